@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient, ApiException, FormatException, buildQuery } from './client';
+import { FakeFetch, makeClient } from './testing/fakeFetch';
+import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
+
+describe('query forming', () => {
+  it.each<[string, Parameters<typeof buildQuery>[0], string]>([
+    [
+      'keeps member order',
+      [
+        ['b', 1],
+        ['a', 2],
+      ],
+      'b=1&a=2',
+    ],
+    ['drops none, keeps 0 and false', { a: null, b: undefined, c: 0, d: false }, 'c=0&d=false'],
+    ['all none gives nothing', { a: null, b: undefined }, ''],
+    [
+      'repeats the key for a list',
+      [
+        ['id', [1, 'x', true]],
+        ['z', []],
+      ],
+      'id=1&id=x&id=true',
+    ],
+    [
+      'empty text is the bare key',
+      [
+        ['search', ''],
+        ['x', 'y'],
+      ],
+      'search&x=y',
+    ],
+    ['form-encodes with + for space', { q: 'a b&c=d/ü€*-._~' }, 'q=a+b%26c%3Dd%2F%C3%BC%E2%82%AC*-._%7E'],
+    ['encodes keys too', { 'a b': 'c' }, 'a+b=c'],
+    [
+      'objects as compact JSON',
+      { o: { dim: 'year', n: [1] } },
+      'o=%7B%22dim%22%3A%22year%22%2C%22n%22%3A%5B1%5D%7D',
+    ],
+  ])('%s', (_name, query, expected) => {
+    expect(buildQuery(query)).toBe(expected);
+  });
+});
+
+describe('ApiClient.request', () => {
+  it('replaces the base path by /api plus the path and adds the query only when entries remain', async () => {
+    const fake = new FakeFetch();
+    const { client } = await makeClient(fake);
+    await client.request('/accounts/7/analysis', { query: { a: null } });
+    await client.request('/x', { query: { page: 1 } });
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      'https://svc.example:8443/api/accounts/7/analysis',
+      'https://svc.example:8443/api/x?page=1',
+    ]);
+  });
+
+  it.each<[string | undefined, unknown, string, boolean]>([
+    [undefined, undefined, 'GET', false],
+    [undefined, { a: 1 }, 'POST', true],
+    [undefined, {}, 'POST', true],
+    ['put', { a: 1 }, 'PUT', true],
+    ['delete', undefined, 'DELETE', false],
+    ['POST', undefined, 'POST', false],
+  ])('method %s with body %j is sent as %s', async (method, body, sent, hasContentType) => {
+    const fake = new FakeFetch();
+    const { client } = await makeClient(fake);
+    await client.request('/p', { method, body: body as never });
+    expect(fake.last.method).toBe(sent);
+    expect('Content-Type' in fake.last.headers).toBe(hasContentType);
+    expect(fake.last.body).toBe(body === undefined ? undefined : JSON.stringify(body));
+  });
+
+  it('sends only the two named headers, the token of the moment', async () => {
+    const fake = new FakeFetch();
+    const { client } = await makeClient(fake, { token: 'tk' });
+    await client.request('/p', { body: { ü: 'ß' } });
+    expect(fake.last.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tk' });
+    expect(fake.last.body).toBe('{"ü":"ß"}');
+    await client.setToken('');
+    await client.request('/p');
+    expect(fake.last.headers).toEqual({ Authorization: 'Bearer ' });
+    await client.setToken(undefined);
+    await client.request('/p');
+    expect(fake.last.headers).toEqual({});
+  });
+
+  it.each<[string, { status?: number; text?: string; headers?: Record<string, string> }, unknown]>([
+    ['204 gives none', { status: 204 }, null],
+    ['empty 200 gives none', { status: 200, text: '' }, null],
+    ['a JSON text', { text: '"abc"' }, 'abc'],
+    ['an object', { status: 201, text: '{"a":[1,2]}' }, { a: [1, 2] }],
+    [
+      'UTF-8 whatever the charset says',
+      { text: '"Grüße"', headers: { 'content-type': 'application/json; charset=latin1' } },
+      'Grüße',
+    ],
+  ])('2xx answers: %s', async (_n, answer, expected) => {
+    const fake = new FakeFetch().answer(answer);
+    const { client } = await makeClient(fake);
+    expect(await client.request('/p')).toEqual(expected);
+  });
+
+  it('invalid JSON in a 2xx answer is a format error, not ApiException', async () => {
+    const fake = new FakeFetch().answer({ text: '<html>' });
+    const { client } = await makeClient(fake);
+    const err: unknown = await client.request('/p').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FormatException);
+    expect(err).not.toBeInstanceOf(ApiException);
+  });
+
+  it.each<[number, string, string]>([
+    [500, '<html><body>Oops</body></html>', 'Fehler 500'],
+    [503, '', 'Fehler 503'],
+    [400, '{"error": null}', 'Fehler 400'],
+    [400, '{"error": 42}', '42'],
+    [409, '{"error": {"a": 1}}', '{"a":1}'],
+    [422, '{"message": "x"}', 'Fehler 422'],
+    [404, '["error"]', 'Fehler 404'],
+    [423, '{"error":"Gesperrt"}', 'Gesperrt'],
+  ])('status %i with body %s gives the message %s', async (status, text, message) => {
+    const fake = new FakeFetch().answer({ status, text });
+    const { client } = await makeClient(fake);
+    const err = (await client.request('/p').catch((e: unknown) => e)) as ApiException;
+    expect(err).toBeInstanceOf(ApiException);
+    expect(err.statusCode).toBe(status);
+    expect(err.message).toBe(message);
+  });
+
+  it('ApiException has the text form "ApiException(code): message"', () => {
+    expect(String(new ApiException(423, 'Gesperrt'))).toBe('ApiException(423): Gesperrt');
+  });
+
+  it('a 401 drops the token in memory and storage before the caller sees the error', async () => {
+    const fake = new FakeFetch().answer(
+      { status: 401, json: { error: 'Bitte erneut anmelden.' } },
+      { json: {} },
+    );
+    const { client, secrets } = await makeClient(fake, { token: 'old' });
+    let seenInStorage: string | undefined = 'unchecked';
+    await client.request('/accounts').catch(async (e: unknown) => {
+      expect((e as ApiException).statusCode).toBe(401);
+      seenInStorage = await secrets.read('token');
+      expect(client.token).toBeUndefined();
+    });
+    expect(seenInStorage).toBeUndefined();
+    await client.request('/accounts');
+    expect(fake.last.headers['Authorization']).toBeUndefined();
+  });
+
+  it('transport errors pass through unchanged', async () => {
+    const boom = new TypeError('Failed to fetch');
+    const fake = new FakeFetch().answer(boom);
+    const { client } = await makeClient(fake);
+    await expect(client.request('/p')).rejects.toBe(boom);
+  });
+});
+
+describe('ApiClient.create and the token', () => {
+  it('reads the stored token', async () => {
+    const { client } = await makeClient(new FakeFetch(), { token: 'abc' });
+    expect(client.token).toBe('abc');
+  });
+
+  it('takes over a token from the preferences once and removes it there', async () => {
+    const secrets = new MemorySecretStore();
+    const prefs = new MemoryPreferences();
+    prefs.set('token', 'legacy');
+    const client = await ApiClient.create({
+      baseUri: 'http://h',
+      fetch: new FakeFetch().fetch,
+      secrets,
+      prefs,
+    });
+    expect(client.token).toBe('legacy');
+    expect(secrets.values.get('token')).toBe('legacy');
+    expect(prefs.get('token')).toBeUndefined();
+  });
+
+  it('keeps the protected token and still removes a plain copy', async () => {
+    const secrets = new MemorySecretStore();
+    secrets.values.set('token', 'protected');
+    const prefs = new MemoryPreferences();
+    prefs.set('token', 'stale');
+    const client = await ApiClient.create({
+      baseUri: 'http://h',
+      fetch: new FakeFetch().fetch,
+      secrets,
+      prefs,
+    });
+    expect(client.token).toBe('protected');
+    expect(prefs.get('token')).toBeUndefined();
+  });
+});
+
+describe('sign-in operations', () => {
+  it.each([
+    ['login', '/auth/login'],
+    ['register', '/auth/register'],
+  ] as const)('%s posts e-mail and password and stores the token', async (op, path) => {
+    const fake = new FakeFetch().answer({ json: { token: 'T1' } });
+    const { client, secrets } = await makeClient(fake);
+    await client[op]('a@b.de', ' pw ');
+    expect(fake.last).toMatchObject({
+      url: `https://svc.example:8443/api${path}`,
+      method: 'POST',
+      body: '{"email":"a@b.de","password":" pw "}',
+    });
+    expect(client.token).toBe('T1');
+    expect(secrets.values.get('token')).toBe('T1');
+  });
+
+  it.each<[string, { status?: number; json?: unknown; text?: string }, (e: unknown) => void]>([
+    [
+      'no token member',
+      { json: { ok: true } },
+      (e) => expect(String(e)).toBe('ApiException(500): Kein Token in der Antwort'),
+    ],
+    ['a null token', { json: { token: null } }, (e) => expect((e as ApiException).statusCode).toBe(500)],
+    ['a numeric token', { json: { token: 5 } }, (e) => expect(e).not.toBeInstanceOf(ApiException)],
+    ['an array', { json: [] }, (e) => expect(e).not.toBeInstanceOf(ApiException)],
+    ['an empty body', { text: '' }, (e) => expect(e).not.toBeInstanceOf(ApiException)],
+    [
+      'a refusal',
+      { status: 401, json: { error: 'E-Mail oder Passwort ist falsch.' } },
+      (e) => expect((e as ApiException).message).toBe('E-Mail oder Passwort ist falsch.'),
+    ],
+  ])('login fails on %s and stores nothing', async (_n, answer, check) => {
+    const fake = new FakeFetch().answer(answer);
+    const { client, secrets } = await makeClient(fake);
+    const err = await client.login('a@b.de', 'x').catch((e: unknown) => e);
+    check(err);
+    expect(client.token).toBeUndefined();
+    expect(secrets.values.has('token')).toBe(false);
+  });
+
+  it('logout drops the token without telling the service', async () => {
+    const fake = new FakeFetch();
+    const { client, secrets } = await makeClient(fake, { token: 't' });
+    await client.logout();
+    expect(client.token).toBeUndefined();
+    expect(secrets.values.has('token')).toBe(false);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('forgotPassword posts the address and passes the answer through', async () => {
+    const fake = new FakeFetch().answer({ json: { ok: true } });
+    const { client } = await makeClient(fake);
+    expect(await client.forgotPassword('a@b.de')).toEqual({ ok: true });
+    expect(fake.last).toMatchObject({ method: 'POST', body: '{"email":"a@b.de"}' });
+    expect(fake.paths).toEqual(['/api/auth/forgot-password']);
+  });
+
+  it.each<
+    [
+      string,
+      ConstructorParameters<typeof FakeFetch> extends [] ? Parameters<FakeFetch['answer']>[0] : never,
+      boolean,
+    ]
+  >([
+    ['{"open": true}', { json: { open: true } }, true],
+    ['{"open": false}', { json: { open: false } }, false],
+    ['{"open": "true"}', { json: { open: 'true' } }, false],
+    ['{"open": 1}', { json: { open: 1 } }, false],
+    ['{}', { json: {} }, false],
+    ['an array', { json: [true] }, true],
+    ['a 500', { status: 500 }, true],
+    ['no connection', new TypeError('Failed to fetch'), true],
+    ['invalid JSON', { text: 'x' }, true],
+  ])('registrationOpen for %s is %s', async (_n, answer, open) => {
+    const fake = new FakeFetch().answer(answer);
+    const { client } = await makeClient(fake);
+    expect(await client.registrationOpen()).toBe(open);
+    expect(fake.last).toMatchObject({
+      method: 'GET',
+      url: 'https://svc.example:8443/api/auth/registration-status',
+    });
+  });
+});

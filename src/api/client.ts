@@ -1,0 +1,219 @@
+import { isJsonObject, textForm, type Json } from '../models/json';
+import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
+
+/** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+/** A 2xx answer that is not what the call expects (invalid JSON, or JSON of the wrong shape). */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** A value that may go into a query: lists repeat their key, undefined/null entries are dropped. */
+export type QueryValue = Json | undefined | readonly Json[];
+export type Query = ReadonlyArray<readonly [string, QueryValue]> | Readonly<Record<string, QueryValue>>;
+
+export interface RequestOptions {
+  method?: string;
+  query?: Query;
+  /** Any JSON value; `undefined` means no body. */
+  body?: Json;
+}
+
+export interface ClientPlatform {
+  /** Only scheme, host and port are used. */
+  baseUri: string;
+  fetch: FetchFn;
+  secrets: SecretStore;
+  prefs: Preferences;
+}
+
+const TOKEN_KEY = 'token';
+
+/** application/x-www-form-urlencoded: keep *-._ and alphanumerics, space as "+", else %XX of UTF-8. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2a ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+/** The query part (without "?"), or "" when no entry remains. */
+export function buildQuery(query: Query | undefined): string {
+  if (!query) return '';
+  const entries: ReadonlyArray<readonly [string, QueryValue]> = Array.isArray(query)
+    ? (query as ReadonlyArray<readonly [string, QueryValue]>)
+    : Object.entries(query);
+  const parts: string[] = [];
+  const add = (key: string, text: string) =>
+    parts.push(text === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(text)}`);
+  for (const [key, value] of entries) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const element of value as readonly Json[]) add(key, textForm(element));
+    } else {
+      add(key, textForm(value as Json));
+    }
+  }
+  return parts.join('&');
+}
+
+function decodeUtf8(bytes: ArrayBuffer): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/**
+ * The app's only way to the analysis service: URL and query forming, the bearer token, answer
+ * decoding and the mapping of refusals to ApiException. One instance per run.
+ */
+export class ApiClient {
+  private _token: string | undefined;
+
+  private constructor(
+    readonly baseUri: string,
+    private readonly http: FetchFn,
+    private readonly secrets: SecretStore,
+    token: string | undefined,
+  ) {
+    this._token = token;
+  }
+
+  /** Opens the stores and reads the token; takes over a token an older version left in the preferences. */
+  static async create(platform: ClientPlatform): Promise<ApiClient> {
+    let token = await platform.secrets.read(TOKEN_KEY);
+    const legacy = platform.prefs.get(TOKEN_KEY);
+    if (legacy !== undefined) {
+      if (token === undefined) {
+        await platform.secrets.write(TOKEN_KEY, legacy);
+        token = legacy;
+      }
+      // A plain-text copy must not stay behind, whichever copy wins.
+      platform.prefs.remove(TOKEN_KEY);
+    }
+    return new ApiClient(platform.baseUri, platform.fetch, platform.secrets, token);
+  }
+
+  /** The bearer token, or undefined while no one is signed in (an empty text counts as held). */
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  _headers(withJsonBody: boolean): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (withJsonBody) headers['Content-Type'] = 'application/json';
+    if (this._token !== undefined) headers['Authorization'] = 'Bearer ' + this._token;
+    return headers;
+  }
+
+  /** The URL of an API path ("/accounts/7"), with its query. */
+  url(path: string, query?: Query): string {
+    const origin = new URL(this.baseUri).origin;
+    const q = buildQuery(query);
+    return `${origin}/api${path}${q === '' ? '' : '?' + q}`;
+  }
+
+  /** One exchange; resolves to the decoded JSON answer, or null for none (204 or an empty body). */
+  async request(path: string, options: RequestOptions = {}): Promise<Json> {
+    const hasBody = options.body !== undefined;
+    const method = (options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
+    const init: RequestInit = { method, headers: this._headers(hasBody) };
+    if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(options.body));
+    const response = await this.http(this.url(path, options.query), init);
+    const bytes = await response.arrayBuffer();
+    if (response.status >= 200 && response.status <= 299) {
+      if (response.status === 204 || bytes.byteLength === 0) return null;
+      const text = decodeUtf8(bytes);
+      try {
+        return JSON.parse(text) as Json;
+      } catch {
+        throw new FormatException('Antwort des Dienstes ist kein gültiges JSON');
+      }
+    }
+    if (response.status === 401) await this.setToken(undefined);
+    let message = `Fehler ${response.status}`;
+    try {
+      const parsed = JSON.parse(decodeUtf8(bytes)) as Json;
+      if (isJsonObject(parsed)) {
+        const error = parsed['error'];
+        if (error !== undefined && error !== null) message = textForm(error);
+      }
+    } catch {
+      // Not JSON (an HTML error page, say): keep the status text.
+    }
+    throw new ApiException(response.status, message);
+  }
+
+  /** Sets the token in memory at once, then in the protected store. */
+  async setToken(token: string | undefined): Promise<void> {
+    this._token = token;
+    if (token === undefined) await this.secrets.remove(TOKEN_KEY);
+    else await this.secrets.write(TOKEN_KEY, token);
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this.signIn('/auth/login', email, password);
+  }
+
+  register(email: string, password: string): Promise<void> {
+    return this.signIn('/auth/register', email, password);
+  }
+
+  private async signIn(path: string, email: string, password: string): Promise<void> {
+    const answer = await this.request(path, { body: { email, password } });
+    if (!isJsonObject(answer)) throw new FormatException('Unerwartete Antwort des Dienstes');
+    const token = answer['token'];
+    if (token === undefined || token === null) throw new ApiException(500, 'Kein Token in der Antwort');
+    if (typeof token !== 'string') throw new FormatException('Unerwartete Antwort des Dienstes');
+    await this.setToken(token);
+  }
+
+  /** Drops the token locally; the service is not told. */
+  logout(): Promise<void> {
+    return this.setToken(undefined);
+  }
+
+  forgotPassword(email: string): Promise<Json> {
+    return this.request('/auth/forgot-password', { body: { email } });
+  }
+
+  /** True unless the service says exactly {"open": true} is not the case; any failure gives true. */
+  async registrationOpen(): Promise<boolean> {
+    try {
+      const answer = await this.request('/auth/registration-status');
+      if (!isJsonObject(answer)) return true;
+      return answer['open'] === true;
+    } catch {
+      return true;
+    }
+  }
+}

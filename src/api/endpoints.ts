@@ -1,0 +1,330 @@
+import {
+  Account,
+  AggregateGroup,
+  AggregateResult,
+  FolderNode,
+  Kpis,
+  MessageDetail,
+  MessageIdsResult,
+  MessagePage,
+  ScanProgress,
+  _int,
+} from '../models/models';
+import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
+import { FormatException, type ApiClient, type Query } from './client';
+import type { Stream, Subscription } from './stream';
+
+/** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
+export type DrillStep = Readonly<Record<string, string>>;
+export type DrillPath = readonly DrillStep[];
+
+export type Direction = 'all' | 'inbound' | 'outbound';
+export type AttachmentFilter = 'all' | 'with' | 'without';
+export type SortKey = 'date' | 'size' | 'sender' | 'subject';
+export type SortOrder = 'desc' | 'asc';
+export type SizeMetric = 'storage' | 'count';
+export type CleanupAction = 'trash' | 'archive' | (string & {});
+
+/** The account id that stands for all accounts of the user together. */
+export const ALL_ACCOUNTS = -1;
+
+export interface NewAccount {
+  host: string;
+  label: string;
+  password: string;
+  port: number;
+  secure: boolean;
+  user: string;
+}
+
+export interface MessageQuery {
+  attachments?: AttachmentFilter;
+  direction?: Direction;
+  drill?: DrillPath;
+  order?: SortOrder;
+  pageSize?: number;
+  sort?: SortKey;
+  /** Only unread messages (sent as the last query member, only when true). */
+  unread?: boolean;
+}
+
+export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill'>;
+
+/** The account segment of a path: "all" for the combined mode, else the id. */
+export function _p(accountId: number): string {
+  return accountId === ALL_ACCOUNTS ? 'all' : String(accountId);
+}
+
+/** Tolerant integer, the same rule as the record readers with default 0. */
+export function _n(value: Json | undefined): number {
+  return _int(value ?? null, 0);
+}
+
+/** Compact JSON of a drill path, members of each step in the order dim, value, label. */
+export function _drill(path: DrillPath): string {
+  return JSON.stringify(
+    path.map((step) => {
+      const out: Record<string, string> = {};
+      for (const key of ['dim', 'value', 'label']) {
+        const v = step[key];
+        if (v !== undefined) out[key] = v;
+      }
+      return out;
+    }),
+  );
+}
+
+function mustBeObject(value: Json, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new FormatException(`Unerwartete Antwort des Dienstes (${what})`);
+  return value;
+}
+
+function mustBeObjectList(value: Json | undefined, what: string, noneIsEmpty: boolean): JsonObject[] {
+  if ((value === null || value === undefined) && noneIsEmpty) return [];
+  if (!Array.isArray(value)) throw new FormatException(`Unerwartete Antwort des Dienstes (${what})`);
+  return value.map((e) => ({ ...mustBeObject(e, what) }));
+}
+
+function searchOrNone(search: string | undefined): string | undefined {
+  return search === undefined || search === '' ? undefined : search;
+}
+
+function drillOrNone(drill: DrillPath | undefined): string | undefined {
+  return drill === undefined || drill.length === 0 ? undefined : _drill(drill);
+}
+
+/** The typed face of the analysis service: one operation per service function. Caches nothing. */
+export class Api {
+  constructor(readonly client: ApiClient) {}
+
+  async accounts(): Promise<Account[]> {
+    const answer = await this.client.request('/accounts');
+    return mustBeObjectList(answer, 'accounts', false).map((a) => Account.fromJson(a));
+  }
+
+  async createAccount(a: NewAccount): Promise<Account> {
+    const answer = await this.client.request('/accounts', {
+      method: 'POST',
+      body: {
+        label: a.label,
+        imapHost: a.host,
+        imapPort: a.port,
+        imapSecure: a.secure,
+        imapUser: a.user,
+        password: a.password,
+      },
+    });
+    return Account.fromJson(mustBeObject(answer, 'createAccount'));
+  }
+
+  deleteAccount(accountId: number): Promise<Json> {
+    return this.client.request(`/accounts/${_p(accountId)}`, { method: 'DELETE' });
+  }
+
+  reanalyze(accountId: number): Promise<Json> {
+    return this.client.request(`/accounts/${_p(accountId)}/scan`, { method: 'POST' });
+  }
+
+  unlock(accountId: number, password: string): Promise<Json> {
+    return this.client.request(`/accounts/${_p(accountId)}/unlock`, { method: 'POST', body: { password } });
+  }
+
+  async analysis(accountId: number): Promise<ScanProgress> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/analysis`);
+    return ScanProgress.fromJson(mustBeObject(answer, 'analysis'));
+  }
+
+  /**
+   * The scan progress, polled: the first request at once, each next one 1 s after the previous
+   * answer was delivered; closes after "done" or "error"; a failed request ends it with an error.
+   * Never more than one request in flight; a cancelled stream sends nothing more.
+   */
+  pollProgress(accountId: number): Stream<ScanProgress> {
+    return {
+      listen: (onData, handlers = {}): Subscription => {
+        let cancelled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const step = async (): Promise<void> => {
+          timer = undefined;
+          let progress: ScanProgress;
+          try {
+            progress = await this.analysis(accountId);
+          } catch (e) {
+            if (!cancelled) handlers.onError?.(e);
+            return;
+          }
+          if (cancelled) return;
+          onData(progress);
+          if (cancelled) return;
+          if (progress.status === 'done' || progress.status === 'error') {
+            handlers.onDone?.();
+            return;
+          }
+          timer = setTimeout(() => void step(), 1000);
+        };
+        void step();
+        return {
+          cancel() {
+            cancelled = true;
+            if (timer !== undefined) clearTimeout(timer);
+            timer = undefined;
+          },
+        };
+      },
+    };
+  }
+
+  async aggregate(
+    accountId: number,
+    dim: string | undefined,
+    drill: DrillPath | undefined,
+    search: string | undefined,
+    sizeMetric: SizeMetric | undefined,
+  ): Promise<AggregateResult> {
+    const query: Query = [
+      ['dim', dim],
+      ['sizeMetric', sizeMetric],
+      ['direction', 'all'],
+      ['offset', 0],
+      ['limit', 42],
+      ['search', searchOrNone(search)],
+      ['drill', drillOrNone(drill)],
+    ];
+    const raw = await this.client.request(`/accounts/${_p(accountId)}/aggregate`, { query });
+    const answer: JsonObject = isJsonObject(raw) ? raw : {};
+    const groups = mustBeObjectList(answer['groups'], 'aggregate', true).map((g) =>
+      AggregateGroup.fromJson(g),
+    );
+    const other = answer['other'];
+    if (isJsonObject(other)) {
+      const count = _n(other['count']);
+      const bytes = _n(other['bytes']);
+      if (count > 0 || bytes > 0) {
+        groups.push(new AggregateGroup('__andere', 'Andere', bytes, count, _n(other['groups'])));
+      }
+    }
+    const text = (v: Json | undefined) => (v === undefined || v === null ? undefined : textForm(v));
+    return new AggregateResult(groups, text(answer['dim']), text(answer['dimTitle']));
+  }
+
+  async kpis(accountId: number): Promise<Kpis> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/analysis/summary`);
+    let count = 0;
+    let totalBytes = 0;
+    let attachments = 0;
+    for (const e of mustBeObjectList(answer, 'kpis', true)) {
+      count += _n(e['count']);
+      totalBytes += _n(e['total_bytes']);
+      attachments += _n(e['attachments']);
+    }
+    return new Kpis(count, totalBytes, attachments);
+  }
+
+  async messages(
+    accountId: number,
+    page: number,
+    search: string | undefined,
+    q: MessageQuery = {},
+  ): Promise<MessagePage> {
+    const attachments = q.attachments ?? 'all';
+    const query: Query = [
+      ['sort', q.sort ?? 'date'],
+      ['order', q.order ?? 'desc'],
+      ['direction', q.direction ?? 'all'],
+      ['page', page],
+      ['pageSize', q.pageSize ?? 50],
+      ['attachments', attachments === 'all' ? undefined : attachments],
+      ['search', searchOrNone(search)],
+      ['drill', drillOrNone(q.drill)],
+      ['unread', q.unread === true ? true : undefined],
+    ];
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/messages`, { query });
+    return MessagePage.fromJson(mustBeObject(answer, 'messages'));
+  }
+
+  async messageIds(
+    accountId: number,
+    search: string | undefined,
+    q: MessageIdsQuery = {},
+  ): Promise<MessageIdsResult> {
+    const attachments = q.attachments ?? 'all';
+    const query: Query = [
+      ['direction', q.direction ?? 'all'],
+      ['attachments', attachments === 'all' ? undefined : attachments],
+      ['search', searchOrNone(search)],
+      ['drill', drillOrNone(q.drill)],
+    ];
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/messages/ids`, { query }),
+      'messageIds',
+    );
+    const rawIds = answer['ids'];
+    if (rawIds !== undefined && rawIds !== null && !Array.isArray(rawIds)) {
+      throw new FormatException('Unerwartete Antwort des Dienstes (messageIds)');
+    }
+    const ids = (rawIds ?? []).map((v) => _n(v));
+    const byMailbox = mustBeObjectList(answer['byMailbox'], 'messageIds', true);
+    return new MessageIdsResult(ids, byMailbox);
+  }
+
+  async messageBody(accountId: number, messageId: number): Promise<string> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/messages/${messageId}/body`);
+    if (isJsonObject(answer)) {
+      for (const key of ['body', 'bodyText', 'text']) {
+        const v = answer[key];
+        if (v !== undefined && v !== null) return textForm(v);
+      }
+      return '';
+    }
+    return answer === null ? '' : textForm(answer);
+  }
+
+  async messageDetail(accountId: number, messageId: number): Promise<MessageDetail> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/messages/${messageId}`);
+    return MessageDetail.fromJson(mustBeObject(answer, 'messageDetail'));
+  }
+
+  async folders(accountId: number): Promise<FolderNode[]> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/analysis/folders`);
+    return mustBeObjectList(answer, 'folders', false).map((f) => FolderNode.fromJson(f));
+  }
+
+  async cleanup(accountId: number, action: CleanupAction, ids: readonly number[]): Promise<number[]> {
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/cleanup/${action}`, {
+        method: 'POST',
+        body: { ids: [...ids] },
+      }),
+      'cleanup',
+    );
+    return mustBeObjectList(answer['jobs'], 'cleanup', true).map((j) => _n(j['jobId']));
+  }
+
+  async cleanupJob(accountId: number, jobId: number): Promise<JsonObject> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/cleanup/jobs/${jobId}`);
+    return { ...mustBeObject(answer, 'cleanupJob') };
+  }
+
+  async exportJson(accountId: number, ids: readonly number[]): Promise<Json[]> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/messages/export`, {
+      method: 'POST',
+      body: { ids: [...ids], format: 'json' },
+    });
+    return Array.isArray(answer) ? answer : [];
+  }
+
+  async getDrillSettings(): Promise<JsonObject> {
+    return { ...mustBeObject(await this.client.request('/settings/drill'), 'getDrillSettings') };
+  }
+
+  putDrillSettings(inbound: readonly string[], outbound: readonly string[]): Promise<Json> {
+    return this.client.request('/settings/drill', {
+      method: 'PUT',
+      body: { inbound: [...inbound], outbound: [...outbound] },
+    });
+  }
+
+  resetDrillSettings(): Promise<Json> {
+    return this.client.request('/settings/drill', { method: 'DELETE' });
+  }
+}

@@ -1,0 +1,370 @@
+/**
+ * The records the app works with, and their tolerant readers. The service is not strict about
+ * member names and types; every reader tries a fixed list of names and falls back to a default,
+ * and none of them throws on any JSON input.
+ */
+import type { DateTime } from './datetime';
+import { parseIsoDateTime } from './datetime';
+import { isJsonObject, textForm, type Json, type JsonObject } from './json';
+
+export { DateTime } from './datetime';
+export type { Json, JsonObject } from './json';
+
+// ---- module-level readers (private to the records; exported for their tests) ----
+
+/** The first value under one of the keys that is present and not null. */
+export function _pick(object: JsonObject, keys: readonly string[]): Json | undefined {
+  for (const key of keys) {
+    if (Object.prototype.hasOwnProperty.call(object, key)) {
+      const v = object[key];
+      if (v !== null && v !== undefined) return v;
+    }
+  }
+  return undefined;
+}
+
+const INT_TEXT = /^\s*([+-]?)(?:(\d+)|0[xX]([0-9a-fA-F]+))\s*$/;
+
+function clampSafe(n: number): number {
+  if (n > Number.MAX_SAFE_INTEGER) return Number.MAX_SAFE_INTEGER;
+  if (n < -Number.MAX_SAFE_INTEGER) return -Number.MAX_SAFE_INTEGER;
+  return n;
+}
+
+/** Parses an integer text (sign, decimal digits or "0x" hex, white space around); undefined if not one. */
+export function parseIntText(text: string): number | undefined {
+  const m = INT_TEXT.exec(text);
+  if (!m) return undefined;
+  const magnitude = m[2] !== undefined ? Number(m[2]) : parseInt(m[3] ?? '', 16);
+  if (!Number.isSafeInteger(magnitude)) return undefined;
+  return m[1] === '-' ? -magnitude : magnitude;
+}
+
+export function _int(value: Json | undefined, dflt = 0): number {
+  if (value === undefined || value === null) return dflt;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return dflt;
+    return clampSafe(Math.trunc(value)) || 0;
+  }
+  if (typeof value === 'boolean') return dflt;
+  return parseIntText(textForm(value)) ?? dflt;
+}
+
+export function _intN(value: Json | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return _int(value, 0);
+}
+
+export function _s(value: Json | undefined, dflt = ''): string {
+  if (value === undefined || value === null) return dflt;
+  return textForm(value);
+}
+
+export function _sN(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const t = textForm(value);
+  return t === '' ? undefined : t;
+}
+
+export function _bool(value: Json | undefined, dflt = false): boolean {
+  if (value === undefined || value === null) return dflt;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  const t = textForm(value).toLowerCase();
+  return t === 'true' || t === '1' || t === 'yes';
+}
+
+export function _date(value: Json | undefined): DateTime | undefined {
+  if (value === undefined || value === null) return undefined;
+  return parseIsoDateTime(textForm(value));
+}
+
+/** The JSON objects of an array, in order; anything else gives an empty list. */
+export function _mapList(value: Json | undefined): JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  const out: JsonObject[] = [];
+  for (const e of value) if (isJsonObject(e)) out.push({ ...e });
+  return out;
+}
+
+export function _accountStatus(object: JsonObject): string {
+  const analysis = object['analysis'];
+  if (isJsonObject(analysis)) {
+    const st = analysis['status'];
+    if (st !== undefined && st !== null) {
+      const t = textForm(st);
+      if (t === 'running' || t === 'queued') return 'syncing';
+      if (t === 'error') return 'error';
+      if (t === 'done') return 'ready';
+    }
+  }
+  const status = object['status'];
+  if (status !== undefined && status !== null) return textForm(status);
+  return _int(_pick(object, ['mailCount', 'mails', 'count'])) < 1 ? 'pending' : 'ready';
+}
+
+function has(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+// ---- records ----
+
+export class Account {
+  constructor(
+    readonly id: number,
+    readonly label: string,
+    readonly address: string,
+    readonly host: string,
+    readonly port: number,
+    readonly secure: boolean,
+    readonly mails: number,
+    readonly storageBytes: number,
+    readonly indexBytes: number,
+    readonly status: string,
+    readonly locked: boolean,
+    readonly bodyStatus: string,
+    readonly bodyDone: number,
+    readonly bodyTotal: number,
+  ) {}
+
+  get bodyIndexing(): boolean {
+    return this.bodyStatus === 'running' || this.bodyStatus === 'pending';
+  }
+
+  static fromJson(j: JsonObject): Account {
+    // "locked" wins even when null; else "unlocked" negated (a null "unlocked" means locked).
+    const locked = has(j, 'locked') ? _bool(j['locked']) : has(j, 'unlocked') ? !_bool(j['unlocked']) : false;
+    return new Account(
+      _int(_pick(j, ['id'])),
+      _s(_pick(j, ['label', 'name'])),
+      _s(_pick(j, ['address', 'imapUser', 'user'])),
+      _s(_pick(j, ['host', 'imapHost'])),
+      _int(_pick(j, ['port', 'imapPort']), 993),
+      _bool(_pick(j, ['secure', 'imapSecure', 'useSsl', 'ssl']), true),
+      _int(_pick(j, ['mails', 'mailCount', 'mailsTotal', 'count'])),
+      _int(_pick(j, ['storageBytes', 'storage', 'totalBytes'])),
+      _int(_pick(j, ['indexBytes', 'index'])),
+      _accountStatus(j),
+      locked,
+      _s(_pick(j, ['bodyStatus']), 'idle'),
+      _int(_pick(j, ['bodyDone'])),
+      _int(_pick(j, ['bodyTotal'])),
+    );
+  }
+}
+
+export class ScanProgress {
+  constructor(
+    readonly status: string,
+    readonly pct: number,
+    readonly mailsDone: number,
+    readonly mailsTotal: number,
+    readonly indexBytes: number,
+    readonly error: string | undefined,
+  ) {}
+
+  get isDone(): boolean {
+    return this.status === 'done';
+  }
+  get isError(): boolean {
+    return this.status === 'error';
+  }
+  get isRunning(): boolean {
+    return this.status === 'queued' || this.status === 'running';
+  }
+
+  static fromJson(j: JsonObject): ScanProgress {
+    return new ScanProgress(
+      _s(_pick(j, ['status']), 'queued'),
+      _int(_pick(j, ['pct', 'percent', 'progress'])),
+      _int(_pick(j, ['mailsDone', 'messagesDone'])),
+      _int(_pick(j, ['mailsTotal', 'messagesTotal'])),
+      _int(_pick(j, ['indexBytes'])),
+      _sN(_pick(j, ['error', 'lastError'])),
+    );
+  }
+}
+
+export class MessageSummary {
+  constructor(
+    readonly id: number,
+    readonly subject: string,
+    readonly from: string,
+    readonly fromAddr: string,
+    readonly date: DateTime | undefined,
+    readonly sizeBytes: number,
+    readonly attachmentCount: number,
+    readonly folder: string,
+  ) {}
+
+  /** Reads the summary members; shared with MessageDetail, which reads the same object. */
+  protected static fields(j: JsonObject): MessageSummaryFields {
+    const fromAddr = _s(_pick(j, ['fromAddr', 'fromAddress', 'senderAddr', 'from_address']));
+    const from = _s(_pick(j, ['from', 'fromName', 'senderName']));
+    return [
+      _int(_pick(j, ['id'])),
+      _s(_pick(j, ['subject'])),
+      from === '' ? fromAddr : from,
+      fromAddr,
+      _date(_pick(j, ['date', 'sentAt', 'msgDate', 'msg_date'])),
+      _int(_pick(j, ['sizeBytes', 'size', 'size_bytes'])),
+      _int(_pick(j, ['attachmentCount', 'attachments', 'attachment_count'])),
+      _s(_pick(j, ['folder', 'folderPath', 'path'])),
+    ];
+  }
+
+  static fromJson(j: JsonObject): MessageSummary {
+    return new MessageSummary(...MessageSummary.fields(j));
+  }
+}
+
+type MessageSummaryFields = ConstructorParameters<typeof MessageSummary>;
+
+export class Attachment {
+  constructor(
+    readonly filename: string,
+    readonly extension: string,
+    readonly sizeBytes: number,
+    readonly category: string | undefined,
+  ) {}
+
+  static fromJson(j: JsonObject): Attachment {
+    return new Attachment(
+      _s(_pick(j, ['filename', 'name'])),
+      _s(_pick(j, ['extension', 'ext'])),
+      _int(_pick(j, ['sizeBytes', 'size', 'size_bytes'])),
+      _sN(_pick(j, ['category', 'type'])),
+    );
+  }
+}
+
+export class MessageDetail extends MessageSummary {
+  constructor(
+    summary: MessageSummaryFields,
+    readonly bodyText: string | undefined,
+    readonly attachments: readonly Attachment[],
+  ) {
+    super(...summary);
+  }
+
+  static override fromJson(j: JsonObject): MessageDetail {
+    return new MessageDetail(
+      MessageSummary.fields(j),
+      _sN(_pick(j, ['bodyText', 'body', 'text'])),
+      _mapList(j['attachments']).map((a) => Attachment.fromJson(a)),
+    );
+  }
+}
+
+export class MessagePage {
+  constructor(
+    readonly items: readonly MessageSummary[],
+    readonly total: number,
+    readonly page: number,
+    readonly pageSize: number,
+  ) {}
+
+  static fromJson(j: JsonObject): MessagePage {
+    return new MessagePage(
+      _mapList(_pick(j, ['items', 'messages', 'data'])).map((m) => MessageSummary.fromJson(m)),
+      _int(_pick(j, ['total', 'count'])),
+      _int(_pick(j, ['page']), 1),
+      _int(_pick(j, ['pageSize']), 50),
+    );
+  }
+}
+
+export class AggregateGroup {
+  constructor(
+    readonly key: string,
+    readonly label: string,
+    readonly bytes: number,
+    readonly count: number,
+    readonly collapsedGroups: number | undefined,
+  ) {}
+
+  get isOther(): boolean {
+    return this.collapsedGroups !== undefined || this.key === 'other' || this.key === '__other__';
+  }
+
+  static fromJson(j: JsonObject): AggregateGroup {
+    return new AggregateGroup(
+      _s(_pick(j, ['key', 'value'])),
+      _s(_pick(j, ['label', 'name', 'key', 'value'])),
+      _int(_pick(j, ['bytes', 'totalBytes', 'total_bytes', 'sizeBytes'])),
+      _int(_pick(j, ['count'])),
+      _intN(_pick(j, ['collapsedGroups', 'groups', 'otherCount'])),
+    );
+  }
+}
+
+export class AggregateResult {
+  constructor(
+    readonly groups: readonly AggregateGroup[],
+    readonly dim: string | undefined,
+    readonly dimTitle: string | undefined,
+  ) {}
+}
+
+export class Kpis {
+  constructor(
+    readonly count: number,
+    readonly totalBytes: number,
+    readonly attachments: number,
+  ) {}
+}
+
+export class MessageIdsResult {
+  constructor(
+    readonly ids: readonly number[],
+    readonly byMailbox: readonly JsonObject[],
+  ) {}
+}
+
+const SPECIAL_USE_CLASS: Readonly<Record<string, string>> = {
+  Junk: 'Spam',
+  Trash: 'Trash',
+  Archive: 'Archive',
+  Drafts: 'Draft',
+  Sent: 'OUT',
+  Inbox: 'IN',
+};
+
+export class FolderNode {
+  constructor(
+    readonly path: string,
+    readonly name: string,
+    readonly depth: number,
+    readonly klass: string,
+    readonly count: number,
+    readonly bytes: number,
+    readonly children: readonly FolderNode[],
+  ) {}
+
+  static _klass(j: JsonObject): string {
+    const explicit = _s(_pick(j, ['class', 'klass']));
+    if (explicit !== '') return explicit;
+    if (_bool(j['mailbox'])) return 'Mailbox';
+    const flag = _s(_pick(j, ['specialUse', 'special_use'])).replaceAll('\\', '');
+    const byFlag = Object.prototype.hasOwnProperty.call(SPECIAL_USE_CLASS, flag)
+      ? SPECIAL_USE_CLASS[flag]
+      : undefined;
+    if (byFlag !== undefined) return byFlag;
+    const direction = _s(j['direction']);
+    if (direction === 'outbound') return 'OUT';
+    if (direction === 'inbound') return 'IN';
+    return flag;
+  }
+
+  static fromJson(j: JsonObject): FolderNode {
+    return new FolderNode(
+      _s(_pick(j, ['path'])),
+      _s(_pick(j, ['name'])),
+      _int(_pick(j, ['depth'])),
+      FolderNode._klass(j),
+      _int(_pick(j, ['count', 'msgCount', 'messageCount'])),
+      _int(_pick(j, ['bytes', 'totalBytes', 'sizeBytes'])),
+      _mapList(j['children']).map((c) => FolderNode.fromJson(c)),
+    );
+  }
+}

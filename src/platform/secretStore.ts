@@ -1,0 +1,64 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { SecretStore } from './ports';
+
+const DB_NAME = 'veldris';
+const STORE = 'secrets';
+const KEY_ID = '__aes_key';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * Secrets in IndexedDB, encrypted with an AES-GCM key that WebCrypto generated as
+ * non-extractable: scripts can use the key but never read its bytes, and the stored values
+ * are ciphertext only. Every write uses a fresh 96-bit IV.
+ */
+export class IndexedDbSecretStore implements SecretStore {
+  private constructor(
+    private readonly db: IDBPDatabase,
+    private readonly key: CryptoKey,
+  ) {}
+
+  static async open(): Promise<IndexedDbSecretStore> {
+    const db = await openDB(DB_NAME, 1, {
+      upgrade(d) {
+        d.createObjectStore(STORE);
+      },
+    });
+    let key = (await db.get(STORE, KEY_ID)) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await db.put(STORE, key, KEY_ID);
+    }
+    return new IndexedDbSecretStore(db, key);
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const sealed = (await this.db.get(STORE, name)) as Sealed | undefined;
+    if (!sealed) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed with a key that is gone: the value cannot be recovered, so forget it.
+      await this.db.delete(STORE, name);
+      return undefined;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      this.key,
+      new TextEncoder().encode(value),
+    );
+    await this.db.put(STORE, { iv, data } satisfies Sealed, name);
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.delete(STORE, name);
+  }
+}
