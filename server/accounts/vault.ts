@@ -1,0 +1,20 @@
+/** IMAP passwords, in process memory only: never written to disk, a log or an answer. */
+export class Vault {
+  private readonly passwords = new Map<number, string>();
+
+  get(accountId: number): string | undefined {
+    return this.passwords.get(accountId);
+  }
+
+  set(accountId: number, password: string): void {
+    this.passwords.set(accountId, password);
+  }
+
+  has(accountId: number): boolean {
+    return this.passwords.has(accountId);
+  }
+
+  delete(accountId: number): void {
+    this.passwords.delete(accountId);
+  }
+}

@@ -1,0 +1,78 @@
+import type { DB } from '../db/schema';
+import { DIMS, dimOf } from './dims';
+import type { DrillStepIn } from './selection';
+
+export interface DrillSettings {
+  inbound: string[];
+  outbound: string[];
+  isDefault: boolean;
+}
+
+export const DEFAULT_INBOUND = ['sdomain', 'smail', 'year', 'month'];
+export const DEFAULT_OUTBOUND = ['rdomain', 'rmail', 'year', 'month'];
+const FALLBACK = ['day', 'smail', 'rmail'];
+
+export function drillSettingsOf(db: DB, userId: number): DrillSettings {
+  const row = db.prepare('SELECT inbound, outbound FROM drill_settings WHERE user_id = ?').get(userId) as
+    { inbound: string; outbound: string } | undefined;
+  if (!row) return { inbound: [...DEFAULT_INBOUND], outbound: [...DEFAULT_OUTBOUND], isDefault: true };
+  return {
+    inbound: JSON.parse(row.inbound) as string[],
+    outbound: JSON.parse(row.outbound) as string[],
+    isDefault: false,
+  };
+}
+
+export function saveDrillSettings(db: DB, userId: number, inbound: string[], outbound: string[]): void {
+  db.prepare(
+    `INSERT INTO drill_settings (user_id, inbound, outbound) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET inbound = excluded.inbound, outbound = excluded.outbound`,
+  ).run(userId, JSON.stringify(inbound), JSON.stringify(outbound));
+}
+
+export function resetDrillSettings(db: DB, userId: number): void {
+  db.prepare('DELETE FROM drill_settings WHERE user_id = ?').run(userId);
+}
+
+export const DRILL_OPTIONS = DIMS.map((d) => ({ token: d.token, label: d.label }));
+
+/** Validates one level list: non-empty, known tokens, no repeats. Gives a German reason or undefined. */
+export function levelListProblem(value: unknown, name: string): string | undefined {
+  if (!Array.isArray(value) || value.length === 0)
+    return `„${name}" muss eine nicht leere Liste von Dimensionen sein.`;
+  const seen = new Set<string>();
+  for (const t of value) {
+    if (typeof t !== 'string' || !dimOf(t)) return `„${name}" enthält eine unbekannte Dimension.`;
+    if (seen.has(t)) return `„${name}" enthält die Dimension „${t}" doppelt.`;
+    seen.add(t);
+  }
+  return undefined;
+}
+
+/**
+ * The dimension a distribution is grouped by. An empty path groups by the requested dimension
+ * while the settings are the defaults, else by the first inbound level. A longer path follows the
+ * outbound levels when its first step is a recipient dimension, else the inbound ones, and takes
+ * the first level no step has used; when all are used, the first unused of day, smail, rmail.
+ */
+export function groupingDim(
+  requested: string,
+  path: DrillStepIn[],
+  s: DrillSettings,
+): { dim: string; nextDim: string | undefined } {
+  const used = new Set(path.map((p) => p.dim));
+  if (path.length === 0) {
+    const dim = s.isDefault ? requested : (s.inbound[0] ?? requested);
+    const levels = s.isDefault ? (dimOf(dim)?.recipient ? s.outbound : s.inbound) : s.inbound;
+    return { dim, nextDim: nextAfter(levels, new Set([dim])) };
+  }
+  const first = dimOf(path[0]?.dim ?? '');
+  const levels = first?.recipient ? s.outbound : s.inbound;
+  const dim = nextAfter(levels, used) ?? requested;
+  used.add(dim);
+  return { dim, nextDim: nextAfter(levels, used) };
+}
+
+function nextAfter(levels: string[], used: Set<string>): string | undefined {
+  return levels.find((l) => !used.has(l)) ?? FALLBACK.find((l) => !used.has(l));
+}

@@ -1,0 +1,215 @@
+import type { DB } from '../db/schema';
+import type { AccountRow } from '../accounts/store';
+import { dimOf } from './dims';
+import { whereOf, type Selection } from './selection';
+
+export interface AggregateGroupOut {
+  key: string;
+  label: string;
+  count: number;
+  bytes: number;
+}
+
+export function aggregate(
+  db: DB,
+  sel: Selection,
+  dimToken: string,
+  metric: 'storage' | 'count',
+  offset: number,
+  limit: number,
+): { groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } } {
+  const dim = dimOf(dimToken);
+  if (!dim) throw new Error('unknown dimension');
+  const w = whereOf(sel);
+  const rows = db
+    .prepare(
+      `SELECT m.${dim.column} AS k, COUNT(*) AS c, SUM(m.size) AS b FROM messages m WHERE ${w.sql} GROUP BY m.${dim.column}`,
+    )
+    .raw()
+    .all(...w.params) as [string, number, number][];
+  const by = metric === 'count' ? 1 : 2;
+  rows.sort((a, b) => b[by] - a[by] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const shown = rows.slice(offset, offset + limit);
+  const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
+  return {
+    groups: shown.map(([k, c, b]) => ({ key: k, label: dim.groupLabel(k), count: c, bytes: b })),
+    other: {
+      count: rest.reduce((s, r) => s + r[1], 0),
+      bytes: rest.reduce((s, r) => s + r[2], 0),
+      groups: rest.length,
+    },
+  };
+}
+
+const SORTS: Record<string, string> = {
+  date: 'm.date',
+  size: 'm.size',
+  sender: "COALESCE(NULLIF(m.from_name, ''), m.from_addr) COLLATE NOCASE",
+  subject: 'm.subject COLLATE NOCASE',
+};
+
+interface ItemRow {
+  id: number;
+  account_id: number;
+  subject: string;
+  from_name: string;
+  from_addr: string;
+  date: number | null;
+  size: number;
+  att_count: number;
+  path: string;
+}
+
+const ITEM_COLS =
+  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path';
+
+function item(r: ItemRow) {
+  return {
+    id: r.id,
+    subject: r.subject,
+    from: r.from_name,
+    fromAddr: r.from_addr,
+    date: r.date === null ? null : new Date(r.date).toISOString(),
+    sizeBytes: r.size,
+    attachmentCount: r.att_count,
+    folder: r.path,
+  };
+}
+
+export function messages(
+  db: DB,
+  sel: Selection,
+  sort: string,
+  order: 'asc' | 'desc',
+  page: number,
+  pageSize: number,
+) {
+  const w = whereOf(sel);
+  const expr = SORTS[sort] ?? 'm.date';
+  const dir = order === 'asc' ? 'ASC' : 'DESC';
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM messages m WHERE ${w.sql}`).get(...w.params) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT ${ITEM_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${w.sql}
+       ORDER BY ${expr} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+    )
+    .all(...w.params, pageSize, (page - 1) * pageSize) as ItemRow[];
+  return { items: rows.map(item), total, page, pageSize };
+}
+
+export function messageIds(db: DB, sel: Selection, accounts: AccountRow[]) {
+  const w = whereOf(sel);
+  const rows = db
+    .prepare(`SELECT m.id, m.account_id FROM messages m WHERE ${w.sql} ORDER BY m.id`)
+    .raw()
+    .all(...w.params) as [number, number][];
+  const counts = new Map<number, number>();
+  for (const [, a] of rows) counts.set(a, (counts.get(a) ?? 0) + 1);
+  return {
+    ids: rows.map((r) => r[0]),
+    byMailbox: accounts
+      .filter((a) => (counts.get(a.id) ?? 0) > 0)
+      .map((a) => ({ accountId: a.id, label: a.label, count: counts.get(a.id) ?? 0 })),
+  };
+}
+
+/** A message of one of the accounts, with its attachments and, when indexed, its body. */
+export function messageDetail(db: DB, accountIds: number[], id: number) {
+  const r = db
+    .prepare(
+      `SELECT ${ITEM_COLS}, m.has_body FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE m.id = ? AND m.account_id IN (${accountIds.map(() => '?').join(', ') || 'NULL'})`,
+    )
+    .get(id, ...accountIds) as (ItemRow & { has_body: number }) | undefined;
+  if (!r) return undefined;
+  const attachments = db
+    .prepare(
+      'SELECT filename, extension, size AS sizeBytes, category FROM attachments WHERE message_id = ? ORDER BY rowid',
+    )
+    .all(id);
+  const out: Record<string, unknown> = { ...item(r), attachments };
+  if (r.has_body === 1) {
+    const b = db.prepare('SELECT body FROM fts WHERE rowid = ?').get(id) as
+      { body: string | null } | undefined;
+    out['bodyText'] = b?.body ?? '';
+  }
+  return { detail: out, accountId: r.account_id };
+}
+
+export function summary(db: DB, accounts: AccountRow[]) {
+  const one = db.prepare(
+    'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS total_bytes, COALESCE(SUM(att_count), 0) AS attachments FROM messages WHERE account_id = ?',
+  );
+  return accounts.map((a) => ({
+    accountId: a.id,
+    ...(one.get(a.id) as { count: number; total_bytes: number; attachments: number }),
+  }));
+}
+
+export interface FolderOut {
+  path: string;
+  name: string;
+  depth: number;
+  specialUse: string;
+  count: number;
+  bytes: number;
+  children: FolderOut[];
+  mailbox?: boolean;
+}
+
+/** The folder tree of an account; each folder carries the figures of its whole subtree. */
+export function folderTree(db: DB, accountId: number, baseDepth = 0): FolderOut[] {
+  const folders = db
+    .prepare('SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id')
+    .all(accountId) as { id: number; path: string; name: string; delimiter: string; special_use: string }[];
+  const own = new Map(
+    (
+      db
+        .prepare(
+          'SELECT folder_id, COUNT(*), SUM(size) FROM messages WHERE account_id = ? GROUP BY folder_id',
+        )
+        .raw()
+        .all(accountId) as [number, number, number][]
+    ).map(([f, c, b]) => [f, { c, b }]),
+  );
+  const nodes = new Map<string, FolderOut>();
+  const roots: FolderOut[] = [];
+  const sorted = [...folders].sort((a, b) => {
+    // Parents before their children; INBOX first, then the server's order.
+    const da = a.delimiter ? a.path.split(a.delimiter).length : 1;
+    const dbb = b.delimiter ? b.path.split(b.delimiter).length : 1;
+    return da - dbb;
+  });
+  for (const f of sorted) {
+    const n: FolderOut = {
+      path: f.path,
+      name: f.name,
+      depth: 0,
+      specialUse: f.special_use,
+      count: own.get(f.id)?.c ?? 0,
+      bytes: own.get(f.id)?.b ?? 0,
+      children: [],
+    };
+    const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;
+    const parent = cut > 0 ? nodes.get(f.path.slice(0, cut)) : undefined;
+    if (parent) parent.children.push(n);
+    else roots.push(n);
+    nodes.set(f.path, n);
+  }
+  const order = (list: FolderOut[]) =>
+    list.sort((a, b) => (a.path.toUpperCase() === 'INBOX' ? -1 : b.path.toUpperCase() === 'INBOX' ? 1 : 0));
+  const finish = (n: FolderOut, depth: number): void => {
+    n.depth = depth;
+    order(n.children);
+    for (const c of n.children) {
+      finish(c, depth + 1);
+      n.count += c.count;
+      n.bytes += c.bytes;
+    }
+  };
+  order(roots);
+  for (const r of roots) finish(r, baseDepth);
+  return roots;
+}

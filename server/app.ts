@@ -1,0 +1,153 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AccountStore } from './accounts/store';
+import { Vault } from './accounts/vault';
+import { Work, type Log } from './accounts/work';
+import { STRONG_COST, type HashCost } from './auth/passwords';
+import { SlidingWindow } from './auth/rateLimit';
+import { Sessions } from './auth/sessions';
+import type { DB } from './db/schema';
+import { sourceFactory, type SourceFactory } from './sources';
+import { HttpError } from './routes/http';
+import { authRoutes } from './routes/auth';
+import { accountRoutes } from './routes/accounts';
+import { viewRoutes } from './routes/views';
+import { settingsRoutes } from './routes/settings';
+
+export interface AppOptions {
+  db: DB;
+  registrationOpen?: boolean;
+  hashCost?: HashCost;
+  /** Messages in a demo mailbox. */
+  demoSize?: number;
+  /** The built app to serve at "/", when it exists. */
+  staticDir?: string;
+  log?: Log;
+  sources?: SourceFactory;
+  now?: () => number;
+  loginLimit?: { perAddress: number; perClient: number; windowMs: number };
+}
+
+/** Everything the routes share. */
+export interface Ctx {
+  db: DB;
+  accounts: AccountStore;
+  vault: Vault;
+  work: Work;
+  sessions: Sessions;
+  registrationOpen: boolean;
+  hashCost: HashCost;
+  log: Log;
+  loginByAddress: SlidingWindow;
+  loginByClient: SlidingWindow;
+  /** The signed-in user of a request (set by the auth hook). */
+  userOf(req: FastifyRequest): number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId?: number;
+  }
+}
+
+const GENERIC: Record<number, string> = {
+  400: 'Ungültige Anfrage.',
+  404: 'Nicht gefunden.',
+  405: 'Methode nicht erlaubt.',
+  413: 'Die Anfrage ist zu groß.',
+  415: 'Erwartet wird JSON (Content-Type: application/json).',
+  429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
+};
+
+export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const log = o.log ?? (() => undefined);
+  const accounts = new AccountStore(o.db);
+  const vault = new Vault();
+  const sources = o.sources ?? sourceFactory(o.db, { demoSize: o.demoSize ?? 20_000 });
+  const now = o.now ?? Date.now;
+  const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
+  const ctx: Ctx = {
+    db: o.db,
+    accounts,
+    vault,
+    work: new Work(o.db, accounts, vault, sources, log),
+    sessions: new Sessions(o.db, now),
+    registrationOpen: o.registrationOpen ?? true,
+    hashCost: o.hashCost ?? STRONG_COST,
+    log,
+    loginByAddress: new SlidingWindow(limit.perAddress, limit.windowMs, now),
+    loginByClient: new SlidingWindow(limit.perClient, limit.windowMs, now),
+    userOf(req) {
+      if (req.userId === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
+      return req.userId;
+    },
+  };
+  const recovered = accounts.recoverInterrupted();
+  if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
+
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Every /api route but sign-in and registration needs a valid bearer token.
+  app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
+    const user = m ? ctx.sessions.userOf(m[1] ?? '') : undefined;
+    if (user === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
+    req.userId = user;
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const status = (err as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const code = (err as { code?: string }).code;
+      const message =
+        code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        err instanceof SyntaxError
+          ? 'Der Inhalt ist kein gültiges JSON.'
+          : (GENERIC[status] ?? 'Ungültige Anfrage.');
+      return reply.code(status).send({ error: message });
+    }
+    log(
+      `internal error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err instanceof Error ? err.name : 'error'}`,
+    );
+    return reply.code(500).send({ error: 'Interner Fehler. Bitte später erneut versuchen.' });
+  });
+
+  await app.register(async (api) => {
+    authRoutes(api, ctx);
+    accountRoutes(api, ctx);
+    viewRoutes(api, ctx);
+    settingsRoutes(api, ctx);
+  });
+
+  const staticDir = o.staticDir;
+  const hasApp = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(staticDir),
+      index: ['index.html'],
+      wildcard: false,
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api') || !hasApp || req.method !== 'GET') {
+      return reply.code(404).send({ error: 'Nicht gefunden.' });
+    }
+    return reply.type('text/html').sendFile('index.html');
+  });
+
+  app.addHook('onClose', async () => {
+    await ctx.work.shutdown();
+  });
+  return { app, ctx };
+}

@@ -1,0 +1,47 @@
+import crypto from 'node:crypto';
+import type { DB } from '../db/schema';
+
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Last use is written at most this often per session. */
+const TOUCH_MS = 60 * 1000;
+
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** Bearer tokens: 32 random bytes as base64url; only their SHA-256 is kept. */
+export class Sessions {
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  create(userId: number): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const t = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), userId, t, t);
+    return token;
+  }
+
+  /** The user of a valid token, or undefined for a missing, unknown or expired one. */
+  userOf(token: string): number | undefined {
+    const h = tokenHash(token);
+    const row = this.db.prepare('SELECT user_id, last_used FROM sessions WHERE token_hash = ?').get(h) as
+      { user_id: number; last_used: number } | undefined;
+    if (!row) return undefined;
+    const t = this.now();
+    if (t - row.last_used > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      return undefined;
+    }
+    if (t - row.last_used > TOUCH_MS)
+      this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, h);
+    return row.user_id;
+  }
+
+  endAll(userId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  }
+}

@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DemoSource } from '../sources/demo';
+
+export type DB = Database.Database;
+
+/** Migrations in order; the database's user_version says how many have run. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    pw_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions (user_id);
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    host TEXT NOT NULL,
+    port INTEGER NOT NULL,
+    secure INTEGER NOT NULL,
+    imap_user TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    scan_status TEXT NOT NULL DEFAULT 'queued',
+    scan_error TEXT,
+    scan_done INTEGER NOT NULL DEFAULT 0,
+    scan_total INTEGER NOT NULL DEFAULT 0,
+    scanned_once INTEGER NOT NULL DEFAULT 0,
+    body_status TEXT NOT NULL DEFAULT 'idle',
+    body_error TEXT,
+    body_done INTEGER NOT NULL DEFAULT 0,
+    body_total INTEGER NOT NULL DEFAULT 0,
+    text_bytes INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX accounts_user ON accounts (user_id);
+
+  CREATE TABLE folders (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    name TEXT NOT NULL,
+    delimiter TEXT NOT NULL,
+    special_use TEXT NOT NULL,
+    selectable INTEGER NOT NULL,
+    uidvalidity INTEGER NOT NULL DEFAULT 0,
+    uidnext INTEGER NOT NULL DEFAULT 0,
+    highestmodseq TEXT,
+    UNIQUE (account_id, path)
+  );
+
+  -- One row per message. Dimension columns hold the grouping values ready to group by;
+  -- an empty text stands for "unknown".
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    folder_id INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    date INTEGER,            -- ms since epoch; the Date header, else the internal date
+    size INTEGER NOT NULL,
+    flags TEXT NOT NULL,
+    seen INTEGER NOT NULL,
+    subject TEXT NOT NULL,
+    from_name TEXT NOT NULL,
+    from_addr TEXT NOT NULL,
+    sdomain TEXT NOT NULL,
+    stld TEXT NOT NULL,
+    to_name TEXT NOT NULL,
+    to_addr TEXT NOT NULL,
+    rdomain TEXT NOT NULL,
+    rtld TEXT NOT NULL,
+    alias TEXT NOT NULL,
+    outbound INTEGER NOT NULL,
+    att_count INTEGER NOT NULL,
+    atype TEXT NOT NULL,
+    year TEXT NOT NULL,
+    month TEXT NOT NULL,
+    day TEXT NOT NULL,
+    size_class TEXT NOT NULL,
+    to_list TEXT NOT NULL,   -- JSON array of addresses
+    cc_list TEXT NOT NULL,
+    message_id TEXT NOT NULL,
+    has_body INTEGER NOT NULL DEFAULT 0,
+    scan_gen INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (folder_id, uid)
+  );
+  CREATE INDEX messages_acc_date ON messages (account_id, date);
+  CREATE INDEX messages_acc_size ON messages (account_id, size);
+  CREATE INDEX messages_folder ON messages (folder_id, size);
+  CREATE INDEX messages_body ON messages (account_id, has_body);
+
+  CREATE TABLE attachments (
+    message_id INTEGER NOT NULL,
+    filename TEXT NOT NULL,
+    extension TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    category TEXT NOT NULL
+  );
+  CREATE INDEX attachments_msg ON attachments (message_id);
+
+  -- Full text of subject, sender, recipients and (once indexed) the body; rowid = messages.id.
+  CREATE VIRTUAL TABLE fts USING fts5 (
+    subject, sender, recipients, body,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+
+  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM fts WHERE rowid = old.id;
+    DELETE FROM attachments WHERE message_id = old.id;
+  END;
+
+  CREATE TABLE drill_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    inbound TEXT NOT NULL,
+    outbound TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (and creates or migrates) the database in the data folder, or in memory for ":memory:". */
+export function openDatabase(dataDir: string): DB {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    fs.mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, 'veldris.sqlite');
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  migrate(db);
+  DemoSource.ensureSchema(db);
+  return db;
+}
+
+function migrate(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

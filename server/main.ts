@@ -1,0 +1,93 @@
+/**
+ * The Veldris service from the command line. Every option is also an environment variable:
+ * --port (VELDRIS_PORT, 8080), --host (VELDRIS_HOST, 127.0.0.1), --data (VELDRIS_DATA, ./data),
+ * --demo (VELDRIS_DEMO=1), --registration open|closed (VELDRIS_REGISTRATION, open),
+ * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist).
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from './app';
+import { openDatabase } from './db/schema';
+import { ensureDemo } from './demoSetup';
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      demo: { type: 'boolean' },
+      registration: { type: 'string' },
+      'demo-size': { type: 'string' },
+      static: { type: 'string' },
+    },
+    strict: true,
+  });
+  const env = process.env;
+  const port = Number(values.port ?? env['VELDRIS_PORT'] ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0 to 65535');
+  const registration = values.registration ?? env['VELDRIS_REGISTRATION'] ?? 'open';
+  if (registration !== 'open' && registration !== 'closed')
+    throw new Error('--registration must be open or closed');
+  const demoSize = Number(values['demo-size'] ?? env['VELDRIS_DEMO_SIZE'] ?? 30_000);
+  if (!Number.isInteger(demoSize) || demoSize < 1) throw new Error('--demo-size must be a positive number');
+  return {
+    port,
+    host: values.host ?? env['VELDRIS_HOST'] ?? '127.0.0.1',
+    data: values.data ?? env['VELDRIS_DATA'] ?? './data',
+    demo: values.demo === true || env['VELDRIS_DEMO'] === '1',
+    registrationOpen: registration === 'open',
+    demoSize,
+    staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
+  };
+}
+
+async function main(): Promise<void> {
+  const o = options();
+  const log = (line: string) => {
+    if (listening) console.log(line);
+    else early.push(line);
+  };
+  // Lines from before the address is known follow it, so that it stays the first line.
+  const early: string[] = [];
+  let listening = false;
+  const db = openDatabase(o.data);
+  const cost = process.env['VELDRIS_SCRYPT_LOG2N'];
+  const { app, ctx } = await build({
+    db,
+    registrationOpen: o.registrationOpen,
+    demoSize: o.demoSize,
+    staticDir: o.staticDir,
+    log,
+    ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),
+  });
+  const demo = o.demo ? await ensureDemo(ctx, o.data, o.demoSize) : undefined;
+  const address = await app.listen({ port: o.port, host: o.host });
+  // The first line names the address, so that scripts can wait for it.
+  console.log(`listening on ${address}`);
+  listening = true;
+  for (const line of early.splice(0)) console.log(line);
+  if (demo) log(`demo user: ${demo.email} password: ${demo.password}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    log(`${signal} received, shutting down`);
+    app
+      .close()
+      .then(() => {
+        db.close();
+        log('stopped');
+        process.exit(0);
+      })
+      .catch(() => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`veldris: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { HttpError, bad, bodyObject } from './http';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_MESSAGE = 'Bitte eine gültige E-Mail-Adresse eingeben.';
+export const PASSWORD_MESSAGE = 'Das Kennwort muss mindestens 8 Zeichen haben.';
+const WRONG = 'E-Mail oder Passwort ist falsch.';
+const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte später erneut versuchen.';
+
+export function normalEmail(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const e = v.trim().toLowerCase();
+  return e.length <= 254 && EMAIL.test(e) ? e : undefined;
+}
+
+export function checkNewPassword(v: unknown): string {
+  if (typeof v !== 'string' || v.length < 8) throw bad(PASSWORD_MESSAGE);
+  if (v.length > 1024) throw bad('Das Kennwort darf höchstens 1024 Zeichen haben.');
+  return v;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  let dummy: Promise<string> | undefined;
+
+  app.get('/api/auth/registration-status', async () => ({ open: ctx.registrationOpen }));
+
+  app.post('/api/auth/register', async (req) => {
+    const body = bodyObject(req);
+    if (!ctx.registrationOpen) throw new HttpError(403, 'Die Registrierung ist derzeit geschlossen.');
+    const email = normalEmail(body['email']);
+    if (!email) throw bad(EMAIL_MESSAGE);
+    const password = checkNewPassword(body['password']);
+    const hash = await hashPassword(password, ctx.hashCost);
+    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+    if (taken) throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.');
+    const id = Number(
+      ctx.db
+        .prepare('INSERT INTO users (email, pw_hash, created_at) VALUES (?, ?, ?)')
+        .run(email, hash, Date.now()).lastInsertRowid,
+    );
+    ctx.log(`user ${id} registered`);
+    return { token: ctx.sessions.create(id) };
+  });
+
+  app.post('/api/auth/login', async (req) => {
+    const body = bodyObject(req);
+    const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase() : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    const client = req.ip;
+    if (ctx.loginByAddress.blocked(email) || ctx.loginByClient.blocked(client))
+      throw new HttpError(429, TOO_MANY);
+    const user = ctx.db.prepare('SELECT id, pw_hash FROM users WHERE email = ?').get(email) as
+      { id: number; pw_hash: string } | undefined;
+    // An unknown address costs the same time as a wrong password.
+    const ok = await verifyPassword(password, user?.pw_hash ?? (await (dummy ??= dummyHash(ctx.hashCost))));
+    if (!user || !ok) {
+      ctx.loginByAddress.hit(email);
+      ctx.loginByClient.hit(client);
+      throw new HttpError(401, WRONG);
+    }
+    ctx.loginByAddress.clear(email);
+    return { token: ctx.sessions.create(user.id) };
+  });
+
+  app.post('/api/auth/forgot-password', async (req) => {
+    bodyObject(req);
+    return { ok: true };
+  });
+}

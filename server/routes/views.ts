@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../app';
+import { DIM_TOKENS, dimOf } from '../analysis/dims';
+import { drillSettingsOf, groupingDim } from '../analysis/drill';
+import type { Selection } from '../analysis/selection';
+import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
+import { LockedError } from '../accounts/work';
+import type { AccountRow } from '../accounts/store';
+import { SourceError } from '../sources/types';
+import { HttpError, choice, drillPath, flag, integer, notFound, one } from './http';
+import { locked, scope } from './accounts';
+
+type Q = Record<string, unknown>;
+
+function selectionOf(accounts: AccountRow[], q: Q, withUnread: boolean): Selection {
+  const search = one(q, 'search');
+  if (search !== undefined && search.length > 500)
+    throw new HttpError(400, 'Der Suchtext ist zu lang (höchstens 500 Zeichen).');
+  return {
+    accountIds: accounts.map((a) => a.id),
+    direction: choice(q, 'direction', ['all', 'inbound', 'outbound'] as const, 'all', 'Richtung'),
+    attachments: choice(q, 'attachments', ['all', 'with', 'without'] as const, 'all', 'Anhang-Auswahl'),
+    search: search?.trim() === '' ? undefined : search,
+    drill: drillPath(q),
+    unread: withUnread ? flag(q, 'unread') : false,
+  };
+}
+
+function messageIdOf(req: FastifyRequest): number {
+  const m = (req.params as { m?: string }).m ?? '';
+  if (!/^\d{1,15}$/.test(m)) throw notFound('Nachricht nicht gefunden.');
+  return Number(m);
+}
+
+export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/accounts/:a/analysis/summary', async (req) =>
+    summary(ctx.db, scope(ctx, req, true).accounts),
+  );
+
+  app.get('/api/accounts/:a/aggregate', async (req) => {
+    const { user, accounts } = scope(ctx, req, true);
+    const q = req.query as Q;
+    const requested = choice(q, 'dim', DIM_TOKENS, 'sdomain', 'Dimension');
+    const metric = choice(q, 'sizeMetric', ['storage', 'count'] as const, 'storage', 'Kennzahl (sizeMetric)');
+    const offset = integer(q, 'offset', 0, 0, 1_000_000, '„offset" muss eine Zahl ab 0 sein.');
+    const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
+    const sel = selectionOf(accounts, q, false);
+    const { dim, nextDim } = groupingDim(requested, sel.drill, drillSettingsOf(ctx.db, user));
+    const r = aggregate(ctx.db, sel, dim, metric, offset, limit);
+    return {
+      dim,
+      dimTitle: dimOf(dim)?.label ?? dim,
+      nextDim: nextDim ?? null,
+      groups: r.groups,
+      other: r.other,
+    };
+  });
+
+  app.get('/api/accounts/:a/messages', async (req) => {
+    const { accounts } = scope(ctx, req, true);
+    const q = req.query as Q;
+    const sort = choice(q, 'sort', ['date', 'size', 'sender', 'subject'] as const, 'date', 'Sortierung');
+    const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
+    const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
+    const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
+    return messages(ctx.db, selectionOf(accounts, q, true), sort, order, page, pageSize);
+  });
+
+  app.get('/api/accounts/:a/messages/ids', async (req) => {
+    const { accounts } = scope(ctx, req, true);
+    return messageIds(ctx.db, selectionOf(accounts, req.query as Q, true), accounts);
+  });
+
+  app.get('/api/accounts/:a/messages/:m', async (req) => {
+    const { accounts } = scope(ctx, req, true);
+    const found = messageDetail(
+      ctx.db,
+      accounts.map((a) => a.id),
+      messageIdOf(req),
+    );
+    if (!found) throw notFound('Nachricht nicht gefunden.');
+    return found.detail;
+  });
+
+  app.get('/api/accounts/:a/messages/:m/body', async (req) => {
+    const { accounts } = scope(ctx, req, true);
+    const id = messageIdOf(req);
+    const found = messageDetail(
+      ctx.db,
+      accounts.map((a) => a.id),
+      id,
+    );
+    if (!found) throw notFound('Nachricht nicht gefunden.');
+    const row = accounts.find((a) => a.id === found.accountId) as AccountRow;
+    try {
+      return { body: await ctx.work.body(row, id) };
+    } catch (e) {
+      if (e instanceof LockedError) throw locked();
+      if (e instanceof SourceError)
+        throw new HttpError(502, 'Inhalt konnte nicht vom IMAP-Server geholt werden: ' + e.message);
+      throw e;
+    }
+  });
+
+  app.get('/api/accounts/:a/analysis/folders', async (req) => {
+    const s = scope(ctx, req, true);
+    if (s.single) return folderTree(ctx.db, s.single.id);
+    return s.accounts.map((a) => {
+      const children = folderTree(ctx.db, a.id, 1);
+      return {
+        path: `#${a.id}`,
+        name: a.label,
+        depth: 0,
+        mailbox: true,
+        specialUse: '',
+        count: children.reduce((x, c) => x + c.count, 0),
+        bytes: children.reduce((x, c) => x + c.bytes, 0),
+        children,
+      };
+    });
+  });
+}

@@ -1,0 +1,220 @@
+import type { Database } from 'better-sqlite3';
+import {
+  DEMO_FOLDERS,
+  DemoWorld,
+  demoMessage,
+  demoText,
+  hash32,
+  hashText,
+  type DemoFolderSpec,
+} from './demoData';
+import { SourceError, type FolderInfo, type MailSource, type MessageMeta, type MoveResult } from './types';
+
+export const DEMO_HOST = 'demo';
+
+export function isDemoHost(host: string): boolean {
+  return host.trim().toLowerCase() === DEMO_HOST;
+}
+
+/** "name+5000@x" asks for a demo mailbox of 5000 messages; otherwise the default size. */
+export function demoSizeFor(user: string, defaultSize: number): number {
+  const m = /\+(\d{1,8})@/.exec(user);
+  return m ? Math.max(1, Number(m[1])) : defaultSize;
+}
+
+const BATCH = 500;
+
+/**
+ * The demo mailbox: generated from a seed, so that it needs no storage, except for the moves the
+ * service made in it, which are kept in the service's database. It changes only through moves.
+ */
+export class DemoSource implements MailSource {
+  private readonly world: DemoWorld;
+  private readonly key: string;
+  private readonly counts: number[];
+  private readonly uidValidities: number[];
+
+  constructor(
+    private readonly db: Database,
+    user: string,
+    private readonly password: string,
+    size: number,
+  ) {
+    this.key = user.trim().toLowerCase();
+    this.world = new DemoWorld(hashText(this.key), this.key);
+    const totalShare = DEMO_FOLDERS.reduce((s, f) => s + f.share, 0);
+    this.counts = DEMO_FOLDERS.map((f) => Math.round((size * f.share) / totalShare));
+    this.uidValidities = DEMO_FOLDERS.map((_, i) => (hash32(this.world.seed, i, 3) % 1_000_000_000) + 1);
+  }
+
+  static ensureSchema(db: Database): void {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS demo_moves (
+        source_key TEXT NOT NULL, origin_folder INTEGER NOT NULL, origin_index INTEGER NOT NULL,
+        cur_path TEXT NOT NULL, cur_uid INTEGER NOT NULL,
+        PRIMARY KEY (source_key, origin_folder, origin_index)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS demo_moves_cur ON demo_moves (source_key, cur_path, cur_uid);
+      CREATE TABLE IF NOT EXISTS demo_uidnext (
+        source_key TEXT NOT NULL, path TEXT NOT NULL, uidnext INTEGER NOT NULL,
+        PRIMARY KEY (source_key, path)
+      ) WITHOUT ROWID;
+    `);
+  }
+
+  verify(): Promise<void> {
+    if (this.password === '') return Promise.reject(new SourceError('Kennwort fehlt.', 'auth'));
+    return Promise.resolve();
+  }
+
+  private folderIndex(path: string): number {
+    const i = DEMO_FOLDERS.findIndex((f) => f.path === path);
+    if (i < 0) throw new SourceError(`Ordner „${path}" nicht gefunden.`);
+    return i;
+  }
+
+  private uidNext(i: number): number {
+    const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
+    const row = this.db
+      .prepare('SELECT uidnext FROM demo_uidnext WHERE source_key = ? AND path = ?')
+      .get(this.key, spec.path) as { uidnext: number } | undefined;
+    return Math.max(row?.uidnext ?? 0, (this.counts[i] ?? 0) + 1);
+  }
+
+  private info(i: number): FolderInfo {
+    const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
+    const movedOut = (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
+        .get(this.key, i) as {
+        n: number;
+      }
+    ).n;
+    const movedIn = (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND cur_path = ?')
+        .get(this.key, spec.path) as {
+        n: number;
+      }
+    ).n;
+    const slash = spec.path.lastIndexOf('/');
+    return {
+      path: spec.path,
+      name: slash < 0 ? spec.path : spec.path.slice(slash + 1),
+      delimiter: '/',
+      specialUse: spec.specialUse,
+      selectable: spec.selectable !== false,
+      uidValidity: this.uidValidities[i] ?? 1,
+      uidNext: this.uidNext(i),
+      messages: (this.counts[i] ?? 0) - movedOut + movedIn,
+    };
+  }
+
+  listFolders(): Promise<FolderInfo[]> {
+    return Promise.resolve(DEMO_FOLDERS.map((_, i) => this.info(i)));
+  }
+
+  async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
+    const i = this.folderIndex(folder.path);
+    const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
+    const count = this.counts[i] ?? 0;
+    const movedOut = new Set(
+      (
+        this.db
+          .prepare('SELECT origin_index AS x FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
+          .all(this.key, i) as { x: number }[]
+      ).map((r) => r.x),
+    );
+    const movedIn = this.db
+      .prepare(
+        'SELECT origin_folder AS f, origin_index AS x, cur_uid AS uid FROM demo_moves WHERE source_key = ? AND cur_path = ? ORDER BY cur_uid',
+      )
+      .all(this.key, spec.path) as { f: number; x: number; uid: number }[];
+    let batch: MessageMeta[] = [];
+    if (spec.selectable !== false) {
+      for (let index = 0; index < count; index++) {
+        if (movedOut.has(index)) continue;
+        batch.push(demoMessage(this.world, i, spec, index, count));
+        if (batch.length >= BATCH) {
+          yield batch;
+          batch = [];
+        }
+      }
+    }
+    for (const m of movedIn) {
+      const originSpec = DEMO_FOLDERS[m.f] as DemoFolderSpec;
+      const meta = demoMessage(this.world, m.f, originSpec, m.x, this.counts[m.f] ?? 0);
+      batch.push({ ...meta, uid: m.uid });
+      if (batch.length >= BATCH) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) yield batch;
+  }
+
+  /** Where a message at (folder, uid) came from, or undefined when there is none. */
+  private origin(i: number, uid: number): { f: number; x: number } | undefined {
+    const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
+    const moved = this.db
+      .prepare(
+        'SELECT origin_folder AS f, origin_index AS x FROM demo_moves WHERE source_key = ? AND cur_path = ? AND cur_uid = ?',
+      )
+      .get(this.key, spec.path, uid) as { f: number; x: number } | undefined;
+    if (moved) return moved;
+    const index = uid - 1;
+    if (spec.selectable === false || index < 0 || index >= (this.counts[i] ?? 0)) return undefined;
+    const gone = this.db
+      .prepare('SELECT 1 FROM demo_moves WHERE source_key = ? AND origin_folder = ? AND origin_index = ?')
+      .get(this.key, i, index);
+    return gone ? undefined : { f: i, x: index };
+  }
+
+  text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
+    const o = this.origin(this.folderIndex(folderPath), uid);
+    if (!o) return Promise.reject(new SourceError('Nachricht nicht mehr auf dem Server.'));
+    return Promise.resolve(demoText(this.world, o.f, o.x, maxBytes));
+  }
+
+  async ensureFolder(path: string): Promise<FolderInfo> {
+    return this.info(this.folderIndex(path));
+  }
+
+  move(folderPath: string, uidValidity: number, uids: number[], targetPath: string): Promise<MoveResult> {
+    const from = this.folderIndex(folderPath);
+    const to = this.folderIndex(targetPath);
+    if ((this.uidValidities[from] ?? 1) !== uidValidity) {
+      return Promise.reject(new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed'));
+    }
+    const result: MoveResult = new Map();
+    if (from === to) {
+      for (const uid of uids) if (this.origin(from, uid)) result.set(uid, uid);
+      return Promise.resolve(result);
+    }
+    const upsert = this.db.prepare(
+      `INSERT INTO demo_moves (source_key, origin_folder, origin_index, cur_path, cur_uid) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (source_key, origin_folder, origin_index) DO UPDATE SET cur_path = excluded.cur_path, cur_uid = excluded.cur_uid`,
+    );
+    const setNext = this.db.prepare(
+      `INSERT INTO demo_uidnext (source_key, path, uidnext) VALUES (?, ?, ?)
+       ON CONFLICT (source_key, path) DO UPDATE SET uidnext = excluded.uidnext`,
+    );
+    const targetSpec = DEMO_FOLDERS[to] as DemoFolderSpec;
+    this.db.transaction(() => {
+      let next = this.uidNext(to);
+      for (const uid of uids) {
+        const o = this.origin(from, uid);
+        if (!o) continue;
+        upsert.run(this.key, o.f, o.x, targetSpec.path, next);
+        result.set(uid, next);
+        next++;
+      }
+      setNext.run(this.key, targetSpec.path, next);
+    })();
+    return Promise.resolve(result);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}

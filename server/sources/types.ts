@@ -1,0 +1,84 @@
+/** An address as a mail header carries it. */
+export interface Addr {
+  name: string;
+  address: string;
+}
+
+export interface AttachmentMeta {
+  filename: string;
+  /** MIME type, e.g. "application/pdf". */
+  type: string;
+  size: number;
+}
+
+/** What a scan reads of one message: never its body. */
+export interface MessageMeta {
+  uid: number;
+  flags: string[];
+  /** Internal date, ms since the epoch. */
+  internalDate: number;
+  size: number;
+  /** The Date header, ms since the epoch, or null when missing or unreadable. */
+  date: number | null;
+  subject: string;
+  from: Addr[];
+  to: Addr[];
+  cc: Addr[];
+  messageId: string;
+  attachments: AttachmentMeta[];
+}
+
+export interface FolderInfo {
+  path: string;
+  name: string;
+  delimiter: string;
+  /** RFC 6154 flag such as "\\Sent", or "" for none. */
+  specialUse: string;
+  /** False for folders that can hold no mail themselves (\Noselect). */
+  selectable: boolean;
+  uidValidity: number;
+  uidNext: number;
+  /** Number of messages in the folder. */
+  messages: number;
+}
+
+/** A failure of the mailbox, with a German reason for the user. */
+export class SourceError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'auth' | 'unreachable' | 'unsupported' | 'changed' | 'other' = 'other',
+  ) {
+    super(message);
+    this.name = 'SourceError';
+  }
+}
+
+/** Result of a move: the UID each moved message got in the target folder (when known). */
+export type MoveResult = Map<number, number | undefined>;
+
+/** One IMAP mailbox, opened with its credentials. */
+export interface MailSource {
+  /** Checks the login; throws SourceError with the server's reason. */
+  verify(): Promise<void>;
+  listFolders(): Promise<FolderInfo[]>;
+  /** The folder's messages in ascending UID order, in batches. */
+  messages(folder: FolderInfo): AsyncIterable<MessageMeta[]>;
+  /** The plain text of one message, at most maxBytes long. */
+  text(folderPath: string, uid: number, maxBytes: number): Promise<string>;
+  /** Creates the folder if it is missing; returns its info. */
+  ensureFolder(path: string, specialUse: string): Promise<FolderInfo>;
+  /**
+   * Moves messages to another folder. Throws SourceError("changed") when the folder's
+   * UIDVALIDITY is no longer the given one.
+   */
+  move(folderPath: string, uidValidity: number, uids: number[], targetPath: string): Promise<MoveResult>;
+  close(): Promise<void>;
+}
+
+export interface SourceCredentials {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+}
