@@ -75,6 +75,11 @@ export class Work {
     return next;
   }
 
+  /** Resolves when no task is queued or running (for tests and the demo set-up). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
   /** Stops the account's work at its next batch (account removed). */
   cancel(accountId: number): void {
     this.controllers.get(accountId)?.abort();

@@ -1,0 +1,155 @@
+import {
+  SourceError,
+  type FolderInfo,
+  type MailSource,
+  type MessageMeta,
+  type MoveResult,
+  type SourceCredentials,
+} from '../sources/types';
+
+export interface FixtureFolder {
+  path: string;
+  specialUse?: string;
+  selectable?: boolean;
+  uidValidity?: number;
+  messages: (Partial<MessageMeta> & { text?: string })[];
+}
+
+interface StoredMessage extends MessageMeta {
+  text: string;
+}
+
+interface StoredFolder {
+  path: string;
+  specialUse: string;
+  selectable: boolean;
+  uidValidity: number;
+  uidNext: number;
+  messages: StoredMessage[];
+}
+
+const base: MessageMeta = {
+  uid: 0,
+  flags: ['\\Seen'],
+  internalDate: Date.UTC(2024, 0, 1),
+  size: 1000,
+  date: null,
+  subject: '',
+  from: [],
+  to: [],
+  cc: [],
+  messageId: '',
+  attachments: [],
+};
+
+/**
+ * A hand-made mailbox for tests: its messages are given literally, so every figure of a view is
+ * known in advance. It records the moves made in it and can be told to change.
+ */
+export class FixtureMailbox {
+  readonly folders: StoredFolder[];
+  password: string;
+  /** When set, each batch of messages waits for it (to interrupt a scan in the middle). */
+  gate?: Promise<void>;
+  batchSize = 2;
+  moveCalls = 0;
+
+  constructor(folders: FixtureFolder[], password = 'imap-pass') {
+    this.password = password;
+    this.folders = folders.map((f) => {
+      const messages = f.messages.map((m, i) => ({ ...base, uid: i + 1, text: '', ...m }));
+      return {
+        path: f.path,
+        specialUse: f.specialUse ?? '',
+        selectable: f.selectable !== false,
+        uidValidity: f.uidValidity ?? 1,
+        uidNext: Math.max(0, ...messages.map((m) => m.uid)) + 1,
+        messages,
+      };
+    });
+  }
+
+  folder(path: string): StoredFolder {
+    const f = this.folders.find((x) => x.path === path);
+    if (!f) throw new SourceError(`Ordner „${path}" nicht gefunden.`);
+    return f;
+  }
+
+  source(c: SourceCredentials): MailSource {
+    return new FixtureSource(this, c);
+  }
+}
+
+function info(f: StoredFolder): FolderInfo {
+  const slash = f.path.lastIndexOf('/');
+  return {
+    path: f.path,
+    name: slash < 0 ? f.path : f.path.slice(slash + 1),
+    delimiter: '/',
+    specialUse: f.specialUse,
+    selectable: f.selectable,
+    uidValidity: f.uidValidity,
+    uidNext: f.uidNext,
+    messages: f.messages.length,
+  };
+}
+
+class FixtureSource implements MailSource {
+  constructor(
+    private readonly box: FixtureMailbox,
+    private readonly c: SourceCredentials,
+  ) {}
+
+  async verify(): Promise<void> {
+    if (this.c.password !== this.box.password)
+      throw new SourceError('AUTHENTICATIONFAILED Invalid credentials', 'auth');
+  }
+  async listFolders(): Promise<FolderInfo[]> {
+    return this.box.folders.map(info);
+  }
+  async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
+    const f = this.box.folder(folder.path);
+    const all = [...f.messages].sort((a, b) => a.uid - b.uid);
+    for (let i = 0; i < all.length; i += this.box.batchSize) {
+      if (this.box.gate) await this.box.gate;
+      yield all.slice(i, i + this.box.batchSize).map(({ text: _t, ...m }) => ({ ...m }));
+    }
+  }
+  async text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
+    const m = this.box.folder(folderPath).messages.find((x) => x.uid === uid);
+    if (!m) throw new SourceError('Nachricht nicht mehr auf dem Server.');
+    return m.text.slice(0, maxBytes);
+  }
+  async ensureFolder(path: string, specialUse: string): Promise<FolderInfo> {
+    let f = this.box.folders.find((x) => x.path === path);
+    if (!f) {
+      f = { path, specialUse, selectable: true, uidValidity: 1, uidNext: 1, messages: [] };
+      this.box.folders.push(f);
+    }
+    return info(f);
+  }
+  async move(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    this.box.moveCalls++;
+    const from = this.box.folder(folderPath);
+    if (from.uidValidity !== uidValidity)
+      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+    const to = this.box.folder(targetPath);
+    const result: MoveResult = new Map();
+    for (const uid of uids) {
+      const i = from.messages.findIndex((m) => m.uid === uid);
+      if (i < 0) continue;
+      const [m] = from.messages.splice(i, 1);
+      if (!m) continue;
+      const newUid = to.uidNext++;
+      to.messages.push({ ...m, uid: newUid });
+      result.set(uid, newUid);
+    }
+    return result;
+  }
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,104 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { build, type AppOptions, type Ctx } from '../app';
+import { openDatabase, type DB } from '../db/schema';
+import { sourceFactory } from '../sources';
+import { isDemoHost } from '../sources/demo';
+import { SourceError, type MailSource } from '../sources/types';
+import type { FixtureMailbox } from './fixtureSource';
+
+export interface Harness {
+  app: FastifyInstance;
+  ctx: Ctx;
+  db: DB;
+  logs: string[];
+  /** One request; the answer's status and parsed JSON. */
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
+  register(email?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A service on a fresh in-memory database (or the given one), with cheap password hashing.
+ * Accounts on the host "fixture" open the given mailbox; "demo" the demo source.
+ */
+export async function harness(
+  o: Partial<AppOptions> & { mailbox?: FixtureMailbox; dataDir?: string } = {},
+): Promise<Harness> {
+  const db = o.db ?? openDatabase(o.dataDir ?? ':memory:');
+  const logs: string[] = [];
+  const demo = sourceFactory(db, { demoSize: o.demoSize ?? 500 });
+  const { app, ctx } = await build({
+    hashCost: { log2N: 4 },
+    log: (l) => logs.push(l),
+    sources: (c): MailSource => {
+      if (c.host === 'fixture' && o.mailbox) return o.mailbox.source(c);
+      if (isDemoHost(c.host)) return demo(c);
+      return {
+        verify: () => Promise.reject(new SourceError('Server nicht erreichbar.', 'unreachable')),
+        close: () => Promise.resolve(),
+      } as unknown as MailSource;
+    },
+    ...o,
+    db,
+  });
+  let n = 0;
+  const h: Harness = {
+    app,
+    ctx,
+    db,
+    logs,
+    async call(method, url, opts = {}) {
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.token !== undefined) headers['authorization'] = `Bearer ${opts.token}`;
+      const res = await app.inject({
+        method,
+        url,
+        headers,
+        ...(opts.body === undefined ? {} : { payload: opts.body as string }),
+      });
+      let json: unknown;
+      try {
+        json = res.body === '' ? undefined : JSON.parse(res.body);
+      } catch {
+        json = res.body;
+      }
+      return { status: res.statusCode, json, headers: res.headers };
+    },
+    async register(email = `user${++n}@example.org`, password = 'geheim123') {
+      const r = await h.call('POST', '/api/auth/register', { body: { email, password } });
+      if (r.status !== 200) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.json)}`);
+      return r.json.token as string;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+  return h;
+}
+
+/** Adds an account on the fixture mailbox and waits until its scan and body index are done. */
+export async function addFixtureAccount(
+  h: Harness,
+  token: string,
+  label = 'Fixture',
+  password = 'imap-pass',
+): Promise<number> {
+  const r = await h.call('POST', '/api/accounts', {
+    token,
+    body: {
+      label,
+      imapHost: 'fixture',
+      imapPort: 993,
+      imapSecure: true,
+      imapUser: 'me@home.example',
+      password,
+    },
+  });
+  if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
+  await h.ctx.work.idle();
+  return r.json.id as number;
+}
