@@ -15,6 +15,10 @@ import { authRoutes } from './routes/auth';
 import { accountRoutes } from './routes/accounts';
 import { viewRoutes } from './routes/views';
 import { settingsRoutes } from './routes/settings';
+import { cleanupRoutes } from './routes/cleanup';
+import { exportRoutes } from './routes/export';
+import { Cleanup } from './cleanup/jobs';
+import { PasswordResets, type MailSettings } from './auth/reset';
 
 export interface AppOptions {
   db: DB;
@@ -28,6 +32,10 @@ export interface AppOptions {
   sources?: SourceFactory;
   now?: () => number;
   loginLimit?: { perAddress: number; perClient: number; windowMs: number };
+  /** Where reset mails go; without SMTP they are written into outboxDir. */
+  mail?: MailSettings;
+  /** Build the full-text index of bodies after each scan (default true). */
+  indexBodies?: boolean;
 }
 
 /** Everything the routes share. */
@@ -36,7 +44,9 @@ export interface Ctx {
   accounts: AccountStore;
   vault: Vault;
   work: Work;
+  cleanup: Cleanup;
   sessions: Sessions;
+  resets: PasswordResets;
   registrationOpen: boolean;
   hashCost: HashCost;
   log: Log;
@@ -68,12 +78,21 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const sources = o.sources ?? sourceFactory(o.db, { demoSize: o.demoSize ?? 20_000 });
   const now = o.now ?? Date.now;
   const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
+  const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true);
   const ctx: Ctx = {
     db: o.db,
     accounts,
     vault,
-    work: new Work(o.db, accounts, vault, sources, log),
+    work,
+    cleanup: new Cleanup(o.db, accounts, work, log),
     sessions: new Sessions(o.db, now),
+    resets: new PasswordResets(
+      o.db,
+      o.mail ?? { publicUrl: 'http://127.0.0.1:8080', from: 'Veldris <no-reply@veldris.invalid>' },
+      new SlidingWindow(3, 60 * 60 * 1000, now),
+      log,
+      now,
+    ),
     registrationOpen: o.registrationOpen ?? true,
     hashCost: o.hashCost ?? STRONG_COST,
     log,
@@ -84,6 +103,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
   };
+  ctx.cleanup.recoverInterrupted();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
 
@@ -128,6 +148,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     accountRoutes(api, ctx);
     viewRoutes(api, ctx);
     settingsRoutes(api, ctx);
+    cleanupRoutes(api, ctx);
+    exportRoutes(api, ctx);
   });
 
   const staticDir = o.staticDir;

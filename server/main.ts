@@ -3,12 +3,15 @@
  * --port (VELDRIS_PORT, 8080), --host (VELDRIS_HOST, 127.0.0.1), --data (VELDRIS_DATA, ./data),
  * --demo (VELDRIS_DEMO=1), --registration open|closed (VELDRIS_REGISTRATION, open),
  * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist).
+ * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
+ * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { openDatabase } from './db/schema';
 import { ensureDemo } from './demoSetup';
+import type { MailSettings } from './auth/reset';
 
 function options() {
   const { values } = parseArgs({
@@ -53,18 +56,38 @@ async function main(): Promise<void> {
   let listening = false;
   const db = openDatabase(o.data);
   const cost = process.env['VELDRIS_SCRYPT_LOG2N'];
+  const env = process.env;
+  const smtpHost = env['VELDRIS_SMTP_HOST'];
+  const mail: MailSettings = {
+    publicUrl: env['VELDRIS_PUBLIC_URL'] ?? '',
+    from: env['VELDRIS_SMTP_FROM'] ?? 'Veldris <no-reply@veldris.invalid>',
+    outboxDir: path.join(o.data, 'outbox'),
+    ...(smtpHost
+      ? {
+          smtp: {
+            host: smtpHost,
+            port: Number(env['VELDRIS_SMTP_PORT'] ?? 587),
+            secure: env['VELDRIS_SMTP_SECURE'] === '1',
+            ...(env['VELDRIS_SMTP_USER'] ? { user: env['VELDRIS_SMTP_USER'] } : {}),
+            ...(env['VELDRIS_SMTP_PASSWORD'] ? { password: env['VELDRIS_SMTP_PASSWORD'] } : {}),
+          },
+        }
+      : {}),
+  };
   const { app, ctx } = await build({
     db,
     registrationOpen: o.registrationOpen,
     demoSize: o.demoSize,
     staticDir: o.staticDir,
     log,
+    mail,
     ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),
   });
   const demo = o.demo ? await ensureDemo(ctx, o.data, o.demoSize) : undefined;
   const address = await app.listen({ port: o.port, host: o.host });
   // The first line names the address, so that scripts can wait for it.
   console.log(`listening on ${address}`);
+  if (mail.publicUrl === '') mail.publicUrl = address;
   listening = true;
   for (const line of early.splice(0)) console.log(line);
   if (demo) log(`demo user: ${demo.email} password: ${demo.password}`);

@@ -9,6 +9,35 @@ export interface AttachmentRow {
   category: string;
 }
 
+/** The columns of a message row, in the order they are bound. */
+export const ROW_COLUMNS = [
+  'uid',
+  'date',
+  'size',
+  'flags',
+  'seen',
+  'subject',
+  'from_name',
+  'from_addr',
+  'sdomain',
+  'stld',
+  'to_name',
+  'to_addr',
+  'rdomain',
+  'rtld',
+  'alias',
+  'outbound',
+  'att_count',
+  'atype',
+  'year',
+  'month',
+  'day',
+  'size_class',
+  'to_list',
+  'cc_list',
+  'message_id',
+] as const satisfies readonly (keyof MessageRow)[];
+
 export interface MessageRow {
   uid: number;
   date: number | null;
@@ -134,9 +163,13 @@ function tldOf(domain: string): string {
   return dot < 0 ? '' : domain.slice(dot + 1);
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f]+/g;
+
 function clean(text: string, max: number): string {
-  // eslint-disable-next-line no-control-regex
-  const t = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const t = (CONTROL.test(text) ? text.replace(CONTROLS, ' ') : text).trim();
   return t.length > max ? t.slice(0, max) : t;
 }
 

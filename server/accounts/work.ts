@@ -1,7 +1,7 @@
 import type { DB } from '../db/schema';
 import type { SourceFactory } from '../sources';
 import { SourceError, type FolderInfo, type MailSource, type SourceCredentials } from '../sources/types';
-import { OwnAddresses, toRow, type MessageRow } from './ingest';
+import { OwnAddresses, ROW_COLUMNS, toRow, type MessageRow } from './ingest';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
 
@@ -42,6 +42,8 @@ export class Work {
     private readonly vault: Vault,
     private readonly sources: SourceFactory,
     private readonly log: Log,
+    /** Off only for benchmarks that measure the header scan alone. */
+    private readonly bodyIndex = true,
   ) {}
 
   private controller(accountId: number): AbortController {
@@ -179,6 +181,7 @@ export class Work {
     } finally {
       await source?.close().catch(() => undefined);
     }
+    if (!this.bodyIndex) return;
     this.accounts.update(accountId, { body_status: 'pending' });
     void this.enqueue(accountId, (s) => this.indexBodies(accountId, s));
   }
@@ -240,13 +243,10 @@ export class Work {
   private stmts?: ReturnType<Work['prepare']>;
   private prepare() {
     return {
-      insert: this.db
-        .prepare(`INSERT INTO messages (account_id, folder_id, uid, date, size, flags, seen, subject, from_name, from_addr,
-        sdomain, stld, to_name, to_addr, rdomain, rtld, alias, outbound, att_count, atype, year, month, day, size_class,
-        to_list, cc_list, message_id, scan_gen)
-        VALUES (@account_id, @folder_id, @uid, @date, @size, @flags, @seen, @subject, @from_name, @from_addr,
-        @sdomain, @stld, @to_name, @to_addr, @rdomain, @rtld, @alias, @outbound, @att_count, @atype, @year, @month, @day, @size_class,
-        @to_list, @cc_list, @message_id, @scan_gen)`),
+      insert: this.db.prepare(
+        `INSERT INTO messages (${ROW_COLUMNS.join(', ')}, account_id, folder_id, scan_gen)
+         VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
+      ),
       touch: this.db.prepare('UPDATE messages SET flags = ?, seen = ?, scan_gen = ? WHERE id = ?'),
       fts: this.db.prepare('INSERT INTO fts (rowid, subject, sender, recipients) VALUES (?, ?, ?, ?)'),
       attachment: this.db.prepare(
@@ -276,16 +276,18 @@ export class Work {
           s.touch.run(r.flags, r.seen, gen, existing);
           continue;
         }
-        const { attachments, ftsSender, ftsRecipients, ...cols } = r;
-        const id = Number(
-          s.insert.run({ ...cols, account_id: accountId, folder_id: folderId, scan_gen: gen })
-            .lastInsertRowid,
-        );
+        const values: unknown[] = ROW_COLUMNS.map((c) => r[c]);
+        values.push(accountId, folderId, gen);
+        const id = Number(s.insert.run(values).lastInsertRowid);
         known.set(r.uid, id);
-        s.fts.run(id, r.subject, ftsSender, ftsRecipients);
-        for (const a of attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
+        s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients);
+        for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
         textBytes +=
-          r.subject.length + ftsSender.length + ftsRecipients.length + r.to_list.length + r.cc_list.length;
+          r.subject.length +
+          r.ftsSender.length +
+          r.ftsRecipients.length +
+          r.to_list.length +
+          r.cc_list.length;
       }
       s.progress.run(done, textBytes, accountId);
     })();

@@ -96,7 +96,6 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_acc_date ON messages (account_id, date);
   CREATE INDEX messages_acc_size ON messages (account_id, size);
   CREATE INDEX messages_folder ON messages (folder_id, size);
-  CREATE INDEX messages_body ON messages (account_id, has_body);
 
   CREATE TABLE attachments (
     message_id INTEGER NOT NULL,
@@ -139,6 +138,8 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
+  // Checkpoint less often: a scan writes many pages, and each checkpoint costs a sync.
+  db.pragma('wal_autocheckpoint = 20000');
   migrate(db);
   DemoSource.ensureSchema(db);
   return db;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../app';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { HttpError, bad, bodyObject } from './http';
+import { RESET_PAGE } from './resetPage';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const EMAIL_MESSAGE = 'Bitte eine gültige E-Mail-Adresse eingeben.';
@@ -65,7 +66,27 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/auth/forgot-password', async (req) => {
-    bodyObject(req);
+    const email = normalEmail(bodyObject(req)['email']);
+    // The same answer whether the address exists or not; the mail goes out in the background.
+    if (email) void ctx.resets.request(email);
     return { ok: true };
   });
+
+  app.post('/api/auth/reset-password', async (req) => {
+    const body = bodyObject(req);
+    const token = body['token'];
+    const password = checkNewPassword(body['password']);
+    const user = typeof token === 'string' && token.length <= 200 ? ctx.resets.consume(token) : undefined;
+    if (user === undefined) throw bad('Der Link ist ungültig oder abgelaufen.');
+    ctx.db
+      .prepare('UPDATE users SET pw_hash = ? WHERE id = ?')
+      .run(await hashPassword(password, ctx.hashCost), user);
+    ctx.sessions.endAll(user);
+    ctx.log(`password of user ${user} reset`);
+    return { ok: true };
+  });
+
+  app.get('/reset', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(RESET_PAGE),
+  );
 }

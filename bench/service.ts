@@ -1,0 +1,104 @@
+/**
+ * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
+ * ingest rate, and p50/p95 of the views the app asks for.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from '../server/app';
+import { openDatabase } from '../server/db/schema';
+import { DIM_TOKENS } from '../server/analysis/dims';
+import { row, time } from './stats';
+
+const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
+const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
+  const db = openDatabase(dir);
+  const { app, ctx } = await build({ db, hashCost: { log2N: 4 }, demoSize: SIZE, indexBodies: false });
+  const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body ? { payload: body } : {}),
+    });
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
+    return JSON.parse(r.body);
+  };
+  const { token } = await call('POST', '/api/auth/register', undefined, {
+    email: 'bench@example.org',
+    password: 'benchmark',
+  });
+  const started = performance.now();
+  const acc = await call('POST', '/api/accounts', token, {
+    label: 'Bench',
+    imapHost: 'demo',
+    imapPort: 993,
+    imapSecure: true,
+    imapUser: 'bench@veldris.demo',
+    password: 'x',
+  });
+  await ctx.work.idle();
+  const secs = (performance.now() - started) / 1000;
+  const [{ count }] = await call('GET', `/api/accounts/${acc.id}/analysis/summary`, token);
+  console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
+  const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
+  console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
+
+  const w = [44, 9, 9];
+  console.log(row(['query', 'p50 ms', 'p95 ms'], w));
+  const measure = async (name: string, url: string) => {
+    const t = await time(() => call('GET', url, token), RUNS);
+    console.log(row([name, t.p50, t.p95], w));
+    return t;
+  };
+  const a = `/api/accounts/${acc.id}`;
+  const worst = { agg: 0, page: 0 };
+  for (const dim of DIM_TOKENS) {
+    const top = await call('GET', `${a}/aggregate?dim=${dim}&sizeMetric=storage&limit=42`, token);
+    const step = encodeURIComponent(JSON.stringify([{ dim: top.dim, value: top.groups[0]?.key ?? '' }]));
+    for (const [name, q] of [
+      [`aggregate ${dim}`, `dim=${dim}&sizeMetric=storage`],
+      [`aggregate ${dim}, one step`, `dim=${dim}&sizeMetric=storage&drill=${step}`],
+      [`aggregate ${dim}, search "rechnung"`, `dim=${dim}&sizeMetric=count&search=rechnung`],
+    ] as const) {
+      worst.agg = Math.max(
+        worst.agg,
+        (await measure(name, `${a}/aggregate?${q}&direction=all&offset=0&limit=42`)).p95,
+      );
+    }
+  }
+  for (const sort of ['date', 'size', 'sender', 'subject']) {
+    const order = sort === 'sender' || sort === 'subject' ? 'asc' : 'desc';
+    for (const page of [1, 200]) {
+      worst.page = Math.max(
+        worst.page,
+        (
+          await measure(
+            `messages ${sort} page ${page}`,
+            `${a}/messages?sort=${sort}&order=${order}&direction=all&page=${page}&pageSize=50`,
+          )
+        ).p95,
+      );
+    }
+  }
+  // a group of about 100,000 messages: the largest year
+  const years = await call('GET', `${a}/aggregate?dim=year&sizeMetric=count`, token);
+  const big = years.groups.reduce((x: any, g: any) =>
+    Math.abs(g.count - 100_000) < Math.abs(x.count - 100_000) ? g : x,
+  );
+  const drill = encodeURIComponent(JSON.stringify([{ dim: 'year', value: big.key }]));
+  await measure(`ids of a group (${big.count})`, `${a}/messages/ids?direction=all&drill=${drill}`);
+  await measure('folders', `${a}/analysis/folders`);
+  await measure('summary', `${a}/analysis/summary`);
+  console.log(
+    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150); worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
+  );
+  await app.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+void main();

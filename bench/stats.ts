@@ -1,0 +1,23 @@
+/** Runs fn `runs` times after `warmup` runs and gives the median, p95 and mean in ms. */
+export async function time(
+  fn: () => unknown,
+  runs: number,
+  warmup = 3,
+): Promise<{ p50: number; p95: number; mean: number }> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  t.sort((a, b) => a - b);
+  const at = (q: number) => t[Math.min(t.length - 1, Math.floor(q * t.length))] ?? 0;
+  return { p50: at(0.5), p95: at(0.95), mean: t.reduce((a, b) => a + b, 0) / t.length };
+}
+
+export function row(cells: (string | number)[], widths: number[]): string {
+  return cells
+    .map((c, i) => (typeof c === 'number' ? c.toFixed(1).padStart(widths[i] ?? 8) : c.padEnd(widths[i] ?? 8)))
+    .join(' ');
+}

@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { DB } from '../db/schema';
+import { tokenHash } from './sessions';
+import type { SlidingWindow } from './rateLimit';
+
+export const RESET_VALID_MS = 60 * 60 * 1000;
+
+export interface MailSettings {
+  /** The address the app is reached at, for the link in the mail. */
+  publicUrl: string;
+  from: string;
+  smtp?: { host: string; port: number; secure: boolean; user?: string; password?: string };
+  /** Where mails go when no SMTP server is set (the data folder's outbox/). */
+  outboxDir?: string;
+}
+
+export function ensureResetSchema(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS password_resets (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires INTEGER NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
+    ) WITHOUT ROWID;
+  `);
+}
+
+function mailText(link: string): string {
+  return [
+    'Hallo,',
+    '',
+    'für dein Veldris-Konto wurde ein neues Kennwort angefordert. Über diesen Link kannst du es',
+    'innerhalb einer Stunde festlegen:',
+    '',
+    link,
+    '',
+    'Wenn du das nicht warst, kannst du diese E-Mail ignorieren; dein Kennwort bleibt dann, wie es ist.',
+    '',
+    'Viele Grüße',
+    'Veldris',
+  ].join('\n');
+}
+
+/** Single-use reset links, kept only as their hash, and the mail that carries them. */
+export class PasswordResets {
+  constructor(
+    private readonly db: DB,
+    private readonly mail: MailSettings,
+    private readonly perAddress: SlidingWindow,
+    private readonly log: (l: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    ensureResetSchema(db);
+  }
+
+  /** Sends a reset mail for a known address (at most 3 an hour); says nothing either way. */
+  async request(email: string): Promise<void> {
+    const user = this.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
+      { id: number } | undefined;
+    if (!user || this.perAddress.blocked(email)) return;
+    this.perAddress.hit(email);
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO password_resets (token_hash, user_id, expires) VALUES (?, ?, ?)')
+      .run(tokenHash(token), user.id, this.now() + RESET_VALID_MS);
+    const link = `${this.mail.publicUrl.replace(/\/+$/, '')}/reset?token=${token}`;
+    const message = {
+      from: this.mail.from,
+      to: email,
+      subject: 'Veldris: Kennwort zurücksetzen',
+      text: mailText(link),
+    };
+    try {
+      if (this.mail.smtp) {
+        const s = this.mail.smtp;
+        const transport = nodemailer.createTransport({
+          host: s.host,
+          port: s.port,
+          secure: s.secure,
+          ...(s.user ? { auth: { user: s.user, pass: s.password ?? '' } } : {}),
+        });
+        await transport.sendMail(message);
+        this.log(`reset mail for user ${user.id} sent`);
+      } else if (this.mail.outboxDir) {
+        const transport = nodemailer.createTransport({
+          streamTransport: true,
+          buffer: true,
+          newline: 'unix',
+        });
+        const info = await transport.sendMail(message);
+        fs.mkdirSync(this.mail.outboxDir, { recursive: true, mode: 0o700 });
+        const file = path.join(this.mail.outboxDir, `${this.now()}-reset-${user.id}.eml`);
+        fs.writeFileSync(file, info.message as Buffer, { mode: 0o600 });
+        this.log(`reset mail for user ${user.id} written to outbox/${path.basename(file)}`);
+      }
+    } catch {
+      this.log(`reset mail for user ${user.id} could not be sent`);
+    }
+  }
+
+  /** Sets the new password hash for a valid, unused, unexpired token; gives the user or undefined. */
+  consume(token: string): number | undefined {
+    const h = tokenHash(token);
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT user_id, expires, used FROM password_resets WHERE token_hash = ?')
+        .get(h) as { user_id: number; expires: number; used: number } | undefined;
+      if (!row || row.used === 1 || row.expires < this.now()) return undefined;
+      this.db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(h);
+      return row.user_id;
+    })();
+  }
+}
