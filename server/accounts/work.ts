@@ -1,4 +1,5 @@
 import type { DB } from '../db/schema';
+import { ColumnStore } from '../analysis/columns';
 import type { SourceFactory } from '../sources';
 import { SourceError, type FolderInfo, type MailSource, type SourceCredentials } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, toRow, type MessageRow } from './ingest';
@@ -35,6 +36,8 @@ export class Work {
   private readonly controllers = new Map<number, AbortController>();
   private readonly running = new Set<Promise<void>>();
   private stopping = false;
+  /** The in-memory copy the distributions are computed on; told of every change. */
+  readonly columns: ColumnStore;
 
   constructor(
     private readonly db: DB,
@@ -44,7 +47,9 @@ export class Work {
     private readonly log: Log,
     /** Off only for benchmarks that measure the header scan alone. */
     private readonly bodyIndex = true,
-  ) {}
+  ) {
+    this.columns = new ColumnStore(db);
+  }
 
   private controller(accountId: number): AbortController {
     let c = this.controllers.get(accountId);
@@ -84,6 +89,7 @@ export class Work {
 
   /** Stops the account's work at its next batch (account removed). */
   cancel(accountId: number): void {
+    this.columns.forget(accountId);
     this.controllers.get(accountId)?.abort();
     this.controllers.delete(accountId);
   }
@@ -162,6 +168,7 @@ export class Work {
             .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ? WHERE id = ?')
             .run(folder.uidValidity, folder.uidNext, folderId);
         })();
+        this.columns.changed(accountId);
       }
       this.accounts.update(accountId, {
         scan_status: 'done',
@@ -229,6 +236,7 @@ export class Work {
         this.db.prepare('DELETE FROM folders WHERE id = ?').run(gone.id);
       }
     })();
+    this.columns.changed(accountId);
     return ids;
   }
 
@@ -291,6 +299,7 @@ export class Work {
       }
       s.progress.run(done, textBytes, accountId);
     })();
+    this.columns.changed(accountId);
   }
 
   /** Builds the full-text index of the bodies that are not indexed yet. */

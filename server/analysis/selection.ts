@@ -1,4 +1,5 @@
 import { dimOf } from './dims';
+import { CLEANED_UP } from './columns';
 
 export interface DrillStepIn {
   dim: string;
@@ -42,6 +43,7 @@ export function whereOf(sel: Selection): { sql: string; params: unknown[] } {
     parts.push(`m.account_id IN (${sel.accountIds.map(() => '?').join(', ') || 'NULL'})`);
     params.push(...sel.accountIds);
   }
+  parts.push(`m.folder_id NOT IN (${CLEANED_UP})`);
   if (sel.direction === 'inbound') parts.push('m.outbound = 0');
   if (sel.direction === 'outbound') parts.push('m.outbound = 1');
   if (sel.attachments === 'with') parts.push('m.att_count > 0');

@@ -2,6 +2,7 @@ import type { DB } from '../db/schema';
 import type { AccountRow } from '../accounts/store';
 import { dimOf } from './dims';
 import { whereOf, type Selection } from './selection';
+import type { ColumnStore, GroupFigures } from './columns';
 
 export interface AggregateGroupOut {
   key: string;
@@ -11,7 +12,7 @@ export interface AggregateGroupOut {
 }
 
 export function aggregate(
-  db: DB,
+  store: ColumnStore,
   sel: Selection,
   dimToken: string,
   metric: 'storage' | 'count',
@@ -20,22 +21,16 @@ export function aggregate(
 ): { groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } } {
   const dim = dimOf(dimToken);
   if (!dim) throw new Error('unknown dimension');
-  const w = whereOf(sel);
-  const rows = db
-    .prepare(
-      `SELECT m.${dim.column} AS k, COUNT(*) AS c, SUM(m.size) AS b FROM messages m WHERE ${w.sql} GROUP BY m.${dim.column}`,
-    )
-    .raw()
-    .all(...w.params) as [string, number, number][];
-  const by = metric === 'count' ? 1 : 2;
-  rows.sort((a, b) => b[by] - a[by] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const rows = [...store.groups(sel, dim.column).entries()];
+  const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
+  rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   const shown = rows.slice(offset, offset + limit);
   const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
   return {
-    groups: shown.map(([k, c, b]) => ({ key: k, label: dim.groupLabel(k), count: c, bytes: b })),
+    groups: shown.map(([k, g]) => ({ key: k, label: dim.groupLabel(k), count: g.count, bytes: g.bytes })),
     other: {
-      count: rest.reduce((s, r) => s + r[1], 0),
-      bytes: rest.reduce((s, r) => s + r[2], 0),
+      count: rest.reduce((s, r) => s + r[1].count, 0),
+      bytes: rest.reduce((s, r) => s + r[1].bytes, 0),
       groups: rest.length,
     },
   };
@@ -78,6 +73,7 @@ function item(r: ItemRow) {
 
 export function messages(
   db: DB,
+  store: ColumnStore,
   sel: Selection,
   sort: string,
   order: 'asc' | 'desc',
@@ -87,9 +83,7 @@ export function messages(
   const w = whereOf(sel);
   const expr = SORTS[sort] ?? 'm.date';
   const dir = order === 'asc' ? 'ASC' : 'DESC';
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM messages m WHERE ${w.sql}`).get(...w.params) as { n: number }
-  ).n;
+  const total = store.count(sel);
   const rows = db
     .prepare(
       `SELECT ${ITEM_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${w.sql}
@@ -138,14 +132,8 @@ export function messageDetail(db: DB, accountIds: number[], id: number) {
   return { detail: out, accountId: r.account_id };
 }
 
-export function summary(db: DB, accounts: AccountRow[]) {
-  const one = db.prepare(
-    'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS total_bytes, COALESCE(SUM(att_count), 0) AS attachments FROM messages WHERE account_id = ?',
-  );
-  return accounts.map((a) => ({
-    accountId: a.id,
-    ...(one.get(a.id) as { count: number; total_bytes: number; attachments: number }),
-  }));
+export function summary(store: ColumnStore, accounts: AccountRow[]) {
+  return accounts.map((a) => ({ accountId: a.id, ...store.totals(a.id) }));
 }
 
 export interface FolderOut {

@@ -67,6 +67,22 @@ describe('cleanup jobs', () => {
       ['Archive', 0],
       ['Lists', 1],
     ]);
+    // trashed mail counts as cleaned up: key figures, distributions and lists show what remains
+    const kpis = (await h!.call('GET', `/api/accounts/${id}/analysis/summary`, { token })).json;
+    expect(kpis).toEqual([
+      { accountId: id, count: 4, total_bytes: 5000 + 2_000_000 + 1500 + 800, attachments: 1 },
+    ]);
+    const agg = (
+      await h!.call('GET', `/api/accounts/${id}/aggregate?dim=sdomain&sizeMetric=count`, { token })
+    ).json;
+    expect(agg.groups.map((g: any) => [g.key, g.count])).toEqual([
+      ['alpha.de', 1],
+      ['beta.com', 1],
+      ['gamma.org', 1],
+      ['home.example', 1],
+    ]);
+    expect((await h!.call('GET', `/api/accounts/${id}/messages`, { token })).json.total).toBe(4);
+    expect((await h!.call('GET', `/api/accounts/${id}/messages/ids`, { token })).json.ids).toHaveLength(4);
     // the message ids stay, the message now lives in the trash
     expect((await h!.call('GET', `/api/accounts/${id}/messages/${ids[0]}`, { token })).json.folder).toBe(
       'Trash',

@@ -196,6 +196,7 @@ export class Cleanup {
           done += batch.length;
           progress.run(done, jobId);
         })();
+        this.work.columns.changed(account.id);
       }
       this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
     } catch (e) {

@@ -34,7 +34,7 @@ function messageIdOf(req: FastifyRequest): number {
 
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/accounts/:a/analysis/summary', async (req) =>
-    summary(ctx.db, scope(ctx, req, true).accounts),
+    summary(ctx.work.columns, scope(ctx, req, true).accounts),
   );
 
   app.get('/api/accounts/:a/aggregate', async (req) => {
@@ -46,7 +46,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
     const { dim, nextDim } = groupingDim(requested, sel.drill, drillSettingsOf(ctx.db, user));
-    const r = aggregate(ctx.db, sel, dim, metric, offset, limit);
+    const r = aggregate(ctx.work.columns, sel, dim, metric, offset, limit);
     return {
       dim,
       dimTitle: dimOf(dim)?.label ?? dim,
@@ -63,7 +63,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
     const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
-    return messages(ctx.db, selectionOf(accounts, q, true), sort, order, page, pageSize);
+    return messages(ctx.db, ctx.work.columns, selectionOf(accounts, q, true), sort, order, page, pageSize);
   });
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {

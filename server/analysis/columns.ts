@@ -1,0 +1,199 @@
+/**
+ * The distributions are computed in memory over a column copy of each account's messages:
+ * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
+ * A copy is made on first use and made again after the account's messages changed.
+ */
+import type { DB } from '../db/schema';
+import { DIMS, dimOf } from './dims';
+import { ftsQuery, type Selection } from './selection';
+
+/** Folders whose messages count as cleaned up: the analysis shows what remains. */
+export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+
+interface Column {
+  dict: string[];
+  codes: Int32Array;
+  /** value → code */
+  index: Map<string, number>;
+}
+
+class AccountColumns {
+  readonly n: number;
+  readonly ids: Float64Array;
+  readonly size: Float64Array;
+  readonly outbound: Uint8Array;
+  readonly withAttachments: Uint8Array;
+  readonly unread: Uint8Array;
+  readonly columns = new Map<string, Column>();
+  totalBytes = 0;
+  attachments = 0;
+
+  constructor(db: DB, accountId: number) {
+    const cols = DIMS.map((d) => d.column);
+    const n = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND folder_id NOT IN (${CLEANED_UP})`,
+        )
+        .get(accountId) as {
+        n: number;
+      }
+    ).n;
+    this.n = n;
+    this.ids = new Float64Array(n);
+    this.size = new Float64Array(n);
+    this.outbound = new Uint8Array(n);
+    this.withAttachments = new Uint8Array(n);
+    this.unread = new Uint8Array(n);
+    const built: Column[] = cols.map(() => ({ dict: [], codes: new Int32Array(n), index: new Map() }));
+    const rows = db
+      .prepare(
+        `SELECT id, size, outbound, att_count, seen, ${cols.join(', ')} FROM messages
+         WHERE account_id = ? AND folder_id NOT IN (${CLEANED_UP}) ORDER BY id`,
+      )
+      .raw()
+      .iterate(accountId) as IterableIterator<unknown[]>;
+    let i = 0;
+    for (const r of rows) {
+      if (i >= n) break;
+      this.ids[i] = r[0] as number;
+      this.size[i] = r[1] as number;
+      this.outbound[i] = r[2] as number;
+      this.withAttachments[i] = (r[3] as number) > 0 ? 1 : 0;
+      this.totalBytes += r[1] as number;
+      this.attachments += r[3] as number;
+      this.unread[i] = (r[4] as number) === 0 ? 1 : 0;
+      for (let c = 0; c < built.length; c++) {
+        const col = built[c] as Column;
+        const v = r[5 + c] as string;
+        let code = col.index.get(v);
+        if (code === undefined) {
+          code = col.dict.length;
+          col.dict.push(v);
+          col.index.set(v, code);
+        }
+        col.codes[i] = code;
+      }
+      i++;
+    }
+    cols.forEach((c, k) => this.columns.set(c, built[k] as Column));
+  }
+
+  /** 1 for every row inside the selection (search excepted: `hits` are the matching message ids, ascending). */
+  mask(sel: Selection, hits: number[] | undefined): Uint8Array {
+    const m = new Uint8Array(this.n);
+    if (hits) {
+      // both ascending: a merge
+      let j = 0;
+      for (let i = 0; i < this.n && j < hits.length; i++) {
+        const id = this.ids[i] as number;
+        while (j < hits.length && (hits[j] as number) < id) j++;
+        if (hits[j] === id) m[i] = 1;
+      }
+    } else m.fill(1);
+    const steps = sel.drill.map((s) => {
+      const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
+      return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
+    });
+    const dir = sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1;
+    const att = sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1;
+    for (let i = 0; i < this.n; i++) {
+      if (m[i] === 0) continue;
+      if (dir >= 0 && this.outbound[i] !== dir) m[i] = 0;
+      else if (att >= 0 && this.withAttachments[i] !== att) m[i] = 0;
+      else if (sel.unread && this.unread[i] === 0) m[i] = 0;
+      else
+        for (const s of steps)
+          if (s.codes[i] !== s.code) {
+            m[i] = 0;
+            break;
+          }
+    }
+    return m;
+  }
+}
+
+export interface GroupFigures {
+  count: number;
+  bytes: number;
+}
+
+/** The column copies of all accounts, each kept until its account's messages change. */
+export class ColumnStore {
+  private readonly cache = new Map<number, { version: number; cols: AccountColumns }>();
+  private readonly versions = new Map<number, number>();
+
+  constructor(private readonly db: DB) {}
+
+  /** Called after every change of an account's messages. */
+  changed(accountId: number): void {
+    this.versions.set(accountId, (this.versions.get(accountId) ?? 0) + 1);
+  }
+
+  forget(accountId: number): void {
+    this.cache.delete(accountId);
+    this.changed(accountId);
+  }
+
+  private of(accountId: number): AccountColumns {
+    const version = this.versions.get(accountId) ?? 0;
+    const hit = this.cache.get(accountId);
+    if (hit && hit.version === version) return hit.cols;
+    const cols = new AccountColumns(this.db, accountId);
+    this.cache.set(accountId, { version, cols });
+    return cols;
+  }
+
+  private hits(sel: Selection): number[] | undefined {
+    const q = sel.search === undefined ? undefined : ftsQuery(sel.search);
+    if (q === undefined) return undefined;
+    return (
+      this.db.prepare('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid').raw().all(q) as [number][]
+    ).map((r) => r[0]);
+  }
+
+  /** Count and bytes per value of the column, over the selection. */
+  groups(sel: Selection, column: string): Map<string, GroupFigures> {
+    const hits = this.hits(sel);
+    const out = new Map<string, GroupFigures>();
+    for (const accountId of sel.accountIds) {
+      const cols = this.of(accountId);
+      const col = cols.columns.get(column) as Column;
+      const mask = cols.mask(sel, hits);
+      const count = new Float64Array(col.dict.length);
+      const bytes = new Float64Array(col.dict.length);
+      for (let i = 0; i < cols.n; i++) {
+        if (mask[i] === 0) continue;
+        const c = col.codes[i] as number;
+        count[c] = (count[c] as number) + 1;
+        bytes[c] = (bytes[c] as number) + (cols.size[i] as number);
+      }
+      col.dict.forEach((v, c) => {
+        if ((count[c] as number) === 0) return;
+        const g = out.get(v);
+        if (g) {
+          g.count += count[c] as number;
+          g.bytes += bytes[c] as number;
+        } else out.set(v, { count: count[c] as number, bytes: bytes[c] as number });
+      });
+    }
+    return out;
+  }
+
+  /** Key figures of an account: the mail that is not cleaned up. */
+  totals(accountId: number): { count: number; total_bytes: number; attachments: number } {
+    const c = this.of(accountId);
+    return { count: c.n, total_bytes: c.totalBytes, attachments: c.attachments };
+  }
+
+  /** How many messages the selection holds. */
+  count(sel: Selection): number {
+    const hits = this.hits(sel);
+    let n = 0;
+    for (const accountId of sel.accountIds) {
+      const mask = this.of(accountId).mask(sel, hits);
+      for (let i = 0; i < mask.length; i++) n += mask[i] as number;
+    }
+    return n;
+  }
+}
