@@ -8,5 +8,5 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: service, changeOrigin: false } },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 700 },
 });

@@ -1,0 +1,36 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from './api/client';
+import { browserFetch } from './platform/http';
+import { LocalStoragePreferences } from './platform/preferences';
+import { IndexedDbSecretStore } from './platform/secretStore';
+import { MemorySecretStore, type SecretStore } from './platform/ports';
+import { VeldrisApp } from './main/VeldrisApp';
+
+async function main(): Promise<void> {
+  // 1. the platform: the stores the token lives in
+  let secrets: SecretStore;
+  try {
+    secrets = await IndexedDbSecretStore.open();
+  } catch {
+    // No IndexedDB or WebCrypto (a private window, say): the sign-in lasts for this tab only.
+    secrets = new MemorySecretStore();
+  }
+  // 2. the one client of the run, with the stored token
+  const client = await ApiClient.create({
+    baseUri: (import.meta.env['VITE_API_BASE'] as string | undefined) ?? window.location.origin,
+    fetch: browserFetch,
+    secrets,
+    prefs: new LocalStoragePreferences(),
+  });
+  // 3. the root view
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <VeldrisApp client={client} />
+    </StrictMode>,
+  );
+}
+
+void main();

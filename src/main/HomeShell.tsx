@@ -1,0 +1,164 @@
+import { Suspense, type ComponentType, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import type { ApiClient } from '../api/client';
+import type { Api } from '../api/endpoints';
+import { C } from '../theme/tokens';
+import { useScreenState } from '../ui/useScreenState';
+import { _HomeShellState } from './homeState';
+import { SECTIONS, SECTION_LABEL, Section } from './section';
+import { EmptySection } from './EmptySection';
+
+const ICON: Record<Section, ReactNode> = {
+  [Section.konfiguration]: <SettingsOutlined />,
+  [Section.uebersicht]: <DashboardOutlined />,
+  [Section.ordner]: <FolderOutlined />,
+  [Section.mails]: <MailOutlined />,
+  [Section.export]: <FileDownloadOutlined />,
+};
+
+// The section screens load on first use, so that the sign-in screen stays small.
+const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {};
+
+/** The content view of a section; only the selected section's screen exists. */
+function _screen(section: Section, api: Api): ReactNode {
+  const Screen = SCREENS[section];
+  if (!Screen) return <EmptySection label={SECTION_LABEL[section]} />;
+  return (
+    <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
+      <Screen key={section} api={api} />
+    </Suspense>
+  );
+}
+
+export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
+  const s = useScreenState(() => new _HomeShellState(client, onLogout));
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  const content = (
+    <Box
+      component="main"
+      key={s._selected}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      {_screen(s._selected, s._api)}
+    </Box>
+  );
+  if (wide) {
+    return (
+      <Box sx={{ display: 'flex', height: '100dvh' }}>
+        <Box
+          component="nav"
+          aria-label="Bereiche"
+          sx={{
+            width: 112,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            bgcolor: C.surface,
+          }}
+        >
+          <Box
+            component="img"
+            src="assets/logo.svg"
+            alt="Veldris"
+            sx={{ height: 30, my: '12px', alignSelf: 'center' }}
+          />
+          <List component="div" sx={{ px: 1 }}>
+            {SECTIONS.map((sec) => (
+              <ListItemButton
+                key={sec}
+                selected={s._selected === sec}
+                aria-current={s._selected === sec ? 'page' : undefined}
+                onClick={() => s.select(sec)}
+                sx={{ flexDirection: 'column', borderRadius: 2, py: 1, mb: 0.5 }}
+              >
+                <ListItemIcon sx={{ minWidth: 0, color: s._selected === sec ? C.primary : undefined }}>
+                  {ICON[sec]}
+                </ListItemIcon>
+                <ListItemText
+                  primary={SECTION_LABEL[sec]}
+                  slotProps={{
+                    primary: {
+                      sx: { fontSize: 12, fontWeight: s._selected === sec ? 700 : 500, textAlign: 'center' },
+                    },
+                  }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="Abmelden">
+            <IconButton
+              aria-label="Abmelden"
+              onClick={() => void s._logout()}
+              sx={{ color: C.muted, alignSelf: 'center', mb: '12px' }}
+            >
+              <LogoutOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Divider orientation="vertical" flexItem />
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: `1px solid ${C.divider}` }}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            {SECTION_LABEL[s._selected]}
+          </Typography>
+          <IconButton aria-label="Abmelden" edge="end" onClick={() => void s._logout()}>
+            <LogoutOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {content}
+      <BottomNavigation
+        component="nav"
+        aria-label="Bereiche"
+        showLabels
+        value={s._selected}
+        onChange={(_e, v: Section) => s.select(v)}
+        sx={{ borderTop: `1px solid ${C.divider}` }}
+      >
+        {SECTIONS.map((sec) => (
+          <BottomNavigationAction
+            key={sec}
+            value={sec}
+            label={SECTION_LABEL[sec]}
+            icon={ICON[sec]}
+            sx={{ minWidth: 0, px: 0.5 }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { _LoginScreenState, CLOSED_NOTICE, RESET_SENT } from './loginState';
+import { _HomeShellState } from './homeState';
+import { Section } from './section';
+import { FakeFetch, makeClient } from '../api/testing/fakeFetch';
+import { FakeOverlays } from '../ui/fakeOverlays';
+
+async function login(fake = new FakeFetch().answer({ json: { token: 'T' } })) {
+  const { client, secrets } = await makeClient(fake);
+  const overlays = new FakeOverlays();
+  const onLoggedIn = vi.fn();
+  const s = new _LoginScreenState(client, onLoggedIn, overlays);
+  s.mount();
+  return { s, fake, client, secrets, overlays, onLoggedIn };
+}
+
+const bodies = (fake: FakeFetch, path: string) =>
+  fake.requests.filter((r) => r.url.endsWith(path)).map((r) => JSON.parse(r.body ?? 'null'));
+
+describe('sign-in screen', () => {
+  it.each<[boolean, string, string, number]>([
+    // registration mode, e-mail as typed, password, requests sent
+    [true, 'a@b.de', '1234567', 0],
+    [true, 'a@b.de', '12345678', 1],
+    [false, 'a@b.de', '', 1],
+    [false, '  a@b.de ', ' pw ', 1],
+  ])('register=%s e-mail %j password %j sends %i request(s)', async (register, email, password, sent) => {
+    const t = await login(
+      new FakeFetch().answer(...(register ? [{ json: { open: true } }] : []), { json: { token: 'T' } }),
+    );
+    if (register) await t.s._toggleMode();
+    const before = t.fake.requests.length;
+    t.s._emailCtrl.text = email;
+    t.s._passwordCtrl.text = password;
+    await t.s._submit();
+    const path = register ? '/api/auth/register' : '/api/auth/login';
+    expect(t.fake.requests.length - before).toBe(sent);
+    if (sent === 0) {
+      expect(t.s._error).toBe('Das Kennwort muss mindestens 8 Zeichen haben.');
+      expect(t.onLoggedIn).not.toHaveBeenCalled();
+    } else {
+      expect(bodies(t.fake, path)).toEqual([{ email: email.trim(), password }]);
+      expect(t.onLoggedIn).toHaveBeenCalledOnce();
+      expect(t.client.token).toBe('T');
+    }
+    expect(t.s._busy).toBe(false);
+  });
+
+  it.each<[string, string | { status: number; json: unknown }, string]>([
+    [
+      'a refusal',
+      { status: 401, json: { error: 'E-Mail oder Passwort ist falsch.' } },
+      'E-Mail oder Passwort ist falsch.',
+    ],
+    ['an answer without token', { status: 200, json: {} }, 'Kein Token in der Antwort'],
+    ['no connection', 'offline', 'Verbindung fehlgeschlagen'],
+    ['an unreadable answer', { status: 200, json: [] }, 'Verbindung fehlgeschlagen'],
+  ])('shows %s', async (_n, answer, text) => {
+    const t = await login(
+      new FakeFetch().answer(typeof answer === 'string' ? new TypeError(answer) : answer),
+    );
+    t.s._passwordCtrl.text = 'x';
+    await t.s._submit();
+    expect(t.s._error).toBe(text);
+    expect(t.s._passwordCtrl.text).toBe('x');
+    expect(t.onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing while a request is under way', async () => {
+    let release!: () => void;
+    const fake = new FakeFetch().answer(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { json: { token: 'T' } };
+    });
+    const t = await login(fake);
+    const first = t.s._submit();
+    expect(t.s._busy).toBe(true);
+    expect(t.s.canSubmit).toBe(false);
+    await t.s._submit();
+    release();
+    await first;
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('shows the closed notice, blocks submitting in registration mode, and clears it on switching back', async () => {
+    const t = await login(new FakeFetch().answer({ json: { open: false } }));
+    t.s._error = 'alt';
+    await t.s._toggleMode();
+    expect([t.s._registerMode, t.s._closedNotice, t.s._error]).toEqual([true, CLOSED_NOTICE, undefined]);
+    expect(t.s.canSubmit).toBe(false);
+    t.s._passwordCtrl.text = '12345678';
+    await t.s._submit();
+    expect(t.fake.requests.map((r) => r.url)).toEqual([
+      'https://svc.example:8443/api/auth/registration-status',
+    ]);
+    await t.s._toggleMode();
+    expect([t.s._registerMode, t.s._closedNotice]).toEqual([false, undefined]);
+    expect(t.fake.requests).toHaveLength(1); // sign-in mode asks nothing
+  });
+
+  it('asks for a reset link only with a non-empty address, and always shows the same message', async () => {
+    const t = await login(new FakeFetch().answer({ status: 500 }));
+    t.s._emailCtrl.text = '  anna@b.de ';
+    t.overlays.answer('   ', undefined, ' anna@b.de  ');
+    await t.s._forgotPassword();
+    await t.s._forgotPassword();
+    expect(t.fake.requests).toHaveLength(0);
+    expect(t.overlays.snacks).toEqual([]);
+    await t.s._forgotPassword();
+    expect(bodies(t.fake, '/api/auth/forgot-password')).toEqual([{ email: 'anna@b.de' }]);
+    expect(t.overlays.snacks).toEqual([{ text: RESET_SENT, durationMs: 4000 }]);
+    const asked = t.overlays.asked[0];
+    expect(asked?.kind === 'prompt' && asked.request).toMatchObject({
+      title: 'Passwort zurücksetzen',
+      text: 'Wir senden dir einen Link zum Zurücksetzen per E-Mail.',
+      label: 'E-Mail',
+      initial: 'anna@b.de',
+      confirmLabel: 'Link senden',
+      cancelLabel: 'Abbrechen',
+    });
+  });
+
+  it('drops the typed password when the screen goes', async () => {
+    const t = await login();
+    t.s._passwordCtrl.text = 'geheim';
+    t.s.unmount();
+    expect(t.s._passwordCtrl.text).toBe('');
+  });
+});
+
+describe('home shell', () => {
+  it('makes one Api for all sections, starts on "Konfiguration" and signs out after the token is gone', async () => {
+    const { client, secrets } = await makeClient(new FakeFetch(), { token: 'T' });
+    let storedAtLogout: string | undefined = 'unchecked';
+    const onLogout = vi.fn(async () => {
+      storedAtLogout = await secrets.read('token');
+    });
+    const s = new _HomeShellState(client, () => void onLogout());
+    expect(s._selected).toBe(Section.konfiguration);
+    expect(s._api).toBe(s._api);
+    const redraw = vi.fn();
+    s.subscribe(redraw);
+    s.select(Section.konfiguration);
+    expect(redraw).not.toHaveBeenCalled();
+    s.select(Section.mails);
+    expect([s._selected, redraw.mock.calls.length]).toEqual([Section.mails, 1]);
+    await s._logout();
+    await Promise.resolve();
+    expect(onLogout).toHaveBeenCalledOnce();
+    expect(storedAtLogout).toBeUndefined();
+    expect(client.token).toBeUndefined();
+  });
+});
