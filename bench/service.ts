@@ -42,7 +42,7 @@ async function main() {
   });
   await ctx.work.idle();
   const secs = (performance.now() - started) / 1000;
-  const [{ count }] = await call('GET', `/api/accounts/${acc.id}/analysis/summary`, token);
+  const [{ mails: count }] = await call('GET', '/api/accounts', token);
   console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);

@@ -186,6 +186,21 @@ export class ColumnStore {
     return { count: c.n, total_bytes: c.totalBytes, attachments: c.attachments };
   }
 
+  /** The ids of the selection's messages, ascending per account, with the count per account. */
+  ids(sel: Selection): { ids: number[]; perAccount: Map<number, number> } {
+    const hits = this.hits(sel);
+    const ids: number[] = [];
+    const perAccount = new Map<number, number>();
+    for (const accountId of sel.accountIds) {
+      const cols = this.of(accountId);
+      const mask = cols.mask(sel, hits);
+      const before = ids.length;
+      for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
+      perAccount.set(accountId, ids.length - before);
+    }
+    return { ids, perAccount };
+  }
+
   /** How many messages the selection holds. */
   count(sel: Selection): number {
     const hits = this.hits(sel);

@@ -39,6 +39,7 @@ export function aggregate(
 const SORTS: Record<string, string> = {
   date: 'm.date',
   size: 'm.size',
+  // the same expressions as the indexes messages_acc_sender and messages_acc_subject
   sender: "COALESCE(NULLIF(m.from_name, ''), m.from_addr) COLLATE NOCASE",
   subject: 'm.subject COLLATE NOCASE',
 };
@@ -93,19 +94,13 @@ export function messages(
   return { items: rows.map(item), total, page, pageSize };
 }
 
-export function messageIds(db: DB, sel: Selection, accounts: AccountRow[]) {
-  const w = whereOf(sel);
-  const rows = db
-    .prepare(`SELECT m.id, m.account_id FROM messages m WHERE ${w.sql} ORDER BY m.id`)
-    .raw()
-    .all(...w.params) as [number, number][];
-  const counts = new Map<number, number>();
-  for (const [, a] of rows) counts.set(a, (counts.get(a) ?? 0) + 1);
+export function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
+  const { ids, perAccount } = store.ids(sel);
   return {
-    ids: rows.map((r) => r[0]),
+    ids,
     byMailbox: accounts
-      .filter((a) => (counts.get(a.id) ?? 0) > 0)
-      .map((a) => ({ accountId: a.id, label: a.label, count: counts.get(a.id) ?? 0 })),
+      .filter((a) => (perAccount.get(a.id) ?? 0) > 0)
+      .map((a) => ({ accountId: a.id, label: a.label, count: perAccount.get(a.id) ?? 0 })),
   };
 }
 

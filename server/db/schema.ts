@@ -96,6 +96,8 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_acc_date ON messages (account_id, date);
   CREATE INDEX messages_acc_size ON messages (account_id, size);
   CREATE INDEX messages_folder ON messages (folder_id, size);
+  CREATE INDEX messages_acc_sender ON messages (account_id, COALESCE(NULLIF(from_name, ''), from_addr) COLLATE NOCASE);
+  CREATE INDEX messages_acc_subject ON messages (account_id, subject COLLATE NOCASE);
 
   CREATE TABLE attachments (
     message_id INTEGER NOT NULL,

@@ -68,7 +68,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {
     const { accounts } = scope(ctx, req, true);
-    return messageIds(ctx.db, selectionOf(accounts, req.query as Q, true), accounts);
+    return messageIds(ctx.work.columns, selectionOf(accounts, req.query as Q, true), accounts);
   });
 
   app.get('/api/accounts/:a/messages/:m', async (req) => {
