@@ -162,7 +162,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api') || !hasApp || req.method !== 'GET') {
+    // The app's own routes fall back to index.html; a missing file (it has an extension) stays a 404.
+    const last = req.url.split('?')[0]?.split('/').pop() ?? '';
+    if (req.url.startsWith('/api') || !hasApp || req.method !== 'GET' || last.includes('.')) {
       return reply.code(404).send({ error: 'Nicht gefunden.' });
     }
     return reply.type('text/html').sendFile('index.html');

@@ -1,4 +1,4 @@
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -37,7 +37,9 @@ const ICON: Record<Section, ReactNode> = {
 };
 
 // The section screens load on first use, so that the sign-in screen stays small.
-const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {};
+const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {
+  [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
+};
 
 /** The content view of a section; only the selected section's screen exists. */
 function _screen(section: Section, api: Api): ReactNode {

@@ -15,6 +15,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
 import Box from '@mui/material/Box';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import {
   DEFAULT_SNACK_MS,
   type ConfirmRequest,
@@ -24,6 +27,8 @@ import {
   type PromptRequest,
   type SnackOptions,
 } from './overlays';
+
+const NAMED_ICONS = { search: <SearchOutlined />, archive: <ArchiveOutlined />, delete: <DeleteOutline /> };
 
 type Entry =
   | { id: number; kind: 'confirm'; request: ConfirmRequest; resolve: (v: boolean) => void }
@@ -210,7 +215,11 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                         onClick={() => settle(item.value)}
                         sx={{ minHeight: 48, color: item.color }}
                       >
-                        {item.icon && <ListItemIcon sx={{ color: item.color }}>{item.icon}</ListItemIcon>}
+                        {(item.icon ?? item.iconName) && (
+                          <ListItemIcon sx={{ color: item.color }}>
+                            {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
+                          </ListItemIcon>
+                        )}
                         <ListItemText primary={item.label} />
                       </ListItemButton>
                     ))}

@@ -23,6 +23,8 @@ export interface MenuItem<T> {
   value: T;
   label: string;
   icon?: ReactNode;
+  /** A named icon, for callers without React (screen states). */
+  iconName?: 'search' | 'archive' | 'delete';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
 }

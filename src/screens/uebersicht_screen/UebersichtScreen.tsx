@@ -1,0 +1,368 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SyncOutlined from '@mui/icons-material/Sync';
+import RefreshOutlined from '@mui/icons-material/Refresh';
+import TuneOutlined from '@mui/icons-material/Tune';
+import SearchOutlined from '@mui/icons-material/Search';
+import CloseOutlined from '@mui/icons-material/Close';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import StorageOutlined from '@mui/icons-material/StorageOutlined';
+import AttachFileOutlined from '@mui/icons-material/AttachFile';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import type { ReactNode } from 'react';
+import type { Api } from '../../api/endpoints';
+import type { MessageSummary } from '../../models/models';
+import { C } from '../../theme/tokens';
+import { useOverlays } from '../../ui/OverlaysContext';
+import { useScreenState } from '../../ui/useScreenState';
+import type { Overlays } from '../../ui/overlays';
+import { _DIMS } from './dims';
+import { _bytes, _num, _shortDate } from './formats';
+import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
+import { Centered } from './Centered';
+import { Distribution, GroupedCaption } from './distribution';
+import { DrillDialogContent } from './DrillDialog';
+import { _MailSheet } from './MailSheet';
+
+function dialogs(api: Api, overlays: Overlays) {
+  return {
+    drill: (inbound: string[], outbound: string[], options: readonly DrillOption[]) =>
+      overlays.custom<DrillOutcome>({
+        kind: 'dialog',
+        label: 'Drillpfad festlegen',
+        render: (close) => (
+          <DrillDialogContent inbound={inbound} outbound={outbound} options={options} close={close} />
+        ),
+      }),
+    sheet: async (accountId: number, message: MessageSummary) => {
+      await overlays.custom<void>({
+        kind: 'sheet',
+        label: 'Mail',
+        render: () => <_MailSheet api={api} accountId={accountId} message={message} />,
+      });
+    },
+  };
+}
+
+function KpiChip({ icon, caption, value }: { icon: ReactNode; caption: string; value: string }) {
+  return (
+    <Paper
+      variant="outlined"
+      sx={{
+        width: 138,
+        height: 58,
+        flexShrink: 0,
+        px: 1.25,
+        py: 0.75,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          color: 'text.secondary',
+          '& svg': { fontSize: 14 },
+        }}
+      >
+        {icon}
+        <Typography variant="caption">{caption}</Typography>
+      </Box>
+      <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
+        {value}
+      </Typography>
+    </Paper>
+  );
+}
+
+function Banner({
+  color,
+  text,
+  spinnerColor,
+  textColor,
+}: {
+  color: string;
+  text: string;
+  spinnerColor: string;
+  textColor: string;
+}) {
+  return (
+    <Box
+      role="status"
+      sx={{ bgcolor: color, borderRadius: 2, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <CircularProgress size={14} sx={{ color: spinnerColor }} />
+      <Typography variant="body2" sx={{ color: textColor, fontWeight: 600 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function MailsPanel({ s }: { s: _UebersichtScreenState }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>{'Mails in Auswahl: ' + _num(s._selTotal)}</Typography>
+        {s._selTotal > 0 && (
+          <Button
+            size="small"
+            startIcon={<DeleteOutlined />}
+            onClick={() => void s._trashCurrent()}
+            sx={{ color: C.error }}
+          >
+            In Papierkorb
+          </Button>
+        )}
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {s._selLoading && s._selMails.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+            <CircularProgress size={22} aria-label="Mails werden geladen" />
+          </Box>
+        ) : s._selMails.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>
+            Keine Mails in dieser Auswahl.
+          </Typography>
+        ) : (
+          <List dense disablePadding aria-label="Mails in Auswahl">
+            {s._selMails.map((m, k) => (
+              <Box key={m.id}>
+                {k > 0 && <Divider sx={{ borderColor: '#EEF1F5' }} />}
+                <ListItemButton onClick={() => void s._openMail(m)} sx={{ py: 0.5, gap: 1 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontSize: 14 }}>
+                      {m.subject === '' ? '(kein Betreff)' : m.subject}
+                    </Typography>
+                    <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                      {`${m.from === '' ? m.fromAddr : m.from}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
+                    </Typography>
+                  </Box>
+                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                    {_shortDate(m.date)}
+                  </Typography>
+                </ListItemButton>
+              </Box>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function UebersichtScreen({ api }: { api: Api }) {
+  const overlays = useOverlays();
+  const s = useScreenState(() => {
+    const d = dialogs(api, overlays);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet);
+  });
+
+  if (s._loading && s._kpis === undefined && s._groups.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Wird geladen" />
+      </Box>
+    );
+  }
+  if (s._accountId === undefined && !s._accountsFailed) {
+    return (
+      <Centered
+        icon={<DashboardOutlined sx={{ fontSize: 56 }} />}
+        title="Kein Konto"
+        text={'Lege zuerst unter „Konfiguration" ein IMAP-Konto an.'}
+      />
+    );
+  }
+  if (s._error !== undefined) {
+    return (
+      <Centered
+        icon={<ErrorOutline sx={{ fontSize: 56 }} />}
+        title="Fehler"
+        text={s._error}
+        action={
+          <Button variant="contained" onClick={() => void s._retry()}>
+            Erneut
+          </Button>
+        }
+      />
+    );
+  }
+  const single = s._accountId !== undefined && s._accountId !== ALL;
+  const bodyText = s._bodyIndexText;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+        p: { xs: 1.5, sm: 2 },
+      }}
+    >
+      {s._jobText !== '' && (
+        <Banner color={C.primary} text={s._jobText} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <TextField
+          select
+          size="small"
+          label="Konto"
+          value={s._accountId ?? ''}
+          onChange={(e) => s._selectAccount(Number(e.target.value))}
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          {s._accounts.length > 1 && <MenuItem value={ALL}>📊 Alle Postfächer (kombiniert)</MenuItem>}
+          {s._accounts.map((a) => (
+            <MenuItem key={a.id} value={a.id} sx={{ maxWidth: '90vw' }}>
+              <Typography noWrap>{a.label}</Typography>
+            </MenuItem>
+          ))}
+        </TextField>
+        {single && (
+          <Tooltip title="Neu analysieren">
+            <IconButton aria-label="Neu analysieren" onClick={() => void s._rescan()}>
+              <SyncOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="Aktualisieren">
+          <span>
+            <IconButton aria-label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
+              <RefreshOutlined />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      {s._kpis && (
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }} aria-label="Kennzahlen">
+          <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(s._kpis.count)} />
+          <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(s._kpis.totalBytes)} />
+          <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(s._kpis.attachments)} />
+        </Box>
+      )}
+      {bodyText && <Banner color="#E8F0FE" text={bodyText} spinnerColor={C.primary} textColor={C.text} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        {s._pathIsDefault ? (
+          <TextField
+            select
+            size="small"
+            label="Gruppieren nach"
+            value={s._dim}
+            onChange={(e) => s._selectDim(e.target.value)}
+            sx={{ flex: 1, minWidth: 200 }}
+          >
+            {_DIMS.map((d) => (
+              <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <TextField
+            size="small"
+            label="Drillpfad"
+            value={s._activePathText}
+            slotProps={{ htmlInput: { readOnly: true } }}
+            sx={{ flex: 1, minWidth: 200 }}
+          />
+        )}
+        <Tooltip title="Drillpfad festlegen">
+          <IconButton aria-label="Drillpfad festlegen" onClick={() => void s._showDrillDialog()}>
+            <TuneOutlined />
+          </IconButton>
+        </Tooltip>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={s._metric}
+          onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
+          aria-label="Kennzahl"
+        >
+          <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
+            Speicher
+          </ToggleButton>
+          <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
+            Anzahl
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+      <TextField
+        size="small"
+        placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
+        value={s._query}
+        onChange={(e) => s._onQueryChanged(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Schnellfilter' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchOutlined fontSize="small" />
+              </InputAdornment>
+            ),
+            endAdornment:
+              s._query !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton size="small" aria-label="Filter leeren" onClick={() => s._clearQuery()}>
+                    <CloseOutlined fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+      {s._drillPath.length > 0 && (
+        <Box
+          component="nav"
+          aria-label="Drillpfad"
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}
+        >
+          <Chip label="Alle" onClick={() => s._popDrillTo(-1)} />
+          {s._drillPath.map((step, k) => (
+            <Box key={k} sx={{ display: 'contents' }}>
+              <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
+              <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
+            </Box>
+          ))}
+        </Box>
+      )}
+      <GroupedCaption s={s} />
+      <Box sx={{ flex: 3, minHeight: 120, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+          <Distribution s={s} />
+        </Box>
+        {s._loading && (
+          <CircularProgress
+            size={18}
+            sx={{ position: 'absolute', top: 4, right: 4 }}
+            aria-label="Wird aktualisiert"
+          />
+        )}
+      </Box>
+      <Divider />
+      <MailsPanel s={s} />
+    </Box>
+  );
+}
+
+export default UebersichtScreen;

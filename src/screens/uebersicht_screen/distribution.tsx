@@ -1,0 +1,65 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import DonutLargeOutlined from '@mui/icons-material/DonutLargeOutlined';
+import type { AggregateGroup } from '../../models/models';
+import { Treemap, type TreemapTile } from '../../widgets/treemap';
+import { OTHER_COLOR, PALETTE, _bytes, _num, _pct } from './formats';
+import type { _UebersichtScreenState } from './state';
+import { Centered } from './Centered';
+
+/** The tiles of the groups, in their order, with texts, colours and gestures. */
+export function _tiles(
+  groups: readonly AggregateGroup[],
+  metric: string,
+  onTap: (g: AggregateGroup) => void,
+  onLongPress: (g: AggregateGroup) => void,
+): TreemapTile[] {
+  const metricOf = (g: AggregateGroup) => (metric === 'count' ? g.count : g.bytes);
+  const total = groups.reduce((s, g) => s + metricOf(g), 0);
+  return groups.map((g, i) => {
+    const v = metricOf(g);
+    const share = total === 0 ? 0 : v / total;
+    const other = g.isOther;
+    return {
+      label: other ? 'Andere' + (g.collapsedGroups !== undefined ? ` (${g.collapsedGroups})` : '') : g.label,
+      valueText: metric === 'count' ? `${_num(v)} Mails` : _bytes(v),
+      shareText: _pct(share),
+      value: v,
+      color: other ? OTHER_COLOR : (PALETTE[i % 8] as number),
+      ...(other ? {} : { onTap: () => onTap(g), onLongPress: () => onLongPress(g) }),
+    };
+  });
+}
+
+export function Distribution({ s }: { s: _UebersichtScreenState }) {
+  if (s._groups.length === 0) {
+    return (
+      <Centered
+        icon={<DonutLargeOutlined sx={{ fontSize: 56 }} />}
+        title="Keine Daten"
+        text="Für diese Auswahl gibt es keine Gruppen."
+      />
+    );
+  }
+  const tiles = _tiles(
+    s._groups,
+    s._metric,
+    (g) => s._drillInto(g),
+    (g) => void s._showTileMenu(g),
+  );
+  return <Treemap tiles={tiles} gap={4} />;
+}
+
+export function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
+  if (s._dimTitle === undefined) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+        {'Gruppiert nach: ' + s._dimTitle}
+      </Typography>
+      <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0 }}>
+        tippen = aufschlüsseln · lang = Aktion
+      </Typography>
+    </Box>
+  );
+}

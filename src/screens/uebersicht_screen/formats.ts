@@ -1,0 +1,67 @@
+import type { DateTime } from '../../models/models';
+
+let nf: Intl.NumberFormat | undefined;
+/** The German decimal format, shared by every overview and made on first use. */
+function _nf(): Intl.NumberFormat {
+  return (nf ??= new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3 }));
+}
+
+export function _num(n: number): string {
+  return _nf().format(n);
+}
+
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+/** Bytes with one decimal below 100, a point as separator: 1536 → "1.5 KB". */
+export function _bytes(n: number): string {
+  if (n < 1024) return `${Math.trunc(n)} B`;
+  let v = n / 1024;
+  let u = 0;
+  while (v >= 1024 && u < 3) {
+    v /= 1024;
+    u++;
+  }
+  return `${v < 100 ? v.toFixed(1) : v.toFixed(0)} ${UNITS[u]}`;
+}
+
+/** A share between 0 and 1: one decimal below 10 %, none from there. */
+export function _pct(share: number): string {
+  const p = share * 100;
+  return `${share < 0.1 ? p.toFixed(1) : p.toFixed(0)} %`;
+}
+
+/** Rounds halves away from zero (Math.round rounds them up). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function _shortDate(d: DateTime | undefined): string {
+  if (!d) return '';
+  const t = d.toDate();
+  return `${two(t.getDate())}.${two(t.getMonth() + 1)}.${t.getFullYear()}`;
+}
+
+export function _fmtDateT(d: DateTime | undefined): string {
+  if (!d) return '–';
+  const t = d.toDate();
+  return `${_shortDate(d)} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+export const _fmtB = _bytes;
+
+/** The tile palette by position; remainder tiles are grey. */
+export const PALETTE = [
+  0xff2f6df0, 0xff2563eb, 0xff16a34a, 0xfff59e0b, 0xffea580c, 0xffa855f7, 0xffd946ef, 0xff5b8dff,
+] as const;
+export const OTHER_COLOR = 0xff7b8694;
+
+const LOCK = /gesperrt|unlock|423/i;
+
+/** A lock error becomes a German hint; any other text stays as it is. */
+export function _friendlyErr(text: string): string {
+  return LOCK.test(text)
+    ? 'Ein betroffenes Postfach ist gesperrt – bitte unter „Konfiguration" entsperren und erneut löschen.'
+    : text;
+}

@@ -1,0 +1,534 @@
+import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
+import type { Account, AggregateGroup, Kpis, MessageSummary } from '../../models/models';
+import { _int, _s } from '../../models/models';
+import { isJsonObject, type Json, type JsonObject } from '../../models/json';
+import { ScreenState } from '../../ui/screenState';
+import { TextController } from '../../ui/textController';
+import type { TimerHandle } from '../../ui/timers';
+import type { Overlays } from '../../ui/overlays';
+import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
+
+export const ALL = -1;
+export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
+export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
+
+export interface DrillOption {
+  token: string;
+  label: string;
+}
+
+/** What the drill-settings dialog answers. */
+export type DrillOutcome =
+  { outcome: 'save'; inbound: string[]; outbound: string[] } | { outcome: 'reset' } | { outcome: 'cancel' };
+
+/** Opens the dialog "Drillpfad festlegen" over working copies; the view supplies it. */
+export type DrillDialog = (
+  inbound: string[],
+  outbound: string[],
+  options: readonly DrillOption[],
+) => Promise<DrillOutcome | undefined>;
+
+/** Opens the mail sheet of a message; the view supplies it. */
+export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+
+/** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
+export class _UebersichtScreenState extends ScreenState {
+  _accounts: Account[] = [];
+  _accountId: number | undefined;
+  _dim = 'sdomain';
+  _metric: SizeMetric = 'storage';
+  _query = '';
+  _debounce: TimerHandle | undefined;
+  readonly _searchCtrl = new TextController();
+  _drillPath: DrillStep[] = [];
+  _kpis: Kpis | undefined;
+  _groups: AggregateGroup[] = [];
+  _dimTitle: string | undefined;
+  _activeDim: string | undefined;
+  _loading = true;
+  _error: string | undefined;
+  _drillOptions: DrillOption[] = [];
+  _inbound: string[] = [];
+  _outbound: string[] = [];
+  _pathIsDefault = true;
+  _jobText = '';
+  _selMails: MessageSummary[] = [];
+  _selTotal = 0;
+  _selLoading = false;
+  _bodyPoll: TimerHandle | undefined;
+  /** The account list could not be fetched: the error view retries that. */
+  _accountsFailed = false;
+  private loadSeq = 0;
+
+  constructor(
+    private readonly api: Api,
+    private readonly overlays: Overlays,
+    private readonly drillDialog: DrillDialog = () => Promise.resolve(undefined),
+    private readonly mailSheet: MailSheetOpener = () => Promise.resolve(),
+  ) {
+    super();
+  }
+
+  get _api(): Api {
+    return this.api;
+  }
+
+  override initState(): void {
+    void this._loadAccounts();
+  }
+
+  override dispose(): void {
+    this._debounce?.cancel();
+    this._bodyPoll?.cancel();
+    this._debounce = undefined;
+    this._bodyPoll = undefined;
+    this._searchCtrl.release();
+  }
+
+  get _search(): string | undefined {
+    const t = this._query.trim();
+    return t === '' ? undefined : t;
+  }
+
+  get _drill(): DrillStep[] | undefined {
+    return this._drillPath.length === 0 ? undefined : this._drillPath;
+  }
+
+  async _loadAccounts(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+      this._accountsFailed = false;
+    });
+    let accounts: Account[];
+    try {
+      accounts = await this.api.accounts();
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._accountId = undefined;
+        this._error = ACCOUNTS_ERROR;
+        this._accountsFailed = true;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._accounts = accounts;
+      this._accountId = accounts[0]?.id;
+    });
+    if (accounts.length === 0) {
+      this.setState(() => (this._loading = false));
+      return;
+    }
+    await this._loadDrillSettings();
+    if (!this.mounted) return;
+    await this._load();
+    if (!this.mounted) return;
+    this._maybeStartBodyPoll();
+  }
+
+  /** Reloads key figures and groups; only the answers of the latest reload are applied. */
+  async _load(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const seq = ++this.loadSeq;
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const [kpis, result] = await Promise.all([
+        this.api.kpis(accountId),
+        this.api.aggregate(accountId, this._dim, this._drill, this._search, this._metric),
+      ]);
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.setState(() => {
+        this._kpis = kpis;
+        this._groups = [...result.groups];
+        this._dimTitle = result.dimTitle;
+        this._activeDim = result.dim;
+        this._loading = false;
+      });
+      void this._loadMails();
+    } catch {
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = LOAD_ERROR;
+      });
+    }
+  }
+
+  /** The error view's "Erneut": the account list again when that failed, else the figures. */
+  _retry(): Promise<void> {
+    return this._accountsFailed ? this._loadAccounts() : this._load();
+  }
+
+  _maybeStartBodyPoll(): void {
+    if (this._bodyPoll) return;
+    if (!this._accounts.some((a) => a.bodyIndexing)) return;
+    this._bodyPoll = this.timers.every(5000, () => void this.bodyTick());
+  }
+
+  private async bodyTick(): Promise<void> {
+    let accounts: Account[];
+    try {
+      accounts = await this.api.accounts();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._accounts = accounts));
+    if (!accounts.some((a) => a.bodyIndexing)) {
+      this._bodyPoll?.cancel();
+      this._bodyPoll = undefined;
+    }
+  }
+
+  /** The body-index banner's numbers, or undefined when no account builds its index. */
+  get _bodyIndex(): { pct: number; done: number; total: number } | undefined {
+    const busy = this._accounts.filter((a) => a.bodyIndexing);
+    if (busy.length === 0) return undefined;
+    const done = busy.reduce((s, a) => s + a.bodyDone, 0);
+    const total = busy.reduce((s, a) => s + a.bodyTotal, 0);
+    return { pct: total < 1 ? 0 : roundHalfAway((done / total) * 100), done, total };
+  }
+
+  get _bodyIndexText(): string | undefined {
+    const b = this._bodyIndex;
+    if (!b) return undefined;
+    return `Volltextsuche wird aufgebaut … ${b.pct} % (${_num(b.done)}/${_num(b.total)}) — Suche im Mailinhalt evtl. noch unvollständig.`;
+  }
+
+  // ---- controls ----
+
+  _selectAccount(id: number): void {
+    this.setState(() => {
+      this._accountId = id;
+      this._drillPath = [];
+    });
+    void this._load();
+  }
+
+  _selectDim(dim: string): void {
+    this.setState(() => (this._dim = dim));
+    void this._load();
+  }
+
+  _selectMetric(metric: SizeMetric | null): void {
+    if (metric === null || metric === this._metric) return;
+    this.setState(() => (this._metric = metric));
+    void this._load();
+  }
+
+  _onQueryChanged(text: string): void {
+    this._query = text;
+    this._searchCtrl.text = text;
+    this._debounce?.cancel();
+    this._debounce = this.timers.after(400, () => {
+      this._debounce = undefined;
+      if (this.mounted) void this._load();
+    });
+  }
+
+  _clearQuery(): void {
+    this._debounce?.cancel();
+    this._debounce = undefined;
+    this._searchCtrl.text = '';
+    this.setState(() => (this._query = ''));
+    void this._load();
+  }
+
+  // ---- drill-down ----
+
+  _drillInto(group: AggregateGroup): void {
+    if (group.isOther) return;
+    this.setState(() => {
+      this._drillPath = [
+        ...this._drillPath,
+        { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
+      ];
+    });
+    void this._load();
+  }
+
+  _popDrillTo(index: number): void {
+    this.setState(() => (this._drillPath = this._drillPath.slice(0, index + 1)));
+    void this._load();
+  }
+
+  _tokenLabel(token: string): string {
+    return this._drillOptions.find((o) => o.token === token)?.label ?? token;
+  }
+
+  get _activePathText(): string {
+    return this._inbound.map((t) => this._tokenLabel(t)).join(' → ');
+  }
+
+  async _loadDrillSettings(): Promise<void> {
+    try {
+      const s = await this.api.getDrillSettings();
+      const list = (v: unknown) => (Array.isArray(v) ? v.map((x: Json) => _s(x)) : []);
+      this._inbound = list(s['inbound']);
+      this._outbound = list(s['outbound']);
+      this._pathIsDefault = s['isDefault'] === true;
+      const options = s['options'];
+      this._drillOptions = Array.isArray(options)
+        ? options.filter(isJsonObject).map((o) => ({ token: _s(o['token']), label: _s(o['label']) }))
+        : [];
+    } catch {
+      // silent: the overview behaves as with the default path
+    }
+  }
+
+  async _showDrillDialog(): Promise<void> {
+    const result = await this.drillDialog([...this._inbound], [...this._outbound], this._drillOptions);
+    if (!result || result.outcome === 'cancel') return;
+    try {
+      if (result.outcome === 'save') await this.api.putDrillSettings(result.inbound, result.outbound);
+      else await this.api.resetDrillSettings();
+      await this._loadDrillSettings();
+      if (!this.mounted) return;
+      this.setState(() => (this._drillPath = []));
+      await this._load();
+    } catch (e) {
+      this.overlays.snack('Drillpfad speichern fehlgeschlagen: ' + String(e));
+    }
+  }
+
+  // ---- group actions and cleanup jobs ----
+
+  async _showTileMenu(group: AggregateGroup): Promise<void> {
+    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash'>({
+      heading: group.label,
+      subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
+      items: [
+        { value: 'drill', label: 'Aufschlüsseln', iconName: 'search' },
+        { value: 'archive', label: 'Archivieren', iconName: 'archive' },
+        { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+      ],
+    });
+    if (choice === 'drill') this._drillInto(group);
+    else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
+  }
+
+  /** "• label: count" lines when the ids come from two or more mailboxes. */
+  static _breakdown(byMailbox: readonly JsonObject[]): string {
+    if (byMailbox.length < 2) return '';
+    return '\n\n' + byMailbox.map((m) => `• ${_s(m['label'])}: ${_num(_int(m['count']))}`).join('\n');
+  }
+
+  static _groupQuestion(
+    caption: string,
+    count: number,
+    label: string,
+    byMailbox: readonly JsonObject[],
+  ): string {
+    const boxes = byMailbox.length >= 2 ? ` (${byMailbox.length} Postfächer)` : '';
+    return `${caption}: ${_num(count)} Nachricht(en) aus „${label}"${boxes}?${_UebersichtScreenState._breakdown(byMailbox)}`;
+  }
+
+  async _tileAction(group: AggregateGroup, action: 'archive' | 'trash'): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const caption = action === 'archive' ? 'Archivieren' : 'Papierkorb';
+    if (!(await this._ensureUnlocked())) return;
+    const drill: DrillStep[] = [...this._drillPath, { dim: this._activeDim ?? this._dim, value: group.key }];
+    try {
+      const result = await this.api.messageIds(accountId, this._search, { drill });
+      if (result.ids.length === 0) {
+        this.overlays.snack('Keine Nachrichten in dieser Gruppe.', { durationMs: 4000 });
+        return;
+      }
+      const text = _UebersichtScreenState._groupQuestion(
+        caption,
+        result.ids.length,
+        group.label,
+        result.byMailbox,
+      );
+      if (!(await this._confirm(caption, text))) return;
+      await this._runCleanup(accountId, result.ids, action, caption);
+    } catch (e) {
+      this.failCleanup(e);
+    }
+  }
+
+  async _trashCurrent(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    if (!(await this._ensureUnlocked())) return;
+    try {
+      const result = await this.api.messageIds(
+        accountId,
+        this._search,
+        this._drill ? { drill: this._drill } : {},
+      );
+      if (result.ids.length === 0) {
+        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
+        return;
+      }
+      const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_UebersichtScreenState._breakdown(result.byMailbox)}`;
+      if (!(await this._confirm('In den Papierkorb', text))) return;
+      await this._runCleanup(accountId, result.ids, 'trash', 'Papierkorb');
+    } catch (e) {
+      this.failCleanup(e);
+    }
+  }
+
+  private failCleanup(e: unknown): void {
+    if (this.mounted) this.setState(() => (this._jobText = ''));
+    this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+  }
+
+  _confirm(title: string, text: string): Promise<boolean> {
+    return this.overlays.confirm({
+      title,
+      text,
+      confirmLabel: title,
+      cancelLabel: 'Abbrechen',
+      destructive: title !== 'Archivieren',
+    });
+  }
+
+  async _runCleanup(
+    accountId: number,
+    ids: readonly number[],
+    action: 'archive' | 'trash',
+    caption: string,
+  ): Promise<void> {
+    const jobs = await this.api.cleanup(accountId, action, ids);
+    const total = ids.length;
+    const finished = new Map<number, number>();
+    this.setState(() => (this._jobText = `${caption}… 0/${_num(total)}`));
+    let error: string | undefined;
+    for (;;) {
+      let allFinished = true;
+      error = undefined;
+      for (const jobId of jobs) {
+        const answer = await this.api.cleanupJob(accountId, jobId);
+        finished.set(jobId, _int(answer['done']));
+        const status =
+          answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
+        if (status === 'error')
+          error = answer['error'] === undefined || answer['error'] === null ? undefined : _s(answer['error']);
+        if (status !== 'done' && status !== 'error') allFinished = false;
+      }
+      // the screen went: stop watching; the service's jobs go on without it
+      if (!this.mounted) return;
+      const sum = [...finished.values()].reduce((s, v) => s + v, 0);
+      this.setState(() => (this._jobText = `${caption}… ${_num(sum)}/${_num(total)}`));
+      if (allFinished) break;
+      await this.timers.delay(800);
+    }
+    if (error !== undefined) throw new CleanupError(error);
+    this.setState(() => (this._jobText = ''));
+    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, { durationMs: 4000 });
+    void this._load();
+  }
+
+  _askPassword(name: string): Promise<string | undefined> {
+    return this.overlays.prompt({
+      title: 'Kennwort eingeben',
+      text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
+      label: 'IMAP-Kennwort',
+      kind: 'password',
+      confirmLabel: 'Analysieren',
+      cancelLabel: 'Abbrechen',
+    });
+  }
+
+  private async refreshAccounts(): Promise<void> {
+    try {
+      const accounts = await this.api.accounts();
+      if (this.mounted) this.setState(() => (this._accounts = accounts));
+    } catch {
+      // the list at hand is used
+    }
+  }
+
+  async _ensureUnlocked(): Promise<boolean> {
+    await this.refreshAccounts();
+    const concerned =
+      this._accountId === ALL
+        ? this._accounts.filter((a) => a.locked)
+        : this._accounts.filter((a) => a.id === this._accountId && a.locked);
+    if (concerned.length === 0) return true;
+    for (const a of concerned) {
+      const password = await this._askPassword(a.label === '' ? a.address : a.label);
+      if (password === undefined || password === '') return false;
+      try {
+        await this.api.unlock(a.id, password);
+      } catch (e) {
+        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(String(e)), { durationMs: 4000 });
+        return false;
+      }
+    }
+    await this.refreshAccounts();
+    return true;
+  }
+
+  async _rescan(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || accountId === ALL) return;
+    const account = this._accounts.find((a) => a.id === accountId) ?? this._accounts[0];
+    try {
+      if (account?.locked) {
+        const password = await this._askPassword(account.label === '' ? account.address : account.label);
+        if (password === undefined || password === '') return;
+        await this.api.unlock(accountId, password);
+      }
+      await this.api.reanalyze(accountId);
+      this.overlays.snack('Analyse gestartet …', { durationMs: 4000 });
+      await this.timers.delay(1000);
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => (this._accounts = accounts));
+      this._maybeStartBodyPoll();
+      await this._load();
+    } catch (e) {
+      this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+    }
+  }
+
+  // ---- the selection's mails ----
+
+  async _loadMails(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    this.setState(() => (this._selLoading = true));
+    try {
+      const page = await this.api.messages(accountId, 1, this._search, {
+        ...(this._drill ? { drill: this._drill } : {}),
+        sort: 'size',
+        order: 'desc',
+        pageSize: 50,
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selMails = [...page.items];
+        this._selTotal = page.total;
+        this._selLoading = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selMails = [];
+        this._selLoading = false;
+      });
+    }
+  }
+
+  async _openMail(message: MessageSummary): Promise<void> {
+    if (this._accountId === undefined) return;
+    await this.mailSheet(this._accountId, message);
+  }
+}
+
+/** A job that reported an error: its text form is "Exception: " and the job's text. */
+export class CleanupError extends Error {
+  override toString(): string {
+    return 'Exception: ' + this.message;
+  }
+}
