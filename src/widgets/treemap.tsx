@@ -51,7 +51,7 @@ export function _tileTexts(
 const LONG_PRESS_MS = 500;
 
 /** One tile: its colour, as much text as fits, a ripple, tap and long press (or right click). */
-export function _TileBox({
+function TileBox({
   tile,
   left,
   top,

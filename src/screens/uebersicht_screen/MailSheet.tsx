@@ -53,15 +53,7 @@ export class _MailSheetState extends ScreenState {
 export const SHEET = { initial: 0.7, min: 0.4, max: 0.95 };
 
 /** A bottom sheet that opens at 70 % of the height and can be dragged between 40 % and 95 %. */
-export function _MailSheet({
-  api,
-  accountId,
-  message,
-}: {
-  api: Api;
-  accountId: number;
-  message: MessageSummary;
-}) {
+function MailSheet({ api, accountId, message }: { api: Api; accountId: number; message: MessageSummary }) {
   const s = useScreenState(() => new _MailSheetState(api, accountId, message));
   const [fraction, setFraction] = useState(SHEET.initial);
   const drag = useRef<{ startY: number; start: number } | undefined>(undefined);
