@@ -147,16 +147,11 @@ export function folderTree(db: DB, accountId: number, baseDepth = 0): FolderOut[
   const folders = db
     .prepare('SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id')
     .all(accountId) as { id: number; path: string; name: string; delimiter: string; special_use: string }[];
-  const own = new Map(
-    (
-      db
-        .prepare(
-          'SELECT folder_id, COUNT(*), SUM(size) FROM messages WHERE account_id = ? GROUP BY folder_id',
-        )
-        .raw()
-        .all(accountId) as [number, number, number][]
-    ).map(([f, c, b]) => [f, { c, b }]),
+  // one covered index range per folder (messages_folder): no pass over the whole account
+  const figures = db.prepare(
+    'SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM messages WHERE folder_id = ?',
   );
+  const own = new Map(folders.map((f) => [f.id, figures.get(f.id) as { c: number; b: number }]));
   const nodes = new Map<string, FolderOut>();
   const roots: FolderOut[] = [];
   const sorted = [...folders].sort((a, b) => {

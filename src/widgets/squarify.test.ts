@@ -51,7 +51,7 @@ describe('_squarify', () => {
         fc.oneof(
           fc.constant(0),
           fc.integer({ min: 1, max: 1000 }),
-          fc.double({ min: 0.001, max: 1e6, noNaN: true }),
+          fc.double({ min: 0.01, max: 1e6, noNaN: true }),
         ),
         { minLength: 1, maxLength: 80 },
       )

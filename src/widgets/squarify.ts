@@ -86,14 +86,15 @@ export function squarifyInto(values: ArrayLike<number>, w0: number, h0: number, 
 export function _squarify(values: readonly number[], size: { width: number; height: number }): Rect[] {
   const out = new Float64Array(values.length * 4);
   squarifyInto(values, size.width, size.height, out);
-  const rects: Rect[] = new Array<Rect>(values.length);
+  // push, not new Array(n): a large preallocated array starts in V8's slow dictionary mode
+  const rects: Rect[] = [];
   for (let k = 0; k < values.length; k++) {
-    rects[k] = {
+    rects.push({
       left: out[k * 4] as number,
       top: out[k * 4 + 1] as number,
       right: out[k * 4 + 2] as number,
       bottom: out[k * 4 + 3] as number,
-    };
+    });
   }
   return rects;
 }

@@ -1,0 +1,489 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeApi, type Route } from '../../api/testing/fakeService';
+import { FakeOverlays } from '../../ui/fakeOverlays';
+import { AggregateGroup, type JsonObject } from '../../models/models';
+import { _UebersichtScreenState, CleanupError, type DrillOutcome } from './state';
+import { _bytes, _friendlyErr, _num, _pct } from './formats';
+import { _tiles } from './distribution';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const account = (id: number, extra: JsonObject = {}) => ({
+  id,
+  label: `Konto ${id}`,
+  address: `a${id}@x.de`,
+  status: 'ready',
+  locked: false,
+  ...extra,
+});
+const settings = {
+  inbound: ['sdomain', 'smail', 'year', 'month'],
+  outbound: ['rdomain', 'rmail', 'year', 'month'],
+  isDefault: true,
+  options: [
+    { token: 'sdomain', label: 'Absender-Domain' },
+    { token: 'smail', label: 'Absender-Adresse' },
+    { token: 'year', label: 'Jahr' },
+  ],
+};
+
+async function overview(
+  routes: Record<string, Route | object> = {},
+  o: { drill?: (i: string[], out: string[]) => Promise<DrillOutcome | undefined> } = {},
+) {
+  const svc = await fakeApi({
+    'GET /accounts': { json: [account(1), account(2)] },
+    'GET /settings/drill': { json: settings },
+    'GET /accounts/*/analysis/summary': { json: [{ count: 10, total_bytes: 2048, attachments: 3 }] },
+    'GET /accounts/*/aggregate': (_r, q) => ({
+      json: {
+        dim: q.get('drill') ? 'smail' : q.get('dim'),
+        dimTitle: q.get('drill') ? 'Absender-Adresse' : 'Absender-Domain',
+        groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
+        other: { count: 4, bytes: 548, groups: 7 },
+      },
+    }),
+    'GET /accounts/*/messages': {
+      json: { items: [{ id: 1, subject: 'S' }], total: 120, page: 1, pageSize: 50 },
+    },
+    ...routes,
+  });
+  const overlays = new FakeOverlays();
+  const s = new _UebersichtScreenState(svc.api, overlays, o.drill);
+  return { s, overlays, ...svc };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('loading', () => {
+  it('loads accounts, then the drill settings, then key figures and groups together, then the mails', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
+    expect(t.calls()).toEqual([
+      '/api/accounts',
+      '/api/settings/drill',
+      '/api/accounts/1/analysis/summary',
+      '/api/accounts/1/aggregate',
+      '/api/accounts/1/messages',
+    ]);
+    expect(t.fake.paths[3]).toBe(
+      '/api/accounts/1/aggregate?dim=sdomain&sizeMetric=storage&direction=all&offset=0&limit=42',
+    );
+    expect(t.fake.paths[4]).toBe(
+      '/api/accounts/1/messages?sort=size&order=desc&direction=all&page=1&pageSize=50',
+    );
+    expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
+    expect(t.s._groups.map((g) => g.label)).toEqual(['a.de', 'Andere']);
+    expect([t.s._activeDim, t.s._dimTitle, t.s._loading, t.s._selTotal]).toEqual([
+      'sdomain',
+      'Absender-Domain',
+      false,
+      120,
+    ]);
+  });
+
+  it('shows "Kein Konto" without any account and asks for nothing else', async () => {
+    const t = await overview({ 'GET /accounts': { json: [] } });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    expect([t.s._accountId, t.s._error]).toEqual([undefined, undefined]);
+    expect(t.calls()).toEqual(['/api/accounts']);
+  });
+
+  it('shows an error view after a failed account list, whose retry fetches the accounts again', async () => {
+    let n = 0;
+    const t = await overview({
+      'GET /accounts': () => (n++ === 0 ? { status: 500 } : { json: [account(1)] }),
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._error).toBe('Konten konnten nicht geladen werden'));
+    expect(t.s._accountsFailed).toBe(true);
+    await t.s._retry();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    expect(t.s._error).toBeUndefined();
+  });
+
+  it('shows its error text when key figures or groups fail, and keeps the refresh disabled only while loading', async () => {
+    const t = await overview({ 'GET /accounts/*/aggregate': { status: 500 } });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._error).toBe('Auswertung konnte nicht geladen werden'));
+    expect(t.s._loading).toBe(false);
+    const p = t.s._load();
+    expect(t.s._loading).toBe(true); // the refresh button reads this
+    await p;
+    expect(t.s._loading).toBe(false);
+  });
+
+  it('applies only the answers of the latest reload', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const t = await overview({
+      'GET /accounts/*/aggregate': async (_r, q) => {
+        if (q.get('dim') === 'year') await slow;
+        return { json: { dim: q.get('dim'), groups: [{ key: q.get('dim'), count: 1 }] } };
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._selectDim('year');
+    t.s._selectDim('month');
+    await vi.waitFor(() => expect(t.s._activeDim).toBe('month'));
+    release();
+    await settle();
+    expect(t.s._activeDim).toBe('month');
+  });
+
+  it('sends −1 in the combined mode and offers no re-analysis there', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._drillPath = [{ dim: 'sdomain', value: 'a.de', label: 'a.de' }];
+    t.s._selectAccount(-1);
+    expect(t.s._drillPath).toEqual([]);
+    await vi.waitFor(() => expect(t.calls()).toContain('/api/accounts/all/aggregate'));
+    expect(t.calls()).toContain('/api/accounts/all/analysis/summary');
+    const before = t.fake.requests.length;
+    await t.s._rescan();
+    expect(t.fake.requests.length).toBe(before);
+  });
+
+  it('debounces the quick filter: one request 400 ms after the last key, blanks reload without a search', async () => {
+    vi.useFakeTimers();
+    const t = await overview();
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const aggregates = () => t.fake.paths.filter((p) => p.includes('/aggregate'));
+    const n = aggregates().length;
+    for (const text of ['r', 're', 'rec']) {
+      t.s._onQueryChanged(text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(aggregates()).toHaveLength(n);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(aggregates()).toHaveLength(n + 1);
+    expect(aggregates()[n]).toContain('&search=rec');
+    t.s._onQueryChanged('   ');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(aggregates()).toHaveLength(n + 2);
+    expect(aggregates()[n + 1]).not.toContain('search');
+  });
+
+  it('keeps the path for a new dimension or metric and empties it for another account', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._drillInto(t.s._groups[0]!);
+    t.s._selectDim('year');
+    t.s._selectMetric('count');
+    t.s._selectMetric(null); // the toggle may report null: ignored
+    expect(t.s._drillPath).toHaveLength(1);
+    expect(t.s._metric).toBe('count');
+    t.s._selectAccount(2);
+    expect(t.s._drillPath).toEqual([]);
+  });
+
+  it('runs the body-index poll every 5 s while an index is built and stops it by itself', async () => {
+    vi.useFakeTimers();
+    let ticks = 0;
+    const t = await overview({
+      'GET /accounts': () => {
+        ticks++;
+        return {
+          json: [
+            account(1, { bodyStatus: ticks < 3 ? 'running' : 'done', bodyDone: 250, bodyTotal: 1000 }),
+            account(2, { bodyStatus: ticks < 3 ? 'pending' : 'idle', bodyDone: 0, bodyTotal: 0 }),
+          ],
+        };
+      },
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.s._bodyIndexText).toBe(
+      'Volltextsuche wird aufgebaut … 25 % (250/1.000) — Suche im Mailinhalt evtl. noch unvollständig.',
+    );
+    expect(t.s._bodyPoll).toBeDefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ticks).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ticks).toBe(3);
+    expect(t.s._bodyPoll).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(ticks).toBe(3);
+  });
+
+  it('applies nothing after dispose', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await overview({ 'GET /accounts': async () => (await gate, { json: [account(1)] }) });
+    t.s.mount();
+    t.s.unmount();
+    release();
+    await settle();
+    expect(t.s._accounts).toEqual([]);
+    expect(t.calls()).toEqual(['/api/accounts']);
+  });
+});
+
+describe('drill-down', () => {
+  it('adds steps with the dimension the service reported, pops them and ignores the remainder', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    const before = t.fake.requests.length;
+    t.s._drillInto(t.s._groups[1]!); // "Andere"
+    expect(t.fake.requests.length).toBe(before);
+    t.s._drillInto(t.s._groups[0]!);
+    await vi.waitFor(() => expect(t.s._activeDim).toBe('smail'));
+    t.s._drillInto(new AggregateGroup('x@a.de', 'X', 1, 1, undefined));
+    expect(t.s._drillPath).toEqual([
+      { dim: 'sdomain', value: 'a.de', label: 'a.de' },
+      { dim: 'smail', value: 'x@a.de', label: 'X' },
+    ]);
+    t.s._popDrillTo(0);
+    expect(t.s._drillPath).toHaveLength(1);
+    t.s._popDrillTo(-1);
+    expect(t.s._drillPath).toEqual([]);
+    expect(t.s._tokenLabel('smail')).toBe('Absender-Adresse');
+    expect(t.s._tokenLabel('rtld')).toBe('rtld');
+    expect(t.s._activePathText).toBe('Absender-Domain → Absender-Adresse → Jahr → month');
+  });
+
+  it.each<[string, DrillOutcome | undefined, string[]]>([
+    [
+      'save',
+      { outcome: 'save', inbound: ['year'], outbound: ['rmail'] },
+      ['PUT /api/settings/drill', 'GET /api/settings/drill'],
+    ],
+    ['reset', { outcome: 'reset' }, ['DELETE /api/settings/drill', 'GET /api/settings/drill']],
+    ['cancel', { outcome: 'cancel' }, []],
+    ['dismiss', undefined, []],
+  ])("the dialog's outcome %s", async (_n, outcome, calls) => {
+    const t = await overview(
+      { 'PUT /settings/drill': { json: {} }, 'DELETE /settings/drill': { json: {} } },
+      { drill: () => Promise.resolve(outcome) },
+    );
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._drillPath = [{ dim: 'sdomain', value: 'a.de', label: 'a.de' }];
+    const n = t.fake.requests.length;
+    await t.s._showDrillDialog();
+    const sent = t.fake.requests.slice(n).map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(sent.slice(0, calls.length)).toEqual(calls);
+    if (calls.length > 0) expect(t.s._drillPath).toEqual([]);
+    else expect(sent).toEqual([]);
+    if (outcome?.outcome === 'save')
+      expect(t.fake.requests[n]?.body).toBe('{"inbound":["year"],"outbound":["rmail"]}');
+  });
+
+  it('reports a failed save', async () => {
+    const t = await overview(
+      { 'PUT /settings/drill': { status: 400, json: { error: 'kaputt' } } },
+      { drill: () => Promise.resolve({ outcome: 'save', inbound: ['x'], outbound: ['y'] }) },
+    );
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    await t.s._showDrillDialog();
+    expect(t.overlays.lastSnack).toBe('Drillpfad speichern fehlgeschlagen: ApiException(400): kaputt');
+  });
+});
+
+describe('group actions', () => {
+  it.each<[JsonObject[], string]>([
+    [[{ label: 'Privat', count: 1234 }], 'Archivieren: 1.234 Nachricht(en) aus „Newsletter"?'],
+    [
+      [
+        { label: 'Privat', count: 1000 },
+        { label: 'Arbeit', count: 234 },
+      ],
+      'Archivieren: 1.234 Nachricht(en) aus „Newsletter" (2 Postfächer)?\n\n• Privat: 1.000\n• Arbeit: 234',
+    ],
+    [
+      [{ label: 'A', count: 1 }, { label: 'B', count: '2' }, { label: 'C' }],
+      'Archivieren: 1.234 Nachricht(en) aus „Newsletter" (3 Postfächer)?\n\n• A: 1\n• B: 2\n• C: 0',
+    ],
+  ])('asks the question for %j', (byMailbox, question) => {
+    expect(_UebersichtScreenState._groupQuestion('Archivieren', 1234, 'Newsletter', byMailbox)).toBe(
+      question,
+    );
+  });
+
+  it.each<[string, boolean]>([
+    ['ApiException(423): Postfach gesperrt', true],
+    ['Exception: bitte UNLOCK', true],
+    ['Konto GESPERRT', true],
+    ['ApiException(500): kaputt', false],
+  ])('hints at a lock for %s: %s', (text, hint) => {
+    expect(_friendlyErr(text) !== text).toBe(hint);
+  });
+
+  function cleanupRoutes(jobs: JsonObject[][]) {
+    let pass = 0;
+    return {
+      'GET /accounts/*/messages/ids': (_r: unknown, q: URLSearchParams) => ({
+        json: {
+          ids: Array.from({ length: 1000 }, (_, i) => i + 1),
+          byMailbox: [{ label: 'P', count: 1000 }],
+          drill: q.get('drill'),
+        },
+      }),
+      'POST /accounts/*/cleanup/*': { json: { jobs: [{ jobId: 7 }, { jobId: 8 }] } },
+      'GET /accounts/*/cleanup/jobs/*': (r: { url: string }) => {
+        const id = Number(r.url.split('/').pop());
+        const states = jobs[Math.min(pass, jobs.length - 1)]!;
+        if (id === 8) pass++;
+        return { json: states[id === 7 ? 0 : 1]! };
+      },
+    };
+  }
+
+  it('runs the cleanup with its banner texts until every job is finished, then reloads', async () => {
+    vi.useFakeTimers();
+    const t = await overview(
+      cleanupRoutes([
+        [{ status: 'running', done: 100 }, { status: 'queued' }],
+        [
+          { status: 'done', done: 300 },
+          { status: 'running', done: 150 },
+        ],
+        [
+          { status: 'done', done: 300 },
+          { status: 'done', done: 200 },
+        ],
+      ]),
+    );
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    t.overlays.answer(true);
+    const texts: string[] = [];
+    t.s.subscribe(() => texts.push(t.s._jobText));
+    const run = t.s._tileAction(t.s._groups[0]!, 'archive');
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect([...new Set(texts)].filter((x) => x !== '')).toEqual([
+      'Archivieren… 0/1.000',
+      'Archivieren… 100/1.000',
+      'Archivieren… 450/1.000',
+      'Archivieren… 500/1.000',
+    ]);
+    expect(t.s._jobText).toBe('');
+    expect(t.overlays.lastSnack).toBe('Archivieren abgeschlossen: 1.000 Mails');
+    const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
+    expect(decodeURIComponent(ids.replace(/\+/g, ' '))).toContain('drill=[{"dim":"sdomain","value":"a.de"}]');
+    const asked = t.overlays.asked.find((a) => a.kind === 'confirm');
+    expect(asked?.kind === 'confirm' && asked.request).toMatchObject({
+      title: 'Archivieren',
+      confirmLabel: 'Archivieren',
+      text: 'Archivieren: 1.000 Nachricht(en) aus „a.de"?',
+    });
+  });
+
+  it.each<[JsonObject, string | undefined]>([
+    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'Exception: UIDVALIDITY'],
+    [{ status: 'error', done: 10 }, undefined],
+  ])('a job error %j', async (failed, message) => {
+    vi.useFakeTimers();
+    const t = await overview(cleanupRoutes([[failed, { status: 'done', done: 5 }]]));
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    t.overlays.answer(true);
+    const run = t.s._trashCurrent();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(t.s._jobText).toBe('');
+    expect(t.overlays.lastSnack).toBe(message ?? 'Papierkorb abgeschlossen: 1.000 Mails');
+    const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
+    expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
+  });
+
+  it('asks for every locked account in the combined mode and gives up when the second prompt is cancelled', async () => {
+    const t = await overview({
+      'GET /accounts': { json: [account(1, { locked: true }), account(2, { locked: true, label: '' })] },
+      'POST /accounts/*/unlock': { json: { ok: true } },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._selectAccount(-1);
+    t.overlays.answer('pw1', undefined);
+    expect(await t.s._ensureUnlocked()).toBe(false);
+    expect(t.fake.paths.filter((p) => p.endsWith('/unlock'))).toEqual(['/api/accounts/1/unlock']);
+    const prompts = t.overlays.asked
+      .filter((a) => a.kind === 'prompt')
+      .map((a) => (a.kind === 'prompt' ? a.request.text : ''));
+    expect(prompts).toEqual([
+      'Für „Konto 1" wird das IMAP-Kennwort benötigt, um neu zu analysieren.',
+      'Für „a2@x.de" wird das IMAP-Kennwort benötigt, um neu zu analysieren.',
+    ]);
+  });
+
+  it('shows the unlock failure with the lock hint', async () => {
+    const t = await overview({
+      'GET /accounts': { json: [account(1, { locked: true })] },
+      'POST /accounts/*/unlock': { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.overlays.answer('falsch');
+    expect(await t.s._ensureUnlocked()).toBe(false);
+    expect(t.overlays.lastSnack).toBe(
+      'Verbinden fehlgeschlagen: ApiException(400): IMAP-Anmeldung fehlgeschlagen: nein',
+    );
+  });
+
+  it('gives a job error the text form "Exception: …"', () => {
+    expect(String(new CleanupError('x'))).toBe('Exception: x');
+  });
+});
+
+describe('formats and tiles', () => {
+  it.each<[number, string]>([
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [100 * 1024, '100 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [250 * 1024 * 1024, '250 MB'],
+    [2000 * 1024 ** 4, '2000 TB'],
+  ])('_bytes(%i) = %s', (n, text) => expect(_bytes(n)).toBe(text));
+
+  it.each<[number, string]>([
+    [0.0345, '3.5 %'],
+    [0.42, '42 %'],
+    [0.1, '10 %'],
+    [0.0999, '10.0 %'],
+    [0, '0.0 %'],
+  ])('_pct(%d) = %s', (share, text) => expect(_pct(share)).toBe(text));
+
+  it('_num groups by thousands', () => expect(_num(1234567)).toBe('1.234.567'));
+
+  it('makes tiles with palette colours by position, grey remainders without gestures', () => {
+    const groups = [
+      ...Array.from({ length: 9 }, (_, i) => new AggregateGroup(`k${i}`, `G${i}`, 100, 1, undefined)),
+      new AggregateGroup('__andere', 'Andere', 0, 0, 0),
+    ];
+    const tiles = _tiles(
+      groups,
+      'count',
+      () => undefined,
+      () => undefined,
+    );
+    expect(tiles[8]!.color).toBe(tiles[0]!.color);
+    expect(tiles[9]).toMatchObject({ label: 'Andere (0)', color: 0xff7b8694, value: 0, shareText: '0.0 %' });
+    expect(tiles[9]!.onTap).toBeUndefined();
+    expect(tiles[0]).toMatchObject({ valueText: '1 Mails', shareText: '11 %' });
+    expect(
+      _tiles(
+        groups,
+        'storage',
+        () => undefined,
+        () => undefined,
+      )[0]!.valueText,
+    ).toBe('100 B');
+  });
+});
