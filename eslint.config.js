@@ -60,6 +60,7 @@ export default tseslint.config(
   {
     // Screens own their timers through ScreenState; raw timers would outlive the screen.
     files: ['src/screens/**/*.{ts,tsx}', 'src/main/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
