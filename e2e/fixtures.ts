@@ -39,3 +39,47 @@ export async function registerViaApi(
   expect(r.status()).toBe(200);
   return { email, password };
 }
+
+/** A fresh user, signed in through the sign-in screen; gives the user's token for API set-up. */
+export async function signedIn(
+  page: Page,
+  service: Service,
+): Promise<{ token: string; email: string; password: string }> {
+  const user = await registerViaApi(page, service);
+  await page.goto('/');
+  await page.getByLabel('E-Mail', { exact: true }).fill(user.email);
+  await page.getByLabel('Passwort', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Bereiche' }).waitFor();
+  const r = await page.request.post(`${service.url}/api/auth/login`, { data: user });
+  return { ...user, token: ((await r.json()) as { token: string }).token };
+}
+
+/** Adds a demo mailbox through the API and waits until its scan is done. */
+export async function addDemoAccount(
+  page: Page,
+  service: Service,
+  token: string,
+  label: string,
+  user: string,
+): Promise<number> {
+  const headers = { authorization: `Bearer ${token}` };
+  const r = await page.request.post(`${service.url}/api/accounts`, {
+    headers,
+    data: { label, imapHost: 'demo', imapPort: 993, imapSecure: true, imapUser: user, password: 'demo' },
+  });
+  expect(r.status()).toBe(200);
+  const id = ((await r.json()) as { id: number }).id;
+  await expect
+    .poll(
+      async () =>
+        (
+          (await (
+            await page.request.get(`${service.url}/api/accounts/${id}/analysis`, { headers })
+          ).json()) as { status: string }
+        ).status,
+      { timeout: 30_000 },
+    )
+    .toBe('done');
+  return id;
+}

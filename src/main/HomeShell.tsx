@@ -38,6 +38,7 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens load on first use, so that the sign-in screen stays small.
 const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {
+  [Section.konfiguration]: lazy(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
 };
 

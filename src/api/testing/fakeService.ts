@@ -19,7 +19,7 @@ export async function fakeApi(routes: Record<string, Route | FakeAnswer>) {
     const path = url.pathname.replace(/^\/api/, '');
     const hit = table.find((t) => t.method === req.method && t.re.test(path));
     if (!hit) return { status: 404, json: { error: `no route for ${req.method} ${path}` } };
-    return typeof hit.handler === 'function' ? (hit.handler)(req, url.searchParams) : hit.handler;
+    return typeof hit.handler === 'function' ? hit.handler(req, url.searchParams) : hit.handler;
   });
   const { client } = await makeClient(fake, { token: 't' });
   return { api: new Api(client), fake, calls: () => fake.paths.map((p) => p.replace(/\?.*$/, '')) };

@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeApi, type Route } from '../../api/testing/fakeService';
+import { FakeOverlays } from '../../ui/fakeOverlays';
+import { Account, ScanProgress, type JsonObject } from '../../models/models';
+import { FORM_INCOMPLETE, _KonfigurationScreenState, _defaultHost, cardState } from './state';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const acc = (id: number, extra: JsonObject = {}) => ({
+  id,
+  label: `K${id}`,
+  address: `u${id}@x.de`,
+  status: 'ready',
+  mails: 5,
+  ...extra,
+});
+
+async function screen(routes: Record<string, Route | object> = {}) {
+  const svc = await fakeApi({ 'GET /accounts': { json: [acc(1)] }, ...routes });
+  const overlays = new FakeOverlays();
+  const s = new _KonfigurationScreenState(svc.api, overlays);
+  return { s, overlays, ...svc };
+}
+
+describe('loading', () => {
+  it.each<[string, object, string]>([
+    ['a refusal', { status: 403, json: { error: 'Kein Zugriff.' } }, 'Kein Zugriff.'],
+    ['anything else', { status: 200, json: {} }, 'Konten konnten nicht geladen werden.'],
+  ])('shows the text of %s', async (_n, answer, text) => {
+    const t = await screen({ 'GET /accounts': answer });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    expect(t.s._error).toBe(text);
+  });
+
+  it('watches "syncing" and "pending" accounts, refreshing exactly once after "done" and never after "error"', async () => {
+    vi.useFakeTimers();
+    const progress: Record<number, string[]> = { 2: ['running', 'done'], 3: ['queued', 'error'] };
+    let listCalls = 0;
+    const t = await screen({
+      'GET /accounts': () => (
+        listCalls++,
+        { json: [acc(1), acc(2, { status: 'syncing' }), acc(3, { status: 'pending' })] }
+      ),
+      'GET /accounts/*/analysis': (r) => {
+        const id = Number(r.url.split('/').at(-2));
+        return { json: { status: progress[id]!.shift() ?? 'done', pct: 50, mailsDone: 3, mailsTotal: 6 } };
+      },
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([...t.s._watches.keys()]).toEqual([2, 3]);
+    expect(t.s._progress.get(2)?.status).toBe('running');
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(t.s._watches.size).toBe(0);
+    expect(t.s._progress.get(3)?.status).toBe('error');
+    expect(listCalls).toBe(2); // the first load and one refresh for account 2
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.fake.paths.filter((p) => p.endsWith('/analysis'))).toHaveLength(4);
+  });
+
+  it('draws a running card before the first progress as 0 % with no detail line', () => {
+    const a = Account.fromJson(acc(1, { status: 'pending', mails: 7, indexBytes: 9 }));
+    expect(cardState(a, undefined)).toMatchObject({ running: true, done: false, mails: 7, index: 9 });
+    const p = new ScanProgress('running', 40, 120, 300, 4096, undefined);
+    expect(cardState(a, p)).toMatchObject({ running: true, mails: 120, index: 4096 });
+    const done = new ScanProgress('done', 100, 0, 0, 0, undefined);
+    expect(cardState(Account.fromJson(acc(1, { status: 'syncing' })), done)).toMatchObject({
+      running: false,
+      done: true,
+    });
+  });
+
+  it('runs the body poll while a body index is built and ends it by itself', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const t = await screen({
+      'GET /accounts': () => ({ json: [acc(1, { bodyStatus: n++ < 2 ? 'running' : 'done' })] }),
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.s._bodyPoll).toBeDefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.s._bodyPoll).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(n).toBe(3);
+  });
+});
+
+describe('account actions', () => {
+  it.each<[string, (string | undefined)[], object, string[], string | undefined]>([
+    ['cancelled', [undefined], {}, [], undefined],
+    ['an empty password', [''], {}, [], undefined],
+    [
+      'a wrong password',
+      ['falsch'],
+      { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
+      ['/unlock'],
+      'Verbinden fehlgeschlagen: IMAP-Anmeldung fehlgeschlagen: nein',
+    ],
+    [
+      'the right password',
+      ['richtig'],
+      { json: { ok: true } },
+      ['/unlock', '/accounts', '/scan', '/analysis'],
+      undefined,
+    ],
+  ])('re-analysing a locked account: %s', async (_n, answers, unlock, calls, snack) => {
+    vi.useFakeTimers();
+    const t = await screen({
+      'POST /accounts/*/unlock': unlock,
+      'POST /accounts/*/scan': { json: {} },
+      'GET /accounts/*/analysis': { json: { status: 'running' } },
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = t.fake.requests.length;
+    t.overlays.answer(...answers);
+    await t.s._reanalyze(Account.fromJson(acc(1, { locked: true })));
+    await vi.advanceTimersByTimeAsync(10);
+    const sent = t.fake.paths
+      .slice(before)
+      .map((p) => p.replace(/^\/api\/accounts\/1/, '').replace(/\?.*/, '') || '/accounts');
+    expect(sent.map((p) => (p === '/api/accounts' ? '/accounts' : p))).toEqual(calls);
+    if (snack === undefined && calls.length === 0) expect(t.overlays.snacks).toEqual([]);
+    if (snack !== undefined) expect(t.overlays.lastSnack).toBe(snack);
+    if (calls.includes('/scan')) {
+      expect(t.overlays.lastSnack).toBe('Verbunden – Konto entsperrt.');
+      expect(t.s._watches.has(1)).toBe(true);
+      expect(t.s._progress.get(1)?.status).toBe('running');
+    }
+    const prompt = t.overlays.asked[0];
+    expect(prompt?.kind === 'prompt' && prompt.request.text).toBe(
+      'IMAP-Kennwort für „K1" eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.',
+    );
+  });
+
+  it('shows the card as running as soon as a re-analysis starts', async () => {
+    let release!: () => void;
+    const t = await screen({
+      'POST /accounts/*/scan': { json: {} },
+      'GET /accounts/*/analysis': async () => (
+        await new Promise<void>((r) => (release = r)),
+        { json: { status: 'done' } }
+      ),
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    await t.s._reanalyze(t.s._accounts[0]!);
+    expect(t.s._progress.get(1)).toMatchObject({ status: 'queued', pct: 0, mailsDone: 0 });
+    expect(cardState(t.s._accounts[0]!, t.s._progress.get(1)).running).toBe(true);
+    release();
+  });
+
+  it('stops watching a removed account and asks with the label as it is', async () => {
+    vi.useFakeTimers();
+    const t = await screen({
+      'GET /accounts': { json: [acc(1, { label: '', status: 'syncing' })] },
+      'GET /accounts/*/analysis': { json: { status: 'running' } },
+      'DELETE /accounts/*': { json: { ok: true } },
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.s._watches.has(1)).toBe(true);
+    t.overlays.answer(true);
+    await t.s._confirmDelete(t.s._accounts[0]!);
+    const polls = t.fake.paths.filter((p) => p.endsWith('/analysis')).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.fake.paths.filter((p) => p.endsWith('/analysis')).length).toBe(polls);
+    expect([t.s._watches.has(1), t.s._progress.has(1)]).toEqual([false, false]);
+    const asked = t.overlays.asked[0];
+    expect(asked?.kind === 'confirm' && asked.request.text).toBe(
+      'Entfernt nur den Index von „", nicht das Postfach. Die Nachrichten auf dem IMAP-Server bleiben unangetastet.',
+    );
+  });
+
+  it("keeps the card when the removal is refused and shows the service's text", async () => {
+    const t = await screen({ 'DELETE /accounts/*': { status: 409, json: { error: 'Gerade beschäftigt.' } } });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(true);
+    await t.s._confirmDelete(t.s._accounts[0]!);
+    expect(t.overlays.lastSnack).toBe('Gerade beschäftigt.');
+    expect(t.s._accounts).toHaveLength(1);
+  });
+});
+
+describe('the add form', () => {
+  it.each<
+    [
+      string,
+      Partial<Record<'label' | 'address' | 'host' | 'port' | 'user' | 'password', string>>,
+      JsonObject | undefined,
+    ]
+  >([
+    ['no "@" and no host', { address: 'anna' }, undefined],
+    ['"@" at the end and no host', { address: 'anna@' }, undefined],
+    ['only spaces after "@" and no host', { address: 'anna@   ' }, undefined],
+    ['no label', { label: ' ' }, undefined],
+    [
+      'the host guessed from the address, port "abc"',
+      { port: 'abc' },
+      { imapHost: 'imap.example.org', imapPort: 993, imapUser: 'anna@example.org' },
+    ],
+    ['an empty port', { port: '' }, { imapPort: 993 }],
+    ['a port of 143', { port: ' 143 ' }, { imapPort: 143 }],
+    ['a password of spaces', { password: '   ' }, { password: '   ' }],
+    ['a user typed by hand', { user: ' anna ' }, { imapUser: 'anna' }],
+    ['a host given', { host: ' mail.example.org ' }, { imapHost: 'mail.example.org' }],
+  ])('%s', async (_n, input, sent) => {
+    const t = await screen({
+      'POST /accounts': { json: acc(9) },
+      'GET /accounts/*/analysis': { json: { status: 'done' } },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    const v = {
+      label: 'Privat',
+      address: ' anna@example.org ',
+      host: '',
+      port: '993',
+      user: '',
+      password: 'pw',
+      ...input,
+    };
+    t.s._labelCtrl.text = v.label;
+    t.s._addressCtrl.text = v.address;
+    t.s._hostCtrl.text = v.host;
+    t.s._portCtrl.text = v.port;
+    if (input.user !== undefined) t.s._onUserEdited(v.user);
+    t.s._passwordCtrl.text = v.password;
+    await t.s._createAccount();
+    const post = t.fake.requests.find((r) => r.method === 'POST');
+    if (sent === undefined) {
+      expect(post).toBeUndefined();
+      expect(t.s._formError).toBe(FORM_INCOMPLETE);
+    } else {
+      expect(JSON.parse(post!.body!)).toMatchObject({ label: 'Privat', imapSecure: true, ...sent });
+      expect([
+        t.s._addressCtrl.text,
+        t.s._portCtrl.text,
+        t.s._passwordCtrl.text,
+        t.s._userEdited,
+        t.s._busy,
+      ]).toEqual(['', '993', '', false, false]);
+    }
+  });
+
+  it('lets the user name follow the address until it is edited by hand', async () => {
+    const t = await screen();
+    t.s.mount();
+    t.s._addressCtrl.text = ' a@b.de ';
+    expect(t.s._userCtrl.text).toBe('a@b.de');
+    expect(t.s._hostPlaceholder()).toBe('imap.b.de');
+    t.s._onUserEdited('');
+    t.s._addressCtrl.text = 'c@d.de';
+    expect(t.s._userCtrl.text).toBe('');
+    expect(t.s._userEdited).toBe(true);
+    expect([_defaultHost('x'), _defaultHost('x@'), _defaultHost('x@ ')]).toEqual(['', '', 'imap.']);
+  });
+
+  it("shows the service's refusal, keeps the inputs and ignores a second submit while busy", async () => {
+    let release!: () => void;
+    const t = await screen({
+      'POST /accounts': async () => (
+        await new Promise<void>((r) => (release = r)),
+        { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } }
+      ),
+    });
+    t.s.mount();
+    t.s._labelCtrl.text = 'L';
+    t.s._addressCtrl.text = 'a@b.de';
+    t.s._passwordCtrl.text = 'pw';
+    const first = t.s._createAccount();
+    expect(t.s._busy).toBe(true);
+    await t.s._createAccount();
+    release();
+    await first;
+    expect(t.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect([t.s._formError, t.s._busy, t.s._passwordCtrl.text]).toEqual([
+      'IMAP-Anmeldung fehlgeschlagen: nein',
+      false,
+      'pw',
+    ]);
+  });
+
+  it('forgets the typed password when the screen goes', async () => {
+    const t = await screen();
+    t.s.mount();
+    t.s._passwordCtrl.text = 'geheim';
+    t.s.unmount();
+    expect(t.s._passwordCtrl.text).toBe('');
+  });
+});

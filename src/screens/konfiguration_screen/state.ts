@@ -1,0 +1,303 @@
+import { ApiException } from '../../api/client';
+import type { Api } from '../../api/endpoints';
+import type { Subscription } from '../../api/stream';
+import { ScanProgress, type Account } from '../../models/models';
+import { ScreenState } from '../../ui/screenState';
+import { TextController } from '../../ui/textController';
+import type { TimerHandle } from '../../ui/timers';
+import type { Overlays } from '../../ui/overlays';
+import { parseIntText } from '../../models/models';
+
+export const FORM_INCOMPLETE = 'Bitte Name, Adresse, Server und Passwort ausfüllen.';
+export const EXAMPLE_HOST = 'imap.beispiel.de';
+
+/** The part after the first "@", trimmed; undefined when there is none or "@" ends the text. */
+export function _domainOf(text: string): string | undefined {
+  const at = text.indexOf('@');
+  if (at < 0 || at === text.length - 1) return undefined;
+  return text.slice(at + 1).trim();
+}
+
+export function _defaultHost(address: string): string {
+  const d = _domainOf(address);
+  return d === undefined ? '' : 'imap.' + d;
+}
+
+/** What a card derives from its account and the latest progress. */
+export function cardState(a: Account, p: ScanProgress | undefined) {
+  const running = p ? p.isRunning : a.status === 'syncing' || a.status === 'pending';
+  const done = p ? p.isDone : a.status === 'ready';
+  const failed = p ? p.isError : a.status === 'error';
+  return {
+    name: a.label === '' ? a.address : a.label,
+    running,
+    done,
+    failed,
+    mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
+    index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
+  };
+}
+
+/** The configuration screen: the accounts with their scans, and the form that adds one. */
+export class _KonfigurationScreenState extends ScreenState {
+  _loading = true;
+  _error: string | undefined;
+  _accounts: Account[] = [];
+  readonly _watches = new Map<number, Subscription>();
+  readonly _progress = new Map<number, ScanProgress>();
+  _bodyPoll: TimerHandle | undefined;
+  readonly _labelCtrl = new TextController();
+  readonly _addressCtrl = new TextController();
+  readonly _hostCtrl = new TextController();
+  readonly _portCtrl = new TextController('993');
+  readonly _userCtrl = new TextController();
+  readonly _passwordCtrl = new TextController();
+  _ssl = true;
+  _busy = false;
+  _formError: string | undefined;
+  _userEdited = false;
+  private removeAddressListener: (() => void) | undefined;
+
+  constructor(
+    private readonly api: Api,
+    private readonly overlays: Overlays,
+  ) {
+    super();
+  }
+
+  get _api(): Api {
+    return this.api;
+  }
+
+  override initState(): void {
+    this.removeAddressListener = this._addressCtrl.listen(() => this._syncUserWithAddress());
+    void this._load();
+  }
+
+  override dispose(): void {
+    for (const s of this._watches.values()) s.cancel();
+    this._watches.clear();
+    this._bodyPoll?.cancel();
+    this._bodyPoll = undefined;
+    this.removeAddressListener?.();
+    for (const c of [
+      this._labelCtrl,
+      this._addressCtrl,
+      this._hostCtrl,
+      this._portCtrl,
+      this._userCtrl,
+      this._passwordCtrl,
+    ])
+      c.release();
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this.overlays.snack(text);
+  }
+
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._accounts = accounts;
+        this._loading = false;
+      });
+      for (const a of accounts) if (a.status === 'syncing' || a.status === 'pending') this._watch(a.id);
+      this._maybeStartBodyPoll();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = e instanceof ApiException ? e.message : 'Konten konnten nicht geladen werden.';
+        this._loading = false;
+      });
+    }
+  }
+
+  async _refreshAccounts(): Promise<void> {
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => (this._accounts = accounts));
+      this._maybeStartBodyPoll();
+    } catch {
+      // quiet: the cards keep their last values
+    }
+  }
+
+  _maybeStartBodyPoll(): void {
+    if (this._bodyPoll) return;
+    if (!this._accounts.some((a) => a.bodyIndexing)) return;
+    this._bodyPoll = this.timers.every(5000, () => void this.bodyTick());
+  }
+
+  private async bodyTick(): Promise<void> {
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => (this._accounts = accounts));
+      if (!accounts.some((a) => a.bodyIndexing)) {
+        this._bodyPoll?.cancel();
+        this._bodyPoll = undefined;
+      }
+    } catch {
+      // the timer keeps running
+    }
+  }
+
+  // ---- watching scans ----
+
+  _watch(accountId: number): void {
+    this.release(this._watches.get(accountId));
+    this._watches.delete(accountId);
+    const sub = this.own(
+      this.api.pollProgress(accountId).listen(
+        (p) => {
+          if (!this.mounted) return;
+          this.setState(() => this._progress.set(accountId, p));
+          if (p.isDone || p.isError) {
+            if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
+            this.release(sub);
+            if (p.isDone) void this._refreshAccounts();
+          }
+        },
+        {
+          onError: () => {
+            if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
+            this.release(sub);
+          },
+        },
+      ),
+    );
+    this._watches.set(accountId, sub);
+  }
+
+  async _askPassword(account: Account): Promise<string | undefined> {
+    const name = account.label === '' ? account.address : account.label;
+    return this.overlays.prompt({
+      title: 'Konto verbinden',
+      text: `IMAP-Kennwort für „${name}" eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.`,
+      label: 'IMAP-Kennwort',
+      kind: 'password',
+      confirmLabel: 'Verbinden',
+      cancelLabel: 'Abbrechen',
+    });
+  }
+
+  async _connect(account: Account): Promise<boolean> {
+    const password = await this._askPassword(account);
+    if (password === undefined || password === '') return false;
+    try {
+      await this.api.unlock(account.id, password);
+      await this._refreshAccounts();
+      this._snack('Verbunden – Konto entsperrt.');
+      return true;
+    } catch (e) {
+      this._snack(
+        e instanceof ApiException ? 'Verbinden fehlgeschlagen: ' + e.message : 'Verbinden fehlgeschlagen.',
+      );
+      return false;
+    }
+  }
+
+  async _reanalyze(account: Account): Promise<void> {
+    if (account.locked && !(await this._connect(account))) return;
+    try {
+      await this.api.reanalyze(account.id);
+      if (!this.mounted) return;
+      this.setState(() => this._progress.set(account.id, new ScanProgress('queued', 0, 0, 0, 0, undefined)));
+      this._watch(account.id);
+    } catch (e) {
+      this._snack(e instanceof ApiException ? e.message : 'Neuanalyse konnte nicht gestartet werden.');
+    }
+  }
+
+  async _confirmDelete(account: Account): Promise<void> {
+    const yes = await this.overlays.confirm({
+      title: 'Konto entfernen',
+      text: `Entfernt nur den Index von „${account.label}", nicht das Postfach. Die Nachrichten auf dem IMAP-Server bleiben unangetastet.`,
+      confirmLabel: 'Entfernen',
+      cancelLabel: 'Abbrechen',
+      destructive: true,
+    });
+    if (!yes) return;
+    try {
+      await this.api.deleteAccount(account.id);
+      this.release(this._watches.get(account.id));
+      this._watches.delete(account.id);
+      this._progress.delete(account.id);
+      await this._refreshAccounts();
+    } catch (e) {
+      this._snack(e instanceof ApiException ? e.message : 'Konto konnte nicht entfernt werden.');
+    }
+  }
+
+  // ---- the add form ----
+
+  _hostPlaceholder(): string {
+    const d = _domainOf(this._addressCtrl.text);
+    return d === undefined ? EXAMPLE_HOST : 'imap.' + d;
+  }
+
+  _syncUserWithAddress(): void {
+    if (this._userEdited) return;
+    this._userCtrl.text = this._addressCtrl.text.trim();
+  }
+
+  /** An edit of the user name by hand: it no longer follows the address. */
+  _onUserEdited(text: string): void {
+    this._userEdited = true;
+    this._userCtrl.text = text;
+  }
+
+  _setSsl(on: boolean): void {
+    this.setState(() => (this._ssl = on));
+  }
+
+  async _createAccount(): Promise<void> {
+    if (this._busy) return;
+    const address = this._addressCtrl.text.trim();
+    const label = this._labelCtrl.text.trim();
+    const password = this._passwordCtrl.text;
+    const port = parseIntText(this._portCtrl.text.trim()) ?? 993;
+    const user = this._userCtrl.text.trim() || address;
+    const host = this._hostCtrl.text.trim() || _defaultHost(address);
+    if (label === '' || address === '' || password === '' || host === '') {
+      this.setState(() => (this._formError = FORM_INCOMPLETE));
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+      this._formError = undefined;
+    });
+    let created: Account;
+    try {
+      created = await this.api.createAccount({ host, label, password, port, secure: this._ssl, user });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._formError = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen.';
+        this._busy = false;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this._labelCtrl.text = '';
+    this._addressCtrl.text = '';
+    this._hostCtrl.text = '';
+    this._portCtrl.text = '993';
+    this._userCtrl.text = '';
+    this._passwordCtrl.text = '';
+    this.setState(() => {
+      this._userEdited = false;
+      this._ssl = true;
+      this._busy = false;
+    });
+    await this._refreshAccounts();
+    if (this.mounted) this._watch(created.id);
+  }
+}
