@@ -40,6 +40,7 @@ const ICON: Record<Section, ReactNode> = {
 const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {
   [Section.konfiguration]: lazy(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
+  [Section.mails]: lazy(() => import('../screens/mails_screen/MailsScreen')),
 };
 
 /** The content view of a section; only the selected section's screen exists. */

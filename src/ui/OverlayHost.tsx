@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -154,6 +154,49 @@ function PromptDialog({
   );
 }
 
+/**
+ * Ties a layer to the browser history: opening it adds an entry, so that the back action closes
+ * it; closing it otherwise takes that entry away again.
+ */
+function useBackCloses(onBack: () => void) {
+  useEffect(() => {
+    let popped = false;
+    history.pushState({ veldrisLayer: true }, '');
+    const onPop = () => {
+      popped = true;
+      onBack();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (!popped && (history.state as { veldrisLayer?: boolean } | null)?.veldrisLayer) history.back();
+    };
+    // once per layer
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+function Panel({ request, settle }: { request: CustomRequest<unknown>; settle: (v: unknown) => void }) {
+  useBackCloses(() => settle(undefined));
+  return (
+    <Drawer
+      anchor="right"
+      open
+      onClose={() => settle(undefined)}
+      transitionDuration={{ enter: 260, exit: 200 }}
+      slotProps={{
+        backdrop: { 'aria-label': 'Schließen' } as object,
+        paper: {
+          'aria-label': request.label,
+          sx: { width: `min(${request.width ?? 440}px, 92vw)`, borderLeft: '1px solid #D6DBE2' },
+        } as object,
+      }}
+    >
+      {request.render((v?: unknown) => settle(v))}
+    </Drawer>
+  );
+}
+
 /** Draws the open overlays of `overlays`, newest on top. */
 export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
   const { entries, snacks } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
@@ -244,25 +287,7 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                 </Dialog>
               );
             }
-            if (r.kind === 'panel') {
-              return (
-                <Drawer
-                  key={e.id}
-                  anchor="right"
-                  open
-                  onClose={() => settle(undefined)}
-                  slotProps={{
-                    backdrop: { 'aria-label': 'Schließen' } as object,
-                    paper: {
-                      'aria-label': r.label,
-                      sx: { width: `min(${r.width ?? 440}px, 92vw)`, borderLeft: '1px solid #D6DBE2' },
-                    } as object,
-                  }}
-                >
-                  {r.render(close)}
-                </Drawer>
-              );
-            }
+            if (r.kind === 'panel') return <Panel key={e.id} request={r} settle={settle} />;
             return (
               <Drawer
                 key={e.id}

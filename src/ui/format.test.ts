@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmtBytes, _fmtNum } from './formats';
+import { fmtBytes as _fmtBytes, fmtNum as _fmtNum } from './format';
 
 describe('configuration formats', () => {
   it.each<[number, string]>([

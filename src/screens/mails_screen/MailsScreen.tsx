@@ -1,0 +1,454 @@
+import { useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import SearchOutlined from '@mui/icons-material/Search';
+import CloseOutlined from '@mui/icons-material/Close';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import InboxOutlined from '@mui/icons-material/InboxOutlined';
+import AttachFileOutlined from '@mui/icons-material/AttachFile';
+import SortOutlined from '@mui/icons-material/Sort';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import RefreshOutlined from '@mui/icons-material/Refresh';
+import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
+import type { MessageSummary } from '../../models/models';
+import { C } from '../../theme/tokens';
+import { useOverlays } from '../../ui/OverlaysContext';
+import { useScreenState } from '../../ui/useScreenState';
+import { useText } from '../../ui/useText';
+import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
+import { _MailDetailPanel } from './DetailPanel';
+
+export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 3,
+        textAlign: 'center',
+        color: 'text.secondary',
+        '& svg': { fontSize: 48 },
+      }}
+    >
+      {icon}
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+export function _ErrorState({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <ErrorOutlined sx={{ color: C.error, fontSize: 40 }} />
+      <Typography>{text}</Typography>
+      <Button variant="outlined" startIcon={<RefreshOutlined />} onClick={retry}>
+        Erneut versuchen
+      </Button>
+    </Box>
+  );
+}
+
+export function _FolderChip({ folder }: { folder: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        maxWidth: '100%',
+        px: 0.75,
+        py: 0.125,
+        borderRadius: 1.5,
+        bgcolor: '#E8F0FE',
+        color: '#1E4FB8',
+        fontSize: 12,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {_folderLeaf(folder)}
+    </Box>
+  );
+}
+
+const DOT = <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: C.cardBorder, flexShrink: 0 }} />;
+
+export function _MailListHeader({ wide }: { wide: boolean }) {
+  const h = { fontSize: 11, fontWeight: 800, color: 'text.secondary', letterSpacing: 0.4 } as const;
+  return (
+    <Box role="row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.75 }}>
+      <Box sx={{ width: 8 }} />
+      <Typography role="columnheader" sx={{ ...h, flex: 3, minWidth: 0 }}>
+        KORRESPONDENT
+      </Typography>
+      <Typography role="columnheader" sx={{ ...h, flex: 4, minWidth: 0 }}>
+        BETREFF
+      </Typography>
+      {wide && (
+        <>
+          <Typography role="columnheader" sx={{ ...h, flex: 2, minWidth: 0 }}>
+            ORDNER
+          </Typography>
+          <Typography role="columnheader" sx={{ ...h, width: 96, textAlign: 'right' }}>
+            DATUM
+          </Typography>
+        </>
+      )}
+      <Typography role="columnheader" sx={{ ...h, width: 72, textAlign: 'right' }}>
+        GRÖSSE
+      </Typography>
+    </Box>
+  );
+}
+
+export function _MailRow({ m, wide, onOpen }: { m: MessageSummary; wide: boolean; onOpen: () => void }) {
+  return (
+    <Box
+      role="row"
+      tabIndex={0}
+      data-testid="mail-row"
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        minHeight: 48,
+        height: '100%',
+        cursor: 'pointer',
+        '&:hover': { bgcolor: '#F3F6FB' },
+        '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
+      }}
+    >
+      {DOT}
+      <Box role="cell" sx={{ flex: 3, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+          {m.from === '' ? '(ohne Absender)' : m.from}
+        </Typography>
+        {m.fromAddr !== '' && m.fromAddr !== m.from && (
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {m.fromAddr}
+          </Typography>
+        )}
+      </Box>
+      <Box role="cell" sx={{ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 14, minWidth: 0 }}>
+          {m.subject === '' ? '(kein Betreff)' : m.subject}
+        </Typography>
+        {m.attachmentCount > 0 && (
+          <Box
+            component="span"
+            aria-label={`${m.attachmentCount} Anhänge`}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              color: 'text.secondary',
+              fontSize: 12,
+              flexShrink: 0,
+            }}
+          >
+            <AttachFileOutlined sx={{ fontSize: 14 }} />
+            {m.attachmentCount}
+          </Box>
+        )}
+      </Box>
+      {wide && (
+        <>
+          <Box role="cell" sx={{ flex: 2, minWidth: 0 }}>
+            {m.folder !== '' && <_FolderChip folder={m.folder} />}
+          </Box>
+          <Typography
+            role="cell"
+            sx={{ width: 96, textAlign: 'right', fontSize: 13, color: 'text.secondary' }}
+          >
+            {_fmtDate(m.date)}
+          </Typography>
+        </>
+      )}
+      <Typography role="cell" sx={{ width: 72, textAlign: 'right', fontSize: 13 }}>
+        {_fmtBytes(m.sizeBytes)}
+      </Typography>
+    </Box>
+  );
+}
+
+function Dropdown<T extends string>({
+  icon,
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: T;
+  options: readonly { key: T; label: string }[];
+  onChange: (v: T) => void;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      value={value}
+      onChange={(e) => onChange(e.target.value as T)}
+      slotProps={{
+        htmlInput: { 'aria-label': label },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
+      sx={{ minWidth: 170 }}
+    >
+      {options.map((o) => (
+        <MenuItem key={o.key} value={o.key}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+const ROW_HEIGHT = 57;
+
+function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  const parent = useRef<HTMLDivElement>(null);
+  const pull = useRef<{ y: number; armed: boolean } | undefined>(undefined);
+  const count = s._rows.length + (s._hasMore ? 1 : 0);
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const v = useVirtualizer({
+    count,
+    getScrollElement: () => parent.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+  return (
+    <Box
+      ref={parent}
+      role="table"
+      aria-label="Mails"
+      data-testid="mail-list"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+      }}
+      onTouchStart={(e) =>
+        (pull.current = { y: e.touches[0]?.clientY ?? 0, armed: (parent.current?.scrollTop ?? 1) <= 0 })
+      }
+      onTouchMove={(e) => {
+        const p = pull.current;
+        if (p && p.armed && (e.touches[0]?.clientY ?? 0) - p.y > 80) {
+          pull.current = undefined;
+          void s._reload();
+        }
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      <Box sx={{ height: v.getTotalSize(), position: 'relative', minHeight: 'calc(100% + 1px)' }}>
+        {v.getVirtualItems().map((item) => {
+          const m = s._rows[item.index];
+          return (
+            <Box
+              key={item.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: ROW_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+                borderBottom: `1px solid ${C.divider}`,
+              }}
+            >
+              {m ? (
+                <_MailRow m={m} wide={wide} onOpen={() => void s._openDetail(m)} />
+              ) : (
+                <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+                  <CircularProgress size={20} aria-label="Weitere Mails werden geladen" />
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export function MailsScreen({ api }: { api: Api }) {
+  const overlays = useOverlays();
+  const s = useScreenState(
+    () =>
+      new _MailsScreenState(api, async (accountId, summary) => {
+        await overlays.custom<void>({
+          kind: 'panel',
+          label: 'Nachricht',
+          width: 440,
+          render: (close) => (
+            <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
+          ),
+        });
+      }),
+  );
+  const [search] = useText(s._searchCtrl);
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  if (s._loadingAccounts) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Wird geladen" />
+      </Box>
+    );
+  }
+  if (s._accountsError !== undefined)
+    return <_ErrorState text={s._accountsError} retry={() => void s._loadAccounts()} />;
+  if (s._accountId === undefined)
+    return (
+      <_EmptyState
+        icon={<MailOutlined />}
+        text={'Kein Konto vorhanden. Bitte zuerst unter „Konfiguration" ein Konto anlegen.'}
+      />
+    );
+  const counter = (
+    <Typography
+      data-testid="mail-counter"
+      sx={{
+        fontSize: 13,
+        color: 'text.secondary',
+        whiteSpace: 'nowrap',
+        ml: wide ? 'auto' : 0,
+        textAlign: 'right',
+      }}
+    >
+      {s._resultLabel}
+    </Typography>
+  );
+  let list: ReactNode;
+  if (s._listLoading) {
+    list = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Mails werden geladen" />
+      </Box>
+    );
+  } else if (s._listError !== undefined)
+    list = <_ErrorState text={s._listError} retry={() => void s._reload()} />;
+  else if (s._rows.length === 0)
+    list = <_EmptyState icon={<InboxOutlined />} text="Keine Mails für diese Auswahl." />;
+  else list = <MailList s={s} wide={wide} />;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <TextField
+          size="small"
+          placeholder="Betreff, Name, Domain…"
+          value={search}
+          onChange={(e) => s._onSearchChanged(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Suche' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchOutlined fontSize="small" />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search !== '' ? (
+                  <InputAdornment position="end">
+                    <Tooltip title="Suche leeren">
+                      <IconButton
+                        size="small"
+                        aria-label="Suche leeren"
+                        onClick={() => s._onSearchChanged('')}
+                      >
+                        <CloseOutlined fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+          {s._accounts.length > 1 && (
+            <TextField
+              select
+              size="small"
+              value={s._accountId}
+              onChange={(e) => s._selectAccount(Number(e.target.value))}
+              slotProps={{ htmlInput: { 'aria-label': 'Konto' } }}
+              sx={{ minWidth: 170 }}
+            >
+              <MenuItem value={-1}>Alle Postfächer</MenuItem>
+              {s._accounts.map((a) => (
+                <MenuItem key={a.id} value={a.id}>
+                  {a.label === '' ? a.address : a.label}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <Button
+            variant={s._unreadOnly ? 'contained' : 'outlined'}
+            aria-pressed={s._unreadOnly}
+            onClick={() => s._toggleUnread()}
+            startIcon={
+              <Box
+                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
+              />
+            }
+            sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
+          >
+            Nur ungelesen
+          </Button>
+          <Dropdown<AttachmentFilter>
+            icon={<AttachFileOutlined fontSize="small" />}
+            label="Anlagen"
+            value={s._attachmentFilter}
+            options={ATTACHMENT_FILTERS}
+            onChange={(v) => s._selectAttachments(v)}
+          />
+          <Dropdown<SortKey>
+            icon={<SortOutlined fontSize="small" />}
+            label="Sortierung"
+            value={s._sortKey}
+            options={SORTS}
+            onChange={(v) => s._selectSort(v)}
+          />
+          {wide && counter}
+        </Box>
+        {!wide && counter}
+      </Box>
+      <_MailListHeader wide={wide} />
+      <Divider />
+      {list}
+    </Box>
+  );
+}
+
+export default MailsScreen;

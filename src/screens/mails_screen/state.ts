@@ -1,0 +1,338 @@
+import { ApiException } from '../../api/client';
+import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
+import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
+import { ScreenState } from '../../ui/screenState';
+import { TextController } from '../../ui/textController';
+import type { TimerHandle } from '../../ui/timers';
+import { fmtBytes, fmtNum } from '../../ui/format';
+
+export const SORTS: readonly { key: SortKey; label: string }[] = [
+  { key: 'date', label: 'Datum (neu→alt)' },
+  { key: 'size', label: 'Größe (groß→klein)' },
+  { key: 'sender', label: 'Absender A→Z' },
+  { key: 'subject', label: 'Betreff A→Z' },
+];
+
+export const ATTACHMENT_FILTERS: readonly { key: AttachmentFilter; label: string }[] = [
+  { key: 'all', label: 'Alle' },
+  { key: 'with', label: 'Mit Anlage' },
+  { key: 'without', label: 'Ohne Anlage' },
+];
+
+/** Opens the detail panel of a message; the view supplies it. */
+export type DetailOpener = (accountId: number, summary: MessageSummary) => Promise<void>;
+
+/** The mail list: search, filters, sort and paging. */
+export class _MailsScreenState extends ScreenState {
+  _accounts: Account[] = [];
+  _accountId: number | undefined;
+  _loadingAccounts = true;
+  _accountsError: string | undefined;
+  readonly _searchCtrl = new TextController();
+  _debounce: TimerHandle | undefined;
+  _query = '';
+  _sortKey: SortKey = 'date';
+  _attachmentFilter: AttachmentFilter = 'all';
+  _unreadOnly = false;
+  _rows: MessageSummary[] = [];
+  _totalCount = 0;
+  _lastPage = 1;
+  _hasMore = false;
+  _listLoading = false;
+  _loadingMore = false;
+  _listError: string | undefined;
+  _requestSeq = 0;
+
+  constructor(
+    private readonly api: Api,
+    private readonly openDetail: DetailOpener = () => Promise.resolve(),
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadAccounts();
+  }
+
+  override dispose(): void {
+    this._debounce?.cancel();
+    this._debounce = undefined;
+    this._searchCtrl.release();
+  }
+
+  get _order(): SortOrder {
+    return this._sortKey === 'sender' || this._sortKey === 'subject' ? 'asc' : 'desc';
+  }
+
+  private query() {
+    return {
+      sort: this._sortKey,
+      order: this._order,
+      attachments: this._attachmentFilter,
+      ...(this._unreadOnly ? { unread: true } : {}),
+    };
+  }
+
+  async _loadAccounts(): Promise<void> {
+    this.setState(() => {
+      this._loadingAccounts = true;
+      this._accountsError = undefined;
+    });
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      const first = accounts.find((a) => a.status === 'ready') ?? accounts[0];
+      this.setState(() => {
+        this._accounts = accounts;
+        this._accountId = first?.id;
+        this._loadingAccounts = false;
+      });
+      if (this._accountId !== undefined) void this._reload();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._accountsError = e instanceof ApiException ? e.message : 'Konten konnten nicht geladen werden.';
+        this._loadingAccounts = false;
+      });
+    }
+  }
+
+  async _reload(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const seq = ++this._requestSeq;
+    this.setState(() => {
+      this._listLoading = true;
+      this._listError = undefined;
+      this._rows = [];
+      this._lastPage = 1;
+      this._hasMore = false;
+      this._totalCount = 0;
+    });
+    try {
+      const page = await this.api.messages(
+        accountId,
+        1,
+        this._query === '' ? undefined : this._query,
+        this.query(),
+      );
+      if (!this.mounted || seq !== this._requestSeq) return;
+      this.setState(() => {
+        this._rows = [...page.items];
+        this._totalCount = page.total;
+        this._lastPage = page.page;
+        this._hasMore = page.page * page.pageSize < page.total;
+        this._listLoading = false;
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this._requestSeq) return;
+      this.setState(() => {
+        this._listError = e instanceof ApiException ? e.message : 'Mails konnten nicht geladen werden.';
+        this._listLoading = false;
+      });
+    }
+  }
+
+  /** Scrolled: the next page once the end is at most 400 pixels away. */
+  _onScroll(offset: number, maxExtent: number): void {
+    if (offset >= maxExtent - 400) void this._loadMore();
+  }
+
+  async _loadMore(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || !this._hasMore || this._loadingMore || this._listLoading) return;
+    const seq = this._requestSeq;
+    this.setState(() => (this._loadingMore = true));
+    try {
+      const page = await this.api.messages(
+        accountId,
+        this._lastPage + 1,
+        this._query === '' ? undefined : this._query,
+        this.query(),
+      );
+      if (!this.mounted) return;
+      if (seq !== this._requestSeq) {
+        this.setState(() => (this._loadingMore = false));
+        return;
+      }
+      this.setState(() => {
+        this._rows = [...this._rows, ...page.items];
+        this._lastPage = page.page;
+        this._hasMore = page.page * page.pageSize < page.total;
+        this._loadingMore = false;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this._loadingMore = false));
+    }
+  }
+
+  _onSearchChanged(text: string): void {
+    this._searchCtrl.text = text;
+    this._debounce?.cancel();
+    this._debounce = this.timers.after(350, () => {
+      this._debounce = undefined;
+      if (!this.mounted) return;
+      const q = text.trim();
+      if (q === this._query) return;
+      this._query = q;
+      void this._reload();
+    });
+    this.setState();
+  }
+
+  _selectAccount(id: number): void {
+    if (id === this._accountId) return;
+    this._accountId = id;
+    void this._reload();
+  }
+
+  _toggleUnread(): void {
+    this._unreadOnly = !this._unreadOnly;
+    void this._reload();
+  }
+
+  _selectAttachments(key: AttachmentFilter): void {
+    if (key === this._attachmentFilter) return;
+    this._attachmentFilter = key;
+    void this._reload();
+  }
+
+  _selectSort(key: SortKey): void {
+    if (key === this._sortKey) return;
+    this._sortKey = key;
+    void this._reload();
+  }
+
+  get _resultLabel(): string {
+    if (this._totalCount < 1) return `${_fmtNum(this._rows.length)} Mails`;
+    return `${this._rows.length} / ${_fmtNum(this._totalCount)} Mails`;
+  }
+
+  async _openDetail(summary: MessageSummary): Promise<void> {
+    if (this._accountId === undefined) return;
+    await this.openDetail(this._accountId, summary);
+  }
+}
+
+/** The detail panel's state: the message's detail, and its body on request. */
+export class _MailDetailPanelState extends ScreenState {
+  _loadedDetail: MessageDetail | undefined;
+  _detailLoading = true;
+  _detailError: string | undefined;
+  _shownBody: string | undefined;
+  _bodyLoading = false;
+  _bodyError: string | undefined;
+
+  constructor(
+    private readonly api: Api,
+    readonly accountId: number,
+    readonly summary: MessageSummary,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadDetail();
+  }
+
+  /** The message as shown: the detail once it is there, the tapped row before. */
+  get message(): MessageSummary {
+    return this._loadedDetail ?? this.summary;
+  }
+
+  async _loadDetail(): Promise<void> {
+    this.setState(() => {
+      this._detailLoading = true;
+      this._detailError = undefined;
+    });
+    try {
+      const d = await this.api.messageDetail(this.accountId, this.summary.id);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loadedDetail = d;
+        this._shownBody = d.bodyText === undefined || d.bodyText === '' ? undefined : d.bodyText;
+        this._detailLoading = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._detailError = e instanceof ApiException ? e.message : 'Detail konnte nicht geladen werden.';
+        this._detailLoading = false;
+      });
+    }
+  }
+
+  async _loadBody(): Promise<void> {
+    this.setState(() => {
+      this._bodyLoading = true;
+      this._bodyError = undefined;
+    });
+    try {
+      const body = await this.api.messageBody(this.accountId, this.summary.id);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._shownBody = body;
+        this._bodyLoading = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._bodyError = e instanceof ApiException ? e.message : 'Inhalt konnte nicht geladen werden.';
+        this._bodyLoading = false;
+      });
+    }
+  }
+}
+
+// ---- formats of the mails screen ----
+
+export const _fmtNum = fmtNum;
+/** The byte-size format, the same as the configuration screen's. */
+export const _fmtBytes = fmtBytes;
+
+const MONTHS = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function _fmtDate(t: DateTime | undefined): string {
+  if (!t) return '–';
+  const d = t.toDate();
+  return `${two(d.getDate())}. ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+export function _fmtDateTime(t: DateTime | undefined): string {
+  if (!t) return '–';
+  const d = t.toDate();
+  return `${_fmtDate(t)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const COLORS: readonly [string[], number][] = [
+  [['pdf'], 0xffdc2626],
+  [['bild', 'image', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg'], 0xffa855f7],
+  [['office', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx'], 0xff2f6df0],
+  [['csv', 'tsv'], 0xff16a34a],
+  [['archiv', 'zip', 'rar', '7z', 'gz', 'tar'], 0xffea580c],
+];
+
+export function _attachColor(a: Attachment): number {
+  const kind = (a.category ?? '').toLowerCase();
+  const ext = a.extension.toLowerCase();
+  for (const [words, color] of COLORS) if (words.some((w) => kind.includes(w) || ext === w)) return color;
+  return 0xff7b8694;
+}
+
+/** The badge text: the extension, else the part after the file name's last dot, else "?"; at most 4, upper-cased. */
+export function _badgeLabel(a: Attachment): string {
+  let t = a.extension;
+  if (t === '') {
+    const dot = a.filename.lastIndexOf('.');
+    t = dot >= 0 ? a.filename.slice(dot + 1) : '?';
+  }
+  t = t.toUpperCase();
+  return t.length > 4 ? t.slice(0, 4) : t;
+}
+
+/** The part of a folder path after its last "/". */
+export function _folderLeaf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}

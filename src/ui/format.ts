@@ -1,0 +1,35 @@
+/** "." before every third digit from the end: 1234567 → "1.234.567". */
+/** Counts with "." before every third digit from the end; shared by the screens that write them so. */
+export function fmtNum(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  let out = '';
+  for (let i = 0; i < digits.length; i++) {
+    const fromEnd = digits.length - i;
+    if (i > 0 && fromEnd % 3 === 0) out += '.';
+    out += digits[i];
+  }
+  return (n < 0 ? '-' : '') + out;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** Rounds to `places` decimals, an exact half away from zero, with a point. */
+export function fixedHalfAway(v: number, places: number): string {
+  const f = 10 ** places;
+  // the decimal text of v decides halves: 1.25 is exactly a half, 1.2499999 is not
+  const scaled = Number((Math.abs(v) * f).toPrecision(15));
+  const r = (Math.sign(v) * Math.round(scaled)) / f;
+  return r.toFixed(places);
+}
+
+/** Bytes for this screen: "0 B" below 1, one decimal below 100 above bytes, halves away from zero. */
+export function fmtBytes(n: number): string {
+  if (n < 1) return '0 B';
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < 4) {
+    v /= 1024;
+    u++;
+  }
+  return `${fixedHalfAway(v, u > 0 && v < 100 ? 1 : 0)} ${UNITS[u]}`;
+}
