@@ -130,7 +130,7 @@ test.describe('the home shell', () => {
     await expect(page.getByRole('img', { name: 'Veldris' })).toBeVisible();
     await expect(page.getByRole('banner')).toHaveCount(0);
     await shell.go('Ordner');
-    await expect(shell.main.getByRole('heading', { name: 'Ordner' })).toBeVisible();
+    await expect(shell.main.getByText('ORDNERSTRUKTUR')).toBeVisible();
     await page.setViewportSize({ width: 759, height: 700 });
     await expect(shell.title).toHaveText('Ordner'); // the section stays when the layout changes
     await shell.go('Übersicht');

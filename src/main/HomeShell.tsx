@@ -26,7 +26,6 @@ import { C } from '../theme/tokens';
 import { useScreenState } from '../ui/useScreenState';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
-import { EmptySection } from './EmptySection';
 
 const ICON: Record<Section, ReactNode> = {
   [Section.konfiguration]: <SettingsOutlined />,
@@ -37,16 +36,17 @@ const ICON: Record<Section, ReactNode> = {
 };
 
 // The section screens load on first use, so that the sign-in screen stays small.
-const SCREENS: Partial<Record<Section, ComponentType<{ api: Api }>>> = {
+const SCREENS: Record<Section, ComponentType<{ api: Api }>> = {
   [Section.konfiguration]: lazy(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
+  [Section.ordner]: lazy(() => import('../screens/ordner_screen/OrdnerScreen')),
   [Section.mails]: lazy(() => import('../screens/mails_screen/MailsScreen')),
+  [Section.export]: lazy(() => import('../screens/export_screen/ExportScreen')),
 };
 
 /** The content view of a section; only the selected section's screen exists. */
 function _screen(section: Section, api: Api): ReactNode {
   const Screen = SCREENS[section];
-  if (!Screen) return <EmptySection label={SECTION_LABEL[section]} />;
   return (
     <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
       <Screen key={section} api={api} />

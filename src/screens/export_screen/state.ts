@@ -1,0 +1,174 @@
+import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
+import type { Account } from '../../models/models';
+import type { Clipboard } from '../../platform/clipboard';
+import { ScreenState } from '../../ui/screenState';
+import { TextController } from '../../ui/textController';
+import type { TimerHandle } from '../../ui/timers';
+import type { Overlays } from '../../ui/overlays';
+
+export const EXPORT_LIMIT = 2000;
+
+export const DIRECTIONS: readonly { key: Direction; label: string }[] = [
+  { key: 'all', label: 'Alle' },
+  { key: 'inbound', label: 'Eingang' },
+  { key: 'outbound', label: 'Ausgang' },
+];
+
+export const ATTACHMENTS: readonly { key: AttachmentFilter; label: string }[] = [
+  { key: 'all', label: 'egal' },
+  { key: 'with', label: 'nur mit Anlage' },
+  { key: 'without', label: 'nur ohne Anlage' },
+];
+
+let nf: Intl.NumberFormat | undefined;
+export function _nf(n: number): string {
+  return (nf ??= new Intl.NumberFormat('de-DE')).format(n);
+}
+
+class NoIds extends Error {}
+
+/** The export: counts what matches and copies up to 2000 messages' metadata as JSON. */
+export class _ExportScreenState extends ScreenState {
+  _accounts: Account[] = [];
+  _accountId: number | undefined;
+  _directionFilter: Direction = 'all';
+  _attachmentFilter: AttachmentFilter = 'all';
+  _query = '';
+  _debounce: TimerHandle | undefined;
+  readonly _queryCtrl = new TextController();
+  _matchCount: number | undefined;
+  _counting = false;
+  _exporting = false;
+
+  constructor(
+    private readonly api: Api,
+    private readonly overlays: Overlays,
+    private readonly clipboard: Clipboard,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadAccounts();
+  }
+
+  override dispose(): void {
+    this._debounce?.cancel();
+    this._debounce = undefined;
+    this._queryCtrl.release();
+  }
+
+  private get search(): string | undefined {
+    const t = this._query.trim();
+    return t === '' ? undefined : t;
+  }
+
+  get _canExport(): boolean {
+    return !this._exporting && this._accountId !== -1 && (this._matchCount ?? 0) !== 0;
+  }
+
+  async _loadAccounts(): Promise<void> {
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._accounts = accounts;
+        this._accountId = accounts[0]?.id;
+      });
+      await this._refreshCount();
+    } catch {
+      // silent: the screen stays on "Kein Konto vorhanden."
+    }
+  }
+
+  async _refreshCount(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    this.setState(() => (this._counting = true));
+    try {
+      const page = await this.api.messages(accountId, 1, this.search, {
+        direction: this._directionFilter,
+        attachments: this._attachmentFilter,
+        pageSize: 1,
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._matchCount = page.total;
+        this._counting = false;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this._counting = false));
+    }
+  }
+
+  _debouncedCount(): void {
+    this._debounce?.cancel();
+    this._debounce = this.timers.after(400, () => {
+      this._debounce = undefined;
+      void this._refreshCount();
+    });
+  }
+
+  _selectAccount(id: number): void {
+    this.setState(() => (this._accountId = id));
+    void this._refreshCount();
+  }
+
+  _selectDirection(d: Direction | null): void {
+    if (d === null) return;
+    this.setState(() => (this._directionFilter = d));
+    void this._refreshCount();
+  }
+
+  _selectAttachments(a: AttachmentFilter): void {
+    this.setState(() => (this._attachmentFilter = a));
+    void this._refreshCount();
+  }
+
+  _onQueryChanged(text: string): void {
+    this._queryCtrl.text = text;
+    this._query = text;
+    this._debouncedCount();
+  }
+
+  /** Runs within the button press, so that the clipboard write starts inside the gesture. */
+  async _export(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || accountId === -1) return;
+    let give!: (t: string) => void;
+    let refuse!: (e: Error) => void;
+    const text = new Promise<string>((res, rej) => {
+      give = res;
+      refuse = rej;
+    });
+    const writing = this.clipboard.writeText(text);
+    writing.catch(() => undefined); // observed below; a refused text is not an error of its own
+    const set = (f: () => void) => {
+      if (this.mounted) this.setState(f);
+    };
+    set(() => (this._exporting = true));
+    try {
+      const { ids } = await this.api.messageIds(accountId, this.search, {
+        direction: this._directionFilter,
+        attachments: this._attachmentFilter,
+      });
+      if (ids.length === 0) {
+        refuse(new NoIds());
+        set(() => (this._exporting = false));
+        this.overlays.snack('Keine passenden Nachrichten.', { durationMs: 4000 });
+        return;
+      }
+      const rows = await this.api.exportJson(accountId, ids.slice(0, EXPORT_LIMIT));
+      give(JSON.stringify(rows, null, 2));
+      await writing;
+      set(() => (this._exporting = false));
+      this.overlays.snack(
+        `${_nf(rows.length)} Nachrichten als JSON in die Zwischenablage kopiert${ids.length > EXPORT_LIMIT ? ' (auf 2000 begrenzt)' : ''}`,
+      );
+    } catch (e) {
+      refuse(e instanceof Error ? e : new Error(String(e)));
+      set(() => (this._exporting = false));
+      this.overlays.snack('Export fehlgeschlagen: ' + String(e));
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import { ApiException } from '../../api/client';
+import type { Api } from '../../api/endpoints';
+import type { Account, FolderNode } from '../../models/models';
+import { ScreenState } from '../../ui/screenState';
+import { fmtNum } from '../../ui/format';
+import { fixedHalfAway } from '../../ui/format';
+
+export enum _Metric {
+  count = 'count',
+  storage = 'storage',
+}
+
+/** One table row: a folder and its indentation. */
+export interface _Row {
+  node: FolderNode;
+  depth: number;
+}
+
+/** Depth-first, parents before their children; a row's depth is at least its level in the walk. */
+export function _flatten(folders: readonly FolderNode[]): _Row[] {
+  const out: _Row[] = [];
+  const walk = (list: readonly FolderNode[], level: number) => {
+    for (const n of list) {
+      out.push({ node: n, depth: Math.max(n.depth, level) });
+      if (n.children.length > 0) walk(n.children, level + 1);
+    }
+  };
+  walk(folders, 0);
+  return out;
+}
+
+export function valueOf(row: _Row, metric: _Metric): number {
+  return metric === _Metric.storage ? row.node.bytes : row.node.count;
+}
+
+/** The sum of the top-level rows, or the largest row when that sum is not above 0. */
+export function _total(rows: readonly _Row[], metric: _Metric): number {
+  const top = rows.filter((r) => r.depth === 0).reduce((s, r) => s + valueOf(r, metric), 0);
+  if (top > 0) return top;
+  return rows.reduce((m, r) => Math.max(m, valueOf(r, metric)), 0);
+}
+
+export function shareOf(row: _Row, metric: _Metric, total: number): number {
+  if (total < 1) return 0;
+  return Math.min(1, Math.max(0, valueOf(row, metric) / total));
+}
+
+const NBSP = '\u00a0';
+
+export function _pct(share: number): string {
+  const p = share * 100;
+  if (p > 0 && p < 0.1) return `<0,1${NBSP}%`;
+  return `${fixedHalfAway(p, p < 10 ? 1 : 0).replace('.', ',')}${NBSP}%`;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+export function _fmtBytes(n: number): string {
+  if (n < 1) return `0${NBSP}B`;
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < 4) {
+    v /= 1024;
+    u++;
+  }
+  const places = u === 0 || v >= 100 ? 0 : v >= 10 ? 1 : 2;
+  return `${fixedHalfAway(v, places).replace('.', ',')}${NBSP}${UNITS[u]}`;
+}
+
+export const _fmtInt = fmtNum;
+
+export const CLASSES: Readonly<Record<string, [string, number]>> = {
+  IN: ['IN', 0xff2f6df0],
+  OUT: ['OUT', 0xff16a34a],
+  Spam: ['SPAM', 0xffdc2626],
+  Trash: ['PAPIERKORB', 0xff6b7280],
+  Draft: ['ENTWURF', 0xffa855f7],
+  Archive: ['ARCHIV', 0xffd97706],
+};
+
+export function _classLabel(klass: string): string {
+  return Object.prototype.hasOwnProperty.call(CLASSES, klass)
+    ? (CLASSES[klass] as [string, number])[0]
+    : klass.toUpperCase();
+}
+
+export function _classColor(klass: string): number {
+  return Object.prototype.hasOwnProperty.call(CLASSES, klass)
+    ? (CLASSES[klass] as [string, number])[1]
+    : 0xff7b8694;
+}
+
+/** The folder table of one account or of all accounts together. */
+export class _OrdnerScreenState extends ScreenState {
+  _accounts: Account[] = [];
+  _accountId: number | undefined;
+  _rows: _Row[] = [];
+  _loadingAccounts = true;
+  _loadingFolders = false;
+  _error: string | undefined;
+  _selectedPath: string | undefined;
+  _metric: _Metric = _Metric.storage;
+
+  constructor(private readonly api: Api) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadAccounts();
+  }
+
+  async _loadAccounts(): Promise<void> {
+    this.setState(() => {
+      this._loadingAccounts = true;
+      this._error = undefined;
+    });
+    try {
+      const accounts = await this.api.accounts();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._accounts = accounts;
+        this._loadingAccounts = false;
+        this._accountId = accounts[0]?.id;
+      });
+      if (this._accountId !== undefined) await this._loadFolders(this._accountId);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loadingAccounts = false;
+        this._error = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen';
+      });
+    }
+  }
+
+  async _loadFolders(accountId: number): Promise<void> {
+    this.setState(() => {
+      this._loadingFolders = true;
+      this._error = undefined;
+      this._selectedPath = undefined;
+    });
+    try {
+      const folders = await this.api.folders(accountId);
+      // a late answer for an account that is no longer selected is dropped
+      if (!this.mounted || accountId !== this._accountId) return;
+      this.setState(() => {
+        this._rows = _flatten(folders);
+        this._loadingFolders = false;
+      });
+    } catch (e) {
+      if (!this.mounted || accountId !== this._accountId) return;
+      this.setState(() => {
+        this._loadingFolders = false;
+        this._error = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen';
+      });
+    }
+  }
+
+  _selectAccount(id: number): void {
+    if (id === this._accountId) return;
+    this.setState(() => (this._accountId = id));
+    void this._loadFolders(id);
+  }
+
+  _retry(): Promise<void> {
+    return this._accountId === undefined ? this._loadAccounts() : this._loadFolders(this._accountId);
+  }
+
+  _setMetric(m: _Metric): void {
+    this.setState(() => (this._metric = m));
+  }
+
+  _selectFolder(path: string): void {
+    this.setState(() => (this._selectedPath = this._selectedPath === path ? undefined : path));
+  }
+
+  _clearSelection(): void {
+    this.setState(() => (this._selectedPath = undefined));
+  }
+
+  get _total(): number {
+    return _total(this._rows, this._metric);
+  }
+}
