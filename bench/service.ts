@@ -91,6 +91,22 @@ async function main() {
   );
   const drill = encodeURIComponent(JSON.stringify([{ dim: 'year', value: big.key }]));
   await measure(`ids of a group (${big.count})`, `${a}/messages/ids?direction=all&drill=${drill}`);
+  // drill paths of three steps
+  let worst3 = 0;
+  for (const dim of ['sdomain', 'rdomain', 'year', 'atype']) {
+    const path: { dim: string; value: string }[] = [];
+    for (let k = 0; k < 3; k++) {
+      const q = path.length ? `&drill=${encodeURIComponent(JSON.stringify(path))}` : '';
+      const r = await call('GET', `${a}/aggregate?dim=${dim}&sizeMetric=count${q}`, token);
+      if (!r.groups[0]) break;
+      path.push({ dim: r.dim, value: r.groups[0].key });
+    }
+    const q = `dim=${dim}&sizeMetric=storage&drill=${encodeURIComponent(JSON.stringify(path))}`;
+    worst3 = Math.max(
+      worst3,
+      (await measure(`aggregate ${dim}, ${path.length} steps`, `${a}/aggregate?${q}`)).p95,
+    );
+  }
   await measure('folders', `${a}/analysis/folders`);
   await measure('summary', `${a}/analysis/summary`);
   console.log(

@@ -46,7 +46,7 @@ export async function signedIn(
   service: Service,
 ): Promise<{ token: string; email: string; password: string }> {
   const user = await registerViaApi(page, service);
-  await page.goto('/');
+  await page.goto(service.url + '/');
   await page.getByLabel('E-Mail', { exact: true }).fill(user.email);
   await page.getByLabel('Passwort', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();

@@ -12,11 +12,11 @@ export interface Service {
 }
 
 /** Starts the real service with the built app on a free port and a fresh data folder. */
-export async function startService(args: string[] = [], dataDir?: string): Promise<Service> {
+export async function startService(args: string[] = [], dataDir?: string, port = 0): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dir, '--static', 'dist', ...args],
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dir, '--static', 'dist', ...args],
     { env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10' }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: string[] = [];
