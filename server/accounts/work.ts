@@ -154,6 +154,50 @@ export class Work {
         if (!folder.selectable) continue;
         const known = this.knownUids(folderId);
         const sent = folder.specialUse === '\\Sent';
+        const stored = this.db
+          .prepare('SELECT uidvalidity, uidnext, highestmodseq FROM folders WHERE id = ?')
+          .get(folderId) as {
+          uidvalidity: number;
+          uidnext: number;
+          highestmodseq: string | null;
+        };
+        const saveState = () =>
+          this.db
+            .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?')
+            .run(folder.uidValidity, folder.uidNext, folder.highestModseq ?? null, folderId);
+        const scannedBefore = stored.uidvalidity === folder.uidValidity && stored.uidnext > 0;
+        if (scannedBefore && source.delta) {
+          // Nothing new, nothing changed: the folder is not read at all.
+          if (
+            folder.highestModseq !== undefined &&
+            stored.highestmodseq === folder.highestModseq &&
+            stored.uidnext === folder.uidNext &&
+            known.size === folder.messages
+          ) {
+            done += folder.messages;
+            this.accounts.update(accountId, { scan_done: done });
+            continue;
+          }
+          const delta = await source.delta(folder, {
+            uidValidity: stored.uidvalidity,
+            uidNext: stored.uidnext,
+            highestModseq: stored.highestmodseq ?? undefined,
+          });
+          this.check(signal);
+          if (delta) {
+            this.applyDelta(known, delta.present, delta.flags);
+            for await (const batch of delta.added) {
+              this.check(signal);
+              const rows = batch.filter((m) => !known.has(m.uid)).map((m) => toRow(m, own, sent));
+              this.writeBatch(accountId, folderId, rows, known, gen, done + rows.length);
+              await tick();
+            }
+            done += folder.messages;
+            saveState();
+            this.columns.changed(accountId);
+            continue;
+          }
+        }
         for await (const batch of source.messages(folder)) {
           this.check(signal);
           const rows = batch.map((m) => toRow(m, own, sent));
@@ -164,9 +208,7 @@ export class Work {
         this.check(signal);
         this.db.transaction(() => {
           this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?').run(folderId, gen);
-          this.db
-            .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ? WHERE id = ?')
-            .run(folder.uidValidity, folder.uidNext, folderId);
+          saveState();
         })();
         this.columns.changed(accountId);
       }
@@ -238,6 +280,24 @@ export class Work {
     })();
     this.columns.changed(accountId);
     return ids;
+  }
+
+  /** Removes what vanished from a folder and takes over changed flags, in one transaction. */
+  private applyDelta(known: Map<number, number>, present: number[], flags: Map<number, string[]>): void {
+    const here = new Set(present);
+    const drop = this.db.prepare('DELETE FROM messages WHERE id = ?');
+    const setFlags = this.db.prepare('UPDATE messages SET flags = ?, seen = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const [uid, id] of known) {
+        if (!here.has(uid)) {
+          drop.run(id);
+          known.delete(uid);
+          continue;
+        }
+        const f = flags.get(uid);
+        if (f) setFlags.run(f.join(' '), f.some((x) => x.toLowerCase() === '\\seen') ? 1 : 0, id);
+      }
+    })();
   }
 
   private knownUids(folderId: number): Map<number, number> {

@@ -40,6 +40,25 @@ export interface FolderInfo {
   uidNext: number;
   /** Number of messages in the folder. */
   messages: number;
+  /** CONDSTORE's HIGHESTMODSEQ, as decimal text, where the server has it. */
+  highestModseq?: string;
+}
+
+/** What the index knows of a folder from the last scan. */
+export interface StoredFolderState {
+  uidValidity: number;
+  uidNext: number;
+  highestModseq: string | undefined;
+}
+
+/** What changed in a folder since its stored state. */
+export interface FolderDelta {
+  /** Every UID in the folder now. */
+  present: number[];
+  /** The flags of known messages that changed (all of them without CONDSTORE). */
+  flags: Map<number, string[]>;
+  /** The messages added since (UIDs from the stored UIDNEXT on). */
+  added: AsyncIterable<MessageMeta[]>;
 }
 
 /** A failure of the mailbox, with a German reason for the user. */
@@ -63,6 +82,11 @@ export interface MailSource {
   listFolders(): Promise<FolderInfo[]>;
   /** The folder's messages in ascending UID order, in batches. */
   messages(folder: FolderInfo): AsyncIterable<MessageMeta[]>;
+  /**
+   * Optional: the changes of a folder since a stored state, so that a re-scan reads only what is
+   * new or changed; undefined when the folder must be read again (UIDVALIDITY changed).
+   */
+  delta?(folder: FolderInfo, stored: StoredFolderState): Promise<FolderDelta | undefined>;
   /** The plain text of one message, at most maxBytes long. */
   text(folderPath: string, uid: number, maxBytes: number): Promise<string>;
   /** Creates the folder if it is missing; returns its info. */

@@ -1,0 +1,94 @@
+/**
+ * IMAP figures against a private Dovecot with 50,000 generated messages (VELDRIS_BENCH_IMAP_SIZE):
+ * scan rate for headers and for bodies, an unchanged re-scan against the full scan, cleanup throughput.
+ */
+import { build } from '../server/app';
+import { openDatabase } from '../server/db/schema';
+import { rfc822, startDovecot } from '../server/testing/dovecot';
+
+const SIZE = Number(process.env['VELDRIS_BENCH_IMAP_SIZE'] ?? 50_000);
+const USER = 'bench@imap.example';
+const PASSWORD = 'benchmark';
+
+async function main() {
+  const dc = await startDovecot({ [USER]: PASSWORD });
+  try {
+    const t0 = performance.now();
+    const writers = 8;
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        const c = await dc.client(USER, PASSWORD);
+        for (let i = w; i < SIZE; i += writers) {
+          await c.append(
+            'INBOX',
+            rfc822({
+              from: `absender${i % 700}@domain${i % 90}.example`,
+              to: USER,
+              subject: `Nachricht ${i}`,
+              attachments: i % 9 === 0 ? [{ name: 'a.pdf', type: 'application/pdf', size: 2000 }] : [],
+            }),
+          );
+        }
+        await c.logout();
+      }),
+    );
+    console.log(`filled ${SIZE} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const db = openDatabase(':memory:');
+    const { app, ctx } = await build({ db, hashCost: { log2N: 4 } });
+    const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
+      const r = await app.inject({
+        method,
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        ...(body ? { payload: body } : {}),
+      });
+      return JSON.parse(r.body);
+    };
+    const { token } = await call('POST', '/api/auth/register', undefined, {
+      email: 'b@example.org',
+      password: 'benchmark',
+    });
+    let t = performance.now();
+    const acc = await call('POST', '/api/accounts', token, {
+      label: 'Bench',
+      imapHost: '127.0.0.1',
+      imapPort: dc.port,
+      imapSecure: false,
+      imapUser: USER,
+      password: PASSWORD,
+    });
+    // headers: until the scan is done
+    for (;;) {
+      const p = await call('GET', `/api/accounts/${acc.id}/analysis`, token);
+      if (p.status === 'done' || p.status === 'error') break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const headers = (performance.now() - t) / 1000;
+    console.log(`headers: ${Math.round(SIZE / headers)} messages/s (${headers.toFixed(1)} s)`);
+    t = performance.now();
+    await ctx.work.idle();
+    const bodies = (performance.now() - t) / 1000;
+    console.log(`bodies: ${Math.round(SIZE / bodies)} messages/s (${bodies.toFixed(1)} s)`);
+    t = performance.now();
+    await call('POST', `/api/accounts/${acc.id}/scan`, token);
+    await ctx.work.idle();
+    const again = (performance.now() - t) / 1000;
+    console.log(
+      `unchanged re-scan: ${(again * 1000).toFixed(0)} ms, ${(headers / again).toFixed(0)} times faster than the full scan (target 50)`,
+    );
+    const ids = (await call('GET', `/api/accounts/${acc.id}/messages/ids?search=domain7.example`, token))
+      .ids as number[];
+    t = performance.now();
+    await call('POST', `/api/accounts/${acc.id}/cleanup/archive`, token, { ids });
+    await ctx.work.idle();
+    const c = (performance.now() - t) / 1000;
+    console.log(
+      `cleanup: ${ids.length} messages in ${c.toFixed(2)} s = ${Math.round(ids.length / c)} messages/s`,
+    );
+    await app.close();
+  } finally {
+    await dc.stop();
+  }
+}
+
+void main();
