@@ -5,6 +5,7 @@ import { ScanProgress, type Account } from '../../models/models';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import type { TimerHandle } from '../../ui/timers';
+import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { parseIntText } from '../../models/models';
 
@@ -132,21 +133,12 @@ export class _KonfigurationScreenState extends ScreenState {
   _maybeStartBodyPoll(): void {
     if (this._bodyPoll) return;
     if (!this._accounts.some((a) => a.bodyIndexing)) return;
-    this._bodyPoll = this.timers.every(5000, () => void this.bodyTick());
-  }
-
-  private async bodyTick(): Promise<void> {
-    try {
-      const accounts = await this.api.accounts();
-      if (!this.mounted) return;
-      this.setState(() => (this._accounts = accounts));
-      if (!accounts.some((a) => a.bodyIndexing)) {
-        this._bodyPoll?.cancel();
-        this._bodyPoll = undefined;
-      }
-    } catch {
-      // the timer keeps running
-    }
+    this._bodyPoll = startBodyIndexPoll(
+      this,
+      () => this.api.accounts(),
+      (accounts) => this.setState(() => (this._accounts = accounts)),
+      () => (this._bodyPoll = undefined),
+    );
   }
 
   // ---- watching scans ----

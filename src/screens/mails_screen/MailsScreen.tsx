@@ -24,6 +24,7 @@ import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { useScreenState } from '../../ui/useScreenState';
+import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
 import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
 import { _MailDetailPanel } from './DetailPanel';
@@ -396,23 +397,11 @@ export function MailsScreen({ api }: { api: Api }) {
           }}
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          {s._accounts.length > 1 && (
-            <TextField
-              select
-              size="small"
-              value={s._accountId}
-              onChange={(e) => s._selectAccount(Number(e.target.value))}
-              slotProps={{ htmlInput: { 'aria-label': 'Konto' } }}
-              sx={{ minWidth: 170 }}
-            >
-              <MenuItem value={-1}>Alle Postfächer</MenuItem>
-              {s._accounts.map((a) => (
-                <MenuItem key={a.id} value={a.id}>
-                  {a.label === '' ? a.address : a.label}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
+          <AccountSelect
+            accounts={s._accounts}
+            value={s._accountId}
+            onChange={(id) => s._selectAccount(id)}
+          />
           <Button
             variant={s._unreadOnly ? 'contained' : 'outlined'}
             aria-pressed={s._unreadOnly}

@@ -4,8 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
@@ -16,6 +14,7 @@ import type { Api } from '../../api/endpoints';
 import { C } from '../../theme/tokens';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
+import { AccountSelect } from '../../ui/AccountSelect';
 import {
   _Metric,
   _OrdnerScreenState,
@@ -267,23 +266,7 @@ export function OrdnerScreen({ api }: { api: Api }) {
           data-testid="folder-count"
           sx={{ color: 'text.secondary', fontSize: 13 }}
         >{`· ${s._rows.length} Ordner`}</Typography>
-        {s._accounts.length > 1 && (
-          <TextField
-            select
-            size="small"
-            value={s._accountId ?? ''}
-            onChange={(e) => s._selectAccount(Number(e.target.value))}
-            slotProps={{ htmlInput: { 'aria-label': 'Konto' } }}
-            sx={{ minWidth: 180 }}
-          >
-            <MenuItem value={-1}>Alle Postfächer</MenuItem>
-            {s._accounts.map((a) => (
-              <MenuItem key={a.id} value={a.id}>
-                {a.label === '' ? a.address : a.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
+        <AccountSelect accounts={s._accounts} value={s._accountId} onChange={(id) => s._selectAccount(id)} />
         <Box
           role="group"
           aria-label="Kennzahl"

@@ -5,6 +5,7 @@ import { isJsonObject, type Json, type JsonObject } from '../../models/json';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import type { TimerHandle } from '../../ui/timers';
+import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 
@@ -169,22 +170,12 @@ export class _UebersichtScreenState extends ScreenState {
   _maybeStartBodyPoll(): void {
     if (this._bodyPoll) return;
     if (!this._accounts.some((a) => a.bodyIndexing)) return;
-    this._bodyPoll = this.timers.every(5000, () => void this.bodyTick());
-  }
-
-  private async bodyTick(): Promise<void> {
-    let accounts: Account[];
-    try {
-      accounts = await this.api.accounts();
-    } catch {
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => (this._accounts = accounts));
-    if (!accounts.some((a) => a.bodyIndexing)) {
-      this._bodyPoll?.cancel();
-      this._bodyPoll = undefined;
-    }
+    this._bodyPoll = startBodyIndexPoll(
+      this,
+      () => this.api.accounts(),
+      (accounts) => this.setState(() => (this._accounts = accounts)),
+      () => (this._bodyPoll = undefined),
+    );
   }
 
   /** The body-index banner's numbers, or undefined when no account builds its index. */
