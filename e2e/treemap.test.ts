@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect, type Page } from '@playwright/test';
+
+const ROOT = path.resolve('dist-harness');
+
+async function bench(
+  page: Page,
+  b: { width: number; height: number | null; tiles: { label: string; value: number; color?: number }[] },
+) {
+  await page.route('http://bench.test/**', (route) => {
+    const p = path.join(ROOT, new URL(route.request().url()).pathname);
+    const type = p.endsWith('.js') ? 'text/javascript' : p.endsWith('.html') ? 'text/html' : 'text/plain';
+    return fs.existsSync(p)
+      ? route.fulfill({ body: fs.readFileSync(p), contentType: type })
+      : route.fulfill({ status: 404 });
+  });
+  await page.goto(`http://bench.test/src/testing/treemap.html#${encodeURIComponent(JSON.stringify(b))}`);
+}
+
+test.describe('treemap in a real browser', () => {
+  test.skip(
+    !fs.existsSync(path.join(ROOT, 'src/testing/treemap.html')),
+    'npm run test:e2e builds the bench page',
+  );
+
+  const cases: [string, number, number, [boolean, boolean, boolean]][] = [
+    ['45 wide: no text at all', 49, 104, [false, false, false]],
+    ['62 × 46: label and value, no share', 66, 50, [true, true, false]],
+    ['70 × 62: all three', 74, 66, [true, true, true]],
+  ];
+  for (const [name, w, h, [label, value, share]] of cases) {
+    test(`a tile box ${name}`, async ({ page }) => {
+      // one tile: its box is the area less 2 on each side
+      await bench(page, { width: w, height: h, tiles: [{ label: 'Newsletter GmbH', value: 1 }] });
+      const tile = page.getByTestId('treemap-tile');
+      const box = (await tile.boundingBox())!;
+      expect([box.width, box.height]).toEqual([w - 4, h - 4]);
+      await expect(tile.locator('[data-part="label"]')).toHaveCount(label ? 1 : 0);
+      await expect(tile.locator('[data-part="value"]')).toHaveCount(value ? 1 : 0);
+      await expect(tile.locator('[data-part="share"]')).toHaveCount(share ? 1 : 0);
+    });
+  }
+
+  test('a parent with an unbounded height gets a square treemap; fractional boxes, 4 apart', async ({
+    page,
+  }) => {
+    await bench(page, {
+      width: 301,
+      height: null,
+      tiles: [
+        { label: 'a', value: 2 },
+        { label: 'b', value: 1 },
+        { label: 'c', value: 0 },
+      ],
+    });
+    const map = (await page.getByTestId('treemap').boundingBox())!;
+    expect([map.width, map.height]).toEqual([301, 301]);
+    const tiles = page.getByTestId('treemap-tile');
+    await expect(tiles).toHaveCount(2); // the zero tile is dropped
+    const [a, b] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
+    // fractional, to Chromium's layout unit of 1/64 pixel
+    expect(a.height).toBeCloseTo(301 * (2 / 3) - 4, 1);
+    expect(a.height % 1).not.toBe(0);
+    expect(b.y - (a.y + a.height)).toBeCloseTo(4, 1);
+  });
+});
