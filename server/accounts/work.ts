@@ -11,6 +11,8 @@ export type Log = (line: string) => void;
 /** Longest body text kept per message in the full-text index. */
 export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_BATCH = 200;
+/** Rows per transaction of a scan. */
+const COMMIT_ROWS = 5000;
 
 export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).';
 
@@ -198,14 +200,22 @@ export class Work {
             continue;
           }
         }
+        // Source batches are gathered into larger transactions: each commit writes every index
+        // page the batch touched, so fewer, larger commits write much less.
+        let pending: MessageRow[] = [];
+        const flush = () => {
+          done += pending.length;
+          this.writeBatch(accountId, folderId, pending, known, gen, done);
+          pending = [];
+        };
         for await (const batch of source.messages(folder)) {
           this.check(signal);
-          const rows = batch.map((m) => toRow(m, own, sent));
-          done += rows.length;
-          this.writeBatch(accountId, folderId, rows, known, gen, done);
+          for (const m of batch) pending.push(toRow(m, own, sent));
+          if (pending.length >= COMMIT_ROWS) flush();
           await tick();
         }
         this.check(signal);
+        if (pending.length > 0) flush();
         this.db.transaction(() => {
           this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?').run(folderId, gen);
           saveState();
