@@ -110,7 +110,19 @@ async function main() {
   await measure('folders', `${a}/analysis/folders`);
   await measure('summary', `${a}/analysis/summary`);
   console.log(
-    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150); worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
+    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
+  );
+
+  // cleanup throughput on the demo source: the year of about 100,000 messages to the archive
+  const ids = (await call('GET', `${a}/messages/ids?direction=all&drill=${drill}`, token)).ids as number[];
+  const t0 = performance.now();
+  const jobs = (await call('POST', `${a}/cleanup/archive`, token, { ids })).jobs as { jobId: number }[];
+  await ctx.work.idle();
+  const secs2 = (performance.now() - t0) / 1000;
+  const states = await Promise.all(jobs.map((j) => call('GET', `${a}/cleanup/jobs/${j.jobId}`, token)));
+  const ok = states.filter((j) => j.status === 'done').length;
+  console.log(
+    `cleanup: ${ids.length} messages in ${jobs.length} jobs (${ok} done) in ${secs2.toFixed(1)} s = ${Math.round(ids.length / secs2)} messages/s`,
   );
   await app.close();
   db.close();
