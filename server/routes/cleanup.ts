@@ -28,7 +28,7 @@ export function findMessages(ctx: Ctx, accounts: AccountRow[], ids: number[]): F
   if (accounts.length === 0) return [];
   const rows = ctx.db
     .prepare(
-      `SELECT m.id, m.account_id, m.folder_id FROM json_each(?) j JOIN messages m ON m.id = j.value
+      `SELECT m.id, m.account_id, m.folder_id FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
        WHERE m.account_id IN (${accounts.map(() => '?').join(', ')}) ORDER BY j.key`,
     )
     .all(JSON.stringify(ids), ...accounts.map((a) => a.id)) as Found[];

@@ -68,6 +68,8 @@ first_valid_uid = 0
 default_internal_user = ${isRoot ? 'dovecot' : os.userInfo().username}
 default_login_user = ${isRoot ? 'dovenull' : os.userInfo().username}
 mail_location = maildir:~/Maildir
+# test data: no fsync, so that filling a mailbox is quick
+mail_fsync = never
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
