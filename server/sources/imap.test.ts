@@ -264,3 +264,49 @@ describe('the service on a real IMAP server', () => {
     expect(subjectsInIndex).not.toContainEqual(['Projekte', 'Plan 1']);
   });
 });
+
+describe('servers without MOVE', () => {
+  const BASE =
+    'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE LITERAL+ NAMESPACE CHILDREN SPECIAL-USE LIST-EXTENDED LIST-STATUS CONDSTORE ESEARCH';
+  it.each<[string, string, boolean]>([
+    ['moves with COPY, \\Deleted and UID EXPUNGE where UIDPLUS exists', `${BASE} UIDPLUS`, true],
+    ['refuses to move without UIDPLUS', BASE, false],
+  ])('%s', async (_n, capabilities, moves) => {
+    const d = await startDovecot({ [USER]: PASSWORD }, { capabilities });
+    try {
+      const c = await d.client(USER, PASSWORD);
+      for (let i = 0; i < 3; i++)
+        await c.append('INBOX', rfc822({ from: 'x@y.example', to: USER, subject: `Alt ${i}` }));
+      const s = new ImapSource({
+        host: '127.0.0.1',
+        port: d.port,
+        secure: false,
+        user: USER,
+        password: PASSWORD,
+      });
+      try {
+        const inbox = (await s.listFolders()).find((f) => f.path === 'INBOX')!;
+        const all = [];
+        for await (const b of s.messages(inbox)) all.push(...b);
+        const move = s.move('INBOX', inbox.uidValidity, [all[0]!.uid, all[2]!.uid], 'Trash');
+        if (!moves) {
+          await expect(move).rejects.toThrow('Der IMAP-Server unterstützt kein sicheres Verschieben.');
+        } else {
+          const result = await move;
+          expect([...result.keys()]).toEqual([all[0]!.uid, all[2]!.uid]);
+          expect([...result.values()].every((v) => typeof v === 'number')).toBe(true);
+        }
+      } finally {
+        await s.close();
+      }
+      const lock = await c.getMailboxLock('INBOX', { readOnly: true });
+      const left: string[] = [];
+      for await (const m of c.fetch('1:*', { envelope: true })) left.push(m.envelope?.subject ?? '');
+      lock.release();
+      expect(left.sort()).toEqual(moves ? ['Alt 1'] : ['Alt 0', 'Alt 1', 'Alt 2']);
+      await c.logout();
+    } finally {
+      await d.stop();
+    }
+  });
+});

@@ -35,7 +35,11 @@ function which(cmd: string): string | undefined {
   return undefined;
 }
 
-export async function startDovecot(users: Record<string, string>): Promise<Dovecot> {
+/** `capabilities` replaces what the server announces after login (to test servers without MOVE, say). */
+export async function startDovecot(
+  users: Record<string, string>,
+  o: { capabilities?: string } = {},
+): Promise<Dovecot> {
   const bin = which('dovecot');
   if (!bin) throw new Error('dovecot is not installed (apt-get install -y dovecot-imapd)');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-dovecot-'));
@@ -70,6 +74,7 @@ default_login_user = ${isRoot ? 'dovenull' : os.userInfo().username}
 mail_location = maildir:~/Maildir
 # test data: no fsync, so that filling a mailbox is quick
 mail_fsync = never
+${o.capabilities ? `imap_capability = ${o.capabilities}` : ''}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
