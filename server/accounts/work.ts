@@ -154,7 +154,6 @@ export class Work {
       for (const folder of folders) {
         const folderId = folderIds.get(folder.path) as number;
         if (!folder.selectable) continue;
-        const known = this.knownUids(folderId);
         const sent = folder.specialUse === '\\Sent';
         const stored = this.db
           .prepare('SELECT uidvalidity, uidnext, highestmodseq FROM folders WHERE id = ?')
@@ -174,12 +173,15 @@ export class Work {
             folder.highestModseq !== undefined &&
             stored.highestmodseq === folder.highestModseq &&
             stored.uidnext === folder.uidNext &&
-            known.size === folder.messages
+            this.countIn(folderId) === folder.messages
           ) {
             done += folder.messages;
             this.accounts.update(accountId, { scan_done: done });
             continue;
           }
+        }
+        const known = this.knownUids(folderId);
+        if (scannedBefore && source.delta) {
           const delta = await source.delta(folder, {
             uidValidity: stored.uidvalidity,
             uidNext: stored.uidnext,
@@ -310,6 +312,12 @@ export class Work {
     })();
   }
 
+  private countIn(folderId: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as { n: number }
+    ).n;
+  }
+
   private knownUids(folderId: number): Map<number, number> {
     const rows = this.db.prepare('SELECT uid, id FROM messages WHERE folder_id = ?').raw().all(folderId) as [
       number,
@@ -392,6 +400,11 @@ export class Work {
       body_done: already,
       body_total: already + total,
     });
+    if (total === 0) {
+      // every body is indexed already: no connection to the mailbox
+      this.accounts.update(accountId, { body_status: 'done' });
+      return;
+    }
     let source: MailSource | undefined;
     try {
       source = this.openSource(row);
