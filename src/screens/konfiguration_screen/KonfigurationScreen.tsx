@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -449,24 +450,13 @@ export function KonfigurationScreen({ api }: { api: Api }) {
           <CircularProgress aria-label="Wird geladen" />
         </Box>
       ) : s._error !== undefined ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            p: 3,
-            textAlign: 'center',
-          }}
-        >
+        <CenteredColumn gap={1.5}>
           <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
           <Typography>{s._error}</Typography>
           <Button variant="contained" startIcon={<RefreshOutlined />} onClick={() => void s._load()}>
             Erneut versuchen
           </Button>
-        </Box>
+        </CenteredColumn>
       ) : (
         <Box
           sx={{

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -31,46 +32,22 @@ import { _MailDetailPanel } from './DetailPanel';
 
 export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-        color: 'text.secondary',
-        '& svg': { fontSize: 48 },
-      }}
-    >
+    <CenteredColumn gap={1} sx={{ color: 'text.secondary', '& svg': { fontSize: 48 } }}>
       {icon}
       <Typography>{text}</Typography>
-    </Box>
+    </CenteredColumn>
   );
 }
 
 export function _ErrorState({ text, retry }: { text: string; retry: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredColumn gap={1.5}>
       <ErrorOutlined sx={{ color: C.error, fontSize: 40 }} />
       <Typography>{text}</Typography>
       <Button variant="outlined" startIcon={<RefreshOutlined />} onClick={retry}>
         Erneut versuchen
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -64,25 +65,14 @@ function Message({
   action?: ReactNode;
 }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredColumn gap={1}>
       {icon}
       <Typography variant="h6" component="h2">
         {title}
       </Typography>
       <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>
       {action}
-    </Box>
+    </CenteredColumn>
   );
 }
 
