@@ -17,8 +17,18 @@ interface Column {
   index: Map<string, number>;
 }
 
+/** The sort keys of the mail list, as SQL over `messages m`; ties go by id. */
+export const SORT_KEYS: Record<string, string> = {
+  date: 'm.date',
+  size: 'm.size',
+  sender: "COALESCE(NULLIF(m.from_name, ''), m.from_addr) COLLATE NOCASE",
+  subject: 'm.subject COLLATE NOCASE',
+};
+
 class AccountColumns {
   readonly n: number;
+  /** Row positions in ascending order of each sort key, made on first use. */
+  private readonly orders = new Map<string, Int32Array>();
   readonly ids: Float64Array;
   readonly size: Float64Array;
   readonly outbound: Uint8Array;
@@ -77,6 +87,44 @@ class AccountColumns {
       i++;
     }
     cols.forEach((c, k) => this.columns.set(c, built[k] as Column));
+  }
+
+  /** The positions of the rows ordered by the sort key and then by id, ascending. */
+  order(db: DB, accountId: number, sort: string): Int32Array {
+    const hit = this.orders.get(sort);
+    if (hit) return hit;
+    // SQLite sorts with the very collation the page query uses, so both agree on every tie.
+    const out = new Int32Array(this.n);
+    const rows = db
+      .prepare(
+        `SELECT m.id FROM messages m WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP})
+         ORDER BY ${SORT_KEYS[sort] ?? SORT_KEYS['date']}, m.id`,
+      )
+      .raw()
+      .iterate(accountId) as IterableIterator<[number]>;
+    let k = 0;
+    for (const [id] of rows) {
+      if (k >= this.n) break;
+      const at = this.position(id);
+      if (at >= 0) out[k++] = at;
+    }
+    const order = k === this.n ? out : out.slice(0, k);
+    this.orders.set(sort, order);
+    return order;
+  }
+
+  /** The position of a message id, or -1 (the ids are ascending). */
+  private position(id: number): number {
+    let lo = 0;
+    let hi = this.n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = this.ids[mid] as number;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
   }
 
   /** 1 for every row inside the selection (search excepted: `hits` are the matching message ids, ascending). */
@@ -199,6 +247,41 @@ export class ColumnStore {
       perAccount.set(accountId, ids.length - before);
     }
     return { ids, perAccount };
+  }
+
+  /**
+   * The ids of the selection's first `limit` messages in the given order, per account: the
+   * candidates of a page, which the caller orders across accounts.
+   */
+  firstIds(
+    sel: Selection,
+    sort: string,
+    order: 'asc' | 'desc',
+    limit: number,
+  ): { ids: number[]; total: number } {
+    const hits = this.hits(sel);
+    const ids: number[] = [];
+    let total = 0;
+    for (const accountId of sel.accountIds) {
+      const cols = this.of(accountId);
+      const mask = cols.mask(sel, hits);
+      for (let i = 0; i < mask.length; i++) total += mask[i] as number;
+      const ord = cols.order(this.db, accountId, sort);
+      let taken = 0;
+      const step = order === 'asc' ? 1 : -1;
+      for (
+        let k = order === 'asc' ? 0 : ord.length - 1;
+        k >= 0 && k < ord.length && taken < limit;
+        k += step
+      ) {
+        const at = ord[k] as number;
+        if (mask[at] === 1) {
+          ids.push(cols.ids[at] as number);
+          taken++;
+        }
+      }
+    }
+    return { ids, total };
   }
 
   /** How many messages the selection holds. */

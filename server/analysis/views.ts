@@ -1,8 +1,8 @@
 import type { DB } from '../db/schema';
 import type { AccountRow } from '../accounts/store';
 import { dimOf } from './dims';
-import { whereOf, type Selection } from './selection';
-import type { ColumnStore, GroupFigures } from './columns';
+import type { Selection } from './selection';
+import { SORT_KEYS, type ColumnStore, type GroupFigures } from './columns';
 
 export interface AggregateGroupOut {
   key: string;
@@ -35,14 +35,6 @@ export function aggregate(
     },
   };
 }
-
-const SORTS: Record<string, string> = {
-  date: 'm.date',
-  size: 'm.size',
-  // the same expressions as the indexes messages_acc_sender and messages_acc_subject
-  sender: "COALESCE(NULLIF(m.from_name, ''), m.from_addr) COLLATE NOCASE",
-  subject: 'm.subject COLLATE NOCASE',
-};
 
 interface ItemRow {
   id: number;
@@ -81,16 +73,22 @@ export function messages(
   page: number,
   pageSize: number,
 ) {
-  const w = whereOf(sel);
-  const expr = SORTS[sort] ?? 'm.date';
+  // The column copy finds each account's first messages of the selection in this order; SQLite
+  // then orders these candidates across the accounts and cuts out the page.
+  const offset = (page - 1) * pageSize;
+  const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize);
+  const expr = SORT_KEYS[sort] ?? SORT_KEYS['date'];
   const dir = order === 'asc' ? 'ASC' : 'DESC';
-  const total = store.count(sel);
-  const rows = db
-    .prepare(
-      `SELECT ${ITEM_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${w.sql}
-       ORDER BY ${expr} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
-    )
-    .all(...w.params, pageSize, (page - 1) * pageSize) as ItemRow[];
+  const rows =
+    ids.length <= offset
+      ? []
+      : (db
+          .prepare(
+            `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
+             JOIN folders f ON f.id = m.folder_id
+             ORDER BY ${expr} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+          )
+          .all(JSON.stringify(ids), pageSize, offset) as ItemRow[]);
   return { items: rows.map(item), total, page, pageSize };
 }
 

@@ -125,6 +125,18 @@ const MIGRATIONS: string[] = [
     outbound TEXT NOT NULL
   );
   `,
+  // The mail list is sorted on the column copies now; indexes that only served its sorting cost
+  // a random b-tree insert per message and index each, and go. What stays grows at its end
+  // while a folder is read.
+  `
+  DROP INDEX messages_acc_date;
+  DROP INDEX messages_acc_size;
+  DROP INDEX messages_acc_sender;
+  DROP INDEX messages_acc_subject;
+  DROP INDEX messages_folder;
+  CREATE INDEX messages_account ON messages (account_id);
+  CREATE INDEX messages_folder ON messages (folder_id, uid, size);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder, or in memory for ":memory:". */

@@ -81,21 +81,30 @@ export async function harness(
 }
 
 /** Adds an account on the fixture mailbox and waits until its scan and body index are done. */
-export async function addFixtureAccount(
+export function addFixtureAccount(
   h: Harness,
   token: string,
   label = 'Fixture',
   password = 'imap-pass',
 ): Promise<number> {
+  return addAccount(h, token, { label, host: 'fixture', user: 'me@home.example', password });
+}
+
+/** Adds an account ("name+500@x" on the host "demo": a demo mailbox of 500) and waits for its work. */
+export async function addAccount(
+  h: Harness,
+  token: string,
+  a: { label: string; host: string; user: string; password: string },
+): Promise<number> {
   const r = await h.call('POST', '/api/accounts', {
     token,
     body: {
-      label,
-      imapHost: 'fixture',
+      label: a.label,
+      imapHost: a.host,
       imapPort: 993,
       imapSecure: true,
-      imapUser: 'me@home.example',
-      password,
+      imapUser: a.user,
+      password: a.password,
     },
   });
   if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount, harness, type Harness } from '../testing/harness';
+import { SORT_KEYS } from './columns';
+
+// Pages of the mail list against SQLite's own ORDER BY over the same selection, on two demo
+// mailboxes: every sort, both orders, the combined mode, and pages that cut through ties.
+let h: Harness;
+let token: string;
+let a: number;
+let b: number;
+
+beforeAll(async () => {
+  h = await harness();
+  token = await h.register();
+  a = await addAccount(h, token, { label: 'A', host: 'demo', user: 'anna+700@veldris.demo', password: 'x' });
+  b = await addAccount(h, token, { label: 'B', host: 'demo', user: 'ben+400@veldris.demo', password: 'x' });
+});
+afterAll(() => h.close());
+
+function reference(ids: number[], sort: string, order: string, page: number, pageSize: number): number[] {
+  const dir = order === 'asc' ? 'ASC' : 'DESC';
+  return (
+    h.db
+      .prepare(
+        `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(?))
+         ORDER BY ${SORT_KEYS[sort]} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+      )
+      .raw()
+      .all(JSON.stringify(ids), pageSize, (page - 1) * pageSize) as [number][]
+  ).map((r) => r[0]);
+}
+
+describe('messages pages', () => {
+  const selections = [
+    ['one account', () => `${a}`, ''],
+    ['all accounts', () => 'all', ''],
+    ['inbound with attachments', () => 'all', 'direction=inbound&attachments=with'],
+    [
+      'a drill step and unread',
+      () => `${b}`,
+      `unread=true&drill=${encodeURIComponent('[{"dim":"year","value":"2024"}]')}`,
+    ],
+    ['a search', () => 'all', 'search=rechnung'],
+  ] as const;
+  const cases = selections.flatMap(([name, seg, q]) =>
+    Object.keys(SORT_KEYS).flatMap((sort) =>
+      ['asc', 'desc'].map((order) => [name, seg, q, sort, order] as const),
+    ),
+  );
+
+  it.each(cases)('%s, by %s %s', async (_name, seg, q, sort, order) => {
+    const ids = await h.call('GET', `/api/accounts/${seg()}/messages/ids?${q}`, { token });
+    expect(ids.status).toBe(200);
+    const all = ids.json.ids as number[];
+    expect(all.length).toBeGreaterThan(0);
+    const pageSize = 37;
+    const last = Math.ceil(all.length / pageSize);
+    for (const page of [1, 2, last, last + 1]) {
+      const r = await h.call(
+        'GET',
+        `/api/accounts/${seg()}/messages?${q}&sort=${sort}&order=${order}&page=${page}&pageSize=${pageSize}`,
+        { token },
+      );
+      expect(r.status).toBe(200);
+      expect(r.json.total).toBe(all.length);
+      expect(r.json.items.map((i: { id: number }) => i.id)).toEqual(
+        reference(all, sort, order, page, pageSize),
+      );
+    }
+  });
+
+  it('follows a move: the archived messages leave every order', async () => {
+    const first = await h.call('GET', `/api/accounts/${a}/messages?sort=subject&order=asc&pageSize=10`, {
+      token,
+    });
+    const moved = (first.json.items as { id: number }[]).slice(0, 4).map((i) => i.id);
+    expect(
+      (await h.call('POST', `/api/accounts/${a}/cleanup/archive`, { token, body: { ids: moved } })).status,
+    ).toBe(200);
+    await h.ctx.work.idle();
+    const after = await h.call('GET', `/api/accounts/${a}/messages?sort=subject&order=asc&pageSize=10`, {
+      token,
+    });
+    const now = (after.json.items as { id: number }[]).map((i) => i.id);
+    expect(now.filter((id) => moved.includes(id))).toEqual([]);
+    expect(now.slice(0, 6)).toEqual(first.json.items.slice(4).map((i: { id: number }) => i.id));
+    expect(after.json.total).toBe(first.json.total - 4);
+  });
+});
