@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
-import { Work, type Log } from './accounts/work';
+import { Work, type Log, type ReadSettings } from './accounts/work';
 import { STRONG_COST, type HashCost } from './auth/passwords';
 import { SlidingWindow } from './auth/rateLimit';
 import { Sessions } from './auth/sessions';
@@ -36,6 +36,8 @@ export interface AppOptions {
   mail?: MailSettings;
   /** Build the full-text index of bodies after each scan (default true). */
   indexBodies?: boolean;
+  /** When folders are read by worker threads. */
+  reading?: ReadSettings;
 }
 
 /** Everything the routes share. */
@@ -78,7 +80,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const sources = o.sources ?? sourceFactory(o.db, { demoSize: o.demoSize ?? 20_000 });
   const now = o.now ?? Date.now;
   const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
-  const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true);
+  const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
   const ctx: Ctx = {
     db: o.db,
     accounts,

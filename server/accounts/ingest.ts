@@ -252,3 +252,8 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),
   };
 }
+
+/** The text a message adds to the index: what the scan stores of it as text. */
+export function textBytesOf(r: MessageRow): number {
+  return r.subject.length + r.ftsSender.length + r.ftsRecipients.length + r.to_list.length + r.cc_list.length;
+}

@@ -1,12 +1,36 @@
+import os from 'node:os';
 import type { DB } from '../db/schema';
 import { ColumnStore } from '../analysis/columns';
 import type { SourceFactory } from '../sources';
-import { SourceError, type FolderInfo, type MailSource, type SourceCredentials } from '../sources/types';
-import { OwnAddresses, ROW_COLUMNS, toRow, type MessageRow } from './ingest';
+import {
+  SourceError,
+  type FolderInfo,
+  type MailSource,
+  type ReadPart,
+  type SourceCredentials,
+} from '../sources/types';
+import { OwnAddresses, ROW_COLUMNS, textBytesOf, toRow, type MessageRow } from './ingest';
+import { copyStage, Stager, type StageFigures } from './staging';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
 
 export type Log = (line: string) => void;
+
+/** When folders are read by worker threads (for sources that offer parts). */
+export interface ReadSettings {
+  /** Worker threads per scan; 0 reads every folder in the service's own thread. */
+  workers: number;
+  /** Messages per part. */
+  partSize: number;
+  /** Smaller folders are read in the service's own thread: starting the workers costs more. */
+  minMessages: number;
+}
+
+export const DEFAULT_READING: ReadSettings = {
+  workers: Math.min(3, Math.max(0, os.availableParallelism() - 1)),
+  partSize: 10_000,
+  minMessages: 20_000,
+};
 
 /** Longest body text kept per message in the full-text index. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -49,6 +73,7 @@ export class Work {
     private readonly log: Log,
     /** Off only for benchmarks that measure the header scan alone. */
     private readonly bodyIndex = true,
+    private readonly reading: ReadSettings = DEFAULT_READING,
   ) {
     this.columns = new ColumnStore(db);
   }
@@ -139,6 +164,8 @@ export class Work {
     const row = this.accounts.get(accountId);
     if (!row) return;
     let source: MailSource | undefined;
+    let stager: Stager | undefined;
+    let stages: AsyncGenerator<{ file: string; figures: StageFigures }> | undefined;
     try {
       source = this.openSource(row);
       this.accounts.update(accountId, { scan_status: 'running', scan_done: 0, scan_total: 0 });
@@ -151,21 +178,55 @@ export class Work {
       const own = new OwnAddresses(row.imap_user);
       const gen = Date.now();
       let done = 0;
+      const storedOf = (folderId: number) =>
+        this.db
+          .prepare('SELECT uidvalidity, uidnext, highestmodseq FROM folders WHERE id = ?')
+          .get(folderId) as { uidvalidity: number; uidnext: number; highestmodseq: string | null };
+      // Large folders that are read through go to worker threads, all parts of all of them in one
+      // queue, so that the workers read ahead across the folders while this thread takes over.
+      const stagedParts = new Map<string, number>();
+      const jobs: { part: ReadPart; sent: boolean }[] = [];
+      if (this.reading.workers > 0 && source.parts) {
+        for (const folder of folders) {
+          if (!folder.selectable || folder.messages < this.reading.minMessages) continue;
+          const stored = storedOf(folderIds.get(folder.path) as number);
+          if (source.delta && stored.uidvalidity === folder.uidValidity && stored.uidnext > 0) continue;
+          const parts = source.parts(folder, this.reading.partSize);
+          stagedParts.set(folder.path, parts.length);
+          for (const part of parts) jobs.push({ part, sent: folder.specialUse === '\\Sent' });
+        }
+      }
+      if (jobs.length > 0) {
+        stager = new Stager(this.reading.workers);
+        stages = stager.stage(jobs, row.imap_user);
+      }
       for (const folder of folders) {
         const folderId = folderIds.get(folder.path) as number;
         if (!folder.selectable) continue;
         const sent = folder.specialUse === '\\Sent';
-        const stored = this.db
-          .prepare('SELECT uidvalidity, uidnext, highestmodseq FROM folders WHERE id = ?')
-          .get(folderId) as {
-          uidvalidity: number;
-          uidnext: number;
-          highestmodseq: string | null;
-        };
+        const stored = storedOf(folderId);
         const saveState = () =>
           this.db
             .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?')
             .run(folder.uidValidity, folder.uidNext, folder.highestModseq ?? null, folderId);
+        const partCount = stagedParts.get(folder.path);
+        if (partCount !== undefined && stages) {
+          const empty = this.countIn(folderId) === 0;
+          for (let k = 0; k < partCount; k++) {
+            const next = await stages.next();
+            this.check(signal);
+            if (next.done) throw new Error('stages ended early');
+            const { file, figures } = next.value;
+            copyStage(this.db, file, figures, { accountId, folderId, gen, empty }, (r) => {
+              done += r.rows;
+              this.progress(accountId, done, r.textBytes);
+            });
+            this.columns.changed(accountId);
+            await tick();
+          }
+          this.finishFolder(accountId, folderId, gen, saveState);
+          continue;
+        }
         const scannedBefore = stored.uidvalidity === folder.uidValidity && stored.uidnext > 0;
         if (scannedBefore && source.delta) {
           // Nothing new, nothing changed: the folder is not read at all.
@@ -218,11 +279,7 @@ export class Work {
         }
         this.check(signal);
         if (pending.length > 0) flush();
-        this.db.transaction(() => {
-          this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?').run(folderId, gen);
-          saveState();
-        })();
-        this.columns.changed(accountId);
+        this.finishFolder(accountId, folderId, gen, saveState);
       }
       this.accounts.update(accountId, {
         scan_status: 'done',
@@ -240,11 +297,26 @@ export class Work {
       this.log(`scan of account ${accountId} failed`);
       return;
     } finally {
+      await stages?.return(undefined);
+      await stager?.close();
       await source?.close().catch(() => undefined);
     }
     if (!this.bodyIndex) return;
     this.accounts.update(accountId, { body_status: 'pending' });
     void this.enqueue(accountId, (s) => this.indexBodies(accountId, s));
+  }
+
+  /** After a folder was read through: what this scan did not see is gone from it. */
+  private finishFolder(accountId: number, folderId: number, gen: number, saveState: () => void): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?').run(folderId, gen);
+      saveState();
+    })();
+    this.columns.changed(accountId);
+  }
+
+  private progress(accountId: number, done: number, textBytes: number): void {
+    (this.stmts ??= this.prepare()).progress.run(done, textBytes, accountId);
   }
 
   /** Stores the folder list; folders that vanished take their messages with them. */
@@ -368,14 +440,9 @@ export class Work {
         known.set(r.uid, id);
         s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients);
         for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
-        textBytes +=
-          r.subject.length +
-          r.ftsSender.length +
-          r.ftsRecipients.length +
-          r.to_list.length +
-          r.cc_list.length;
+        textBytes += textBytesOf(r);
       }
-      s.progress.run(done, textBytes, accountId);
+      this.progress(accountId, done, textBytes);
     })();
     this.columns.changed(accountId);
   }

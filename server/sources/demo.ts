@@ -1,14 +1,16 @@
 import type { Database } from 'better-sqlite3';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpec } from './demoData';
+import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
 import {
-  DEMO_FOLDERS,
-  DemoWorld,
-  demoMessage,
-  demoText,
-  hash32,
-  hashText,
-  type DemoFolderSpec,
-} from './demoData';
-import { SourceError, type FolderInfo, type MailSource, type MessageMeta, type MoveResult } from './types';
+  SourceError,
+  type FolderInfo,
+  type MailSource,
+  type MessageMeta,
+  type MoveResult,
+  type ReadPart,
+} from './types';
 
 export const DEMO_HOST = 'demo';
 
@@ -22,8 +24,6 @@ export function demoSizeFor(user: string, defaultSize: number): number {
   return m ? Math.max(1, Number(m[1])) : defaultSize;
 }
 
-const BATCH = 500;
-
 /**
  * The demo mailbox: generated from a seed, so that it needs no storage, except for the moves the
  * service made in it, which are kept in the service's database. It changes only through moves.
@@ -32,6 +32,7 @@ export class DemoSource implements MailSource {
   private readonly world: DemoWorld;
   private readonly key: string;
   private readonly counts: number[];
+  private readonly size: number;
   private readonly uidValidities: number[];
 
   constructor(
@@ -42,8 +43,8 @@ export class DemoSource implements MailSource {
   ) {
     this.key = user.trim().toLowerCase();
     this.world = new DemoWorld(hashText(this.key), this.key);
-    const totalShare = DEMO_FOLDERS.reduce((s, f) => s + f.share, 0);
-    this.counts = DEMO_FOLDERS.map((f) => Math.round((size * f.share) / totalShare));
+    this.size = size;
+    this.counts = demoCounts(size);
     this.uidValidities = DEMO_FOLDERS.map((_, i) => (hash32(this.world.seed, i, 3) % 1_000_000_000) + 1);
   }
 
@@ -114,43 +115,47 @@ export class DemoSource implements MailSource {
     return Promise.resolve(DEMO_FOLDERS.map((_, i) => this.info(i)));
   }
 
-  async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
+  /** The whole folder as one part. */
+  private wholeFolder(folder: FolderInfo): DemoPartInput {
     const i = this.folderIndex(folder.path);
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
-    const count = this.counts[i] ?? 0;
-    const movedOut = new Set(
-      (
-        this.db
-          .prepare('SELECT origin_index AS x FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
-          .all(this.key, i) as { x: number }[]
-      ).map((r) => r.x),
-    );
-    const movedIn = this.db
+    const skip = (
+      this.db
+        .prepare('SELECT origin_index AS x FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
+        .raw()
+        .all(this.key, i) as [number][]
+    ).map((r) => r[0]);
+    const moved = this.db
       .prepare(
-        'SELECT origin_folder AS f, origin_index AS x, cur_uid AS uid FROM demo_moves WHERE source_key = ? AND cur_path = ? ORDER BY cur_uid',
+        'SELECT origin_folder, origin_index, cur_uid FROM demo_moves WHERE source_key = ? AND cur_path = ? ORDER BY cur_uid',
       )
-      .all(this.key, spec.path) as { f: number; x: number; uid: number }[];
-    let batch: MessageMeta[] = [];
-    if (spec.selectable !== false) {
-      for (let index = 0; index < count; index++) {
-        if (movedOut.has(index)) continue;
-        batch.push(demoMessage(this.world, i, spec, index, count));
-        if (batch.length >= BATCH) {
-          yield batch;
-          batch = [];
-        }
-      }
+      .raw()
+      .all(this.key, spec.path) as [number, number, number][];
+    return { key: this.key, size: this.size, folder: i, from: 0, to: this.counts[i] ?? 0, skip, moved };
+  }
+
+  async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
+    yield* demoPartMessages(this.world, this.counts, this.wholeFolder(folder));
+  }
+
+  parts(folder: FolderInfo, partSize: number): ReadPart[] {
+    const whole = this.wholeFolder(folder);
+    // the same extension as this file: .ts when run from the sources, .js when built
+    const module = new URL(`./demoParts${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)
+      .href;
+    const parts: ReadPart[] = [];
+    for (let from = 0; from < whole.to || parts.length === 0; from += partSize) {
+      const to = Math.min(whole.to, from + partSize);
+      const input: DemoPartInput = {
+        ...whole,
+        from,
+        to,
+        skip: whole.skip.filter((x) => x >= from && x < to),
+        moved: to === whole.to ? whole.moved : [],
+      };
+      parts.push({ module, input });
     }
-    for (const m of movedIn) {
-      const originSpec = DEMO_FOLDERS[m.f] as DemoFolderSpec;
-      const meta = demoMessage(this.world, m.f, originSpec, m.x, this.counts[m.f] ?? 0);
-      batch.push({ ...meta, uid: m.uid });
-      if (batch.length >= BATCH) {
-        yield batch;
-        batch = [];
-      }
-    }
-    if (batch.length > 0) yield batch;
+    return parts;
   }
 
   /** Where a message at (folder, uid) came from, or undefined when there is none. */

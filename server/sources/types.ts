@@ -75,6 +75,15 @@ export class SourceError extends Error {
 /** Result of a move: the UID each moved message got in the target folder (when known). */
 export type MoveResult = Map<number, number | undefined>;
 
+/**
+ * A part of a folder that a worker thread reads without the source object: `module` (a URL)
+ * exports `readPart(input)`, which returns the part's messages in batches.
+ */
+export interface ReadPart {
+  module: string;
+  input: unknown;
+}
+
 /** One IMAP mailbox, opened with its credentials. */
 export interface MailSource {
   /** Checks the login; throws SourceError with the server's reason. */
@@ -82,6 +91,12 @@ export interface MailSource {
   listFolders(): Promise<FolderInfo[]>;
   /** The folder's messages in ascending UID order, in batches. */
   messages(folder: FolderInfo): AsyncIterable<MessageMeta[]>;
+  /**
+   * Optional, for sources whose reading is work of the processor rather than of the network: the
+   * folder's messages split into parts of about `partSize` that worker threads read side by
+   * side. Together, in order, the parts hold what `messages` yields.
+   */
+  parts?(folder: FolderInfo, partSize: number): ReadPart[];
   /**
    * Optional: the changes of a folder since a stored state, so that a re-scan reads only what is
    * new or changed; undefined when the folder must be read again (UIDVALIDITY changed).

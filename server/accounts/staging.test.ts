@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Stager } from './staging';
+import { sourceFactory } from '../sources';
+import type { DB } from '../db/schema';
+import { openDatabase } from '../db/schema';
+import { addAccount, harness, type Harness } from '../testing/harness';
+
+// Folders read by worker threads must leave the very index that reading them in the service's
+// own thread leaves: the same rows with the same ids, full-text rows, attachments and figures.
+const USER = 'anna+900@veldris.demo';
+const inThread = { workers: 0, partSize: 1, minMessages: 1 };
+const inWorkers = { workers: 2, partSize: 97, minMessages: 25 };
+
+let open: Harness[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((h) => h.close()));
+  open = [];
+});
+
+async function service(reading: typeof inThread) {
+  const db = openDatabase(':memory:');
+  const h = await harness({ db, reading, indexBodies: false });
+  open.push(h);
+  const token = await h.register('owner@example.org');
+  return { h, token };
+}
+
+function snapshot(db: DB) {
+  return {
+    messages: db.prepare('SELECT * FROM messages ORDER BY id').all(),
+    fts: db.prepare('SELECT rowid, subject, sender, recipients FROM fts ORDER BY rowid').all(),
+    attachments: db.prepare('SELECT * FROM attachments ORDER BY message_id, rowid').all(),
+    accounts: db.prepare('SELECT scan_status, scan_done, scan_total, text_bytes FROM accounts').all(),
+  };
+}
+
+/** Drops the scan generation, a clock reading that differs from run to run. */
+function comparable(s: ReturnType<typeof snapshot>) {
+  return {
+    ...s,
+    messages: s.messages.map((m) => ({ ...(m as Record<string, unknown>), scan_gen: 0 })),
+  };
+}
+
+const stageDirs = () => fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('veldris-stage-')).length;
+
+describe('reading folders in worker threads', () => {
+  it('builds the same index as reading them in the service thread, also after moves and a re-scan', async () => {
+    const a = await service(inThread);
+    const b = await service(inWorkers);
+    const stage = vi.spyOn(Stager.prototype, 'stage');
+    const ids: number[] = [];
+    for (const s of [a, b]) {
+      ids.push(await addAccount(s.h, s.token, { label: 'Demo', host: 'demo', user: USER, password: 'x' }));
+      // the first service reads in its own thread; the second stages every folder but the drafts
+      expect(stage.mock.calls.flatMap((c) => c[0]).length).toBe(s === a ? 0 : 15);
+    }
+    stage.mockRestore();
+    expect(ids[0]).toBe(ids[1]);
+    const first = comparable(snapshot(a.h.db));
+    expect((first.accounts[0] as { scan_done: number }).scan_done).toBe(900);
+    expect(comparable(snapshot(b.h.db))).toEqual(first);
+
+    // moves take messages out of their folders and give them new UIDs in the archive
+    const some = (
+      await a.h.call('GET', `/api/accounts/${ids[0]}/messages?sort=size&pageSize=40`, { token: a.token })
+    ).json.items.map((m: { id: number }) => m.id);
+    for (const s of [a, b]) {
+      const r = await s.h.call('POST', `/api/accounts/${ids[0]}/cleanup/archive`, {
+        token: s.token,
+        body: { ids: some },
+      });
+      expect(r.status).toBe(200);
+      await s.h.ctx.work.idle();
+      // and an index that lost some messages gets them again, beside the ones it knows
+      s.h.db.prepare('DELETE FROM messages WHERE id % 7 = 3 AND id < 600').run();
+      expect((await s.h.call('POST', `/api/accounts/${ids[0]}/scan`, { token: s.token })).status).toBe(200);
+      await s.h.ctx.work.idle();
+    }
+    const again = comparable(snapshot(a.h.db));
+    expect(again.messages.length).toBe(first.messages.length);
+    expect(comparable(snapshot(b.h.db))).toEqual(again);
+  });
+
+  it('ends a scan whose worker fails as an error, and leaves no stage behind', async () => {
+    const before = stageDirs();
+    const failing = (db: DB) => {
+      const demo = sourceFactory(db, { demoSize: 500 });
+      return (c: Parameters<typeof demo>[0]) => {
+        const s = demo(c);
+        s.parts = (_folder, _size) => [
+          {
+            module: 'data:text/javascript,export function readPart() { throw new Error("kaputt"); }',
+            input: 1,
+          },
+        ];
+        return s;
+      };
+    };
+    const db = openDatabase(':memory:');
+    const h = await harness({ db, reading: inWorkers, indexBodies: false, sources: failing(db) });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    const id = await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    const r = await h.call('GET', `/api/accounts/${id}/analysis`, { token });
+    expect(r.json).toMatchObject({ status: 'error', error: 'Analyse fehlgeschlagen.' });
+    expect(stageDirs()).toBe(before);
+  });
+
+  it('stops reading when the account is removed during its scan', async () => {
+    const before = stageDirs();
+    const { h, token } = await service({ workers: 2, partSize: 50, minMessages: 100 });
+    const created = await h.call('POST', '/api/accounts', {
+      token,
+      body: {
+        label: 'Groß',
+        imapHost: 'demo',
+        imapPort: 993,
+        imapSecure: true,
+        imapUser: 'big+20000@veldris.demo',
+        password: 'x',
+      },
+    });
+    expect(created.status).toBe(200);
+    // wait until the first stages have been taken over
+    while (
+      ((await h.call('GET', `/api/accounts/${created.json.id}/analysis`, { token })).json.mailsDone ?? 0) ===
+      0
+    )
+      await new Promise((r) => setTimeout(r, 5));
+    expect((await h.call('DELETE', `/api/accounts/${created.json.id}`, { token })).status).toBe(200);
+    await h.ctx.work.idle();
+    expect((h.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(0);
+    expect(stageDirs()).toBe(before);
+  });
+});

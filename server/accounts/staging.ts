@@ -1,0 +1,293 @@
+/**
+ * Reading folders in worker threads. Binding a message's thirty values from JavaScript costs
+ * more than SQLite's own work on them, so workers generate the rows and write them, without any
+ * index, into a stage file of their own, side by side; the index then takes a stage in over with
+ * INSERT … SELECT, which never leaves SQLite.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { DB } from '../db/schema';
+import type { MessageMeta, ReadPart } from '../sources/types';
+import { OwnAddresses, ROW_COLUMNS, textBytesOf, toRow } from './ingest';
+
+/** What a worker is asked to do: read the part and stage its rows in `file`. */
+export interface StageJob {
+  part: ReadPart;
+  login: string;
+  sent: boolean;
+  file: string;
+}
+
+// `k` numbers the rows in the order read (ascending UIDs): new messages get consecutive ids in it.
+const STAGE_SCHEMA = `
+  CREATE TABLE rows (k INTEGER PRIMARY KEY, ${ROW_COLUMNS.join(', ')}, fts_sender, fts_recipients, text_bytes);
+  CREATE TABLE atts (k INTEGER NOT NULL, filename, extension, size, category);
+`;
+
+export interface StageFigures {
+  /** Messages in the stage. */
+  rows: number;
+  /** Text the stage's messages add to the index when all of them are new. */
+  textBytes: number;
+}
+
+/** Reads a part and writes its rows into a new stage file (in a worker thread). */
+export async function stagePart(job: StageJob): Promise<StageFigures> {
+  const mod = (await import(job.part.module)) as {
+    readPart(input: unknown): Iterable<MessageMeta[]> | AsyncIterable<MessageMeta[]>;
+  };
+  const db = new Database(job.file);
+  try {
+    // a stage lives for seconds and is thrown away after a crash: no journal, no syncs
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.exec(STAGE_SCHEMA);
+    const insertRow = db.prepare(
+      `INSERT INTO rows (${ROW_COLUMNS.join(', ')}, fts_sender, fts_recipients, text_bytes)
+       VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
+    );
+    const insertAtt = db.prepare('INSERT INTO atts VALUES (?, ?, ?, ?, ?)');
+    const own = new OwnAddresses(job.login);
+    const figures: StageFigures = { rows: 0, textBytes: 0 };
+    db.exec('BEGIN');
+    for await (const batch of mod.readPart(job.part.input)) {
+      for (const m of batch) {
+        const r = toRow(m, own, job.sent);
+        const values: unknown[] = ROW_COLUMNS.map((c) => r[c]);
+        const bytes = textBytesOf(r);
+        values.push(r.ftsSender, r.ftsRecipients, bytes);
+        const k = Number(insertRow.run(values).lastInsertRowid);
+        for (const a of r.attachments) insertAtt.run(k, a.filename, a.extension, a.size, a.category);
+        figures.rows++;
+        figures.textBytes += bytes;
+      }
+    }
+    // a re-scan finds the known messages by UID
+    db.exec('CREATE INDEX rows_uid ON rows (uid); COMMIT');
+    return figures;
+  } finally {
+    db.close();
+  }
+}
+
+const COPY_COLUMNS = ROW_COLUMNS.join(', ');
+
+export interface StageTarget {
+  accountId: number;
+  folderId: number;
+  gen: number;
+  /** True when the folder holds no message yet (a first read): every staged row is new. */
+  empty: boolean;
+}
+
+/**
+ * Takes a stage into the index in one transaction: messages already known (by folder and UID)
+ * get the stage's flags and the scan's generation, new ones are added with their attachments
+ * and full-text row. `within` runs in the same transaction (the scan's progress).
+ */
+export function copyStage(
+  db: DB,
+  file: string,
+  staged: StageFigures,
+  target: StageTarget,
+  within: (f: StageFigures) => void,
+): StageFigures {
+  db.prepare('ATTACH DATABASE ? AS stage').run(file);
+  try {
+    return db.transaction(() => {
+      const f = target.empty ? copyNew(db, target, staged) : copyMixed(db, target);
+      within(f);
+      return f;
+    })();
+  } finally {
+    db.exec('DETACH DATABASE stage');
+  }
+}
+
+/** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
+function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
+  const base = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
+  const p = { base, folder: t.folderId, account: t.accountId, gen: t.gen };
+  db.prepare(
+    `INSERT INTO messages (id, ${COPY_COLUMNS}, account_id, folder_id, scan_gen)
+     SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
+  ).run(p);
+  db.prepare(
+    `INSERT INTO fts (rowid, subject, sender, recipients)
+     SELECT :base + k, subject, fts_sender, fts_recipients FROM stage.rows ORDER BY k`,
+  ).run({ base });
+  db.prepare(
+    `INSERT INTO attachments (message_id, filename, extension, size, category)
+     SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
+  ).run({ base });
+  return staged;
+}
+
+function copyMixed(db: DB, t: StageTarget): StageFigures {
+  const before = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
+  const p = { folder: t.folderId, account: t.accountId, gen: t.gen };
+  db.prepare(
+    `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen
+     FROM stage.rows r WHERE messages.folder_id = :folder AND messages.uid = r.uid`,
+  ).run(p);
+  db.prepare(
+    `INSERT INTO messages (${COPY_COLUMNS}, account_id, folder_id, scan_gen)
+     SELECT ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows r
+     WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
+     ORDER BY r.k`,
+  ).run(p);
+  const fresh = { folder: t.folderId, before };
+  db.prepare(
+    `INSERT INTO fts (rowid, subject, sender, recipients)
+     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients
+     FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
+  ).run(fresh);
+  db.prepare(
+    `INSERT INTO attachments (message_id, filename, extension, size, category)
+     SELECT m.id, a.filename, a.extension, a.size, a.category
+     FROM stage.atts a JOIN stage.rows r ON r.k = a.k
+     JOIN messages m ON m.folder_id = :folder AND m.uid = r.uid
+     WHERE m.id > :before ORDER BY a.rowid`,
+  ).run(fresh);
+  return db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM stage.rows) AS rows, COALESCE(SUM(r.text_bytes), 0) AS textBytes
+       FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
+    )
+    .get(fresh) as StageFigures;
+}
+
+// the same extension as this file: .ts when run from the sources, .js when built
+const WORKER_FILE = new URL(`./stageWorker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/**
+ * A few worker threads that stage parts; `stage` hands out the parts and yields their files
+ * in the parts' order as they are ready, while the later parts are still being read.
+ */
+export class Stager {
+  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private dir?: string;
+  private closed = false;
+  private staged = 0;
+  /** Set when a worker failed: its thread may be gone, so nothing more is handed out. */
+  private broken?: Error;
+
+  constructor(private readonly size: number) {}
+
+  private start(): void {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-stage-'));
+    for (let i = 0; i < this.size; i++) {
+      // Run from the TypeScript sources, the thread loads its file through tsx (loader flags
+      // do not reach worker threads); the code is fixed, the file name comes from this module.
+      const w = WORKER_FILE.pathname.endsWith('.ts')
+        ? new Worker(
+            `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(WORKER_FILE.href)}, ${JSON.stringify(import.meta.url)}))`,
+            { eval: true },
+          )
+        : new Worker(WORKER_FILE);
+      w.unref();
+      this.workers.push(w);
+      this.idle.push(w);
+    }
+  }
+
+  private async take(): Promise<Worker> {
+    for (;;) {
+      if (this.broken) throw this.broken;
+      const w = this.idle.pop();
+      if (w) return w;
+      await new Promise<void>((r) => this.waiting.push(r));
+    }
+  }
+
+  private give(w: Worker): void {
+    this.idle.push(w);
+    this.waiting.shift()?.();
+  }
+
+  private run(w: Worker, job: StageJob): Promise<StageFigures> {
+    return new Promise<StageFigures>((resolve, reject) => {
+      const off = () => {
+        w.off('message', done);
+        w.off('error', fail);
+        w.off('exit', exit);
+      };
+      const done = (m: { ok: boolean; figures?: StageFigures; error?: string }) => {
+        off();
+        if (m.ok && m.figures) resolve(m.figures);
+        else reject(new Error(m.error ?? 'stage failed'));
+      };
+      const fail = (e: Error) => {
+        off();
+        this.broken = e;
+        this.waiting.splice(0).forEach((wake) => wake());
+        reject(e);
+      };
+      const exit = () => fail(new Error('stage worker ended'));
+      w.on('message', done);
+      w.on('error', fail);
+      w.on('exit', exit);
+      w.postMessage(job);
+    });
+  }
+
+  /**
+   * Stages the parts, each read with its `sent` flag; yields each stage when the one before it
+   * has been taken over, and removes it after. Workers run ahead by at most `ahead` parts.
+   */
+  async *stage(
+    parts: { part: ReadPart; sent: boolean }[],
+    login: string,
+  ): AsyncGenerator<{ file: string; figures: StageFigures }> {
+    if (this.closed) throw new Error('stager closed');
+    if (!this.dir) this.start();
+    const dir = this.dir as string;
+    const files = parts.map((_, k) => path.join(dir, `part-${++this.staged}-${k}.sqlite`));
+    const ahead = this.size * 2;
+    const ready: Promise<StageFigures>[] = [];
+    let stopped = false;
+    const launch = (upTo: number) => {
+      while (ready.length < Math.min(parts.length, upTo)) {
+        const k = ready.length;
+        const { part, sent } = parts[k] as { part: ReadPart; sent: boolean };
+        const task = (async () => {
+          const w = await this.take();
+          try {
+            if (stopped) throw new Error('stopped');
+            return await this.run(w, { part, login, sent, file: files[k] as string });
+          } finally {
+            this.give(w);
+          }
+        })();
+        // every failure is seen when its part is due; none may stay unhandled meanwhile
+        task.catch(() => undefined);
+        ready.push(task);
+      }
+    };
+    try {
+      for (let k = 0; k < parts.length; k++) {
+        launch(k + 1 + ahead);
+        const figures = await (ready[k] as Promise<StageFigures>);
+        yield { file: files[k] as string, figures };
+        fs.rmSync(files[k] as string, { force: true });
+      }
+    } finally {
+      // a reader that stops early (a cancelled scan) leaves the parts not yet begun unread
+      stopped = true;
+      await Promise.allSettled(ready);
+      for (const f of files) fs.rmSync(f, { force: true });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
