@@ -170,6 +170,7 @@ export interface GroupFigures {
 export class ColumnStore {
   private readonly cache = new Map<number, { version: number; cols: AccountColumns }>();
   private readonly versions = new Map<number, number>();
+  private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
 
   constructor(private readonly db: DB) {}
 
@@ -180,6 +181,7 @@ export class ColumnStore {
 
   forget(accountId: number): void {
     this.cache.delete(accountId);
+    this.folderCache.delete(accountId);
     this.changed(accountId);
   }
 
@@ -226,6 +228,24 @@ export class ColumnStore {
       });
     }
     return out;
+  }
+
+  /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
+  folderFigures(accountId: number): Map<number, GroupFigures> {
+    const version = this.versions.get(accountId) ?? 0;
+    const hit = this.folderCache.get(accountId);
+    if (hit && hit.version === version) return hit.figures;
+    // one covered index range per folder (messages_folder): no pass over the whole table
+    const figures = new Map<number, GroupFigures>();
+    const folders = this.db.prepare('SELECT id FROM folders WHERE account_id = ?').raw().all(accountId) as [
+      number,
+    ][];
+    const one = this.db.prepare(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE folder_id = ?',
+    );
+    for (const [id] of folders) figures.set(id, one.get(id) as GroupFigures);
+    this.folderCache.set(accountId, { version, figures });
+    return figures;
   }
 
   /** Key figures of an account: the mail that is not cleaned up. */

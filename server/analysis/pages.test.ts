@@ -69,7 +69,12 @@ describe('messages pages', () => {
     }
   });
 
-  it('follows a move: the archived messages leave every order', async () => {
+  it('follows a move: the archived messages leave every order, and the folder table counts them', async () => {
+    const archived = async () =>
+      (await h.call('GET', `/api/accounts/${a}/analysis/folders`, { token })).json.find(
+        (f: { path: string }) => f.path === 'Archive',
+      ).count as number;
+    const inArchive = await archived();
     const first = await h.call('GET', `/api/accounts/${a}/messages?sort=subject&order=asc&pageSize=10`, {
       token,
     });
@@ -85,5 +90,6 @@ describe('messages pages', () => {
     expect(now.filter((id) => moved.includes(id))).toEqual([]);
     expect(now.slice(0, 6)).toEqual(first.json.items.slice(4).map((i: { id: number }) => i.id));
     expect(after.json.total).toBe(first.json.total - 4);
+    expect(await archived()).toBe(inArchive + 4);
   });
 });

@@ -141,15 +141,11 @@ export interface FolderOut {
 }
 
 /** The folder tree of an account; each folder carries the figures of its whole subtree. */
-export function folderTree(db: DB, accountId: number, baseDepth = 0): FolderOut[] {
+export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDepth = 0): FolderOut[] {
   const folders = db
     .prepare('SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id')
     .all(accountId) as { id: number; path: string; name: string; delimiter: string; special_use: string }[];
-  // one covered index range per folder (messages_folder): no pass over the whole account
-  const figures = db.prepare(
-    'SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM messages WHERE folder_id = ?',
-  );
-  const own = new Map(folders.map((f) => [f.id, figures.get(f.id) as { c: number; b: number }]));
+  const own = store.folderFigures(accountId);
   const nodes = new Map<string, FolderOut>();
   const roots: FolderOut[] = [];
   const sorted = [...folders].sort((a, b) => {
@@ -164,8 +160,8 @@ export function folderTree(db: DB, accountId: number, baseDepth = 0): FolderOut[
       name: f.name,
       depth: 0,
       specialUse: f.special_use,
-      count: own.get(f.id)?.c ?? 0,
-      bytes: own.get(f.id)?.b ?? 0,
+      count: own.get(f.id)?.count ?? 0,
+      bytes: own.get(f.id)?.bytes ?? 0,
       children: [],
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;

@@ -104,9 +104,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/accounts/:a/analysis/folders', async (req) => {
     const s = scope(ctx, req, true);
-    if (s.single) return folderTree(ctx.db, s.single.id);
+    if (s.single) return folderTree(ctx.db, ctx.work.columns, s.single.id);
     return s.accounts.map((a) => {
-      const children = folderTree(ctx.db, a.id, 1);
+      const children = folderTree(ctx.db, ctx.work.columns, a.id, 1);
       return {
         path: `#${a.id}`,
         name: a.label,
