@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sortedPositions } from './columns';
+import { sortedPositions } from './order';
 
 // The mail list's orders are made in memory and must be the very orders SQLite gives.
 const db = new Database(':memory:');

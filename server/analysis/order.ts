@@ -1,0 +1,102 @@
+/**
+ * The mail list's orders, made in memory: positions of an account's rows sorted by a key as
+ * SQLite sorts it, equal keys by position (that is, by message id).
+ */
+
+/**
+ * SQLite's order of two values of a sort key: NULL first, numbers by value, text with NOCASE
+ * (only A–Z folded, then by code point, which is the order of the UTF-8 bytes).
+ */
+export function compareKeys(a: string | number | null, b: string | number | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
+  if (typeof a === 'number' || typeof b === 'number') {
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    return typeof a === 'number' ? -1 : 1;
+  }
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 65 && x <= 90) x += 32;
+    if (y >= 65 && y <= 90) y += 32;
+    if (x === y) continue;
+    // UTF-16 units to code point order: surrogates (astral characters) sort above U+FFFF
+    if (x >= 0xd800) x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+    if (y >= 0xd800) y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Positions 0…n−1 ordered by their values, equal values by position. */
+export function sortedPositions(values: (string | number | null)[]): Int32Array {
+  if (values.every((v) => v === null || typeof v === 'number')) {
+    return numericPositions(Float64Array.from(values, (v) => (v === null ? -Infinity : v)));
+  }
+  // Rank the distinct values (equal ones, such as "Abc" and "abc", share a rank).
+  const distinct = new Map<string | number | null, number>();
+  for (const v of values) if (!distinct.has(v)) distinct.set(v, 0);
+  const keys = sortKeys([...distinct.keys()]);
+  let r = 0;
+  keys.forEach((k, i) => {
+    if (i > 0 && compareKeys(keys[i - 1] as string | number | null, k) !== 0) r++;
+    distinct.set(k, r);
+  });
+  const rank = new Float64Array(values.length);
+  for (let i = 0; i < values.length; i++)
+    rank[i] = distinct.get(values[i] as string | number | null) as number;
+  return byRank(rank, r + 1);
+}
+
+/** Positions ordered by the numbers, equal ones by position. */
+export function numericPositions(values: Float64Array): Int32Array {
+  const sorted = Float64Array.from(values).sort();
+  let d = 0;
+  for (let i = 0; i < sorted.length; i++)
+    if (i === 0 || sorted[i] !== sorted[d - 1]) sorted[d++] = sorted[i] as number;
+  const distinct = sorted.subarray(0, d);
+  const rank = new Float64Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    // the first distinct value that is not smaller
+    const v = values[i] as number;
+    let lo = 0;
+    let hi = d - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((distinct[mid] as number) < v) lo = mid + 1;
+      else hi = mid;
+    }
+    rank[i] = lo;
+  }
+  return byRank(rank, d);
+}
+
+/** Positions ordered by rank, then position: sorted as one number (rank · n + position) where exact. */
+function byRank(rank: Float64Array, ranks: number): Int32Array {
+  const n = rank.length;
+  const out = new Int32Array(n);
+  if (n * ranks < 2 ** 53) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (rank[i] as number) * n + i;
+    packed.sort();
+    for (let i = 0; i < n; i++) out[i] = (packed[i] as number) % n;
+  } else {
+    for (let i = 0; i < n; i++) out[i] = i;
+    out.sort((x, y) => (rank[x] as number) - (rank[y] as number) || x - y);
+  }
+  return out;
+}
+
+/** The distinct values in SQLite's order, by the engine's own comparisons where they agree. */
+function sortKeys(keys: (string | number | null)[]): (string | number | null)[] {
+  if (keys.every((k) => typeof k === 'string')) {
+    // without astral characters, UTF-16 order is code point order: compare the folded texts
+    const folded = keys.map((k) => [/[A-Z]/.test(k) ? k.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : k, k]);
+    if (!folded.some(([f]) => /[\ud800-\udfff]/.test(f as string))) {
+      folded.sort(([a], [b]) => ((a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0));
+      return folded.map(([, k]) => k as string);
+    }
+  }
+  return keys.sort(compareKeys);
+}
