@@ -47,6 +47,18 @@ async function main() {
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
 
+  // The first request after the scan makes the column copy, the first of each sort its order.
+  const a0 = `/api/accounts/${acc.id}`;
+  for (const [name, url] of [
+    ['aggregate (makes the column copy)', `${a0}/aggregate?dim=sdomain&sizeMetric=storage`],
+    ...['date', 'size', 'sender', 'subject'].map((s) => [`messages by ${s}`, `${a0}/messages?sort=${s}`]),
+  ] as const) {
+    const t = performance.now();
+    await call('GET', url, token);
+    console.log(`first ${name}: ${(performance.now() - t).toFixed(0)} ms`);
+  }
+  console.log('');
+
   const w = [44, 9, 9];
   console.log(row(['query', 'p50 ms', 'p95 ms'], w));
   const measure = async (name: string, url: string) => {
