@@ -1,7 +1,8 @@
 import type { DB } from '../db/schema';
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
-import { LockedError, type Log, type Work } from '../accounts/work';
+import { LockedError, type Log } from '../accounts/tasks';
+import type { Work } from '../accounts/work';
 import { SourceError, type MailSource } from '../sources/types';
 
 export type CleanupAction = 'trash' | 'archive';

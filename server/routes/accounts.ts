@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
 import type { AccountRow } from '../accounts/store';
-import { LOCKED_TEXT } from '../accounts/work';
+import { LOCKED_TEXT } from '../accounts/tasks';
 import { SourceError, type SourceCredentials } from '../sources/types';
 import { HttpError, bad, bodyObject, notFound } from './http';
 

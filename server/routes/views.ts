@@ -4,7 +4,7 @@ import { DIM_TOKENS, dimOf } from '../analysis/dims';
 import { drillSettingsOf, groupingDim } from '../analysis/drill';
 import type { Selection } from '../analysis/selection';
 import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
-import { LockedError } from '../accounts/work';
+import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
 import { HttpError, choice, drillPath, flag, integer, notFound, one } from './http';
