@@ -36,6 +36,10 @@ class AccountColumns {
   readonly date: Float64Array;
   readonly outbound: Uint8Array;
   readonly withAttachments: Uint8Array;
+  readonly attachmentCount: Int32Array;
+  /** 1 for the rows that left the analysis since the copy was made (cleaned up). */
+  readonly gone: Uint8Array;
+  private goneCount = 0;
   readonly unread: Uint8Array;
   readonly columns = new Map<string, Column>();
   totalBytes = 0;
@@ -58,6 +62,8 @@ class AccountColumns {
     this.date = new Float64Array(n);
     this.outbound = new Uint8Array(n);
     this.withAttachments = new Uint8Array(n);
+    this.attachmentCount = new Int32Array(n);
+    this.gone = new Uint8Array(n);
     this.unread = new Uint8Array(n);
     const built: Column[] = cols.map(() => ({ dict: [], codes: new Int32Array(n), index: new Map() }));
     const rows = db
@@ -76,6 +82,7 @@ class AccountColumns {
       this.withAttachments[i] = (r[3] as number) > 0 ? 1 : 0;
       this.totalBytes += r[1] as number;
       this.attachments += r[3] as number;
+      this.attachmentCount[i] = r[3] as number;
       this.unread[i] = (r[4] as number) === 0 ? 1 : 0;
       this.date[i] = r[5] === null ? -Infinity : (r[5] as number);
       for (let c = 0; c < built.length; c++) {
@@ -115,6 +122,37 @@ class AccountColumns {
     return order;
   }
 
+  /** What remains of the account's mail. */
+  get count(): number {
+    return this.n - this.goneCount;
+  }
+
+  /** Takes messages out of the copy in place (moved to the trash or archive, or gone). */
+  drop(ids: number[]): void {
+    for (const id of ids) {
+      const at = this.position(id);
+      if (at < 0 || this.gone[at] === 1) continue;
+      this.gone[at] = 1;
+      this.goneCount++;
+      this.totalBytes -= this.size[at] as number;
+      this.attachments -= this.attachmentCount[at] as number;
+    }
+  }
+
+  /** The position of a message id, or −1 (the ids are ascending). */
+  private position(id: number): number {
+    let lo = 0;
+    let hi = this.n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = this.ids[mid] as number;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
   /** The orders whose keys the copy holds; the subject is read when asked for. */
   private orderInMemory(sort: string): Int32Array | undefined {
     if (sort === 'date') return numericPositions(this.date);
@@ -151,7 +189,8 @@ class AccountColumns {
     const att = sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1;
     for (let i = 0; i < this.n; i++) {
       if (m[i] === 0) continue;
-      if (dir >= 0 && this.outbound[i] !== dir) m[i] = 0;
+      if (this.gone[i] === 1) m[i] = 0;
+      else if (dir >= 0 && this.outbound[i] !== dir) m[i] = 0;
       else if (att >= 0 && this.withAttachments[i] !== att) m[i] = 0;
       else if (sel.unread && this.unread[i] === 0) m[i] = 0;
       else
@@ -181,6 +220,21 @@ export class ColumnStore {
   /** Called after every change of an account's messages. */
   changed(accountId: number): void {
     this.versions.set(accountId, (this.versions.get(accountId) ?? 0) + 1);
+  }
+
+  /**
+   * Messages that left the analysis (moved into a folder that counts as cleaned up, or gone from
+   * the index): a current copy drops them in place instead of being made anew, which takes
+   * seconds on a large mailbox. The folder figures are counted again.
+   */
+  cleanedUp(accountId: number, ids: number[]): void {
+    const hit = this.cache.get(accountId);
+    if (!hit || hit.version !== (this.versions.get(accountId) ?? 0)) {
+      this.changed(accountId);
+      return;
+    }
+    hit.cols.drop(ids);
+    this.folderCache.delete(accountId);
   }
 
   forget(accountId: number): void {
@@ -255,7 +309,7 @@ export class ColumnStore {
   /** Key figures of an account: the mail that is not cleaned up. */
   totals(accountId: number): { count: number; total_bytes: number; attachments: number } {
     const c = this.of(accountId);
-    return { count: c.n, total_bytes: c.totalBytes, attachments: c.attachments };
+    return { count: c.count, total_bytes: c.totalBytes, attachments: c.attachments };
   }
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount, harness, type Harness } from '../testing/harness';
-import { SORT_KEYS } from './columns';
+import { ColumnStore, SORT_KEYS } from './columns';
 
 // Pages of the mail list against SQLite's own ORDER BY over the same selection, on two demo
 // mailboxes: every sort, both orders, the combined mode, and pages that cut through ties.
@@ -91,5 +91,33 @@ describe('messages pages', () => {
     expect(now.slice(0, 6)).toEqual(first.json.items.slice(4).map((i: { id: number }) => i.id));
     expect(after.json.total).toBe(first.json.total - 4);
     expect(await archived()).toBe(inArchive + 4);
+  });
+
+  it('drops archived messages from the column copy in place, with the figures of a new copy', async () => {
+    const views = async () =>
+      Promise.all(
+        [
+          `/api/accounts/${b}/analysis/summary`,
+          `/api/accounts/all/analysis/summary`,
+          `/api/accounts/${b}/aggregate?dim=sdomain&sizeMetric=storage`,
+          `/api/accounts/all/aggregate?dim=atype&sizeMetric=count&search=rechnung`,
+          `/api/accounts/${b}/messages/ids?attachments=with`,
+          `/api/accounts/${b}/messages?sort=sender&order=asc&page=3&pageSize=20`,
+          `/api/accounts/${b}/analysis/folders`,
+        ].map(async (u) => (await h.call('GET', u, { token })).json),
+      );
+    const before = await views();
+    const group = (await h.call('GET', `/api/accounts/${b}/messages/ids?direction=outbound`, { token })).json
+      .ids as number[];
+    const changed = vi.spyOn(ColumnStore.prototype, 'changed');
+    const r = await h.call('POST', `/api/accounts/${b}/cleanup/trash`, { token, body: { ids: group } });
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    expect(changed).not.toHaveBeenCalled();
+    changed.mockRestore();
+    const inPlace = await views();
+    expect(inPlace[0][0].count).toBe(before[0][0].count - group.length);
+    h.ctx.work.columns.changed(b);
+    expect(await views()).toEqual(inPlace);
   });
 });

@@ -3,6 +3,7 @@ import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
 import { LockedError, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
+import { CLEANED_UP } from '../analysis/columns';
 import { SourceError, type MailSource } from '../sources/types';
 
 export type CleanupAction = 'trash' | 'archive';
@@ -167,6 +168,9 @@ export class Cleanup {
         )
         .all(jobId) as { id: number; uid: number; folder_id: number }[];
       const target = await this.target(source, account, job.action);
+      // moved there, the messages leave the analysis (see CLEANED_UP)
+      const leaves =
+        (this.db.prepare(`SELECT ? IN (${CLEANED_UP}) AS x`).get(target.id) as { x: number }).x === 1;
       // Messages gone from the index meanwhile, or already in the target, count as done.
       const pending = items.filter((m) => m.folder_id !== target.id && m.folder_id === job.folder_id);
       let done = job.total - pending.length;
@@ -197,7 +201,12 @@ export class Cleanup {
           done += batch.length;
           progress.run(done, jobId);
         })();
-        this.work.columns.changed(account.id);
+        if (leaves)
+          this.work.columns.cleanedUp(
+            account.id,
+            batch.map((m) => m.id),
+          );
+        else this.work.columns.changed(account.id);
       }
       this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
     } catch (e) {
