@@ -77,6 +77,25 @@ export function messages(
   // then orders these candidates across the accounts and cuts out the page.
   const offset = (page - 1) * pageSize;
   const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize);
+  if (sel.accountIds.length === 1) {
+    // one account's candidates are in order already: the page is their tail
+    const pageIds = ids.slice(offset);
+    const byId = new Map(
+      (
+        db
+          .prepare(
+            `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
+             JOIN folders f ON f.id = m.folder_id`,
+          )
+          .all(JSON.stringify(pageIds)) as ItemRow[]
+      ).map((r) => [r.id, r]),
+    );
+    const items = pageIds.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [item(r)] : [];
+    });
+    return { items, total, page, pageSize };
+  }
   const expr = SORT_KEYS[sort] ?? SORT_KEYS['date'];
   const dir = order === 'asc' ? 'ASC' : 'DESC';
   const rows =
