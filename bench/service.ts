@@ -96,13 +96,23 @@ async function main() {
       );
     }
   }
-  // a group of about 100,000 messages: the largest year
-  const years = await call('GET', `${a}/aggregate?dim=year&sizeMetric=count`, token);
-  const big = years.groups.reduce((x: any, g: any) =>
-    Math.abs(g.count - 100_000) < Math.abs(x.count - 100_000) ? g : x,
+  // the group nearest to 100,000 messages among the groups of several dimensions
+  let near = { dim: '', key: '', count: 0 };
+  for (const dim of ['year', 'size', 'atype', 'sdomain', 'rdomain', 'alias']) {
+    for (const g of (await call('GET', `${a}/aggregate?dim=${dim}&sizeMetric=count`, token)).groups) {
+      if (Math.abs(g.count - 100_000) < Math.abs(near.count - 100_000))
+        near = { dim, key: g.key, count: g.count };
+    }
+  }
+  const nearDrill = encodeURIComponent(JSON.stringify([{ dim: near.dim, value: near.key }]));
+  await measure(
+    `ids of a group (${near.dim}, ${near.count})`,
+    `${a}/messages/ids?direction=all&drill=${nearDrill}`,
   );
+  // the largest year: what the cleanup below moves
+  const years = await call('GET', `${a}/aggregate?dim=year&sizeMetric=count`, token);
+  const big = years.groups[0];
   const drill = encodeURIComponent(JSON.stringify([{ dim: 'year', value: big.key }]));
-  await measure(`ids of a group (${big.count})`, `${a}/messages/ids?direction=all&drill=${drill}`);
   // drill paths of three steps
   let worst3 = 0;
   for (const dim of ['sdomain', 'rdomain', 'year', 'atype']) {
@@ -125,7 +135,7 @@ async function main() {
     `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
   );
 
-  // cleanup throughput on the demo source: the year of about 100,000 messages to the archive
+  // cleanup throughput on the demo source: the largest year to the archive
   const ids = (await call('GET', `${a}/messages/ids?direction=all&drill=${drill}`, token)).ids as number[];
   const t0 = performance.now();
   const jobs = (await call('POST', `${a}/cleanup/archive`, token, { ids })).jobs as { jobId: number }[];
