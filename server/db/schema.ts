@@ -134,7 +134,8 @@ const MIGRATIONS: string[] = [
   DROP INDEX messages_acc_sender;
   DROP INDEX messages_acc_subject;
   DROP INDEX messages_folder;
-  CREATE INDEX messages_account ON messages (account_id);
+  -- size at the end: the account's count and bytes come from the index alone
+  CREATE INDEX messages_account ON messages (account_id, id, size);
   CREATE INDEX messages_folder ON messages (folder_id, uid, size);
   `,
 ];
