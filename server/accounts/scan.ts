@@ -27,6 +27,13 @@ export const DEFAULT_READING: ReadSettings = {
 /** Rows per transaction of a scan. */
 const COMMIT_ROWS = 5000;
 
+interface StoredFolder {
+  id: number;
+  uidvalidity: number;
+  uidnext: number;
+  highestmodseq: string | null;
+}
+
 /** What a scan needs of the work it runs in. */
 export interface ScanContext {
   db: DB;
@@ -61,10 +68,22 @@ export class Scanner {
       const own = new OwnAddresses(row.imap_user);
       const gen = Date.now();
       let done = 0;
-      const storedOf = (folderId: number) =>
-        this.c.db
-          .prepare('SELECT uidvalidity, uidnext, highestmodseq FROM folders WHERE id = ?')
-          .get(folderId) as { uidvalidity: number; uidnext: number; highestmodseq: string | null };
+      // what the index knows of each folder from the scans before
+      const stored = new Map(
+        (
+          this.c.db
+            .prepare('SELECT id, uidvalidity, uidnext, highestmodseq FROM folders WHERE account_id = ?')
+            .all(accountId) as StoredFolder[]
+        ).map((f) => [f.id, f]),
+      );
+      const storedOf = (folder: FolderInfo) =>
+        stored.get(folderIds.get(folder.path) as number) as StoredFolder;
+      // read before and unchanged in numbering: a source with deltas reads only what changed
+      const hasDelta = source.delta !== undefined;
+      const incremental = (folder: FolderInfo) => {
+        const st = storedOf(folder);
+        return hasDelta && st.uidvalidity === folder.uidValidity && st.uidnext > 0;
+      };
       // Large folders that are read through go to worker threads, all parts of all of them in one
       // queue, so that the workers read ahead across the folders while this thread takes over.
       const stagedParts = new Map<string, number>();
@@ -72,8 +91,7 @@ export class Scanner {
       if (this.c.reading.workers > 0 && source.parts) {
         for (const folder of folders) {
           if (!folder.selectable || folder.messages < this.c.reading.minMessages) continue;
-          const stored = storedOf(folderIds.get(folder.path) as number);
-          if (source.delta && stored.uidvalidity === folder.uidValidity && stored.uidnext > 0) continue;
+          if (incremental(folder)) continue;
           const parts = source.parts(folder, this.c.reading.partSize);
           stagedParts.set(folder.path, parts.length);
           for (const part of parts) jobs.push({ part, sent: folder.specialUse === '\\Sent' });
@@ -87,7 +105,7 @@ export class Scanner {
         const folderId = folderIds.get(folder.path) as number;
         if (!folder.selectable) continue;
         const sent = folder.specialUse === '\\Sent';
-        const stored = storedOf(folderId);
+        const st = storedOf(folder);
         const saveState = () =>
           this.c.db
             .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?')
@@ -110,13 +128,13 @@ export class Scanner {
           this.finishFolder(accountId, folderId, gen, saveState);
           continue;
         }
-        const scannedBefore = stored.uidvalidity === folder.uidValidity && stored.uidnext > 0;
-        if (scannedBefore && source.delta) {
+        const readBefore = incremental(folder);
+        if (readBefore) {
           // Nothing new, nothing changed: the folder is not read at all.
           if (
             folder.highestModseq !== undefined &&
-            stored.highestmodseq === folder.highestModseq &&
-            stored.uidnext === folder.uidNext &&
+            st.highestmodseq === folder.highestModseq &&
+            st.uidnext === folder.uidNext &&
             this.countIn(folderId) === folder.messages
           ) {
             done += folder.messages;
@@ -125,11 +143,11 @@ export class Scanner {
           }
         }
         const known = this.knownUids(folderId);
-        if (scannedBefore && source.delta) {
+        if (readBefore && source.delta) {
           const delta = await source.delta(folder, {
-            uidValidity: stored.uidvalidity,
-            uidNext: stored.uidnext,
-            highestModseq: stored.highestmodseq ?? undefined,
+            uidValidity: st.uidvalidity,
+            uidNext: st.uidnext,
+            highestModseq: st.highestmodseq ?? undefined,
           });
           this.c.check(signal);
           if (delta) {
