@@ -6,7 +6,7 @@
 import type { DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
 import { ftsQuery, type Selection } from './selection';
-import { numericPositions, sortedPositions } from './order';
+import { numericPositions, textPositions } from './order';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
@@ -35,7 +35,6 @@ class AccountColumns {
   /** ms since the epoch; −∞ for none, which SQLite orders first as it does NULL */
   readonly date: Float64Array;
   readonly outbound: Uint8Array;
-  readonly withAttachments: Uint8Array;
   readonly attachmentCount: Int32Array;
   /** 1 for the rows that left the analysis since the copy was made (cleaned up). */
   readonly gone: Uint8Array;
@@ -61,7 +60,6 @@ class AccountColumns {
     this.size = new Float64Array(n);
     this.date = new Float64Array(n);
     this.outbound = new Uint8Array(n);
-    this.withAttachments = new Uint8Array(n);
     this.attachmentCount = new Int32Array(n);
     this.gone = new Uint8Array(n);
     this.unread = new Uint8Array(n);
@@ -79,7 +77,6 @@ class AccountColumns {
       this.ids[i] = r[0] as number;
       this.size[i] = r[1] as number;
       this.outbound[i] = r[2] as number;
-      this.withAttachments[i] = (r[3] as number) > 0 ? 1 : 0;
       this.totalBytes += r[1] as number;
       this.attachments += r[3] as number;
       this.attachmentCount[i] = r[3] as number;
@@ -103,23 +100,24 @@ class AccountColumns {
 
   /** The positions of the rows ordered by the sort key and then by id, ascending. */
   order(db: DB, accountId: number, sort: string): Int32Array {
-    const hit = this.orders.get(sort);
-    if (hit) return hit;
-    const made = this.orderInMemory(sort);
-    if (made) {
-      this.orders.set(sort, made);
-      return made;
+    let order = this.orders.get(sort);
+    if (!order) {
+      order = this.orderInMemory(sort) ?? textPositions(this.subjects(db, accountId));
+      this.orders.set(sort, order);
     }
+    return order;
+  }
+
+  /** The subjects in the copy's row order: the one sort key the copy does not hold. */
+  private subjects(db: DB, accountId: number): string[] {
     const values = db
       .prepare(
-        `SELECT ${SORT_KEYS[sort] ?? SORT_KEYS['date']} FROM messages m
+        `SELECT m.subject FROM messages m
          WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
       )
       .pluck()
-      .all(accountId) as (string | number | null)[];
-    const order = sortedPositions(values.length === this.n ? values : values.slice(0, this.n));
-    this.orders.set(sort, order);
-    return order;
+      .all(accountId) as string[];
+    return values.length === this.n ? values : values.slice(0, this.n);
   }
 
   /** What remains of the account's mail. */
@@ -153,7 +151,7 @@ class AccountColumns {
     return -1;
   }
 
-  /** The orders whose keys the copy holds; the subject is read when asked for. */
+  /** The orders whose keys the copy holds: date, size and sender. */
   private orderInMemory(sort: string): Int32Array | undefined {
     if (sort === 'date') return numericPositions(this.date);
     if (sort === 'size') return numericPositions(this.size);
@@ -166,7 +164,7 @@ class AccountColumns {
       const nm = name.dict[name.codes[i] as number] as string;
       values[i] = nm !== '' ? nm : (addr.dict[addr.codes[i] as number] as string);
     }
-    return sortedPositions(values);
+    return textPositions(values);
   }
 
   /** 1 for every row inside the selection (search excepted: `hits` are the matching message ids, ascending). */
@@ -191,7 +189,7 @@ class AccountColumns {
       if (m[i] === 0) continue;
       if (this.gone[i] === 1) m[i] = 0;
       else if (dir >= 0 && this.outbound[i] !== dir) m[i] = 0;
-      else if (att >= 0 && this.withAttachments[i] !== att) m[i] = 0;
+      else if (att >= 0 && ((this.attachmentCount[i] as number) > 0 ? 1 : 0) !== att) m[i] = 0;
       else if (sel.unread && this.unread[i] === 0) m[i] = 0;
       else
         for (const s of steps)

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sortedPositions } from './order';
+import { numericPositions, textPositions } from './order';
 
 // The mail list's orders are made in memory and must be the very orders SQLite gives.
 const db = new Database(':memory:');
@@ -37,7 +37,7 @@ const CHARS = [
 const textOf = (chars: string[], maxLength: number) =>
   fc.array(fc.constantFrom(...chars), { maxLength }).map((cs) => cs.join(''));
 
-describe('sortedPositions', () => {
+describe('the orders in memory', () => {
   it.each([
     ['many characters', CHARS, 4],
     // few characters and short texts: many values that only NOCASE makes equal
@@ -46,7 +46,7 @@ describe('sortedPositions', () => {
   ] as const)('orders text as SQLite does with NOCASE, ties by position: %s', (_n, chars, len) => {
     fc.assert(
       fc.property(fc.array(textOf([...chars], len), { maxLength: 60 }), (values) => {
-        expect([...sortedPositions(values)]).toEqual(sqlite(values, 'COLLATE NOCASE'));
+        expect([...textPositions(values)]).toEqual(sqlite(values, 'COLLATE NOCASE'));
       }),
       { numRuns: 300 },
     );
@@ -56,7 +56,9 @@ describe('sortedPositions', () => {
     const num = fc.oneof(fc.constant(null), fc.integer({ min: -5, max: 5 }), fc.integer());
     fc.assert(
       fc.property(fc.array(num, { maxLength: 60 }), (values) => {
-        expect([...sortedPositions(values)]).toEqual(sqlite(values, ''));
+        // the column copy keeps a missing date as −∞
+        const keys = Float64Array.from(values, (v) => v ?? -Infinity);
+        expect([...numericPositions(keys)]).toEqual(sqlite(values, ''));
       }),
       { numRuns: 300 },
     );

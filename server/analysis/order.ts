@@ -4,15 +4,10 @@
  */
 
 /**
- * SQLite's order of two values of a sort key: NULL first, numbers by value, text with NOCASE
- * (only A–Z folded, then by code point, which is the order of the UTF-8 bytes).
+ * SQLite's order of two texts with NOCASE: only A–Z folded, then by code point, which is the
+ * order of the UTF-8 bytes.
  */
-export function compareKeys(a: string | number | null, b: string | number | null): number {
-  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
-  if (typeof a === 'number' || typeof b === 'number') {
-    if (typeof a === 'number' && typeof b === 'number') return a - b;
-    return typeof a === 'number' ? -1 : 1;
-  }
+export function compareText(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     let x = a.charCodeAt(i);
@@ -29,27 +24,23 @@ export function compareKeys(a: string | number | null, b: string | number | null
   return a.length - b.length;
 }
 
-/** Positions 0…n−1 ordered by their values, equal values by position. */
-export function sortedPositions(values: (string | number | null)[]): Int32Array {
-  if (values.every((v) => v === null || typeof v === 'number')) {
-    return numericPositions(Float64Array.from(values, (v) => (v === null ? -Infinity : v)));
-  }
-  // Rank the distinct values (equal ones, such as "Abc" and "abc", share a rank).
-  const distinct = new Map<string | number | null, number>();
+/** Positions 0…n−1 ordered by their texts with NOCASE, equal texts by position. */
+export function textPositions(values: string[]): Int32Array {
+  // Rank the distinct texts; equal ones, such as "Abc" and "abc", share a rank.
+  const distinct = new Map<string, number>();
   for (const v of values) if (!distinct.has(v)) distinct.set(v, 0);
-  const keys = sortKeys([...distinct.keys()]);
+  const keys = sortTexts([...distinct.keys()]);
   let r = 0;
   keys.forEach((k, i) => {
-    if (i > 0 && compareKeys(keys[i - 1] as string | number | null, k) !== 0) r++;
+    if (i > 0 && compareText(keys[i - 1] as string, k) !== 0) r++;
     distinct.set(k, r);
   });
   const rank = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++)
-    rank[i] = distinct.get(values[i] as string | number | null) as number;
+  for (let i = 0; i < values.length; i++) rank[i] = distinct.get(values[i] as string) as number;
   return byRank(rank, r + 1);
 }
 
-/** Positions ordered by the numbers, equal ones by position. */
+/** Positions ordered by the numbers, equal ones by position; −∞ stands for NULL, which SQLite orders first. */
 export function numericPositions(values: Float64Array): Int32Array {
   const sorted = Float64Array.from(values).sort();
   let d = 0;
@@ -88,15 +79,13 @@ function byRank(rank: Float64Array, ranks: number): Int32Array {
   return out;
 }
 
-/** The distinct values in SQLite's order, by the engine's own comparisons where they agree. */
-function sortKeys(keys: (string | number | null)[]): (string | number | null)[] {
-  if (keys.every((k) => typeof k === 'string')) {
-    // without astral characters, UTF-16 order is code point order: compare the folded texts
-    const folded = keys.map((k) => [/[A-Z]/.test(k) ? k.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : k, k]);
-    if (!folded.some(([f]) => /[\ud800-\udfff]/.test(f as string))) {
-      folded.sort(([a], [b]) => ((a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0));
-      return folded.map(([, k]) => k as string);
-    }
-  }
-  return keys.sort(compareKeys);
+/** Distinct texts in NOCASE order, by the engine's own comparison where it agrees. */
+function sortTexts(keys: string[]): string[] {
+  // without astral characters, UTF-16 order is code point order: compare the folded texts
+  if (keys.some((k) => /[\ud800-\udfff]/.test(k))) return keys.sort(compareText);
+  const folded = keys.map(
+    (k) => [/[A-Z]/.test(k) ? k.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : k, k] as const,
+  );
+  folded.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return folded.map(([, k]) => k);
 }
