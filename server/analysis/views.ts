@@ -73,31 +73,14 @@ export function messages(
   page: number,
   pageSize: number,
 ) {
-  // The column copy finds each account's first messages of the selection in this order; SQLite
-  // then orders these candidates across the accounts and cuts out the page.
+  // The column copy finds each account's first messages of the selection in this order. One
+  // account's candidates are in order already, so the page is their tail; SQLite orders the
+  // candidates of several accounts and cuts the page out of them.
   const offset = (page - 1) * pageSize;
   const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize);
-  if (sel.accountIds.length === 1) {
-    // one account's candidates are in order already: the page is their tail
-    const pageIds = ids.slice(offset);
-    const byId = new Map(
-      (
-        db
-          .prepare(
-            `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
-             JOIN folders f ON f.id = m.folder_id`,
-          )
-          .all(JSON.stringify(pageIds)) as ItemRow[]
-      ).map((r) => [r.id, r]),
-    );
-    const items = pageIds.flatMap((id) => {
-      const r = byId.get(id);
-      return r ? [item(r)] : [];
-    });
-    return { items, total, page, pageSize };
-  }
-  const expr = SORT_KEYS[sort] ?? SORT_KEYS['date'];
+  const single = sel.accountIds.length === 1;
   const dir = order === 'asc' ? 'ASC' : 'DESC';
+  const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
   const rows =
     ids.length <= offset
       ? []
@@ -105,9 +88,9 @@ export function messages(
           .prepare(
             `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
              JOIN folders f ON f.id = m.folder_id
-             ORDER BY ${expr} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+             ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
           )
-          .all(JSON.stringify(ids), pageSize, offset) as ItemRow[]);
+          .all(JSON.stringify(single ? ids.slice(offset) : ids), pageSize, single ? 0 : offset) as ItemRow[]);
   return { items: rows.map(item), total, page, pageSize };
 }
 
