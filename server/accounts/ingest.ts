@@ -38,6 +38,11 @@ export const ROW_COLUMNS = [
   'message_id',
 ] as const satisfies readonly (keyof MessageRow)[];
 
+/** The row's values in the order of ROW_COLUMNS. */
+export function rowValues(r: MessageRow): unknown[] {
+  return ROW_COLUMNS.map((c) => r[c]);
+}
+
 export interface MessageRow {
   uid: number;
   date: number | null;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { ColumnStore } from '../analysis/columns';
 import type { DB } from '../db/schema';
 import { SourceError, type FolderInfo, type MailSource, type ReadPart } from '../sources/types';
-import { OwnAddresses, ROW_COLUMNS, textBytesOf, toRow, type MessageRow } from './ingest';
+import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow, type MessageRow } from './ingest';
 import { copyStage, Stager, type StageFigures } from './staging';
 import type { AccountRow, AccountStore } from './store';
 import { LockedError, Stopped, tick, type Log } from './tasks';
@@ -335,9 +335,7 @@ export class Scanner {
           s.touch.run(r.flags, r.seen, gen, existing);
           continue;
         }
-        const values: unknown[] = ROW_COLUMNS.map((c) => r[c]);
-        values.push(accountId, folderId, gen);
-        const id = Number(s.insert.run(values).lastInsertRowid);
+        const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);
         known.set(r.uid, id);
         s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients);
         for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);

@@ -8,11 +8,11 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DB } from '../db/schema';
+import { siblingModule } from '../modules';
 import type { MessageMeta, ReadPart } from '../sources/types';
-import { OwnAddresses, ROW_COLUMNS, textBytesOf, toRow } from './ingest';
+import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow } from './ingest';
 
 /** What a worker is asked to do: read the part and stage its rows in `file`. */
 export interface StageJob {
@@ -57,10 +57,8 @@ export async function stagePart(job: StageJob): Promise<StageFigures> {
     for await (const batch of mod.readPart(job.part.input)) {
       for (const m of batch) {
         const r = toRow(m, own, job.sent);
-        const values: unknown[] = ROW_COLUMNS.map((c) => r[c]);
         const bytes = textBytesOf(r);
-        values.push(r.ftsSender, r.ftsRecipients, bytes);
-        const k = Number(insertRow.run(values).lastInsertRowid);
+        const k = Number(insertRow.run(...rowValues(r), r.ftsSender, r.ftsRecipients, bytes).lastInsertRowid);
         for (const a of r.attachments) insertAtt.run(k, a.filename, a.extension, a.size, a.category);
         figures.rows++;
         figures.textBytes += bytes;
@@ -161,8 +159,7 @@ function copyMixed(db: DB, t: StageTarget): StageFigures {
     .get(fresh) as StageFigures;
 }
 
-// the same extension as this file: .ts when run from the sources, .js when built
-const WORKER_FILE = new URL(`./stageWorker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const WORKER_FILE = siblingModule(import.meta.url, 'stageWorker');
 
 /**
  * A few worker threads that stage parts; `stage` hands out the parts and yields their files

@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpec } from './demoData';
+import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
 import {
   SourceError,
@@ -140,9 +139,7 @@ export class DemoSource implements MailSource {
 
   parts(folder: FolderInfo, partSize: number): ReadPart[] {
     const whole = this.wholeFolder(folder);
-    // the same extension as this file: .ts when run from the sources, .js when built
-    const module = new URL(`./demoParts${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)
-      .href;
+    const module = siblingModule(import.meta.url, 'demoParts').href;
     const parts: ReadPart[] = [];
     for (let from = 0; from < whole.to || parts.length === 0; from += partSize) {
       const to = Math.min(whole.to, from + partSize);
