@@ -359,15 +359,4 @@ export class ColumnStore {
     }
     return { ids, total };
   }
-
-  /** How many messages the selection holds. */
-  count(sel: Selection): number {
-    const hits = this.hits(sel);
-    let n = 0;
-    for (const accountId of sel.accountIds) {
-      const mask = this.of(accountId).mask(sel, hits);
-      for (let i = 0; i < mask.length; i++) n += mask[i] as number;
-    }
-    return n;
-  }
 }
