@@ -1,17 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import SearchOutlined from '@mui/icons-material/Search';
 import ContentCopyOutlined from '@mui/icons-material/ContentCopy';
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { BrowserClipboard } from '../../platform/clipboard';
 import { useOverlays } from '../../ui/OverlaysContext';
+import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
 import { useText } from '../../ui/useText';
 import { ATTACHMENTS, DIRECTIONS, _ExportScreenState, _nf } from './state';
@@ -68,20 +67,11 @@ export function ExportScreen({ api }: { api: Api }) {
             </MenuItem>
           ))}
         </TextField>
-        <TextField
+        <SearchField
           placeholder="Schnelltext (Betreff/Absender/Empfänger/Inhalt)"
+          label="Schnelltext"
           value={query}
-          onChange={(e) => s._onQueryChanged(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Schnelltext' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(t) => s._onQueryChanged(t)}
         />
         <Card sx={{ p: 2 }}>
           <Typography data-testid="match-count" role="status" sx={{ fontSize: 22, fontWeight: 800 }}>

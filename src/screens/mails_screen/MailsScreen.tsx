@@ -5,15 +5,11 @@ import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import SearchOutlined from '@mui/icons-material/Search';
-import CloseOutlined from '@mui/icons-material/Close';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
@@ -24,6 +20,7 @@ import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { useOverlays } from '../../ui/OverlaysContext';
+import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
@@ -343,35 +340,13 @@ export function MailsScreen({ api }: { api: Api }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField
-          size="small"
+        <SearchField
+          small
           placeholder="Betreff, Name, Domain…"
+          label="Suche"
           value={search}
-          onChange={(e) => s._onSearchChanged(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Suche' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchOutlined fontSize="small" />
-                </InputAdornment>
-              ),
-              endAdornment:
-                search !== '' ? (
-                  <InputAdornment position="end">
-                    <Tooltip title="Suche leeren">
-                      <IconButton
-                        size="small"
-                        aria-label="Suche leeren"
-                        onClick={() => s._onSearchChanged('')}
-                      >
-                        <CloseOutlined fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+          onChange={(t) => s._onSearchChanged(t)}
+          clear={{ label: 'Suche leeren', onClear: () => s._onSearchChanged('') }}
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
           <AccountSelect

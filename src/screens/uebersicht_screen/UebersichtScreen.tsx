@@ -4,7 +4,6 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,8 +16,6 @@ import Typography from '@mui/material/Typography';
 import SyncOutlined from '@mui/icons-material/Sync';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import TuneOutlined from '@mui/icons-material/Tune';
-import SearchOutlined from '@mui/icons-material/Search';
-import CloseOutlined from '@mui/icons-material/Close';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import StorageOutlined from '@mui/icons-material/StorageOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
@@ -31,6 +28,7 @@ import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { useOverlays } from '../../ui/OverlaysContext';
+import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
@@ -307,29 +305,13 @@ export function UebersichtScreen({ api }: { api: Api }) {
           </ToggleButton>
         </ToggleButtonGroup>
       </Box>
-      <TextField
-        size="small"
+      <SearchField
+        small
         placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
+        label="Schnellfilter"
         value={s._query}
-        onChange={(e) => s._onQueryChanged(e.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Schnellfilter' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchOutlined fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment:
-              s._query !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label="Filter leeren" onClick={() => s._clearQuery()}>
-                    <CloseOutlined fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
+        onChange={(t) => s._onQueryChanged(t)}
+        clear={{ label: 'Filter leeren', onClear: () => s._clearQuery() }}
       />
       {s._drillPath.length > 0 && (
         <Box
