@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import { CenteredColumn } from '../../ui/CenteredColumn';
+import { MessageView } from '../../ui/MessageView';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -50,29 +50,6 @@ function ClassChip({ klass }: { klass: string }) {
     >
       {_classLabel(klass)}
     </Box>
-  );
-}
-
-function Message({
-  icon,
-  title,
-  text,
-  action,
-}: {
-  icon: ReactNode;
-  title: string;
-  text: string;
-  action?: ReactNode;
-}) {
-  return (
-    <CenteredColumn gap={1}>
-      {icon}
-      <Typography variant="h6" component="h2">
-        {title}
-      </Typography>
-      <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>
-      {action}
-    </CenteredColumn>
   );
 }
 
@@ -218,7 +195,7 @@ export function OrdnerScreen({ api }: { api: Api }) {
     );
   } else if (s._error !== undefined) {
     body = (
-      <Message
+      <MessageView
         icon={<ErrorOutlined sx={{ color: C.error, fontSize: 44 }} />}
         title="Ordner konnten nicht geladen werden"
         text={s._error}
@@ -231,7 +208,7 @@ export function OrdnerScreen({ api }: { api: Api }) {
     );
   } else if (s._accounts.length === 0) {
     body = (
-      <Message
+      <MessageView
         icon={<MailOutlined sx={{ fontSize: 44, color: 'text.secondary' }} />}
         title="Kein Konto vorhanden"
         text={'Legen Sie zuerst unter „Konfiguration" ein Postfach an.'}
@@ -239,7 +216,7 @@ export function OrdnerScreen({ api }: { api: Api }) {
     );
   } else if (s._rows.length === 0) {
     body = (
-      <Message
+      <MessageView
         icon={<FolderOffOutlined sx={{ fontSize: 44, color: 'text.secondary' }} />}
         title="Keine Ordner"
         text="Für dieses Konto liegen noch keine analysierten Ordner vor."

@@ -27,6 +27,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
+import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -34,7 +35,6 @@ import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
 import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
-import { Centered } from './Centered';
 import { Distribution, GroupedCaption } from './distribution';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
@@ -186,7 +186,8 @@ export function UebersichtScreen({ api }: { api: Api }) {
   }
   if (s._accountId === undefined && !s._accountsFailed) {
     return (
-      <Centered
+      <MessageView
+        atTop
         icon={<DashboardOutlined sx={{ fontSize: 56 }} />}
         title="Kein Konto"
         text={'Lege zuerst unter „Konfiguration" ein IMAP-Konto an.'}
@@ -195,7 +196,8 @@ export function UebersichtScreen({ api }: { api: Api }) {
   }
   if (s._error !== undefined) {
     return (
-      <Centered
+      <MessageView
+        atTop
         icon={<ErrorOutline sx={{ fontSize: 56 }} />}
         title="Fehler"
         text={s._error}

@@ -5,7 +5,7 @@ import type { AggregateGroup } from '../../models/models';
 import { Treemap, type TreemapTile } from '../../widgets/treemap';
 import { OTHER_COLOR, PALETTE, _bytes, _num, _pct } from './formats';
 import type { _UebersichtScreenState } from './state';
-import { Centered } from './Centered';
+import { MessageView } from '../../ui/MessageView';
 
 /** The tiles of the groups, in their order, with texts, colours and gestures. */
 export function _tiles(
@@ -34,7 +34,8 @@ export function _tiles(
 export function Distribution({ s }: { s: _UebersichtScreenState }) {
   if (s._groups.length === 0) {
     return (
-      <Centered
+      <MessageView
+        atTop
         icon={<DonutLargeOutlined sx={{ fontSize: 56 }} />}
         title="Keine Daten"
         text="Für diese Auswahl gibt es keine Gruppen."
