@@ -5,6 +5,7 @@
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { rfc822, startDovecot } from '../server/testing/dovecot';
+import { caller } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_IMAP_SIZE'] ?? 50_000);
 const USER = 'bench@imap.example';
@@ -35,15 +36,7 @@ async function main() {
     console.log(`filled ${SIZE} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const db = openDatabase(':memory:');
     const { app, ctx } = await build({ db, hashCost: { log2N: 4 } });
-    const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
-      const r = await app.inject({
-        method,
-        url,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-        ...(body ? { payload: body } : {}),
-      });
-      return JSON.parse(r.body);
-    };
+    const call = caller(app);
     const { token } = await call('POST', '/api/auth/register', undefined, {
       email: 'b@example.org',
       password: 'benchmark',

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { DIM_TOKENS } from '../server/analysis/dims';
-import { row, time } from './stats';
+import { caller, row, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
@@ -17,16 +17,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
   const db = openDatabase(dir);
   const { app, ctx } = await build({ db, hashCost: { log2N: 4 }, demoSize: SIZE, indexBodies: false });
-  const call = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
-    const r = await app.inject({
-      method,
-      url,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-      ...(body ? { payload: body } : {}),
-    });
-    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
-    return JSON.parse(r.body);
-  };
+  const call = caller(app);
   const { token } = await call('POST', '/api/auth/register', undefined, {
     email: 'bench@example.org',
     password: 'benchmark',

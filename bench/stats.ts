@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 /** Runs fn `runs` times after `warmup` runs and gives the median, p95 and mean in ms. */
 export async function time(
   fn: () => unknown,
@@ -20,4 +22,18 @@ export function row(cells: (string | number)[], widths: number[]): string {
   return cells
     .map((c, i) => (typeof c === 'number' ? c.toFixed(1).padStart(widths[i] ?? 8) : c.padEnd(widths[i] ?? 8)))
     .join(' ');
+}
+
+/** A JSON request to the service in the process, signed in with `token`; anything but 200 throws. */
+export function caller(app: FastifyInstance) {
+  return async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body ? { payload: body as string } : {}),
+    });
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
+    return JSON.parse(r.body);
+  };
 }
