@@ -19,6 +19,7 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
+import { virtualRowSx } from '../../ui/virtualRow';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -251,18 +252,7 @@ function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
         {v.getVirtualItems().map((item) => {
           const m = s._rows[item.index];
           return (
-            <Box
-              key={item.key}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: ROW_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-                borderBottom: `1px solid ${C.divider}`,
-              }}
-            >
+            <Box key={item.key} sx={virtualRowSx(item.start, ROW_HEIGHT)}>
               {m ? (
                 <_MailRow m={m} wide={wide} onOpen={() => void s._openDetail(m)} />
               ) : (

@@ -13,6 +13,7 @@ import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import { C } from '../../theme/tokens';
+import { virtualRowSx } from '../../ui/virtualRow';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
 import { AccountSelect } from '../../ui/AccountSelect';
@@ -162,18 +163,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
         <Box ref={parent} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ height: v.getTotalSize(), position: 'relative' }}>
             {v.getVirtualItems().map((item) => (
-              <Box
-                key={item.key}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: ROW,
-                  transform: `translateY(${item.start}px)`,
-                  borderBottom: `1px solid ${C.divider}`,
-                }}
-              >
+              <Box key={item.key} sx={virtualRowSx(item.start, ROW)}>
                 {cell(s._rows[item.index] as _Row)}
               </Box>
             ))}
