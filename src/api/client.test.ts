@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatException, buildQuery } from './client';
+import { ApiClient, ApiException, FormatException, buildQuery, reasonOf } from './client';
 import { FakeFetch, makeClient } from './testing/fakeFetch';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
 
@@ -109,22 +109,40 @@ describe('ApiClient.request', () => {
     expect(err).not.toBeInstanceOf(ApiException);
   });
 
-  it.each<[number, string, string]>([
-    [500, '<html><body>Oops</body></html>', 'Fehler 500'],
-    [503, '', 'Fehler 503'],
-    [400, '{"error": null}', 'Fehler 400'],
-    [400, '{"error": 42}', '42'],
-    [409, '{"error": {"a": 1}}', '{"a":1}'],
-    [422, '{"message": "x"}', 'Fehler 422'],
-    [404, '["error"]', 'Fehler 404'],
-    [423, '{"error":"Gesperrt"}', 'Gesperrt'],
-  ])('status %i with body %s gives the message %s', async (status, text, message) => {
-    const fake = new FakeFetch().answer({ status, text });
-    const { client } = await makeClient(fake);
-    const err = (await client.request('/p').catch((e: unknown) => e)) as ApiException;
-    expect(err).toBeInstanceOf(ApiException);
-    expect(err.statusCode).toBe(status);
-    expect(err.message).toBe(message);
+  const TOO_LONG = 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.';
+  it.each<[number, string, string, string | undefined]>([
+    [500, '<html><body>Oops</body></html>', 'Fehler 500', undefined],
+    [503, '', 'Fehler 503', undefined],
+    [400, '{"error": null}', 'Fehler 400', undefined],
+    [400, '{"error": 42}', '42', '42'],
+    [409, '{"error": {"a": 1}}', '{"a":1}', '{"a":1}'],
+    [422, '{"message": "x"}', 'Fehler 422', undefined],
+    [404, '["error"]', 'Fehler 404', undefined],
+    [423, '{"error":"Gesperrt"}', 'Gesperrt', 'Gesperrt'],
+    [431, '', TOO_LONG, TOO_LONG],
+    [414, '<html>URI Too Long</html>', TOO_LONG, TOO_LONG],
+    [
+      400,
+      '{"error":"Der Suchtext ist zu lang (höchstens 500 Zeichen)."}',
+      'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
+      'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
+    ],
+  ])(
+    'status %i with body %s gives the message %s and the reason %s',
+    async (status, text, message, reason) => {
+      const fake = new FakeFetch().answer({ status, text });
+      const { client } = await makeClient(fake);
+      const err = (await client.request('/p').catch((e: unknown) => e)) as ApiException;
+      expect(err).toBeInstanceOf(ApiException);
+      expect(err.statusCode).toBe(status);
+      expect(err.message).toBe(message);
+      expect(reasonOf(err)).toBe(reason);
+    },
+  );
+
+  it('gives no reason for what is not a refusal of the service', () => {
+    expect(reasonOf(new TypeError('Failed to fetch'))).toBeUndefined();
+    expect(reasonOf(new FormatException('x'))).toBeUndefined();
   });
 
   it('ApiException has the text form "ApiException(code): message"', () => {

@@ -3,9 +3,14 @@ import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
+  /**
+   * @param hasReason false when the answer gave no text of its own and the message is only the
+   *   status ("Fehler 503").
+   */
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly hasReason = true,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -15,6 +20,20 @@ export class ApiException extends Error {
     return `ApiException(${this.statusCode}): ${this.message}`;
   }
 }
+
+/**
+ * The sentence to show for a refusal that said why (the service's German reason), or undefined
+ * for any other failure (no network, a bare status), where the screen keeps its own text.
+ */
+export function reasonOf(e: unknown): string | undefined {
+  return e instanceof ApiException && e.hasReason && e.message !== '' ? e.message : undefined;
+}
+
+/** Refusals that come before the service's own handlers, so without its JSON text. */
+const BARE_STATUS_TEXT: Readonly<Record<number, string>> = {
+  414: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
+  431: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
+};
 
 /** A 2xx answer that is not what the call expects (invalid JSON, or JSON of the wrong shape). */
 export class FormatException extends Error {
@@ -160,7 +179,7 @@ export class ApiClient {
       }
     }
     if (response.status === 401) await this.setToken(undefined);
-    let message = `Fehler ${response.status}`;
+    let message: string | undefined;
     try {
       const parsed = JSON.parse(decodeUtf8(bytes)) as Json;
       if (isJsonObject(parsed)) {
@@ -170,6 +189,8 @@ export class ApiClient {
     } catch {
       // Not JSON (an HTML error page, say): keep the status text.
     }
+    message ??= BARE_STATUS_TEXT[response.status];
+    if (message === undefined) throw new ApiException(response.status, `Fehler ${response.status}`, false);
     throw new ApiException(response.status, message);
   }
 

@@ -120,3 +120,28 @@ describe('FakeOverlays', () => {
     ]);
   });
 });
+
+describe('runOnce', () => {
+  it('runs an action once however often it is started, redraws at start and end, and frees it after a failure', async () => {
+    const s = new Probe();
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    let release!: () => void;
+    let runs = 0;
+    const run = () => {
+      runs++;
+      return new Promise<void>((r) => (release = r));
+    };
+    const first = s.runOnce('save', run);
+    await s.runOnce('save', run);
+    expect(runs).toBe(1);
+    expect(s.isRunning('save')).toBe(true);
+    expect(s.isRunning('other')).toBe(false);
+    release();
+    await first;
+    expect(s.isRunning('save')).toBe(false);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    await expect(s.runOnce('save', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(s.isRunning('save')).toBe(false);
+  });
+});

@@ -10,6 +10,7 @@ export abstract class ScreenState {
   readonly timers = new Timers();
   private readonly subscriptions = new Set<Subscription>();
   private readonly listeners = new Set<() => void>();
+  private readonly running = new Set<string>();
   private _mounted = false;
   private version = 0;
 
@@ -29,6 +30,25 @@ export abstract class ScreenState {
     change?.();
     this.version++;
     for (const l of this.listeners) l();
+  }
+
+  /** True while the action of this name runs (its button is disabled meanwhile). */
+  isRunning(action: string): boolean {
+    return this.running.has(action);
+  }
+
+  /**
+   * Runs an action unless the action of the same name still runs, so that a double tap or a
+   * second press acts once; redraws when it starts and when it ends.
+   */
+  async runOnce(action: string, run: () => Promise<void>): Promise<void> {
+    if (this.running.has(action)) return;
+    this.setState(() => this.running.add(action));
+    try {
+      await run();
+    } finally {
+      this.setState(() => this.running.delete(action));
+    }
   }
 
   /** Keeps a stream subscription so that it is cancelled with the screen; returns it. */

@@ -126,6 +126,7 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
           <Button
             size="small"
             startIcon={<DeleteOutlined />}
+            disabled={s.isRunning('cleanup')}
             onClick={() => void s._trashCurrent()}
             sx={{ color: C.error }}
           >
@@ -202,9 +203,16 @@ export function UebersichtScreen({ api }: { api: Api }) {
         title="Fehler"
         text={s._error}
         action={
-          <Button variant="contained" onClick={() => void s._retry()}>
-            Erneut
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+            <Button variant="contained" onClick={() => void s._retry()}>
+              Erneut
+            </Button>
+            {s._query !== '' && (
+              <Button variant="outlined" onClick={() => s._clearQuery()}>
+                Filter leeren
+              </Button>
+            )}
+          </Box>
         }
       />
     );
@@ -243,9 +251,15 @@ export function UebersichtScreen({ api }: { api: Api }) {
         </TextField>
         {single && (
           <Tooltip title="Neu analysieren">
-            <IconButton aria-label="Neu analysieren" onClick={() => void s._rescan()}>
-              <SyncOutlined />
-            </IconButton>
+            <span>
+              <IconButton
+                aria-label="Neu analysieren"
+                disabled={s.isRunning('rescan')}
+                onClick={() => void s._rescan()}
+              >
+                <SyncOutlined />
+              </IconButton>
+            </span>
           </Tooltip>
         )}
         <Tooltip title="Aktualisieren">
@@ -288,9 +302,15 @@ export function UebersichtScreen({ api }: { api: Api }) {
           />
         )}
         <Tooltip title="Drillpfad festlegen">
-          <IconButton aria-label="Drillpfad festlegen" onClick={() => void s._showDrillDialog()}>
-            <TuneOutlined />
-          </IconButton>
+          <span>
+            <IconButton
+              aria-label="Drillpfad festlegen"
+              disabled={s.isRunning('drillDialog')}
+              onClick={() => void s._showDrillDialog()}
+            >
+              <TuneOutlined />
+            </IconButton>
+          </span>
         </Tooltip>
         <ToggleButtonGroup
           exclusive
@@ -332,7 +352,17 @@ export function UebersichtScreen({ api }: { api: Api }) {
       )}
       <GroupedCaption s={s} />
       <Box sx={{ flex: 3, minHeight: 120, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {/* the tiles of a load still running are stale: they take no taps */}
+        <Box
+          aria-busy={s._loading}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            position: 'relative',
+            overflow: 'hidden',
+            pointerEvents: s._loading ? 'none' : undefined,
+          }}
+        >
           <Distribution s={s} />
         </Box>
         {s._loading && (

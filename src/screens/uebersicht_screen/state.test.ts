@@ -487,3 +487,124 @@ describe('formats and tiles', () => {
     ).toBe('100 B');
   });
 });
+
+describe('taps, keys and late answers', () => {
+  it('redraws on every key of the quick filter, so the controlled field keeps what was typed', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    const redraws = vi.fn();
+    t.s.subscribe(redraws);
+    for (const text of ['r', 're', 'rec']) {
+      t.s._onQueryChanged(text);
+      expect(t.s._query).toBe(text);
+    }
+    expect(redraws).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes one drill step for a double tap and no tap or long press while a load runs', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    const group = t.s._groups[0]!;
+    t.s._drillInto(group);
+    t.s._drillInto(group);
+    expect(t.s._drillPath).toHaveLength(1);
+    await t.s._showTileMenu(group);
+    expect(t.overlays.asked).toEqual([]);
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.s._drillInto(new AggregateGroup('x@a.de', 'X', 1, 1, undefined));
+    expect(t.s._drillPath).toHaveLength(2);
+  });
+
+  it('starts one scan for a double press of "Neu analysieren" and enables the button again afterwards', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const t = await overview({
+      'POST /accounts/*/scan': async () => {
+        await held;
+        return { json: {} };
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    const first = t.s._rescan();
+    const second = t.s._rescan();
+    expect(t.s.isRunning('rescan')).toBe(true);
+    release();
+    await second;
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await first;
+    expect(t.calls().filter((p) => p.endsWith('/scan'))).toHaveLength(1);
+    expect(t.s.isRunning('rescan')).toBe(false);
+  });
+
+  it('runs one cleanup at a time: a second press while the first asks is ignored', async () => {
+    let answer!: (yes: boolean) => void;
+    const t = await overview({ 'GET /accounts/*/messages/ids': { json: { ids: [1, 2], byMailbox: [] } } });
+    t.overlays.answer(() => new Promise<boolean>((r) => (answer = r)));
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    const first = t.s._trashCurrent();
+    await vi.waitFor(() => expect(t.overlays.asked).toHaveLength(1));
+    await t.s._trashCurrent();
+    await t.s._tileAction(t.s._groups[0]!, 'archive');
+    expect(t.overlays.asked).toHaveLength(1);
+    answer(false);
+    await first;
+    expect(t.s.isRunning('cleanup')).toBe(false);
+  });
+
+  it('applies only the answer of the latest mail-list load', async () => {
+    let releaseOld!: () => void;
+    const old = new Promise<void>((r) => (releaseOld = r));
+    const t = await overview({
+      'GET /accounts/*/messages': async (_r, q) => {
+        if (q.get('search') === 'alt') {
+          await old;
+          return { json: { items: [{ id: 9, subject: 'alt' }], total: 1 } };
+        }
+        return { json: { items: [{ id: 2, subject: 'neu' }], total: 1 } };
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
+    t.s._query = 'alt';
+    const stale = t.s._loadMails();
+    t.s._query = 'neu';
+    await t.s._loadMails();
+    releaseOld();
+    await stale;
+    expect(t.s._selMails.map((m) => m.subject)).toEqual(['neu']);
+    expect(t.s._selLoading).toBe(false);
+  });
+
+  it.each<[string, object, string]>([
+    [
+      "the service's reason",
+      { status: 400, json: { error: 'Der Suchtext ist zu lang (höchstens 500 Zeichen).' } },
+      'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
+    ],
+    [
+      'the German sentence for a bare 431',
+      { status: 431, text: '' },
+      'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
+    ],
+    [
+      'its own text for a bare 500',
+      { status: 500, text: '<html>' },
+      'Auswertung konnte nicht geladen werden',
+    ],
+    [
+      'its own text without network',
+      new TypeError('Failed to fetch'),
+      'Auswertung konnte nicht geladen werden',
+    ],
+  ])('shows %s when the figures fail', async (_name, answer, text) => {
+    const t = await overview({ 'GET /accounts/*/aggregate': answer });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._error).toBe(text));
+  });
+});

@@ -1,3 +1,4 @@
+import { reasonOf } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { Account, AggregateGroup, Kpis, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
@@ -60,6 +61,7 @@ export class _UebersichtScreenState extends ScreenState {
   /** The account list could not be fetched: the error view retries that. */
   _accountsFailed = false;
   private loadSeq = 0;
+  private mailsSeq = 0;
 
   constructor(
     private readonly api: Api,
@@ -153,11 +155,12 @@ export class _UebersichtScreenState extends ScreenState {
         this._loading = false;
       });
       void this._loadMails();
-    } catch {
+    } catch (e) {
       if (!this.mounted || seq !== this.loadSeq) return;
+      // the service's own sentence says what to change (a filter too long, say)
       this.setState(() => {
         this._loading = false;
-        this._error = LOAD_ERROR;
+        this._error = reasonOf(e) ?? LOAD_ERROR;
       });
     }
   }
@@ -215,7 +218,8 @@ export class _UebersichtScreenState extends ScreenState {
   }
 
   _onQueryChanged(text: string): void {
-    this._query = text;
+    // the field is controlled: without a redraw it would fall back to the old text on the next key
+    this.setState(() => (this._query = text));
     this._searchCtrl.text = text;
     this._debounce?.cancel();
     this._debounce = this.timers.after(400, () => {
@@ -234,8 +238,9 @@ export class _UebersichtScreenState extends ScreenState {
 
   // ---- drill-down ----
 
+  /** A tap on a tile; the tiles of a load still running are stale and take no taps. */
   _drillInto(group: AggregateGroup): void {
-    if (group.isOther) return;
+    if (group.isOther || this._loading) return;
     this.setState(() => {
       this._drillPath = [
         ...this._drillPath,
@@ -274,7 +279,12 @@ export class _UebersichtScreenState extends ScreenState {
     }
   }
 
-  async _showDrillDialog(): Promise<void> {
+  /** Opens the drill-path dialog once, however often it is pressed. */
+  _showDrillDialog(): Promise<void> {
+    return this.runOnce('drillDialog', () => this.showDrillDialog());
+  }
+
+  private async showDrillDialog(): Promise<void> {
     const result = await this.drillDialog([...this._inbound], [...this._outbound], this._drillOptions);
     if (!result || result.outcome === 'cancel') return;
     try {
@@ -292,6 +302,7 @@ export class _UebersichtScreenState extends ScreenState {
   // ---- group actions and cleanup jobs ----
 
   async _showTileMenu(group: AggregateGroup): Promise<void> {
+    if (this._loading) return;
     const choice = await this.overlays.menu<'drill' | 'archive' | 'trash'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
@@ -321,7 +332,12 @@ export class _UebersichtScreenState extends ScreenState {
     return `${caption}: ${_num(count)} Nachricht(en) aus „${label}"${boxes}?${_UebersichtScreenState._breakdown(byMailbox)}`;
   }
 
-  async _tileAction(group: AggregateGroup, action: 'archive' | 'trash'): Promise<void> {
+  /** Archives or trashes one group; one cleanup at a time. */
+  _tileAction(group: AggregateGroup, action: 'archive' | 'trash'): Promise<void> {
+    return this.runOnce('cleanup', () => this.tileAction(group, action));
+  }
+
+  private async tileAction(group: AggregateGroup, action: 'archive' | 'trash'): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
     const caption = action === 'archive' ? 'Archivieren' : 'Papierkorb';
@@ -346,7 +362,12 @@ export class _UebersichtScreenState extends ScreenState {
     }
   }
 
-  async _trashCurrent(): Promise<void> {
+  /** Moves the whole selection to the trash; one cleanup at a time. */
+  _trashCurrent(): Promise<void> {
+    return this.runOnce('cleanup', () => this.trashCurrent());
+  }
+
+  private async trashCurrent(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
     if (!(await this._ensureUnlocked())) return;
@@ -460,7 +481,12 @@ export class _UebersichtScreenState extends ScreenState {
     return true;
   }
 
-  async _rescan(): Promise<void> {
+  /** Starts a new scan of the selected account; a second press while it starts does nothing. */
+  _rescan(): Promise<void> {
+    return this.runOnce('rescan', () => this.rescan());
+  }
+
+  private async rescan(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined || accountId === ALL) return;
     const account = this._accounts.find((a) => a.id === accountId) ?? this._accounts[0];
@@ -485,9 +511,11 @@ export class _UebersichtScreenState extends ScreenState {
 
   // ---- the selection's mails ----
 
+  /** Loads the selection's mails; only the answer of the latest call is applied. */
   async _loadMails(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    const seq = ++this.mailsSeq;
     this.setState(() => (this._selLoading = true));
     try {
       const page = await this.api.messages(accountId, 1, this._search, {
@@ -496,14 +524,14 @@ export class _UebersichtScreenState extends ScreenState {
         order: 'desc',
         pageSize: 50,
       });
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this.mailsSeq) return;
       this.setState(() => {
         this._selMails = [...page.items];
         this._selTotal = page.total;
         this._selLoading = false;
       });
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this.mailsSeq) return;
       this.setState(() => {
         this._selMails = [];
         this._selLoading = false;
