@@ -158,6 +158,8 @@ function Chip({ caption, text, color }: { caption: string; text: string; color: 
 function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
   const p = s._progress.get(a.id);
   const c = cardState(a, p);
+  const busy = s._cardBusy(a.id);
+  const removing = s._isRemoving(a.id);
   const [badge, badgeColor] = c.failed
     ? ['✕ Fehler', RED]
     : a.locked
@@ -187,8 +189,17 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
     <Card
       component="article"
       aria-label={c.name}
-      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      aria-busy={removing}
+      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25, opacity: removing ? 0.6 : 1 }}
     >
+      {removing && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CircularProgress size={14} />
+          <Typography variant="body2" sx={{ fontWeight: 600 }}>
+            Konto wird entfernt …
+          </Typography>
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box
           aria-hidden
@@ -235,19 +246,29 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
         </Box>
         <Box sx={{ display: 'flex' }}>
           {a.locked && (
-            <ActionButton title="Verbinden (Kennwort)" color={BLUE} onClick={() => void s._connect(a)}>
+            <ActionButton
+              title="Verbinden (Kennwort)"
+              color={BLUE}
+              disabled={busy}
+              onClick={() => void s._connectCard(a)}
+            >
               <LinkOutlined />
             </ActionButton>
           )}
           <ActionButton
             title="Neu analysieren"
             color={C.text}
-            disabled={c.running}
+            disabled={c.running || busy}
             onClick={() => void s._reanalyze(a)}
           >
             <RefreshOutlined />
           </ActionButton>
-          <ActionButton title="Konto entfernen" color={RED} onClick={() => void s._confirmDelete(a)}>
+          <ActionButton
+            title="Konto entfernen"
+            color={RED}
+            disabled={busy}
+            onClick={() => void s._confirmDelete(a)}
+          >
             <DeleteOutlined />
           </ActionButton>
         </Box>

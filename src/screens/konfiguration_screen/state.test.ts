@@ -185,6 +185,48 @@ describe('account actions', () => {
     expect(t.overlays.lastSnack).toBe('Gerade beschäftigt.');
     expect(t.s._accounts).toHaveLength(1);
   });
+
+  it('shows the removal on the card with its buttons disabled, drops the card on the answer and removes only once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let deletes = 0;
+    const t = await screen({
+      // the removal goes on in the service: the list still holds the account for a while
+      'GET /accounts': { json: [acc(1), acc(2)] },
+      'DELETE /accounts/*': async () => {
+        deletes++;
+        await held;
+        return { status: 202, json: { ok: true } };
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._accounts).toHaveLength(2));
+    t.overlays.answer(true, true);
+    const account = t.s._accounts[0]!;
+    const removal = t.s._confirmDelete(account);
+    await vi.waitFor(() => expect(t.s._isRemoving(1)).toBe(true));
+    expect([t.s._cardBusy(1), t.s._cardBusy(2)]).toEqual([true, false]);
+    await t.s._confirmDelete(account);
+    await t.s._reanalyze(account);
+    expect(t.overlays.asked).toHaveLength(1);
+    release();
+    await removal;
+    expect(deletes).toBe(1);
+    expect(t.s._accounts.map((a) => a.id)).toEqual([2]);
+    expect([t.s._isRemoving(1), t.s._cardBusy(1)]).toEqual([false, false]);
+    await t.s._load();
+    expect(t.s._accounts.map((a) => a.id)).toEqual([2]);
+  });
+
+  it('enables the card again after a failed removal', async () => {
+    const t = await screen({ 'DELETE /accounts/*': new TypeError('Failed to fetch') });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(true);
+    await t.s._confirmDelete(t.s._accounts[0]!);
+    expect(t.overlays.lastSnack).toBe('Konto konnte nicht entfernt werden.');
+    expect([t.s._isRemoving(1), t.s._cardBusy(1), t.s._accounts.length]).toEqual([false, false, 1]);
+  });
 });
 
 describe('the add form', () => {

@@ -55,6 +55,10 @@ export class _KonfigurationScreenState extends ScreenState {
   readonly _passwordCtrl = new TextController();
   _ssl = true;
   _busy = false;
+  /** Accounts whose removal was confirmed and is not answered yet. */
+  readonly _removing = new Set<number>();
+  /** Accounts the service agreed to remove: a list that still holds one (the removal runs on) hides it. */
+  private readonly removed = new Set<number>();
   _formError: string | undefined;
   _userEdited = false;
   private removeAddressListener: (() => void) | undefined;
@@ -102,7 +106,7 @@ export class _KonfigurationScreenState extends ScreenState {
       this._error = undefined;
     });
     try {
-      const accounts = await this.api.accounts();
+      const accounts = this.shown(await this.api.accounts());
       if (!this.mounted) return;
       this.setState(() => {
         this._accounts = accounts;
@@ -119,9 +123,13 @@ export class _KonfigurationScreenState extends ScreenState {
     }
   }
 
+  private shown(accounts: Account[]): Account[] {
+    return this.removed.size === 0 ? accounts : accounts.filter((a) => !this.removed.has(a.id));
+  }
+
   async _refreshAccounts(): Promise<void> {
     try {
-      const accounts = await this.api.accounts();
+      const accounts = this.shown(await this.api.accounts());
       if (!this.mounted) return;
       this.setState(() => (this._accounts = accounts));
       this._maybeStartBodyPoll();
@@ -136,7 +144,7 @@ export class _KonfigurationScreenState extends ScreenState {
     this._bodyPoll = startBodyIndexPoll(
       this,
       () => this.api.accounts(),
-      (accounts) => this.setState(() => (this._accounts = accounts)),
+      (accounts) => this.setState(() => (this._accounts = this.shown(accounts))),
       () => (this._bodyPoll = undefined),
     );
   }
@@ -180,6 +188,27 @@ export class _KonfigurationScreenState extends ScreenState {
     });
   }
 
+  /** True while an action of this account's card runs: its buttons are disabled meanwhile. */
+  _cardBusy(accountId: number): boolean {
+    return (
+      this.isRunning(`connect:${accountId}`) ||
+      this.isRunning(`reanalyze:${accountId}`) ||
+      this.isRunning(`remove:${accountId}`)
+    );
+  }
+
+  /** True once the removal of the account was confirmed, until the service answered. */
+  _isRemoving(accountId: number): boolean {
+    return this._removing.has(accountId);
+  }
+
+  /** The card's "Verbinden"; a second press while the first still asks or connects does nothing. */
+  _connectCard(account: Account): Promise<void> {
+    return this.runOnce(`connect:${account.id}`, async () => {
+      await this._connect(account);
+    });
+  }
+
   async _connect(account: Account): Promise<boolean> {
     const password = await this._askPassword(account);
     if (password === undefined || password === '') return false;
@@ -196,7 +225,11 @@ export class _KonfigurationScreenState extends ScreenState {
     }
   }
 
-  async _reanalyze(account: Account): Promise<void> {
+  _reanalyze(account: Account): Promise<void> {
+    return this.runOnce(`reanalyze:${account.id}`, () => this.reanalyze(account));
+  }
+
+  private async reanalyze(account: Account): Promise<void> {
     if (account.locked && !(await this._connect(account))) return;
     try {
       await this.api.reanalyze(account.id);
@@ -208,7 +241,12 @@ export class _KonfigurationScreenState extends ScreenState {
     }
   }
 
-  async _confirmDelete(account: Account): Promise<void> {
+  _confirmDelete(account: Account): Promise<void> {
+    return this.runOnce(`remove:${account.id}`, () => this.remove(account));
+  }
+
+  /** Removes an account after a confirmation; the card says so at once and goes when the service agreed. */
+  private async remove(account: Account): Promise<void> {
     const yes = await this.overlays.confirm({
       title: 'Konto entfernen',
       text: `Entfernt nur den Index von „${account.label}", nicht das Postfach. Die Nachrichten auf dem IMAP-Server bleiben unangetastet.`,
@@ -216,16 +254,25 @@ export class _KonfigurationScreenState extends ScreenState {
       cancelLabel: 'Abbrechen',
       destructive: true,
     });
-    if (!yes) return;
+    if (!yes || !this.mounted) return;
+    this.setState(() => this._removing.add(account.id));
     try {
       await this.api.deleteAccount(account.id);
-      this.release(this._watches.get(account.id));
-      this._watches.delete(account.id);
-      this._progress.delete(account.id);
-      await this._refreshAccounts();
     } catch (e) {
+      if (this.mounted) this.setState(() => this._removing.delete(account.id));
       this._snack(e instanceof ApiException ? e.message : 'Konto konnte nicht entfernt werden.');
+      return;
     }
+    this.removed.add(account.id);
+    if (!this.mounted) return;
+    this.release(this._watches.get(account.id));
+    this._watches.delete(account.id);
+    this.setState(() => {
+      this._progress.delete(account.id);
+      this._removing.delete(account.id);
+      this._accounts = this._accounts.filter((a) => a.id !== account.id);
+    });
+    await this._refreshAccounts();
   }
 
   // ---- the add form ----
