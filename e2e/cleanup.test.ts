@@ -1,5 +1,6 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
 import { startService } from './service';
+import { typeInto } from './typing';
 
 test('moves the whole selection to the trash from the mails panel', async ({ page, service }) => {
   const { token } = await signedIn(page, service);
@@ -10,7 +11,7 @@ test('moves the whole selection to the trash from the mails panel', async ({ pag
   const listed = page.waitForResponse(
     (r) => r.url().includes('/messages?') && r.url().includes('search=rechnung'),
   );
-  await page.getByLabel('Schnellfilter').fill('rechnung');
+  await typeInto(page.getByLabel('Schnellfilter'), 'rechnung');
   await listed;
   await expect(page.getByText('Mails in Auswahl: 0')).toHaveCount(0);
   const count = (await header.textContent())!.replace('Mails in Auswahl: ', '');
@@ -48,7 +49,7 @@ test('after a restart of the service the locked account asks for its password fi
     await page.getByRole('menuitem', { name: 'Archivieren' }).click();
     const prompt = page.getByRole('dialog', { name: 'Kennwort eingeben' });
     await expect(prompt).toContainText('Für „Demo" wird das IMAP-Kennwort benötigt, um neu zu analysieren.');
-    await prompt.getByLabel('IMAP-Kennwort').fill('demo');
+    await typeInto(prompt.getByLabel('IMAP-Kennwort'), 'demo');
     await prompt.getByRole('button', { name: 'Analysieren' }).click();
     const confirm = page.getByRole('dialog', { name: 'Archivieren' });
     await expect(confirm).toContainText('Nachricht(en) aus');

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type Service } from './service';
+import { typeInto } from './typing';
 
 export interface Options {
   /** Extra command-line options of the worker's service. */
@@ -47,8 +48,8 @@ export async function signedIn(
 ): Promise<{ token: string; email: string; password: string }> {
   const user = await registerViaApi(page, service);
   await page.goto(service.url + '/');
-  await page.getByLabel('E-Mail', { exact: true }).fill(user.email);
-  await page.getByLabel('Passwort', { exact: true }).fill(user.password);
+  await typeInto(page.getByLabel('E-Mail', { exact: true }), user.email);
+  await typeInto(page.getByLabel('Passwort', { exact: true }), user.password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   await page.getByRole('navigation', { name: 'Bereiche' }).waitFor();
   const r = await page.request.post(`${service.url}/api/auth/login`, { data: user });

@@ -1,5 +1,6 @@
 import { test, expect, signedIn } from './fixtures';
 import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
+import { typeInto } from './typing';
 
 let dc: Dovecot;
 test.beforeAll(async () => {
@@ -26,11 +27,11 @@ test('adds an account on a real IMAP server, watches its scan and opens the over
 }) => {
   await signedIn(page, service);
   const form = page.getByRole('form', { name: 'Konto hinzufügen' });
-  await form.getByLabel('Anzeigename').fill('Echt');
-  await form.getByLabel('E-Mail-Adresse').fill('lea@imap.example');
-  await form.getByLabel('IMAP-Server').fill('127.0.0.1');
-  await form.getByLabel('Port', { exact: true }).fill(String(dc.port));
-  await form.getByLabel('Passwort').fill('geheim123');
+  await typeInto(form.getByLabel('Anzeigename'), 'Echt');
+  await typeInto(form.getByLabel('E-Mail-Adresse'), 'lea@imap.example');
+  await typeInto(form.getByLabel('IMAP-Server'), '127.0.0.1');
+  await typeInto(form.getByLabel('Port', { exact: true }), String(dc.port));
+  await typeInto(form.getByLabel('Passwort'), 'geheim123');
   await form.getByText('SSL/TLS (empfohlen, Port 993)').click();
   await form.getByRole('button', { name: '+ Hinzufügen & analysieren' }).click();
   const card = page.getByRole('article', { name: 'Echt' });

@@ -1,4 +1,5 @@
 import { test, expect, signedIn } from './fixtures';
+import { typeInto } from './typing';
 
 test.describe('configuration', () => {
   test('adds a demo account, watches its scan to "fertig", re-analyses and removes it', async ({
@@ -9,11 +10,11 @@ test.describe('configuration', () => {
     const main = page.getByRole('main');
     await expect(main.getByText('Noch kein Postfach verbunden')).toBeVisible();
     const form = page.getByRole('form', { name: 'Konto hinzufügen' });
-    await form.getByLabel('Anzeigename').fill('Demo groß');
-    await form.getByLabel('E-Mail-Adresse').fill('lena+3000@demo.example');
+    await typeInto(form.getByLabel('Anzeigename'), 'Demo groß');
+    await typeInto(form.getByLabel('E-Mail-Adresse'), 'lena+3000@demo.example');
     await expect(form.getByLabel('Benutzername')).toHaveValue('lena+3000@demo.example');
-    await form.getByLabel('IMAP-Server').fill('demo');
-    await form.getByLabel('Passwort').fill('demo');
+    await typeInto(form.getByLabel('IMAP-Server'), 'demo');
+    await typeInto(form.getByLabel('Passwort'), 'demo');
     await form.getByRole('button', { name: '+ Hinzufügen & analysieren' }).click();
     const card = page.getByRole('article', { name: 'Demo groß' });
     await expect(card).toBeVisible();
@@ -36,9 +37,9 @@ test.describe('configuration', () => {
   test("shows the service's refusal in the form", async ({ page, service }) => {
     await signedIn(page, service);
     const form = page.getByRole('form', { name: 'Konto hinzufügen' });
-    await form.getByLabel('Anzeigename').fill('Falsch');
-    await form.getByLabel('E-Mail-Adresse').fill('x@nirgends.invalid');
-    await form.getByLabel('Passwort').fill('pw');
+    await typeInto(form.getByLabel('Anzeigename'), 'Falsch');
+    await typeInto(form.getByLabel('E-Mail-Adresse'), 'x@nirgends.invalid');
+    await typeInto(form.getByLabel('Passwort'), 'pw');
     await form.getByRole('button', { name: '+ Hinzufügen & analysieren' }).click();
     await expect(form.getByRole('alert')).toContainText('IMAP-Anmeldung fehlgeschlagen:');
     await expect(form.getByLabel('Anzeigename')).toHaveValue('Falsch');

@@ -1,4 +1,5 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { typeInto } from './typing';
 
 test.describe('mails', () => {
   test('searches, filters, sorts and loads further pages while scrolling, with few row elements', async ({
@@ -36,7 +37,7 @@ test.describe('mails', () => {
       `figures: DOM nodes with 50 rows ${nodes50}, with 1500 rows ${nodes1500}; longest task while scrolling ${longest.toFixed(0)} ms`,
     );
 
-    await page.getByLabel('Suche', { exact: true }).fill('  rechnung ');
+    await typeInto(page.getByLabel('Suche', { exact: true }), '  rechnung ');
     await expect(counter).not.toHaveText(/^50 \/ 5/);
     const first = page.getByTestId('mail-row').first();
     await expect(first).toContainText(/Rechnung/i);

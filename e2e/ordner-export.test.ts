@@ -1,4 +1,5 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { typeInto } from './typing';
 
 test('the folder table of one demo account and of all accounts together', async ({ page, service }) => {
   const { token } = await signedIn(page, service);
@@ -26,7 +27,7 @@ test('the export puts the JSON on the clipboard and counts its rows', async ({ p
   const counted = page.waitForResponse(
     (r) => r.url().includes('pageSize=1') && r.url().includes('search=rechnung'),
   );
-  await page.getByLabel('Schnelltext').fill('rechnung');
+  await typeInto(page.getByLabel('Schnelltext'), 'rechnung');
   await counted;
   await expect(page.getByTestId('match-count')).toHaveText(/^[1-9][\d.]* Nachrichten passen$/);
   const n = Number((await page.getByTestId('match-count').textContent())!.split(' ')[0]!.replace('.', ''));

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test, expect, newEmail, registerViaApi } from './fixtures';
 import { LoginPage } from './pages/login';
 import { ShellPage } from './pages/shell';
+import { typeInto } from './typing';
 
 test.describe('sign-in and registration', () => {
   test('registers after the too-short password message and lands on "Konfiguration"', async ({ page }) => {
@@ -12,7 +13,7 @@ test.describe('sign-in and registration', () => {
     await login.register(newEmail(), '1234567');
     await expect(login.alert).toHaveText('Das Kennwort muss mindestens 8 Zeichen haben.');
     expect(requests.filter((u) => u.includes('/api/auth/register'))).toHaveLength(0);
-    await login.registerPassword.fill('12345678');
+    await typeInto(login.registerPassword, '12345678');
     await login.createAccount.click();
     const shell = new ShellPage(page);
     await expect(shell.nav).toBeVisible();
@@ -105,7 +106,7 @@ test.describe('sign-in and registration', () => {
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Falls die Adresse existiert')).toHaveCount(0);
     expect(resets).toHaveLength(0);
-    await login.email.fill('  jemand@example.org ');
+    await typeInto(login.email, '  jemand@example.org ');
     await login.forgot.click();
     await expect(dialog.getByLabel('E-Mail')).toHaveValue('jemand@example.org');
     await dialog.getByRole('button', { name: 'Link senden' }).click();

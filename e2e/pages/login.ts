@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { typeInto } from '../typing';
 
 /** The sign-in and registration screen. */
 export class LoginPage {
@@ -30,15 +31,15 @@ export class LoginPage {
   }
 
   async signInAs(email: string, password: string): Promise<void> {
-    await this.email.fill(email);
-    await this.password.fill(password);
+    await typeInto(this.email, email);
+    await typeInto(this.password, password);
     await this.signIn.click();
   }
 
   async register(email: string, password: string): Promise<void> {
     await this.toRegister.click();
-    await this.email.fill(email);
-    await this.registerPassword.fill(password);
+    await typeInto(this.email, email);
+    await typeInto(this.registerPassword, password);
     await this.createAccount.click();
   }
 }

@@ -26,6 +26,7 @@ import { C } from '../theme/tokens';
 import { useScreenState } from '../ui/useScreenState';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
+import { SectionBoundary } from './SectionBoundary';
 
 const ICON: Record<Section, ReactNode> = {
   [Section.konfiguration]: <SettingsOutlined />,
@@ -35,22 +36,43 @@ const ICON: Record<Section, ReactNode> = {
   [Section.export]: <FileDownloadOutlined />,
 };
 
+type ScreenModule = { default: ComponentType<{ api: Api }> };
+
 // The section screens load on first use, so that the sign-in screen stays small.
-const SCREENS: Record<Section, ComponentType<{ api: Api }>> = {
-  [Section.konfiguration]: lazy(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
-  [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
-  [Section.ordner]: lazy(() => import('../screens/ordner_screen/OrdnerScreen')),
-  [Section.mails]: lazy(() => import('../screens/mails_screen/MailsScreen')),
-  [Section.export]: lazy(() => import('../screens/export_screen/ExportScreen')),
+const IMPORTS: Record<Section, () => Promise<ScreenModule>> = {
+  [Section.konfiguration]: () => import('../screens/konfiguration_screen/KonfigurationScreen'),
+  [Section.uebersicht]: () => import('../screens/uebersicht_screen/UebersichtScreen'),
+  [Section.ordner]: () => import('../screens/ordner_screen/OrdnerScreen'),
+  [Section.mails]: () => import('../screens/mails_screen/MailsScreen'),
+  [Section.export]: () => import('../screens/export_screen/ExportScreen'),
 };
 
+// A lazy component keeps its failure for good, so a retry needs a new one.
+const screens = new Map<Section, ComponentType<{ api: Api }>>();
+function screenOf(section: Section): ComponentType<{ api: Api }> {
+  let screen = screens.get(section);
+  if (!screen) {
+    screen = lazy(IMPORTS[section]);
+    screens.set(section, screen);
+  }
+  return screen;
+}
+
 /** The content view of a section; only the selected section's screen exists. */
-function _screen(section: Section, api: Api): ReactNode {
-  const Screen = SCREENS[section];
+function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
+  const Screen = screenOf(section);
   return (
-    <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
-      <Screen key={section} api={api} />
-    </Suspense>
+    <SectionBoundary
+      key={`${section}-${attempt}`}
+      onRetry={() => {
+        screens.delete(section);
+        retry();
+      }}
+    >
+      <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
+        <Screen key={section} api={api} />
+      </Suspense>
+    </SectionBoundary>
   );
 }
 
@@ -70,7 +92,7 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
         overflow: 'hidden',
       }}
     >
-      {_screen(s._selected, s._api)}
+      {_screen(s._selected, s._api, s._attempt, () => s._retrySection())}
     </Box>
   );
   if (wide) {

@@ -6,6 +6,7 @@ import { Section } from './section';
 /** The home shell: which section is shown, and the one Api all sections share. */
 export class _HomeShellState extends ScreenState {
   _selected: Section = Section.konfiguration;
+  _attempt = 0;
   private api: Api | undefined;
 
   constructor(
@@ -22,6 +23,11 @@ export class _HomeShellState extends ScreenState {
   select(section: Section): void {
     if (section === this._selected) return;
     this.setState(() => (this._selected = section));
+  }
+
+  /** Counts the retries of a section that could not be loaded; a new count draws it afresh. */
+  _retrySection(): void {
+    this.setState(() => this._attempt++);
   }
 
   async _logout(): Promise<void> {
