@@ -24,6 +24,7 @@ import type { ApiClient } from '../api/client';
 import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
 import { useScreenState } from '../ui/useScreenState';
+import { useBackStack } from '../ui/BackStackContext';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
 import { SectionBoundary } from './SectionBoundary';
@@ -77,7 +78,8 @@ function _screen(section: Section, api: Api, attempt: number, retry: () => void)
 }
 
 export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
-  const s = useScreenState(() => new _HomeShellState(client, onLogout));
+  const back = useBackStack();
+  const s = useScreenState(() => new _HomeShellState(client, onLogout, back));
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const content = (
     <Box

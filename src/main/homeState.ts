@@ -1,6 +1,7 @@
 import { Api } from '../api/endpoints';
 import type { ApiClient } from '../api/client';
 import { ScreenState } from '../ui/screenState';
+import { releaseAll, type BackStack, type BackStep } from '../ui/backStack';
 import { Section } from './section';
 
 /** The home shell: which section is shown, and the one Api all sections share. */
@@ -9,11 +10,19 @@ export class _HomeShellState extends ScreenState {
   _attempt = 0;
   private api: Api | undefined;
 
+  /** One step per section change: Back returns to the section before. */
+  private readonly backSteps: BackStep[] = [];
+
   constructor(
     private readonly client: ApiClient,
     private readonly onLogout: () => void,
+    private readonly back?: BackStack,
   ) {
     super();
+  }
+
+  override dispose(): void {
+    releaseAll(this.backSteps);
   }
 
   get _api(): Api {
@@ -22,6 +31,12 @@ export class _HomeShellState extends ScreenState {
 
   select(section: Section): void {
     if (section === this._selected) return;
+    const previous = this._selected;
+    const step = this.back?.push(() => {
+      this.backSteps.pop();
+      this.setState(() => (this._selected = previous));
+    });
+    if (step) this.backSteps.push(step);
     this.setState(() => (this._selected = section));
   }
 

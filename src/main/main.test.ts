@@ -4,6 +4,7 @@ import { _HomeShellState } from './homeState';
 import { Section } from './section';
 import { FakeFetch, makeClient } from '../api/testing/fakeFetch';
 import { FakeOverlays } from '../ui/fakeOverlays';
+import { FakeBackStack } from '../ui/backStack';
 
 async function login(fake = new FakeFetch().answer({ json: { token: 'T' } })) {
   const { client, secrets } = await makeClient(fake);
@@ -149,5 +150,27 @@ describe('home shell', () => {
     expect(onLogout).toHaveBeenCalledOnce();
     expect(storedAtLogout).toBeUndefined();
     expect(client.token).toBeUndefined();
+  });
+
+  it('goes back to the section before on Back, step by step, and gives its steps back when it goes', async () => {
+    const { client } = await makeClient(new FakeFetch(), { token: 'T' });
+    const back = new FakeBackStack();
+    const s = new _HomeShellState(client, () => undefined, back);
+    s.mount();
+    s.select(Section.uebersicht);
+    s.select(Section.mails);
+    s.select(Section.mails);
+    expect(back.depth).toBe(2);
+    expect(back.back()).toBe(true);
+    expect(s._selected).toBe(Section.uebersicht);
+    s.select(Section.export);
+    expect(back.back()).toBe(true);
+    expect(s._selected).toBe(Section.uebersicht);
+    expect(back.back()).toBe(true);
+    expect(s._selected).toBe(Section.konfiguration);
+    expect(back.back()).toBe(false); // Back now leaves the app
+    s.select(Section.ordner);
+    s.unmount();
+    expect(back.depth).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -27,6 +27,8 @@ import {
   type PromptRequest,
   type SnackOptions,
 } from './overlays';
+import type { BackStack, BackStep } from './backStack';
+import { lazyBrowserBackStack } from '../platform/history';
 
 const NAMED_ICONS = { search: <SearchOutlined />, archive: <ArchiveOutlined />, delete: <DeleteOutline /> };
 
@@ -36,13 +38,16 @@ type Entry =
   | { id: number; kind: 'menu'; request: MenuRequest<unknown>; resolve: (v: unknown) => void }
   | { id: number; kind: 'custom'; request: CustomRequest<unknown>; resolve: (v: unknown) => void };
 
-/** The overlays of the app, drawn by <OverlayHost>. */
+/** The overlays of the app, drawn by <OverlayHost>. Back closes the newest one, as a dismissal. */
 export class MuiOverlays implements Overlays {
   private entries: Entry[] = [];
+  private readonly backSteps = new Map<number, BackStep>();
   private snacks: { id: number; text: string; durationMs: number }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private snapshot = { entries: this.entries, snacks: this.snacks };
+
+  constructor(private readonly back: BackStack = lazyBrowserBackStack) {}
 
   private changed(): void {
     this.snapshot = { entries: this.entries, snacks: this.snacks };
@@ -55,10 +60,14 @@ export class MuiOverlays implements Overlays {
   };
   readonly getSnapshot = () => this.snapshot;
 
-  private push<T>(make: (id: number, resolve: (v: T) => void) => Entry): Promise<T> {
+  private push<T>(make: (id: number, resolve: (v: T) => void) => Entry, dismissed: T): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this.nextId++;
       this.entries = [...this.entries, make(id, resolve)];
+      this.backSteps.set(
+        id,
+        this.back.push(() => this.settle(id, dismissed)),
+      );
       this.changed();
     });
   }
@@ -68,31 +77,42 @@ export class MuiOverlays implements Overlays {
     const e = this.entries.find((x) => x.id === id);
     if (!e) return;
     this.entries = this.entries.filter((x) => x.id !== id);
+    this.backSteps.get(id)?.release();
+    this.backSteps.delete(id);
     this.changed();
     (e.resolve as (v: unknown) => void)(value);
   }
 
   confirm(request: ConfirmRequest): Promise<boolean> {
-    return this.push((id, resolve) => ({ id, kind: 'confirm', request, resolve }));
+    return this.push((id, resolve) => ({ id, kind: 'confirm', request, resolve }), false);
   }
   prompt(request: PromptRequest): Promise<string | undefined> {
-    return this.push((id, resolve) => ({ id, kind: 'prompt', request, resolve }));
+    return this.push<string | undefined>(
+      (id, resolve) => ({ id, kind: 'prompt', request, resolve }),
+      undefined,
+    );
   }
   menu<T>(request: MenuRequest<T>): Promise<T | undefined> {
-    return this.push<T | undefined>((id, resolve) => ({
-      id,
-      kind: 'menu',
-      request: request,
-      resolve: resolve as (v: unknown) => void,
-    }));
+    return this.push<T | undefined>(
+      (id, resolve) => ({
+        id,
+        kind: 'menu',
+        request: request,
+        resolve: resolve as (v: unknown) => void,
+      }),
+      undefined,
+    );
   }
   custom<T>(request: CustomRequest<T>): Promise<T | undefined> {
-    return this.push<T | undefined>((id, resolve) => ({
-      id,
-      kind: 'custom',
-      request: request,
-      resolve: resolve as (v: unknown) => void,
-    }));
+    return this.push<T | undefined>(
+      (id, resolve) => ({
+        id,
+        kind: 'custom',
+        request: request,
+        resolve: resolve as (v: unknown) => void,
+      }),
+      undefined,
+    );
   }
   snack(text: string, options?: SnackOptions): void {
     this.snacks = [
@@ -154,30 +174,7 @@ function PromptDialog({
   );
 }
 
-/**
- * Ties a layer to the browser history: opening it adds an entry, so that the back action closes
- * it; closing it otherwise takes that entry away again.
- */
-function useBackCloses(onBack: () => void) {
-  useEffect(() => {
-    let popped = false;
-    history.pushState({ veldrisLayer: true }, '');
-    const onPop = () => {
-      popped = true;
-      onBack();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!popped && (history.state as { veldrisLayer?: boolean } | null)?.veldrisLayer) history.back();
-    };
-    // once per layer
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
-
 function Panel({ request, settle }: { request: CustomRequest<unknown>; settle: (v: unknown) => void }) {
-  useBackCloses(() => settle(undefined));
   return (
     <Drawer
       anchor="right"

@@ -31,6 +31,7 @@ import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useBackStack } from '../../ui/BackStackContext';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
@@ -173,9 +174,10 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
 
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
+  const back = useBackStack();
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back);
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {

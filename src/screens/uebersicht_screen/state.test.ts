@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../api/testing/fakeService';
 import { FakeOverlays } from '../../ui/fakeOverlays';
+import { FakeBackStack } from '../../ui/backStack';
 import { AggregateGroup, type JsonObject } from '../../models/models';
 import { _UebersichtScreenState, CleanupError, type DrillOutcome } from './state';
 import { _bytes, _friendlyErr, _num, _pct } from './formats';
@@ -31,7 +32,10 @@ const settings = {
 
 async function overview(
   routes: Record<string, Route | object> = {},
-  o: { drill?: (i: string[], out: string[]) => Promise<DrillOutcome | undefined> } = {},
+  o: {
+    drill?: (i: string[], out: string[]) => Promise<DrillOutcome | undefined>;
+    back?: FakeBackStack;
+  } = {},
 ) {
   const svc = await fakeApi({
     'GET /accounts': { json: [account(1), account(2)] },
@@ -51,7 +55,7 @@ async function overview(
     ...routes,
   });
   const overlays = new FakeOverlays();
-  const s = new _UebersichtScreenState(svc.api, overlays, o.drill);
+  const s = new _UebersichtScreenState(svc.api, overlays, o.drill, undefined, o.back);
   return { s, overlays, ...svc };
 }
 
@@ -606,5 +610,41 @@ describe('taps, keys and late answers', () => {
     const t = await overview({ 'GET /accounts/*/aggregate': answer });
     t.s.mount();
     await vi.waitFor(() => expect(t.s._error).toBe(text));
+  });
+});
+
+describe('Back', () => {
+  it('steps up one drill level per Back, and gives the steps back for a breadcrumb, another account and when it goes', async () => {
+    const back = new FakeBackStack();
+    const t = await overview({}, { back });
+    t.s.mount();
+    const idle = () => vi.waitFor(() => expect(t.s._loading).toBe(false));
+    await idle();
+    t.s._drillInto(t.s._groups[0]!);
+    await idle();
+    t.s._drillInto(new AggregateGroup('x@a.de', 'X', 1, 1, undefined));
+    await idle();
+    expect(back.depth).toBe(2);
+    back.back();
+    expect(t.s._drillPath.map((d) => d.value)).toEqual(['a.de']);
+    await idle();
+    expect(t.fake.paths.at(-2)).toContain('/aggregate?');
+    expect(decodeURIComponent(t.fake.paths.at(-2)!)).toContain('"value":"a.de"');
+    back.back();
+    expect(t.s._drillPath).toEqual([]);
+    expect(back.back()).toBe(false);
+    await idle();
+    t.s._drillInto(t.s._groups[0]!);
+    await idle();
+    t.s._drillInto(new AggregateGroup('x@a.de', 'X', 1, 1, undefined));
+    t.s._popDrillTo(0);
+    expect(back.depth).toBe(1);
+    await idle();
+    t.s._selectAccount(2);
+    expect(back.depth).toBe(0);
+    await idle();
+    t.s._drillInto(t.s._groups[0]!);
+    t.s.unmount();
+    expect(back.depth).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { TextController } from '../../ui/textController';
 import type { TimerHandle } from '../../ui/timers';
 import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
+import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 
 export const ALL = -1;
@@ -62,12 +63,15 @@ export class _UebersichtScreenState extends ScreenState {
   _accountsFailed = false;
   private loadSeq = 0;
   private mailsSeq = 0;
+  /** One per drill level: Back steps up one level. */
+  private readonly drillBack: BackStep[] = [];
 
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly drillDialog: DrillDialog = () => Promise.resolve(undefined),
     private readonly mailSheet: MailSheetOpener = () => Promise.resolve(),
+    private readonly back?: BackStack,
   ) {
     super();
   }
@@ -86,6 +90,7 @@ export class _UebersichtScreenState extends ScreenState {
     this._debounce = undefined;
     this._bodyPoll = undefined;
     this._searchCtrl.release();
+    releaseAll(this.drillBack);
   }
 
   get _search(): string | undefined {
@@ -199,6 +204,7 @@ export class _UebersichtScreenState extends ScreenState {
   // ---- controls ----
 
   _selectAccount(id: number): void {
+    releaseAll(this.drillBack);
     this.setState(() => {
       this._accountId = id;
       this._drillPath = [];
@@ -247,10 +253,18 @@ export class _UebersichtScreenState extends ScreenState {
         { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
       ];
     });
+    const step = this.back?.push(() => {
+      this.drillBack.pop();
+      this.setState(() => (this._drillPath = this._drillPath.slice(0, -1)));
+      void this._load();
+    });
+    if (step) this.drillBack.push(step);
     void this._load();
   }
 
+  /** A breadcrumb: keeps the levels up to `index` (−1: none). */
   _popDrillTo(index: number): void {
+    releaseAll(this.drillBack.splice(Math.max(0, index + 1)));
     this.setState(() => (this._drillPath = this._drillPath.slice(0, index + 1)));
     void this._load();
   }
@@ -292,6 +306,7 @@ export class _UebersichtScreenState extends ScreenState {
       else await this.api.resetDrillSettings();
       await this._loadDrillSettings();
       if (!this.mounted) return;
+      releaseAll(this.drillBack);
       this.setState(() => (this._drillPath = []));
       await this._load();
     } catch (e) {

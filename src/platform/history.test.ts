@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { HistoryBackStack, type HistoryLike } from './history';
+
+/**
+ * A browser history of one document: pushState drops the forward entries; go() moves later, as
+ * the browser does, and then reports a popstate. `press(-1)` is the user's Back button.
+ */
+class FakeHistory implements HistoryLike {
+  readonly entries: unknown[];
+  index: number;
+  readonly moves: number[] = [];
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(entries: unknown[] = [null]) {
+    this.entries = [...entries];
+    this.index = this.entries.length - 1;
+  }
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, data);
+    this.index++;
+  }
+  go(delta: number): void {
+    this.moves.push(delta);
+    setTimeout(() => this.move(delta), 0);
+  }
+  /** The user's Back (-1) or Forward (+1). */
+  press(delta: number): Promise<void> {
+    this.move(delta);
+    return settle();
+  }
+  private move(delta: number): void {
+    const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    if (to === this.index) return;
+    this.index = to;
+    for (const l of this.listeners) l();
+  }
+  addEventListener(_type: 'popstate', l: () => void): void {
+    this.listeners.push(l);
+  }
+  /** Our entries above the base entry the app was opened on. */
+  get depth(): number {
+    return this.index;
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 5));
+
+function setup(entries?: unknown[]) {
+  const h = new FakeHistory(entries);
+  const stack = new HistoryBackStack(h, h);
+  const undone: string[] = [];
+  const push = (name: string) => stack.push(() => undone.push(name));
+  return { h, stack, undone, push };
+}
+
+describe('the back stack over the browser history', () => {
+  it('adds one entry per step at once, and Back undoes the top step, then the next one', async () => {
+    const t = setup();
+    t.push('section');
+    t.push('drill');
+    t.push('sheet');
+    expect(t.h.depth).toBe(3);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['sheet']);
+    await t.h.press(-1);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['sheet', 'drill', 'section']);
+    expect(t.h.depth).toBe(0); // the next Back leaves the app
+  });
+
+  it('gives the entry of a step that ended otherwise back, so Back still undoes the step below', async () => {
+    const t = setup();
+    t.push('section');
+    t.push('dialog').release();
+    expect(t.h.depth).toBe(2);
+    await settle();
+    expect([t.h.depth, t.h.moves]).toEqual([1, [-1]]);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['section']);
+  });
+
+  it('reuses the entry when a step ends and the next one opens at once (a menu, then its confirmation)', async () => {
+    const t = setup();
+    const menu = t.push('menu');
+    menu.release();
+    t.push('confirm');
+    await settle();
+    expect([t.h.depth, t.h.moves]).toEqual([1, []]);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['confirm']);
+  });
+
+  it('gives back the entries of several steps that end together in one move, and waits with new entries until it arrived', async () => {
+    const t = setup();
+    t.push('section');
+    const a = t.push('drill 1');
+    const b = t.push('drill 2');
+    a.release();
+    b.release();
+    await Promise.resolve();
+    t.push('next section'); // while the move is on its way
+    expect(t.h.depth).toBe(3);
+    await settle();
+    expect([t.h.depth, t.h.moves]).toEqual([2, [-2]]);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['next section']);
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['next section', 'section']);
+  });
+
+  it('ignores a step released twice or after Back undid it', async () => {
+    const t = setup();
+    t.push('section');
+    const sheet = t.push('sheet');
+    await t.h.press(-1);
+    sheet.release();
+    sheet.release();
+    await settle();
+    expect([t.h.depth, t.h.moves, t.undone]).toEqual([1, [], ['sheet']]);
+  });
+
+  it('undoes nothing on Forward and moves back to where the steps are', async () => {
+    const t = setup();
+    t.push('section');
+    t.push('sheet');
+    await t.h.press(-1);
+    await t.h.press(+1);
+    expect(t.undone).toEqual(['sheet']);
+    expect(t.h.depth).toBe(1);
+  });
+
+  it('after a reload goes back over the entries of the last run, which no step owns', async () => {
+    const t = setup([null, { veldrisDepth: 1 }, { veldrisDepth: 2 }]);
+    await settle();
+    expect([t.h.depth, t.h.moves]).toEqual([0, [-2]]);
+    t.push('section');
+    await t.h.press(-1);
+    expect(t.undone).toEqual(['section']);
+  });
+});
