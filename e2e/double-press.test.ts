@@ -1,15 +1,11 @@
-import { test, expect, signedIn, addDemoAccount } from './fixtures';
-import { ShellPage } from './pages/shell';
+import { test, expect, signedIn, addDemoAccount, onOverview } from './fixtures';
 
 test.describe('a double tap or press acts once', () => {
   test('a double tap on a tile takes one drill step; "Neu analysieren" pressed twice starts one scan', async ({
     page,
     service,
   }) => {
-    const { token } = await signedIn(page, service);
-    await addDemoAccount(page, service, token, 'Demo', 'mia+2000@demo.example');
-    await new ShellPage(page).go('Übersicht');
-    await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
+    await onOverview(page, service);
     const tile = page
       .getByTestId('treemap-tile')
       .filter({ hasNotText: /^Andere/ })

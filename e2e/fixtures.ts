@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type Service } from './service';
 import { typeInto } from './typing';
+import { ShellPage } from './pages/shell';
 
 export interface Options {
   /** Extra command-line options of the worker's service. */
@@ -83,4 +84,13 @@ export async function addDemoAccount(
     )
     .toBe('done');
   return id;
+}
+
+/** A fresh user with one demo mailbox of 2,000 messages, on the overview with its figures drawn. */
+export async function onOverview(page: Page, service: Service): Promise<{ token: string }> {
+  const { token } = await signedIn(page, service);
+  await addDemoAccount(page, service, token, 'Demo', 'mia+2000@demo.example');
+  await new ShellPage(page).go('Übersicht');
+  await page.getByText('Gruppiert nach: Absender-Domain').waitFor();
+  return { token };
 }

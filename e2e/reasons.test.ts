@@ -1,14 +1,11 @@
-import { test, expect, signedIn, addDemoAccount } from './fixtures';
-import { ShellPage } from './pages/shell';
+import { test, expect, onOverview } from './fixtures';
 import { typeInto } from './typing';
 
 test("the quick filter keeps every key, and a filter the service refuses shows the service's reason", async ({
   page,
   service,
 }) => {
-  const { token } = await signedIn(page, service);
-  await addDemoAccount(page, service, token, 'Demo', 'mia+2000@demo.example');
-  await new ShellPage(page).go('Übersicht');
+  await onOverview(page, service);
   const filter = page.getByLabel('Schnellfilter');
   await expect(filter).toBeVisible();
   const searched = page.waitForResponse(

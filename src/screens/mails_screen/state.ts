@@ -263,6 +263,7 @@ export class _MailDetailPanelState extends ScreenState {
   }
 
   async _loadBody(): Promise<void> {
+    if (this._bodyLoading) return; // a second press before the spinner replaced the button
     this.setState(() => {
       this._bodyLoading = true;
       this._bodyError = undefined;

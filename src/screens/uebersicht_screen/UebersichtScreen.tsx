@@ -60,6 +60,29 @@ function dialogs(api: Api, overlays: Overlays) {
   };
 }
 
+/** An icon button with its tooltip, disabled while its action runs (the tooltip still shows). */
+function ToolButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 function KpiChip({ icon, caption, value }: { icon: ReactNode; caption: string; value: string }) {
   return (
     <Paper
@@ -252,25 +275,17 @@ export function UebersichtScreen({ api }: { api: Api }) {
           ))}
         </TextField>
         {single && (
-          <Tooltip title="Neu analysieren">
-            <span>
-              <IconButton
-                aria-label="Neu analysieren"
-                disabled={s.isRunning('rescan')}
-                onClick={() => void s._rescan()}
-              >
-                <SyncOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <ToolButton
+            label="Neu analysieren"
+            disabled={s.isRunning('rescan')}
+            onClick={() => void s._rescan()}
+          >
+            <SyncOutlined />
+          </ToolButton>
         )}
-        <Tooltip title="Aktualisieren">
-          <span>
-            <IconButton aria-label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
-              <RefreshOutlined />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
+          <RefreshOutlined />
+        </ToolButton>
       </Box>
       {s._kpis && (
         <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }} aria-label="Kennzahlen">
@@ -303,17 +318,13 @@ export function UebersichtScreen({ api }: { api: Api }) {
             sx={{ flex: 1, minWidth: 200 }}
           />
         )}
-        <Tooltip title="Drillpfad festlegen">
-          <span>
-            <IconButton
-              aria-label="Drillpfad festlegen"
-              disabled={s.isRunning('drillDialog')}
-              onClick={() => void s._showDrillDialog()}
-            >
-              <TuneOutlined />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ToolButton
+          label="Drillpfad festlegen"
+          disabled={s.isRunning('drillDialog')}
+          onClick={() => void s._showDrillDialog()}
+        >
+          <TuneOutlined />
+        </ToolButton>
         <ToggleButtonGroup
           exclusive
           size="small"
