@@ -119,8 +119,8 @@ describe('ApiClient.request', () => {
     [422, '{"message": "x"}', 'Fehler 422', undefined],
     [404, '["error"]', 'Fehler 404', undefined],
     [423, '{"error":"Gesperrt"}', 'Gesperrt', 'Gesperrt'],
-    [431, '', TOO_LONG, TOO_LONG],
-    [414, '<html>URI Too Long</html>', TOO_LONG, TOO_LONG],
+    [431, '', 'Fehler 431', TOO_LONG],
+    [414, '<html>URI Too Long</html>', 'Fehler 414', TOO_LONG],
     [
       400,
       '{"error":"Der Suchtext ist zu lang (höchstens 500 Zeichen)."}',

@@ -26,7 +26,9 @@ export class ApiException extends Error {
  * for any other failure (no network, a bare status), where the screen keeps its own text.
  */
 export function reasonOf(e: unknown): string | undefined {
-  return e instanceof ApiException && e.hasReason && e.message !== '' ? e.message : undefined;
+  if (!(e instanceof ApiException)) return undefined;
+  if (e.hasReason && e.message !== '') return e.message;
+  return BARE_STATUS_TEXT[e.statusCode];
 }
 
 /** Refusals that come before the service's own handlers, so without its JSON text. */
@@ -189,7 +191,6 @@ export class ApiClient {
     } catch {
       // Not JSON (an HTML error page, say): keep the status text.
     }
-    message ??= BARE_STATUS_TEXT[response.status];
     if (message === undefined) throw new ApiException(response.status, `Fehler ${response.status}`, false);
     throw new ApiException(response.status, message);
   }
