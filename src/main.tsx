@@ -5,6 +5,7 @@ import { browserFetch } from './platform/http';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecretStore } from './platform/secretStore';
 import { MemorySecretStore, type SecretStore } from './platform/ports';
+import { browserBackStack } from './platform/history';
 import { VeldrisApp } from './main/VeldrisApp';
 
 async function main(): Promise<void> {
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     secrets,
     prefs: new LocalStoragePreferences(),
   });
+  // the Back button's stack, from the start: it takes back the entries a reload left behind
+  browserBackStack();
   // 3. the root view
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
