@@ -1,12 +1,11 @@
-import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { test, expect, onOverview } from './fixtures';
 import { ShellPage } from './pages/shell';
 
 test('Back closes the open layer, then steps up a drill level, then returns to the section before, then leaves', async ({
   page,
   service,
 }) => {
-  const { token } = await signedIn(page, service);
-  await addDemoAccount(page, service, token, 'Demo', 'mia+2000@demo.example');
+  await onOverview(page, service);
   const shell = new ShellPage(page);
   const back = async () => {
     await page.goBack();
@@ -26,8 +25,6 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
     return name;
   };
 
-  await shell.go('Übersicht');
-  await expect(caption('Absender-Domain')).toBeVisible();
   const level1 = await drill('Absender-Adresse');
   const level2 = await drill('Jahr');
 
@@ -77,5 +74,25 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
 
   // nothing left to undo: Back leaves the app
   await back();
+  await expect.poll(() => page.url()).not.toContain(service.url);
+});
+
+test('after a reload one Back leaves the app: no entry of the last run is left to press through', async ({
+  page,
+  service,
+}) => {
+  await onOverview(page, service);
+  const tile = page
+    .getByTestId('treemap-tile')
+    .filter({ hasNotText: /^Andere/ })
+    .first();
+  await tile.click();
+  await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
+  await page.reload();
+  await expect(new ShellPage(page).destination('Konfiguration')).toHaveAttribute('aria-current', 'page');
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { veldrisDepth?: number } | null)?.veldrisDepth ?? 0))
+    .toBe(0);
+  await page.goBack();
   await expect.poll(() => page.url()).not.toContain(service.url);
 });
