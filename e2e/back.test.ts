@@ -1,4 +1,4 @@
-import { test, expect, onOverview } from './fixtures';
+import { test, expect, onOverview, largestTile } from './fixtures';
 import { ShellPage } from './pages/shell';
 
 test('Back closes the open layer, then steps up a drill level, then returns to the section before, then leaves', async ({
@@ -12,11 +12,7 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
   };
   const caption = (dim: string) => page.getByText(`Gruppiert nach: ${dim}`);
   const crumbs = page.getByRole('navigation', { name: 'Drillpfad' });
-  const tile = () =>
-    page
-      .getByTestId('treemap-tile')
-      .filter({ hasNotText: /^Andere/ })
-      .first();
+  const tile = () => largestTile(page);
   const drill = async (next: string) => {
     const t = tile();
     const name = (await t.getAttribute('aria-label'))!.split(':')[0]!;
@@ -82,10 +78,7 @@ test('after a reload one Back leaves the app: no entry of the last run is left t
   service,
 }) => {
   await onOverview(page, service);
-  const tile = page
-    .getByTestId('treemap-tile')
-    .filter({ hasNotText: /^Andere/ })
-    .first();
+  const tile = largestTile(page);
   await tile.click();
   await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
   await page.reload();

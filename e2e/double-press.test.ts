@@ -1,4 +1,4 @@
-import { test, expect, signedIn, addDemoAccount, onOverview } from './fixtures';
+import { test, expect, signedIn, addDemoAccount, onOverview, largestTile } from './fixtures';
 
 test.describe('a double tap or press acts once', () => {
   test('a double tap on a tile takes one drill step; "Neu analysieren" pressed twice starts one scan', async ({
@@ -6,10 +6,7 @@ test.describe('a double tap or press acts once', () => {
     service,
   }) => {
     await onOverview(page, service);
-    const tile = page
-      .getByTestId('treemap-tile')
-      .filter({ hasNotText: /^Andere/ })
-      .first();
+    const tile = largestTile(page);
     const name = (await tile.getAttribute('aria-label'))!.split(':')[0]!;
     await tile.dblclick();
     await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();

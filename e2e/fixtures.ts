@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startService, type Service } from './service';
 import { typeInto } from './typing';
 import { ShellPage } from './pages/shell';
@@ -93,4 +93,12 @@ export async function onOverview(page: Page, service: Service): Promise<{ token:
   await new ShellPage(page).go('Übersicht');
   await page.getByText('Gruppiert nach: Absender-Domain').waitFor();
   return { token };
+}
+
+/** The overview's largest tile that is not the remainder ("Andere"). */
+export function largestTile(page: Page): Locator {
+  return page
+    .getByTestId('treemap-tile')
+    .filter({ hasNotText: /^Andere/ })
+    .first();
 }
