@@ -61,7 +61,9 @@ export function avatarLetter(name: string): string {
 function InlineError({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);
   // A message below the fold would go unseen: bring it into view when it appears or changes.
-  useEffect(() => ref.current?.scrollIntoView?.({ block: 'nearest' }), [text]);
+  useEffect(() => {
+    ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [text]);
   return (
     <Box
       ref={ref}

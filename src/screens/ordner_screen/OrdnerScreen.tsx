@@ -226,7 +226,9 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     estimateSize: () => height,
     overscan: 10,
   });
-  useLayoutEffect(() => v.measure(), [v, height]);
+  useLayoutEffect(() => {
+    v.measure();
+  }, [v, height]);
   const total = s._total;
   return (
     <Box
