@@ -93,7 +93,7 @@ test.describe('tile labels', () => {
               out.push('');
               top = rect.top;
             }
-            out[out.length - 1] += text[i];
+            out[out.length - 1] = (out[out.length - 1] ?? '') + text.charAt(i);
           }
         }
         return out;

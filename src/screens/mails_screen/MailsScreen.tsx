@@ -75,7 +75,16 @@ export function _FolderChip({ folder }: { folder: string }) {
 const DOT = <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: C.cardBorder, flexShrink: 0 }} />;
 
 export function _MailListHeader({ wide }: { wide: boolean }) {
-  const h = { fontSize: 11, fontWeight: 800, color: 'text.secondary', letterSpacing: 0.4 } as const;
+  // one line each: on a phone a head cut with an ellipsis, not running into its neighbour
+  const h = {
+    fontSize: 11,
+    fontWeight: 800,
+    color: 'text.secondary',
+    letterSpacing: 0.4,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  } as const;
   return (
     <Box
       role="row"
