@@ -1,5 +1,6 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
 import { ExportPage } from './pages/export';
+import { typeInto } from './pages/keyboard';
 import { KonfigurationPage } from './pages/konfiguration';
 import { MailsPage } from './pages/mails';
 import { OrdnerPage } from './pages/ordner';
@@ -111,29 +112,57 @@ test.describe('on a phone, with a finger', () => {
     await expect.poll(async () => (await sheet.boundingBox())!.height / vh).toBeGreaterThan(0.93);
   });
 
-  test('Mails: rows on a small phone, a swipe scrolls the list, a tap opens the mail', async ({
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`Mails at ${size.width} × ${size.height}: rows on screen, a swipe scrolls the list, a tap opens the mail`, async ({
+      page,
+      service,
+    }) => {
+      await page.setViewportSize(size);
+      const { token } = await signedIn(page, service);
+      await addDemoAccount(page, service, token, 'Eins', 'eva+400@demo.example');
+      await addDemoAccount(page, service, token, 'Zwei', 'tom+400@demo.example');
+      const m = new MailsPage(page);
+      await m.open();
+      const list = (await m.list.boundingBox())!;
+      const whole = await m.rows.evaluateAll(
+        (els, bottom) => els.filter((e) => e.getBoundingClientRect().bottom <= bottom).length,
+        list.y + list.height,
+      );
+      expect(whole).toBeGreaterThanOrEqual(3);
+      await expectNothingPastTheEdge(page);
+
+      await typeInto(m.search, 'rechnung');
+      await expect(m.search).toHaveValue('rechnung');
+      await expect(m.rows.first()).toContainText(/Rechnung/i);
+      await m.page.getByRole('button', { name: 'Suche leeren' }).tap();
+      await expect(m.counter).toHaveText(/^50 \/ /);
+
+      await new Finger(page).swipe(m.rows.nth(1), 0, -250);
+      await expect.poll(() => m.list.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
+      await expectUsableOnPhone(page, m.rows.nth(2));
+      await m.rows.nth(2).tap();
+      await expect(m.panel).toBeVisible();
+    });
+  }
+
+  test('Übersicht at 360 × 640: the treemap keeps its height and the page scrolls to the mails', async ({
     page,
     service,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     const { token } = await signedIn(page, service);
-    await addDemoAccount(page, service, token, 'Eins', 'eva+400@demo.example');
-    await addDemoAccount(page, service, token, 'Zwei', 'tom+400@demo.example');
-    const m = new MailsPage(page);
-    await m.open();
-    const list = (await m.list.boundingBox())!;
-    const whole = await m.rows.evaluateAll(
-      (els, bottom) => els.filter((e) => e.getBoundingClientRect().bottom <= bottom).length,
-      list.y + list.height,
-    );
-    expect(whole).toBeGreaterThanOrEqual(3);
+    await addDemoAccount(page, service, token, 'Demo', 'ute+800@demo.example');
+    const o = new UebersichtPage(page);
+    await o.open();
+    expect((await page.getByTestId('treemap').boundingBox())!.height).toBeGreaterThanOrEqual(280);
     await expectNothingPastTheEdge(page);
-
-    await new Finger(page).swipe(m.rows.nth(1), 0, -250);
-    await expect.poll(() => m.list.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
-    await expectUsableOnPhone(page, m.rows.nth(2));
-    await m.rows.nth(2).tap();
-    await expect(m.panel).toBeVisible();
+    const mails = o.selectionMails.getByRole('button');
+    await mails.nth(2).scrollIntoViewIfNeeded();
+    for (const k of [0, 1, 2]) await expect(mails.nth(k)).toBeInViewport({ ratio: 1 });
+    await expectReachable(o.trashSelection);
   });
 
   test('Ordner: every folder shows its size and its count on the screen', async ({ page, service }) => {

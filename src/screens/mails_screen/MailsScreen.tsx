@@ -20,6 +20,7 @@ import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { virtualRowSx } from '../../ui/virtualRow';
+import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -128,12 +129,7 @@ export function _MailRow({ m, wide, onOpen }: { m: MessageSummary; wide: boolean
       tabIndex={0}
       data-testid="mail-row"
       onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
+      onKeyDown={activateOnKey(onOpen)}
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import { C } from '../../theme/tokens';
 import { virtualRowSx } from '../../ui/virtualRow';
+import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
 import { AccountSelect } from '../../ui/AccountSelect';
@@ -166,12 +167,7 @@ function FolderRow({
       aria-selected={selected}
       data-testid="folder-row"
       onClick={onSelect}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onSelect();
-        }
-      }}
+      onKeyDown={activateOnKey(onSelect)}
       sx={ROW_SX}
     >
       {full ? (
