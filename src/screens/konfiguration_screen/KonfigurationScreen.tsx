@@ -58,12 +58,13 @@ export function avatarLetter(name: string): string {
   return first.toUpperCase();
 }
 
-function InlineError({ text }: { text: string }) {
+/** A red message box; `reveal` scrolls it into view when it appears or changes. */
+function InlineError({ text, reveal = false }: { text: string; reveal?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
-  // A message below the fold would go unseen: bring it into view when it appears or changes.
+  // The form's answer would otherwise land below the fold, out of the user's sight.
   useEffect(() => {
-    ref.current?.scrollIntoView({ block: 'nearest' });
-  }, [text]);
+    if (reveal) ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [text, reveal]);
   return (
     <Box
       ref={ref}
@@ -413,7 +414,7 @@ function AddForm({ s }: { s: _KonfigurationScreenState }) {
         control={<Switch checked={s._ssl} onChange={(e) => s._setSsl(e.target.checked)} />}
         label="SSL/TLS (empfohlen, Port 993)"
       />
-      {s._formError !== undefined && <InlineError text={s._formError} />}
+      {s._formError !== undefined && <InlineError text={s._formError} reveal />}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 200 }}>
           Das Passwort verlässt das Gerät nur zur IMAP-Verbindung und wird nicht dauerhaft gespeichert.

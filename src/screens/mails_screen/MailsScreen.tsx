@@ -344,8 +344,9 @@ export function MailsScreen({ api }: { api: Api }) {
   else if (s._rows.length === 0)
     list = <_EmptyState icon={<InboxOutlined />} text="Keine Mails für diese Auswahl." />;
   else list = <MailList s={s} wide={wide} />;
-  // On a phone the two drop-downs share one line, so that the list keeps room for its rows.
-  const half = wide ? undefined : { flex: '1 1 140px', minWidth: 0 };
+  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
+  const phone = (grow: number, basis: number) =>
+    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
   const rowsShown = !s._listLoading && s._listError === undefined && s._rows.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -363,6 +364,7 @@ export function MailsScreen({ api }: { api: Api }) {
             accounts={s._accounts}
             value={s._accountId}
             onChange={(id) => s._selectAccount(id)}
+            sx={phone(1, 140)}
           />
           <Button
             variant={s._unreadOnly ? 'contained' : 'outlined'}
@@ -383,7 +385,7 @@ export function MailsScreen({ api }: { api: Api }) {
             value={s._attachmentFilter}
             options={ATTACHMENT_FILTERS}
             onChange={(v) => s._selectAttachments(v)}
-            sx={half}
+            sx={phone(1, 110)}
           />
           <Dropdown<SortKey>
             icon={<SortOutlined fontSize="small" />}
@@ -391,7 +393,7 @@ export function MailsScreen({ api }: { api: Api }) {
             value={s._sortKey}
             options={SORTS}
             onChange={(v) => s._selectSort(v)}
-            sx={half}
+            sx={phone(3, 200)}
           />
           {wide && counter}
         </Box>
