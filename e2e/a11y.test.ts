@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { test, expect, signedIn, addDemoAccount, registerViaApi } from './fixtures';
+import { LoginPage } from './pages/login';
+import { ShellPage } from './pages/shell';
 import { KonfigurationPage } from './pages/konfiguration';
 import { MailsPage } from './pages/mails';
 import { OrdnerPage } from './pages/ordner';
@@ -78,4 +80,30 @@ test.describe('accessibility on a phone (axe, 390 × 844)', () => {
       expect(await seriousFindings(page)).toEqual([]);
     });
   }
+
+  test('the sign-in screen and every section before the first account: no serious or critical violation', async ({
+    page,
+    service,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const found: Record<string, string[]> = { Anmeldung: await seriousFindings(page) };
+    const user = await registerViaApi(page, service);
+    await login.signInAs(user.email, user.password);
+    const shell = new ShellPage(page);
+    for (const section of ['Konfiguration', 'Übersicht', 'Ordner', 'Mails', 'Export']) {
+      await shell.destination(section).tap();
+      await expect(shell.title).toHaveText(section);
+      await expect(shell.main.getByRole('progressbar')).toHaveCount(0);
+      found[section] = await seriousFindings(page);
+    }
+    expect(found).toEqual({
+      Anmeldung: [],
+      Konfiguration: [],
+      Übersicht: [],
+      Ordner: [],
+      Mails: [],
+      Export: [],
+    });
+  });
 });

@@ -35,14 +35,15 @@ test.describe('on a phone, with a finger', () => {
     const name = k.card('Privat Familie').getByText('Privat Familie', { exact: true });
     expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 
-    // an incomplete form: the message shows where the user can see it
+    // the finger scrolls down to the form; sent incomplete, its message shows where the user looks
+    await new Finger(page).scrollTo(k.submit);
+    await expect(k.submit).toBeInViewport({ ratio: 1 });
     await expectReachable(k.submit);
     await k.submit.tap();
     const alert = k.form.getByRole('alert');
     await expect(alert).toHaveText('Bitte Name, Adresse, Server und Passwort ausfüllen.');
     await expect(alert).toBeInViewport({ ratio: 1 });
 
-    await new Finger(page).swipe(page.getByText('IMAP-KONTEN'), 0, -200); // back up a little
     await k.addAccount({ label: 'Verein', address: 'lea+200@demo.example', host: 'demo', password: 'demo' });
     await expect(k.card('Verein').getByText('Kopf-Index: fertig')).toBeVisible({ timeout: 20_000 });
     await expect(k.cards).toHaveCount(3);
@@ -71,6 +72,7 @@ test.describe('on a phone, with a finger', () => {
     await confirm.getByRole('button', { name: 'Abbrechen' }).tap();
     await expect(confirm).toHaveCount(0);
     await expect(o.crumbs).toHaveCount(0); // the long press did not drill as well
+    await expectUsableOnPhone(page, o.trashSelection);
   });
 
   test('Übersicht: drills by tap, shows the caption and the figures whole, scrolls to the mails and drags the sheet', async ({
@@ -210,6 +212,7 @@ test.describe('on a phone, with a finger', () => {
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(360);
       expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      await expectNothingPastTheEdge(page);
     }
   });
 });

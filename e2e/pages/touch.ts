@@ -33,7 +33,11 @@ export class Finger {
 
   /** Puts the finger on the target, moves it by (dx, dy) in steps and lifts it. */
   async swipe(target: Locator, dx: number, dy: number, steps = 8): Promise<void> {
-    const { x, y } = await Finger.centre(target);
+    await this.swipeAt(await Finger.centre(target), dx, dy, steps);
+  }
+
+  /** The same from a point of the screen, such as its middle. */
+  async swipeAt({ x, y }: { x: number; y: number }, dx: number, dy: number, steps = 8): Promise<void> {
     await this.send('touchStart', x, y);
     for (let i = 1; i <= steps; i++) {
       await this.send('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
@@ -41,6 +45,16 @@ export class Finger {
     }
     await this.send('touchEnd');
     await this.settled();
+  }
+
+  /** Swipes up from the middle of the screen until the target is wholly in view (at most `tries` times). */
+  async scrollTo(target: Locator, tries = 8): Promise<void> {
+    const view = this.page.viewportSize()!;
+    for (let i = 0; i < tries; i++) {
+      const b = await target.boundingBox();
+      if (b && b.y >= 0 && b.y + b.height <= view.height - 80) return;
+      await this.swipeAt({ x: view.width / 2, y: view.height * 0.6 }, 0, -view.height * 0.3);
+    }
   }
 
   /** Waits until a fling has come to rest: no scroll event for a quarter of a second. */
