@@ -65,3 +65,79 @@ test.describe('treemap in a real browser', () => {
     expect(b.y - (a.y + a.height)).toBeCloseTo(4, 1);
   });
 });
+
+test.describe('tile labels', () => {
+  test.skip(
+    !fs.existsSync(path.join(ROOT, 'src/testing/treemap.html')),
+    'npm run test:e2e builds the bench page',
+  );
+
+  /** The label's text cut into its drawn lines. */
+  async function lines(page: Page): Promise<string[]> {
+    return page
+      .getByTestId('treemap-tile')
+      .locator('[data-part="label"]')
+      .evaluate((el) => {
+        const out: string[] = [];
+        let top: number | undefined;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent ?? '';
+          for (let i = 0; i < text.length; i++) {
+            const r = document.createRange();
+            r.setStart(n, i);
+            r.setEnd(n, i + 1);
+            const rect = r.getClientRects()[0];
+            if (!rect) continue;
+            if (top === undefined || rect.top > top + 2) {
+              out.push('');
+              top = rect.top;
+            }
+            out[out.length - 1] = (out[out.length - 1] ?? '') + text.charAt(i);
+          }
+        }
+        return out;
+      });
+  }
+
+  const cases: [string, string, number, string[]][] = [
+    ['breaks after "." rather than inside the word', 'mailwerk.net', 74, ['mailwerk.', 'net']],
+    ['breaks after "-"', 'wenano-reisen.io', 74, ['wenano-', 'reisen.io']],
+    ['keeps a word that fits whole', 'falora-shop.de', 200, ['falora-shop.de']],
+  ];
+  for (const [name, label, width, expected] of cases) {
+    test(`${name}: ${label}`, async ({ page }) => {
+      await bench(page, { width, height: 90, tiles: [{ label, value: 1, color: 0xfff59e0b }] });
+      expect(await lines(page)).toEqual(expected);
+      // the aria label and the text keep the name as it is
+      await expect(page.getByTestId('treemap-tile')).toHaveAccessibleName(new RegExp(`^${label}:`));
+      await expect(page.getByTestId('treemap-tile').locator('[data-part="label"]')).toHaveText(label);
+    });
+  }
+
+  test('a word wider than the tile stays on one line and ends in an ellipsis', async ({ page }) => {
+    await bench(page, { width: 70, height: 90, tiles: [{ label: 'Donaudampfschifffahrt', value: 1 }] });
+    const label = page.getByTestId('treemap-tile').locator('[data-part="label"]');
+    expect(await lines(page)).toHaveLength(1);
+    expect(await label.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect(await label.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  });
+
+  test('text on an amber tile is dark, on a blue one white', async ({ page }) => {
+    await bench(page, {
+      width: 300,
+      height: 150,
+      tiles: [
+        { label: 'amber', value: 1, color: 0xfff59e0b },
+        { label: 'blau', value: 1, color: 0xff2f6df0 },
+      ],
+    });
+    const color = (label: string) =>
+      page
+        .getByTestId('treemap-tile')
+        .filter({ hasText: label })
+        .evaluate((e) => getComputedStyle(e).color);
+    expect(await color('amber')).toBe('rgb(27, 35, 48)');
+    expect(await color('blau')).toBe('rgb(255, 255, 255)');
+  });
+});

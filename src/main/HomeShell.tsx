@@ -1,4 +1,12 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -74,6 +82,70 @@ function _screen(section: Section, api: Api, attempt: number, retry: () => void)
         <Screen key={section} api={api} />
       </Suspense>
     </SectionBoundary>
+  );
+}
+
+/**
+ * Publishes the bottom navigation's height as `--veldris-bottom-inset` on the document, so that
+ * message bars (drawn outside the shell) stay above it.
+ */
+function useBottomInset(ref: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const root = document.documentElement.style;
+    const measure = () => root.setProperty('--veldris-bottom-inset', `${el.offsetHeight}px`);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      root.removeProperty('--veldris-bottom-inset');
+    };
+  }, [ref]);
+}
+
+/**
+ * Bottom navigation on a phone: each destination as wide as its label needs plus an equal share
+ * of the rest (five equal slots cut "Konfiguration"), and the same type size when selected.
+ */
+const NAV_ACTION = {
+  minWidth: 0,
+  px: 0.5,
+  flex: '1 1 auto',
+  '& .MuiBottomNavigationAction-label': {
+    fontSize: 12,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    maxWidth: '100%',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
+} as const;
+
+function BottomNav({ s }: { s: _HomeShellState }) {
+  const ref = useRef<HTMLElement>(null);
+  useBottomInset(ref);
+  return (
+    <BottomNavigation
+      ref={ref}
+      component="nav"
+      aria-label="Bereiche"
+      showLabels
+      value={s._selected}
+      onChange={(_e, v: Section) => s.select(v)}
+      sx={{ borderTop: `1px solid ${C.divider}`, flexShrink: 0 }}
+    >
+      {SECTIONS.map((sec) => (
+        <BottomNavigationAction
+          key={sec}
+          value={sec}
+          label={SECTION_LABEL[sec]}
+          icon={ICON[sec]}
+          sx={NAV_ACTION}
+        />
+      ))}
+    </BottomNavigation>
   );
 }
 
@@ -169,24 +241,7 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
         </Toolbar>
       </AppBar>
       {content}
-      <BottomNavigation
-        component="nav"
-        aria-label="Bereiche"
-        showLabels
-        value={s._selected}
-        onChange={(_e, v: Section) => s.select(v)}
-        sx={{ borderTop: `1px solid ${C.divider}` }}
-      >
-        {SECTIONS.map((sec) => (
-          <BottomNavigationAction
-            key={sec}
-            value={sec}
-            label={SECTION_LABEL[sec]}
-            icon={ICON[sec]}
-            sx={{ minWidth: 0, px: 0.5 }}
-          />
-        ))}
-      </BottomNavigation>
+      <BottomNav s={s} />
     </Box>
   );
 }

@@ -14,6 +14,18 @@ export const C = {
   amber: '#F59E0B',
 } as const;
 
+/**
+ * Text shades of the status colours: small text in them reaches 4.5:1 on white, on the page grey
+ * and on a 12 % tint of the status colour, where the status colours themselves do not.
+ */
+export const INK = {
+  green: '#166534',
+  amber: '#92400E',
+  red: '#B91C1C',
+  blue: '#1E4FB8',
+  grey: '#5F6B7A',
+} as const;
+
 /** The platform's own typeface first; the monospace list only fills in characters it lacks. */
 const FONT = [
   'system-ui',
@@ -42,7 +54,7 @@ export const T = {
         error: { main: C.error },
         background: { default: C.page, paper: C.surface },
         // Secondary text a shade darker than the muted grey, so that small labels stay readable (WCAG AA).
-        text: { primary: C.text, secondary: '#5F6B7A' },
+        text: { primary: C.text, secondary: INK.grey },
         divider: C.divider,
       },
       shape: { borderRadius: 10 },
@@ -60,6 +72,8 @@ export const T = {
         MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
         MuiBottomNavigationAction: { styleOverrides: { root: { minHeight: 56 } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: 44 } } },
+        // The toolkit's grey of an unselected segment misses 4.5:1 on the page grey.
+        MuiToggleButton: { styleOverrides: { root: { color: INK.grey } } },
       },
     });
   },

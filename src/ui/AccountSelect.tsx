@@ -1,4 +1,5 @@
 import MenuItem from '@mui/material/MenuItem';
+import type { SxProps, Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import type { Account } from '../models/models';
 
@@ -10,10 +11,12 @@ export function AccountSelect({
   accounts,
   value,
   onChange,
+  sx,
 }: {
   accounts: readonly Account[];
   value: number | undefined;
   onChange: (id: number) => void;
+  sx?: SxProps<Theme>;
 }) {
   if (accounts.length <= 1) return null;
   return (
@@ -23,7 +26,7 @@ export function AccountSelect({
       value={value ?? ''}
       onChange={(e) => onChange(Number(e.target.value))}
       slotProps={{ htmlInput: { 'aria-label': 'Konto' } }}
-      sx={{ minWidth: 180 }}
+      sx={sx ?? { minWidth: 180 }}
     >
       <MenuItem value={-1}>Alle Postfächer</MenuItem>
       {accounts.map((a) => (

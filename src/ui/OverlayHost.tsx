@@ -13,7 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Divider from '@mui/material/Divider';
 import Box from '@mui/material/Box';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
@@ -29,6 +28,7 @@ import {
 } from './overlays';
 import type { BackStack, BackStep } from './backStack';
 import { lazyBrowserBackStack } from '../platform/history';
+import { C } from '../theme/tokens';
 
 const NAMED_ICONS = { search: <SearchOutlined />, archive: <ArchiveOutlined />, delete: <DeleteOutline /> };
 
@@ -194,6 +194,17 @@ function Panel({ request, settle }: { request: CustomRequest<unknown>; settle: (
   );
 }
 
+/**
+ * The shell publishes the height of its bottom navigation as `--veldris-bottom-inset`; a message
+ * bar keeps above it instead of covering the navigation while it shows.
+ */
+const SNACK_ABOVE_NAV = {
+  bottom: {
+    xs: 'calc(var(--veldris-bottom-inset, 0px) + 8px)',
+    sm: 'calc(var(--veldris-bottom-inset, 0px) + 24px)',
+  },
+} as const;
+
 /** Draws the open overlays of `overlays`, newest on top. */
 export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
   const { entries, snacks } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
@@ -231,40 +242,42 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                 anchor="bottom"
                 open
                 onClose={() => settle(undefined)}
-                slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
+                slotProps={{
+                  paper: {
+                    'aria-label': e.request.heading ?? 'Menü',
+                    sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, pb: 1 },
+                  } as object,
+                }}
               >
-                <Box role="menu" aria-label={e.request.heading ?? 'Menü'} sx={{ pb: 1 }}>
-                  {e.request.heading !== undefined && (
-                    <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-                      <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
-                        {e.request.heading}
+                {e.request.heading !== undefined && (
+                  <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: `1px solid ${C.divider}` }}>
+                    <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
+                      {e.request.heading}
+                    </Typography>
+                    {e.request.subheading && (
+                      <Typography variant="body2" color="text.secondary">
+                        {e.request.subheading}
                       </Typography>
-                      {e.request.subheading && (
-                        <Typography variant="body2" color="text.secondary">
-                          {e.request.subheading}
-                        </Typography>
+                    )}
+                  </Box>
+                )}
+                <List component="div" role="menu" aria-label={e.request.heading ?? 'Menü'}>
+                  {e.request.items.map((item) => (
+                    <ListItemButton
+                      key={item.label}
+                      role="menuitem"
+                      onClick={() => settle(item.value)}
+                      sx={{ minHeight: 48, color: item.color }}
+                    >
+                      {(item.icon ?? item.iconName) && (
+                        <ListItemIcon sx={{ color: item.color }}>
+                          {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
+                        </ListItemIcon>
                       )}
-                    </Box>
-                  )}
-                  {e.request.heading !== undefined && <Divider />}
-                  <List component="div">
-                    {e.request.items.map((item) => (
-                      <ListItemButton
-                        key={item.label}
-                        role="menuitem"
-                        onClick={() => settle(item.value)}
-                        sx={{ minHeight: 48, color: item.color }}
-                      >
-                        {(item.icon ?? item.iconName) && (
-                          <ListItemIcon sx={{ color: item.color }}>
-                            {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
-                          </ListItemIcon>
-                        )}
-                        <ListItemText primary={item.label} />
-                      </ListItemButton>
-                    ))}
-                  </List>
-                </Box>
+                      <ListItemText primary={item.label} />
+                    </ListItemButton>
+                  ))}
+                </List>
               </Drawer>
             );
           case 'custom': {
@@ -309,6 +322,7 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
           if (reason !== 'clickaway' && snack) overlays.dropSnack(snack.id);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={SNACK_ABOVE_NAV}
       />
     </>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _tileTexts, cssColor, luminance, textColors } from './treemap';
+import { _tileTexts, contrast, cssColor, luminance, over, textColors } from './treemap';
 import { PALETTE, OTHER_COLOR } from '../screens/uebersicht_screen/formats';
 
 describe('tile texts', () => {
@@ -20,13 +20,32 @@ describe('tile texts', () => {
 });
 
 describe('text colours', () => {
-  it('puts dark text on light fills and white text on every palette colour', () => {
+  it('chooses the text colour by contrast: 4.5:1 for both texts on every palette colour', () => {
     expect(luminance(0xffffffff)).toBeCloseTo(1, 10);
     expect(textColors(0xffffffff)).toEqual([0xff1b2330, 0xb31b2330]);
     for (const c of [...PALETTE, OTHER_COLOR]) {
-      expect(luminance(c)).toBeLessThan(0.55);
-      expect(textColors(c)).toEqual([0xffffffff, 0xb3ffffff]);
+      const [primary, secondary] = textColors(c);
+      expect(contrast(primary, c)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(over(secondary, c), c)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  it.each<[string, number, number]>([
+    // white where it reads, else the dark text colour, else black
+    ['blue', 0xff2f6df0, 0xffffffff],
+    ['amber (white would give 2.1:1)', 0xfff59e0b, 0xff1b2330],
+    ['green', 0xff16a34a, 0xff1b2330],
+    ['purple (neither white nor the dark text reach 4.5:1)', 0xffa855f7, 0xff000000],
+    ['the remainder grey', OTHER_COLOR, 0xff000000],
+    ['near black', 0xff101010, 0xffffffff],
+  ])('%s', (_name, fill, primary) => {
+    expect(textColors(fill)[0]).toBe(primary);
+  });
+
+  it('measures contrast and blends as WCAG does', () => {
+    expect(contrast(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrast(0xfff59e0b, 0xffffffff)).toBeCloseTo(2.15, 2);
+    expect(over(0x80ffffff, 0xff000000)).toBe(0xff808080);
   });
 
   it('writes ARGB as CSS', () => {

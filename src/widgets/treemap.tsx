@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { _squarify } from './squarify';
 
@@ -32,9 +32,46 @@ export function luminance(argb: number): number {
   return 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
 }
 
-/** Primary and secondary text colours on a fill. */
+/** WCAG 2.0 contrast ratio of two opaque colours. */
+export function contrast(a: number, b: number): number {
+  const [la, lb] = [luminance(a), luminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** The colour `fg` (with its alpha) drawn over the opaque `fill`. */
+export function over(fg: number, fill: number): number {
+  const a = ((fg >>> 24) & 0xff) / 255;
+  const ch = (shift: number) =>
+    Math.round(((fg >>> shift) & 0xff) * a + ((fill >>> shift) & 0xff) * (1 - a)) << shift;
+  return (0xff000000 | ch(16) | ch(8) | ch(0)) >>> 0;
+}
+
+/** Small text needs 4.5:1 against its ground. */
+const MIN_CONTRAST = 4.5;
+/** White first, then the app's dark text, then black: the first that reads on the fill. */
+const TEXT_INKS = [0xffffffff, 0xff1b2330, 0xff000000] as const;
+
+/**
+ * Primary and secondary text colours on a fill, chosen by contrast: the primary is the first ink
+ * that reaches 4.5:1 on it (the best one when none does), the secondary the same ink made as
+ * transparent as it can be while it still reaches 4.5:1 (opaque when it cannot be lighter).
+ */
 export function textColors(fill: number): [number, number] {
-  return luminance(fill) > 0.55 ? [0xff1b2330, 0xb31b2330] : [0xffffffff, 0xb3ffffff];
+  const opaque = (fill | 0xff000000) >>> 0;
+  const primary =
+    TEXT_INKS.find((c) => contrast(c, opaque) >= MIN_CONTRAST) ??
+    [...TEXT_INKS].sort((x, y) => contrast(y, opaque) - contrast(x, opaque))[0]!;
+  for (let alpha = 0.7; alpha < 1; alpha += 0.05) {
+    const c = ((Math.round(alpha * 255) << 24) | (primary & 0xffffff)) >>> 0;
+    if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST) return [primary, c];
+  }
+  return [primary, primary];
+}
+
+/** Break opportunities after the separators of addresses and domains, never inside a word. */
+function breakable(label: string): ReactNode[] {
+  const parts = label.split(/(?<=[.@_/])/);
+  return parts.flatMap((p, k) => (k === 0 ? [p] : [<wbr key={k} />, p]));
 }
 
 /** Which texts a tile box of w × h shows. */
@@ -68,6 +105,8 @@ function TileBox({
   const [primary, secondary] = textColors(tile.color);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
+  // Set while the menu that the held press opened is the one a context menu event would open again.
+  const openedByTimer = useRef(false);
   const clear = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -86,10 +125,12 @@ function TileBox({
       aria-label={`${tile.label}: ${tile.valueText}, ${tile.shareText}`}
       onPointerDown={() => {
         longPressed.current = false;
+        openedByTimer.current = false;
         clear();
         if (tile.onLongPress) {
           timer.current = setTimeout(() => {
             longPressed.current = true;
+            openedByTimer.current = true;
             tile.onLongPress?.();
           }, LONG_PRESS_MS);
         }
@@ -97,9 +138,19 @@ function TileBox({
       onPointerUp={clear}
       onPointerLeave={clear}
       onPointerCancel={clear}
+      onTouchEnd={(e) => {
+        // The menu now covers the tile: the click of the lifting finger would land on its
+        // backdrop and close it again.
+        if (longPressed.current) e.preventDefault();
+      }}
       onContextMenu={(e) => {
         e.preventDefault();
         clear();
+        // A held finger raises the context menu too, after the timer may have opened the menu.
+        if (openedByTimer.current) {
+          openedByTimer.current = false;
+          return;
+        }
         longPressed.current = true;
         tile.onLongPress?.();
       }}
@@ -136,11 +187,15 @@ function TileBox({
             fontWeight: 600,
             lineHeight: 1.15,
             maxWidth: '100%',
-            wordBreak: 'break-word',
+            // Lines break at spaces, "-" and the separators marked by breakable(); a word wider
+            // than the tile is cut with an ellipsis rather than broken.
+            overflowWrap: 'normal',
+            wordBreak: 'normal',
+            textOverflow: 'ellipsis',
             ...clamp(t.labelLines),
           }}
         >
-          {tile.label}
+          {breakable(tile.label)}
         </span>
       ) : (
         <span />

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
@@ -21,10 +21,11 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import type { Api } from '../../api/endpoints';
 import type { Account } from '../../models/models';
-import { C } from '../../theme/tokens';
+import { C, INK } from '../../theme/tokens';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { useScreenState } from '../../ui/useScreenState';
 import { useText } from '../../ui/useText';
+import { useWiderThan } from '../../ui/useWiderThan';
 import type { TextController } from '../../ui/textController';
 import { _fmtBytes, _fmtNum } from './formats';
 import { _KonfigurationScreenState, cardState } from './state';
@@ -34,6 +35,15 @@ const AMBER = C.amber;
 const GREEN = C.green;
 const BLUE = C.primary;
 const GREY = C.muted;
+/** The readable text shade of each status colour. */
+const TEXT_OF: Record<string, string> = {
+  [RED]: INK.red,
+  [AMBER]: INK.amber,
+  [GREEN]: INK.green,
+  [BLUE]: INK.blue,
+  [GREY]: INK.grey,
+};
+const ink = (color: string) => TEXT_OF[color] ?? color;
 const tint = (hex: string, alpha: number) =>
   hex +
   Math.round(alpha * 255)
@@ -48,9 +58,16 @@ export function avatarLetter(name: string): string {
   return first.toUpperCase();
 }
 
-function _inlineError(text: string) {
+/** A red message box; `reveal` scrolls it into view when it appears or changes. */
+function InlineError({ text, reveal = false }: { text: string; reveal?: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The form's answer would otherwise land below the fold, out of the user's sight.
+  useEffect(() => {
+    if (reveal) ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [text, reveal]);
   return (
     <Box
+      ref={ref}
       role="alert"
       sx={{
         display: 'flex',
@@ -60,7 +77,7 @@ function _inlineError(text: string) {
         borderRadius: 2,
         bgcolor: tint(RED, 0.08),
         border: `1px solid ${tint(RED, 0.3)}`,
-        color: '#B91C1C',
+        color: INK.red,
       }}
     >
       <ErrorOutlined fontSize="small" />
@@ -135,7 +152,7 @@ function Metric({ caption, value, color }: { caption: string; value: string; col
       <Typography variant="caption" sx={{ color: 'text.secondary', fontWeight: 600 }}>
         {caption}
       </Typography>
-      <Typography noWrap sx={{ fontWeight: 700, color }}>
+      <Typography noWrap sx={{ fontWeight: 700, color: color && ink(color) }}>
         {value}
       </Typography>
     </Box>
@@ -147,13 +164,26 @@ function Chip({ caption, text, color }: { caption: string; text: string; color: 
     <Box sx={{ flex: 1, minWidth: 0, px: 1, py: 0.5, borderRadius: 2, border: `1px solid ${C.divider}` }}>
       <Typography variant="caption" noWrap component="div">
         {caption + ': '}
-        <Box component="span" sx={{ color, fontWeight: 700 }}>
+        <Box component="span" sx={{ color: ink(color), fontWeight: 700 }}>
           {text}
         </Box>
       </Typography>
     </Box>
   );
 }
+
+/**
+ * The card's head: avatar, name and address, status badge and actions in one row on a wide
+ * card; on a phone the badge and the actions move to a second row, so that the name keeps the width.
+ */
+const HEADER_GRID = {
+  display: 'grid',
+  alignItems: 'center',
+  columnGap: 1.25,
+  rowGap: 0.5,
+  gridTemplateColumns: { xs: '40px minmax(0, 1fr) auto', sm: '40px minmax(0, 1fr) auto auto' },
+  gridTemplateAreas: { xs: '"avatar name name" "badge badge actions"', sm: '"avatar name badge actions"' },
+} as const;
 
 function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
   const p = s._progress.get(a.id);
@@ -200,10 +230,11 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
           </Typography>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+      <Box sx={HEADER_GRID}>
         <Box
           aria-hidden
           sx={{
+            gridArea: 'avatar',
             width: 40,
             height: 40,
             borderRadius: 2,
@@ -218,7 +249,7 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
         >
           {avatarLetter(c.name)}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ gridArea: 'name', minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: badgeColor, flexShrink: 0 }} />
             <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -231,20 +262,21 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
         </Box>
         <Box
           sx={{
+            gridArea: 'badge',
+            justifySelf: 'start',
             px: 1,
             py: 0.25,
             borderRadius: 5,
             bgcolor: tint(badgeColor, 0.12),
-            color: badgeColor,
+            color: ink(badgeColor),
             fontSize: 12,
             fontWeight: 700,
             whiteSpace: 'nowrap',
-            filter: 'brightness(0.8)',
           }}
         >
           {badge}
         </Box>
-        <Box sx={{ display: 'flex' }}>
+        <Box sx={{ gridArea: 'actions', display: 'flex', justifySelf: 'end' }}>
           {a.locked && (
             <ActionButton
               title="Verbinden (Kennwort)"
@@ -326,7 +358,7 @@ function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
           </Typography>
         </Box>
       )}
-      {c.failed && p?.error !== undefined && _inlineError(p.error)}
+      {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
     </Card>
   );
 }
@@ -365,14 +397,7 @@ function Field({
 
 function AddForm({ s }: { s: _KonfigurationScreenState }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [wide, setWide] = useState(false);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const ro = new ResizeObserver(() => setWide(el.clientWidth >= 460));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const wide = useWiderThan(ref, 460);
   useText(s._addressCtrl); // the host placeholder follows the address
   const width = wide ? 'calc((100% - 12px) / 2)' : '100%';
   return (
@@ -410,7 +435,7 @@ function AddForm({ s }: { s: _KonfigurationScreenState }) {
         control={<Switch checked={s._ssl} onChange={(e) => s._setSsl(e.target.checked)} />}
         label="SSL/TLS (empfohlen, Port 993)"
       />
-      {s._formError !== undefined && _inlineError(s._formError)}
+      {s._formError !== undefined && <InlineError text={s._formError} reveal />}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 200 }}>
           Das Passwort verlässt das Gerät nur zur IMAP-Verbindung und wird nicht dauerhaft gespeichert.
@@ -482,6 +507,7 @@ export function KonfigurationScreen({ api }: { api: Api }) {
         <Box
           sx={{
             flex: 1,
+            minHeight: 0,
             overflowY: 'auto',
             p: 2,
             display: 'flex',
@@ -490,6 +516,8 @@ export function KonfigurationScreen({ api }: { api: Api }) {
             maxWidth: 900,
             width: '100%',
             mx: 'auto',
+            // The column scrolls: its cards and the form keep their own height.
+            '& > *': { flexShrink: 0 },
           }}
         >
           <SectionLabel

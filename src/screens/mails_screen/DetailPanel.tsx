@@ -218,7 +218,10 @@ function DetailPanel({
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{content}</Box>
+      {/* focusable, so that a long mail can be scrolled from the keyboard */}
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {content}
+      </Box>
     </Box>
   );
 }

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -16,10 +15,12 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import SortOutlined from '@mui/icons-material/Sort';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { virtualRowSx } from '../../ui/virtualRow';
+import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -75,9 +76,28 @@ export function _FolderChip({ folder }: { folder: string }) {
 const DOT = <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: C.cardBorder, flexShrink: 0 }} />;
 
 export function _MailListHeader({ wide }: { wide: boolean }) {
-  const h = { fontSize: 11, fontWeight: 800, color: 'text.secondary', letterSpacing: 0.4 } as const;
+  // one line each: on a phone a head cut with an ellipsis, not running into its neighbour
+  const h = {
+    fontSize: 11,
+    fontWeight: 800,
+    color: 'text.secondary',
+    letterSpacing: 0.4,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  } as const;
   return (
-    <Box role="row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.75 }}>
+    <Box
+      role="row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 0.75,
+        borderBottom: `1px solid ${C.divider}`,
+      }}
+    >
       <Box sx={{ width: 8 }} />
       <Typography role="columnheader" sx={{ ...h, flex: 3, minWidth: 0 }}>
         KORRESPONDENT
@@ -109,12 +129,7 @@ export function _MailRow({ m, wide, onOpen }: { m: MessageSummary; wide: boolean
       tabIndex={0}
       data-testid="mail-row"
       onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
+      onKeyDown={activateOnKey(onOpen)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -185,12 +200,14 @@ function Dropdown<T extends string>({
   value,
   options,
   onChange,
+  sx,
 }: {
   icon: ReactNode;
   label: string;
   value: T;
   options: readonly { key: T; label: string }[];
   onChange: (v: T) => void;
+  sx?: SxProps<Theme>;
 }) {
   return (
     <TextField
@@ -202,7 +219,7 @@ function Dropdown<T extends string>({
         htmlInput: { 'aria-label': label },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
       }}
-      sx={{ minWidth: 170 }}
+      sx={sx ?? { minWidth: 170 }}
     >
       {options.map((o) => (
         <MenuItem key={o.key} value={o.key}>
@@ -215,6 +232,7 @@ function Dropdown<T extends string>({
 
 const ROW_HEIGHT = 57;
 
+/** The mail table: its head and, below it, the rows in a scrolling, virtualized row group. */
 function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   const parent = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; armed: boolean } | undefined>(undefined);
@@ -229,8 +247,7 @@ function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   return (
     <Box
       ref={parent}
-      role="table"
-      aria-label="Mails"
+      role="rowgroup"
       data-testid="mail-list"
       onScroll={(e) => {
         const el = e.currentTarget;
@@ -327,6 +344,10 @@ export function MailsScreen({ api }: { api: Api }) {
   else if (s._rows.length === 0)
     list = <_EmptyState icon={<InboxOutlined />} text="Keine Mails für diese Auswahl." />;
   else list = <MailList s={s} wide={wide} />;
+  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
+  const phone = (grow: number, basis: number) =>
+    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
+  const rowsShown = !s._listLoading && s._listError === undefined && s._rows.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -343,6 +364,7 @@ export function MailsScreen({ api }: { api: Api }) {
             accounts={s._accounts}
             value={s._accountId}
             onChange={(id) => s._selectAccount(id)}
+            sx={phone(1, 140)}
           />
           <Button
             variant={s._unreadOnly ? 'contained' : 'outlined'}
@@ -363,6 +385,7 @@ export function MailsScreen({ api }: { api: Api }) {
             value={s._attachmentFilter}
             options={ATTACHMENT_FILTERS}
             onChange={(v) => s._selectAttachments(v)}
+            sx={phone(1, 110)}
           />
           <Dropdown<SortKey>
             icon={<SortOutlined fontSize="small" />}
@@ -370,14 +393,28 @@ export function MailsScreen({ api }: { api: Api }) {
             value={s._sortKey}
             options={SORTS}
             onChange={(v) => s._selectSort(v)}
+            sx={phone(3, 200)}
           />
           {wide && counter}
         </Box>
         {!wide && counter}
       </Box>
-      <_MailListHeader wide={wide} />
-      <Divider />
-      {list}
+      <Box
+        role="table"
+        aria-label="Mails"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          borderTop: `1px solid ${C.divider}`,
+          ...(rowsShown ? { flex: 1, minHeight: 0 } : {}),
+        }}
+      >
+        <Box role="rowgroup">
+          <_MailListHeader wide={wide} />
+        </Box>
+        {rowsShown && list}
+      </Box>
+      {!rowsShown && list}
     </Box>
   );
 }

@@ -99,7 +99,8 @@ function MailSheet({ api, accountId, message }: { api: Api; accountId: number; m
       >
         <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: C.cardBorder }} />
       </Box>
-      <Box sx={{ overflowY: 'auto', px: 2.5, pb: 3, flex: 1 }}>
+      {/* focusable, so that a long text can be scrolled from the keyboard */}
+      <Box tabIndex={0} sx={{ overflowY: 'auto', px: 2.5, pb: 3, flex: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {m.subject === '' ? '(kein Betreff)' : m.subject}
         </Typography>

@@ -88,9 +88,10 @@ function KpiChip({ icon, caption, value }: { icon: ReactNode; caption: string; v
     <Paper
       variant="outlined"
       sx={{
-        width: 138,
+        // On a phone the three cards share the row and wrap rather than run off the screen.
+        flex: { xs: '1 0 auto', sm: '0 0 auto' },
+        minWidth: { xs: 96, sm: 138 },
         height: 58,
-        flexShrink: 0,
         px: 1.25,
         py: 0.75,
         display: 'flex',
@@ -143,9 +144,11 @@ function Banner({
 
 function MailsPanel({ s }: { s: _UebersichtScreenState }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>{'Mails in Auswahl: ' + _num(s._selTotal)}</Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
+        <Typography sx={{ fontWeight: 700, flex: '1 0 auto' }}>
+          {'Mails in Auswahl: ' + _num(s._selTotal)}
+        </Typography>
         {s._selTotal > 0 && (
           <Button
             size="small"
@@ -171,7 +174,7 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
         ) : (
           <List dense disablePadding aria-label="Mails in Auswahl">
             {s._selMails.map((m, k) => (
-              <Box key={m.id}>
+              <Box component="li" key={m.id}>
                 {k > 0 && <Divider sx={{ borderColor: '#EEF1F5' }} />}
                 <ListItemButton onClick={() => void s._openMail(m)} sx={{ py: 0.5, gap: 1 }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -253,6 +256,10 @@ export function UebersichtScreen({ api }: { api: Api }) {
         flexDirection: 'column',
         gap: 1.25,
         p: { xs: 1.5, sm: 2 },
+        // When the treemap and the mail list reach their least heights, the page scrolls instead
+        // of squeezing them.
+        overflowY: 'auto',
+        '& > *': { flexShrink: 0 },
       }}
     >
       {s._jobText !== '' && (
@@ -288,7 +295,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
         </ToolButton>
       </Box>
       {s._kpis && (
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }} aria-label="Kennzahlen">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
           <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(s._kpis.count)} />
           <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(s._kpis.totalBytes)} />
           <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(s._kpis.attachments)} />
@@ -364,7 +371,15 @@ export function UebersichtScreen({ api }: { api: Api }) {
         </Box>
       )}
       <GroupedCaption s={s} />
-      <Box sx={{ flex: 3, minHeight: 120, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          flex: '3 1 0',
+          minHeight: { xs: 300, sm: 240 },
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         {/* the tiles of a load still running are stale: they take no taps */}
         <Box
           aria-busy={s._loading}

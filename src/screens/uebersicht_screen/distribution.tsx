@@ -54,8 +54,9 @@ export function Distribution({ s }: { s: _UebersichtScreenState }) {
 export function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
   if (s._dimTitle === undefined) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
-      <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+    // The hint wraps below the caption when both do not fit, so that the caption is never cut for it.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontWeight: 700, flex: '1 0 auto', maxWidth: '100%' }}>
         {'Gruppiert nach: ' + s._dimTitle}
       </Typography>
       <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0 }}>

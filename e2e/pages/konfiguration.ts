@@ -1,0 +1,33 @@
+import type { Locator, Page } from '@playwright/test';
+import { typeInto } from './keyboard';
+
+/** Konfiguration: the account cards and the form that adds one. */
+export class KonfigurationPage {
+  readonly form: Locator;
+  readonly submit: Locator;
+  readonly cards: Locator;
+
+  constructor(readonly page: Page) {
+    this.form = page.getByRole('form', { name: 'Konto hinzufügen' });
+    this.submit = this.form.getByRole('button', { name: '+ Hinzufügen & analysieren' });
+    this.cards = page.getByRole('article');
+  }
+
+  field(label: string): Locator {
+    return this.form.getByLabel(label, { exact: true });
+  }
+
+  card(name: string): Locator {
+    return this.page.getByRole('article', { name });
+  }
+
+  /** Fills the form key by key and sends it. */
+  async addAccount(a: { label: string; address: string; host: string; password: string }): Promise<void> {
+    await typeInto(this.field('Anzeigename'), a.label);
+    await typeInto(this.field('E-Mail-Adresse'), a.address);
+    await typeInto(this.field('IMAP-Server'), a.host);
+    await typeInto(this.field('Passwort'), a.password);
+    await this.submit.scrollIntoViewIfNeeded();
+    await this.submit.click();
+  }
+}
