@@ -4,6 +4,7 @@ import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecretStore } from './platform/secretStore';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { MemorySecretStore, type SecretStore } from './platform/ports';
 import { VeldrisApp } from './main/VeldrisApp';
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
       <VeldrisApp client={client} />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();

@@ -58,7 +58,7 @@ async function get(url: string, acceptEncoding?: string) {
 }
 
 describe('static assets', () => {
-  it.each<[string, string | undefined, string | undefined]>([
+  it.each<[string | undefined, string | undefined, string]>([
     ['br, gzip, deflate', 'br', 'prefers brotli'],
     ['gzip, deflate', 'gzip', 'gzip when brotli is not accepted'],
     ['gzip;q=1, br;q=0', 'gzip', 'not brotli when refused with q=0'],

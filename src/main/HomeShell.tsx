@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -23,6 +23,7 @@ import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import type { ApiClient } from '../api/client';
 import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
+import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
@@ -35,18 +36,21 @@ const ICON: Record<Section, ReactNode> = {
   [Section.export]: <FileDownloadOutlined />,
 };
 
-// The section screens load on first use, so that the sign-in screen stays small.
-const SCREENS: Record<Section, ComponentType<{ api: Api }>> = {
-  [Section.konfiguration]: lazy(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
-  [Section.uebersicht]: lazy(() => import('../screens/uebersicht_screen/UebersichtScreen')),
-  [Section.ordner]: lazy(() => import('../screens/ordner_screen/OrdnerScreen')),
-  [Section.mails]: lazy(() => import('../screens/mails_screen/MailsScreen')),
-  [Section.export]: lazy(() => import('../screens/export_screen/ExportScreen')),
+// The section screens are not part of the sign-in screen; their code is preloaded once the shell
+// shows, so that opening a section draws it at once and its first request leaves without delay.
+const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+  preloadable(() => load().then((m) => m.default));
+const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+  [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
+  [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
+  [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
+  [Section.mails]: screen(() => import('../screens/mails_screen/MailsScreen')),
+  [Section.export]: screen(() => import('../screens/export_screen/ExportScreen')),
 };
 
 /** The content view of a section; only the selected section's screen exists. */
 function _screen(section: Section, api: Api): ReactNode {
-  const Screen = SCREENS[section];
+  const Screen = SCREENS[section].Component;
   return (
     <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
       <Screen key={section} api={api} />
@@ -57,6 +61,9 @@ function _screen(section: Section, api: Api): ReactNode {
 export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
   const s = useScreenState(() => new _HomeShellState(client, onLogout));
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  useEffect(() => {
+    for (const sec of SECTIONS) SCREENS[sec].preload();
+  }, []);
   const content = (
     <Box
       component="main"
