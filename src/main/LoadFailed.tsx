@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { C } from '../theme/tokens';
+import { retryFailedLoads } from '../ui/preloadable';
 
 export const LOAD_FAILED = 'Die App konnte nicht geladen werden. Bitte die Verbindung prüfen.';
 
@@ -30,14 +31,23 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Catches a failed load below it and offers to try again, which draws the children anew. */
+/** Catches a failed load below it and offers to try again: the failed loads start anew, then the children. */
 export class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
   override render(): ReactNode {
-    if (this.state.failed) return <LoadFailed onRetry={() => this.setState({ failed: false })} />;
+    if (this.state.failed) {
+      return (
+        <LoadFailed
+          onRetry={() => {
+            retryFailedLoads();
+            this.setState({ failed: false });
+          }}
+        />
+      );
+    }
     return this.props.children;
   }
 }

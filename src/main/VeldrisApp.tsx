@@ -6,7 +6,7 @@ import type { ApiClient } from '../api/client';
 import { T } from '../theme/tokens';
 import { MuiOverlays } from '../ui/muiOverlays';
 import { OverlaysContext } from '../ui/OverlaysContext';
-import { preloadable } from '../ui/preloadable';
+import { preloadable, retryFailedLoads } from '../ui/preloadable';
 import { LoadBoundary, QuietBoundary } from './LoadFailed';
 import { LoginScreen } from './LoginScreen';
 
@@ -43,7 +43,15 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
           </LoadBoundary>
         ) : (
           <>
-            <LoginScreen key="login" client={client} onLoggedIn={() => setAuthed(true)} />
+            <LoginScreen
+              key="login"
+              client={client}
+              onLoggedIn={() => {
+                // a preload that failed while signing in (offline, say) gets another chance
+                retryFailedLoads();
+                setAuthed(true);
+              }}
+            />
             {/* without its code a dialog of the sign-in screen waits in the store for the next mount */}
             <QuietBoundary key="login-overlays">
               <Suspense fallback={null}>
