@@ -41,7 +41,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function decode(body: Buffer, encoding: string | undefined): string {
+function decode(body: Buffer, encoding: unknown): string {
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
   if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
   return body.toString('utf8');
@@ -53,7 +53,7 @@ async function get(url: string, acceptEncoding?: string) {
     url,
     headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
   });
-  const encoding = res.headers['content-encoding'] as string | undefined;
+  const encoding = res.headers['content-encoding'];
   return { res, encoding, text: decode(res.rawPayload, encoding) };
 }
 

@@ -25,11 +25,8 @@ export function hashedFiles(dir: string): Set<string> {
   for (const entry of Object.values(manifest as Record<string, unknown>)) {
     if (typeof entry !== 'object' || entry === null) continue;
     const e = entry as { file?: unknown; css?: unknown; assets?: unknown };
-    const files = [
-      e.file,
-      ...(Array.isArray(e.css) ? e.css : []),
-      ...(Array.isArray(e.assets) ? e.assets : []),
-    ];
+    const list = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) : []);
+    const files = [e.file, ...list(e.css), ...list(e.assets)];
     for (const f of files) {
       if (typeof f !== 'string' || f.endsWith('.html')) continue;
       out.add(f);

@@ -25,16 +25,20 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const start = (): Promise<ComponentType<P>> => {
-    failed.delete(start);
+    failed.delete(retry);
     const p = load().then(
       (c) => (loaded = c),
       (e: unknown) => {
-        failed.add(start);
+        failed.add(retry);
         throw e;
       },
     );
     pending = p;
     return p;
+  };
+  // the next draw waits for this new load; its failure goes there too
+  const retry = (): void => {
+    start().catch(() => undefined);
   };
   function Component(props: P) {
     const Loaded = loaded ?? use(pending ?? start());
@@ -43,9 +47,7 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   return {
     Component,
     preload: () => {
-      if (loaded === undefined && (pending === undefined || failed.has(start))) {
-        start().catch(() => undefined);
-      }
+      if (loaded === undefined && (pending === undefined || failed.has(retry))) retry();
     },
   };
 }
