@@ -31,34 +31,26 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Catches a failed load below it and offers to try again: the failed loads start anew, then the children. */
-export class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/**
+ * Catches a failed load below it and offers to try again: the failed loads start anew, then the
+ * children. A quiet one draws nothing instead (for parts that are not needed yet); its next mount
+ * tries again.
+ */
+export class LoadBoundary extends Component<{ children: ReactNode; quiet?: boolean }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
   override render(): ReactNode {
-    if (this.state.failed) {
-      return (
-        <LoadFailed
-          onRetry={() => {
-            retryFailedLoads();
-            this.setState({ failed: false });
-          }}
-        />
-      );
-    }
-    return this.props.children;
-  }
-}
-
-/** Draws nothing in place of a part whose code could not be loaded; the next mount tries again. */
-export class QuietBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    if (this.props.quiet) return null;
+    return (
+      <LoadFailed
+        onRetry={() => {
+          retryFailedLoads();
+          this.setState({ failed: false });
+        }}
+      />
+    );
   }
 }

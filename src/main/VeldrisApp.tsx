@@ -7,7 +7,7 @@ import { T } from '../theme/tokens';
 import { MuiOverlays } from '../ui/muiOverlays';
 import { OverlaysContext } from '../ui/OverlaysContext';
 import { preloadable, retryFailedLoads } from '../ui/preloadable';
-import { LoadBoundary, QuietBoundary } from './LoadFailed';
+import { LoadBoundary } from './LoadFailed';
 import { LoginScreen } from './LoginScreen';
 
 const theme = T.theme();
@@ -53,11 +53,11 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
               }}
             />
             {/* without its code a dialog of the sign-in screen waits in the store for the next mount */}
-            <QuietBoundary key="login-overlays">
+            <LoadBoundary key="login-overlays" quiet>
               <Suspense fallback={null}>
                 <Host.Component overlays={overlays} />
               </Suspense>
-            </QuietBoundary>
+            </LoadBoundary>
           </>
         )}
       </OverlaysContext.Provider>
