@@ -56,41 +56,53 @@ test.describe('service worker', () => {
     });
     expect(answer).toEqual({ status: 200, cache: 'no-store' });
     expect(seen.get('/api/auth/registration-status')?.fromServiceWorker()).toBe(false);
+    // the service's own reset page is not the app: the worker leaves its navigation alone
+    await page.goto('/reset?token=abc');
+    await expect(page).toHaveTitle('Veldris – Kennwort zurücksetzen');
+    expect(seen.get('/reset')?.fromServiceWorker()).toBe(false);
   });
 
-  test('offline, the app starts from the cache and opens a section not opened before', async ({
-    page,
-    context,
-    service,
-  }) => {
-    const user = await registerViaApi(page, service);
-    await page.goto('/');
-    await typeSignIn(page, user);
-    const shell = new ShellPage(page);
-    await shell.nav.waitFor();
-    await controlled(page);
+  for (const [size, viewport] of [
+    ['desktop', { width: 1280, height: 800 }],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    test(`offline, the app starts from the cache and opens a section not opened before (${size})`, async ({
+      page,
+      context,
+      service,
+    }) => {
+      await page.setViewportSize(viewport);
+      const user = await registerViaApi(page, service);
+      await page.goto('/');
+      await typeSignIn(page, user);
+      const shell = new ShellPage(page);
+      await shell.nav.waitFor();
+      await controlled(page);
 
-    await context.setOffline(true);
-    const seen = record(page);
-    await page.reload();
-    await shell.nav.waitFor();
-    await shell.go('Export');
-    await expect(shell.destination('Export')).toHaveAttribute('aria-current', 'page');
-    const chunk = [...seen.entries()].find(([p]) => /^\/assets\/ExportScreen-.+\.js$/.test(p));
-    expect(chunk?.[1].fromServiceWorker()).toBe(true);
-    // the section drew itself (what it shows without the service is its own business)
-    await expect(shell.main).toHaveText(/\S/);
-    await expect(page.getByText('Die App konnte nicht geladen werden', { exact: false })).toHaveCount(0);
-    // the worker does not answer for the API: offline, its requests fail
-    const api = await page.evaluate(() =>
-      fetch('/api/accounts').then(
-        () => 'answered',
-        () => 'failed',
-      ),
-    );
-    expect(api).toBe('failed');
-    await context.setOffline(false);
-  });
+      await context.setOffline(true);
+      const seen = record(page);
+      await page.reload();
+      await shell.nav.waitFor();
+      await shell.go('Export');
+      if (size === 'desktop')
+        await expect(shell.destination('Export')).toHaveAttribute('aria-current', 'page');
+      else await expect(shell.title).toHaveText('Export');
+      const chunk = [...seen.entries()].find(([p]) => /^\/assets\/ExportScreen-.+\.js$/.test(p));
+      expect(chunk?.[1].fromServiceWorker()).toBe(true);
+      // the section drew itself (what it shows without the service is its own business)
+      await expect(shell.main).toHaveText(/\S/);
+      await expect(page.getByText('Die App konnte nicht geladen werden', { exact: false })).toHaveCount(0);
+      // the worker does not answer for the API: offline, its requests fail
+      const api = await page.evaluate(() =>
+        fetch('/api/accounts').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      expect(api).toBe('failed');
+      await context.setOffline(false);
+    });
+  }
 
   test('a new build takes over with its own precache', async ({ page }) => {
     // a copy of the build, so that it can be changed as a new build would change it
