@@ -131,13 +131,11 @@ async function sectionRequests(browser: Browser, url: string): Promise<Map<strin
     await nav.waitFor();
     await page.waitForLoadState('networkidle');
     for (const name of SECTIONS) {
-      const before = Number(await page.evaluate('window.__api.length'));
       await nav.getByRole('button', { name }).click();
-      await page.waitForFunction(`window.__api.length > ${before}`);
-      const ms = Number(
-        await page.evaluate(`window.__api[${before}] - window.__pressed[window.__pressed.length - 1]`),
-      );
-      out.set(name, ms);
+      // the first request made after the press (one of the section before may still be under way)
+      const first = `window.__api.find((t) => t > window.__pressed[window.__pressed.length - 1])`;
+      await page.waitForFunction(`${first} !== undefined`);
+      out.set(name, Number(await page.evaluate(`${first} - window.__pressed[window.__pressed.length - 1]`)));
       await page.waitForLoadState('networkidle');
     }
   } finally {
