@@ -27,5 +27,5 @@ for (const a of seen) {
   console.log(`${(gz / 1024).toFixed(1).padStart(8)} KB  ${a}`);
 }
 console.log(
-  `${(total / 1024).toFixed(1).padStart(8)} KB  gzipped, loaded by the sign-in screen (target 200 KB)`,
+  `${(total / 1024).toFixed(1).padStart(8)} KB  gzipped, loaded by the sign-in screen (target 131 KB)`,
 );

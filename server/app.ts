@@ -1,7 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
-import path from 'node:path';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
 import type { Log } from './accounts/tasks';
@@ -19,6 +16,7 @@ import { viewRoutes } from './routes/views';
 import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
+import { staticRoutes } from './routes/static';
 import { Cleanup } from './cleanup/jobs';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
@@ -156,23 +154,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     exportRoutes(api, ctx);
   });
 
-  const staticDir = o.staticDir;
-  const hasApp = staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(staticDir),
-      index: ['index.html'],
-      wildcard: false,
-    });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    // The app's own routes fall back to index.html; a missing file (it has an extension) stays a 404.
-    const last = req.url.split('?')[0]?.split('/').pop() ?? '';
-    if (req.url.startsWith('/api') || !hasApp || req.method !== 'GET' || last.includes('.')) {
-      return reply.code(404).send({ error: 'Nicht gefunden.' });
-    }
-    return reply.type('text/html').sendFile('index.html');
-  });
+  await staticRoutes(app, o.staticDir);
 
   app.addHook('onClose', async () => {
     await ctx.work.shutdown();

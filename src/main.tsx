@@ -4,6 +4,7 @@ import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
 import { LocalStoragePreferences } from './platform/preferences';
 import { IndexedDbSecretStore } from './platform/secretStore';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { MemorySecretStore, type SecretStore } from './platform/ports';
 import { browserBackStack } from './platform/history';
 import { VeldrisApp } from './main/VeldrisApp';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       <VeldrisApp client={client} />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();

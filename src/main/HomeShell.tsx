@@ -1,6 +1,6 @@
 import {
   Suspense,
-  lazy,
+  useEffect,
   useLayoutEffect,
   useRef,
   type ComponentType,
@@ -31,6 +31,7 @@ import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import type { ApiClient } from '../api/client';
 import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
+import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
 import { useBackStack } from '../ui/BackStackContext';
 import { _HomeShellState } from './homeState';
@@ -45,36 +46,26 @@ const ICON: Record<Section, ReactNode> = {
   [Section.export]: <FileDownloadOutlined />,
 };
 
-type ScreenModule = { default: ComponentType<{ api: Api }> };
-
-// The section screens load on first use, so that the sign-in screen stays small.
-const IMPORTS: Record<Section, () => Promise<ScreenModule>> = {
-  [Section.konfiguration]: () => import('../screens/konfiguration_screen/KonfigurationScreen'),
-  [Section.uebersicht]: () => import('../screens/uebersicht_screen/UebersichtScreen'),
-  [Section.ordner]: () => import('../screens/ordner_screen/OrdnerScreen'),
-  [Section.mails]: () => import('../screens/mails_screen/MailsScreen'),
-  [Section.export]: () => import('../screens/export_screen/ExportScreen'),
+// The section screens are not part of the sign-in screen; their code is preloaded once the shell
+// shows, so that opening a section draws it at once and its first request leaves without delay.
+const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+  preloadable(() => load().then((m) => m.default));
+const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+  [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
+  [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
+  [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
+  [Section.mails]: screen(() => import('../screens/mails_screen/MailsScreen')),
+  [Section.export]: screen(() => import('../screens/export_screen/ExportScreen')),
 };
-
-// A lazy component keeps its failure for good, so a retry needs a new one.
-const screens = new Map<Section, ComponentType<{ api: Api }>>();
-function screenOf(section: Section): ComponentType<{ api: Api }> {
-  let screen = screens.get(section);
-  if (!screen) {
-    screen = lazy(IMPORTS[section]);
-    screens.set(section, screen);
-  }
-  return screen;
-}
 
 /** The content view of a section; only the selected section's screen exists. */
 function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
-  const Screen = screenOf(section);
+  const Screen = SCREENS[section].Component;
   return (
     <SectionBoundary
       key={`${section}-${attempt}`}
       onRetry={() => {
-        screens.delete(section);
+        SCREENS[section].preload();
         retry();
       }}
     >
@@ -153,6 +144,9 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
   const back = useBackStack();
   const s = useScreenState(() => new _HomeShellState(client, onLogout, back));
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  useEffect(() => {
+    for (const sec of SECTIONS) SCREENS[sec].preload();
+  }, []);
   const content = (
     <Box
       component="main"

@@ -1,8 +1,11 @@
+import { useId, type InputHTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { ApiClient } from '../api/client';
 import { C } from '../theme/tokens';
@@ -10,6 +13,42 @@ import { useOverlays } from '../ui/OverlaysContext';
 import { useScreenState } from '../ui/useScreenState';
 import { useText } from '../ui/useText';
 import { _LoginScreenState } from './loginState';
+
+/**
+ * An outlined text field built from its parts: MUI's TextField brings its Select (with Menu, Popover
+ * and Modal) along, which the first screen of the app would otherwise load for nothing.
+ */
+function Field({
+  label,
+  type,
+  inputMode,
+  autoComplete,
+  value,
+  onChange,
+}: {
+  label: string;
+  type: 'email' | 'password';
+  inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        inputProps={{ inputMode }}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </FormControl>
+  );
+}
 
 export function LoginScreen({ client, onLoggedIn }: { client: ApiClient; onLoggedIn: () => void }) {
   const overlays = useOverlays();
@@ -57,20 +96,20 @@ export function LoginScreen({ client, onLoggedIn }: { client: ApiClient; onLogge
         >
           {reg ? 'Konto erstellen' : 'Anmelden'}
         </Typography>
-        <TextField
+        <Field
           label="E-Mail"
           type="email"
           inputMode="email"
           autoComplete="username"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={setEmail}
         />
-        <TextField
+        <Field
           label={reg ? 'Kennwort (min. 8 Zeichen)' : 'Passwort'}
           type="password"
           autoComplete={reg ? 'new-password' : 'current-password'}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
         />
         {s._closedNotice !== undefined && (
           <Typography role="alert" sx={{ color: C.error }}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBackStack } from './backStack';
-import { MuiOverlays } from './OverlayHost';
+import { MuiOverlays } from './muiOverlays';
 
 describe('overlays and Back', () => {
   it.each<[string, (o: MuiOverlays) => Promise<unknown>, unknown]>([

@@ -1,0 +1,217 @@
+/**
+ * The app in Chromium on a phone's terms: Fast 3G (562.5 ms latency, 180 KB/s down, 84 KB/s up, as
+ * DevTools' preset) and the CPU slowed down 4×. Prints the time until the sign-in form is usable
+ * (drawn with its fields and button: React attaches the handlers at the root before the first draw),
+ * on a first visit (empty cache) and on a second one (service worker), with the bytes sent for it and
+ * the headers of the page and its script.
+ *
+ * VELDRIS_BENCH_BEFORE=DIR adds another build (another version's `dist`) side by side;
+ * VELDRIS_BENCH_RUNS sets the runs per figure (default 5). Builds the app first.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { build } from '../server/app';
+import { openDatabase } from '../server/db/schema';
+
+const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 5);
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const CPU_SLOWDOWN = 4;
+
+/**
+ * Notes the moment the form has its fields and an enabled submit button (run in the page; a string,
+ * since this project has no DOM types).
+ */
+const WATCH_FORM = `
+  const check = () => {
+    if (window.__usableAt !== undefined) return;
+    const button = document.querySelector('form button[type="submit"]');
+    const email = document.querySelector('form input[type="email"]');
+    const password = document.querySelector('form input[type="password"]');
+    if (button && !button.disabled && email && password) window.__usableAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+async function throttled(context: BrowserContext): Promise<{ page: Page; bytes: () => number }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_FORM });
+  const cdp = await context.newCDPSession(page);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, bytes: () => bytes };
+}
+
+async function usable(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 120_000 });
+  return Number(await page.evaluate('window.__usableAt'));
+}
+
+/** A first visit: a fresh profile, nothing cached. */
+async function firstVisit(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const { page, bytes } = await throttled(context);
+    const ms = await usable(page, url);
+    return { ms, bytes: bytes() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A second visit: the first one (unthrottled) left the service worker and its cache behind. */
+async function secondVisit(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    // a worker is active once its precache is filled; a build without one leaves the HTTP cache
+    await first.evaluate(`Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((resolve) => setTimeout(resolve, 5000)),
+    ])`);
+    await first.close();
+    const { page, bytes } = await throttled(context);
+    const ms = await usable(page, url);
+    return { ms, bytes: bytes() };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Notes when each request to the API is made and when a section's button is pressed (run in the
+ * page, as a string: the project has no DOM types).
+ */
+const WATCH_REQUESTS = `
+  window.__api = [];
+  window.__pressed = [];
+  const fetch0 = window.fetch;
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/api/')) window.__api.push(performance.now());
+    return fetch0(input, init);
+  };
+  document.addEventListener('click', () => window.__pressed.push(performance.now()), true);
+`;
+
+const SECTIONS = ['Übersicht', 'Ordner', 'Mails', 'Export'];
+
+/** Signed in, with the shell shown: the time from pressing a section first to its first request. */
+async function sectionRequests(browser: Browser, url: string): Promise<Map<string, number>> {
+  const email = `bench${Date.now()}@example.org`;
+  const password = 'benchmark1';
+  const r = await fetch(url + '/api/auth/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (r.status !== 200) throw new Error(`register: ${r.status}`);
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 1280, height: 800 },
+  });
+  const out = new Map<string, number>();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_REQUESTS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url + '/');
+    await page.getByLabel('E-Mail', { exact: true }).fill(email);
+    await page.getByLabel('Passwort', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+    const nav = page.getByRole('navigation', { name: 'Bereiche' });
+    await nav.waitFor();
+    await page.waitForLoadState('networkidle');
+    for (const name of SECTIONS) {
+      await nav.getByRole('button', { name }).click();
+      // the first request made after the press (one of the section before may still be under way)
+      const first = `window.__api.find((t) => t > window.__pressed[window.__pressed.length - 1])`;
+      await page.waitForFunction(`${first} !== undefined`);
+      out.set(name, Number(await page.evaluate(`${first} - window.__pressed[window.__pressed.length - 1]`)));
+      await page.waitForLoadState('networkidle');
+    }
+  } finally {
+    await context.close();
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+async function headersOf(url: string): Promise<string[]> {
+  const page = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } });
+  const html = await page.text();
+  const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+  const out = [`  /  cache-control: ${page.headers.get('cache-control') ?? '-'}`];
+  if (script) {
+    const r = await fetch(url + script, { headers: { 'accept-encoding': 'br, gzip' } });
+    const body = await r.arrayBuffer();
+    out.push(
+      `  ${script}  content-encoding: ${r.headers.get('content-encoding') ?? '-'}, ` +
+        `cache-control: ${r.headers.get('cache-control') ?? '-'}, vary: ${r.headers.get('vary') ?? '-'}, ` +
+        `${(body.byteLength / 1024).toFixed(1)} KB decoded by fetch`,
+    );
+  }
+  return out;
+}
+
+async function measure(browser: Browser, label: string, dir: string): Promise<void> {
+  const { app } = await build({ db: openDatabase(':memory:'), staticDir: dir, hashCost: { log2N: 4 } });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const first: { ms: number; bytes: number }[] = [];
+    const second: { ms: number; bytes: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      first.push(await firstVisit(browser, url + '/'));
+      second.push(await secondVisit(browser, url + '/'));
+    }
+    const line = (name: string, xs: { ms: number; bytes: number }[]) =>
+      `  ${name.padEnd(34)} median ${(median(xs.map((x) => x.ms)) / 1000).toFixed(2)} s ` +
+      `(min ${(Math.min(...xs.map((x) => x.ms)) / 1000).toFixed(2)}, max ${(Math.max(...xs.map((x) => x.ms)) / 1000).toFixed(2)}), ` +
+      `${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)} KB over the network`;
+    console.log(`${label} (${dir})`);
+    console.log(line('sign-in usable, first visit', first));
+    console.log(line('sign-in usable, second visit', second));
+    const sections: Map<string, number>[] = [];
+    for (let i = 0; i < RUNS; i++) sections.push(await sectionRequests(browser, url));
+    const press = SECTIONS.map(
+      (name) => `${name} ${median(sections.map((m) => m.get(name) ?? NaN)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  first press of a section → its first request (CPU ${CPU_SLOWDOWN}×, median): ${press.join(', ')}`,
+    );
+    for (const h of await headersOf(url)) console.log(h);
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const builds: [string, string][] = [['this build', path.resolve('dist')]];
+  const before = process.env['VELDRIS_BENCH_BEFORE'];
+  if (before) {
+    if (!fs.existsSync(path.join(before, 'index.html'))) throw new Error(`no built app in ${before}`);
+    builds.unshift(['before', path.resolve(before)]);
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each\n`);
+    for (const [label, dir] of builds) await measure(browser, label, dir);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
