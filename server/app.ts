@@ -20,6 +20,9 @@ import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { Cleanup } from './cleanup/jobs';
+import { Runs } from './cleanup/runs';
+import { Undo } from './cleanup/undo';
+import { runRoutes } from './routes/runs';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
 export interface AppOptions {
@@ -49,6 +52,9 @@ export interface Ctx {
   vault: Vault;
   work: Work;
   cleanup: Cleanup;
+  /** The history of cleanups and their undo. */
+  runs: Runs;
+  undo: Undo;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;
@@ -83,12 +89,17 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const now = o.now ?? Date.now;
   const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
+  const cleanup = new Cleanup(o.db, accounts, work, log);
+  const runs = new Runs(o.db, now);
+  cleanup.onMoved = (batch) => runs.record(batch);
   const ctx: Ctx = {
     db: o.db,
     accounts,
     vault,
     work,
-    cleanup: new Cleanup(o.db, accounts, work, log),
+    cleanup,
+    runs,
+    undo: new Undo(o.db, accounts, work, runs, log),
     sessions: new Sessions(o.db, now),
     resets: new PasswordResets(
       o.db,
@@ -108,6 +119,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     },
   };
   ctx.cleanup.recoverInterrupted();
+  runs.prune();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
 
@@ -153,6 +165,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     viewRoutes(api, ctx);
     settingsRoutes(api, ctx);
     cleanupRoutes(api, ctx);
+    runRoutes(api, ctx);
     exportRoutes(api, ctx);
   });
 

@@ -5,11 +5,12 @@ import { LockedError, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import { CLEANED_UP } from '../analysis/columns';
 import { SourceError, type MailSource } from '../sources/types';
+import { indexFolder } from './folders';
 
 export type CleanupAction = 'trash' | 'archive';
 
 export const JOB_SIZE = 500;
-const MOVE_BATCH = 100;
+export const MOVE_BATCH = 100;
 
 export function ensureCleanupSchema(db: DB): void {
   db.exec(`
@@ -33,6 +34,30 @@ export function ensureCleanupSchema(db: DB): void {
   `);
 }
 
+/** Messages of one batch that the server confirmed as moved, with what the index knew of them. */
+export interface MovedBatch {
+  jobId: number;
+  accountId: number;
+  from: { id: number; path: string; uidvalidity: number };
+  to: { id: number; path: string };
+  moves: {
+    messageRow: number;
+    sourceUid: number;
+    targetUid: number | undefined;
+    messageId: string;
+    flags: string;
+  }[];
+}
+
+/** The German reason a move job ends with. */
+export function moveFailure(e: unknown): string {
+  return e instanceof SourceError && e.kind === 'changed'
+    ? 'Der Ordner wurde auf dem Server verändert (UIDVALIDITY). Bitte neu analysieren.'
+    : e instanceof SourceError || e instanceof LockedError
+      ? e.message
+      : 'Verschieben fehlgeschlagen.';
+}
+
 interface JobRow {
   id: number;
   user_id: number;
@@ -47,6 +72,9 @@ interface JobRow {
 
 /** Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder. */
 export class Cleanup {
+  /** Told of every confirmed batch inside the transaction that changes the index (the history). */
+  onMoved: ((batch: MovedBatch) => void) | undefined;
+
   constructor(
     private readonly db: DB,
     private readonly accounts: AccountStore,
@@ -131,21 +159,7 @@ export class Cleanup {
       .get(account.id) as { id: number; path: string } | undefined;
     if (byName) return byName;
     const info = await source.ensureFolder('Archive', '\\Archive');
-    const id = Number(
-      this.db
-        .prepare(
-          'INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable, uidvalidity, uidnext) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
-        )
-        .run(
-          account.id,
-          info.path,
-          info.name,
-          info.delimiter,
-          info.specialUse,
-          info.uidValidity,
-          info.uidNext,
-        ).lastInsertRowid,
-    );
+    const id = indexFolder(this.db, account.id, info);
     return { id, path: info.path };
   }
 
@@ -163,10 +177,10 @@ export class Cleanup {
         .get(job.folder_id) as { id: number; path: string; uidvalidity: number } | undefined;
       const items = this.db
         .prepare(
-          `SELECT m.id, m.uid, m.folder_id FROM cleanup_items i JOIN messages m ON m.id = i.message_id
+          `SELECT m.id, m.uid, m.folder_id, m.message_id, m.flags FROM cleanup_items i JOIN messages m ON m.id = i.message_id
            WHERE i.job_id = ? ORDER BY m.uid`,
         )
-        .all(jobId) as { id: number; uid: number; folder_id: number }[];
+        .all(jobId) as { id: number; uid: number; folder_id: number; message_id: string; flags: string }[];
       const target = await this.target(source, account, job.action);
       // moved there, the messages leave the analysis (see CLEANED_UP)
       const leaves =
@@ -189,6 +203,21 @@ export class Cleanup {
           target.path,
         );
         this.db.transaction(() => {
+          this.onMoved?.({
+            jobId,
+            accountId: account.id,
+            from: folder,
+            to: target,
+            moves: batch
+              .filter((m) => moved.has(m.uid))
+              .map((m) => ({
+                messageRow: m.id,
+                sourceUid: m.uid,
+                targetUid: moved.get(m.uid),
+                messageId: m.message_id,
+                flags: m.flags,
+              })),
+          });
           for (const m of batch) {
             if (!moved.has(m.uid)) {
               // Not on the server any more: the index follows the server.
@@ -210,13 +239,7 @@ export class Cleanup {
       }
       this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
     } catch (e) {
-      const reason =
-        e instanceof SourceError && e.kind === 'changed'
-          ? 'Der Ordner wurde auf dem Server verändert (UIDVALIDITY). Bitte neu analysieren.'
-          : e instanceof SourceError || e instanceof LockedError
-            ? e.message
-            : 'Verschieben fehlgeschlagen.';
-      this.fail(jobId, reason);
+      this.fail(jobId, moveFailure(e));
       this.log(`cleanup job ${jobId} failed`);
     } finally {
       await source?.close().catch(() => undefined);

@@ -357,6 +357,27 @@ export class ImapSource implements MailSource {
     }
   }
 
+  async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {
+    const client = await this.connect();
+    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    const found = new Map<string, number>();
+    try {
+      for (const id of messageIds) {
+        if (id === '') continue;
+        const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
+        if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
+        // a copy the user made has the same Message-ID: the newest one is ours
+        const uid = Math.max(0, ...uids);
+        if (uid > 0) found.set(id, uid);
+      }
+      return found;
+    } catch (e) {
+      throw reasonOf(e);
+    } finally {
+      lock.release();
+    }
+  }
+
   async close(): Promise<void> {
     const c = this.client;
     this.client = undefined;

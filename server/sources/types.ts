@@ -111,6 +111,11 @@ export interface MailSource {
    * UIDVALIDITY is no longer the given one.
    */
   move(folderPath: string, uidValidity: number, uids: number[], targetPath: string): Promise<MoveResult>;
+  /**
+   * Optional: the UIDs of the messages with the given Message-IDs in a folder, for moves whose
+   * new UID the server did not report. Message-IDs not found are missing from the answer.
+   */
+  uidsByMessageId?(folderPath: string, messageIds: string[]): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
 

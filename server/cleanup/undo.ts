@@ -1,0 +1,210 @@
+import type { DB } from '../db/schema';
+import type { AccountRow, AccountStore } from '../accounts/store';
+import type { Log } from '../accounts/tasks';
+import type { Work } from '../accounts/work';
+import type { FolderInfo, MailSource } from '../sources/types';
+import { indexFolder } from './folders';
+import { JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
+import type { MoveRecord, Runs } from './runs';
+
+/**
+ * Undo of a cleanup run: jobs of at most 500 records per account and target folder, queued
+ * like cleanup jobs and polled on the same route. Each job moves its messages back to their
+ * source folders with the mailbox's move, and changes the index only for what the server
+ * confirmed; messages no longer where the run put them are counted as gone.
+ */
+export class Undo {
+  constructor(
+    private readonly db: DB,
+    private readonly accounts: AccountStore,
+    private readonly work: Work,
+    private readonly runs: Runs,
+    private readonly log: Log,
+  ) {}
+
+  /** Queues the undo of the run's pending records (the caller checked state and locks). */
+  start(userId: number, runId: number): { jobId: number; accountId: number; total: number }[] {
+    const records = this.runs.pending(runId);
+    const groups = new Map<string, MoveRecord[]>();
+    for (const r of records) {
+      const key = `${r.account_id}\u0000${r.target_path}`;
+      const g = groups.get(key);
+      if (g) g.push(r);
+      else groups.set(key, [r]);
+    }
+    const insertJob = this.db.prepare(
+      `INSERT INTO cleanup_jobs (user_id, account_id, folder_id, action, status, total, created_at)
+       VALUES (?, ?, ?, 'undo', 'queued', ?, ?)`,
+    );
+    const folderOf = this.db.prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?');
+    const assign = this.db.prepare('UPDATE cleanup_run_moves SET undo_job = ? WHERE id = ?');
+    const jobs: { jobId: number; accountId: number; total: number }[] = [];
+    this.db.transaction(() => {
+      for (const g of groups.values()) {
+        const first = g[0] as MoveRecord;
+        const folder = folderOf.get(first.account_id, first.target_path) as { id: number } | undefined;
+        for (let i = 0; i < g.length; i += JOB_SIZE) {
+          const chunk = g.slice(i, i + JOB_SIZE);
+          const jobId = Number(
+            insertJob.run(userId, first.account_id, folder?.id ?? 0, chunk.length, Date.now())
+              .lastInsertRowid,
+          );
+          for (const r of chunk) assign.run(jobId, r.id);
+          jobs.push({ jobId, accountId: first.account_id, total: chunk.length });
+        }
+      }
+      this.runs.attach(
+        runId,
+        jobs.map((j) => j.jobId),
+        'undo',
+      );
+    })();
+    for (const j of jobs) void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal));
+    this.log(`undo of run ${runId}: ${records.length} messages queued as ${jobs.length} jobs`);
+    return jobs;
+  }
+
+  private async run(jobId: number, signal: AbortSignal): Promise<void> {
+    const job = this.db.prepare('SELECT * FROM cleanup_jobs WHERE id = ?').get(jobId) as
+      { account_id: number; status: string; total: number } | undefined;
+    if (!job || job.status !== 'queued') return;
+    const account = this.accounts.get(job.account_id);
+    if (!account) return;
+    this.db.prepare(`UPDATE cleanup_jobs SET status = 'running' WHERE id = ?`).run(jobId);
+    let source: MailSource | undefined;
+    try {
+      source = this.work.openSource(account);
+      const records = this.db
+        .prepare(
+          `SELECT * FROM cleanup_run_moves WHERE undo_job = ? AND state = 'moved' ORDER BY source_path, target_uid`,
+        )
+        .all(jobId) as MoveRecord[];
+      let done = job.total - records.length;
+      const progress = this.db.prepare('UPDATE cleanup_jobs SET done = ? WHERE id = ?');
+      progress.run(done, jobId);
+      const first = records[0];
+      if (first) {
+        const folders = new Map((await source.listFolders()).map((f) => [f.path, f]));
+        const target = folders.get(first.target_path);
+        const located = target ? await this.locate(source, target, records) : new Map<number, number>();
+        const bySource = new Map<string, MoveRecord[]>();
+        for (const r of records) {
+          const g = bySource.get(r.source_path);
+          if (g) g.push(r);
+          else bySource.set(r.source_path, [r]);
+        }
+        for (const [path, group] of bySource) {
+          const sourceFolder = await this.sourceFolder(source, account, folders, path);
+          for (let i = 0; i < group.length; i += MOVE_BATCH) {
+            if (signal.aborted) return;
+            const batch = group.slice(i, i + MOVE_BATCH);
+            const there = batch.filter((r) => located.has(r.id));
+            const moved =
+              target && there.length > 0
+                ? await source.move(
+                    target.path,
+                    target.uidValidity,
+                    there.map((r) => located.get(r.id) as number),
+                    path,
+                  )
+                : new Map<number, number | undefined>();
+            this.apply(account.id, sourceFolder, batch, located, moved);
+            done += batch.length;
+            progress.run(done, jobId);
+          }
+        }
+        this.work.columns.changed(account.id);
+      }
+      this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
+    } catch (e) {
+      this.db
+        .prepare(`UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`)
+        .run(moveFailure(e), jobId);
+      this.log(`undo job ${jobId} failed`);
+    } finally {
+      await source?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The UID of each record in the target folder now: the one the move reported while the
+   * folder's UIDVALIDITY is unchanged, else a look-up by Message-ID.
+   */
+  private async locate(
+    source: MailSource,
+    target: FolderInfo,
+    records: MoveRecord[],
+  ): Promise<Map<number, number>> {
+    const located = new Map<number, number>();
+    const unknown: MoveRecord[] = [];
+    for (const r of records) {
+      if (r.target_uid !== null && r.target_uid > 0 && r.target_uidvalidity === target.uidValidity)
+        located.set(r.id, r.target_uid);
+      else unknown.push(r);
+    }
+    const ids = [...new Set(unknown.map((r) => r.message_id).filter((m) => m !== ''))];
+    if (ids.length > 0 && source.uidsByMessageId) {
+      const found = await source.uidsByMessageId(target.path, ids);
+      for (const r of unknown) {
+        const uid = found.get(r.message_id);
+        if (uid !== undefined) located.set(r.id, uid);
+      }
+    }
+    return located;
+  }
+
+  /** The index row of a source folder; a folder the user removed meanwhile is created again. */
+  private async sourceFolder(
+    source: MailSource,
+    account: AccountRow,
+    folders: Map<string, FolderInfo>,
+    path: string,
+  ): Promise<number> {
+    let info = folders.get(path);
+    if (!info) {
+      info = await source.ensureFolder(path, '');
+      folders.set(path, info);
+      return indexFolder(this.db, account.id, info);
+    }
+    const row = this.db
+      .prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?')
+      .get(account.id, path) as { id: number } | undefined;
+    return row ? row.id : indexFolder(this.db, account.id, info);
+  }
+
+  /** Writes what the server confirmed: records back or gone, and the index rows with them. */
+  private apply(
+    accountId: number,
+    sourceFolderId: number,
+    batch: MoveRecord[],
+    located: Map<number, number>,
+    moved: Map<number, number | undefined>,
+  ): void {
+    const back = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'back', back_uid = ? WHERE id = ?`);
+    const gone = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'gone' WHERE id = ?`);
+    // a row of an earlier folder of that name: the server just gave its UID to this message
+    const stale = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
+    const moveRow = this.db.prepare(
+      'UPDATE messages SET folder_id = ?, uid = ? WHERE id = ? AND account_id = ?',
+    );
+    const dropRow = this.db.prepare(
+      'DELETE FROM messages WHERE id = ? AND account_id = ? AND folder_id <> ?',
+    );
+    this.db.transaction(() => {
+      for (const r of batch) {
+        const uid = located.get(r.id);
+        if (uid !== undefined && moved.has(uid)) {
+          const newUid = moved.get(uid);
+          back.run(newUid ?? null, r.id);
+          if (newUid !== undefined) stale.run(sourceFolderId, newUid, r.message_row);
+          // A new UID the server did not report stays unknown until the next scan finds the message.
+          moveRow.run(sourceFolderId, newUid ?? -r.message_row, r.message_row, accountId);
+        } else {
+          gone.run(r.id);
+          // not where the run put it: the index follows the server
+          dropRow.run(r.message_row, accountId, sourceFolderId);
+        }
+      }
+    })();
+  }
+}
