@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { openDatabase } from '../db/schema';
 import type { FixtureMailbox } from '../testing/fixtureSource';
@@ -266,6 +266,39 @@ describe('the history of cleanups', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('undoes a run in the demo mailbox the same way', async () => {
+    h = await harness({ demoSize: 500 });
+    const token = await h.register();
+    const id = await addAccount(h, token, {
+      label: 'Demo',
+      host: 'demo',
+      user: 'demo+500@x.example',
+      password: 'x',
+    });
+    const figures = async () => ({
+      kpis: (await h!.call('GET', `/api/accounts/${id}/analysis/summary`, { token })).json,
+      folders: (await h!.call('GET', `/api/accounts/${id}/analysis/folders`, { token })).json.map(
+        (f: any) => [f.path, f.count],
+      ),
+    });
+    const before = await figures();
+    const group = (
+      await h.call('GET', `/api/accounts/${id}/aggregate?dim=sdomain&sizeMetric=count`, { token })
+    ).json.groups[0];
+    const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: group.key }]));
+    const ids = (await h.call('GET', `/api/accounts/${id}/messages/ids?drill=${drill}`, { token })).json.ids;
+    expect(ids.length).toBeGreaterThan(1);
+    const run = await cleanup(token, id, 'archive', { ids, label: group.label });
+    expect(await figures()).not.toEqual(before);
+    const [job] = await finish(h, token, (await undo(token, run.runId)).json.jobs);
+    expect(job).toMatchObject({ status: 'done', done: ids.length, skipped: 0 });
+    expect(await figures()).toEqual(before);
+    // the demo mailbox itself holds them where they were: a re-scan agrees
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect(await figures()).toEqual(before);
   });
 
   it('refuses a label that is no text', async () => {
