@@ -25,6 +25,7 @@ import {
   type MenuRequest,
   type Overlays,
   type PromptRequest,
+  type SnackAction,
   type SnackOptions,
 } from './overlays';
 
@@ -39,7 +40,7 @@ type Entry =
 /** The overlays of the app, drawn by <OverlayHost>. */
 export class MuiOverlays implements Overlays {
   private entries: Entry[] = [];
-  private snacks: { id: number; text: string; durationMs: number }[] = [];
+  private snacks: { id: number; text: string; durationMs: number; action?: SnackAction }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private snapshot = { entries: this.entries, snacks: this.snacks };
@@ -97,7 +98,12 @@ export class MuiOverlays implements Overlays {
   snack(text: string, options?: SnackOptions): void {
     this.snacks = [
       ...this.snacks,
-      { id: this.nextId++, text, durationMs: options?.durationMs ?? DEFAULT_SNACK_MS },
+      {
+        id: this.nextId++,
+        text,
+        durationMs: options?.durationMs ?? DEFAULT_SNACK_MS,
+        ...(options?.action ? { action: options.action } : {}),
+      },
     ];
     this.changed();
   }
@@ -312,6 +318,21 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
           if (reason !== 'clickaway' && snack) overlays.dropSnack(snack.id);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        action={
+          snack?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700, minHeight: 40 }}
+              onClick={() => {
+                overlays.dropSnack(snack.id);
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
       />
     </>
   );

@@ -38,6 +38,9 @@ import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from
 import { Distribution, GroupedCaption } from './distribution';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
+import type { CleanupRun } from '../../models/cleanupRun';
+import HistoryOutlined from '@mui/icons-material/History';
+import { VerlaufPanel } from './verlauf/VerlaufPanel';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -48,6 +51,14 @@ function dialogs(api: Api, overlays: Overlays) {
         render: (close) => (
           <DrillDialogContent inbound={inbound} outbound={outbound} options={options} close={close} />
         ),
+      }),
+    // the right-side panel where there is room for it, a sheet from the bottom on phones
+    verlauf: () =>
+      overlays.custom<CleanupRun>({
+        kind: window.matchMedia('(min-width: 600px)').matches ? 'panel' : 'sheet',
+        label: 'Verlauf',
+        width: 420,
+        render: (close) => <VerlaufPanel api={api} close={close} />,
       }),
     sheet: async (accountId: number, message: MessageSummary) => {
       await overlays.custom<void>({
@@ -174,7 +185,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, d.verlauf);
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {
@@ -248,6 +259,11 @@ export function UebersichtScreen({ api }: { api: Api }) {
             </IconButton>
           </Tooltip>
         )}
+        <Tooltip title="Verlauf">
+          <IconButton aria-label="Verlauf" aria-haspopup="dialog" onClick={() => void s._showVerlauf()}>
+            <HistoryOutlined />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Aktualisieren">
           <span>
             <IconButton aria-label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>

@@ -1,3 +1,4 @@
+import { ApiException } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { Account, AggregateGroup, Kpis, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
@@ -8,6 +9,8 @@ import type { TimerHandle } from '../../ui/timers';
 import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
+import type { CleanupRun } from '../../models/cleanupRun';
+import { _undoDoneText, _undoQuestion, _undoRefusal } from './verlauf/texts';
 
 export const ALL = -1;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -31,6 +34,22 @@ export type DrillDialog = (
 
 /** Opens the mail sheet of a message; the view supplies it. */
 export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+
+/** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
+export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
+
+/** A job to watch, on the account it runs for. */
+export interface JobRef {
+  jobId: number;
+  accountId: number;
+}
+
+/** How watched jobs ended: the last error text, if any; finished and skipped messages. */
+export interface JobsOutcome {
+  error?: string;
+  done: number;
+  skipped: number;
+}
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends ScreenState {
@@ -66,6 +85,7 @@ export class _UebersichtScreenState extends ScreenState {
     private readonly overlays: Overlays,
     private readonly drillDialog: DrillDialog = () => Promise.resolve(undefined),
     private readonly mailSheet: MailSheetOpener = () => Promise.resolve(),
+    private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
   ) {
     super();
   }
@@ -340,7 +360,7 @@ export class _UebersichtScreenState extends ScreenState {
         result.byMailbox,
       );
       if (!(await this._confirm(caption, text))) return;
-      await this._runCleanup(accountId, result.ids, action, caption);
+      await this._runCleanup(accountId, result.ids, action, caption, group.label);
     } catch (e) {
       this.failCleanup(e);
     }
@@ -388,35 +408,101 @@ export class _UebersichtScreenState extends ScreenState {
     ids: readonly number[],
     action: 'archive' | 'trash',
     caption: string,
+    label?: string,
   ): Promise<void> {
-    const jobs = await this.api.cleanup(accountId, action, ids);
+    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label);
     const total = ids.length;
+    const outcome = await this._watchJobs(
+      jobs.map((jobId) => ({ jobId, accountId })),
+      caption,
+      total,
+    );
+    // the screen went: the service's jobs go on without it
+    if (outcome === undefined) return;
+    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+    this.setState(() => (this._jobText = ''));
+    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, {
+      durationMs: 4000,
+      ...(runId === undefined
+        ? {}
+        : { action: { label: 'Rückgängig', run: () => void this._undoRun(runId) } }),
+    });
+    void this._load();
+  }
+
+  /**
+   * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
+   * showing the sum of their progress; undefined when the screen went meanwhile.
+   */
+  async _watchJobs(
+    jobs: readonly JobRef[],
+    caption: string,
+    total: number,
+  ): Promise<JobsOutcome | undefined> {
     const finished = new Map<number, number>();
+    const skipped = new Map<number, number>();
     this.setState(() => (this._jobText = `${caption}… 0/${_num(total)}`));
     let error: string | undefined;
     for (;;) {
       let allFinished = true;
       error = undefined;
-      for (const jobId of jobs) {
-        const answer = await this.api.cleanupJob(accountId, jobId);
-        finished.set(jobId, _int(answer['done']));
+      for (const job of jobs) {
+        const answer = await this.api.cleanupJob(job.accountId, job.jobId);
+        finished.set(job.jobId, _int(answer['done']));
+        skipped.set(job.jobId, _int(answer['skipped']));
         const status =
           answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
         if (status === 'error')
           error = answer['error'] === undefined || answer['error'] === null ? undefined : _s(answer['error']);
         if (status !== 'done' && status !== 'error') allFinished = false;
       }
-      // the screen went: stop watching; the service's jobs go on without it
-      if (!this.mounted) return;
+      if (!this.mounted) return undefined;
       const sum = [...finished.values()].reduce((s, v) => s + v, 0);
       this.setState(() => (this._jobText = `${caption}… ${_num(sum)}/${_num(total)}`));
       if (allFinished) break;
       await this.timers.delay(800);
     }
-    if (error !== undefined) throw new CleanupError(error);
-    this.setState(() => (this._jobText = ''));
-    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, { durationMs: 4000 });
-    void this._load();
+    const sum = (m: Map<number, number>) => [...m.values()].reduce((s, v) => s + v, 0);
+    return { ...(error === undefined ? {} : { error }), done: sum(finished), skipped: sum(skipped) };
+  }
+
+  /** The history panel; a run chosen there is undone. */
+  async _showVerlauf(): Promise<void> {
+    const run = await this.verlauf();
+    if (run !== undefined && this.mounted) await this._undoRun(run.runId);
+  }
+
+  /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */
+  async _undoRun(runId: number): Promise<void> {
+    try {
+      const run = (await this.api.cleanupRuns()).find((r) => r.runId === runId);
+      if (run === undefined || !run.canUndo) {
+        this.overlays.snack(run ? _undoRefusal(run) : 'Dieser Lauf ist nicht mehr im Verlauf.', {
+          durationMs: 4000,
+        });
+        return;
+      }
+      const ok = await this.overlays.confirm({
+        title: 'Rückgängig',
+        text: _undoQuestion(run.pending),
+        confirmLabel: 'Rückgängig',
+        cancelLabel: 'Abbrechen',
+      });
+      if (!ok) return;
+      if (!(await this._ensureUnlocked(run.accounts.map((a) => a.accountId)))) return;
+      const jobs = await this.api.undoRun(runId);
+      const outcome = await this._watchJobs(jobs, 'Rückgängig', run.pending);
+      if (outcome === undefined) return;
+      if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+      this.setState(() => (this._jobText = ''));
+      this.overlays.snack(_undoDoneText(outcome.done - outcome.skipped, outcome.skipped, run.action), {
+        durationMs: 4000,
+      });
+      void this._load();
+    } catch (e) {
+      // the service's own sentence, as it came
+      this.failCleanup(e instanceof ApiException ? e.message : e);
+    }
   }
 
   _askPassword(name: string): Promise<string | undefined> {
@@ -439,10 +525,12 @@ export class _UebersichtScreenState extends ScreenState {
     }
   }
 
-  async _ensureUnlocked(): Promise<boolean> {
+  /** Unlocks the locked accounts concerned: the selected one(s), or those given. */
+  async _ensureUnlocked(accountIds?: readonly number[]): Promise<boolean> {
     await this.refreshAccounts();
-    const concerned =
-      this._accountId === ALL
+    const concerned = accountIds
+      ? this._accounts.filter((a) => accountIds.includes(a.id) && a.locked)
+      : this._accountId === ALL
         ? this._accounts.filter((a) => a.locked)
         : this._accounts.filter((a) => a.id === this._accountId && a.locked);
     if (concerned.length === 0) return true;
