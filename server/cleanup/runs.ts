@@ -127,8 +127,12 @@ export class Runs {
       .prepare(`SELECT run_id FROM cleanup_run_jobs WHERE job_id = ? AND kind = 'cleanup'`)
       .get(batch.jobId) as { run_id: number } | undefined;
     if (!run || batch.moves.length === 0) return;
-    const target = this.db.prepare('SELECT uidvalidity FROM folders WHERE id = ?').get(batch.to.id) as
+    // the target's UIDVALIDITY as the server told it with the move, else as the index knows it
+    const known = this.db.prepare('SELECT uidvalidity FROM folders WHERE id = ?').get(batch.to.id) as
       { uidvalidity: number } | undefined;
+    const targetValidity = batch.to.uidValidity || (known?.uidvalidity ?? 0);
+    // the flags as the index knows them (space-separated, as in messages.flags)
+    const flagsOf = this.db.prepare('SELECT flags FROM messages WHERE id = ?').pluck();
     const insert = this.db.prepare(
       `INSERT INTO cleanup_run_moves (run_id, account_id, message_row, source_path, source_uidvalidity,
          source_uid, target_path, target_uidvalidity, target_uid, message_id, flags)
@@ -143,10 +147,10 @@ export class Runs {
         batch.from.uidvalidity,
         m.sourceUid,
         batch.to.path,
-        target?.uidvalidity ?? 0,
+        targetValidity,
         m.targetUid ?? null,
         m.messageId,
-        m.flags,
+        (flagsOf.get(m.messageRow) as string | undefined) ?? '',
       );
     }
   }

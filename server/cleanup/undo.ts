@@ -2,7 +2,7 @@ import type { DB } from '../db/schema';
 import type { AccountRow, AccountStore } from '../accounts/store';
 import type { Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
-import type { FolderInfo, MailSource } from '../sources/types';
+import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
 import { indexFolder } from './folders';
 import { JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
 import type { MoveRecord, Runs } from './runs';
@@ -80,6 +80,7 @@ export class Undo {
         )
         .all(jobId) as MoveRecord[];
       let done = job.total - records.length;
+      let failure: string | undefined;
       const progress = this.db.prepare('UPDATE cleanup_jobs SET done = ? WHERE id = ?');
       progress.run(done, jobId);
       const first = records[0];
@@ -99,23 +100,40 @@ export class Undo {
             if (signal.aborted) return;
             const batch = group.slice(i, i + MOVE_BATCH);
             const there = batch.filter((r) => located.has(r.id));
-            const moved =
+            const result =
               target && there.length > 0
                 ? await source.move(
                     target.path,
                     target.uidValidity,
-                    there.map((r) => located.get(r.id) as number),
+                    there.map((r) => ({ uid: located.get(r.id) as number, messageId: r.message_id })),
                     path,
                   )
-                : new Map<number, number | undefined>();
-            this.apply(account.id, sourceFolder, batch, located, moved);
-            done += batch.length;
+                : undefined;
+            done += this.apply(account.id, sourceFolder, batch, located, result);
             progress.run(done, jobId);
+            if (result?.failure !== undefined) {
+              failure = result.failure;
+              break;
+            }
           }
+          if (failure !== undefined) break;
         }
         this.work.columns.changed(account.id);
       }
-      this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
+      const left = (
+        this.db
+          .prepare(`SELECT COUNT(*) AS n FROM cleanup_run_moves WHERE undo_job = ? AND state = 'moved'`)
+          .get(jobId) as { n: number }
+      ).n;
+      // what the server kept, or left unclear, stays to be undone by the next undo
+      if (failure !== undefined || left > 0)
+        this.db
+          .prepare(`UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`)
+          .run(
+            `${failure ?? 'Nicht alle Nachrichten konnten zurückverschoben werden.'} ${left} von ${job.total} noch nicht zurück.`,
+            jobId,
+          );
+      else this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
     } catch (e) {
       this.db
         .prepare(`UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`)
@@ -172,17 +190,21 @@ export class Undo {
     return row ? row.id : indexFolder(this.db, account.id, info);
   }
 
-  /** Writes what the server confirmed: records back or gone, and the index rows with them. */
+  /**
+   * Writes what the server confirmed: records back (moved now, or found back in the source
+   * folder) or gone, and the index rows with them. Answers how many records it settled; those the
+   * server kept or left unclear stay pending.
+   */
   private apply(
     accountId: number,
     sourceFolderId: number,
     batch: MoveRecord[],
     located: Map<number, number>,
-    moved: Map<number, number | undefined>,
-  ): void {
+    result: MoveResult | undefined,
+  ): number {
     const back = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'back', back_uid = ? WHERE id = ?`);
     const gone = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'gone' WHERE id = ?`);
-    // a row of an earlier folder of that name: the server just gave its UID to this message
+    // a row of an earlier folder of that name, or of a scan that found the message back there
     const stale = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
     const moveRow = this.db.prepare(
       'UPDATE messages SET folder_id = ?, uid = ? WHERE id = ? AND account_id = ?',
@@ -190,11 +212,18 @@ export class Undo {
     const dropRow = this.db.prepare(
       'DELETE FROM messages WHERE id = ? AND account_id = ? AND folder_id <> ?',
     );
+    const returned = new Map<number, number | undefined>();
+    for (const m of [...(result?.moved ?? []), ...(result?.alreadyMoved ?? [])])
+      returned.set(m.sourceUid, m.targetUid);
+    const open = new Set([...(result?.kept ?? []), ...(result?.unclear ?? [])]);
+    let settled = 0;
     this.db.transaction(() => {
       for (const r of batch) {
         const uid = located.get(r.id);
-        if (uid !== undefined && moved.has(uid)) {
-          const newUid = moved.get(uid);
+        if (uid !== undefined && open.has(uid)) continue;
+        settled++;
+        if (uid !== undefined && returned.has(uid)) {
+          const newUid = returned.get(uid);
           back.run(newUid ?? null, r.id);
           if (newUid !== undefined) stale.run(sourceFolderId, newUid, r.message_row);
           // A new UID the server did not report stays unknown until the next scan finds the message.
@@ -206,5 +235,6 @@ export class Undo {
         }
       }
     })();
+    return settled;
   }
 }
