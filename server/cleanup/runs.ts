@@ -150,7 +150,7 @@ export class Runs {
         targetValidity,
         m.targetUid ?? null,
         m.messageId,
-        (flagsOf.get(m.messageRow) as string | undefined) ?? '',
+        flagsOf.get(m.messageRow) ?? '',
       );
     }
   }

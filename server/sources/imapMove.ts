@@ -142,7 +142,7 @@ class Move {
     let lock: { release(): void };
     try {
       lock = await c.getMailboxLock(path, { readOnly: path !== this.sourcePath });
-    } catch (e) {
+    } catch {
       if (!c.usable) throw new Lost();
       throw new SourceError(`Der Ordner „${path}" lässt sich auf dem Server nicht öffnen.`);
     }
