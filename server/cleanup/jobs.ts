@@ -173,7 +173,9 @@ export class Cleanup {
         }
       }
     })();
-    for (const j of jobs) void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal));
+    // a user's action goes before the body index of the account
+    for (const j of jobs)
+      void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
     this.log(`cleanup (${action}) of ${messages.length} messages queued as ${jobs.length} jobs`);
     return jobs;
   }

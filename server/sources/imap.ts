@@ -299,9 +299,22 @@ export class ImapSource implements MailSource {
     return { present, flags, added: this.range(folder, Math.max(1, stored.uidNext)) };
   }
 
+  /** A failure while reading; a connection that dropped is one of the mailbox, not of the message. */
+  private failureOf(e: unknown, client: ImapFlow): SourceError {
+    const reason = reasonOf(e);
+    if (reason.kind === 'other' && !client.usable)
+      return new SourceError('Die Verbindung zum IMAP-Server ist abgebrochen.', 'unreachable');
+    return reason;
+  }
+
   async text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
     const client = await this.connect();
-    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    let lock: { release(): void };
+    try {
+      lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    } catch (e) {
+      throw this.failureOf(e, client);
+    }
     try {
       const m = await client.fetchOne(String(uid), { uid: true, bodyStructure: true }, { uid: true });
       if (!m) throw new SourceError('Nachricht nicht mehr auf dem Server.');
@@ -318,7 +331,7 @@ export class ImapSource implements MailSource {
       }
       return Buffer.concat(chunks).toString('utf8').slice(0, maxBytes);
     } catch (e) {
-      throw reasonOf(e);
+      throw this.failureOf(e, client);
     } finally {
       lock.release();
     }
