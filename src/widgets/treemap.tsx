@@ -97,6 +97,10 @@ function TileBox({
       onPointerUp={clear}
       onPointerLeave={clear}
       onPointerCancel={clear}
+      // after a long press the finger lifts over the menu's backdrop: its click would close the menu
+      onTouchEnd={(e) => {
+        if (longPressed.current) e.preventDefault();
+      }}
       onContextMenu={(e) => {
         e.preventDefault();
         clear();

@@ -64,8 +64,6 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
   const s = useScreenState(() => new _VerlaufState(api));
   return (
     <Box
-      role="region"
-      aria-labelledby="verlauf-title"
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -74,7 +72,7 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography id="verlauf-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
           Verlauf
         </Typography>
         <IconButton aria-label="Verlauf schließen" onClick={() => close()}>
