@@ -118,6 +118,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
   };
+  // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
+  ctx.undo.recoverInterrupted();
   ctx.cleanup.recoverInterrupted();
   runs.prune();
   const recovered = accounts.recoverInterrupted();

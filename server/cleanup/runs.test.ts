@@ -301,6 +301,53 @@ describe('the history of cleanups', () => {
     expect(await figures()).toEqual(before);
   });
 
+  it('ends an undo cut short by a restart as an error, and the next undo moves the rest', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-'));
+    try {
+      const { token, id, box, bySubject } = await setup({ dataDir: dir });
+      const before = layout(box);
+      const run = await cleanup(token, id, 'trash', {
+        ids: [bySubject('Fotos'), bySubject('Versand'), bySubject('Bestellung')],
+      });
+      // the first move back (INBOX) is slow: the service stops while it runs
+      const original = box.source.bind(box);
+      let entered!: () => void;
+      const moving = new Promise<void>((r) => (entered = r));
+      box.source = (c) => {
+        const s = original(c);
+        const move = s.move.bind(s);
+        s.move = async (...args) => {
+          entered();
+          await new Promise((r) => setTimeout(r, 30));
+          return move(...args);
+        };
+        return s;
+      };
+      const started = await undo(token, run.runId);
+      await moving;
+      await h!.close();
+      h!.db.close();
+      box.source = original;
+      h = await harness({ mailbox: box, db: openDatabase(dir) });
+      const job = (
+        await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${started.json.jobs[0].jobId}`, { token })
+      ).json;
+      expect(job).toMatchObject({ status: 'error', error: 'Unterbrochen: Dienst neu gestartet.', total: 3 });
+      expect(job.done).toBeLessThan(3);
+      const partly = (await runs(token))[0];
+      expect(['possible', 'partly']).toContain(partly.undo);
+      await h.call('POST', `/api/accounts/${id}/unlock`, { token, body: { password: 'imap-pass' } });
+      await finish(h, token, (await undo(token, run.runId)).json.jobs);
+      expect(layout(box)).toEqual(before);
+      expect((await runs(token))[0]).toMatchObject({ undo: 'done', undone: 3 });
+      await h.close();
+      h.db.close();
+      h = undefined;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a label that is no text', async () => {
     const { token, id, bySubject } = await setup();
     const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, {

@@ -1,5 +1,5 @@
 import type { DB } from '../db/schema';
-import type { AccountRow, AccountStore } from '../accounts/store';
+import { INTERRUPTED, type AccountRow, type AccountStore } from '../accounts/store';
 import type { Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
@@ -21,6 +21,18 @@ export class Undo {
     private readonly runs: Runs,
     private readonly log: Log,
   ) {}
+
+  /**
+   * Undo jobs a restart cut short end as errors; what they had not moved back stays pending, so
+   * that the next undo of the run takes it up.
+   */
+  recoverInterrupted(): void {
+    this.db
+      .prepare(
+        `UPDATE cleanup_jobs SET status = 'error', error = ? WHERE action = 'undo' AND status IN ('queued', 'running')`,
+      )
+      .run(INTERRUPTED);
+  }
 
   /** Queues the undo of the run's pending records (the caller checked state and locks). */
   start(userId: number, runId: number): { jobId: number; accountId: number; total: number }[] {
