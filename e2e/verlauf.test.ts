@@ -62,3 +62,77 @@ test('archives a group on a phone and takes it back with "Rückgängig" in the c
   await history.getByRole('button', { name: 'Verlauf schließen' }).tap();
   await expect(history).toHaveCount(0);
 });
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  test('opens the history as a side panel with the keyboard and undoes a run from there', async ({
+    page,
+    service,
+  }) => {
+    const { token } = await signedIn(page, service);
+    const id = await addDemoAccount(page, service, token, 'Demo', 'lia+800@demo.example');
+    const headers = { authorization: `Bearer ${token}` };
+    // a cleanup started elsewhere (another device): the history has it all the same
+    const ids = (
+      (await (
+        await page.request.get(`${service.url}/api/accounts/${id}/messages/ids?search=rechnung`, { headers })
+      ).json()) as { ids: number[] }
+    ).ids;
+    const started = await page.request.post(`${service.url}/api/accounts/${id}/cleanup/trash`, {
+      headers,
+      data: { ids, label: 'Rechnungen' },
+    });
+    expect(started.status()).toBe(200);
+    for (const j of ((await started.json()) as { jobs: { jobId: number }[] }).jobs)
+      await expect
+        .poll(
+          async () =>
+            (
+              (await (
+                await page.request.get(`${service.url}/api/accounts/${id}/cleanup/jobs/${j.jobId}`, {
+                  headers,
+                })
+              ).json()) as { status: string }
+            ).status,
+        )
+        .toBe('done');
+    await page
+      .getByRole('navigation', { name: 'Bereiche' })
+      .getByRole('button', { name: 'Übersicht' })
+      .click();
+    const figures = page.getByLabel('Kennzahlen');
+    await expect(figures).toBeVisible();
+    const before = (await figures.textContent())!;
+
+    const button = page.getByRole('button', { name: 'Verlauf', exact: true });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog', { name: 'Verlauf' });
+    await expect(panel).toBeVisible();
+    const box = (await panel.boundingBox())!;
+    expect(box.x + box.width).toBeGreaterThan(1270); // at the right edge
+    expect(box.width).toBeLessThan(500);
+    const row = panel.getByRole('listitem').filter({ hasText: 'Rechnungen' });
+    await expect(row).toContainText('Papierkorb · Rechnungen');
+    await expect(row).toContainText(`${ids.length.toLocaleString('de-DE')} Mails`);
+    await expect(row).toContainText('Rückgängig möglich');
+    const undo = row.getByRole('button', { name: /^Rückgängig: Papierkorb Rechnungen/ });
+    await undo.focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: 'Rückgängig' });
+    await expect(confirm).toContainText(
+      `${ids.length.toLocaleString('de-DE')} Mails zurück in ihre Ordner verschieben?`,
+    );
+    await confirm.getByRole('button', { name: 'Rückgängig' }).press('Enter');
+    await expect(
+      page.getByText(`Rückgängig abgeschlossen: ${ids.length.toLocaleString('de-DE')} Mails`),
+    ).toBeVisible({ timeout: 20_000 });
+    // the overview reloaded: the trashed mails count again
+    await expect(figures).not.toHaveText(before);
+    await button.click();
+    await expect(panel.getByRole('listitem').filter({ hasText: 'Rechnungen' })).toContainText(
+      'Rückgängig gemacht',
+    );
+  });
+});
