@@ -56,6 +56,25 @@ async function cleanup(token: string, seg: number | string, action: string, body
   return r.json as { runId: number; jobs: { jobId: number; accountId: number }[] };
 }
 
+/**
+ * Puts `before` in front of every move of the mailbox (its call number, from 1, per connection);
+ * answers the function that takes it away again.
+ */
+function beforeMoves(box: FixtureMailbox, before: (call: number) => Promise<void>): () => void {
+  const original = box.source.bind(box);
+  box.source = (c) => {
+    const s = original(c);
+    const move = s.move.bind(s);
+    let calls = 0;
+    s.move = async (...args) => {
+      await before(++calls);
+      return move(...args);
+    };
+    return s;
+  };
+  return () => (box.source = original);
+}
+
 const runs = async (token: string) => (await h!.call('GET', '/api/cleanup/runs', { token })).json as any[];
 const undo = (token: string, runId: number | string) =>
   h!.call('POST', `/api/cleanup/runs/${runId}/undo`, { token });
@@ -155,17 +174,9 @@ describe('the history of cleanups', () => {
       ids: [bySubject('Fotos'), bySubject('Versand'), bySubject('Bestellung')],
     });
     // the first undo fails after its first batch: the connection drops
-    const original = box.source.bind(box);
-    box.source = (c) => {
-      const s = original(c);
-      const move = s.move.bind(s);
-      let calls = 0;
-      s.move = async (...args) => {
-        if (++calls > 1) throw new Error('connection closed');
-        return move(...args);
-      };
-      return s;
-    };
+    const restore = beforeMoves(box, async (call) => {
+      if (call > 1) throw new Error('connection closed');
+    });
     const first = await undo(token, run.runId);
     const jobs = await finish(h!, token, first.json.jobs);
     expect(jobs.map((j) => j.status)).toEqual(['error']);
@@ -174,7 +185,7 @@ describe('the history of cleanups', () => {
     expect(partly).toMatchObject({ undo: 'partly', moved: 3 });
     expect(partly.undone).toBeGreaterThan(0);
     expect(partly.undone).toBeLessThan(3);
-    box.source = original;
+    restore();
     const second = await undo(token, run.runId);
     expect(second.json.jobs[0].total).toBe(3 - partly.undone);
     await finish(h!, token, second.json.jobs);
@@ -210,16 +221,7 @@ describe('the history of cleanups', () => {
     const { token, id, box, bySubject } = await setup();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const original = box.source.bind(box);
-    box.source = (c) => {
-      const s = original(c);
-      const move = s.move.bind(s);
-      s.move = async (...args) => {
-        await held;
-        return move(...args);
-      };
-      return s;
-    };
+    beforeMoves(box, () => held);
     const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, {
       token,
       body: { ids: [bySubject('Fotos')] },
@@ -310,24 +312,17 @@ describe('the history of cleanups', () => {
         ids: [bySubject('Fotos'), bySubject('Versand'), bySubject('Bestellung')],
       });
       // the first move back (INBOX) is slow: the service stops while it runs
-      const original = box.source.bind(box);
       let entered!: () => void;
       const moving = new Promise<void>((r) => (entered = r));
-      box.source = (c) => {
-        const s = original(c);
-        const move = s.move.bind(s);
-        s.move = async (...args) => {
-          entered();
-          await new Promise((r) => setTimeout(r, 30));
-          return move(...args);
-        };
-        return s;
-      };
+      const restore = beforeMoves(box, async () => {
+        entered();
+        await new Promise((r) => setTimeout(r, 30));
+      });
       const started = await undo(token, run.runId);
       await moving;
       await h!.close();
       h!.db.close();
-      box.source = original;
+      restore();
       h = await harness({ mailbox: box, db: openDatabase(dir) });
       const job = (
         await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${started.json.jobs[0].jobId}`, { token })
