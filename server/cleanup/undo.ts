@@ -71,7 +71,9 @@ export class Undo {
         'undo',
       );
     })();
-    for (const j of jobs) void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal));
+    // a user waits for it, as for a cleanup: the body index pauses meanwhile
+    for (const j of jobs)
+      void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
     this.log(`undo of run ${runId}: ${records.length} messages queued as ${jobs.length} jobs`);
     return jobs;
   }
