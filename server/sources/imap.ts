@@ -397,9 +397,9 @@ export class ImapSource implements MailSource {
         if (id === '') continue;
         const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
         if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
-        // a copy the user made has the same Message-ID: the newest one is ours
-        const uid = Math.max(0, ...uids);
-        if (uid > 0) found.set(id, uid);
+        // copies made later carry the same Message-ID and a higher UID: the first one came with the move
+        const uid = Math.min(...uids);
+        if (Number.isFinite(uid) && uid > 0) found.set(id, uid);
       }
       return found;
     } catch (e) {
