@@ -117,7 +117,10 @@ export class Runs {
 
   /** Ties jobs to their run: "cleanup" jobs record moves, "undo" jobs move them back. */
   attach(runId: number, jobIds: number[], kind: 'cleanup' | 'undo'): void {
-    const insert = this.db.prepare('INSERT INTO cleanup_run_jobs (job_id, run_id, kind) VALUES (?, ?, ?)');
+    // a job id can come again once the newest jobs were deleted: the new job is the one meant
+    const insert = this.db.prepare(
+      'INSERT OR REPLACE INTO cleanup_run_jobs (job_id, run_id, kind) VALUES (?, ?, ?)',
+    );
     for (const j of jobIds) insert.run(j, runId, kind);
   }
 
