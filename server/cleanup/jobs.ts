@@ -5,7 +5,7 @@ import { LockedError, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import { CLEANED_UP } from '../analysis/columns';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
-import { indexFolder } from './folders';
+import { claimJob, indexFolder } from './folders';
 
 export type CleanupAction = 'trash' | 'archive';
 
@@ -218,11 +218,9 @@ export class Cleanup {
   }
 
   private async run(jobId: number, signal: AbortSignal): Promise<void> {
-    const job = this.db.prepare('SELECT * FROM cleanup_jobs WHERE id = ?').get(jobId) as JobRow | undefined;
-    if (!job || job.status !== 'queued') return;
-    const account = this.accounts.get(job.account_id);
-    if (!account) return;
-    this.db.prepare(`UPDATE cleanup_jobs SET status = 'running' WHERE id = ?`).run(jobId);
+    const claimed = claimJob<JobRow>(this.db, this.accounts, jobId);
+    if (!claimed) return;
+    const { job, account } = claimed;
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);

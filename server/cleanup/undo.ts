@@ -3,7 +3,7 @@ import { INTERRUPTED, type AccountRow, type AccountStore } from '../accounts/sto
 import type { Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
-import { indexFolder } from './folders';
+import { claimJob, indexFolder } from './folders';
 import { JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
 import type { MoveRecord, Runs } from './runs';
 
@@ -79,12 +79,13 @@ export class Undo {
   }
 
   private async run(jobId: number, signal: AbortSignal): Promise<void> {
-    const job = this.db.prepare('SELECT * FROM cleanup_jobs WHERE id = ?').get(jobId) as
-      { account_id: number; status: string; total: number } | undefined;
-    if (!job || job.status !== 'queued') return;
-    const account = this.accounts.get(job.account_id);
-    if (!account) return;
-    this.db.prepare(`UPDATE cleanup_jobs SET status = 'running' WHERE id = ?`).run(jobId);
+    const claimed = claimJob<{ account_id: number; status: string; total: number }>(
+      this.db,
+      this.accounts,
+      jobId,
+    );
+    if (!claimed) return;
+    const { job, account } = claimed;
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
