@@ -147,7 +147,15 @@ describe('undo on a real IMAP server', () => {
       const moved = await snapshot(imap!);
       expect(Object.keys(moved[target]!)).toHaveLength(12);
       expect(Object.keys(moved['Projekte/Alt']!)).toHaveLength(1);
-      if (unknownUids) h!.db.prepare('UPDATE cleanup_run_moves SET target_uid = NULL').run();
+      if (unknownUids) {
+        h!.db.prepare('UPDATE cleanup_run_moves SET target_uid = NULL').run();
+        h!.db
+          .prepare('UPDATE messages SET uid = -id WHERE id IN (SELECT message_row FROM cleanup_run_moves)')
+          .run();
+        // a scan meanwhile finds them in the target as new rows of the index
+        await h!.call('POST', `/api/accounts/${id}/scan`, { token });
+        await h!.ctx.work.idle();
+      }
       const jobs = await undo(token, runId);
       expect(jobs).toEqual([expect.objectContaining({ status: 'done', done: 12, total: 12, skipped: 0 })]);
       expect(await snapshot(imap!)).toEqual(before);

@@ -102,6 +102,11 @@ export class Undo {
       if (first) {
         const folders = new Map((await source.listFolders()).map((f) => [f.path, f]));
         const target = folders.get(first.target_path);
+        const targetFolder = (
+          this.db
+            .prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?')
+            .get(account.id, first.target_path) as { id: number } | undefined
+        )?.id;
         const located = target ? await this.locate(source, target, records) : new Map<number, number>();
         const bySource = new Map<string, MoveRecord[]>();
         for (const r of records) {
@@ -124,7 +129,7 @@ export class Undo {
                     path,
                   )
                 : undefined;
-            done += this.apply(account.id, sourceFolder, batch, located, result);
+            done += this.apply(account.id, sourceFolder, targetFolder, batch, located, result);
             progress.run(done, jobId);
             if (result?.failure !== undefined) {
               failure = result.failure;
@@ -213,6 +218,7 @@ export class Undo {
   private apply(
     accountId: number,
     sourceFolderId: number,
+    targetFolderId: number | undefined,
     batch: MoveRecord[],
     located: Map<number, number>,
     result: MoveResult | undefined,
@@ -221,12 +227,17 @@ export class Undo {
     const gone = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'gone' WHERE id = ?`);
     // a row of an earlier folder of that name, or of a scan that found the message back there
     const stale = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
-    const moveRow = this.db.prepare(
-      'UPDATE messages SET folder_id = ?, uid = ? WHERE id = ? AND account_id = ?',
-    );
-    const dropRow = this.db.prepare(
-      'DELETE FROM messages WHERE id = ? AND account_id = ? AND folder_id <> ?',
-    );
+    const moveRow = this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+    const dropRow = this.db.prepare('DELETE FROM messages WHERE id = ? AND folder_id = ?');
+    const byId = this.db.prepare('SELECT id FROM messages WHERE id = ? AND account_id = ?').pluck();
+    const byPlace = this.db.prepare('SELECT id FROM messages WHERE folder_id = ? AND uid = ?').pluck();
+    // the index row of a record: the one the cleanup moved, else (a scan made it anew) the one
+    // at the message's place in the target
+    const rowOf = (r: MoveRecord, uid: number | undefined): number | undefined =>
+      (byId.get(r.message_row, accountId) as number | undefined) ??
+      (targetFolderId !== undefined && uid !== undefined
+        ? (byPlace.get(targetFolderId, uid) as number | undefined)
+        : undefined);
     const returned = new Map<number, number | undefined>();
     for (const m of [...(result?.moved ?? []), ...(result?.alreadyMoved ?? [])])
       returned.set(m.sourceUid, m.targetUid);
@@ -237,16 +248,18 @@ export class Undo {
         const uid = located.get(r.id);
         if (uid !== undefined && open.has(uid)) continue;
         settled++;
+        const row = rowOf(r, uid);
         if (uid !== undefined && returned.has(uid)) {
           const newUid = returned.get(uid);
           back.run(newUid ?? null, r.id);
-          if (newUid !== undefined) stale.run(sourceFolderId, newUid, r.message_row);
+          if (row === undefined) continue; // the next scan finds it
+          if (newUid !== undefined) stale.run(sourceFolderId, newUid, row);
           // A new UID the server did not report stays unknown until the next scan finds the message.
-          moveRow.run(sourceFolderId, newUid ?? -r.message_row, r.message_row, accountId);
+          moveRow.run(sourceFolderId, newUid ?? -row, row);
         } else {
           gone.run(r.id);
           // not where the run put it: the index follows the server
-          dropRow.run(r.message_row, accountId, sourceFolderId);
+          if (row !== undefined && targetFolderId !== undefined) dropRow.run(row, targetFolderId);
         }
       }
     })();
