@@ -1,4 +1,3 @@
-import { ApiException } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { Account, AggregateGroup, Kpis, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
@@ -10,7 +9,10 @@ import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
-import { _undoDoneText, _undoQuestion, _undoRefusal } from './verlauf/texts';
+import { CleanupError, watchJobs, type JobRef, type JobsOutcome } from './jobWatch';
+import { undoRun, type UndoHost } from './verlauf/undo';
+
+export { CleanupError, type JobRef, type JobsOutcome };
 
 export const ALL = -1;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -37,19 +39,6 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
-
-/** A job to watch, on the account it runs for. */
-export interface JobRef {
-  jobId: number;
-  accountId: number;
-}
-
-/** How watched jobs ended: the last error text, if any; finished and skipped messages. */
-export interface JobsOutcome {
-  error?: string;
-  done: number;
-  skipped: number;
-}
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends ScreenState {
@@ -79,6 +68,17 @@ export class _UebersichtScreenState extends ScreenState {
   /** The account list could not be fetched: the error view retries that. */
   _accountsFailed = false;
   private loadSeq = 0;
+  /** The banner, the unlocking and the reload, for job watching and undo. */
+  private readonly host: UndoHost = ((self: _UebersichtScreenState): UndoHost => ({
+    get mounted() {
+      return self.mounted;
+    },
+    timers: self.timers,
+    setJobText: (text) => self.setState(() => (self._jobText = text)),
+    ensureUnlocked: (ids) => self._ensureUnlocked(ids),
+    reload: () => void self._load(),
+    fail: (e) => self.failCleanup(e),
+  }))(this);
 
   constructor(
     private readonly api: Api,
@@ -430,40 +430,8 @@ export class _UebersichtScreenState extends ScreenState {
     void this._load();
   }
 
-  /**
-   * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
-   * showing the sum of their progress; undefined when the screen went meanwhile.
-   */
-  async _watchJobs(
-    jobs: readonly JobRef[],
-    caption: string,
-    total: number,
-  ): Promise<JobsOutcome | undefined> {
-    const finished = new Map<number, number>();
-    const skipped = new Map<number, number>();
-    this.setState(() => (this._jobText = `${caption}… 0/${_num(total)}`));
-    let error: string | undefined;
-    for (;;) {
-      let allFinished = true;
-      error = undefined;
-      for (const job of jobs) {
-        const answer = await this.api.cleanupJob(job.accountId, job.jobId);
-        finished.set(job.jobId, _int(answer['done']));
-        skipped.set(job.jobId, _int(answer['skipped']));
-        const status =
-          answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
-        if (status === 'error')
-          error = answer['error'] === undefined || answer['error'] === null ? undefined : _s(answer['error']);
-        if (status !== 'done' && status !== 'error') allFinished = false;
-      }
-      if (!this.mounted) return undefined;
-      const sum = [...finished.values()].reduce((s, v) => s + v, 0);
-      this.setState(() => (this._jobText = `${caption}… ${_num(sum)}/${_num(total)}`));
-      if (allFinished) break;
-      await this.timers.delay(800);
-    }
-    const sum = (m: Map<number, number>) => [...m.values()].reduce((s, v) => s + v, 0);
-    return { ...(error === undefined ? {} : { error }), done: sum(finished), skipped: sum(skipped) };
+  _watchJobs(jobs: readonly JobRef[], caption: string, total: number): Promise<JobsOutcome | undefined> {
+    return watchJobs(this.api, this.host, jobs, caption, total);
   }
 
   /** The history panel; a run chosen there is undone. */
@@ -473,36 +441,8 @@ export class _UebersichtScreenState extends ScreenState {
   }
 
   /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */
-  async _undoRun(runId: number): Promise<void> {
-    try {
-      const run = (await this.api.cleanupRuns()).find((r) => r.runId === runId);
-      if (run === undefined || !run.canUndo) {
-        this.overlays.snack(run ? _undoRefusal(run) : 'Dieser Lauf ist nicht mehr im Verlauf.', {
-          durationMs: 4000,
-        });
-        return;
-      }
-      const ok = await this.overlays.confirm({
-        title: 'Rückgängig',
-        text: _undoQuestion(run.pending),
-        confirmLabel: 'Rückgängig',
-        cancelLabel: 'Abbrechen',
-      });
-      if (!ok) return;
-      if (!(await this._ensureUnlocked(run.accounts.map((a) => a.accountId)))) return;
-      const jobs = await this.api.undoRun(runId);
-      const outcome = await this._watchJobs(jobs, 'Rückgängig', run.pending);
-      if (outcome === undefined) return;
-      if (outcome.error !== undefined) throw new CleanupError(outcome.error);
-      this.setState(() => (this._jobText = ''));
-      this.overlays.snack(_undoDoneText(outcome.done - outcome.skipped, outcome.skipped, run.action), {
-        durationMs: 4000,
-      });
-      void this._load();
-    } catch (e) {
-      // the service's own sentence, as it came
-      this.failCleanup(e instanceof ApiException ? e.message : e);
-    }
+  _undoRun(runId: number): Promise<void> {
+    return undoRun(this.api, this.overlays, this.host, runId);
   }
 
   _askPassword(name: string): Promise<string | undefined> {
@@ -602,12 +542,5 @@ export class _UebersichtScreenState extends ScreenState {
   async _openMail(message: MessageSummary): Promise<void> {
     if (this._accountId === undefined) return;
     await this.mailSheet(this._accountId, message);
-  }
-}
-
-/** A job that reported an error: its text form is "Exception: " and the job's text. */
-export class CleanupError extends Error {
-  override toString(): string {
-    return 'Exception: ' + this.message;
   }
 }
