@@ -26,7 +26,7 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
         {archive ? <ArchiveOutlined /> : <DeleteOutlined />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 15 }} noWrap>
+        <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
           <Box component="span" sx={{ color }}>
             {l.caption}
           </Box>
