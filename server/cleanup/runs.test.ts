@@ -343,6 +343,38 @@ describe('the history of cleanups', () => {
     }
   });
 
+  it('undoes a run over all mailboxes with one job per account, each polled on its account', async () => {
+    h = await harness({ demoSize: 300 });
+    const token = await h.register();
+    const a = await addAccount(h, token, {
+      label: 'Privat',
+      host: 'demo',
+      user: 'p+300@x.example',
+      password: 'x',
+    });
+    const b = await addAccount(h, token, {
+      label: 'Arbeit',
+      host: 'demo',
+      user: 'w+300@x.example',
+      password: 'x',
+    });
+    const summary = async () => (await h!.call('GET', '/api/accounts/all/analysis/summary', { token })).json;
+    const before = await summary();
+    const ids = (await h.call('GET', '/api/accounts/all/messages/ids?search=rechnung', { token })).json.ids;
+    const run = await cleanup(token, 'all', 'trash', { ids });
+    const listed = (await runs(token))[0];
+    expect(listed.accounts).toEqual([
+      { accountId: a, label: 'Privat' },
+      { accountId: b, label: 'Arbeit' },
+    ]);
+    const r = await undo(token, run.runId);
+    expect(r.json.jobs.map((j: any) => j.accountId).sort()).toEqual([a, b].sort());
+    const jobs = await finish(h, token, r.json.jobs);
+    expect(jobs.every((j) => j.status === 'done')).toBe(true);
+    expect(jobs.reduce((n, j) => n + j.done, 0)).toBe(ids.length);
+    expect(await summary()).toEqual(before);
+  });
+
   it('refuses a label that is no text', async () => {
     const { token, id, bySubject } = await setup();
     const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, {
