@@ -18,6 +18,9 @@ import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { staticRoutes } from './routes/static';
 import { Cleanup } from './cleanup/jobs';
+import { Runs } from './cleanup/runs';
+import { Undo } from './cleanup/undo';
+import { runRoutes } from './routes/runs';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
 export interface AppOptions {
@@ -47,6 +50,9 @@ export interface Ctx {
   vault: Vault;
   work: Work;
   cleanup: Cleanup;
+  /** The history of cleanups and their undo. */
+  runs: Runs;
+  undo: Undo;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;
@@ -81,12 +87,17 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const now = o.now ?? Date.now;
   const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
+  const cleanup = new Cleanup(o.db, accounts, work, log);
+  const runs = new Runs(o.db, now);
+  cleanup.onMoved = (batch) => runs.record(batch);
   const ctx: Ctx = {
     db: o.db,
     accounts,
     vault,
     work,
-    cleanup: new Cleanup(o.db, accounts, work, log),
+    cleanup,
+    runs,
+    undo: new Undo(o.db, accounts, work, runs, log),
     sessions: new Sessions(o.db, now),
     resets: new PasswordResets(
       o.db,
@@ -105,7 +116,10 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
   };
+  // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
+  ctx.undo.recoverInterrupted();
   ctx.cleanup.recoverInterrupted();
+  runs.prune();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
 
@@ -151,6 +165,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     viewRoutes(api, ctx);
     settingsRoutes(api, ctx);
     cleanupRoutes(api, ctx);
+    runRoutes(api, ctx);
     exportRoutes(api, ctx);
   });
 

@@ -127,6 +127,8 @@ export class AccountStore {
       status: STATUS_FOR_APP[row.scan_status],
       locked: !vault.has(row.id),
       bodyStatus: row.body_status,
+      /** Why the body index stopped, when its status is "error". */
+      bodyError: row.body_status === 'error' ? row.body_error : null,
       bodyDone: row.body_done,
       bodyTotal: row.body_total,
     };

@@ -22,6 +22,8 @@ export class Work {
   private readonly chains = new Map<number, Promise<void>>();
   private readonly controllers = new Map<number, AbortController>();
   private readonly running = new Set<Promise<void>>();
+  /** Urgent tasks waiting per account. */
+  private readonly urgent = new Map<number, number>();
   private stopping = false;
   /** The in-memory copy the distributions are computed on; told of every change. */
   readonly columns: ColumnStore;
@@ -58,11 +60,16 @@ export class Work {
     return c;
   }
 
-  /** Runs a task after the account's earlier tasks; failures are logged by the task itself. */
-  enqueue(accountId: number, task: Task): Promise<void> {
+  /**
+   * Runs a task after the account's earlier tasks; failures are logged by the task itself. An
+   * urgent task (a user's cleanup) makes the body index pause at its next message and go on after it.
+   */
+  enqueue(accountId: number, task: Task, o: { urgent?: boolean } = {}): Promise<void> {
     const signal = this.controller(accountId).signal;
     const prev = this.chains.get(accountId) ?? Promise.resolve();
+    if (o.urgent) this.urgent.set(accountId, (this.urgent.get(accountId) ?? 0) + 1);
     const next = prev.then(async () => {
+      if (o.urgent) this.urgent.set(accountId, (this.urgent.get(accountId) ?? 1) - 1);
       if (signal.aborted || this.stopping) return;
       try {
         await task(signal);
@@ -175,34 +182,59 @@ export class Work {
         'UPDATE accounts SET body_done = body_done + ?, text_bytes = text_bytes + ? WHERE id = ?',
       );
       let after = 0;
+      let failure: string | undefined;
       for (;;) {
         this.check(signal);
         const batch = next.all(accountId, after, BODY_BATCH) as { id: number; uid: number; path: string }[];
         if (batch.length === 0) break;
-        const texts: (string | undefined)[] = [];
+        // undefined: not read yet (it stays so); null: the message has no body the server gives
+        const texts: (string | null)[] = [];
+        let paused = false;
         for (const m of batch) {
+          if ((this.urgent.get(accountId) ?? 0) > 0) {
+            paused = true;
+            break;
+          }
           try {
             texts.push(await source.text(m.path, m.uid, MAX_BODY_BYTES));
           } catch (e) {
             if (!(e instanceof SourceError)) throw e;
-            texts.push(undefined);
+            if (e.kind === 'unreachable' || e.kind === 'auth') {
+              // the mailbox failed, not the message: the rest is read by the next pass
+              failure = e.message;
+              break;
+            }
+            texts.push(null);
           }
         }
         this.check(signal);
         this.db.transaction(() => {
           let bytes = 0;
-          batch.forEach((m, i) => {
-            const t = texts[i];
-            if (t !== undefined) {
+          texts.forEach((t, i) => {
+            const m = batch[i] as { id: number };
+            if (t !== null) {
               setBody.run(t, m.id);
               bytes += t.length;
             }
-            mark.run(t === undefined ? 2 : 1, m.id);
+            mark.run(t === null ? 2 : 1, m.id);
           });
-          progress.run(batch.length, bytes, accountId);
+          progress.run(texts.length, bytes, accountId);
         })();
+        if (failure !== undefined) break;
+        if (paused) {
+          // a user's cleanup goes first; the index goes on after it
+          this.accounts.update(accountId, { body_status: 'paused' });
+          void this.enqueue(accountId, (s) => this.indexBodies(accountId, s));
+          this.log(`body index of account ${accountId} paused`);
+          return;
+        }
         after = (batch[batch.length - 1] as { id: number }).id;
         await tick();
+      }
+      if (failure !== undefined) {
+        this.accounts.update(accountId, { body_status: 'error', body_error: failure });
+        this.log(`body index of account ${accountId} stopped: mailbox not reachable`);
+        return;
       }
       this.accounts.update(accountId, { body_status: 'done' });
       this.log(`body index of account ${accountId} done`);

@@ -94,7 +94,7 @@ describe('cleanup jobs', () => {
     expect(again.map((f: any) => [f.path, f.count])).toEqual(folders.map((f: any) => [f.path, f.count]));
   });
 
-  it('archives into the archive folder and counts messages already there as done', async () => {
+  it('archives into the archive folder and reports messages already there as already moved', async () => {
     const { token, id, box, bySubject } = await setup();
     const first = await h!.call('POST', `/api/accounts/${id}/cleanup/archive`, {
       token,
@@ -107,8 +107,15 @@ describe('cleanup jobs', () => {
       body: { ids: [bySubject('Treffen')] },
     });
     const [job] = await waitJobs(h!, token, id, again.json.jobs);
-    expect(job).toMatchObject({ status: 'done', done: 1, total: 1 });
+    // nothing moved the second time: done counts what moved, and the job says why
+    expect(job).toMatchObject({
+      status: 'error',
+      done: 0,
+      total: 1,
+      error: '0 verschoben: bereits verschoben',
+    });
     expect(box.moveCalls).toBe(1);
+    expect(subjects(box, 'Archive')).toEqual(['Treffen']);
   });
 
   it('creates a folder "Archive" on first use when the mailbox has none', async () => {
@@ -270,10 +277,10 @@ describe('cleanup jobs', () => {
       await h.call('POST', `/api/accounts/${id}/unlock`, { token, body: { password: 'imap-pass' } });
       const again = await h.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
       const jobs = await waitJobs(h, token, id, again.json.jobs);
-      // those already in the trash make a job of their own that counts them as done
-      expect(jobs.map((j) => [j.status, j.done, j.total]).sort()).toEqual([
-        ['done', 100, 100],
-        ['done', 150, 150],
+      // those already in the trash make a job of their own, which moves nothing and says so
+      expect(jobs.map((j) => [j.status, j.done, j.total, j.error]).sort()).toEqual([
+        ['done', 150, 150, null],
+        ['error', 0, 100, '0 verschoben: bereits verschoben'],
       ]);
       expect(box.folder('Trash').messages).toHaveLength(250);
       expect(new Set(box.folder('Trash').messages.map((m) => m.subject)).size).toBe(250);

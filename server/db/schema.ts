@@ -138,6 +138,52 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_account ON messages (account_id, id, size);
   CREATE INDEX messages_folder ON messages (folder_id, uid, size);
   `,
+  // The history of cleanups: one run per user action, the jobs it started (its cleanup jobs and
+  // later its undo jobs) and one record per message that the server confirmed as moved.
+  `
+  CREATE TABLE cleanup_runs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    action TEXT NOT NULL,
+    label TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX cleanup_runs_user ON cleanup_runs (user_id, created_at);
+  CREATE INDEX cleanup_runs_age ON cleanup_runs (created_at);
+  -- the accounts as they were named when the run started: an account removed later keeps its label
+  CREATE TABLE cleanup_run_accounts (
+    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    PRIMARY KEY (run_id, account_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE cleanup_run_jobs (
+    job_id INTEGER PRIMARY KEY,
+    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL
+  );
+  CREATE INDEX cleanup_run_jobs_run ON cleanup_run_jobs (run_id);
+  CREATE TABLE cleanup_run_moves (
+    id INTEGER PRIMARY KEY,
+    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    message_row INTEGER NOT NULL,
+    source_path TEXT NOT NULL,
+    source_uidvalidity INTEGER NOT NULL,
+    source_uid INTEGER NOT NULL,
+    target_path TEXT NOT NULL,
+    target_uidvalidity INTEGER NOT NULL,
+    target_uid INTEGER,
+    message_id TEXT NOT NULL,
+    flags TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'moved',
+    undo_job INTEGER,
+    back_uid INTEGER
+  );
+  CREATE INDEX cleanup_run_moves_run ON cleanup_run_moves (run_id, state);
+  CREATE INDEX cleanup_run_moves_job ON cleanup_run_moves (undo_job);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder, or in memory for ":memory:". */

@@ -53,6 +53,7 @@ describe('accounts', () => {
         status: 'ready',
         locked: false,
         bodyStatus: 'done',
+        bodyError: null,
         bodyDone: 7,
         bodyTotal: 7,
       },

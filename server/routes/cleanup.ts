@@ -17,6 +17,15 @@ export function idList(body: Record<string, unknown>, max: number, tooMany: stri
   return ids as number[];
 }
 
+/** The run's name in the history: the group's label, or "Auswahl" when none is given. */
+function runLabel(body: Record<string, unknown>): string {
+  const label = body['label'];
+  if (label === undefined || label === null) return 'Auswahl';
+  if (typeof label !== 'string' || label.length > 500)
+    throw bad('„label" muss ein Text von höchstens 500 Zeichen sein.');
+  return label.trim() === '' ? 'Auswahl' : label.trim();
+}
+
 interface Found {
   id: number;
   account_id: number;
@@ -42,7 +51,9 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     const action = (req.params as { action: string }).action;
     if (action !== 'trash' && action !== 'archive')
       throw bad(`Unbekannte Aktion „${action.slice(0, 40)}": erlaubt sind trash und archive.`);
-    const ids = idList(bodyObject(req), 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
+    const body = bodyObject(req);
+    const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
+    const label = runLabel(body);
     const unique = [...new Set(ids)];
     const found = findMessages(ctx, accounts, unique);
     if (found.length < unique.length) {
@@ -53,7 +64,7 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const involved = new Set(found.map((m) => m.account_id));
     if ([...involved].some((a) => !ctx.vault.has(a))) throw locked();
-    return { jobs: ctx.cleanup.start(user, action, found) };
+    return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts);
   });
 
   app.get('/api/accounts/:a/cleanup/jobs/:j', async (req) => {
@@ -63,6 +74,7 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     const found = ctx.cleanup.job(user, Number(j));
     if (!found || !accounts.some((a) => a.id === found.job.account_id))
       throw new HttpError(404, 'Auftrag nicht gefunden.');
-    return found.json;
+    const skipped = ctx.runs.skipped(found.job.id);
+    return skipped === undefined ? found.json : { ...found.json, skipped };
   });
 }

@@ -45,10 +45,13 @@ describe('demo mailbox', () => {
     const src = new DemoSource(db, 'anna@veldris.demo', 'x', 1000);
     const inbox = (await src.listFolders()).find((f) => f.path === 'INBOX')!;
     const before = await all(src, 'INBOX');
-    const moved = await src.move('INBOX', inbox.uidValidity, [1, 2, 9999], 'Trash');
-    expect([...moved.keys()]).toEqual([1, 2]);
+    const items = (uids: number[]) => uids.map((uid) => ({ uid, messageId: '' }));
+    const result = await src.move('INBOX', inbox.uidValidity, items([1, 2, 9999]), 'Trash');
+    expect(result.moved.map((m) => m.sourceUid)).toEqual([1, 2]);
+    expect(result.gone).toEqual([9999]);
+    const moved = new Map(result.moved.map((m) => [m.sourceUid, m.targetUid]));
     // moving the same messages again moves nothing
-    expect((await src.move('INBOX', inbox.uidValidity, [1, 2], 'Trash')).size).toBe(0);
+    expect((await src.move('INBOX', inbox.uidValidity, items([1, 2]), 'Trash')).moved).toHaveLength(0);
     const again = new DemoSource(db, 'anna@veldris.demo', 'x', 1000);
     const inboxAfter = await all(again, 'INBOX');
     expect(inboxAfter).toHaveLength(before.length - 2);
@@ -59,7 +62,7 @@ describe('demo mailbox', () => {
       await src.text('Trash', moved.get(1)!, 10_000),
     );
     await expect(again.text('INBOX', 1, 100)).rejects.toThrow();
-    await expect(again.move('INBOX', inbox.uidValidity + 1, [3], 'Trash')).rejects.toMatchObject({
+    await expect(again.move('INBOX', inbox.uidValidity + 1, items([3]), 'Trash')).rejects.toMatchObject({
       kind: 'changed',
     });
   });

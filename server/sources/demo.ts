@@ -3,10 +3,12 @@ import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpe
 import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
 import {
+  emptyMoveResult,
   SourceError,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
+  type MoveItem,
   type MoveResult,
   type ReadPart,
 } from './types';
@@ -182,15 +184,22 @@ export class DemoSource implements MailSource {
     return this.info(this.folderIndex(path));
   }
 
-  move(folderPath: string, uidValidity: number, uids: number[], targetPath: string): Promise<MoveResult> {
+  move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult> {
     const from = this.folderIndex(folderPath);
     const to = this.folderIndex(targetPath);
     if ((this.uidValidities[from] ?? 1) !== uidValidity) {
       return Promise.reject(new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed'));
     }
-    const result: MoveResult = new Map();
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: this.uidValidities[to] ?? 1 },
+    );
+    const moved = (uid: number, targetUid: number, messageId: string) =>
+      result.moved.push({ sourceUid: uid, targetUid, messageId });
     if (from === to) {
-      for (const uid of uids) if (this.origin(from, uid)) result.set(uid, uid);
+      for (const m of items)
+        if (this.origin(from, m.uid)) moved(m.uid, m.uid, m.messageId);
+        else result.gone.push(m.uid);
       return Promise.resolve(result);
     }
     const upsert = this.db.prepare(
@@ -204,11 +213,14 @@ export class DemoSource implements MailSource {
     const targetSpec = DEMO_FOLDERS[to] as DemoFolderSpec;
     this.db.transaction(() => {
       let next = this.uidNext(to);
-      for (const uid of uids) {
-        const o = this.origin(from, uid);
-        if (!o) continue;
+      for (const m of items) {
+        const o = this.origin(from, m.uid);
+        if (!o) {
+          result.gone.push(m.uid);
+          continue;
+        }
         upsert.run(this.key, o.f, o.x, targetSpec.path, next);
-        result.set(uid, next);
+        moved(m.uid, next, m.messageId);
         next++;
       }
       setNext.run(this.key, targetSpec.path, next);

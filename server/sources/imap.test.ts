@@ -288,13 +288,15 @@ describe('servers without MOVE', () => {
         const inbox = (await s.listFolders()).find((f) => f.path === 'INBOX')!;
         const all = [];
         for await (const b of s.messages(inbox)) all.push(...b);
-        const move = s.move('INBOX', inbox.uidValidity, [all[0]!.uid, all[2]!.uid], 'Trash');
+        const chosen = [all[0]!, all[2]!].map((m) => ({ uid: m.uid, messageId: m.messageId }));
+        const move = s.move('INBOX', inbox.uidValidity, chosen, 'Trash');
         if (!moves) {
           await expect(move).rejects.toThrow('Der IMAP-Server unterstützt kein sicheres Verschieben.');
         } else {
           const result = await move;
-          expect([...result.keys()]).toEqual([all[0]!.uid, all[2]!.uid]);
-          expect([...result.values()].every((v) => typeof v === 'number')).toBe(true);
+          expect(result.moved.map((m) => m.sourceUid)).toEqual([all[0]!.uid, all[2]!.uid]);
+          expect(result.moved.every((m) => typeof m.targetUid === 'number')).toBe(true);
+          expect(result.failure).toBeUndefined();
         }
       } finally {
         await s.close();

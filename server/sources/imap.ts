@@ -1,4 +1,5 @@
 import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
+import { moveBatch, type MoveClient, type Refusal } from './imapMove';
 import {
   SourceError,
   type AttachmentMeta,
@@ -6,6 +7,7 @@ import {
   type FolderInfo,
   type MailSource,
   type MessageMeta,
+  type MoveItem,
   type MoveResult,
   type SourceCredentials,
   type StoredFolderState,
@@ -15,6 +17,8 @@ import {
 export const UID_RANGE = 500;
 const MAX_CONNECTIONS = 2;
 const TIMEOUT_MS = 20_000;
+/** Pauses before connecting again when a connection was lost in the middle of a move. */
+const RETRY_DELAYS_MS = [300, 1000, 2500];
 
 /** At most two connections per mailbox (host, port and user); further ones wait their turn. */
 class Gate {
@@ -61,11 +65,15 @@ export function reasonOf(e: unknown): SourceError {
       'NoConnection',
       'CONNECT_TIMEOUT',
       'GREETING_TIMEOUT',
+      'EPIPE',
+      'ECONNABORTED',
+      'ClosedAfterConnectTLS',
+      'ClosedAfterConnectText',
     ].includes(code)
   ) {
     return new SourceError(`Server nicht erreichbar (${code}).`, 'unreachable');
   }
-  if (/timeout/i.test(x.message ?? ''))
+  if (/timeout|connection (not available|closed)|socket/i.test(x.message ?? ''))
     return new SourceError('Zeitüberschreitung beim IMAP-Server.', 'unreachable');
   if (/certificate|self.signed|TLS|SSL/i.test(x.message ?? ''))
     return new SourceError('TLS-Verbindung fehlgeschlagen: ' + (x.message ?? ''), 'unreachable');
@@ -156,19 +164,40 @@ export class ImapSource implements MailSource {
     this.gate = g;
   }
 
+  /** The answer of the last refused command (imapflow hands it only to its log). */
+  private refusal: Refusal | undefined;
+
   private async connect(): Promise<ImapFlow> {
     if (this.client?.usable) return this.client;
     if (!this.entered) {
       await this.gate.enter();
       this.entered = true;
     }
+    // a connection that dropped is let go before a new one is made
+    this.client?.close();
+    this.client = undefined;
+    const quiet = () => undefined;
     const client = new ImapFlow({
       host: this.c.host,
       port: this.c.port,
       secure: this.c.secure,
       auth: { user: this.c.user, pass: this.c.password },
-      // never a log line: they would carry the login
-      logger: false,
+      // never a log line (they would carry the login); only the refusals of commands are kept
+      logger: {
+        trace: quiet,
+        debug: quiet,
+        info: quiet,
+        error: quiet,
+        fatal: quiet,
+        warn: (entry: { err?: { serverResponseCode?: string; responseText?: string } }) => {
+          const err = entry?.err;
+          if (err && (err.serverResponseCode || err.responseText))
+            this.refusal = {
+              ...(err.serverResponseCode ? { code: err.serverResponseCode } : {}),
+              ...(err.responseText ? { text: err.responseText } : {}),
+            };
+        },
+      },
       connectionTimeout: TIMEOUT_MS,
       greetingTimeout: TIMEOUT_MS,
       socketTimeout: 5 * 60_000,
@@ -178,6 +207,7 @@ export class ImapSource implements MailSource {
     try {
       await client.connect();
     } catch (e) {
+      client.close();
       throw reasonOf(e);
     }
     this.client = client;
@@ -269,9 +299,22 @@ export class ImapSource implements MailSource {
     return { present, flags, added: this.range(folder, Math.max(1, stored.uidNext)) };
   }
 
+  /** A failure while reading; a connection that dropped is one of the mailbox, not of the message. */
+  private failureOf(e: unknown, client: ImapFlow): SourceError {
+    const reason = reasonOf(e);
+    if (reason.kind === 'other' && !client.usable)
+      return new SourceError('Die Verbindung zum IMAP-Server ist abgebrochen.', 'unreachable');
+    return reason;
+  }
+
   async text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
     const client = await this.connect();
-    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    let lock: { release(): void };
+    try {
+      lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    } catch (e) {
+      throw this.failureOf(e, client);
+    }
     try {
       const m = await client.fetchOne(String(uid), { uid: true, bodyStructure: true }, { uid: true });
       if (!m) throw new SourceError('Nachricht nicht mehr auf dem Server.');
@@ -288,7 +331,7 @@ export class ImapSource implements MailSource {
       }
       return Buffer.concat(chunks).toString('utf8').slice(0, maxBytes);
     } catch (e) {
-      throw reasonOf(e);
+      throw this.failureOf(e, client);
     } finally {
       lock.release();
     }
@@ -321,35 +364,44 @@ export class ImapSource implements MailSource {
   async move(
     folderPath: string,
     uidValidity: number,
-    uids: number[],
+    items: MoveItem[],
     targetPath: string,
   ): Promise<MoveResult> {
-    const client = await this.connect();
-    const canMove = client.capabilities.has('MOVE');
-    const uidplus = client.capabilities.has('UIDPLUS');
-    if (!canMove && !uidplus)
-      throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
-    const lock = await client.getMailboxLock(folderPath);
     try {
-      if (Number(client.mailbox ? client.mailbox.uidValidity : 0) !== uidValidity) {
-        throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+      return await moveBatch(
+        {
+          client: async (): Promise<MoveClient> => this.connect(),
+          takeRefusal: () => {
+            const r = this.refusal;
+            this.refusal = undefined;
+            return r;
+          },
+          retryDelays: RETRY_DELAYS_MS,
+        },
+        folderPath,
+        uidValidity,
+        items,
+        targetPath,
+      );
+    } catch (e) {
+      throw reasonOf(e);
+    }
+  }
+
+  async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {
+    const client = await this.connect();
+    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    const found = new Map<string, number>();
+    try {
+      for (const id of messageIds) {
+        if (id === '') continue;
+        const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
+        if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
+        // copies made later carry the same Message-ID and a higher UID: the first one came with the move
+        const uid = Math.min(...uids);
+        if (Number.isFinite(uid) && uid > 0) found.set(id, uid);
       }
-      const result: MoveResult = new Map();
-      if (uids.length === 0) return result;
-      const found = await client.search({ uid: uids.join(',') }, { uid: true });
-      const present = Array.isArray(found) ? found : [];
-      if (present.length === 0) return result;
-      const set = present.join(',');
-      const res = canMove
-        ? await client.messageMove(set, targetPath, { uid: true })
-        : await client.messageCopy(set, targetPath, { uid: true });
-      if (!canMove) {
-        // COPY, then \Deleted and UID EXPUNGE of exactly these UIDs (UIDPLUS)
-        await client.messageDelete(set, { uid: true });
-      }
-      const map = res && typeof res === 'object' && 'uidMap' in res ? res.uidMap : undefined;
-      for (const uid of present) result.set(uid, map?.get(uid));
-      return result;
+      return found;
     } catch (e) {
       throw reasonOf(e);
     } finally {

@@ -72,8 +72,47 @@ export class SourceError extends Error {
   }
 }
 
-/** Result of a move: the UID each moved message got in the target folder (when known). */
-export type MoveResult = Map<number, number | undefined>;
+/** A message of a move batch, as the index knows it. */
+export interface MoveItem {
+  uid: number;
+  /** Its Message-ID header ("" when it has none): how it is found in the target again. */
+  messageId: string;
+}
+
+/** A message the server confirmed in the target folder: what is needed to bring it back. */
+export interface MovedMessage {
+  sourceUid: number;
+  /** Its UID in the target: from COPYUID, MOVE's answer or a look into the target; undefined when none told it. */
+  targetUid: number | undefined;
+  messageId: string;
+}
+
+/**
+ * What became of a batch of a move, as the server confirmed it. Every UID given lands in exactly
+ * one of the lists.
+ */
+export interface MoveResult {
+  source: { path: string; uidValidity: number };
+  /** The target's UIDVALIDITY, to which the target UIDs belong (0 when the server told none). */
+  target: { path: string; uidValidity: number };
+  /** Moved by this call. */
+  moved: MovedMessage[];
+  /** Not in the source any more when the call began, but found in the target: moved before. */
+  alreadyMoved: MovedMessage[];
+  /** Not in the source when the call began, and not found in the target. */
+  gone: number[];
+  /** Still in the source: not moved. */
+  kept: number[];
+  /** Unknown: the connection was lost and the folders could not be looked at again. */
+  unclear: number[];
+  /** Why messages were not moved (a German sentence for the user), when some were not. */
+  failure?: string;
+}
+
+/** A move result with nothing in it yet. */
+export function emptyMoveResult(source: MoveResult['source'], target: MoveResult['target']): MoveResult {
+  return { source, target, moved: [], alreadyMoved: [], gone: [], kept: [], unclear: [] };
+}
 
 /**
  * A part of a folder that a worker thread reads without the source object: `module` (a URL)
@@ -107,10 +146,16 @@ export interface MailSource {
   /** Creates the folder if it is missing; returns its info. */
   ensureFolder(path: string, specialUse: string): Promise<FolderInfo>;
   /**
-   * Moves messages to another folder. Throws SourceError("changed") when the folder's
-   * UIDVALIDITY is no longer the given one.
+   * Moves messages to another folder and reports what the server confirmed; a source message is
+   * never removed before its copy is confirmed. Throws SourceError("changed") when the folder's
+   * UIDVALIDITY is no longer the given one, and SourceError when nothing could be tried.
    */
-  move(folderPath: string, uidValidity: number, uids: number[], targetPath: string): Promise<MoveResult>;
+  move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult>;
+  /**
+   * Optional: the UIDs of the messages with the given Message-IDs in a folder, for moves whose
+   * new UID the server did not report. Message-IDs not found are missing from the answer.
+   */
+  uidsByMessageId?(folderPath: string, messageIds: string[]): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
 

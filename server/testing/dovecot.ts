@@ -14,6 +14,9 @@ export interface Dovecot {
   root: string;
   /** A logged-in client of a user, for filling and checking the mailbox. */
   client(user: string, password: string): Promise<ImapFlow>;
+  /** Stops the daemon and keeps its mail: `start` brings it back on the same port. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,10 +38,13 @@ function which(cmd: string): string | undefined {
   return undefined;
 }
 
-/** `capabilities` replaces what the server announces after login (to test servers without MOVE, say). */
+/**
+ * `capabilities` replaces what the server announces after login (to test servers without MOVE,
+ * say); `quota` limits each user's storage (Dovecot's quota_rule, e.g. "200k").
+ */
 export async function startDovecot(
   users: Record<string, string>,
-  o: { capabilities?: string } = {},
+  o: { capabilities?: string; quota?: string } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
   if (!bin) throw new Error('dovecot is not installed (apt-get install -y dovecot-imapd)');
@@ -75,6 +81,20 @@ mail_location = maildir:~/Maildir
 # test data: no fsync, so that filling a mailbox is quick
 mail_fsync = never
 ${o.capabilities ? `imap_capability = ${o.capabilities}` : ''}
+${
+  o.quota
+    ? `mail_plugins = $mail_plugins quota
+protocol imap {
+  mail_plugins = $mail_plugins imap_quota
+}
+plugin {
+  quota = maildir:User quota
+  quota_rule = *:storage=${o.quota}
+  quota_rule2 = Trash:storage=1k
+  quota_rule3 = Archive:storage=1k
+}`
+    : ''
+}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
@@ -120,27 +140,37 @@ namespace inbox {
 }
 `;
   fs.writeFileSync(path.join(root, 'dovecot.conf'), conf);
-  // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
-  const child: ChildProcess = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
-  // wait until it accepts connections
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const ok = await new Promise<boolean>((r) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.end();
-        r(true);
+  let child: ChildProcess;
+  const launch = async () => {
+    // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
+    child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
+    // wait until it accepts connections
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const ok = await new Promise<boolean>((r) => {
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.end();
+          r(true);
+        });
+        s.on('error', () => r(false));
       });
-      s.on('error', () => r(false));
-    });
-    if (ok) break;
-    if (Date.now() > deadline || child.exitCode !== null) {
-      const log = fs.existsSync(path.join(root, 'log/dovecot.log'))
-        ? fs.readFileSync(path.join(root, 'log/dovecot.log'), 'utf8')
-        : '';
-      throw new Error(`dovecot did not start: ${log}`);
+      if (ok) break;
+      if (Date.now() > deadline || child.exitCode !== null) {
+        const log = fs.existsSync(path.join(root, 'log/dovecot.log'))
+          ? fs.readFileSync(path.join(root, 'log/dovecot.log'), 'utf8')
+          : '';
+        throw new Error(`dovecot did not start: ${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+  const halt = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  await launch();
   return {
     port,
     root,
@@ -156,16 +186,12 @@ namespace inbox {
       await c.connect();
       return c;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          fs.rmSync(root, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      }),
+    halt,
+    start: launch,
+    async stop() {
+      await halt();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,8 +1,10 @@
 import {
+  emptyMoveResult,
   SourceError,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
+  type MoveItem,
   type MoveResult,
   type SourceCredentials,
 } from '../sources/types';
@@ -53,6 +55,11 @@ export class FixtureMailbox {
   gate?: Promise<void>;
   batchSize = 2;
   moveCalls = 0;
+  /**
+   * A fault of the n-th move (from 1): "kept" refuses it, "unclear" loses the answer before
+   * anything happened, "movedUnclear" moves the messages and loses the answer.
+   */
+  fault?: (call: number) => { outcome: 'kept' | 'unclear' | 'movedUnclear'; failure: string } | undefined;
 
   constructor(folders: FixtureFolder[], password = 'imap-pass') {
     this.password = password;
@@ -131,23 +138,37 @@ class FixtureSource implements MailSource {
   async move(
     folderPath: string,
     uidValidity: number,
-    uids: number[],
+    items: MoveItem[],
     targetPath: string,
   ): Promise<MoveResult> {
-    this.box.moveCalls++;
+    const call = ++this.box.moveCalls;
     const from = this.box.folder(folderPath);
     if (from.uidValidity !== uidValidity)
       throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
     const to = this.box.folder(targetPath);
-    const result: MoveResult = new Map();
-    for (const uid of uids) {
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: to.uidValidity },
+    );
+    const fault = this.box.fault?.(call);
+    if (fault) result.failure = fault.failure;
+    for (const { uid, messageId } of items) {
       const i = from.messages.findIndex((m) => m.uid === uid);
-      if (i < 0) continue;
+      if (i < 0) {
+        const there = messageId === '' ? undefined : to.messages.find((m) => m.messageId === messageId);
+        if (there) result.alreadyMoved.push({ sourceUid: uid, targetUid: there.uid, messageId });
+        else result.gone.push(uid);
+        continue;
+      }
+      if (fault?.outcome === 'kept') result.kept.push(uid);
+      if (fault?.outcome === 'unclear') result.unclear.push(uid);
+      if (fault && fault.outcome !== 'movedUnclear') continue;
       const [m] = from.messages.splice(i, 1);
       if (!m) continue;
       const newUid = to.uidNext++;
       to.messages.push({ ...m, uid: newUid });
-      result.set(uid, newUid);
+      if (fault) result.unclear.push(uid);
+      else result.moved.push({ sourceUid: uid, targetUid: newUid, messageId });
     }
     return result;
   }

@@ -119,6 +119,15 @@ describe('paths, queries and bodies', () => {
     ],
     ['cleanupJob', (a) => a.cleanupJob(-1, 4), 'GET', '/api/accounts/all/cleanup/jobs/4', undefined],
     [
+      'cleanupRun with a label',
+      (a) => a.cleanupRun(-1, 'trash', [3], 'Newsletter'),
+      'POST',
+      '/api/accounts/all/cleanup/trash',
+      { ids: [3], label: 'Newsletter' },
+    ],
+    ['cleanupRuns', (a) => a.cleanupRuns(), 'GET', '/api/cleanup/runs', undefined],
+    ['undoRun', (a) => a.undoRun(12), 'POST', '/api/cleanup/runs/12/undo', undefined],
+    [
       'exportJson',
       (a) => a.exportJson(7, [5, 4]),
       'POST',
@@ -140,7 +149,12 @@ describe('paths, queries and bodies', () => {
     const fake = new FakeFetch().answer((req: RecordedRequest) => {
       const path = req.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0] ?? '';
       if (path === '/api/accounts' && req.method === 'GET') return { json: [] };
-      if (path.endsWith('/analysis/folders') || path.endsWith('/analysis/summary')) return { json: [] };
+      if (
+        path.endsWith('/analysis/folders') ||
+        path.endsWith('/analysis/summary') ||
+        path === '/api/cleanup/runs'
+      )
+        return { json: [] };
       return { json: {} };
     });
     const api = await makeApi(fake);

@@ -10,6 +10,7 @@ import {
   ScanProgress,
   _int,
 } from '../models/models';
+import { CleanupRun } from '../models/cleanupRun';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import { FormatException, type ApiClient, type Query } from './client';
 import type { Stream, Subscription } from './stream';
@@ -290,14 +291,44 @@ export class Api {
   }
 
   async cleanup(accountId: number, action: CleanupAction, ids: readonly number[]): Promise<number[]> {
+    return (await this.cleanupRun(accountId, action, ids)).jobs;
+  }
+
+  /** Starts a cleanup; its run in the history is named `label` (the service's default: "Auswahl"). */
+  async cleanupRun(
+    accountId: number,
+    action: CleanupAction,
+    ids: readonly number[],
+    label?: string,
+  ): Promise<{ jobs: number[]; runId: number | undefined }> {
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/cleanup/${action}`, {
         method: 'POST',
-        body: { ids: [...ids] },
+        body: label === undefined ? { ids: [...ids] } : { ids: [...ids], label },
       }),
       'cleanup',
     );
-    return mustBeObjectList(answer['jobs'], 'cleanup', true).map((j) => _n(j['jobId']));
+    const jobs = mustBeObjectList(answer['jobs'], 'cleanup', true).map((j) => _n(j['jobId']));
+    const runId = answer['runId'];
+    return { jobs, runId: runId === undefined || runId === null ? undefined : _n(runId) };
+  }
+
+  /** The user's cleanups of the last 30 days, newest first. */
+  async cleanupRuns(): Promise<CleanupRun[]> {
+    const answer = await this.client.request('/cleanup/runs');
+    return mustBeObjectList(answer, 'cleanupRuns', false).map((r) => CleanupRun.fromJson(r));
+  }
+
+  /** Starts the undo of a run; its jobs are polled with `cleanupJob` on their account. */
+  async undoRun(runId: number): Promise<{ jobId: number; accountId: number }[]> {
+    const answer = mustBeObject(
+      await this.client.request(`/cleanup/runs/${runId}/undo`, { method: 'POST' }),
+      'undoRun',
+    );
+    return mustBeObjectList(answer['jobs'], 'undoRun', true).map((j) => ({
+      jobId: _n(j['jobId']),
+      accountId: _n(j['accountId']),
+    }));
   }
 
   async cleanupJob(accountId: number, jobId: number): Promise<JsonObject> {

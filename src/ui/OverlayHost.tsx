@@ -219,6 +219,21 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={SNACK_ABOVE_NAV}
+        action={
+          snack?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ fontWeight: 700, minHeight: 40 }}
+              onClick={() => {
+                overlays.dropSnack(snack.id);
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
       />
     </>
   );

@@ -4,6 +4,7 @@ import type {
   MenuRequest,
   Overlays,
   PromptRequest,
+  SnackAction,
   SnackOptions,
 } from './overlays';
 import { DEFAULT_SNACK_MS } from './overlays';
@@ -23,7 +24,7 @@ type Answer = unknown;
  */
 export class FakeOverlays implements Overlays {
   readonly asked: Asked[] = [];
-  readonly snacks: { text: string; durationMs: number }[] = [];
+  readonly snacks: { text: string; durationMs: number; action?: SnackAction }[] = [];
   private readonly script: Answer[] = [];
 
   /** Queues answers for the next requests of any kind. */
@@ -53,7 +54,11 @@ export class FakeOverlays implements Overlays {
     return (await this.next({ kind: 'custom', request: request })) as T | undefined;
   }
   snack(text: string, options?: SnackOptions): void {
-    this.snacks.push({ text, durationMs: options?.durationMs ?? DEFAULT_SNACK_MS });
+    this.snacks.push({
+      text,
+      durationMs: options?.durationMs ?? DEFAULT_SNACK_MS,
+      ...(options?.action ? { action: options.action } : {}),
+    });
   }
 
   get lastSnack(): string | undefined {

@@ -5,6 +5,7 @@ import {
   type MenuRequest,
   type Overlays,
   type PromptRequest,
+  type SnackAction,
   type SnackOptions,
 } from './overlays';
 import type { BackStack, BackStep } from './backStack';
@@ -22,7 +23,7 @@ export type Entry =
 export class MuiOverlays implements Overlays {
   private entries: Entry[] = [];
   private readonly backSteps = new Map<number, BackStep>();
-  private snacks: { id: number; text: string; durationMs: number }[] = [];
+  private snacks: { id: number; text: string; durationMs: number; action?: SnackAction }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private snapshot = { entries: this.entries, snacks: this.snacks };
@@ -97,7 +98,12 @@ export class MuiOverlays implements Overlays {
   snack(text: string, options?: SnackOptions): void {
     this.snacks = [
       ...this.snacks,
-      { id: this.nextId++, text, durationMs: options?.durationMs ?? DEFAULT_SNACK_MS },
+      {
+        id: this.nextId++,
+        text,
+        durationMs: options?.durationMs ?? DEFAULT_SNACK_MS,
+        ...(options?.action ? { action: options.action } : {}),
+      },
     ];
     this.changed();
   }

@@ -35,9 +35,16 @@ export interface MenuRequest<T> {
   items: MenuItem<T>[];
 }
 
+/** A button on a transient message, e.g. "Rückgängig"; pressing it also closes the message. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackOptions {
   /** Defaults to 4 seconds. */
   durationMs?: number;
+  action?: SnackAction;
 }
 
 export type Close<T> = (result?: T) => void;

@@ -39,6 +39,9 @@ import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from
 import { Distribution, GroupedCaption } from './distribution';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
+import type { CleanupRun } from '../../models/cleanupRun';
+import HistoryOutlined from '@mui/icons-material/History';
+import { VerlaufPanel } from './verlauf/VerlaufPanel';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -49,6 +52,14 @@ function dialogs(api: Api, overlays: Overlays) {
         render: (close) => (
           <DrillDialogContent inbound={inbound} outbound={outbound} options={options} close={close} />
         ),
+      }),
+    // the right-side panel where there is room for it, a sheet from the bottom on phones
+    verlauf: () =>
+      overlays.custom<CleanupRun>({
+        kind: window.matchMedia('(min-width: 600px)').matches ? 'panel' : 'sheet',
+        label: 'Verlauf',
+        width: 420,
+        render: (close) => <VerlaufPanel api={api} close={close} />,
       }),
     sheet: async (accountId: number, message: MessageSummary) => {
       await overlays.custom<void>({
@@ -63,19 +74,21 @@ function dialogs(api: Api, overlays: Overlays) {
 /** An icon button with its tooltip, disabled while its action runs (the tooltip still shows). */
 function ToolButton({
   label,
-  disabled,
+  disabled = false,
+  haspopup,
   onClick,
   children,
 }: {
   label: string;
-  disabled: boolean;
+  disabled?: boolean;
+  haspopup?: 'dialog';
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
+        <IconButton aria-label={label} aria-haspopup={haspopup} disabled={disabled} onClick={onClick}>
           {children}
         </IconButton>
       </span>
@@ -203,7 +216,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
   const back = useBackStack();
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf);
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {
@@ -290,6 +303,9 @@ export function UebersichtScreen({ api }: { api: Api }) {
             <SyncOutlined />
           </ToolButton>
         )}
+        <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
+          <HistoryOutlined />
+        </ToolButton>
         <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
           <RefreshOutlined />
         </ToolButton>

@@ -10,6 +10,11 @@ import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
+import type { CleanupRun } from '../../models/cleanupRun';
+import { CleanupError, watchJobs, type JobRef, type JobsOutcome } from './jobWatch';
+import { undoRun, type UndoHost } from './verlauf/undo';
+
+export { CleanupError, type JobRef, type JobsOutcome };
 
 export const ALL = -1;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -33,6 +38,9 @@ export type DrillDialog = (
 
 /** Opens the mail sheet of a message; the view supplies it. */
 export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+
+/** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
+export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends ScreenState {
@@ -65,6 +73,17 @@ export class _UebersichtScreenState extends ScreenState {
   private mailsSeq = 0;
   /** One per drill level: Back steps up one level. */
   private readonly drillBack: BackStep[] = [];
+  /** The banner, the unlocking and the reload, for job watching and undo. */
+  private readonly host: UndoHost = ((self: _UebersichtScreenState): UndoHost => ({
+    get mounted() {
+      return self.mounted;
+    },
+    timers: self.timers,
+    setJobText: (text) => self.setState(() => (self._jobText = text)),
+    ensureUnlocked: (ids) => self._ensureUnlocked(ids),
+    reload: () => void self._load(),
+    fail: (e) => self.failCleanup(e),
+  }))(this);
 
   constructor(
     private readonly api: Api,
@@ -72,6 +91,7 @@ export class _UebersichtScreenState extends ScreenState {
     private readonly drillDialog: DrillDialog = () => Promise.resolve(undefined),
     private readonly mailSheet: MailSheetOpener = () => Promise.resolve(),
     private readonly back?: BackStack,
+    private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
   ) {
     super();
   }
@@ -371,7 +391,7 @@ export class _UebersichtScreenState extends ScreenState {
         result.byMailbox,
       );
       if (!(await this._confirm(caption, text))) return;
-      await this._runCleanup(accountId, result.ids, action, caption);
+      await this._runCleanup(accountId, result.ids, action, caption, group.label);
     } catch (e) {
       this.failCleanup(e);
     }
@@ -424,35 +444,41 @@ export class _UebersichtScreenState extends ScreenState {
     ids: readonly number[],
     action: 'archive' | 'trash',
     caption: string,
+    label?: string,
   ): Promise<void> {
-    const jobs = await this.api.cleanup(accountId, action, ids);
+    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label);
     const total = ids.length;
-    const finished = new Map<number, number>();
-    this.setState(() => (this._jobText = `${caption}… 0/${_num(total)}`));
-    let error: string | undefined;
-    for (;;) {
-      let allFinished = true;
-      error = undefined;
-      for (const jobId of jobs) {
-        const answer = await this.api.cleanupJob(accountId, jobId);
-        finished.set(jobId, _int(answer['done']));
-        const status =
-          answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
-        if (status === 'error')
-          error = answer['error'] === undefined || answer['error'] === null ? undefined : _s(answer['error']);
-        if (status !== 'done' && status !== 'error') allFinished = false;
-      }
-      // the screen went: stop watching; the service's jobs go on without it
-      if (!this.mounted) return;
-      const sum = [...finished.values()].reduce((s, v) => s + v, 0);
-      this.setState(() => (this._jobText = `${caption}… ${_num(sum)}/${_num(total)}`));
-      if (allFinished) break;
-      await this.timers.delay(800);
-    }
-    if (error !== undefined) throw new CleanupError(error);
+    const outcome = await this._watchJobs(
+      jobs.map((jobId) => ({ jobId, accountId })),
+      caption,
+      total,
+    );
+    // the screen went: the service's jobs go on without it
+    if (outcome === undefined) return;
+    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
     this.setState(() => (this._jobText = ''));
-    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, { durationMs: 4000 });
+    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, {
+      durationMs: 4000,
+      ...(runId === undefined
+        ? {}
+        : { action: { label: 'Rückgängig', run: () => void this._undoRun(runId) } }),
+    });
     void this._load();
+  }
+
+  _watchJobs(jobs: readonly JobRef[], caption: string, total: number): Promise<JobsOutcome | undefined> {
+    return watchJobs(this.api, this.host, jobs, caption, total);
+  }
+
+  /** The history panel; a run chosen there is undone. */
+  async _showVerlauf(): Promise<void> {
+    const run = await this.verlauf();
+    if (run !== undefined && this.mounted) await this._undoRun(run.runId);
+  }
+
+  /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */
+  _undoRun(runId: number): Promise<void> {
+    return undoRun(this.api, this.overlays, this.host, runId);
   }
 
   _askPassword(name: string): Promise<string | undefined> {
@@ -475,10 +501,12 @@ export class _UebersichtScreenState extends ScreenState {
     }
   }
 
-  async _ensureUnlocked(): Promise<boolean> {
+  /** Unlocks the locked accounts concerned: the selected one(s), or those given. */
+  async _ensureUnlocked(accountIds?: readonly number[]): Promise<boolean> {
     await this.refreshAccounts();
-    const concerned =
-      this._accountId === ALL
+    const concerned = accountIds
+      ? this._accounts.filter((a) => accountIds.includes(a.id) && a.locked)
+      : this._accountId === ALL
         ? this._accounts.filter((a) => a.locked)
         : this._accounts.filter((a) => a.id === this._accountId && a.locked);
     if (concerned.length === 0) return true;
@@ -557,12 +585,5 @@ export class _UebersichtScreenState extends ScreenState {
   async _openMail(message: MessageSummary): Promise<void> {
     if (this._accountId === undefined) return;
     await this.mailSheet(this._accountId, message);
-  }
-}
-
-/** A job that reported an error: its text form is "Exception: " and the job's text. */
-export class CleanupError extends Error {
-  override toString(): string {
-    return 'Exception: ' + this.message;
   }
 }

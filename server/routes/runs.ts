@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app';
+import { HttpError } from './http';
+import { locked } from './accounts';
+
+const NOT_FOUND = 'Lauf nicht gefunden.';
+
+export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/cleanup/runs', async (req) => ctx.runs.list(ctx.userOf(req)));
+
+  app.post('/api/cleanup/runs/:runId/undo', async (req) => {
+    const user = ctx.userOf(req);
+    const id = (req.params as { runId: string }).runId;
+    if (!/^\d{1,15}$/.test(id)) throw new HttpError(404, NOT_FOUND);
+    const run = ctx.runs.owned(user, Number(id));
+    if (!run) throw new HttpError(404, NOT_FOUND);
+    const state = ctx.runs.state(run.id);
+    if (state === 'running')
+      throw new HttpError(409, 'Für diesen Lauf arbeitet noch ein Auftrag. Bitte warten, bis er fertig ist.');
+    if (state === 'done') throw new HttpError(409, 'Dieser Lauf wurde bereits rückgängig gemacht.');
+    if (state === 'expired')
+      throw new HttpError(409, 'Dieser Lauf kann nicht mehr rückgängig gemacht werden.');
+    const accounts = new Set(ctx.runs.pending(run.id).map((r) => r.account_id));
+    if ([...accounts].some((a) => !ctx.vault.has(a))) throw locked();
+    return { jobs: ctx.undo.start(user, run.id) };
+  });
+}

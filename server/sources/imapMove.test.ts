@@ -1,0 +1,397 @@
+import { describe, expect, it } from 'vitest';
+import { LOST_TEXT, moveBatch, refusedText, type MoveClient, type MoveLink } from './imapMove';
+import { SourceError, type MoveItem } from './types';
+
+/** A scripted IMAP server: two folders whose messages carry a Message-ID and flags. */
+interface Msg {
+  uid: number;
+  id: string;
+  flags: Set<string>;
+}
+interface Folder {
+  validity: number;
+  next: number;
+  msgs: Msg[];
+}
+
+type Command = 'move' | 'copy' | 'flag' | 'expunge';
+/**
+ * How a command answers: "no" is a refusal (imapflow's false with the NO in its log), "throw" an
+ * error thrown while the connection lives, "lost" a connection that drops before the server acts,
+ * "lostAfter" one that drops after the server acted, "nouid" an OK without COPYUID.
+ */
+type Fault = 'no' | 'throw' | 'lost' | 'lostAfter' | 'nouid';
+
+class FakeServer {
+  folders: Record<string, Folder> = {
+    INBOX: {
+      validity: 7,
+      next: 5,
+      msgs: [1, 2, 3, 4].map((uid) => ({ uid, id: `<m${uid}@x>`, flags: new Set<string>() })),
+    },
+    Trash: { validity: 9, next: 21, msgs: [{ uid: 20, id: '<m9@x>', flags: new Set() }] },
+  };
+  calls: Command[] = [];
+  /** Connection attempts that fail from the moment a connection is lost. */
+  downFor = 0;
+  refusal: { code: string; text: string } | undefined;
+
+  constructor(
+    readonly caps: string,
+    readonly faults: Partial<Record<Command, Fault>>,
+    readonly down: number,
+  ) {}
+
+  ids(path: string): string[] {
+    return (this.folders[path] as Folder).msgs.map((m) => m.id).sort();
+  }
+}
+
+function uidsOf(set: string): number[] {
+  return set.split(',').map(Number);
+}
+
+class FakeClient {
+  usable = true;
+  selected: string | undefined;
+  capabilities: Map<string, boolean>;
+
+  constructor(private readonly s: FakeServer) {
+    this.capabilities = new Map(s.caps.split(' ').map((c) => [c, true]));
+  }
+
+  get mailbox() {
+    return this.selected ? ({ uidValidity: BigInt(this.f().validity) } as never) : false;
+  }
+
+  private f(path = this.selected): Folder {
+    return this.s.folders[path as string] as Folder;
+  }
+
+  private check(): void {
+    if (!this.usable) throw Object.assign(new Error('Connection not available'), { code: 'NoConnection' });
+  }
+
+  /** Runs a command under its scripted fault; `act` changes the server and gives the OK answer. */
+  private async run<T>(cmd: Command, act: () => T, noUid?: () => T): Promise<T | false> {
+    this.check();
+    this.s.calls.push(cmd);
+    const fault = this.s.faults[cmd];
+    if (fault === 'no') {
+      this.s.refusal = {
+        code: 'OVERQUOTA',
+        text: 'Quota exceeded (mailbox for user is full) (0.001 + 0.000 secs).',
+      };
+      return false;
+    }
+    if (fault === 'throw')
+      throw Object.assign(new Error('Command failed'), { responseText: 'Internal error' });
+    if (fault === 'lost' || fault === 'lostAfter') {
+      if (fault === 'lostAfter') act();
+      this.usable = false;
+      this.s.downFor = this.s.down;
+      return false;
+    }
+    if (fault === 'nouid' && noUid) return noUid();
+    return act();
+  }
+
+  async status(path: string) {
+    this.check();
+    return { path, uidNext: this.f(path).next, uidValidity: BigInt(this.f(path).validity) };
+  }
+
+  async getMailboxLock(path: string) {
+    this.check();
+    this.selected = path;
+    return { path, release: () => undefined };
+  }
+
+  async search(q: { uid?: string; or?: { header: Record<string, string> }[] }) {
+    this.check();
+    let msgs = this.f().msgs;
+    if (q.uid && !q.uid.endsWith(':*')) msgs = msgs.filter((m) => uidsOf(q.uid as string).includes(m.uid));
+    if (q.uid?.endsWith(':*')) msgs = msgs.filter((m) => m.uid >= Number(q.uid?.split(':')[0]));
+    if (q.or) {
+      const wanted = q.or.map((o) => o.header['message-id']);
+      msgs = msgs.filter((m) => wanted.includes(m.id));
+    }
+    return msgs.map((m) => m.uid);
+  }
+
+  async *fetch(range: string) {
+    this.check();
+    for (const m of this.f().msgs)
+      if (uidsOf(range).includes(m.uid)) yield { uid: m.uid, envelope: { messageId: m.id } };
+  }
+
+  private transfer(
+    set: string,
+    target: string,
+    remove: boolean,
+  ): { path: string; destination: string; uidValidity: bigint; uidMap?: Map<number, number> } {
+    const from = this.f();
+    const to = this.f(target);
+    const uidMap = new Map<number, number>();
+    for (const uid of uidsOf(set)) {
+      const m = from.msgs.find((x) => x.uid === uid);
+      if (!m) continue;
+      const copy = { uid: to.next++, id: m.id, flags: new Set<string>() };
+      to.msgs.push(copy);
+      uidMap.set(uid, copy.uid);
+      if (remove) from.msgs = from.msgs.filter((x) => x !== m);
+    }
+    return { path: this.selected as string, destination: target, uidValidity: BigInt(to.validity), uidMap };
+  }
+
+  messageMove(set: string, target: string) {
+    return this.run(
+      'move',
+      () => this.transfer(set, target, true),
+      () => ({ ...this.transfer(set, target, true), uidMap: undefined }),
+    );
+  }
+
+  messageCopy(set: string, target: string) {
+    return this.run(
+      'copy',
+      () => this.transfer(set, target, false),
+      () => ({ ...this.transfer(set, target, false), uidMap: undefined }),
+    );
+  }
+
+  messageFlagsAdd(set: string, flags: string[]) {
+    return this.run('flag', () => {
+      for (const m of this.f().msgs) if (uidsOf(set).includes(m.uid)) flags.forEach((x) => m.flags.add(x));
+      return true;
+    });
+  }
+
+  async messageFlagsRemove(set: string, flags: string[]) {
+    this.check();
+    for (const m of this.f().msgs) if (uidsOf(set).includes(m.uid)) flags.forEach((x) => m.flags.delete(x));
+    return true;
+  }
+
+  messageDelete(set: string) {
+    return this.run('expunge', () => {
+      const f = this.f();
+      f.msgs = f.msgs.filter((m) => !(uidsOf(set).includes(m.uid) && m.flags.has('\\Deleted')));
+      return true;
+    });
+  }
+}
+
+function link(s: FakeServer): MoveLink {
+  let current = new FakeClient(s);
+  return {
+    async client() {
+      if (current.usable) return current as unknown as MoveClient;
+      if (s.downFor > 0) {
+        s.downFor--;
+        throw new SourceError('Server nicht erreichbar (ECONNREFUSED).', 'unreachable');
+      }
+      current = new FakeClient(s);
+      return current as unknown as MoveClient;
+    },
+    takeRefusal() {
+      const r = s.refusal;
+      s.refusal = undefined;
+      return r;
+    },
+    retryDelays: [1],
+  };
+}
+
+// uid 9 moved to the Trash before (found there by its Message-ID), uid 10 is nowhere
+const ITEMS: MoveItem[] = [1, 2, 3, 9, 10].map((uid) => ({ uid, messageId: `<m${uid}@x>` }));
+const MOVE = 'IMAP4rev1 MOVE UIDPLUS';
+const COPY = 'IMAP4rev1 UIDPLUS';
+const QUOTA_MOVE = 'Der Server hat das Verschieben abgelehnt: Postfach voll (Quota).';
+const QUOTA_COPY = 'Der Server hat das Kopieren abgelehnt: Postfach voll (Quota).';
+
+interface Row {
+  caps: string;
+  faults: Partial<Record<Command, Fault>>;
+  /** Failed connection attempts after the loss (99: for longer than the pauses allow). */
+  down?: number;
+  moved: number[];
+  kept?: number[];
+  unclear?: number[];
+  failure?: string | RegExp;
+  /** Copies left in the target beside their originals (nothing lost, but not moved either). */
+  duplicates?: boolean;
+}
+
+describe('a move batch on imapflow answers', () => {
+  it.each<[string, Row]>([
+    ['MOVE answered with COPYUID', { caps: MOVE, faults: {}, moved: [1, 2, 3] }],
+    ['MOVE without COPYUID: the source tells', { caps: MOVE, faults: { move: 'nouid' }, moved: [1, 2, 3] }],
+    [
+      'MOVE refused (quota)',
+      { caps: MOVE, faults: { move: 'no' }, moved: [], kept: [1, 2, 3], failure: QUOTA_MOVE },
+    ],
+    [
+      'MOVE throwing',
+      {
+        caps: MOVE,
+        faults: { move: 'throw' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Verschieben abgelehnt: Internal error/,
+      },
+    ],
+    [
+      'MOVE lost before the server acted',
+      { caps: MOVE, faults: { move: 'lost' }, moved: [], kept: [1, 2, 3], failure: LOST_TEXT },
+    ],
+    [
+      'MOVE lost after the server acted',
+      { caps: MOVE, faults: { move: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+    ],
+    [
+      'MOVE lost, the server back after a pause',
+      { caps: MOVE, faults: { move: 'lostAfter' }, down: 1, moved: [1, 2, 3], failure: LOST_TEXT },
+    ],
+    [
+      'MOVE lost, the server gone',
+      {
+        caps: MOVE,
+        faults: { move: 'lostAfter' },
+        down: 99,
+        moved: [],
+        unclear: [1, 2, 3, 9, 10],
+        failure: LOST_TEXT,
+      },
+    ],
+    ['COPY, \\Deleted and UID EXPUNGE', { caps: COPY, faults: {}, moved: [1, 2, 3] }],
+    [
+      'COPY refused (quota)',
+      { caps: COPY, faults: { copy: 'no' }, moved: [], kept: [1, 2, 3], failure: QUOTA_COPY },
+    ],
+    [
+      'COPY throwing',
+      { caps: COPY, faults: { copy: 'throw' }, moved: [], kept: [1, 2, 3], failure: /Kopieren abgelehnt/ },
+    ],
+    [
+      'COPY lost before the server acted',
+      { caps: COPY, faults: { copy: 'lost' }, moved: [], kept: [1, 2, 3], failure: LOST_TEXT },
+    ],
+    [
+      'COPY lost after the server copied: the copies are found and the move completed',
+      { caps: COPY, faults: { copy: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+    ],
+    [
+      'COPY lost, the server gone',
+      {
+        caps: COPY,
+        faults: { copy: 'lostAfter' },
+        down: 99,
+        moved: [],
+        unclear: [1, 2, 3, 9, 10],
+        failure: LOST_TEXT,
+        duplicates: true,
+      },
+    ],
+    [
+      'COPY without COPYUID',
+      {
+        caps: COPY,
+        faults: { copy: 'nouid' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /nicht bestätigt/,
+        duplicates: true,
+      },
+    ],
+    [
+      '\\Deleted refused',
+      {
+        caps: COPY,
+        faults: { flag: 'no' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Markieren zum Löschen abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
+      'EXPUNGE refused',
+      {
+        caps: COPY,
+        faults: { expunge: 'no' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Löschen der Originale abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
+      'EXPUNGE lost after the server expunged',
+      { caps: COPY, faults: { expunge: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+    ],
+  ])('%s', async (_name, row) => {
+    const s = new FakeServer(row.caps, row.faults, row.down ?? 0);
+    const r = await moveBatch(link(s), 'INBOX', 7, ITEMS, 'Trash');
+
+    expect(r.moved.map((m) => m.sourceUid).sort()).toEqual(row.moved);
+    expect(r.kept.sort()).toEqual(row.kept ?? []);
+    expect(r.unclear.sort((a, b) => a - b)).toEqual(row.unclear ?? []);
+    if (!row.unclear) {
+      expect(r.alreadyMoved).toEqual([{ sourceUid: 9, targetUid: 20, messageId: '<m9@x>' }]);
+      expect(r.gone).toEqual([10]);
+    }
+    if (row.failure === undefined) expect(r.failure).toBeUndefined();
+    else if (typeof row.failure === 'string') expect(r.failure).toBe(row.failure);
+    else expect(r.failure).toMatch(row.failure);
+
+    // what counts as moved is in the target under the UID told, and no longer in the source
+    const trash = s.folders['Trash'] as Folder;
+    for (const m of r.moved) {
+      expect(trash.msgs.find((x) => x.uid === m.targetUid)?.id).toBe(m.messageId);
+      expect(s.ids('INBOX')).not.toContain(m.messageId);
+    }
+    expect(r.target).toEqual({ path: 'Trash', uidValidity: 9 });
+    // nothing lost: every message is in one of the folders, and the source keeps no \Deleted
+    const everywhere = [...s.ids('INBOX'), ...s.ids('Trash')];
+    for (const uid of [1, 2, 3, 4, 9]) expect(everywhere).toContain(`<m${uid}@x>`);
+    if (!row.duplicates) expect(new Set(everywhere).size).toBe(everywhere.length);
+    expect((s.folders['INBOX'] as Folder).msgs.filter((m) => m.flags.has('\\Deleted'))).toEqual([]);
+    // a copy that did not succeed is never followed by \Deleted or EXPUNGE
+    const copyFailed = row.faults.copy !== undefined && row.moved.length === 0;
+    if (copyFailed) expect(s.calls.filter((c) => c === 'flag' || c === 'expunge')).toEqual([]);
+    if (row.faults.flag) expect(s.calls).not.toContain('expunge');
+  });
+
+  it('refuses a server with neither MOVE nor UIDPLUS before touching anything', async () => {
+    const s = new FakeServer('IMAP4rev1', {}, 0);
+    await expect(moveBatch(link(s), 'INBOX', 7, ITEMS, 'Trash')).rejects.toMatchObject({
+      kind: 'unsupported',
+    });
+    expect(s.calls).toEqual([]);
+  });
+
+  it('stops when the folder was renumbered', async () => {
+    const s = new FakeServer(MOVE, {}, 0);
+    await expect(moveBatch(link(s), 'INBOX', 8, ITEMS, 'Trash')).rejects.toMatchObject({ kind: 'changed' });
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each<[string | undefined, string | undefined, string]>([
+    [
+      'OVERQUOTA',
+      'Quota exceeded (0.001 + 0.000 secs).',
+      'Der Server hat das Kopieren abgelehnt: Postfach voll (Quota).',
+    ],
+    ['NOPERM', 'Permission denied', 'Der Server hat das Kopieren abgelehnt: keine Berechtigung.'],
+    ['TRYCREATE', 'Mailbox does not exist', 'Der Server hat das Kopieren abgelehnt: der Zielordner fehlt.'],
+    [
+      undefined,
+      'Internal error occurred. (0.002 + 0.000 secs).',
+      'Der Server hat das Kopieren abgelehnt: Internal error occurred.',
+    ],
+    [undefined, undefined, 'Der Server hat das Kopieren abgelehnt: ohne Angabe eines Grundes.'],
+  ])('says why the server refused (%s)', (code, text, sentence) => {
+    expect(refusedText('Kopieren', { ...(code ? { code } : {}), ...(text ? { text } : {}) })).toBe(sentence);
+  });
+});

@@ -1,0 +1,369 @@
+/**
+ * Moving a batch of messages between two folders over IMAP. A message counts as moved only when
+ * the server confirmed it (COPYUID, MOVE's answer, or a look into the source after the command),
+ * and a source message is flagged \Deleted and expunged only after its copy was confirmed.
+ */
+import type { ImapFlow } from 'imapflow';
+import { SourceError, type MoveItem, type MoveResult } from './types';
+
+/** What a move needs of an imapflow client (a scripted one in tests). */
+export type MoveClient = Pick<
+  ImapFlow,
+  | 'capabilities'
+  | 'usable'
+  | 'mailbox'
+  | 'status'
+  | 'getMailboxLock'
+  | 'search'
+  | 'fetch'
+  | 'messageMove'
+  | 'messageCopy'
+  | 'messageFlagsAdd'
+  | 'messageFlagsRemove'
+  | 'messageDelete'
+>;
+
+/** The answer of a refused command: imapflow returns only `false`, its log carries the answer. */
+export interface Refusal {
+  /** The response code, such as OVERQUOTA. */
+  code?: string;
+  text?: string;
+}
+
+/** The connection a move works on. */
+export interface MoveLink {
+  /** A logged-in client; a new connection when the last one dropped. Throws SourceError. */
+  client(): Promise<MoveClient>;
+  /** The answer of the last refused command, taken once. */
+  takeRefusal(): Refusal | undefined;
+  /** Pauses before the further attempts to connect after a connection was lost. */
+  retryDelays: readonly number[];
+}
+
+export const LOST_TEXT = 'Die Verbindung zum IMAP-Server ist während des Verschiebens abgebrochen.';
+
+/** The connection is gone and could not be made again. */
+class Lost extends Error {}
+
+type Answer<T> = { ok: T } | { refused: Refusal | undefined } | { lost: true };
+
+function refusalOf(e: unknown): Refusal | undefined {
+  const x = (e ?? {}) as { serverResponseCode?: string; responseText?: string };
+  if (!x.serverResponseCode && !x.responseText) return undefined;
+  return {
+    ...(x.serverResponseCode ? { code: x.serverResponseCode } : {}),
+    ...(x.responseText ? { text: x.responseText } : {}),
+  };
+}
+
+/** A German sentence for a command the server refused, with its reason. */
+export function refusedText(what: string, r: Refusal | undefined): string {
+  const code = (r?.code ?? '').toUpperCase();
+  // Dovecot appends the command's timing: "(0.003 + 0.000 + 0.002 secs)"
+  const text = (r?.text ?? '')
+    .replace(/\s*\([\d.+ ]+secs?\)\.?\s*$/i, '')
+    .replace(/[.\s]+$/, '')
+    .slice(0, 200);
+  const why =
+    code === 'OVERQUOTA' || /quota/i.test(text)
+      ? 'Postfach voll (Quota)'
+      : code === 'NOPERM'
+        ? 'keine Berechtigung'
+        : code === 'TRYCREATE' || code === 'NONEXISTENT'
+          ? 'der Zielordner fehlt'
+          : text || 'ohne Angabe eines Grundes';
+  return `Der Server hat das ${what} abgelehnt: ${why}.`;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+class Move {
+  readonly r: MoveResult;
+  private readonly ids: Map<number, string>;
+  /** Target UIDs the server told (COPYUID), by source UID. */
+  private readonly told = new Map<number, number>();
+  private targetNext = 1;
+  private failure: string | undefined;
+
+  constructor(
+    private readonly link: MoveLink,
+    private readonly sourcePath: string,
+    private readonly uidValidity: number,
+    private readonly items: MoveItem[],
+    private readonly targetPath: string,
+  ) {
+    this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
+    this.r = {
+      source: { path: sourcePath, uidValidity },
+      target: { path: targetPath, uidValidity: 0 },
+      moved: [],
+      alreadyMoved: [],
+      gone: [],
+      kept: [],
+      unclear: [],
+    };
+  }
+
+  private fail(text: string): void {
+    this.failure ??= text;
+  }
+
+  /** Runs one command; imapflow answers a refusal with false and a dropped connection with false or a throw. */
+  private async ask<T>(client: MoveClient, run: () => Promise<T | false | undefined>): Promise<Answer<T>> {
+    this.link.takeRefusal();
+    let value: T | false | undefined;
+    try {
+      value = await run();
+    } catch (e) {
+      return client.usable ? { refused: refusalOf(e) ?? this.link.takeRefusal() } : { lost: true };
+    }
+    if (value !== false && value !== undefined) return { ok: value };
+    return client.usable ? { refused: this.link.takeRefusal() } : { lost: true };
+  }
+
+  /** A usable client: the current one, or a new connection after the pauses of `retryDelays`. */
+  private async fresh(): Promise<MoveClient> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const c = await this.link.client();
+        if (c.usable) return c;
+      } catch (e) {
+        if (e instanceof SourceError && e.kind === 'auth') throw e;
+      }
+      const wait = this.link.retryDelays[attempt];
+      if (wait === undefined) throw new Lost();
+      await sleep(wait);
+    }
+  }
+
+  /** Runs `fn` with the folder selected; throws Lost when the connection is gone. */
+  private async inFolder<T>(path: string, fn: (c: MoveClient) => Promise<T>): Promise<T> {
+    const c = await this.fresh();
+    let lock: { release(): void };
+    try {
+      lock = await c.getMailboxLock(path, { readOnly: path !== this.sourcePath });
+    } catch {
+      if (!c.usable) throw new Lost();
+      throw new SourceError(`Der Ordner „${path}" lässt sich auf dem Server nicht öffnen.`);
+    }
+    try {
+      if (path === this.sourcePath && Number(c.mailbox ? c.mailbox.uidValidity : 0) !== this.uidValidity)
+        throw new SourceError(`UIDVALIDITY von „${path}" hat sich geändert.`, 'changed');
+      return await fn(c);
+    } catch (e) {
+      if (!c.usable && !(e instanceof SourceError)) throw new Lost();
+      throw e;
+    } finally {
+      lock.release();
+    }
+  }
+
+  /** Which of the UIDs the selected folder holds. */
+  private async uidsIn(c: MoveClient, uids: number[]): Promise<Set<number>> {
+    const found = await c.search({ uid: uids.join(',') }, { uid: true });
+    if (!Array.isArray(found)) {
+      if (!c.usable) throw new Lost();
+      throw new SourceError('Der Server hat die Suche nach den Nachrichten abgelehnt.');
+    }
+    return new Set(found);
+  }
+
+  /** Where messages are in the target, by Message-ID (from `fromUid` on when given). */
+  private async inTarget(uids: number[], fromUid?: number): Promise<Map<number, number>> {
+    const wanted = uids.map((uid) => ({ uid, id: this.ids.get(uid) ?? '' })).filter((m) => m.id !== '');
+    const out = new Map<number, number>();
+    if (wanted.length === 0) return out;
+    return this.inFolder(this.targetPath, async (c) => {
+      const hits = await c.search(
+        {
+          ...(fromUid !== undefined ? { uid: `${fromUid}:*` } : {}),
+          or: wanted.map((m) => ({ header: { 'message-id': m.id } })),
+        },
+        { uid: true },
+      );
+      if (!Array.isArray(hits)) {
+        if (!c.usable) throw new Lost();
+        return out;
+      }
+      if (hits.length === 0) return out;
+      const byId = new Map<string, number>();
+      for await (const m of c.fetch(hits.join(','), { uid: true, envelope: true }, { uid: true })) {
+        const id = m.envelope?.messageId ?? '';
+        if (id !== '' && m.uid > (byId.get(id) ?? 0)) byId.set(id, m.uid);
+      }
+      for (const m of wanted) {
+        const t = byId.get(m.id);
+        if (t !== undefined) out.set(m.uid, t);
+      }
+      return out;
+    });
+  }
+
+  async run(): Promise<MoveResult> {
+    if (this.items.length === 0) return this.r;
+    const client = await this.link.client();
+    const canMove = client.capabilities.has('MOVE');
+    if (!canMove && !client.capabilities.has('UIDPLUS'))
+      throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
+    const st = await client.status(this.targetPath, { uidNext: true, uidValidity: true });
+    if (!st) throw new SourceError(`Der Zielordner „${this.targetPath}" ist auf dem Server nicht lesbar.`);
+    this.r.target.uidValidity = Number(st.uidValidity ?? 0);
+    // what arrives in the target from here on came in with this batch
+    this.targetNext = st.uidNext ?? 1;
+
+    let present: number[] = [];
+    let absent: number[] = [];
+    let check: number[] = [];
+    let issued = false;
+    await this.inFolder(this.sourcePath, async (c) => {
+      const here = await this.uidsIn(
+        c,
+        this.items.map((m) => m.uid),
+      );
+      present = this.items.map((m) => m.uid).filter((u) => here.has(u));
+      absent = this.items.map((m) => m.uid).filter((u) => !here.has(u));
+      if (present.length === 0) return;
+      issued = true;
+      check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
+    }).catch((e: unknown) => {
+      // lost before the command was sent: nothing happened
+      if (e instanceof Lost && !issued) throw new SourceError(LOST_TEXT, 'unreachable');
+      throw e;
+    });
+    await this.settle(check);
+    await this.lookUpAbsent(absent);
+    if (this.failure !== undefined) this.r.failure = this.failure;
+    return this.r;
+  }
+
+  /** UID MOVE; answers the UIDs whose place must be checked in the source. */
+  private async move(c: MoveClient, present: number[]): Promise<number[]> {
+    const a = await this.ask(c, () => c.messageMove(present.join(','), this.targetPath, { uid: true }));
+    if ('ok' in a) {
+      for (const [s, t] of a.ok.uidMap ?? []) this.told.set(s, t);
+      if (a.ok.uidValidity !== undefined) this.r.target.uidValidity = Number(a.ok.uidValidity);
+      const untold = present.filter((u) => !this.told.has(u));
+      // every message confirmed by COPYUID: moved
+      for (const u of present) if (this.told.has(u)) this.r.moved.push(this.moved(u, this.told.get(u)));
+      return untold;
+    }
+    this.fail('lost' in a ? LOST_TEXT : refusedText('Verschieben', a.refused));
+    return present;
+  }
+
+  /**
+   * COPY, then \Deleted and UID EXPUNGE of exactly the copies the server confirmed (UIDPLUS).
+   * Answers the UIDs whose place must be checked in the source.
+   */
+  private async copyAndDelete(c: MoveClient, present: number[]): Promise<number[]> {
+    const a = await this.ask(c, () => c.messageCopy(present.join(','), this.targetPath, { uid: true }));
+    let copied: number[];
+    if ('ok' in a) {
+      for (const [s, t] of a.ok.uidMap ?? []) this.told.set(s, t);
+      if (a.ok.uidValidity !== undefined) this.r.target.uidValidity = Number(a.ok.uidValidity);
+      copied = present.filter((u) => this.told.has(u));
+      if (copied.length < present.length) this.fail('Der Server hat das Kopieren nicht bestätigt (COPYUID).');
+    } else if ('refused' in a) {
+      // a refused COPY copies nothing: the source stays as it is
+      this.fail(refusedText('Kopieren', a.refused));
+      this.r.kept.push(...present);
+      return [];
+    } else {
+      // The answer was lost: the copies that reached the target are found there again.
+      this.fail(LOST_TEXT);
+      try {
+        const found = await this.inTarget(present, this.targetNext);
+        for (const [s, t] of found) this.told.set(s, t);
+      } catch (e) {
+        if (!(e instanceof Lost)) throw e;
+        this.r.unclear.push(...present);
+        return [];
+      }
+      copied = present.filter((u) => this.told.has(u));
+      this.r.kept.push(...present.filter((u) => !this.told.has(u)));
+      if (copied.length === 0) return [];
+      try {
+        await this.inFolder(this.sourcePath, (d) => this.deleteOriginals(d, copied));
+      } catch (e) {
+        if (!(e instanceof Lost)) throw e;
+      }
+      return copied;
+    }
+    this.r.kept.push(...present.filter((u) => !this.told.has(u)));
+    if (copied.length > 0) await this.deleteOriginals(c, copied);
+    return copied;
+  }
+
+  private async deleteOriginals(c: MoveClient, copied: number[]): Promise<void> {
+    const set = copied.join(',');
+    const flagged = await this.ask(c, () => c.messageFlagsAdd(set, ['\\Deleted'], { uid: true }));
+    if (!('ok' in flagged)) {
+      this.fail('lost' in flagged ? LOST_TEXT : refusedText('Markieren zum Löschen', flagged.refused));
+      return;
+    }
+    const expunged = await this.ask(c, () => c.messageDelete(set, { uid: true }));
+    if (!('ok' in expunged))
+      this.fail('lost' in expunged ? LOST_TEXT : refusedText('Löschen der Originale', expunged.refused));
+  }
+
+  /** The place of the UIDs after the command: still in the source is kept, gone from it moved. */
+  private async settle(check: number[]): Promise<void> {
+    if (check.length === 0) return;
+    let still: Set<number>;
+    try {
+      still = await this.inFolder(this.sourcePath, (c) => this.uidsIn(c, check));
+    } catch (e) {
+      if (!(e instanceof Lost) && !(e instanceof SourceError && e.kind === 'changed')) throw e;
+      this.fail(LOST_TEXT);
+      this.r.unclear.push(...check);
+      return;
+    }
+    const left = check.filter((u) => still.has(u));
+    const movedNow = check.filter((u) => !still.has(u));
+    this.r.kept.push(...left);
+    const copiedLeft = left.filter((u) => this.told.has(u));
+    if (copiedLeft.length > 0) {
+      // copies whose originals stayed: the originals lose the \Deleted they may have got
+      await this.inFolder(this.sourcePath, (c) =>
+        c.messageFlagsRemove(copiedLeft.join(','), ['\\Deleted'], { uid: true }),
+      ).catch(() => undefined);
+    }
+    const untold = movedNow.filter((u) => !this.told.has(u));
+    let found = new Map<number, number>();
+    if (untold.length > 0) found = await this.inTarget(untold, this.targetNext).catch(() => found);
+    for (const u of movedNow) this.r.moved.push(this.moved(u, this.told.get(u) ?? found.get(u)));
+  }
+
+  /** Messages that had left the source before: moved before when found in the target. */
+  private async lookUpAbsent(absent: number[]): Promise<void> {
+    if (absent.length === 0) return;
+    let found: Map<number, number>;
+    try {
+      found = await this.inTarget(absent);
+    } catch (e) {
+      if (!(e instanceof Lost)) throw e;
+      this.r.unclear.push(...absent);
+      return;
+    }
+    for (const u of absent) {
+      const t = found.get(u);
+      if (t === undefined) this.r.gone.push(u);
+      else this.r.alreadyMoved.push(this.moved(u, t));
+    }
+  }
+
+  private moved(uid: number, targetUid: number | undefined) {
+    return { sourceUid: uid, targetUid, messageId: this.ids.get(uid) ?? '' };
+  }
+}
+
+/** Moves a batch and reports what the server confirmed (see MailSource.move). */
+export function moveBatch(
+  link: MoveLink,
+  folderPath: string,
+  uidValidity: number,
+  items: MoveItem[],
+  targetPath: string,
+): Promise<MoveResult> {
+  return new Move(link, folderPath, uidValidity, items, targetPath).run();
+}

@@ -1,0 +1,47 @@
+import { _date, _int, _mapList, _s, type DateTime } from './models';
+import type { JsonObject } from './json';
+
+export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
+
+const STATES: readonly UndoState[] = ['possible', 'running', 'done', 'partly', 'expired'];
+
+/** One entry of the cleanup history: what one cleanup request moved, and how far it was undone. */
+export class CleanupRun {
+  constructor(
+    readonly runId: number,
+    readonly at: DateTime | undefined,
+    readonly action: string,
+    readonly label: string,
+    readonly accounts: readonly { accountId: number; label: string }[],
+    readonly count: number,
+    readonly moved: number,
+    readonly undo: UndoState,
+    readonly undone: number,
+    readonly gone: number,
+  ) {}
+
+  /** Messages an undo would still move back. */
+  get pending(): number {
+    return Math.max(0, this.moved - this.undone - this.gone);
+  }
+
+  get canUndo(): boolean {
+    return (this.undo === 'possible' || this.undo === 'partly') && this.pending > 0;
+  }
+
+  static fromJson(j: JsonObject): CleanupRun {
+    const undo = _s(j['undo']);
+    return new CleanupRun(
+      _int(j['runId']),
+      _date(j['at']),
+      _s(j['action']),
+      _s(j['label']),
+      _mapList(j['accounts']).map((a) => ({ accountId: _int(a['accountId']), label: _s(a['label']) })),
+      _int(j['count']),
+      _int(j['moved']),
+      (STATES as readonly string[]).includes(undo) ? (undo as UndoState) : 'expired',
+      _int(j['undone']),
+      _int(j['gone']),
+    );
+  }
+}

@@ -1,0 +1,113 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import CloseOutlined from '@mui/icons-material/Close';
+import type { Api } from '../../../api/endpoints';
+import type { CleanupRun } from '../../../models/cleanupRun';
+import { C } from '../../../theme/tokens';
+import { useScreenState } from '../../../ui/useScreenState';
+import type { Close } from '../../../ui/overlays';
+import { _runLines } from './texts';
+import { _VerlaufState } from './state';
+
+function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
+  const l = _runLines(run);
+  const archive = run.action === 'archive';
+  const color = archive ? C.primary : C.error;
+  return (
+    <Box component="li" sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.25, alignItems: 'flex-start' }}>
+      <Box sx={{ color, pt: 0.25 }} aria-hidden>
+        {archive ? <ArchiveOutlined /> : <DeleteOutlined />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
+          <Box component="span" sx={{ color }}>
+            {l.caption}
+          </Box>
+          {' · ' + l.label}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {`${l.when} · ${l.count}`}
+        </Typography>
+        {l.mailboxes !== '' && (
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {l.mailboxes}
+          </Typography>
+        )}
+        <Typography variant="caption" sx={{ color: C.muted }}>
+          {l.state}
+        </Typography>
+      </Box>
+      {run.canUndo && (
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={choose}
+          aria-label={`Rückgängig: ${l.caption} ${l.label}, ${l.when}`}
+          sx={{ minHeight: 40, flexShrink: 0 }}
+        >
+          Rückgängig
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The history of cleanups; "Rückgängig" closes the panel with the chosen run. */
+export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun> }) {
+  const s = useScreenState(() => new _VerlaufState(api));
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: { xs: '85vh', sm: '100vh' },
+        height: { sm: '100%' },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
+          Verlauf
+        </Typography>
+        <IconButton aria-label="Verlauf schließen" onClick={() => close()}>
+          <CloseOutlined />
+        </IconButton>
+      </Box>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+        Aufräumläufe der letzten 30 Tage
+      </Typography>
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {s._loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+            <CircularProgress size={24} aria-label="Verlauf wird geladen" />
+          </Box>
+        ) : s._error !== undefined ? (
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+            <Typography role="alert">{s._error}</Typography>
+            <Button variant="contained" onClick={() => void s._load()}>
+              Erneut
+            </Button>
+          </Box>
+        ) : s._runs.length === 0 ? (
+          <Typography sx={{ p: 2, color: 'text.secondary' }}>Noch keine Aufräumläufe.</Typography>
+        ) : (
+          <Box component="ul" aria-label="Aufräumläufe" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {s._runs.map((run, k) => (
+              <Fragment key={run.runId}>
+                {k > 0 && <Divider component="li" aria-hidden />}
+                <RunRow run={run} choose={() => close(run)} />
+              </Fragment>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
