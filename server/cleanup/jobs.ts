@@ -107,10 +107,10 @@ export class Cleanup {
    * Ends the job: "done" when it moved every message, otherwise "error" with the reason; `done`
    * is what it moved.
    */
-  private finish(jobId: number, failure?: string): void {
+  private finish(jobId: number, failure?: string, failed = false): void {
     const c = this.counts(jobId);
     const total = c.pending + c.moved + c.already + c.gone + c.kept + c.unclear;
-    const status = c.moved === total ? 'done' : 'error';
+    const status = c.moved === total && !failed ? 'done' : 'error';
     this.db
       .prepare('UPDATE cleanup_jobs SET status = ?, done = ?, error = ? WHERE id = ?')
       .run(status, c.moved, status === 'done' ? null : jobSummary(c, total, failure), jobId);
@@ -319,7 +319,7 @@ export class Cleanup {
           : e instanceof SourceError || e instanceof LockedError
             ? e.message
             : 'Verschieben fehlgeschlagen.';
-      this.fail(jobId, reason);
+      this.finish(jobId, reason, true);
       this.log(`cleanup job ${jobId} failed`);
     } finally {
       await source?.close().catch(() => undefined);
