@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOST_TEXT, moveBatch, refusedText, type MoveClient, type MoveLink } from './imapMove';
+import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
+import { LOST_TEXT, refusedText } from './imapRefusal';
 import { SourceError, type MoveItem } from './types';
 
 /** A scripted IMAP server: two folders whose messages carry a Message-ID and flags. */

@@ -4,6 +4,7 @@
  * and a source message is flagged \Deleted and expunged only after its copy was confirmed.
  */
 import type { ImapFlow } from 'imapflow';
+import { LOST_TEXT, refusalOf, refusedText, type Refusal } from './imapRefusal';
 import { SourceError, type MoveItem, type MoveResult } from './types';
 
 /** What a move needs of an imapflow client (a scripted one in tests). */
@@ -23,13 +24,6 @@ export type MoveClient = Pick<
   | 'messageDelete'
 >;
 
-/** The answer of a refused command: imapflow returns only `false`, its log carries the answer. */
-export interface Refusal {
-  /** The response code, such as OVERQUOTA. */
-  code?: string;
-  text?: string;
-}
-
 /** The connection a move works on. */
 export interface MoveLink {
   /** A logged-in client; a new connection when the last one dropped. Throws SourceError. */
@@ -40,8 +34,6 @@ export interface MoveLink {
   retryDelays: readonly number[];
 }
 
-export const LOST_TEXT = 'Die Verbindung zum IMAP-Server ist während des Verschiebens abgebrochen.';
-
 /** The connection is gone; `exhausted` once every attempt to connect again failed. */
 class Lost extends Error {
   constructor(readonly exhausted = false) {
@@ -50,34 +42,6 @@ class Lost extends Error {
 }
 
 type Answer<T> = { ok: T } | { refused: Refusal | undefined } | { lost: true };
-
-function refusalOf(e: unknown): Refusal | undefined {
-  const x = (e ?? {}) as { serverResponseCode?: string; responseText?: string };
-  if (!x.serverResponseCode && !x.responseText) return undefined;
-  return {
-    ...(x.serverResponseCode ? { code: x.serverResponseCode } : {}),
-    ...(x.responseText ? { text: x.responseText } : {}),
-  };
-}
-
-/** A German sentence for a command the server refused, with its reason. */
-export function refusedText(what: string, r: Refusal | undefined): string {
-  const code = (r?.code ?? '').toUpperCase();
-  // Dovecot appends the command's timing: "(0.003 + 0.000 + 0.002 secs)"
-  const text = (r?.text ?? '')
-    .replace(/\s*\([\d.+ ]+secs?\)\.?\s*$/i, '')
-    .replace(/[.\s]+$/, '')
-    .slice(0, 200);
-  const why =
-    code === 'OVERQUOTA' || /quota/i.test(text)
-      ? 'Postfach voll (Quota)'
-      : code === 'NOPERM'
-        ? 'keine Berechtigung'
-        : code === 'TRYCREATE' || code === 'NONEXISTENT'
-          ? 'der Zielordner fehlt'
-          : text || 'ohne Angabe eines Grundes';
-  return `Der Server hat das ${what} abgelehnt: ${why}.`;
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -157,7 +121,7 @@ class Move {
     let lock: { release(): void };
     try {
       lock = await c.getMailboxLock(path, { readOnly: path !== this.sourcePath });
-    } catch (e) {
+    } catch {
       if (!c.usable) throw new Lost();
       throw new SourceError(`Der Ordner „${path}" lässt sich auf dem Server nicht öffnen.`);
     }
