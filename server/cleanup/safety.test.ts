@@ -140,13 +140,7 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     // the trash job's moves wait until the archive job is queued too
     let go!: () => void;
     const both = new Promise<void>((r) => (go = r));
-    const original = box.source.bind(box);
-    box.source = (c) => {
-      const s = original(c);
-      const move = s.move.bind(s);
-      s.move = async (...args) => (await both, move(...args));
-      return s;
-    };
+    box.moveGate = () => both;
     const trash = await cleanup(token, id, 'trash', ids);
     const archive = await cleanup(token, id, 'archive', ids);
     go();
@@ -202,21 +196,9 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     try {
       const box = mailbox(80);
       const { token, id } = await setup(box, dir);
-      const original = box.source.bind(box);
-      let entered!: () => void;
-      const moving = new Promise<void>((r) => (entered = r));
-      box.source = (c) => {
-        const s = original(c);
-        const move = s.move.bind(s);
-        s.move = async (...args) => {
-          entered();
-          await new Promise((r) => setTimeout(r, 30));
-          return move(...args);
-        };
-        return s;
-      };
+      box.moveGate = () => new Promise((r) => setTimeout(r, 30));
       const [job] = await cleanup(token, id, 'trash', await massIds(token, id));
-      await moving;
+      await box.moving;
       await h!.close();
       tamper(h!.db);
       h!.db.close();
