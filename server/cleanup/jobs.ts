@@ -250,6 +250,8 @@ export class Cleanup {
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
       const moveRow = this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+      // a row a scan made of the message in the target already: the moved row takes its place
+      const seenThere = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
       const drop = this.db.prepare('DELETE FROM messages WHERE id = ?');
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
@@ -270,6 +272,7 @@ export class Cleanup {
               const id = byUid.get(x.sourceUid);
               if (id === undefined) continue;
               // a new UID the server did not tell stays unknown until the next scan finds the message
+              if (x.targetUid !== undefined) seenThere.run(target.id, x.targetUid, id);
               moveRow.run(target.id, x.targetUid ?? -id, id);
               setState.run(state, x.sourceUid, x.targetUid ?? null, jobId, id);
               out.push(id);
