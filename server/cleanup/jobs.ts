@@ -263,6 +263,7 @@ export class Cleanup {
           target.path,
         );
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
+        let stale = false;
         // The index follows what the server confirmed, in one transaction with the job's progress.
         const left = this.db.transaction(() => {
           const byUid = new Map(batch.map((m) => [m.uid, m.id]));
@@ -272,7 +273,8 @@ export class Cleanup {
               const id = byUid.get(x.sourceUid);
               if (id === undefined) continue;
               // a new UID the server did not tell stays unknown until the next scan finds the message
-              if (x.targetUid !== undefined) seenThere.run(target.id, x.targetUid, id);
+              if (x.targetUid !== undefined && seenThere.run(target.id, x.targetUid, id).changes > 0)
+                stale = true;
               moveRow.run(target.id, x.targetUid ?? -id, id);
               setState.run(state, x.sourceUid, x.targetUid ?? null, jobId, id);
               out.push(id);
@@ -307,7 +309,7 @@ export class Cleanup {
           return out;
         })();
         if (left.length > 0) {
-          if (leaves) this.work.columns.cleanedUp(account.id, left);
+          if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
