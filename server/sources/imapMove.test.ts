@@ -330,6 +330,28 @@ describe('a move batch on imapflow answers', () => {
       },
     ],
     [
+      '\\Deleted throwing',
+      {
+        caps: COPY,
+        faults: { flag: 'throw' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Markieren zum Löschen abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
+      'EXPUNGE throwing',
+      {
+        caps: COPY,
+        faults: { expunge: 'throw' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Löschen der Originale abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
       'EXPUNGE refused',
       {
         caps: COPY,
@@ -382,7 +404,7 @@ describe('a move batch on imapflow answers', () => {
     // a copy that did not succeed is never followed by \Deleted or EXPUNGE
     const copyFailed = row.faults.copy !== undefined && row.moved.length === 0;
     if (copyFailed) expect(s.calls.filter((c) => c === 'flag' || c === 'expunge')).toEqual([]);
-    if (row.faults.flag === 'no') expect(s.calls).not.toContain('expunge');
+    if (row.faults.flag === 'no' || row.faults.flag === 'throw') expect(s.calls).not.toContain('expunge');
   });
 
   it('refuses a server with neither MOVE nor UIDPLUS before touching anything', async () => {
