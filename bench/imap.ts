@@ -78,6 +78,29 @@ async function main() {
     console.log(
       `cleanup: ${ids.length} messages in ${c.toFixed(2)} s = ${Math.round(ids.length / c)} messages/s`,
     );
+    // A user's cleanup while the body index runs: it goes first instead of waiting for the bodies.
+    db.prepare('UPDATE messages SET has_body = 0').run();
+    await call('POST', `/api/accounts/${acc.id}/scan`, token);
+    const account = async () =>
+      ((await call('GET', '/api/accounts', token)) as { bodyStatus: string; bodyDone: number }[])[0]!;
+    while ((await account()).bodyStatus !== 'running') await new Promise((r) => setTimeout(r, 5));
+    const few = (
+      (await call('GET', `/api/accounts/${acc.id}/messages/ids?search=nachricht`, token)).ids as number[]
+    ).slice(-100);
+    t = performance.now();
+    const started = await call('POST', `/api/accounts/${acc.id}/cleanup/trash`, token, { ids: few });
+    const jobId = (started.jobs as { jobId: number }[])[0]!.jobId;
+    for (;;) {
+      const j = await call('GET', `/api/accounts/${acc.id}/cleanup/jobs/${jobId}`, token);
+      if (j.status === 'done' || j.status === 'error') break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const waited = (performance.now() - t) / 1000;
+    const meanwhile = (await account()).bodyDone;
+    console.log(
+      `cleanup of ${few.length} during the body index of ${SIZE}: ${waited.toFixed(2)} s (bodies read by then: ${meanwhile})`,
+    );
+    await ctx.work.idle();
     await app.close();
   } finally {
     await dc.stop();

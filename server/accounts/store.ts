@@ -105,7 +105,7 @@ export class AccountStore {
       .run(INTERRUPTED).changes;
     const b = this.db
       .prepare(
-        `UPDATE accounts SET body_status = 'error', body_error = ? WHERE body_status IN ('pending', 'running')`,
+        `UPDATE accounts SET body_status = 'error', body_error = ? WHERE body_status IN ('pending', 'running', 'paused')`,
       )
       .run(INTERRUPTED).changes;
     return a + b;

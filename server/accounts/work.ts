@@ -187,7 +187,7 @@ export class Work {
         this.check(signal);
         const batch = next.all(accountId, after, BODY_BATCH) as { id: number; uid: number; path: string }[];
         if (batch.length === 0) break;
-        // undefined: not read yet (it stays so); null: the message has no body the server gives
+        // null: the message has no body the server gives; those after a failure stay not read yet
         const texts: (string | null)[] = [];
         let paused = false;
         for (const m of batch) {

@@ -240,24 +240,12 @@ describe('cleanup jobs', () => {
       const ids = (await h!.call('GET', `/api/accounts/${id}/messages/ids?search=massen`, { token })).json
         .ids as number[];
       // the first move (of 100) is slow: the service stops while it runs
-      const original = box.source.bind(box);
-      let entered!: () => void;
-      const moving = new Promise<void>((r) => (entered = r));
-      box.source = (c) => {
-        const s = original(c);
-        const move = s.move.bind(s);
-        s.move = async (...args) => {
-          entered();
-          await new Promise((r) => setTimeout(r, 30));
-          return move(...args);
-        };
-        return s;
-      };
+      box.moveGate = () => new Promise((r) => setTimeout(r, 30));
       const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
-      await moving;
+      await box.moving;
       await h!.close();
       h!.db.close();
-      box.source = original;
+      delete box.moveGate;
 
       h = await harness({ mailbox: box, db: openDatabase(dir) });
       const job = (await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${r.json.jobs[0].jobId}`, { token }))

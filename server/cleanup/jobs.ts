@@ -129,10 +129,10 @@ export class Cleanup {
    * Ends the job: "done" when it moved every message, otherwise "error" with the reason; `done`
    * is what it moved.
    */
-  private finish(jobId: number, failure?: string): void {
+  private finish(jobId: number, failure?: string, failed = false): void {
     const c = this.counts(jobId);
     const total = c.pending + c.moved + c.already + c.gone + c.kept + c.unclear;
-    const status = c.moved === total ? 'done' : 'error';
+    const status = c.moved === total && !failed ? 'done' : 'error';
     this.db
       .prepare('UPDATE cleanup_jobs SET status = ?, done = ?, error = ? WHERE id = ?')
       .run(status, c.moved, status === 'done' ? null : jobSummary(c, total, failure), jobId);
@@ -256,6 +256,8 @@ export class Cleanup {
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
       const moveRow = this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+      // a row a scan made of the message in the target already: the moved row takes its place
+      const seenThere = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
       const drop = this.db.prepare('DELETE FROM messages WHERE id = ?');
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
@@ -267,6 +269,7 @@ export class Cleanup {
           target.path,
         );
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
+        let stale = false;
         // The index follows what the server confirmed, in one transaction with the job's progress.
         const left = this.db.transaction(() => {
           const byUid = new Map(batch.map((m) => [m.uid, m.id]));
@@ -276,6 +279,8 @@ export class Cleanup {
               const id = byUid.get(x.sourceUid);
               if (id === undefined) continue;
               // a new UID the server did not tell stays unknown until the next scan finds the message
+              if (x.targetUid !== undefined && seenThere.run(target.id, x.targetUid, id).changes > 0)
+                stale = true;
               moveRow.run(target.id, x.targetUid ?? -id, id);
               setState.run(state, x.sourceUid, x.targetUid ?? null, jobId, id);
               out.push(id);
@@ -320,7 +325,7 @@ export class Cleanup {
           return out;
         })();
         if (left.length > 0) {
-          if (leaves) this.work.columns.cleanedUp(account.id, left);
+          if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -329,7 +334,7 @@ export class Cleanup {
         }
       }
     } catch (e) {
-      this.fail(jobId, moveFailure(e));
+      this.finish(jobId, moveFailure(e), true);
       this.log(`cleanup job ${jobId} failed`);
     } finally {
       await source?.close().catch(() => undefined);

@@ -7,7 +7,7 @@ import { addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import type { FixtureMailbox } from '../testing/fixtureSource';
 import { SourceError } from '../sources/types';
-import { jobSummary } from './jobs';
+import { ensureCleanupSchema, jobSummary } from './jobs';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -140,13 +140,7 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     // the trash job's moves wait until the archive job is queued too
     let go!: () => void;
     const both = new Promise<void>((r) => (go = r));
-    const original = box.source.bind(box);
-    box.source = (c) => {
-      const s = original(c);
-      const move = s.move.bind(s);
-      s.move = async (...args) => (await both, move(...args));
-      return s;
-    };
+    box.moveGate = () => both;
     const trash = await cleanup(token, id, 'trash', ids);
     const archive = await cleanup(token, id, 'archive', ids);
     go();
@@ -202,21 +196,9 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     try {
       const box = mailbox(80);
       const { token, id } = await setup(box, dir);
-      const original = box.source.bind(box);
-      let entered!: () => void;
-      const moving = new Promise<void>((r) => (entered = r));
-      box.source = (c) => {
-        const s = original(c);
-        const move = s.move.bind(s);
-        s.move = async (...args) => {
-          entered();
-          await new Promise((r) => setTimeout(r, 30));
-          return move(...args);
-        };
-        return s;
-      };
+      box.moveGate = () => new Promise((r) => setTimeout(r, 30));
       const [job] = await cleanup(token, id, 'trash', await massIds(token, id));
-      await moving;
+      await box.moving;
       await h!.close();
       tamper(h!.db);
       h!.db.close();
@@ -233,6 +215,26 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('takes over the job tables of an earlier version', () => {
+    const db = openDatabase(':memory:');
+    db.exec(`
+      CREATE TABLE cleanup_jobs (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, account_id INTEGER NOT NULL,
+        folder_id INTEGER NOT NULL, action TEXT NOT NULL, status TEXT NOT NULL, done INTEGER NOT NULL DEFAULT 0,
+        total INTEGER NOT NULL, error TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE cleanup_items (job_id INTEGER NOT NULL, message_id INTEGER NOT NULL,
+        PRIMARY KEY (job_id, message_id)) WITHOUT ROWID;
+      INSERT INTO cleanup_jobs VALUES (1, 1, 1, 1, 'trash', 'done', 2, 2, NULL, 0);
+      INSERT INTO cleanup_items VALUES (1, 10), (1, 11);
+    `);
+    ensureCleanupSchema(db);
+    ensureCleanupSchema(db);
+    expect(db.prepare('SELECT message_id, state, source_uid, target_uid FROM cleanup_items').all()).toEqual([
+      { message_id: 10, state: 'pending', source_uid: null, target_uid: null },
+      { message_id: 11, state: 'pending', source_uid: null, target_uid: null },
+    ]);
+    db.close();
   });
 
   it.each<[Parameters<typeof jobSummary>, string]>([

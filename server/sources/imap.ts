@@ -1,5 +1,6 @@
 import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
-import { moveBatch, type MoveClient, type Refusal } from './imapMove';
+import { moveBatch, type MoveClient } from './imapMove';
+import { refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
   type AttachmentMeta,
@@ -189,13 +190,9 @@ export class ImapSource implements MailSource {
         info: quiet,
         error: quiet,
         fatal: quiet,
-        warn: (entry: { err?: { serverResponseCode?: string; responseText?: string } }) => {
-          const err = entry?.err;
-          if (err && (err.serverResponseCode || err.responseText))
-            this.refusal = {
-              ...(err.serverResponseCode ? { code: err.serverResponseCode } : {}),
-              ...(err.responseText ? { text: err.responseText } : {}),
-            };
+        warn: (entry: { err?: unknown }) => {
+          const refusal = refusalOf(entry?.err);
+          if (refusal) this.refusal = refusal;
         },
       },
       connectionTimeout: TIMEOUT_MS,

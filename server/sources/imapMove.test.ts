@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOST_TEXT, moveBatch, refusedText, type MoveClient, type MoveLink } from './imapMove';
+import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
+import { LOST_TEXT, refusedText } from './imapRefusal';
 import { SourceError, type MoveItem } from './types';
 
 /** A scripted IMAP server: two folders whose messages carry a Message-ID and flags. */
@@ -14,13 +15,14 @@ interface Folder {
   msgs: Msg[];
 }
 
-type Command = 'move' | 'copy' | 'flag' | 'expunge';
+type Command = 'status' | 'move' | 'copy' | 'flag' | 'expunge';
 /**
  * How a command answers: "no" is a refusal (imapflow's false with the NO in its log), "throw" an
  * error thrown while the connection lives, "lost" a connection that drops before the server acts,
- * "lostAfter" one that drops after the server acted, "nouid" an OK without COPYUID.
+ * "lostAfter" one that drops after the server acted, "lostHalf" one that drops after a MOVE copied
+ * but before it removed the originals, "nouid" an OK without COPYUID.
  */
-type Fault = 'no' | 'throw' | 'lost' | 'lostAfter' | 'nouid';
+type Fault = 'no' | 'throw' | 'lost' | 'lostAfter' | 'lostHalf' | 'nouid';
 
 class FakeServer {
   folders: Record<string, Folder> = {
@@ -73,10 +75,12 @@ class FakeClient {
   }
 
   /** Runs a command under its scripted fault; `act` changes the server and gives the OK answer. */
-  private async run<T>(cmd: Command, act: () => T, noUid?: () => T): Promise<T | false> {
+  private async run<T>(cmd: Command, act: () => T, noUid?: () => T, half?: () => void): Promise<T | false> {
     this.check();
     this.s.calls.push(cmd);
+    // each fault strikes once
     const fault = this.s.faults[cmd];
+    delete this.s.faults[cmd];
     if (fault === 'no') {
       this.s.refusal = {
         code: 'OVERQUOTA',
@@ -86,8 +90,9 @@ class FakeClient {
     }
     if (fault === 'throw')
       throw Object.assign(new Error('Command failed'), { responseText: 'Internal error' });
-    if (fault === 'lost' || fault === 'lostAfter') {
+    if (fault === 'lost' || fault === 'lostAfter' || fault === 'lostHalf') {
       if (fault === 'lostAfter') act();
+      if (fault === 'lostHalf') half?.();
       this.usable = false;
       this.s.downFor = this.s.down;
       return false;
@@ -96,9 +101,12 @@ class FakeClient {
     return act();
   }
 
-  async status(path: string) {
-    this.check();
-    return { path, uidNext: this.f(path).next, uidValidity: BigInt(this.f(path).validity) };
+  status(path: string) {
+    return this.run('status', () => ({
+      path,
+      uidNext: this.f(path).next,
+      uidValidity: BigInt(this.f(path).validity),
+    }));
   }
 
   async getMailboxLock(path: string) {
@@ -149,6 +157,7 @@ class FakeClient {
       'move',
       () => this.transfer(set, target, true),
       () => ({ ...this.transfer(set, target, true), uidMap: undefined }),
+      () => void this.transfer(set, target, false),
     );
   }
 
@@ -226,6 +235,10 @@ interface Row {
 describe('a move batch on imapflow answers', () => {
   it.each<[string, Row]>([
     ['MOVE answered with COPYUID', { caps: MOVE, faults: {}, moved: [1, 2, 3] }],
+    [
+      'a connection lost before the command: tried again after a pause',
+      { caps: MOVE, faults: { status: 'lost' }, down: 1, moved: [1, 2, 3] },
+    ],
     ['MOVE without COPYUID: the source tells', { caps: MOVE, faults: { move: 'nouid' }, moved: [1, 2, 3] }],
     [
       'MOVE refused (quota)',
@@ -242,16 +255,17 @@ describe('a move batch on imapflow answers', () => {
       },
     ],
     [
-      'MOVE lost before the server acted',
-      { caps: MOVE, faults: { move: 'lost' }, moved: [], kept: [1, 2, 3], failure: LOST_TEXT },
+      'MOVE lost before the server acted: sent again once the connection is back',
+      { caps: MOVE, faults: { move: 'lost' }, moved: [1, 2, 3] },
     ],
+    ['MOVE lost after the server acted', { caps: MOVE, faults: { move: 'lostAfter' }, moved: [1, 2, 3] }],
     [
-      'MOVE lost after the server acted',
-      { caps: MOVE, faults: { move: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+      'MOVE lost after copying, before removing: the copies are found and the originals removed',
+      { caps: MOVE, faults: { move: 'lostHalf' }, moved: [1, 2, 3] },
     ],
     [
       'MOVE lost, the server back after a pause',
-      { caps: MOVE, faults: { move: 'lostAfter' }, down: 1, moved: [1, 2, 3], failure: LOST_TEXT },
+      { caps: MOVE, faults: { move: 'lostAfter' }, down: 1, moved: [1, 2, 3] },
     ],
     [
       'MOVE lost, the server gone',
@@ -274,12 +288,12 @@ describe('a move batch on imapflow answers', () => {
       { caps: COPY, faults: { copy: 'throw' }, moved: [], kept: [1, 2, 3], failure: /Kopieren abgelehnt/ },
     ],
     [
-      'COPY lost before the server acted',
-      { caps: COPY, faults: { copy: 'lost' }, moved: [], kept: [1, 2, 3], failure: LOST_TEXT },
+      'COPY lost before the server acted: sent again once the connection is back',
+      { caps: COPY, faults: { copy: 'lost' }, moved: [1, 2, 3] },
     ],
     [
       'COPY lost after the server copied: the copies are found and the move completed',
-      { caps: COPY, faults: { copy: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+      { caps: COPY, faults: { copy: 'lostAfter' }, moved: [1, 2, 3] },
     ],
     [
       'COPY lost, the server gone',
@@ -316,6 +330,28 @@ describe('a move batch on imapflow answers', () => {
       },
     ],
     [
+      '\\Deleted throwing',
+      {
+        caps: COPY,
+        faults: { flag: 'throw' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Markieren zum Löschen abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
+      'EXPUNGE throwing',
+      {
+        caps: COPY,
+        faults: { expunge: 'throw' },
+        moved: [],
+        kept: [1, 2, 3],
+        failure: /Löschen der Originale abgelehnt/,
+        duplicates: true,
+      },
+    ],
+    [
       'EXPUNGE refused',
       {
         caps: COPY,
@@ -327,11 +363,19 @@ describe('a move batch on imapflow answers', () => {
       },
     ],
     [
+      'EXPUNGE lost before the server expunged: done once the connection is back',
+      { caps: COPY, faults: { expunge: 'lost' }, moved: [1, 2, 3] },
+    ],
+    [
+      '\\Deleted lost: done once the connection is back',
+      { caps: COPY, faults: { flag: 'lost' }, moved: [1, 2, 3] },
+    ],
+    [
       'EXPUNGE lost after the server expunged',
-      { caps: COPY, faults: { expunge: 'lostAfter' }, moved: [1, 2, 3], failure: LOST_TEXT },
+      { caps: COPY, faults: { expunge: 'lostAfter' }, moved: [1, 2, 3] },
     ],
   ])('%s', async (_name, row) => {
-    const s = new FakeServer(row.caps, row.faults, row.down ?? 0);
+    const s = new FakeServer(row.caps, { ...row.faults }, row.down ?? 0);
     const r = await moveBatch(link(s), 'INBOX', 7, ITEMS, 'Trash');
 
     expect(r.moved.map((m) => m.sourceUid).sort()).toEqual(row.moved);
@@ -360,7 +404,7 @@ describe('a move batch on imapflow answers', () => {
     // a copy that did not succeed is never followed by \Deleted or EXPUNGE
     const copyFailed = row.faults.copy !== undefined && row.moved.length === 0;
     if (copyFailed) expect(s.calls.filter((c) => c === 'flag' || c === 'expunge')).toEqual([]);
-    if (row.faults.flag) expect(s.calls).not.toContain('expunge');
+    if (row.faults.flag === 'no' || row.faults.flag === 'throw') expect(s.calls).not.toContain('expunge');
   });
 
   it('refuses a server with neither MOVE nor UIDPLUS before touching anything', async () => {
@@ -374,7 +418,7 @@ describe('a move batch on imapflow answers', () => {
   it('stops when the folder was renumbered', async () => {
     const s = new FakeServer(MOVE, {}, 0);
     await expect(moveBatch(link(s), 'INBOX', 8, ITEMS, 'Trash')).rejects.toMatchObject({ kind: 'changed' });
-    expect(s.calls).toEqual([]);
+    expect(s.calls.filter((c) => c !== 'status')).toEqual([]);
   });
 
   it.each<[string | undefined, string | undefined, string]>([

@@ -4,6 +4,7 @@
  * and a source message is flagged \Deleted and expunged only after its copy was confirmed.
  */
 import type { ImapFlow } from 'imapflow';
+import { LOST_TEXT, refusalOf, refusedText, type Refusal } from './imapRefusal';
 import { SourceError, type MoveItem, type MoveResult } from './types';
 
 /** What a move needs of an imapflow client (a scripted one in tests). */
@@ -23,13 +24,6 @@ export type MoveClient = Pick<
   | 'messageDelete'
 >;
 
-/** The answer of a refused command: imapflow returns only `false`, its log carries the answer. */
-export interface Refusal {
-  /** The response code, such as OVERQUOTA. */
-  code?: string;
-  text?: string;
-}
-
 /** The connection a move works on. */
 export interface MoveLink {
   /** A logged-in client; a new connection when the last one dropped. Throws SourceError. */
@@ -40,40 +34,14 @@ export interface MoveLink {
   retryDelays: readonly number[];
 }
 
-export const LOST_TEXT = 'Die Verbindung zum IMAP-Server ist während des Verschiebens abgebrochen.';
-
-/** The connection is gone and could not be made again. */
-class Lost extends Error {}
+/** The connection is gone; `exhausted` once every attempt to connect again failed. */
+class Lost extends Error {
+  constructor(readonly exhausted = false) {
+    super('connection lost');
+  }
+}
 
 type Answer<T> = { ok: T } | { refused: Refusal | undefined } | { lost: true };
-
-function refusalOf(e: unknown): Refusal | undefined {
-  const x = (e ?? {}) as { serverResponseCode?: string; responseText?: string };
-  if (!x.serverResponseCode && !x.responseText) return undefined;
-  return {
-    ...(x.serverResponseCode ? { code: x.serverResponseCode } : {}),
-    ...(x.responseText ? { text: x.responseText } : {}),
-  };
-}
-
-/** A German sentence for a command the server refused, with its reason. */
-export function refusedText(what: string, r: Refusal | undefined): string {
-  const code = (r?.code ?? '').toUpperCase();
-  // Dovecot appends the command's timing: "(0.003 + 0.000 + 0.002 secs)"
-  const text = (r?.text ?? '')
-    .replace(/\s*\([\d.+ ]+secs?\)\.?\s*$/i, '')
-    .replace(/[.\s]+$/, '')
-    .slice(0, 200);
-  const why =
-    code === 'OVERQUOTA' || /quota/i.test(text)
-      ? 'Postfach voll (Quota)'
-      : code === 'NOPERM'
-        ? 'keine Berechtigung'
-        : code === 'TRYCREATE' || code === 'NONEXISTENT'
-          ? 'der Zielordner fehlt'
-          : text || 'ohne Angabe eines Grundes';
-  return `Der Server hat das ${what} abgelehnt: ${why}.`;
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -84,6 +52,14 @@ class Move {
   private readonly told = new Map<number, number>();
   private targetNext = 1;
   private failure: string | undefined;
+  /** The server refused a command (a lost connection is no refusal). */
+  private refused = false;
+  /** The answer to MOVE was lost: the server may have copied without removing the originals. */
+  private moveLost = false;
+  /** UID EXPUNGE is there: removing exactly the given messages is possible. */
+  private uidplus = false;
+  /** The connection was lost while the originals of confirmed copies were being removed. */
+  private deletionLost = false;
 
   constructor(
     private readonly link: MoveLink,
@@ -91,6 +67,8 @@ class Move {
     private readonly uidValidity: number,
     private readonly items: MoveItem[],
     private readonly targetPath: string,
+    /** Whether messages kept for a lost connection are tried once more. */
+    private readonly again = true,
   ) {
     this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
     this.r = {
@@ -106,6 +84,7 @@ class Move {
 
   private fail(text: string): void {
     this.failure ??= text;
+    if (text !== LOST_TEXT) this.refused = true;
   }
 
   /** Runs one command; imapflow answers a refusal with false and a dropped connection with false or a throw. */
@@ -131,7 +110,7 @@ class Move {
         if (e instanceof SourceError && e.kind === 'auth') throw e;
       }
       const wait = this.link.retryDelays[attempt];
-      if (wait === undefined) throw new Lost();
+      if (wait === undefined) throw new Lost(true);
       await sleep(wait);
     }
   }
@@ -201,39 +180,88 @@ class Move {
 
   async run(): Promise<MoveResult> {
     if (this.items.length === 0) return this.r;
-    const client = await this.link.client();
-    const canMove = client.capabilities.has('MOVE');
-    if (!canMove && !client.capabilities.has('UIDPLUS'))
-      throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
-    const st = await client.status(this.targetPath, { uidNext: true, uidValidity: true });
-    if (!st) throw new SourceError(`Der Zielordner „${this.targetPath}" ist auf dem Server nicht lesbar.`);
-    this.r.target.uidValidity = Number(st.uidValidity ?? 0);
-    // what arrives in the target from here on came in with this batch
-    this.targetNext = st.uidNext ?? 1;
-
-    let present: number[] = [];
     let absent: number[] = [];
     let check: number[] = [];
     let issued = false;
-    await this.inFolder(this.sourcePath, async (c) => {
-      const here = await this.uidsIn(
-        c,
-        this.items.map((m) => m.uid),
-      );
-      present = this.items.map((m) => m.uid).filter((u) => here.has(u));
-      absent = this.items.map((m) => m.uid).filter((u) => !here.has(u));
-      if (present.length === 0) return;
-      issued = true;
-      check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
-    }).catch((e: unknown) => {
-      // lost before the command was sent: nothing happened
-      if (e instanceof Lost && !issued) throw new SourceError(LOST_TEXT, 'unreachable');
-      throw e;
-    });
+    // Until the command is sent nothing has happened: a lost connection is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        ({ absent, check } = await this.command(() => (issued = true)));
+        break;
+      } catch (e) {
+        if (!(e instanceof Lost)) throw e;
+        if (issued) {
+          // sent, and no answer to tell what became of it
+          this.fail(LOST_TEXT);
+          const placed = new Set([
+            ...this.r.moved.map((m) => m.sourceUid),
+            ...this.r.kept,
+            ...this.r.unclear,
+          ]);
+          this.r.unclear.push(...this.items.map((m) => m.uid).filter((u) => !placed.has(u)));
+          this.r.failure = LOST_TEXT;
+          return this.r;
+        }
+        const wait = e.exhausted ? undefined : this.link.retryDelays[attempt];
+        if (wait === undefined) throw new SourceError(LOST_TEXT, 'unreachable');
+        await sleep(wait);
+      }
+    }
     await this.settle(check);
     await this.lookUpAbsent(absent);
-    if (this.failure !== undefined) this.r.failure = this.failure;
+    if (!this.refused && this.r.kept.length > 0 && this.again) {
+      // The connection went before the server acted, and is back: the rest is tried once more.
+      const kept = new Set(this.r.kept);
+      const rest = await new Move(
+        this.link,
+        this.sourcePath,
+        this.uidValidity,
+        this.items.filter((m) => kept.has(m.uid)),
+        this.targetPath,
+        false,
+      ).run();
+      this.r.kept = rest.kept;
+      for (const k of ['moved', 'alreadyMoved', 'gone', 'unclear'] as const)
+        this.r[k].push(...(rest[k] as never[]));
+      this.failure = rest.failure;
+    }
+    // a failure on the way that was made good (the connection came back) is none
+    if (this.failure !== undefined && this.r.kept.length + this.r.unclear.length > 0)
+      this.r.failure = this.failure;
     return this.r;
+  }
+
+  /** Looks which messages are in the source and sends the command for them. */
+  private async command(sent: () => void): Promise<{ absent: number[]; check: number[] }> {
+    const client = await this.fresh();
+    const canMove = client.capabilities.has('MOVE');
+    this.uidplus = client.capabilities.has('UIDPLUS');
+    if (!canMove && !this.uidplus)
+      throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
+    let st: Awaited<ReturnType<MoveClient['status']>>;
+    try {
+      st = await client.status(this.targetPath, { uidNext: true, uidValidity: true });
+    } catch (e) {
+      if (!client.usable) throw new Lost();
+      throw e;
+    }
+    if (!st) {
+      if (!client.usable) throw new Lost();
+      throw new SourceError(`Der Zielordner „${this.targetPath}" ist auf dem Server nicht lesbar.`);
+    }
+    this.r.target.uidValidity = Number(st.uidValidity ?? 0);
+    // what arrives in the target from here on came in with this batch
+    this.targetNext = st.uidNext ?? 1;
+    const uids = this.items.map((m) => m.uid);
+    return this.inFolder(this.sourcePath, async (c) => {
+      const here = await this.uidsIn(c, uids);
+      const present = uids.filter((u) => here.has(u));
+      const absent = uids.filter((u) => !here.has(u));
+      if (present.length === 0) return { absent, check: [] };
+      sent();
+      const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
+      return { absent, check };
+    });
   }
 
   /** UID MOVE; answers the UIDs whose place must be checked in the source. */
@@ -247,6 +275,7 @@ class Move {
       for (const u of present) if (this.told.has(u)) this.r.moved.push(this.moved(u, this.told.get(u)));
       return untold;
     }
+    if ('lost' in a) this.moveLost = true;
     this.fail('lost' in a ? LOST_TEXT : refusedText('Verschieben', a.refused));
     return present;
   }
@@ -299,11 +328,13 @@ class Move {
     const flagged = await this.ask(c, () => c.messageFlagsAdd(set, ['\\Deleted'], { uid: true }));
     if (!('ok' in flagged)) {
       this.fail('lost' in flagged ? LOST_TEXT : refusedText('Markieren zum Löschen', flagged.refused));
+      if ('lost' in flagged) this.deletionLost = true;
       return;
     }
     const expunged = await this.ask(c, () => c.messageDelete(set, { uid: true }));
     if (!('ok' in expunged))
       this.fail('lost' in expunged ? LOST_TEXT : refusedText('Löschen der Originale', expunged.refused));
+    if ('lost' in flagged || 'lost' in expunged) this.deletionLost = true;
   }
 
   /** The place of the UIDs after the command: still in the source is kept, gone from it moved. */
@@ -317,6 +348,27 @@ class Move {
       this.fail(LOST_TEXT);
       this.r.unclear.push(...check);
       return;
+    }
+    if (this.moveLost && this.uidplus) {
+      // A MOVE cut short may have copied without removing: such copies are found in the target.
+      const unknown = check.filter((u) => still.has(u) && !this.told.has(u));
+      const copies =
+        unknown.length > 0 ? await this.inTarget(unknown, this.targetNext).catch(() => undefined) : undefined;
+      for (const [u, t] of copies ?? []) this.told.set(u, t);
+      if (copies && copies.size > 0) this.deletionLost = true;
+    }
+    // Copies confirmed, originals not yet removed when the connection went: removed now.
+    const redo = check.filter((u) => still.has(u) && this.told.has(u));
+    if (this.deletionLost && redo.length > 0) {
+      this.deletionLost = false;
+      try {
+        still = await this.inFolder(this.sourcePath, async (c) => {
+          await this.deleteOriginals(c, redo);
+          return this.uidsIn(c, check);
+        });
+      } catch (e) {
+        if (!(e instanceof Lost)) throw e;
+      }
     }
     const left = check.filter((u) => still.has(u));
     const movedNow = check.filter((u) => !still.has(u));

@@ -14,7 +14,7 @@ export interface Dovecot {
   root: string;
   /** A logged-in client of a user, for filling and checking the mailbox. */
   client(user: string, password: string): Promise<ImapFlow>;
-  /** Stops the daemon and keeps its mail: `start` brings it back on the same port. */
+  /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
   halt(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -28,6 +28,34 @@ function freePort(): Promise<number> {
       srv.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
     });
   });
+}
+
+/** The processes below `pid` (from /proc), deepest first. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const list = parents.get(ppid) ?? [];
+    list.push(Number(entry));
+    parents.set(ppid, list);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of parents.get(p) ?? []) {
+      walk(c);
+      out.push(c);
+    }
+  };
+  walk(pid);
+  return out;
 }
 
 function which(cmd: string): string | undefined {
@@ -167,8 +195,17 @@ namespace inbox {
   const halt = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      // The daemon lets running sessions finish: they are ended too, as a crash would.
+      const sessions = descendants(child.pid ?? 0);
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
+      for (const pid of sessions) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
     });
   await launch();
   return {

@@ -60,6 +60,16 @@ export class FixtureMailbox {
    * anything happened, "movedUnclear" moves the messages and loses the answer.
    */
   fault?: (call: number) => { outcome: 'kept' | 'unclear' | 'movedUnclear'; failure: string } | undefined;
+  /** When set, each move waits for it first (to stop the service or start more jobs meanwhile). */
+  moveGate?: () => Promise<unknown>;
+  private moveBegan!: () => void;
+  /** Resolves when the first move began. */
+  readonly moving = new Promise<void>((r) => (this.moveBegan = r));
+
+  /** @internal for the source */
+  began(): void {
+    this.moveBegan();
+  }
 
   constructor(folders: FixtureFolder[], password = 'imap-pass') {
     this.password = password;
@@ -141,6 +151,8 @@ class FixtureSource implements MailSource {
     items: MoveItem[],
     targetPath: string,
   ): Promise<MoveResult> {
+    this.box.began();
+    await this.box.moveGate?.();
     const call = ++this.box.moveCalls;
     const from = this.box.folder(folderPath);
     if (from.uidValidity !== uidValidity)
