@@ -9,6 +9,8 @@ import { Work } from './accounts/work';
 import type { ReadSettings } from './accounts/scan';
 import { STRONG_COST, type HashCost } from './auth/passwords';
 import { SlidingWindow } from './auth/rateLimit';
+import { DEFAULT_LOGIN_LIMITS, SignInGuard, type LoginLimits } from './auth/signInGuard';
+import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { sourceFactory, type SourceFactory } from './sources';
@@ -33,7 +35,17 @@ export interface AppOptions {
   log?: Log;
   sources?: SourceFactory;
   now?: () => number;
-  loginLimit?: { perAddress: number; perClient: number; windowMs: number };
+  loginLimit?: LoginLimits;
+  /** Registrations per client address and hour (default 20). */
+  registrationLimit?: number;
+  /** Whether the host "demo" opens demo mailboxes (default false: only with the demo). */
+  demoHost?: boolean;
+  /** The largest demo mailbox a login may ask for (default 1,000,000). */
+  demoMaxSize?: number;
+  /** Whether IMAP servers on loopback and private addresses may be reached (default false). */
+  allowPrivateHosts?: boolean;
+  /** The shortest answer to an unreachable IMAP server, in ms (default 1500). */
+  unreachableMinMs?: number;
   /** Where reset mails go; without SMTP they are written into outboxDir. */
   mail?: MailSettings;
   /** Build the full-text index of bodies after each scan (default true). */
@@ -54,8 +66,12 @@ export interface Ctx {
   registrationOpen: boolean;
   hashCost: HashCost;
   log: Log;
-  loginByAddress: SlidingWindow;
-  loginByClient: SlidingWindow;
+  signIn: SignInGuard;
+  registrations: SlidingWindow;
+  resetRequests: SlidingWindow;
+  /** IMAP logins tried through the service, per user. */
+  imapLogins: SlidingWindow;
+  unreachableMinMs: number;
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
 }
@@ -79,9 +95,16 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const log = o.log ?? (() => undefined);
   const accounts = new AccountStore(o.db);
   const vault = new Vault();
-  const sources = o.sources ?? sourceFactory(o.db, { demoSize: o.demoSize ?? 20_000 });
+  const sources =
+    o.sources ??
+    sourceFactory(o.db, {
+      demoSize: o.demoSize ?? 20_000,
+      demoHost: o.demoHost === true,
+      ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),
+      allowPrivateHosts: o.allowPrivateHosts === true,
+    });
   const now = o.now ?? Date.now;
-  const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
+  const HOUR = 60 * 60 * 1000;
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
   const ctx: Ctx = {
     db: o.db,
@@ -93,15 +116,18 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     resets: new PasswordResets(
       o.db,
       o.mail ?? { publicUrl: 'http://127.0.0.1:8080', from: 'Veldris <no-reply@veldris.invalid>' },
-      new SlidingWindow(3, 60 * 60 * 1000, now),
+      new SlidingWindow(3, HOUR, now),
       log,
       now,
     ),
     registrationOpen: o.registrationOpen ?? true,
     hashCost: o.hashCost ?? STRONG_COST,
     log,
-    loginByAddress: new SlidingWindow(limit.perAddress, limit.windowMs, now),
-    loginByClient: new SlidingWindow(limit.perClient, limit.windowMs, now),
+    signIn: new SignInGuard(o.loginLimit ?? DEFAULT_LOGIN_LIMITS, now),
+    registrations: new SlidingWindow(o.registrationLimit ?? 20, HOUR, now),
+    resetRequests: new SlidingWindow(10, HOUR, now),
+    imapLogins: new SlidingWindow(10, 10 * 60 * 1000, now),
+    unreachableMinMs: o.unreachableMinMs ?? 1500,
     userOf(req) {
       if (req.userId === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
       return req.userId;
@@ -110,8 +136,17 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   ctx.cleanup.recoverInterrupted();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
+  work.resumeRemovals();
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    // Routes with larger bodies (the id lists of cleanup and export) raise it for themselves.
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // a long search travels in the URL and gets its German answer from the route
+    http: { maxHeaderSize: 64 * 1024 },
+  });
+  boundedJson(app);
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');

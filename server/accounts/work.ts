@@ -10,6 +10,8 @@ import type { Vault } from './vault';
 /** Longest body text kept per message in the full-text index. */
 export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_BATCH = 200;
+/** Messages deleted per step of a removal: some milliseconds each. */
+const PURGE_BATCH = 500;
 
 /** A task of one account; it must check `signal` between batches. */
 export type Task = (signal: AbortSignal) => Promise<void>;
@@ -92,6 +94,24 @@ export class Work {
     this.controllers.delete(accountId);
   }
 
+  /**
+   * Removes an account: hidden from every view at once; its rows are deleted in small batches
+   * once its running task stopped, so that no request waits for the whole deletion.
+   */
+  remove(accountId: number): Promise<void> {
+    this.accounts.markRemoved(accountId);
+    this.cancel(accountId);
+    const done = this.enqueue(accountId, async () => {
+      while (!this.stopping && !this.accounts.purgeStep(accountId, PURGE_BATCH)) await tick();
+    });
+    return done.finally(() => this.controllers.delete(accountId));
+  }
+
+  /** Goes on with the removals that a restart cut short. */
+  resumeRemovals(): void {
+    for (const id of this.accounts.removedIds()) void this.remove(id);
+  }
+
   /** Ends all work at the next batch and waits for it. */
   async shutdown(): Promise<void> {
     this.stopping = true;
@@ -113,6 +133,7 @@ export class Work {
       secure: row.secure === 1,
       user: row.imap_user,
       password,
+      owner: row.user_id,
     });
   }
 

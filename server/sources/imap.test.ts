@@ -80,13 +80,13 @@ describe('the IMAP source', () => {
     ['a wrong password', { password: 'falsch' }, 'auth'],
     ['an unreachable port', { port: 1 }, 'unreachable'],
   ])('refuses %s', async (_n, change, kind) => {
-    const s = new ImapSource(creds(change));
+    const s = new ImapSource(creds(change), { allowPrivate: true });
     await expect(s.verify()).rejects.toMatchObject({ kind });
     await s.close();
   });
 
   it('lists the folders with their special-use flags and reads messages in UID ranges', async () => {
-    const s = new ImapSource(creds());
+    const s = new ImapSource(creds(), { allowPrivate: true });
     try {
       const folders = await s.listFolders();
       const byPath = Object.fromEntries(folders.map((f) => [f.path, f]));
@@ -117,7 +117,7 @@ describe('the service on a real IMAP server', () => {
   beforeAll(async () => {
     h = await harness({
       sources: (c) => {
-        const s: MailSource = new ImapSource(c);
+        const s: MailSource = new ImapSource(c, { allowPrivate: true });
         const messages = s.messages.bind(s);
         const delta = s.delta!.bind(s);
         s.messages = (f) => (calls.messages++, messages(f));
@@ -277,13 +277,16 @@ describe('servers without MOVE', () => {
       const c = await d.client(USER, PASSWORD);
       for (let i = 0; i < 3; i++)
         await c.append('INBOX', rfc822({ from: 'x@y.example', to: USER, subject: `Alt ${i}` }));
-      const s = new ImapSource({
-        host: '127.0.0.1',
-        port: d.port,
-        secure: false,
-        user: USER,
-        password: PASSWORD,
-      });
+      const s = new ImapSource(
+        {
+          host: '127.0.0.1',
+          port: d.port,
+          secure: false,
+          user: USER,
+          password: PASSWORD,
+        },
+        { allowPrivate: true },
+      );
       try {
         const inbox = (await s.listFolders()).find((f) => f.path === 'INBOX')!;
         const all = [];
