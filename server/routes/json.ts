@@ -34,6 +34,6 @@ export function boundedJson(app: FastifyInstance): void {
       done(new HttpError(400, 'Der Inhalt ist zu tief verschachtelt.'), undefined);
       return;
     }
-    parse(req, text, done);
+    void parse(req, text, done);
   });
 }
