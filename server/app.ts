@@ -15,6 +15,7 @@ import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
+import { SearchTooCostly } from './analysis/selection';
 import { authRoutes } from './routes/auth';
 import { accountRoutes } from './routes/accounts';
 import { viewRoutes } from './routes/views';
@@ -87,8 +88,10 @@ const GENERIC: Record<number, string> = {
   404: 'Nicht gefunden.',
   405: 'Methode nicht erlaubt.',
   413: 'Die Anfrage ist zu groß.',
+  414: 'Die Adresse der Anfrage ist zu lang.',
   415: 'Erwartet wird JSON (Content-Type: application/json).',
   429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
+  431: 'Die Anfrage ist zu groß: der Suchtext oder die Adresse ist zu lang.',
 };
 
 export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -165,6 +168,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof SearchTooCostly) return reply.code(400).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const code = (err as { code?: string }).code;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { DB } from '../db/schema';
+import { ftsAccount, type DB } from '../db/schema';
 import { siblingModule } from '../modules';
 import type { MessageMeta, ReadPart } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow } from './ingest';
@@ -115,9 +115,9 @@ function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
      SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
   ).run(p);
   db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients)
-     SELECT :base + k, subject, fts_sender, fts_recipients FROM stage.rows ORDER BY k`,
-  ).run({ base });
+    `INSERT INTO fts (rowid, subject, sender, recipients, account)
+     SELECT :base + k, subject, fts_sender, fts_recipients, :account FROM stage.rows ORDER BY k`,
+  ).run({ base, account: ftsAccount(t.accountId) });
   db.prepare(
     `INSERT INTO attachments (message_id, filename, extension, size, category)
      SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
@@ -138,10 +138,10 @@ function copyMixed(db: DB, t: StageTarget): StageFigures {
      WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
      ORDER BY r.k`,
   ).run(p);
-  const fresh = { folder: t.folderId, before };
+  const fresh = { folder: t.folderId, before, account: ftsAccount(t.accountId) };
   db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients)
-     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients
+    `INSERT INTO fts (rowid, subject, sender, recipients, account)
+     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
      FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
   ).run(fresh);
   db.prepare(

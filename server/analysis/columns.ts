@@ -3,13 +3,18 @@
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
  * A copy is made on first use and made again after the account's messages changed.
  */
-import type { DB } from '../db/schema';
+import { ftsAccount, type DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
-import { ftsQuery, type Selection } from './selection';
+import { SearchTooCostly, ftsQuery, type Selection } from './selection';
 import { numericPositions, textPositions } from './order';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+
+/** Matches read per step of a search; each step is some milliseconds. */
+const SEARCH_CHUNK = 20_000;
+/** The searches of one request together; past it the search is refused. */
+export const SEARCH_BUDGET_MS = 150;
 
 interface Column {
   dict: string[];
@@ -213,7 +218,17 @@ export class ColumnStore {
   private readonly versions = new Map<number, number>();
   private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
 
+  /** How long the searches of one request may take in all, on this clock. */
+  private searchBudgetMs = SEARCH_BUDGET_MS;
+  private clock: () => number = () => performance.now();
+
   constructor(private readonly db: DB) {}
+
+  /** Sets the search budget (tests and benchmarks). */
+  limitSearch(budgetMs: number, clock: () => number = () => performance.now()): void {
+    this.searchBudgetMs = budgetMs;
+    this.clock = clock;
+  }
 
   /** Called after every change of an account's messages. */
   changed(accountId: number): void {
@@ -250,22 +265,39 @@ export class ColumnStore {
     return cols;
   }
 
-  private hits(sel: Selection): number[] | undefined {
-    const q = sel.search === undefined ? undefined : ftsQuery(sel.search);
+  /**
+   * The account's messages that match the search, ascending; undefined without a search. Read in
+   * chunks against a deadline shared by the request's accounts, so that no search holds the
+   * service for long: past it the search is refused.
+   */
+  private hits(sel: Selection, accountId: number, deadline: number): number[] | undefined {
+    const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
     if (q === undefined) return undefined;
-    return (
-      this.db.prepare('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid').raw().all(q) as [number][]
-    ).map((r) => r[0]);
+    const chunk = this.db
+      .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
+      .pluck();
+    const out: number[] = [];
+    for (let after = 0; ;) {
+      if (this.clock() > deadline) throw new SearchTooCostly();
+      const ids = chunk.all(q, after, SEARCH_CHUNK) as number[];
+      for (const id of ids) out.push(id);
+      if (ids.length < SEARCH_CHUNK) return out;
+      after = ids[ids.length - 1] as number;
+    }
+  }
+
+  private deadline(): number {
+    return this.clock() + this.searchBudgetMs;
   }
 
   /** Count and bytes per value of the column, over the selection. */
   groups(sel: Selection, column: string): Map<string, GroupFigures> {
-    const hits = this.hits(sel);
+    const deadline = this.deadline();
     const out = new Map<string, GroupFigures>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
       const col = cols.columns.get(column) as Column;
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
       const count = new Float64Array(col.dict.length);
       const bytes = new Float64Array(col.dict.length);
       for (let i = 0; i < cols.n; i++) {
@@ -312,12 +344,12 @@ export class ColumnStore {
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */
   ids(sel: Selection): { ids: number[]; perAccount: Map<number, number> } {
-    const hits = this.hits(sel);
+    const deadline = this.deadline();
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
       const before = ids.length;
       for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
       perAccount.set(accountId, ids.length - before);
@@ -335,12 +367,12 @@ export class ColumnStore {
     order: 'asc' | 'desc',
     limit: number,
   ): { ids: number[]; total: number } {
-    const hits = this.hits(sel);
+    const deadline = this.deadline();
     const ids: number[] = [];
     let total = 0;
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
       for (let i = 0; i < mask.length; i++) total += mask[i] as number;
       const ord = cols.order(this.db, accountId, sort);
       let taken = 0;
