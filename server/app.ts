@@ -214,6 +214,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   });
 
   app.addHook('onClose', async () => {
+    await ctx.resets.settled();
     await ctx.work.shutdown();
   });
   return { app, ctx };

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { openDatabase } from './db/schema';
+import { removeLeftoverStages } from './accounts/staging';
 import { ensureDemo } from './demoSetup';
 import type { MailSettings } from './auth/reset';
 
@@ -64,6 +65,8 @@ function options() {
 
 async function main(): Promise<void> {
   const o = options();
+  // Everything the service writes (database, outbox, stages) is for its own user only.
+  process.umask(0o077);
   const log = (line: string) => {
     if (listening) console.log(line);
     else early.push(line);
@@ -72,6 +75,8 @@ async function main(): Promise<void> {
   const early: string[] = [];
   let listening = false;
   const db = openDatabase(o.data);
+  const stages = removeLeftoverStages();
+  if (stages > 0) log(`removed ${stages} staging folders left by an earlier run`);
   const cost = process.env['VELDRIS_SCRYPT_LOG2N'];
   const env = process.env;
   const smtpHost = env['VELDRIS_SMTP_HOST'];

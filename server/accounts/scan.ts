@@ -2,11 +2,11 @@
 import os from 'node:os';
 import type { ColumnStore } from '../analysis/columns';
 import { ftsAccount, type DB } from '../db/schema';
-import { SourceError, type FolderInfo, type MailSource, type ReadPart } from '../sources/types';
+import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow, type MessageRow } from './ingest';
 import { copyStage, Stager, type StageFigures } from './staging';
 import type { AccountRow, AccountStore } from './store';
-import { LockedError, Stopped, tick, type Log } from './tasks';
+import { Stopped, failureOf, tick, type Log } from './tasks';
 
 /** When folders are read by worker threads (for sources that offer parts). */
 export interface ReadSettings {
@@ -192,10 +192,9 @@ export class Scanner {
       this.c.log(`scan of account ${accountId} done: ${done} messages`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
-      const reason =
-        e instanceof SourceError || e instanceof LockedError ? e.message : 'Analyse fehlgeschlagen.';
+      const { reason, cause } = failureOf(e, 'Analyse fehlgeschlagen.');
       this.c.accounts.update(accountId, { scan_status: 'error', scan_error: reason });
-      this.c.log(`scan of account ${accountId} failed`);
+      this.c.log(`scan of account ${accountId} failed: ${cause}`);
       return false;
     } finally {
       await stages?.return(undefined);

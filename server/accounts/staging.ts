@@ -106,6 +106,48 @@ export function copyStage(
   }
 }
 
+const STAGE_PREFIX = 'veldris-stage-';
+/** Folders named without a process id are judged by their age. */
+const OLD_STAGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the staging folders that a killed service left in the temporary folder. The folder
+ * names carry the process id; folders of a process that still runs (another service on this
+ * machine) stay, and so do those named without one for a day.
+ */
+export function removeLeftoverStages(tmp = os.tmpdir()): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGE_PREFIX)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(STAGE_PREFIX.length))?.[1] ?? NaN);
+    try {
+      if (Number.isInteger(pid) && pid > 0) {
+        if (alive(pid)) continue;
+      } else if (Date.now() - fs.statSync(path.join(tmp, name)).mtimeMs < OLD_STAGE_MS) continue;
+      fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+      removed++;
+    } catch {
+      // another user's folder, or gone meanwhile
+    }
+  }
+  return removed;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: string }).code === 'EPERM';
+  }
+}
+
 /** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
 function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
   const base = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
@@ -178,7 +220,7 @@ export class Stager {
   constructor(private readonly size: number) {}
 
   private start(): void {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-stage-'));
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${STAGE_PREFIX}${process.pid}-`));
     for (let i = 0; i < this.size; i++) {
       // Run from the TypeScript sources, the thread loads its file through tsx (loader flags
       // do not reach worker threads); the code is fixed, the file name comes from this module.

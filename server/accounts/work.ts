@@ -3,7 +3,7 @@ import { ColumnStore } from '../analysis/columns';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
-import { LockedError, Stopped, tick, type Log } from './tasks';
+import { LockedError, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
 
@@ -70,7 +70,7 @@ export class Work {
         await task(signal);
       } catch (e) {
         if (!(e instanceof Stopped))
-          this.log(`task of account ${accountId} failed: ${e instanceof Error ? e.name : 'error'}`);
+          this.log(`task of account ${accountId} failed: ${failureOf(e, '').cause}`);
       }
     });
     this.chains.set(accountId, next);
@@ -229,10 +229,9 @@ export class Work {
       this.log(`body index of account ${accountId} done`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
-      const reason =
-        e instanceof SourceError || e instanceof LockedError ? e.message : 'Volltextindex fehlgeschlagen.';
+      const { reason, cause } = failureOf(e, 'Volltextindex fehlgeschlagen.');
       this.accounts.update(accountId, { body_status: 'error', body_error: reason });
-      this.log(`body index of account ${accountId} failed`);
+      this.log(`body index of account ${accountId} failed: ${cause}`);
     } finally {
       await source?.close().catch(() => undefined);
     }

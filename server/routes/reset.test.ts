@@ -28,7 +28,7 @@ async function setup(now: () => number = Date.now) {
 }
 
 async function mails(outbox: string): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 50));
+  await h!.ctx.resets.settled();
   return fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
 }
 
