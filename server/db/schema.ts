@@ -6,7 +6,7 @@ import { DemoSource } from '../sources/demo';
 export type DB = Database.Database;
 
 /** Migrations in order; the database's user_version says how many have run. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,

@@ -44,6 +44,7 @@ async function verify(ctx: Ctx, user: number, c: SourceCredentials): Promise<voi
   const source = ctx.work.openSourceFor({ ...c, owner: user });
   try {
     await source.verify();
+    ctx.imapLogins.release(String(user));
   } catch (e) {
     const reason = e instanceof SourceError ? e : reasonOf(e);
     if (reason.kind === 'unreachable') {
