@@ -216,6 +216,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   app.addHook('onClose', async () => {
     await ctx.resets.settled();
     await ctx.work.shutdown();
+    await ctx.work.columns.close();
   });
   return { app, ctx };
 }

@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { ftsAccount, type DB } from '../db/schema';
-import { siblingModule } from '../modules';
+import { siblingModule, startWorker } from '../modules';
 import type { MessageMeta, ReadPart } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow } from './ingest';
 
@@ -222,14 +222,7 @@ export class Stager {
   private start(): void {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${STAGE_PREFIX}${process.pid}-`));
     for (let i = 0; i < this.size; i++) {
-      // Run from the TypeScript sources, the thread loads its file through tsx (loader flags
-      // do not reach worker threads); the code is fixed, the file name comes from this module.
-      const w = WORKER_FILE.pathname.endsWith('.ts')
-        ? new Worker(
-            `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(WORKER_FILE.href)}, ${JSON.stringify(import.meta.url)}))`,
-            { eval: true },
-          )
-        : new Worker(WORKER_FILE);
+      const w = startWorker(WORKER_FILE, import.meta.url);
       w.unref();
       this.workers.push(w);
       this.idle.push(w);

@@ -7,9 +7,13 @@ import { ftsAccount, type DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
 import { SearchTooCostly, ftsQuery, type Selection } from './selection';
 import { numericPositions, textPositions } from './order';
+import { Searcher } from './searcher';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+
+/** The matching message ids of a search, per account. */
+export type Hits = Map<number, number[] | undefined>;
 
 /** Matches read per step of a search; each step is some milliseconds. */
 const SEARCH_CHUNK = 20_000;
@@ -222,7 +226,11 @@ export class ColumnStore {
   private searchBudgetMs = SEARCH_BUDGET_MS;
   private clock: () => number = () => performance.now();
 
-  constructor(private readonly db: DB) {}
+  private readonly searcher: Searcher | undefined;
+
+  constructor(private readonly db: DB) {
+    this.searcher = db.memory ? undefined : new Searcher(db.name);
+  }
 
   /** Sets the search budget (tests and benchmarks). */
   limitSearch(budgetMs: number, clock: () => number = () => performance.now()): void {
@@ -266,13 +274,33 @@ export class ColumnStore {
   }
 
   /**
-   * The account's messages that match the search, ascending; undefined without a search. Read in
-   * chunks against a deadline shared by the request's accounts, so that no search holds the
-   * service for long: past it the search is refused.
+   * The matches of the selection's search per account (ascending ids), undefined without a
+   * search. Found by the search threads for a database in a file, so that the service's thread
+   * never waits inside SQLite; refused with SearchTooCostly past the budget.
    */
-  private hits(sel: Selection, accountId: number, deadline: number): number[] | undefined {
+  async searchHits(sel: Selection): Promise<Hits | undefined> {
+    if (sel.search === undefined) return undefined;
+    const search = sel.search;
+    const queries = sel.accountIds.map((a) => ftsQuery(search, ftsAccount(a)));
+    if (queries.some((q) => q === undefined)) return undefined;
+    const found = this.searcher
+      ? await this.searcher.match(queries as string[], this.searchBudgetMs)
+      : (() => {
+          const deadline = this.deadline();
+          return (queries as string[]).map((q) => this.hitsHere(q, deadline));
+        })();
+    return new Map(sel.accountIds.map((a, i) => [a, found[i]]));
+  }
+
+  /** The account's matches: found beforehand, or else searched here. */
+  private hits(sel: Selection, accountId: number, found: Hits | undefined, deadline: number) {
+    if (found) return found.get(accountId);
     const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
-    if (q === undefined) return undefined;
+    return q === undefined ? undefined : this.hitsHere(q, deadline);
+  }
+
+  /** A search in the service's thread, read in chunks against the deadline (in-memory databases). */
+  private hitsHere(q: string, deadline: number): number[] {
     const chunk = this.db
       .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
       .pluck();
@@ -290,14 +318,18 @@ export class ColumnStore {
     return this.clock() + this.searchBudgetMs;
   }
 
+  async close(): Promise<void> {
+    await this.searcher?.close();
+  }
+
   /** Count and bytes per value of the column, over the selection. */
-  groups(sel: Selection, column: string): Map<string, GroupFigures> {
+  groups(sel: Selection, column: string, found?: Hits): Map<string, GroupFigures> {
     const deadline = this.deadline();
     const out = new Map<string, GroupFigures>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
       const col = cols.columns.get(column) as Column;
-      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       const count = new Float64Array(col.dict.length);
       const bytes = new Float64Array(col.dict.length);
       for (let i = 0; i < cols.n; i++) {
@@ -343,13 +375,13 @@ export class ColumnStore {
   }
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */
-  ids(sel: Selection): { ids: number[]; perAccount: Map<number, number> } {
+  ids(sel: Selection, found?: Hits): { ids: number[]; perAccount: Map<number, number> } {
     const deadline = this.deadline();
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       const before = ids.length;
       for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
       perAccount.set(accountId, ids.length - before);
@@ -366,13 +398,14 @@ export class ColumnStore {
     sort: string,
     order: 'asc' | 'desc',
     limit: number,
+    found?: Hits,
   ): { ids: number[]; total: number } {
     const deadline = this.deadline();
     const ids: number[] = [];
     let total = 0;
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       for (let i = 0; i < mask.length; i++) total += mask[i] as number;
       const ord = cols.order(this.db, accountId, sort);
       let taken = 0;

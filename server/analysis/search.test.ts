@@ -99,6 +99,33 @@ describe('search', () => {
   });
 });
 
+describe('search on a database in a file', () => {
+  it('runs in the search threads with the same answers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-search-'));
+    try {
+      h = await harness({ mailbox: smallMailbox(), dataDir: dir });
+      const anna = await h.register();
+      const a = await addFixtureAccount(h, anna, 'Anna');
+      const b = await addFixtureAccount(h, anna, 'Zweit');
+      for (const [q, total] of [
+        ['rechnung', 2],
+        ['ANNA', 6],
+        ['anna fotos', 4],
+        ['nichtda', 0],
+      ] as const) {
+        const r = await search(anna, 'all', 'messages', q);
+        expect([q, r.status, r.json.total ?? r.json]).toEqual([q, 200, total]);
+      }
+      expect((await search(anna, a, 'messages/ids', 'anna')).json.ids).toHaveLength(3);
+      expect((await search(anna, b, 'aggregate?dim=year&sizeMetric=count', 'anna')).status).toBe(200);
+    } finally {
+      await h?.close();
+      h = undefined;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the full-text index of an older database', () => {
   it('gets the account of each row and keeps every text', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-fts-'));

@@ -62,7 +62,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
     const { dim, nextDim } = groupingDim(requested, sel.drill, drillSettingsOf(ctx.db, user));
-    const r = aggregate(ctx.work.columns, sel, dim, metric, offset, limit);
+    const r = await aggregate(ctx.work.columns, sel, dim, metric, offset, limit);
     return {
       dim,
       dimTitle: dimOf(dim)?.label ?? dim,
