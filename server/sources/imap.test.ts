@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { harness, type Harness } from '../testing/harness';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
-import { ImapSource } from './imap';
+import { AUTH_TEXT, TLS_TEXT, ImapSource } from './imap';
 import type { MailSource, SourceCredentials } from './types';
 
 const USER = 'anna@test.example';
@@ -138,10 +138,14 @@ describe('the service on a real IMAP server', () => {
     password,
   });
 
-  it("answers a failed login with 400 and the server's reason", async () => {
+  it('answers a failed login and TLS on a plain port with a German 400, never the library text', async () => {
     const r = await h.call('POST', '/api/accounts', { token, body: accountBody('falsch') });
-    expect(r.status).toBe(400);
-    expect(r.json.error).toMatch(/^IMAP-Anmeldung fehlgeschlagen: /);
+    expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${AUTH_TEXT}`]);
+    const tls = await h.call('POST', '/api/accounts', {
+      token,
+      body: { ...accountBody(), imapSecure: true },
+    });
+    expect([tls.status, tls.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${TLS_TEXT}`]);
   });
 
   it('scans, indexes the bodies without marking them read, and re-scans only what changed', async () => {
