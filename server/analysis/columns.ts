@@ -5,9 +5,9 @@
  */
 import { ftsAccount, type DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
-import { SearchTooCostly, ftsQuery, type Selection } from './selection';
+import { ftsQuery, type Selection } from './selection';
 import { numericPositions, textPositions } from './order';
-import { Searcher } from './searcher';
+import { Searcher, matchHere } from './searcher';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
@@ -15,8 +15,6 @@ export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash
 /** The matching message ids of a search, per account. */
 export type Hits = Map<number, number[] | undefined>;
 
-/** Matches read per step of a search; each step is some milliseconds. */
-const SEARCH_CHUNK = 20_000;
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
 
@@ -287,7 +285,7 @@ export class ColumnStore {
       ? await this.searcher.match(queries as string[], this.searchBudgetMs)
       : (() => {
           const deadline = this.deadline();
-          return (queries as string[]).map((q) => this.hitsHere(q, deadline));
+          return (queries as string[]).map((q) => matchHere(this.db, q, deadline, this.clock));
         })();
     return new Map(sel.accountIds.map((a, i) => [a, found[i]]));
   }
@@ -296,22 +294,7 @@ export class ColumnStore {
   private hits(sel: Selection, accountId: number, found: Hits | undefined, deadline: number) {
     if (found) return found.get(accountId);
     const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
-    return q === undefined ? undefined : this.hitsHere(q, deadline);
-  }
-
-  /** A search in the service's thread, read in chunks against the deadline (in-memory databases). */
-  private hitsHere(q: string, deadline: number): number[] {
-    const chunk = this.db
-      .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
-      .pluck();
-    const out: number[] = [];
-    for (let after = 0; ;) {
-      if (this.clock() > deadline) throw new SearchTooCostly();
-      const ids = chunk.all(q, after, SEARCH_CHUNK) as number[];
-      for (const id of ids) out.push(id);
-      if (ids.length < SEARCH_CHUNK) return out;
-      after = ids[ids.length - 1] as number;
-    }
+    return q === undefined ? undefined : matchHere(this.db, q, deadline, this.clock);
   }
 
   private deadline(): number {

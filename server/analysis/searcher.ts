@@ -5,6 +5,7 @@
  * and its thread ended, so that neither the service nor the next searches wait for it.
  */
 import type { Worker } from 'node:worker_threads';
+import type { DB } from '../db/schema';
 import { siblingModule, startWorker } from '../modules';
 import { SearchTooCostly } from './selection';
 
@@ -52,7 +53,11 @@ export class Searcher {
   private expire(job: Job): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) this.queue.splice(queued, 1);
-    if (job.thread) this.drop(job.thread);
+    if (job.thread) {
+      this.drop(job.thread);
+      // the next search finds a thread started already
+      if (!this.closed) this.spawn();
+    }
     job.reject(new SearchTooCostly());
   }
 
@@ -124,5 +129,26 @@ export class Searcher {
       job.reject(new SearchTooCostly());
     }
     await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+}
+
+/** Matches read per step of a search in the service's thread; each step is some milliseconds. */
+const SEARCH_CHUNK = 20_000;
+
+/**
+ * A search in the service's thread (an in-memory database has no other connection), read in
+ * chunks and refused once the clock passes the deadline.
+ */
+export function matchHere(db: DB, q: string, deadline: number, clock: () => number): number[] {
+  const chunk = db
+    .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
+    .pluck();
+  const out: number[] = [];
+  for (let after = 0; ;) {
+    if (clock() > deadline) throw new SearchTooCostly();
+    const ids = chunk.all(q, after, SEARCH_CHUNK) as number[];
+    for (const id of ids) out.push(id);
+    if (ids.length < SEARCH_CHUNK) return out;
+    after = ids[ids.length - 1] as number;
   }
 }
