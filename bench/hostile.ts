@@ -3,6 +3,7 @@
  * long everyone else waits. One account of VELDRIS_BENCH_SIZE demo messages (default 1,000,000)
  * beside a small one of another user; client addresses 127.0.0.2 and up stand for other machines.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -78,22 +79,45 @@ const pct = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
 
-/** Probes the service with an unauthenticated request every 20 ms while `work` runs. */
+/** A client in a process of its own: one unauthenticated request every 20 ms until stdin ends. */
+const PROBE = `
+const http = require('node:http');
+const times = [];
+let on = true;
+process.stdin.on('end', () => (on = false));
+process.stdin.resume();
+(async () => {
+  while (on) {
+    const t = performance.now();
+    await new Promise((r) =>
+      http.get(process.argv[1] + '/api/auth/registration-status', { agent: false }, (res) => {
+        res.resume();
+        res.on('end', r);
+      }).on('error', r),
+    );
+    times.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  process.stdout.write(JSON.stringify(times));
+})();`;
+
+/**
+ * Probes the service while `work` runs, from another process: a client in the service's own
+ * process could not send while the service's thread is held, and would miss exactly that.
+ */
 async function probed<T>(
   base: string,
   work: () => Promise<T>,
 ): Promise<{ result: T; p50: number; max: number }> {
-  const times: number[] = [];
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      times.push((await request(base, 'GET', '/api/auth/registration-status')).ms);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  const child = spawn(process.execPath, ['-e', PROBE, base], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise((r) => setTimeout(r, 300));
   const result = await work();
-  on = false;
-  await loop;
+  child.stdin.end();
+  await exited;
+  const times = JSON.parse(out || '[]') as number[];
   return { result, p50: pct(times, 0.5), max: Math.max(0, ...times) };
 }
 
