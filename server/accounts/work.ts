@@ -11,7 +11,7 @@ import type { Vault } from './vault';
 export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_BATCH = 200;
 /** Messages deleted per step of a removal: some milliseconds each. */
-const PURGE_BATCH = 500;
+const PURGE_BATCH = 200;
 
 /** A task of one account; it must check `signal` between batches. */
 export type Task = (signal: AbortSignal) => Promise<void>;
