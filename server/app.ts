@@ -148,6 +148,17 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     trustProxy: false,
     // a long search travels in the URL and gets its German answer from the route
     http: { maxHeaderSize: 64 * 1024 },
+    // what Node refuses before any route (a URL or headers over the limit) is answered in German too
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return;
+      const large = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ error: GENERIC[large ? 431 : 400] });
+      socket.end(
+        `HTTP/1.1 ${large ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
   });
   boundedJson(app);
 

@@ -66,6 +66,14 @@ describe('search', () => {
       400,
       { error: 'Der Suchtext ist zu lang: höchstens 500 Zeichen, hier 3000.' },
     ]);
+    // beyond what any search needs, Node refuses the URL itself: still a German answer
+    const huge = await fetch(`${url}/api/accounts/${a}/messages?search=${'x'.repeat(70_000)}`, {
+      headers: { authorization: `Bearer ${anna}` },
+    });
+    expect([huge.status, await huge.json()]).toEqual([
+      431,
+      { error: 'Die Anfrage ist zu groß: der Suchtext oder die Adresse ist zu lang.' },
+    ]);
   });
 
   it("finds only the account's own rows, and the account's token in the index is no search word", async () => {
