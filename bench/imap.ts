@@ -35,7 +35,7 @@ async function main() {
     );
     console.log(`filled ${SIZE} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const db = openDatabase(':memory:');
-    const { app, ctx } = await build({ db, hashCost: { log2N: 4 } });
+    const { app, ctx } = await build({ db, hashCost: { log2N: 4 }, allowPrivateHosts: true });
     const call = caller(app);
     const { token } = await call('POST', '/api/auth/register', undefined, {
       email: 'b@example.org',

@@ -16,7 +16,14 @@ const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
   const db = openDatabase(dir);
-  const { app, ctx } = await build({ db, hashCost: { log2N: 4 }, demoSize: SIZE, indexBodies: false });
+  const { app, ctx } = await build({
+    db,
+    hashCost: { log2N: 4 },
+    demoSize: SIZE,
+    demoHost: true,
+    demoMaxSize: SIZE,
+    indexBodies: false,
+  });
   const call = caller(app);
   const { token } = await call('POST', '/api/auth/register', undefined, {
     email: 'bench@example.org',

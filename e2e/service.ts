@@ -16,8 +16,26 @@ export async function startService(args: string[] = [], dataDir?: string, port =
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dir, '--static', 'dist', ...args],
-    { env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    // the demo host and the private Dovecot on 127.0.0.1 serve the tests' mailboxes
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--data',
+      dir,
+      '--static',
+      'dist',
+      '--demo-host',
+      '--allow-private-hosts',
+      ...args,
+    ],
+    {
+      // every test registers its own users from the same address
+      env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10', VELDRIS_REGISTRATION_LIMIT: '100000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {

@@ -6,10 +6,13 @@ import { Work } from './accounts/work';
 import type { ReadSettings } from './accounts/scan';
 import { STRONG_COST, type HashCost } from './auth/passwords';
 import { SlidingWindow } from './auth/rateLimit';
+import { DEFAULT_LOGIN_LIMITS, SignInGuard, type LoginLimits } from './auth/signInGuard';
+import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
+import { SearchTooCostly } from './analysis/selection';
 import { authRoutes } from './routes/auth';
 import { accountRoutes } from './routes/accounts';
 import { viewRoutes } from './routes/views';
@@ -34,7 +37,17 @@ export interface AppOptions {
   log?: Log;
   sources?: SourceFactory;
   now?: () => number;
-  loginLimit?: { perAddress: number; perClient: number; windowMs: number };
+  loginLimit?: LoginLimits;
+  /** Registrations per client address and hour (default 20). */
+  registrationLimit?: number;
+  /** Whether the host "demo" opens demo mailboxes (default false: only with the demo). */
+  demoHost?: boolean;
+  /** The largest demo mailbox a login may ask for (default 1,000,000). */
+  demoMaxSize?: number;
+  /** Whether IMAP servers on loopback and private addresses may be reached (default false). */
+  allowPrivateHosts?: boolean;
+  /** The shortest answer to an unreachable IMAP server, in ms (default 1500). */
+  unreachableMinMs?: number;
   /** Where reset mails go; without SMTP they are written into outboxDir. */
   mail?: MailSettings;
   /** Build the full-text index of bodies after each scan (default true). */
@@ -58,8 +71,12 @@ export interface Ctx {
   registrationOpen: boolean;
   hashCost: HashCost;
   log: Log;
-  loginByAddress: SlidingWindow;
-  loginByClient: SlidingWindow;
+  signIn: SignInGuard;
+  registrations: SlidingWindow;
+  resetRequests: SlidingWindow;
+  /** IMAP logins tried through the service, per user. */
+  imapLogins: SlidingWindow;
+  unreachableMinMs: number;
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
 }
@@ -75,17 +92,26 @@ const GENERIC: Record<number, string> = {
   404: 'Nicht gefunden.',
   405: 'Methode nicht erlaubt.',
   413: 'Die Anfrage ist zu groß.',
+  414: 'Die Adresse der Anfrage ist zu lang.',
   415: 'Erwartet wird JSON (Content-Type: application/json).',
   429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
+  431: 'Die Anfrage ist zu groß: der Suchtext oder die Adresse ist zu lang.',
 };
 
 export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const log = o.log ?? (() => undefined);
   const accounts = new AccountStore(o.db);
   const vault = new Vault();
-  const sources = o.sources ?? sourceFactory(o.db, { demoSize: o.demoSize ?? 20_000 });
+  const sources =
+    o.sources ??
+    sourceFactory(o.db, {
+      demoSize: o.demoSize ?? 20_000,
+      demoHost: o.demoHost === true,
+      ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),
+      allowPrivateHosts: o.allowPrivateHosts === true,
+    });
   const now = o.now ?? Date.now;
-  const limit = o.loginLimit ?? { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 };
+  const HOUR = 60 * 60 * 1000;
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
   const cleanup = new Cleanup(o.db, accounts, work, log);
   const runs = new Runs(o.db, now);
@@ -102,15 +128,18 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     resets: new PasswordResets(
       o.db,
       o.mail ?? { publicUrl: 'http://127.0.0.1:8080', from: 'Veldris <no-reply@veldris.invalid>' },
-      new SlidingWindow(3, 60 * 60 * 1000, now),
+      new SlidingWindow(3, HOUR, now),
       log,
       now,
     ),
     registrationOpen: o.registrationOpen ?? true,
     hashCost: o.hashCost ?? STRONG_COST,
     log,
-    loginByAddress: new SlidingWindow(limit.perAddress, limit.windowMs, now),
-    loginByClient: new SlidingWindow(limit.perClient, limit.windowMs, now),
+    signIn: new SignInGuard(o.loginLimit ?? DEFAULT_LOGIN_LIMITS, now),
+    registrations: new SlidingWindow(o.registrationLimit ?? 20, HOUR, now),
+    resetRequests: new SlidingWindow(10, HOUR, now),
+    imapLogins: new SlidingWindow(10, 10 * 60 * 1000, now),
+    unreachableMinMs: o.unreachableMinMs ?? 1500,
     userOf(req) {
       if (req.userId === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
       return req.userId;
@@ -122,8 +151,28 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   runs.prune();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
+  work.resumeRemovals();
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    // Routes with larger bodies (the id lists of cleanup and export) raise it for themselves.
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // a long search travels in the URL and gets its German answer from the route
+    http: { maxHeaderSize: 64 * 1024 },
+    // what Node refuses before any route (a URL or headers over the limit) is answered in German too
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return;
+      const large = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ error: GENERIC[large ? 431 : 400] });
+      socket.end(
+        `HTTP/1.1 ${large ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+  boundedJson(app);
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
@@ -142,6 +191,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof SearchTooCostly) return reply.code(400).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const code = (err as { code?: string }).code;
@@ -172,7 +222,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   await staticRoutes(app, o.staticDir);
 
   app.addHook('onClose', async () => {
+    await ctx.resets.settled();
     await ctx.work.shutdown();
+    await ctx.work.columns.close();
   });
   return { app, ctx };
 }

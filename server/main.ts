@@ -2,7 +2,10 @@
  * The Veldris service from the command line. Every option is also an environment variable:
  * --port (VELDRIS_PORT, 8080), --host (VELDRIS_HOST, 127.0.0.1), --data (VELDRIS_DATA, ./data),
  * --demo (VELDRIS_DEMO=1), --registration open|closed (VELDRIS_REGISTRATION, open),
- * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist).
+ * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist), --demo-host
+ * (VELDRIS_DEMO_HOST=1: the host "demo" without the demo user), --demo-max-size (VELDRIS_DEMO_MAX_SIZE,
+ * 1000000), --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: IMAP servers on loopback and
+ * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20).
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  */
@@ -10,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from './app';
 import { openDatabase } from './db/schema';
+import { removeLeftoverStages } from './accounts/staging';
 import { ensureDemo } from './demoSetup';
 import type { MailSettings } from './auth/reset';
 
@@ -23,6 +27,9 @@ function options() {
       registration: { type: 'string' },
       'demo-size': { type: 'string' },
       static: { type: 'string' },
+      'demo-host': { type: 'boolean' },
+      'demo-max-size': { type: 'string' },
+      'allow-private-hosts': { type: 'boolean' },
     },
     strict: true,
   });
@@ -34,11 +41,22 @@ function options() {
     throw new Error('--registration must be open or closed');
   const demoSize = Number(values['demo-size'] ?? env['VELDRIS_DEMO_SIZE'] ?? 30_000);
   if (!Number.isInteger(demoSize) || demoSize < 1) throw new Error('--demo-size must be a positive number');
+  const demoMaxSize = Number(values['demo-max-size'] ?? env['VELDRIS_DEMO_MAX_SIZE'] ?? 1_000_000);
+  if (!Number.isInteger(demoMaxSize) || demoMaxSize < 1)
+    throw new Error('--demo-max-size must be a positive number');
+  const registrationLimit = Number(env['VELDRIS_REGISTRATION_LIMIT'] ?? 20);
+  if (!Number.isInteger(registrationLimit) || registrationLimit < 1)
+    throw new Error('VELDRIS_REGISTRATION_LIMIT must be a positive number');
+  const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';
   return {
     port,
     host: values.host ?? env['VELDRIS_HOST'] ?? '127.0.0.1',
     data: values.data ?? env['VELDRIS_DATA'] ?? './data',
-    demo: values.demo === true || env['VELDRIS_DEMO'] === '1',
+    demo,
+    demoHost: demo || values['demo-host'] === true || env['VELDRIS_DEMO_HOST'] === '1',
+    demoMaxSize,
+    allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
+    registrationLimit,
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
@@ -47,6 +65,8 @@ function options() {
 
 async function main(): Promise<void> {
   const o = options();
+  // Everything the service writes (database, outbox, stages) is for its own user only.
+  process.umask(0o077);
   const log = (line: string) => {
     if (listening) console.log(line);
     else early.push(line);
@@ -55,6 +75,8 @@ async function main(): Promise<void> {
   const early: string[] = [];
   let listening = false;
   const db = openDatabase(o.data);
+  const stages = removeLeftoverStages();
+  if (stages > 0) log(`removed ${stages} staging folders left by an earlier run`);
   const cost = process.env['VELDRIS_SCRYPT_LOG2N'];
   const env = process.env;
   const smtpHost = env['VELDRIS_SMTP_HOST'];
@@ -78,6 +100,10 @@ async function main(): Promise<void> {
     db,
     registrationOpen: o.registrationOpen,
     demoSize: o.demoSize,
+    demoHost: o.demoHost,
+    demoMaxSize: o.demoMaxSize,
+    allowPrivateHosts: o.allowPrivateHosts,
+    registrationLimit: o.registrationLimit,
     staticDir: o.staticDir,
     log,
     mail,

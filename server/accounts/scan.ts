@@ -1,12 +1,12 @@
 /** A scan: the mailbox's folders and messages into the index, in batches, with its progress. */
 import os from 'node:os';
 import type { ColumnStore } from '../analysis/columns';
-import type { DB } from '../db/schema';
-import { SourceError, type FolderInfo, type MailSource, type ReadPart } from '../sources/types';
+import { ftsAccount, type DB } from '../db/schema';
+import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow, type MessageRow } from './ingest';
 import { copyStage, Stager, type StageFigures } from './staging';
 import type { AccountRow, AccountStore } from './store';
-import { LockedError, Stopped, tick, type Log } from './tasks';
+import { Stopped, failureOf, tick, type Log } from './tasks';
 
 /** When folders are read by worker threads (for sources that offer parts). */
 export interface ReadSettings {
@@ -192,10 +192,9 @@ export class Scanner {
       this.c.log(`scan of account ${accountId} done: ${done} messages`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
-      const reason =
-        e instanceof SourceError || e instanceof LockedError ? e.message : 'Analyse fehlgeschlagen.';
+      const { reason, cause } = failureOf(e, 'Analyse fehlgeschlagen.');
       this.c.accounts.update(accountId, { scan_status: 'error', scan_error: reason });
-      this.c.log(`scan of account ${accountId} failed`);
+      this.c.log(`scan of account ${accountId} failed: ${cause}`);
       return false;
     } finally {
       await stages?.return(undefined);
@@ -307,7 +306,9 @@ export class Scanner {
          VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
       ),
       touch: this.c.db.prepare('UPDATE messages SET flags = ?, seen = ?, scan_gen = ? WHERE id = ?'),
-      fts: this.c.db.prepare('INSERT INTO fts (rowid, subject, sender, recipients) VALUES (?, ?, ?, ?)'),
+      fts: this.c.db.prepare(
+        'INSERT INTO fts (rowid, subject, sender, recipients, account) VALUES (?, ?, ?, ?, ?)',
+      ),
       attachment: this.c.db.prepare(
         'INSERT INTO attachments (message_id, filename, extension, size, category) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -337,7 +338,7 @@ export class Scanner {
         }
         const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);
         known.set(r.uid, id);
-        s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients);
+        s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients, ftsAccount(accountId));
         for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
         textBytes += textBytesOf(r);
       }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Stager } from './staging';
+import { Stager, removeLeftoverStages } from './staging';
 import { sourceFactory } from '../sources';
 import type { DB } from '../db/schema';
 import { openDatabase } from '../db/schema';
@@ -134,5 +135,29 @@ describe('reading folders in worker threads', () => {
     await h.ctx.work.idle();
     expect((h.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(0);
     expect(stageDirs()).toBe(before);
+  });
+});
+
+describe('staging folders left by a killed service', () => {
+  it('are removed at start, unless their process still runs or an unnamed one is recent', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-leftover-'));
+    try {
+      // a process id that cannot run: above the kernel's limit
+      const dead = 'veldris-stage-4194305-abc';
+      const live = `veldris-stage-${process.pid}-def`;
+      const oldUnnamed = 'veldris-stage-Xy12ab';
+      const newUnnamed = 'veldris-stage-Zz98cd';
+      const unrelated = 'something-else';
+      for (const d of [dead, live, oldUnnamed, newUnnamed, unrelated]) {
+        fs.mkdirSync(path.join(tmp, d));
+        fs.writeFileSync(path.join(tmp, d, 'stage-1.sqlite'), 'x');
+      }
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+      fs.utimesSync(path.join(tmp, oldUnnamed), twoDaysAgo, twoDaysAgo);
+      expect(removeLeftoverStages(tmp)).toBe(2);
+      expect(fs.readdirSync(tmp).sort()).toEqual([live, newUnnamed, unrelated].sort());
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import type { DB } from '../db/schema';
-import { siblingModule } from '../modules';
+import type { Worker } from 'node:worker_threads';
+import { ftsAccount, type DB } from '../db/schema';
+import { siblingModule, startWorker } from '../modules';
 import type { MessageMeta, ReadPart } from '../sources/types';
 import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow } from './ingest';
 
@@ -106,6 +106,48 @@ export function copyStage(
   }
 }
 
+const STAGE_PREFIX = 'veldris-stage-';
+/** Folders named without a process id are judged by their age. */
+const OLD_STAGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the staging folders that a killed service left in the temporary folder. The folder
+ * names carry the process id; folders of a process that still runs (another service on this
+ * machine) stay, and so do those named without one for a day.
+ */
+export function removeLeftoverStages(tmp = os.tmpdir()): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGE_PREFIX)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(STAGE_PREFIX.length))?.[1] ?? NaN);
+    try {
+      if (Number.isInteger(pid) && pid > 0) {
+        if (alive(pid)) continue;
+      } else if (Date.now() - fs.statSync(path.join(tmp, name)).mtimeMs < OLD_STAGE_MS) continue;
+      fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+      removed++;
+    } catch {
+      // another user's folder, or gone meanwhile
+    }
+  }
+  return removed;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: string }).code === 'EPERM';
+  }
+}
+
 /** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
 function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
   const base = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
@@ -115,9 +157,9 @@ function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
      SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
   ).run(p);
   db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients)
-     SELECT :base + k, subject, fts_sender, fts_recipients FROM stage.rows ORDER BY k`,
-  ).run({ base });
+    `INSERT INTO fts (rowid, subject, sender, recipients, account)
+     SELECT :base + k, subject, fts_sender, fts_recipients, :account FROM stage.rows ORDER BY k`,
+  ).run({ base, account: ftsAccount(t.accountId) });
   db.prepare(
     `INSERT INTO attachments (message_id, filename, extension, size, category)
      SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
@@ -138,10 +180,10 @@ function copyMixed(db: DB, t: StageTarget): StageFigures {
      WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
      ORDER BY r.k`,
   ).run(p);
-  const fresh = { folder: t.folderId, before };
+  const fresh = { folder: t.folderId, before, account: ftsAccount(t.accountId) };
   db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients)
-     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients
+    `INSERT INTO fts (rowid, subject, sender, recipients, account)
+     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
      FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
   ).run(fresh);
   db.prepare(
@@ -178,16 +220,9 @@ export class Stager {
   constructor(private readonly size: number) {}
 
   private start(): void {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-stage-'));
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${STAGE_PREFIX}${process.pid}-`));
     for (let i = 0; i < this.size; i++) {
-      // Run from the TypeScript sources, the thread loads its file through tsx (loader flags
-      // do not reach worker threads); the code is fixed, the file name comes from this module.
-      const w = WORKER_FILE.pathname.endsWith('.ts')
-        ? new Worker(
-            `import('tsx/esm/api').then((t) => t.tsImport(${JSON.stringify(WORKER_FILE.href)}, ${JSON.stringify(import.meta.url)}))`,
-            { eval: true },
-          )
-        : new Worker(WORKER_FILE);
+      const w = startWorker(WORKER_FILE, import.meta.url);
       w.unref();
       this.workers.push(w);
       this.idle.push(w);

@@ -35,7 +35,12 @@ export const INTERRUPTED = 'Unterbrochen: Dienst neu gestartet.';
 
 /** Accounts and their figures, always scoped to their user. */
 export class AccountStore {
-  constructor(private readonly db: DB) {}
+  constructor(private readonly db: DB) {
+    // A removed account is hidden at once and its rows deleted in the background.
+    const cols = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!cols.some((c) => c.name === 'removed'))
+      db.exec('ALTER TABLE accounts ADD COLUMN removed INTEGER NOT NULL DEFAULT 0');
+  }
 
   create(
     userId: number,
@@ -51,28 +56,56 @@ export class AccountStore {
   }
 
   get(id: number): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return this.db.prepare('SELECT * FROM accounts WHERE id = ? AND removed = 0').get(id) as
+      AccountRow | undefined;
   }
 
   /** The account if it belongs to the user. */
   owned(userId: number, id: number): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ? AND user_id = ?').get(id, userId) as
-      AccountRow | undefined;
+    return this.db
+      .prepare('SELECT * FROM accounts WHERE id = ? AND user_id = ? AND removed = 0')
+      .get(id, userId) as AccountRow | undefined;
   }
 
   ofUser(userId: number): AccountRow[] {
     return this.db
-      .prepare('SELECT * FROM accounts WHERE user_id = ? ORDER BY id')
+      .prepare('SELECT * FROM accounts WHERE user_id = ? AND removed = 0 ORDER BY id')
       .all(userId) as AccountRow[];
   }
 
-  delete(id: number): void {
-    this.db.transaction(() => {
+  /** Hides the account from every view; `purge` deletes its rows afterwards. */
+  markRemoved(id: number): void {
+    this.db.prepare('UPDATE accounts SET removed = 1 WHERE id = ?').run(id);
+  }
+
+  /** Accounts removed but not yet purged (a restart cut the purge short). */
+  removedIds(): number[] {
+    return this.db.prepare('SELECT id FROM accounts WHERE removed = 1 ORDER BY id').pluck().all() as number[];
+  }
+
+  /**
+   * Deletes up to `batch` of a removed account's messages; true once none is left and the
+   * account itself is gone. Small batches keep every other request waiting for milliseconds only.
+   */
+  purgeStep(id: number, batch: number): boolean {
+    return this.db.transaction(() => {
       // Deleting rows one by one fires the trigger that keeps the full-text index in step.
-      this.db.prepare('DELETE FROM messages WHERE account_id = ?').run(id);
+      const n = this.db
+        .prepare(
+          'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT ?)',
+        )
+        .run(id, batch).changes;
+      if (n > 0) return false;
       this.db.prepare('DELETE FROM folders WHERE account_id = ?').run(id);
-      this.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+      this.db.prepare('DELETE FROM accounts WHERE id = ? AND removed = 1').run(id);
+      return true;
     })();
+  }
+
+  /** Deletes the account and its rows at once (small accounts, tests). */
+  delete(id: number): void {
+    this.markRemoved(id);
+    while (!this.purgeStep(id, 10_000));
   }
 
   update(id: number, fields: Partial<Omit<AccountRow, 'id' | 'user_id'>>): void {

@@ -15,3 +15,28 @@ export class Stopped extends Error {}
 
 /** Lets the service answer requests between two batches. */
 export const tick = () => new Promise<void>((r) => setImmediate(r));
+
+export const NO_SPACE_TEXT =
+  'Kein Speicherplatz mehr: Bitte auf dem Rechner des Dienstes Platz schaffen und die Analyse erneut starten.';
+const READ_ONLY_TEXT =
+  'Der Dienst kann nicht in seinen Datenordner schreiben. Bitte die Rechte des Datenordners prüfen.';
+
+/**
+ * What a failed task tells: a German reason for the user, and its cause for the log (the error's
+ * name, code and, for storage errors, their text, which holds no login or mail).
+ */
+export function failureOf(e: unknown, fallback: string): { reason: string; cause: string } {
+  const x = (e ?? {}) as { name?: string; code?: string; message?: string };
+  const name = e instanceof Error ? e.name : typeof e;
+  const code = typeof x.code === 'string' ? x.code : '';
+  const storage = name === 'SqliteError' || /^E[A-Z]+$/.test(code);
+  const cause = [name, code, storage ? (x.message ?? '').slice(0, 200) : '']
+    .filter((p) => p !== '')
+    .join(' ');
+  if (/SQLITE_FULL|ENOSPC|EDQUOT/.test(code)) return { reason: NO_SPACE_TEXT, cause };
+  if (/SQLITE_READONLY|SQLITE_CANTOPEN|EROFS|EACCES|EPERM/.test(code))
+    return { reason: READ_ONLY_TEXT, cause };
+  if (e instanceof LockedError || (e instanceof Error && e.name === 'SourceError'))
+    return { reason: e.message, cause };
+  return { reason: fallback, cause };
+}

@@ -3,13 +3,15 @@ import { ColumnStore } from '../analysis/columns';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
-import { LockedError, Stopped, tick, type Log } from './tasks';
+import { LockedError, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
 
 /** Longest body text kept per message in the full-text index. */
 export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_BATCH = 200;
+/** Messages deleted per step of a removal: some milliseconds each. */
+const PURGE_BATCH = 200;
 
 /** A task of one account; it must check `signal` between batches. */
 export type Task = (signal: AbortSignal) => Promise<void>;
@@ -75,7 +77,7 @@ export class Work {
         await task(signal);
       } catch (e) {
         if (!(e instanceof Stopped))
-          this.log(`task of account ${accountId} failed: ${e instanceof Error ? e.name : 'error'}`);
+          this.log(`task of account ${accountId} failed: ${failureOf(e, '').cause}`);
       }
     });
     this.chains.set(accountId, next);
@@ -99,6 +101,24 @@ export class Work {
     this.controllers.delete(accountId);
   }
 
+  /**
+   * Removes an account: hidden from every view at once; its rows are deleted in small batches
+   * once its running task stopped, so that no request waits for the whole deletion.
+   */
+  remove(accountId: number): Promise<void> {
+    this.accounts.markRemoved(accountId);
+    this.cancel(accountId);
+    const done = this.enqueue(accountId, async () => {
+      while (!this.stopping && !this.accounts.purgeStep(accountId, PURGE_BATCH)) await tick();
+    });
+    return done.finally(() => this.controllers.delete(accountId));
+  }
+
+  /** Goes on with the removals that a restart cut short. */
+  resumeRemovals(): void {
+    for (const id of this.accounts.removedIds()) void this.remove(id);
+  }
+
   /** Ends all work at the next batch and waits for it. */
   async shutdown(): Promise<void> {
     this.stopping = true;
@@ -120,6 +140,7 @@ export class Work {
       secure: row.secure === 1,
       user: row.imap_user,
       password,
+      owner: row.user_id,
     });
   }
 
@@ -240,10 +261,9 @@ export class Work {
       this.log(`body index of account ${accountId} done`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
-      const reason =
-        e instanceof SourceError || e instanceof LockedError ? e.message : 'Volltextindex fehlgeschlagen.';
+      const { reason, cause } = failureOf(e, 'Volltextindex fehlgeschlagen.');
       this.accounts.update(accountId, { body_status: 'error', body_error: reason });
-      this.log(`body index of account ${accountId} failed`);
+      this.log(`body index of account ${accountId} failed: ${cause}`);
     } finally {
       await source?.close().catch(() => undefined);
     }

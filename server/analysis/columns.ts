@@ -3,13 +3,20 @@
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
  * A copy is made on first use and made again after the account's messages changed.
  */
-import type { DB } from '../db/schema';
+import { ftsAccount, type DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
 import { ftsQuery, type Selection } from './selection';
 import { numericPositions, textPositions } from './order';
+import { Searcher, matchHere } from './searcher';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+
+/** The matching message ids of a search, per account. */
+export type Hits = Map<number, number[] | undefined>;
+
+/** The searches of one request together; past it the search is refused. */
+export const SEARCH_BUDGET_MS = 150;
 
 interface Column {
   dict: string[];
@@ -213,7 +220,21 @@ export class ColumnStore {
   private readonly versions = new Map<number, number>();
   private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
 
-  constructor(private readonly db: DB) {}
+  /** How long the searches of one request may take in all, on this clock. */
+  private searchBudgetMs = SEARCH_BUDGET_MS;
+  private clock: () => number = () => performance.now();
+
+  private readonly searcher: Searcher | undefined;
+
+  constructor(private readonly db: DB) {
+    this.searcher = db.memory ? undefined : new Searcher(db.name);
+  }
+
+  /** Sets the search budget (tests and benchmarks). */
+  limitSearch(budgetMs: number, clock: () => number = () => performance.now()): void {
+    this.searchBudgetMs = budgetMs;
+    this.clock = clock;
+  }
 
   /** Called after every change of an account's messages. */
   changed(accountId: number): void {
@@ -250,22 +271,48 @@ export class ColumnStore {
     return cols;
   }
 
-  private hits(sel: Selection): number[] | undefined {
-    const q = sel.search === undefined ? undefined : ftsQuery(sel.search);
-    if (q === undefined) return undefined;
-    return (
-      this.db.prepare('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid').raw().all(q) as [number][]
-    ).map((r) => r[0]);
+  /**
+   * The matches of the selection's search per account (ascending ids), undefined without a
+   * search. Found by the search threads for a database in a file, so that the service's thread
+   * never waits inside SQLite; refused with SearchTooCostly past the budget.
+   */
+  async searchHits(sel: Selection): Promise<Hits | undefined> {
+    if (sel.search === undefined) return undefined;
+    const search = sel.search;
+    const queries = sel.accountIds.map((a) => ftsQuery(search, ftsAccount(a)));
+    if (queries.some((q) => q === undefined)) return undefined;
+    const found = this.searcher
+      ? await this.searcher.match(queries as string[], this.searchBudgetMs)
+      : (() => {
+          const deadline = this.deadline();
+          return (queries as string[]).map((q) => matchHere(this.db, q, deadline, this.clock));
+        })();
+    return new Map(sel.accountIds.map((a, i) => [a, found[i]]));
+  }
+
+  /** The account's matches: found beforehand, or else searched here. */
+  private hits(sel: Selection, accountId: number, found: Hits | undefined, deadline: number) {
+    if (found) return found.get(accountId);
+    const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
+    return q === undefined ? undefined : matchHere(this.db, q, deadline, this.clock);
+  }
+
+  private deadline(): number {
+    return this.clock() + this.searchBudgetMs;
+  }
+
+  async close(): Promise<void> {
+    await this.searcher?.close();
   }
 
   /** Count and bytes per value of the column, over the selection. */
-  groups(sel: Selection, column: string): Map<string, GroupFigures> {
-    const hits = this.hits(sel);
+  groups(sel: Selection, column: string, found?: Hits): Map<string, GroupFigures> {
+    const deadline = this.deadline();
     const out = new Map<string, GroupFigures>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
       const col = cols.columns.get(column) as Column;
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       const count = new Float64Array(col.dict.length);
       const bytes = new Float64Array(col.dict.length);
       for (let i = 0; i < cols.n; i++) {
@@ -311,13 +358,13 @@ export class ColumnStore {
   }
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */
-  ids(sel: Selection): { ids: number[]; perAccount: Map<number, number> } {
-    const hits = this.hits(sel);
+  ids(sel: Selection, found?: Hits): { ids: number[]; perAccount: Map<number, number> } {
+    const deadline = this.deadline();
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       const before = ids.length;
       for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
       perAccount.set(accountId, ids.length - before);
@@ -334,13 +381,14 @@ export class ColumnStore {
     sort: string,
     order: 'asc' | 'desc',
     limit: number,
+    found?: Hits,
   ): { ids: number[]; total: number } {
-    const hits = this.hits(sel);
+    const deadline = this.deadline();
     const ids: number[] = [];
     let total = 0;
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, hits);
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
       for (let i = 0; i < mask.length; i++) total += mask[i] as number;
       const ord = cols.order(this.db, accountId, sort);
       let taken = 0;

@@ -11,17 +11,18 @@ export interface AggregateGroupOut {
   bytes: number;
 }
 
-export function aggregate(
+export async function aggregate(
   store: ColumnStore,
   sel: Selection,
   dimToken: string,
   metric: 'storage' | 'count',
   offset: number,
   limit: number,
-): { groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } } {
+): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
   const dim = dimOf(dimToken);
   if (!dim) throw new Error('unknown dimension');
-  const rows = [...store.groups(sel, dim.column).entries()];
+  const found = await store.searchHits(sel);
+  const rows = [...store.groups(sel, dim.column, found).entries()];
   const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
   rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   const shown = rows.slice(offset, offset + limit);
@@ -64,7 +65,7 @@ function item(r: ItemRow) {
   };
 }
 
-export function messages(
+export async function messages(
   db: DB,
   store: ColumnStore,
   sel: Selection,
@@ -77,7 +78,8 @@ export function messages(
   // account's candidates are in order already, so the page is their tail; SQLite orders the
   // candidates of several accounts and cuts the page out of them.
   const offset = (page - 1) * pageSize;
-  const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize);
+  const found = await store.searchHits(sel);
+  const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
   const single = sel.accountIds.length === 1;
   const dir = order === 'asc' ? 'ASC' : 'DESC';
   const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
@@ -94,8 +96,8 @@ export function messages(
   return { items: rows.map(item), total, page, pageSize };
 }
 
-export function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
-  const { ids, perAccount } = store.ids(sel);
+export async function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
+  const { ids, perAccount } = store.ids(sel, await store.searchHits(sel));
   return {
     ids,
     byMailbox: accounts

@@ -27,6 +27,21 @@ export class SlidingWindow {
     if (this.hits.size > 100_000) this.sweep();
   }
 
+  /** Counts an event when the key has room for it; false (and nothing counted) when it has none. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  /** Takes back one counted event (a reserved attempt that succeeded). */
+  release(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

@@ -56,8 +56,22 @@ export class PasswordResets {
     ensureResetSchema(db);
   }
 
+  private readonly sending = new Set<Promise<void>>();
+
   /** Sends a reset mail for a known address (at most 3 an hour); says nothing either way. */
-  async request(email: string): Promise<void> {
+  request(email: string): Promise<void> {
+    const p = this.send(email);
+    this.sending.add(p);
+    void p.finally(() => this.sending.delete(p));
+    return p;
+  }
+
+  /** Resolves once every mail requested so far went out or failed (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
+  }
+
+  private async send(email: string): Promise<void> {
     const user = this.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
       { id: number } | undefined;
     if (!user || this.perAddress.blocked(email)) return;
@@ -92,8 +106,10 @@ export class PasswordResets {
         });
         const info = await transport.sendMail(message);
         fs.mkdirSync(this.mail.outboxDir, { recursive: true, mode: 0o700 });
-        const file = path.join(this.mail.outboxDir, `${this.now()}-reset-${user.id}.eml`);
-        fs.writeFileSync(file, info.message as Buffer, { mode: 0o600 });
+        // unique even for mails of the same millisecond; never overwrites one
+        const unique = crypto.randomBytes(6).toString('hex');
+        const file = path.join(this.mail.outboxDir, `${this.now()}-${unique}-reset-${user.id}.eml`);
+        fs.writeFileSync(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
         this.log(`reset mail for user ${user.id} written to outbox/${path.basename(file)}`);
       }
     } catch {
@@ -109,7 +125,8 @@ export class PasswordResets {
         .prepare('SELECT user_id, expires, used FROM password_resets WHERE token_hash = ?')
         .get(h) as { user_id: number; expires: number; used: number } | undefined;
       if (!row || row.used === 1 || row.expires < this.now()) return undefined;
-      this.db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(h);
+      // a reset ends every link of the user, not only the one used
+      this.db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);
       return row.user_id;
     })();
   }

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { DB } from '../db/schema';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends this long after sign-in, however often it is used. */
+export const SESSION_MAX_MS = 90 * 24 * 60 * 60 * 1000;
 /** Last use is written at most this often per session. */
 const TOUCH_MS = 60 * 1000;
 
@@ -28,11 +30,12 @@ export class Sessions {
   /** The user of a valid token, or undefined for a missing, unknown or expired one. */
   userOf(token: string): number | undefined {
     const h = tokenHash(token);
-    const row = this.db.prepare('SELECT user_id, last_used FROM sessions WHERE token_hash = ?').get(h) as
-      { user_id: number; last_used: number } | undefined;
+    const row = this.db
+      .prepare('SELECT user_id, created_at, last_used FROM sessions WHERE token_hash = ?')
+      .get(h) as { user_id: number; created_at: number; last_used: number } | undefined;
     if (!row) return undefined;
     const t = this.now();
-    if (t - row.last_used > SESSION_IDLE_MS) {
+    if (t - row.last_used > SESSION_IDLE_MS || t - row.created_at > SESSION_MAX_MS) {
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
       return undefined;
     }

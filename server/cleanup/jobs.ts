@@ -1,7 +1,7 @@
 import type { DB } from '../db/schema';
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
-import { LockedError, type Log } from '../accounts/tasks';
+import { failureOf, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import { CLEANED_UP } from '../analysis/columns';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
@@ -65,9 +65,7 @@ export interface MovedBatch {
 export function moveFailure(e: unknown): string {
   return e instanceof SourceError && e.kind === 'changed'
     ? 'Der Ordner wurde auf dem Server verändert (UIDVALIDITY). Bitte neu analysieren.'
-    : e instanceof SourceError || e instanceof LockedError
-      ? e.message
-      : 'Verschieben fehlgeschlagen.';
+    : failureOf(e, 'Verschieben fehlgeschlagen.').reason;
 }
 
 interface JobRow {
@@ -335,7 +333,7 @@ export class Cleanup {
       }
     } catch (e) {
       this.finish(jobId, moveFailure(e), true);
-      this.log(`cleanup job ${jobId} failed`);
+      this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
       await source?.close().catch(() => undefined);
     }

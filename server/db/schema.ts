@@ -6,7 +6,7 @@ import { DemoSource } from '../sources/demo';
 export type DB = Database.Database;
 
 /** Migrations in order; the database's user_version says how many have run. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -138,6 +138,25 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_account ON messages (account_id, id, size);
   CREATE INDEX messages_folder ON messages (folder_id, uid, size);
   `,
+  // The full-text index names each row's account, so that a search reads only the account's
+  // entries (the MATCH names it), and holds the prefixes of one and two letters, so that a short
+  // search word reads one list instead of every word it begins.
+  `
+  DROP TRIGGER messages_gone;
+  CREATE VIRTUAL TABLE fts_next USING fts5 (
+    subject, sender, recipients, body, account,
+    tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
+  );
+  INSERT INTO fts_next (rowid, subject, sender, recipients, body, account)
+    SELECT f.rowid, f.subject, f.sender, f.recipients, f.body, 'a' || m.account_id
+    FROM fts f JOIN messages m ON m.id = f.rowid;
+  DROP TABLE fts;
+  ALTER TABLE fts_next RENAME TO fts;
+  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM fts WHERE rowid = old.id;
+    DELETE FROM attachments WHERE message_id = old.id;
+  END;
+  `,
   // The history of cleanups: one run per user action, the jobs it started (its cleanup jobs and
   // later its undo jobs) and one record per message that the server confirmed as moved.
   `
@@ -186,11 +205,17 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The token of an account in the full-text index's "account" column. */
+export function ftsAccount(accountId: number): string {
+  return `a${accountId}`;
+}
+
 /** Opens (and creates or migrates) the database in the data folder, or in memory for ":memory:". */
 export function openDatabase(dataDir: string): DB {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataDir, 0o700);
     file = path.join(dataDir, 'veldris.sqlite');
   }
   const db = new Database(file);
@@ -203,6 +228,10 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('wal_autocheckpoint = 20000');
   migrate(db);
   DemoSource.ensureSchema(db);
+  if (file !== ':memory:') {
+    // Body text and password hashes: for the service's own user only.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
   return db;
 }
 

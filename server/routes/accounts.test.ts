@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { openDatabase } from '../db/schema';
+import { AUTH_TEXT, UNREACHABLE_TEXT } from '../sources/imap';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -72,22 +73,24 @@ describe('accounts', () => {
     expect(h.logs.join('\n')).not.toContain('imap-pass');
   });
 
-  it.each<[Partial<typeof valid> | Record<string, unknown>, RegExp]>([
-    [{ label: '  ' }, /label/],
-    [{ imapHost: 'bad host!' }, /imapHost/],
-    [{ imapHost: 5 }, /imapHost/],
-    [{ imapPort: 0 }, /imapPort/],
-    [{ imapPort: '993' }, /imapPort/],
-    [{ imapPort: 70000 }, /imapPort/],
-    [{ imapSecure: 'yes' }, /imapSecure/],
-    [{ imapUser: '' }, /imapUser/],
-    [{ password: '' }, /password/],
-  ])('refuses %j naming the field', async (change, field) => {
+  it.each<[Partial<typeof valid> | Record<string, unknown>, string]>([
+    [{ label: '  ' }, 'Bitte einen Anzeigenamen angeben.'],
+    [{ label: 'x'.repeat(201) }, 'Der Anzeigename darf höchstens 200 Zeichen haben.'],
+    [{ imapHost: 'bad host!' }, 'Bitte einen gültigen IMAP-Server angeben, zum Beispiel imap.example.org.'],
+    [{ imapHost: 5 }, 'Bitte einen gültigen IMAP-Server angeben, zum Beispiel imap.example.org.'],
+    [{ imapPort: 0 }, 'Der Port muss eine Zahl von 1 bis 65535 sein.'],
+    [{ imapPort: '993' }, 'Der Port muss eine Zahl von 1 bis 65535 sein.'],
+    [{ imapPort: 70000 }, 'Der Port muss eine Zahl von 1 bis 65535 sein.'],
+    [{ imapSecure: 'yes' }, 'Bitte angeben, ob SSL/TLS verwendet wird.'],
+    [{ imapUser: '' }, 'Bitte den IMAP-Benutzernamen angeben.'],
+    [{ imapUser: 'u'.repeat(321) }, 'Der IMAP-Benutzername darf höchstens 320 Zeichen haben.'],
+    [{ password: '' }, 'Bitte das IMAP-Kennwort angeben.'],
+    [{ password: 'p'.repeat(1025) }, 'Das IMAP-Kennwort darf höchstens 1024 Zeichen haben.'],
+  ])('refuses %j with a German sentence and no field name', async (change, error) => {
     h = await harness({ mailbox: smallMailbox() });
     const token = await h.register();
     const r = await h.call('POST', '/api/accounts', { token, body: { ...valid, ...change } });
-    expect(r.status).toBe(400);
-    expect(r.json.error).toMatch(field);
+    expect([r.status, r.json]).toEqual([400, { error }]);
     expect((await h.call('GET', '/api/accounts', { token })).json).toEqual([]);
   });
 
@@ -95,17 +98,14 @@ describe('accounts', () => {
     h = await harness({ mailbox: smallMailbox() });
     const token = await h.register();
     const r = await h.call('POST', '/api/accounts', { token, body: { ...valid, password: 'falsch' } });
-    expect([r.status, r.json]).toEqual([
-      400,
-      { error: 'IMAP-Anmeldung fehlgeschlagen: AUTHENTICATIONFAILED Invalid credentials' },
-    ]);
+    expect([r.status, r.json]).toEqual([400, { error: `IMAP-Anmeldung fehlgeschlagen: ${AUTH_TEXT}` }]);
     const unreachable = await h.call('POST', '/api/accounts', {
       token,
       body: { ...valid, imapHost: 'imap.nirgends.example' },
     });
     expect([unreachable.status, unreachable.json.error]).toEqual([
       400,
-      'IMAP-Anmeldung fehlgeschlagen: Server nicht erreichbar.',
+      `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`,
     ]);
     expect((await h.call('GET', '/api/accounts', { token })).json).toEqual([]);
   });
@@ -117,10 +117,7 @@ describe('accounts', () => {
     h.ctx.vault.delete(id);
     expect((await h.call('GET', '/api/accounts', { token })).json[0].locked).toBe(true);
     const wrong = await h.call('POST', `/api/accounts/${id}/unlock`, { token, body: { password: 'x' } });
-    expect([wrong.status, wrong.json.error]).toEqual([
-      400,
-      'IMAP-Anmeldung fehlgeschlagen: AUTHENTICATIONFAILED Invalid credentials',
-    ]);
+    expect([wrong.status, wrong.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${AUTH_TEXT}`]);
     const ok = await h.call('POST', `/api/accounts/${id}/unlock`, { token, body: { password: 'imap-pass' } });
     expect(ok.status).toBe(200);
     expect((await h.call('GET', '/api/accounts', { token })).json[0].locked).toBe(false);
@@ -152,6 +149,8 @@ describe('accounts', () => {
     const token = await h.register();
     const id = await addFixtureAccount(h, token);
     expect((await h.call('DELETE', `/api/accounts/${id}`, { token })).status).toBe(200);
+    expect((await h.call('GET', '/api/accounts', { token })).json).toEqual([]);
+    await h.ctx.work.idle();
     for (const table of ['messages', 'folders', 'attachments', 'fts']) {
       expect((h.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
     }

@@ -3,6 +3,7 @@ import type { Ctx } from '../app';
 import type { AccountRow } from '../accounts/store';
 import { LOCKED_TEXT } from '../accounts/tasks';
 import { SourceError, type SourceCredentials } from '../sources/types';
+import { AUTH_TEXT, reasonOf } from '../sources/imap';
 import { HttpError, bad, bodyObject, notFound } from './http';
 
 /** The user's accounts named by the path segment: "all", or the id of one of them. */
@@ -28,14 +29,29 @@ export function single(ctx: Ctx, req: FastifyRequest): { user: number; row: Acco
 export const locked = () => new HttpError(423, LOCKED_TEXT);
 
 const LOGIN_FAILED = 'IMAP-Anmeldung fehlgeschlagen: ';
+const TOO_MANY_LOGINS =
+  'Zu viele IMAP-Anmeldeversuche in kurzer Zeit. Bitte in einigen Minuten erneut versuchen.';
 
-/** Checks the login with the mailbox. Never a 401: that would sign the app out. */
-async function verify(ctx: Ctx, c: SourceCredentials): Promise<void> {
-  const source = ctx.work.openSourceFor(c);
+/**
+ * Checks the login with the mailbox. Never a 401: that would sign the app out. Attempts count per
+ * user before they run, so that the service relays no unlimited password guesses; an unreachable
+ * server answers no sooner than `unreachableMinMs`, so that the answer's time tells as little of
+ * the network as its text.
+ */
+async function verify(ctx: Ctx, user: number, c: SourceCredentials): Promise<void> {
+  if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
+  const started = Date.now();
+  const source = ctx.work.openSourceFor({ ...c, owner: user });
   try {
     await source.verify();
+    ctx.imapLogins.release(String(user));
   } catch (e) {
-    throw bad(LOGIN_FAILED + (e instanceof SourceError ? e.message : 'Server nicht erreichbar.'));
+    const reason = e instanceof SourceError ? e : reasonOf(e);
+    if (reason.kind === 'unreachable') {
+      const wait = ctx.unreachableMinMs - (Date.now() - started);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+    throw bad(LOGIN_FAILED + (reason.kind === 'auth' ? AUTH_TEXT : reason.message));
   } finally {
     await source.close().catch(() => undefined);
   }
@@ -44,24 +60,30 @@ async function verify(ctx: Ctx, c: SourceCredentials): Promise<void> {
 const HOST =
   /^[A-Za-z0-9]([A-Za-z0-9-]{0,62})?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62})?)*\.?$|^\[[0-9A-Fa-f:.]+\]$/;
 
+const PASSWORD_MISSING = 'Bitte das IMAP-Kennwort angeben.';
+
+function imapPassword(v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw bad(PASSWORD_MISSING);
+  if (v.length > 1024) throw bad('Das IMAP-Kennwort darf höchstens 1024 Zeichen haben.');
+  return v;
+}
+
 function newAccount(body: Record<string, unknown>) {
   const label = body['label'];
-  if (typeof label !== 'string' || label.trim() === '' || label.length > 200)
-    throw bad('Bitte einen Anzeigenamen angeben (label).');
+  if (typeof label !== 'string' || label.trim() === '') throw bad('Bitte einen Anzeigenamen angeben.');
+  if (label.trim().length > 200) throw bad('Der Anzeigename darf höchstens 200 Zeichen haben.');
   const host = body['imapHost'];
   if (typeof host !== 'string' || !HOST.test(host.trim()) || host.length > 253)
-    throw bad('Bitte einen gültigen IMAP-Server angeben (imapHost).');
+    throw bad('Bitte einen gültigen IMAP-Server angeben, zum Beispiel imap.example.org.');
   const port = body['imapPort'];
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
-    throw bad('Der Port muss eine Zahl von 1 bis 65535 sein (imapPort).');
+    throw bad('Der Port muss eine Zahl von 1 bis 65535 sein.');
   const secure = body['imapSecure'];
-  if (typeof secure !== 'boolean') throw bad('Bitte angeben, ob SSL/TLS verwendet wird (imapSecure).');
+  if (typeof secure !== 'boolean') throw bad('Bitte angeben, ob SSL/TLS verwendet wird.');
   const user = body['imapUser'];
-  if (typeof user !== 'string' || user.trim() === '' || user.length > 320)
-    throw bad('Bitte den IMAP-Benutzernamen angeben (imapUser).');
-  const password = body['password'];
-  if (typeof password !== 'string' || password === '' || password.length > 1024)
-    throw bad('Bitte das IMAP-Kennwort angeben (password).');
+  if (typeof user !== 'string' || user.trim() === '') throw bad('Bitte den IMAP-Benutzernamen angeben.');
+  if (user.trim().length > 320) throw bad('Der IMAP-Benutzername darf höchstens 320 Zeichen haben.');
+  const password = imapPassword(body['password']);
   return { label: label.trim(), host: host.trim(), port, secure, user: user.trim(), password };
 }
 
@@ -74,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts', async (req) => {
     const user = ctx.userOf(req);
     const a = newAccount(bodyObject(req));
-    await verify(ctx, a);
+    await verify(ctx, user, a);
     const row = ctx.accounts.create(user, a);
     ctx.vault.set(row.id, a.password);
     ctx.log(`account ${row.id} added for user ${user}`);
@@ -84,19 +106,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/api/accounts/:a', async (req) => {
     const { row } = single(ctx, req);
-    ctx.work.cancel(row.id);
     ctx.vault.delete(row.id);
-    ctx.accounts.delete(row.id);
+    // gone from every view now; the rows follow in the background
+    void ctx.work.remove(row.id).then(() => ctx.log(`rows of account ${row.id} deleted`));
     ctx.log(`account ${row.id} removed`);
     return { ok: true };
   });
 
   app.post('/api/accounts/:a/unlock', async (req) => {
-    const { row } = single(ctx, req);
-    const password = bodyObject(req)['password'];
-    if (typeof password !== 'string' || password === '' || password.length > 1024)
-      throw bad('Bitte das IMAP-Kennwort angeben (password).');
-    await verify(ctx, {
+    const { user, row } = single(ctx, req);
+    const password = imapPassword(bodyObject(req)['password']);
+    await verify(ctx, user, {
       host: row.host,
       port: row.port,
       secure: row.secure === 1,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
-import { SESSION_IDLE_MS } from '../auth/sessions';
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from '../auth/sessions';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -109,6 +109,20 @@ describe('sign-in and tokens', () => {
     now += SESSION_IDLE_MS - 1000;
     expect((await h.call('GET', '/api/accounts', { token })).status).toBe(200);
     now += SESSION_IDLE_MS + 1;
+    expect((await h.call('GET', '/api/accounts', { token })).status).toBe(401);
+  });
+
+  it('ends a session 90 days after sign-in, however often it is used', async () => {
+    let now = 1_000_000;
+    h = await harness({ now: () => now });
+    const token = await h.register();
+    for (let day = 1; day <= 89; day += 11) {
+      now = 1_000_000 + day * 24 * 60 * 60 * 1000;
+      expect((await h.call('GET', '/api/accounts', { token })).status).toBe(200);
+    }
+    now = 1_000_000 + SESSION_MAX_MS - 1000;
+    expect((await h.call('GET', '/api/accounts', { token })).status).toBe(200);
+    now = 1_000_000 + SESSION_MAX_MS + 1;
     expect((await h.call('GET', '/api/accounts', { token })).status).toBe(401);
   });
 

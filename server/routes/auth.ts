@@ -9,6 +9,9 @@ export const EMAIL_MESSAGE = 'Bitte eine gültige E-Mail-Adresse eingeben.';
 export const PASSWORD_MESSAGE = 'Das Kennwort muss mindestens 8 Zeichen haben.';
 const WRONG = 'E-Mail oder Passwort ist falsch.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte später erneut versuchen.';
+const TOO_MANY_REQUESTS = 'Zu viele Anfragen von dieser Adresse. Bitte später erneut versuchen.';
+/** Sign-in, registration and reset carry a few short fields. */
+export const SMALL_BODY = { bodyLimit: 16 * 1024 };
 
 export function normalEmail(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
@@ -27,12 +30,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/auth/registration-status', async () => ({ open: ctx.registrationOpen }));
 
-  app.post('/api/auth/register', async (req) => {
+  app.post('/api/auth/register', SMALL_BODY, async (req) => {
     const body = bodyObject(req);
     if (!ctx.registrationOpen) throw new HttpError(403, 'Die Registrierung ist derzeit geschlossen.');
     const email = normalEmail(body['email']);
     if (!email) throw bad(EMAIL_MESSAGE);
     const password = checkNewPassword(body['password']);
+    // counted before the hash runs, so that parallel requests see each other
+    if (!ctx.registrations.take(req.ip)) throw new HttpError(429, TOO_MANY_REQUESTS);
     const hash = await hashPassword(password, ctx.hashCost);
     const taken = ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
     if (taken) throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.');
@@ -45,34 +50,36 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { token: ctx.sessions.create(id) };
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', SMALL_BODY, async (req) => {
     const body = bodyObject(req);
-    const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase() : '';
-    const password = typeof body['password'] === 'string' ? body['password'] : '';
-    const client = req.ip;
-    if (ctx.loginByAddress.blocked(email) || ctx.loginByClient.blocked(client))
-      throw new HttpError(429, TOO_MANY);
-    const user = ctx.db.prepare('SELECT id, pw_hash FROM users WHERE email = ?').get(email) as
-      { id: number; pw_hash: string } | undefined;
-    // An unknown address costs the same time as a wrong password.
-    const ok = await verifyPassword(password, user?.pw_hash ?? (await (dummy ??= dummyHash(ctx.hashCost))));
-    if (!user || !ok) {
-      ctx.loginByAddress.hit(email);
-      ctx.loginByClient.hit(client);
-      throw new HttpError(401, WRONG);
+    const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase().slice(0, 320) : '';
+    const password = typeof body['password'] === 'string' ? body['password'].slice(0, 1024) : '';
+    const attempt = ctx.signIn.begin(email, req.ip);
+    if (!attempt) throw new HttpError(429, TOO_MANY);
+    let ok = false;
+    let user: { id: number; pw_hash: string } | undefined;
+    try {
+      user = ctx.db.prepare('SELECT id, pw_hash FROM users WHERE email = ?').get(email) as
+        { id: number; pw_hash: string } | undefined;
+      // An unknown address costs the same time as a wrong password.
+      ok = await verifyPassword(password, user?.pw_hash ?? (await (dummy ??= dummyHash(ctx.hashCost))));
+    } finally {
+      if (user && ok) attempt.succeeded();
+      else attempt.failed();
     }
-    ctx.loginByAddress.clear(email);
+    if (!user || !ok) throw new HttpError(401, WRONG);
     return { token: ctx.sessions.create(user.id) };
   });
 
-  app.post('/api/auth/forgot-password', async (req) => {
+  app.post('/api/auth/forgot-password', SMALL_BODY, async (req) => {
     const email = normalEmail(bodyObject(req)['email']);
+    if (!ctx.resetRequests.take(req.ip)) throw new HttpError(429, TOO_MANY_REQUESTS);
     // The same answer whether the address exists or not; the mail goes out in the background.
     if (email) void ctx.resets.request(email);
     return { ok: true };
   });
 
-  app.post('/api/auth/reset-password', async (req) => {
+  app.post('/api/auth/reset-password', SMALL_BODY, async (req) => {
     const body = bodyObject(req);
     const token = body['token'];
     const password = checkNewPassword(body['password']);

@@ -4,6 +4,9 @@ import { HttpError, bad, bodyObject, notFound } from './http';
 import { locked, scope } from './accounts';
 import type { AccountRow } from '../accounts/store';
 
+/** Bodies with id lists: 200,000 ids of up to 15 digits. */
+export const ID_LIST_BODY = { bodyLimit: 4 * 1024 * 1024 };
+
 /** The ids of a body: a list of message ids within the limits. */
 export function idList(body: Record<string, unknown>, max: number, tooMany: string): number[] {
   const ids = body['ids'];
@@ -46,7 +49,7 @@ export function findMessages(ctx: Ctx, accounts: AccountRow[], ids: number[]): F
 }
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/accounts/:a/cleanup/:action', async (req) => {
+  app.post('/api/accounts/:a/cleanup/:action', ID_LIST_BODY, async (req) => {
     const { user, accounts } = scope(ctx, req, true);
     const action = (req.params as { action: string }).action;
     if (action !== 'trash' && action !== 'archive')

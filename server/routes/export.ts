@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../app';
 import { bad, bodyObject } from './http';
 import { scope } from './accounts';
-import { findMessages, idList } from './cleanup';
+import { ID_LIST_BODY, findMessages, idList } from './cleanup';
 
 export const EXPORT_LIMIT = 2000;
 
@@ -23,7 +23,7 @@ interface ExportRow {
 }
 
 export function exportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/accounts/:a/messages/export', async (req) => {
+  app.post('/api/accounts/:a/messages/export', ID_LIST_BODY, async (req) => {
     const { accounts } = scope(ctx, req, true);
     const body = bodyObject(req);
     if (body['format'] !== 'json') throw bad('Nur das Format „json" wird unterstützt.');

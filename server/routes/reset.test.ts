@@ -28,7 +28,7 @@ async function setup(now: () => number = Date.now) {
 }
 
 async function mails(outbox: string): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 50));
+  await h!.ctx.resets.settled();
   return fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
 }
 
@@ -103,6 +103,26 @@ describe('password reset', () => {
       (await h!.call('POST', '/api/auth/forgot-password', { body: { email: 'nobody@example.org' } })).json,
     ).toEqual({ ok: true });
     expect(await mails(outbox)).toHaveLength(3);
+  });
+
+  it('writes each mail of the same millisecond to its own file, and a reset ends every other link', async () => {
+    const { outbox } = await setup(() => 1_700_000_000_000);
+    for (let i = 0; i < 3; i++)
+      await h!.call('POST', '/api/auth/forgot-password', { body: { email: 'anna@example.org' } });
+    const sent = await mails(outbox);
+    expect(sent).toHaveLength(3);
+    const [first, second, third] = sent.map(linkToken);
+    expect(new Set([first, second, third]).size).toBe(3);
+    const ok = await h!.call('POST', '/api/auth/reset-password', {
+      body: { token: second, password: 'neues-kennwort' },
+    });
+    expect(ok.status).toBe(200);
+    for (const other of [first, third]) {
+      const r = await h!.call('POST', '/api/auth/reset-password', {
+        body: { token: other, password: 'drittes-kennwort' },
+      });
+      expect([r.status, r.json.error]).toEqual([400, 'Der Link ist ungültig oder abgelaufen.']);
+    }
   });
 
   it('serves a German page for the link', async () => {

@@ -32,6 +32,8 @@ export function demoSizeFor(user: string, defaultSize: number): number {
 export class DemoSource implements MailSource {
   private readonly world: DemoWorld;
   private readonly key: string;
+  /** Where the service's moves in this mailbox are kept: per Veldris user and login. */
+  private readonly storeKey: string;
   private readonly counts: number[];
   private readonly size: number;
   private readonly uidValidities: number[];
@@ -41,8 +43,10 @@ export class DemoSource implements MailSource {
     user: string,
     private readonly password: string,
     size: number,
+    owner?: number,
   ) {
     this.key = user.trim().toLowerCase();
+    this.storeKey = owner === undefined ? this.key : `u${owner}:${this.key}`;
     this.world = new DemoWorld(hashText(this.key), this.key);
     this.size = size;
     this.counts = demoCounts(size);
@@ -62,6 +66,25 @@ export class DemoSource implements MailSource {
         PRIMARY KEY (source_key, path)
       ) WITHOUT ROWID;
     `);
+    // Moves were once kept per login alone, shared by every user with that login: each of them
+    // keeps the state it saw, apart from the others from now on.
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'accounts'").get()) return;
+    db.transaction(() => {
+      for (const table of ['demo_moves', 'demo_uidnext']) {
+        const cols =
+          table === 'demo_moves' ? 'origin_folder, origin_index, cur_path, cur_uid' : 'path, uidnext';
+        db.exec(
+          `INSERT OR IGNORE INTO ${table} (source_key, ${cols})
+           SELECT DISTINCT 'u' || a.user_id || ':' || t.source_key, ${cols
+             .split(', ')
+             .map((c) => 't.' + c)
+             .join(', ')}
+           FROM ${table} t JOIN accounts a ON a.host = 'demo' AND lower(trim(a.imap_user)) = t.source_key
+           WHERE t.source_key NOT GLOB 'u[0-9]*:*'`,
+        );
+        db.exec(`DELETE FROM ${table} WHERE source_key NOT GLOB 'u[0-9]*:*'`);
+      }
+    })();
   }
 
   verify(): Promise<void> {
@@ -79,7 +102,7 @@ export class DemoSource implements MailSource {
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
     const row = this.db
       .prepare('SELECT uidnext FROM demo_uidnext WHERE source_key = ? AND path = ?')
-      .get(this.key, spec.path) as { uidnext: number } | undefined;
+      .get(this.storeKey, spec.path) as { uidnext: number } | undefined;
     return Math.max(row?.uidnext ?? 0, (this.counts[i] ?? 0) + 1);
   }
 
@@ -88,14 +111,14 @@ export class DemoSource implements MailSource {
     const movedOut = (
       this.db
         .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
-        .get(this.key, i) as {
+        .get(this.storeKey, i) as {
         n: number;
       }
     ).n;
     const movedIn = (
       this.db
         .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND cur_path = ?')
-        .get(this.key, spec.path) as {
+        .get(this.storeKey, spec.path) as {
         n: number;
       }
     ).n;
@@ -124,14 +147,14 @@ export class DemoSource implements MailSource {
       this.db
         .prepare('SELECT origin_index AS x FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
         .raw()
-        .all(this.key, i) as [number][]
+        .all(this.storeKey, i) as [number][]
     ).map((r) => r[0]);
     const moved = this.db
       .prepare(
         'SELECT origin_folder, origin_index, cur_uid FROM demo_moves WHERE source_key = ? AND cur_path = ? ORDER BY cur_uid',
       )
       .raw()
-      .all(this.key, spec.path) as [number, number, number][];
+      .all(this.storeKey, spec.path) as [number, number, number][];
     return { key: this.key, size: this.size, folder: i, from: 0, to: this.counts[i] ?? 0, skip, moved };
   }
 
@@ -164,13 +187,13 @@ export class DemoSource implements MailSource {
       .prepare(
         'SELECT origin_folder AS f, origin_index AS x FROM demo_moves WHERE source_key = ? AND cur_path = ? AND cur_uid = ?',
       )
-      .get(this.key, spec.path, uid) as { f: number; x: number } | undefined;
+      .get(this.storeKey, spec.path, uid) as { f: number; x: number } | undefined;
     if (moved) return moved;
     const index = uid - 1;
     if (spec.selectable === false || index < 0 || index >= (this.counts[i] ?? 0)) return undefined;
     const gone = this.db
       .prepare('SELECT 1 FROM demo_moves WHERE source_key = ? AND origin_folder = ? AND origin_index = ?')
-      .get(this.key, i, index);
+      .get(this.storeKey, i, index);
     return gone ? undefined : { f: i, x: index };
   }
 
@@ -219,11 +242,11 @@ export class DemoSource implements MailSource {
           result.gone.push(m.uid);
           continue;
         }
-        upsert.run(this.key, o.f, o.x, targetSpec.path, next);
+        upsert.run(this.storeKey, o.f, o.x, targetSpec.path, next);
         moved(m.uid, next, m.messageId);
         next++;
       }
-      setNext.run(this.key, targetSpec.path, next);
+      setNext.run(this.storeKey, targetSpec.path, next);
     })();
     return Promise.resolve(result);
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { harness, type Harness } from '../testing/harness';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
-import { ImapSource } from './imap';
+import { AUTH_TEXT, TLS_TEXT, ImapSource } from './imap';
 import type { MailSource, SourceCredentials } from './types';
 
 const USER = 'anna@test.example';
@@ -80,13 +80,13 @@ describe('the IMAP source', () => {
     ['a wrong password', { password: 'falsch' }, 'auth'],
     ['an unreachable port', { port: 1 }, 'unreachable'],
   ])('refuses %s', async (_n, change, kind) => {
-    const s = new ImapSource(creds(change));
+    const s = new ImapSource(creds(change), { allowPrivate: true });
     await expect(s.verify()).rejects.toMatchObject({ kind });
     await s.close();
   });
 
   it('lists the folders with their special-use flags and reads messages in UID ranges', async () => {
-    const s = new ImapSource(creds());
+    const s = new ImapSource(creds(), { allowPrivate: true });
     try {
       const folders = await s.listFolders();
       const byPath = Object.fromEntries(folders.map((f) => [f.path, f]));
@@ -117,7 +117,7 @@ describe('the service on a real IMAP server', () => {
   beforeAll(async () => {
     h = await harness({
       sources: (c) => {
-        const s: MailSource = new ImapSource(c);
+        const s: MailSource = new ImapSource(c, { allowPrivate: true });
         const messages = s.messages.bind(s);
         const delta = s.delta!.bind(s);
         s.messages = (f) => (calls.messages++, messages(f));
@@ -138,10 +138,14 @@ describe('the service on a real IMAP server', () => {
     password,
   });
 
-  it("answers a failed login with 400 and the server's reason", async () => {
+  it('answers a failed login and TLS on a plain port with a German 400, never the library text', async () => {
     const r = await h.call('POST', '/api/accounts', { token, body: accountBody('falsch') });
-    expect(r.status).toBe(400);
-    expect(r.json.error).toMatch(/^IMAP-Anmeldung fehlgeschlagen: /);
+    expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${AUTH_TEXT}`]);
+    const tls = await h.call('POST', '/api/accounts', {
+      token,
+      body: { ...accountBody(), imapSecure: true },
+    });
+    expect([tls.status, tls.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${TLS_TEXT}`]);
   });
 
   it('scans, indexes the bodies without marking them read, and re-scans only what changed', async () => {
@@ -277,13 +281,16 @@ describe('servers without MOVE', () => {
       const c = await d.client(USER, PASSWORD);
       for (let i = 0; i < 3; i++)
         await c.append('INBOX', rfc822({ from: 'x@y.example', to: USER, subject: `Alt ${i}` }));
-      const s = new ImapSource({
-        host: '127.0.0.1',
-        port: d.port,
-        secure: false,
-        user: USER,
-        password: PASSWORD,
-      });
+      const s = new ImapSource(
+        {
+          host: '127.0.0.1',
+          port: d.port,
+          secure: false,
+          user: USER,
+          password: PASSWORD,
+        },
+        { allowPrivate: true },
+      );
       try {
         const inbox = (await s.listFolders()).find((f) => f.path === 'INBOX')!;
         const all = [];

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
 import { moveBatch, type MoveClient } from './imapMove';
 import { refusalOf, type Refusal } from './imapRefusal';
@@ -13,6 +14,7 @@ import {
   type SourceCredentials,
   type StoredFolderState,
 } from './types';
+import { HostRefusedError, resolvePublicHost } from '../net/hosts';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
@@ -47,13 +49,33 @@ interface ImapError {
   message?: string;
 }
 
-/** A German reason for a failure of the server, with the server's own words where it gave some. */
+/** The one answer for every way a server can be out of reach, so that answers tell nothing of the network. */
+export const UNREACHABLE_TEXT = 'Der IMAP-Server ist nicht erreichbar. Bitte Servername und Port prüfen.';
+export const AUTH_TEXT =
+  'Der IMAP-Server hat die Anmeldung abgelehnt. Bitte Benutzername und Kennwort prüfen.';
+export const TLS_TEXT =
+  'Die verschlüsselte Verbindung zum IMAP-Server kam nicht zustande. Bitte prüfen, ob SSL/TLS zum Port passt (meist 993 mit SSL/TLS, 143 ohne).';
+
+/** A German reason for a failure of the server; raw library texts never reach the user. */
 export function reasonOf(e: unknown): SourceError {
   if (e instanceof SourceError) return e;
+  if (e instanceof HostRefusedError) return new SourceError(UNREACHABLE_TEXT, 'unreachable');
   const x = (e ?? {}) as ImapError;
-  if (x.authenticationFailed)
-    return new SourceError(x.responseText || 'Benutzername oder Kennwort falsch.', 'auth');
+  if (x.authenticationFailed) return new SourceError(AUTH_TEXT, 'auth');
   const code = x.code ?? '';
+  const message = x.message ?? '';
+  // a plain connection to a TLS port, or TLS to a plain one: OpenSSL's "wrong version number" and kin
+  if (
+    /wrong version number|packet length too long|unknown protocol|ssl3_get_record|ERR_SSL_|EPROTO/i.test(
+      `${code} ${message}`,
+    )
+  )
+    return new SourceError(TLS_TEXT, 'unreachable');
+  if (/certificate|self.signed|CERT_|UNABLE_TO_VERIFY|ERR_TLS_/i.test(`${code} ${message}`))
+    return new SourceError(
+      'Das Zertifikat des IMAP-Servers ist nicht gültig. Bitte den Servernamen prüfen.',
+      'unreachable',
+    );
   if (
     [
       'ECONNREFUSED',
@@ -63,22 +85,21 @@ export function reasonOf(e: unknown): SourceError {
       'EAI_AGAIN',
       'ETIMEDOUT',
       'ECONNRESET',
+      'EPIPE',
       'NoConnection',
+      'ParserError',
       'CONNECT_TIMEOUT',
       'GREETING_TIMEOUT',
-      'EPIPE',
-      'ECONNABORTED',
-      'ClosedAfterConnectTLS',
       'ClosedAfterConnectText',
-    ].includes(code)
-  ) {
-    return new SourceError(`Server nicht erreichbar (${code}).`, 'unreachable');
-  }
-  if (/timeout|connection (not available|closed)|socket/i.test(x.message ?? ''))
-    return new SourceError('Zeitüberschreitung beim IMAP-Server.', 'unreachable');
-  if (/certificate|self.signed|TLS|SSL/i.test(x.message ?? ''))
-    return new SourceError('TLS-Verbindung fehlgeschlagen: ' + (x.message ?? ''), 'unreachable');
-  return new SourceError(x.responseText || x.message || 'Unbekannter IMAP-Fehler.');
+      'ClosedAfterConnectTLS',
+      'ECONNABORTED',
+    ].includes(code) ||
+    /timeout|unexpected close|closed|not available|socket/i.test(message)
+  )
+    return new SourceError(UNREACHABLE_TEXT, 'unreachable');
+  return new SourceError(
+    x.responseText ? `Der IMAP-Server meldet einen Fehler: ${x.responseText}` : 'Unbekannter IMAP-Fehler.',
+  );
 }
 
 function attachmentsOf(
@@ -158,7 +179,11 @@ export class ImapSource implements MailSource {
   private readonly gate: Gate;
   private entered = false;
 
-  constructor(private readonly c: SourceCredentials) {
+  constructor(
+    private readonly c: SourceCredentials,
+    /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
+    private readonly opts: { allowPrivate?: boolean } = {},
+  ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
     if (!g) gates.set(key, (g = new Gate()));
@@ -178,8 +203,19 @@ export class ImapSource implements MailSource {
     this.client?.close();
     this.client = undefined;
     const quiet = () => undefined;
+    let address: string;
+    try {
+      // The connection goes to the checked address: no second lookup that could answer otherwise.
+      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
+      address = (found[0] as { address: string }).address;
+    } catch (e) {
+      throw reasonOf(e);
+    }
+    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
     const client = new ImapFlow({
-      host: this.c.host,
+      host: address,
+      // the certificate is checked against the name the user gave
+      ...(named ? { servername: this.c.host.trim().replace(/\.$/, '') } : {}),
       port: this.c.port,
       secure: this.c.secure,
       auth: { user: this.c.user, pass: this.c.password },

@@ -1,20 +1,45 @@
 import type { DB } from '../db/schema';
 import { DemoSource, demoSizeFor, isDemoHost } from './demo';
-import { ImapSource } from './imap';
-import type { MailSource, SourceCredentials } from './types';
+import { ImapSource, UNREACHABLE_TEXT } from './imap';
+import { SourceError, type MailSource, type SourceCredentials } from './types';
 
 export interface SourceSettings {
   /** Messages in a demo mailbox unless its login asks for another size. */
   demoSize: number;
+  /** Whether the host "demo" opens a demo mailbox (default true); otherwise it is unknown. */
+  demoHost?: boolean;
+  /** The largest demo mailbox a login may ask for (default 1,000,000). */
+  demoMaxSize?: number;
+  /** Whether IMAP servers on loopback and private addresses may be reached (default false). */
+  allowPrivateHosts?: boolean;
 }
 
+export const DEMO_MAX_SIZE = 1_000_000;
+
 export type SourceFactory = (c: SourceCredentials) => MailSource;
+
+/** A mailbox that cannot be reached: what the host "demo" is without the demo. */
+function unreachable(): MailSource {
+  const fail = () => Promise.reject(new SourceError(UNREACHABLE_TEXT, 'unreachable'));
+  return {
+    verify: fail,
+    listFolders: fail,
+    messages: () => ({ [Symbol.asyncIterator]: () => ({ next: fail }) }),
+    text: fail,
+    ensureFolder: fail,
+    move: fail,
+    close: () => Promise.resolve(),
+  };
+}
 
 /** Picks the source for an account: the demo mailbox for the host "demo", IMAP otherwise. */
 export function sourceFactory(db: DB, settings: SourceSettings): SourceFactory {
   return (c) => {
-    if (isDemoHost(c.host))
-      return new DemoSource(db, c.user, c.password, demoSizeFor(c.user, settings.demoSize));
-    return new ImapSource(c);
+    if (isDemoHost(c.host)) {
+      if (settings.demoHost === false) return unreachable();
+      const size = Math.min(demoSizeFor(c.user, settings.demoSize), settings.demoMaxSize ?? DEMO_MAX_SIZE);
+      return new DemoSource(db, c.user, c.password, size, c.owner);
+    }
+    return new ImapSource(c, { allowPrivate: settings.allowPrivateHosts === true });
   };
 }

@@ -165,4 +165,6 @@ export interface SourceCredentials {
   secure: boolean;
   user: string;
   password: string;
+  /** The Veldris user the mailbox is opened for: demo mailboxes are kept apart per user. */
+  owner?: number;
 }

@@ -3,6 +3,7 @@ import { build, type AppOptions, type Ctx } from '../app';
 import { openDatabase, type DB } from '../db/schema';
 import { sourceFactory } from '../sources';
 import { isDemoHost } from '../sources/demo';
+import { UNREACHABLE_TEXT } from '../sources/imap';
 import { SourceError, type MailSource } from '../sources/types';
 import type { FixtureMailbox } from './fixtureSource';
 
@@ -23,22 +24,28 @@ export interface Harness {
 
 /**
  * A service on a fresh in-memory database (or the given one), with cheap password hashing.
- * Accounts on the host "fixture" open the given mailbox; "demo" the demo source.
+ * Accounts on the host "fixture" open the given mailbox; "demo" the demo source (unless demoHost
+ * is false); every other host is unreachable.
  */
 export async function harness(
   o: Partial<AppOptions> & { mailbox?: FixtureMailbox; dataDir?: string } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(o.dataDir ?? ':memory:');
   const logs: string[] = [];
-  const demo = sourceFactory(db, { demoSize: o.demoSize ?? 500 });
+  const demo = sourceFactory(db, {
+    demoSize: o.demoSize ?? 500,
+    demoHost: o.demoHost ?? true,
+    ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),
+  });
   const { app, ctx } = await build({
     hashCost: { log2N: 4 },
+    unreachableMinMs: 0,
     log: (l) => logs.push(l),
     sources: (c): MailSource => {
       if (c.host === 'fixture' && o.mailbox) return o.mailbox.source(c);
       if (isDemoHost(c.host)) return demo(c);
       return {
-        verify: () => Promise.reject(new SourceError('Server nicht erreichbar.', 'unreachable')),
+        verify: () => Promise.reject(new SourceError(UNREACHABLE_TEXT, 'unreachable')),
         close: () => Promise.resolve(),
       } as unknown as MailSource;
     },

@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Searcher } from './searcher';
+import { SearchTooCostly } from './selection';
+
+let dir: string;
+let searcher: Searcher;
+const LETTERS = 'abcdefghijklmnopqrst'.split('');
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-searcher-'));
+  const file = path.join(dir, 'index.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE VIRTUAL TABLE fts USING fts5 (subject, account, prefix = '1 2')`);
+  // 300,000 rows of made-up words: enough for a query of many one-letter words to take a while
+  db.exec(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
+    INSERT INTO fts (rowid, subject, account)
+    SELECT i, char(97 + i % 20) || char(97 + i % 7) || 'x ' || char(97 + i % 13) || 'y ' || char(97 + i % 17) || 'z', 'a1' FROM n`);
+  db.prepare("INSERT INTO fts (rowid, subject, account) VALUES (300001, 'rechnung', 'a2')").run();
+  db.close();
+  searcher = new Searcher(file);
+});
+afterAll(async () => {
+  await searcher.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Searcher', () => {
+  it('answers the matches of each query in its thread', async () => {
+    expect(await searcher.match(['account : a2 AND "rech"*', 'account : a1 AND "rech"*'], 5000)).toEqual([
+      [300001],
+      [],
+    ]);
+  });
+
+  it('refuses a query past its budget at once, and the next one runs on a fresh thread', async () => {
+    const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
+    const started = performance.now();
+    await expect(searcher.match([costly, costly, costly], 2)).rejects.toBeInstanceOf(SearchTooCostly);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await searcher.match(['account : a2 AND "rechnung"'], 5000)).toEqual([[300001]]);
+  });
+
+  it('refuses searches beyond those that may wait', async () => {
+    const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
+    const all = await Promise.allSettled(Array.from({ length: 80 }, () => searcher.match([costly], 3)));
+    expect(all.every((r) => r.status === 'rejected' || Array.isArray(r.value))).toBe(true);
+    expect(all.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(16);
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * Full-text searches away from the service's thread: a query over a large account can take a
+ * noticeable time inside SQLite, where no deadline reaches it. Worker threads with connections
+ * of their own run the queries; one that is past its deadline is answered as too costly at once
+ * and its thread ended, so that neither the service nor the next searches wait for it.
+ */
+import type { Worker } from 'node:worker_threads';
+import type { DB } from '../db/schema';
+import { siblingModule, startWorker } from '../modules';
+import { SearchTooCostly } from './selection';
+
+const WORKER_FILE = siblingModule(import.meta.url, 'searchWorker');
+const THREADS = 2;
+
+/** Searches waiting for a thread; beyond, a search is refused at once. */
+const MAX_WAITING = 64;
+
+interface Job {
+  queries: string[];
+  budgetMs: number;
+  resolve(ids: number[][]): void;
+  reject(e: Error): void;
+  timer?: NodeJS.Timeout;
+  thread?: Thread;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Its connection is open: a thread's start does not count against a search's budget. */
+  ready: boolean;
+  job?: Job;
+}
+
+export class Searcher {
+  private readonly threads: Thread[] = [];
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  /**
+   * The rowids that match each query, ascending; SearchTooCostly once the queries ran for
+   * `budgetMs` together, or when too many searches wait.
+   */
+  match(queries: string[], budgetMs: number): Promise<number[][]> {
+    if (this.closed || this.queue.length >= MAX_WAITING) return Promise.reject(new SearchTooCostly());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ queries, budgetMs, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private expire(job: Job): void {
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    if (job.thread) {
+      this.drop(job.thread);
+      // the next search finds a thread started already
+      if (!this.closed) this.spawn();
+    }
+    job.reject(new SearchTooCostly());
+  }
+
+  private spawn(): Thread {
+    const thread: Thread = {
+      worker: startWorker(WORKER_FILE, import.meta.url, { file: this.file }),
+      ready: false,
+    };
+    thread.worker.unref();
+    thread.worker.on(
+      'message',
+      (m: { ready?: boolean; ok?: boolean; ids?: Float64Array[]; error?: string }) => {
+        if (m.ready) thread.ready = true;
+        const job = m.ready ? undefined : thread.job;
+        if (job) {
+          thread.job = undefined;
+          clearTimeout(job.timer);
+          if (m.ok && m.ids) job.resolve(m.ids.map((a) => Array.from(a)));
+          else job.reject(new Error(`search failed: ${m.error ?? 'error'}`));
+        }
+        this.dispatch();
+      },
+    );
+    const gone = () => {
+      const job = thread.job;
+      this.drop(thread);
+      if (job) {
+        clearTimeout(job.timer);
+        job.reject(new Error('search thread ended'));
+      }
+      this.dispatch();
+    };
+    thread.worker.on('error', gone);
+    thread.worker.on('exit', gone);
+    this.threads.push(thread);
+    return thread;
+  }
+
+  /** Ends a thread (past its deadline, or gone); a new one starts when a search needs it. */
+  private drop(thread: Thread): void {
+    const at = this.threads.indexOf(thread);
+    if (at < 0) return;
+    this.threads.splice(at, 1);
+    thread.job = undefined;
+    thread.worker.removeAllListeners('message');
+    void thread.worker.terminate();
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const thread = this.threads.find((t) => t.ready && !t.job);
+      if (!thread) {
+        if (this.threads.length < THREADS) this.spawn();
+        return;
+      }
+      const job = this.queue.shift() as Job;
+      job.thread = thread;
+      thread.job = job;
+      job.timer = setTimeout(() => this.expire(job), Math.max(0, job.budgetMs));
+      job.timer.unref();
+      thread.worker.postMessage(job.queries);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(new SearchTooCostly());
+    }
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+}
+
+/** Matches read per step of a search in the service's thread; each step is some milliseconds. */
+const SEARCH_CHUNK = 20_000;
+
+/**
+ * A search in the service's thread (an in-memory database has no other connection), read in
+ * chunks and refused once the clock passes the deadline.
+ */
+export function matchHere(db: DB, q: string, deadline: number, clock: () => number): number[] {
+  const chunk = db
+    .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
+    .pluck();
+  const out: number[] = [];
+  for (let after = 0; ;) {
+    if (clock() > deadline) throw new SearchTooCostly();
+    const ids = chunk.all(q, after, SEARCH_CHUNK) as number[];
+    for (const id of ids) out.push(id);
+    if (ids.length < SEARCH_CHUNK) return out;
+    after = ids[ids.length - 1] as number;
+  }
+}
