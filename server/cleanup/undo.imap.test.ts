@@ -79,7 +79,7 @@ afterEach(async () => {
 
 async function service(user: string, dataDir?: string) {
   h = await harness({
-    sources: (c) => new ImapSource(c),
+    sources: (c) => new ImapSource(c, { allowPrivate: true }),
     ...(dataDir ? { db: openDatabase(dataDir) } : {}),
   });
   const token = await h.register();
@@ -212,7 +212,7 @@ describe('undo on a real IMAP server', () => {
       const runId = await runCleanup(token, id, 'archive');
       await h!.close();
       h!.db.close();
-      h = await harness({ sources: (c) => new ImapSource(c), db: openDatabase(dir) });
+      h = await harness({ sources: (c) => new ImapSource(c, { allowPrivate: true }), db: openDatabase(dir) });
       const list = (await h.call('GET', '/api/cleanup/runs', { token })).json;
       expect(list).toEqual([expect.objectContaining({ runId, undo: 'possible', moved: 12, label: GROUP })]);
       // the password is held in memory only: the account asks for it again

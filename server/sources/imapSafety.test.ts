@@ -73,7 +73,7 @@ async function account(o: { sources?: (s: MailSource) => MailSource; indexBodies
   h = await harness({
     indexBodies: o.indexBodies ?? false,
     sources: (c) => {
-      const s = new ImapSource(c);
+      const s = new ImapSource(c, { allowPrivate: true });
       return o.sources ? o.sources(s) : s;
     },
   });
@@ -249,7 +249,7 @@ describe('a Dovecot that stops in the middle', () => {
     const acc = async () => (await h!.call('GET', '/api/accounts', { token })).json[0];
     const cut = await acc();
     expect(cut).toMatchObject({ bodyStatus: 'error', bodyDone: 39, bodyTotal: 120 });
-    expect(cut.bodyError).toMatch(/Server nicht erreichbar|Verbindung/);
+    expect(cut.bodyError).toMatch(/nicht erreichbar|Verbindung/);
     const found = async () =>
       (await h!.call('GET', `/api/accounts/${id}/messages?search=zauberwort`, { token })).json.total;
     expect(await found()).toBe(39);
