@@ -138,6 +138,21 @@ const MIGRATIONS: string[] = [
   CREATE INDEX messages_account ON messages (account_id, id, size);
   CREATE INDEX messages_folder ON messages (folder_id, uid, size);
   `,
+  // Subscriptions: the list headers of each message, parsed, and what the user did to leave a list.
+  `
+  ALTER TABLE messages ADD COLUMN list_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN unsub TEXT NOT NULL DEFAULT '';
+  CREATE TABLE unsubscriptions (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    list_key TEXT NOT NULL,
+    method TEXT NOT NULL,    -- oneClick, link or mail
+    at INTEGER NOT NULL,     -- ms since epoch
+    status INTEGER,          -- the HTTP status of the one-click answer
+    PRIMARY KEY (account_id, list_key)
+  ) WITHOUT ROWID;
+  -- only the messages of lists: the subscriptions read these without a pass over the account
+  CREATE INDEX messages_lists ON messages (account_id) WHERE list_id <> '' OR unsub <> '';
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder, or in memory for ":memory:". */
