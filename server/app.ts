@@ -19,6 +19,8 @@ import { viewRoutes } from './routes/views';
 import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
+import { subscriptionRoutes } from './routes/subscriptions';
+import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
@@ -40,6 +42,10 @@ export interface AppOptions {
   indexBodies?: boolean;
   /** When folders are read by worker threads. */
   reading?: ReadSettings;
+  /** Private, loopback and link-local targets are allowed (tests and closed networks). */
+  allowPrivateHosts?: boolean;
+  /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
+  oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
 }
 
 /** Everything the routes share. */
@@ -58,6 +64,9 @@ export interface Ctx {
   loginByClient: SlidingWindow;
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
+  allowPrivateHosts: boolean;
+  oneClick: Omit<OneClickOptions, 'allowPrivate'>;
+  now: () => number;
 }
 
 declare module 'fastify' {
@@ -106,6 +115,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       if (req.userId === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
       return req.userId;
     },
+    allowPrivateHosts: o.allowPrivateHosts ?? false,
+    oneClick: o.oneClick ?? {},
+    now,
   };
   ctx.cleanup.recoverInterrupted();
   const recovered = accounts.recoverInterrupted();
@@ -154,6 +166,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     settingsRoutes(api, ctx);
     cleanupRoutes(api, ctx);
     exportRoutes(api, ctx);
+    subscriptionRoutes(api, ctx);
   });
 
   const staticDir = o.staticDir;

@@ -2,7 +2,8 @@
  * The Veldris service from the command line. Every option is also an environment variable:
  * --port (VELDRIS_PORT, 8080), --host (VELDRIS_HOST, 127.0.0.1), --data (VELDRIS_DATA, ./data),
  * --demo (VELDRIS_DEMO=1), --registration open|closed (VELDRIS_REGISTRATION, open),
- * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist).
+ * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist),
+ * --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: private and loopback targets, for tests and closed networks).
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  */
@@ -23,6 +24,7 @@ function options() {
       registration: { type: 'string' },
       'demo-size': { type: 'string' },
       static: { type: 'string' },
+      'allow-private-hosts': { type: 'boolean' },
     },
     strict: true,
   });
@@ -42,6 +44,7 @@ function options() {
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
+    allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
   };
 }
 
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
     registrationOpen: o.registrationOpen,
     demoSize: o.demoSize,
     staticDir: o.staticDir,
+    allowPrivateHosts: o.allowPrivateHosts,
     log,
     mail,
     ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),

@@ -71,10 +71,23 @@ interface GroupRow {
   [month: `m${number}`]: number;
 }
 
-/** Every list of the accounts, unsorted. */
-export function subscriptionEntries(db: DB, accountIds: number[], now: number): SubscriptionEntry[] {
+/** A sender group of the overview: the lists among its messages. */
+export interface SenderGroup {
+  column: 'sdomain' | 'from_name' | 'from_addr';
+  value: string;
+}
+
+/** Every list of the accounts (of one sender group, if given), unsorted. */
+export function subscriptionEntries(
+  db: DB,
+  accountIds: number[],
+  now: number,
+  group?: SenderGroup,
+): SubscriptionEntry[] {
   if (accountIds.length === 0) return [];
-  const inAccounts = `m.account_id IN (${accountIds.map(() => '?').join(', ')})`;
+  const params: unknown[] = [...accountIds, ...(group ? [group.value] : [])];
+  const inAccounts =
+    `m.account_id IN (${accountIds.map(() => '?').join(', ')})` + (group ? ` AND m.${group.column} = ?` : '');
   const bounds = monthBounds(now);
   const monthCols = bounds
     .slice(0, MONTHS)
@@ -103,7 +116,7 @@ export function subscriptionEntries(db: DB, accountIds: number[], now: number): 
        GROUP BY l.account_id, l.list_key
        HAVING SUM(NOT cleaned) > 0 OR u.at IS NOT NULL`,
     )
-    .all(...accountIds) as GroupRow[];
+    .all(...params) as GroupRow[];
   // the newest message of each list names it; the newest outside Junk with targets says how to leave
   const newest = new Map<string, { from_name: string; from_addr: string; list_id: string }>();
   for (const r of db
@@ -111,7 +124,7 @@ export function subscriptionEntries(db: DB, accountIds: number[], now: number): 
       `WITH l AS (${base}) SELECT account_id, list_key, MAX(COALESCE(date, 0)), from_name, from_addr, list_id
        FROM l GROUP BY account_id, list_key`,
     )
-    .all(...accountIds) as {
+    .all(...params) as {
     account_id: number;
     list_key: string;
     from_name: string;
@@ -125,7 +138,7 @@ export function subscriptionEntries(db: DB, accountIds: number[], now: number): 
       `WITH l AS (${base}) SELECT account_id, list_key, MAX(COALESCE(date, 0)), unsub FROM l
        WHERE unsub <> '' AND NOT junk GROUP BY account_id, list_key`,
     )
-    .all(...accountIds) as { account_id: number; list_key: string; unsub: string }[])
+    .all(...params) as { account_id: number; list_key: string; unsub: string }[])
     targets.set(`${r.account_id} ${r.list_key}`, targetsOf(r.unsub));
   return groups.map((g) => {
     const k = `${g.account_id} ${g.list_key}`;
@@ -198,10 +211,12 @@ export function recordUnsubscription(
   ).run(accountId, key, method, at, status);
 }
 
-/** The list a message belongs to and how to leave it; undefined for a message of no list. */
-export function listOfMessage(db: DB, messageId: number): { key: string; way: LeaveWay } | undefined {
-  const r = db
-    .prepare(`SELECT ${LIST_KEY} AS list_key, m.unsub FROM messages m WHERE m.id = ? AND ${IS_LIST}`)
-    .get(messageId) as { list_key: string; unsub: string } | undefined;
-  return r ? { key: r.list_key, way: leaveWay(targetsOf(r.unsub)) } : undefined;
+/** The list of a message by its columns, as LIST_KEY names it, and how to leave it; null for none. */
+export function listOf(
+  listId: string,
+  unsub: string,
+  fromAddr: string,
+): { key: string; way: LeaveWay } | null {
+  if (listId === '' && unsub === '') return null;
+  return { key: listId !== '' ? 'id:' + listId : 'from:' + fromAddr, way: leaveWay(targetsOf(unsub)) };
 }

@@ -1,0 +1,292 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FixtureMailbox } from '../testing/fixtureSource';
+import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { testCert } from '../testing/tls';
+import type { MessageMeta } from '../sources/types';
+import { JUNK_TEXT } from '../routes/subscriptions';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.parse('2026-12-15T12:00:00Z');
+let now = NOW;
+
+const posts: { url: string; body: string; type: string | undefined }[] = [];
+let server: https.Server;
+let port = 0;
+
+const news = (i: number, date: number): Partial<MessageMeta> => ({
+  subject: `Newsletter ${i}`,
+  from: [{ name: 'Laden News', address: 'news@laden.example' }],
+  to: [{ name: '', address: 'me@home.example' }],
+  date,
+  size: 10_000,
+  list: {
+    listId: 'Laden <news.laden.example>',
+    unsubscribe: `<https://abmelden.example.com:${port}/u/laden>, <mailto:leave@laden.example>`,
+    unsubscribePost: 'List-Unsubscribe=One-Click',
+  },
+});
+
+let mailbox: FixtureMailbox;
+let h: Harness;
+let token: string;
+let acc: number;
+
+beforeAll(async () => {
+  const cert = testCert();
+  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      posts.push({ url: req.url ?? '', body, type: req.headers['content-type'] });
+      res.writeHead(req.url?.includes('kaputt') ? 500 : 200).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  mailbox = new FixtureMailbox([
+    {
+      path: 'INBOX',
+      specialUse: '\\Inbox',
+      messages: [
+        news(1, NOW - 40 * DAY),
+        news(2, NOW - 10 * DAY),
+        {
+          subject: 'Vereinsbrief',
+          from: [{ name: 'Verein', address: 'vorstand@verein.example' }],
+          date: NOW - 5 * DAY,
+          size: 3000,
+          list: {
+            listId: '',
+            unsubscribe: '<https://verein.example/abmelden>, <mailto:aus@verein.example>',
+            unsubscribePost: '',
+          },
+        },
+        {
+          subject: 'Rundmail',
+          from: [{ name: 'Kreis', address: 'kreis@mail.example' }],
+          date: NOW - 3 * DAY,
+          size: 2000,
+          list: {
+            listId: '<kreis.mail.example>',
+            unsubscribe: '<mailto:aus@mail.example?subject=weg>',
+            unsubscribePost: '',
+          },
+        },
+        { subject: 'Privat', from: [{ name: 'Anna', address: 'anna@alpha.de' }], date: NOW - DAY, size: 500 },
+      ],
+    },
+    {
+      path: 'Junk',
+      specialUse: '\\Junk',
+      messages: [
+        {
+          subject: 'Gewonnen',
+          from: [{ name: '', address: 'spam@gewinn.example' }],
+          date: NOW - 2 * DAY,
+          size: 800,
+          list: {
+            listId: '',
+            unsubscribe: `<https://abmelden.example.com:${port}/u/spam>`,
+            unsubscribePost: 'List-Unsubscribe=One-Click',
+          },
+        },
+      ],
+    },
+    { path: 'Archive', specialUse: '\\Archive', messages: [] },
+  ]);
+  const lookup = (host: string) =>
+    Promise.resolve(host === 'abmelden.example.com' ? [{ address: '127.0.0.1', family: 4 }] : []);
+  h = await harness({
+    mailbox,
+    now: () => now,
+    allowPrivateHosts: true,
+    oneClick: { lookup, ca: cert.cert },
+  });
+  token = await h.register();
+  acc = await addFixtureAccount(h, token);
+});
+afterAll(async () => {
+  await h.close();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const list = async (q = '') =>
+  (await h.call('GET', `/api/accounts/${acc}/subscriptions${q}`, { token })).json;
+
+describe('subscriptions', () => {
+  it('lists one entry per list with its figures, folders and way to leave', async () => {
+    const r = await list();
+    expect(r).toMatchObject({ total: 4, page: 1, pageSize: 50 });
+    const laden = r.items[0];
+    expect(laden).toEqual({
+      accountId: acc,
+      key: 'id:news.laden.example',
+      name: 'Laden News',
+      address: 'news@laden.example',
+      listId: 'news.laden.example',
+      count: 2,
+      bytes: 20_000,
+      firstDate: new Date(NOW - 40 * DAY).toISOString(),
+      lastDate: new Date(NOW - 10 * DAY).toISOString(),
+      perMonth: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1],
+      folders: ['INBOX'],
+      way: 'oneClick',
+      junk: false,
+      unsubscribedAt: null,
+      unsubscribeMethod: null,
+      unsubscribeStatus: null,
+      since: 0,
+      continues: false,
+    });
+    const byKey = Object.fromEntries(
+      r.items.map((e: { key: string; way: string; junk: boolean }) => [e.key, e]),
+    );
+    expect(byKey['from:vorstand@verein.example']).toMatchObject({ way: 'link', count: 1 });
+    expect(byKey['id:kreis.mail.example']).toMatchObject({ way: 'mail' });
+    expect(byKey['from:spam@gewinn.example']).toMatchObject({ junk: true, folders: ['Junk'] });
+  });
+
+  it('sorts by count or bytes, pages and filters by the quick search', async () => {
+    expect(
+      (await list('?sort=count&pageSize=1&page=2')).items.map((e: { key: string }) => e.key),
+    ).toHaveLength(1);
+    const found = await list('?search=KREIS');
+    expect(found.items.map((e: { key: string }) => e.key)).toEqual(['id:kreis.mail.example']);
+    expect(
+      (await list('?dim=smail&value=news%40laden.example')).items.map((e: { key: string }) => e.key),
+    ).toEqual(['id:news.laden.example']);
+    expect(
+      (await h.call('GET', `/api/accounts/${acc}/subscriptions?dim=year&value=2026`, { token })).status,
+    ).toBe(400);
+    expect((await h.call('GET', `/api/accounts/${acc}/subscriptions?sort=x`, { token })).status).toBe(400);
+  });
+
+  it('marks the messages of lists in the mail list', async () => {
+    const r = await h.call('GET', `/api/accounts/${acc}/messages?sort=date&pageSize=10`, { token });
+    const bySubject = Object.fromEntries(r.json.items.map((m: { subject: string }) => [m.subject, m]));
+    expect(bySubject['Newsletter 2'].unsubscribe).toEqual({ key: 'id:news.laden.example', way: 'oneClick' });
+    expect(bySubject['Privat'].unsubscribe).toBeUndefined();
+  });
+
+  it('refuses Junk, unknown lists and the lists of other users', async () => {
+    const spam = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'from:spam@gewinn.example' },
+    });
+    expect(spam).toMatchObject({ status: 409, json: { error: JUNK_TEXT } });
+    expect(posts.filter((p) => p.url.includes('spam'))).toEqual([]);
+    const unknown = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'id:gibt.es.nicht' },
+    });
+    expect(unknown).toMatchObject({ status: 404, json: { error: 'Abo nicht gefunden.' } });
+    const other = await h.register();
+    for (const [method, url] of [
+      ['GET', `/api/accounts/${acc}/subscriptions`],
+      ['POST', `/api/accounts/${acc}/subscriptions/unsubscribe`],
+      ['POST', `/api/accounts/${acc}/subscriptions/confirm`],
+      ['GET', `/api/accounts/${acc}/subscriptions/ids?key=id%3Anews.laden.example`],
+    ] as const) {
+      const r = await h.call(method, url, {
+        token: other,
+        body: { key: 'id:news.laden.example', method: 'link' },
+      });
+      expect(r.status).toBe(404);
+    }
+    expect((await h.call('GET', '/api/accounts/all/subscriptions', { token: other })).json.items).toEqual([]);
+  });
+
+  it('answers the link or mail target and records the choice only when confirmed', async () => {
+    const link = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'from:vorstand@verein.example' },
+    });
+    expect(link.json).toEqual({ method: 'link', target: 'https://verein.example/abmelden' });
+    const mail = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'id:kreis.mail.example' },
+    });
+    expect(mail.json).toEqual({ method: 'mail', target: 'mailto:aus@mail.example?subject=weg' });
+    expect((await list('?search=verein')).items[0].unsubscribedAt).toBeNull();
+    const confirmed = await h.call('POST', `/api/accounts/${acc}/subscriptions/confirm`, {
+      token,
+      body: { key: 'from:vorstand@verein.example', method: 'link' },
+    });
+    expect(confirmed.json.subscription).toMatchObject({
+      unsubscribedAt: new Date(NOW).toISOString(),
+      unsubscribeMethod: 'link',
+      since: 0,
+    });
+    const badMethod = await h.call('POST', `/api/accounts/${acc}/subscriptions/confirm`, {
+      token,
+      body: { key: 'id:kreis.mail.example', method: 'oneClick' },
+    });
+    expect(badMethod.status).toBe(400);
+  });
+
+  it('posts the one-click unsubscription, then counts what came since and marks a sender that kept on', async () => {
+    const r = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'id:news.laden.example' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      method: 'oneClick',
+      status: 200,
+      subscription: { unsubscribeMethod: 'oneClick' },
+    });
+    expect(posts.filter((p) => p.url === '/u/laden')).toEqual([
+      { url: '/u/laden', body: 'List-Unsubscribe=One-Click', type: 'application/x-www-form-urlencoded' },
+    ]);
+    // a mail one day later: within the grace time
+    const inbox = mailbox.folder('INBOX');
+    const add = (date: number) => {
+      inbox.messages.push({
+        ...(news(9, date) as MessageMeta),
+        uid: inbox.uidNext,
+        text: '',
+        flags: [],
+        cc: [],
+        to: [],
+        attachments: [],
+        internalDate: date,
+        messageId: '',
+      });
+      inbox.uidNext++;
+    };
+    add(NOW + DAY);
+    now = NOW + 2 * DAY;
+    expect((await h.call('POST', `/api/accounts/${acc}/scan`, { token })).status).toBe(200);
+    await h.ctx.work.idle();
+    let e = (await list('?search=laden')).items[0];
+    expect(e).toMatchObject({ since: 1, continues: false, count: 3 });
+    add(NOW + 3 * DAY);
+    now = NOW + 4 * DAY;
+    await h.call('POST', `/api/accounts/${acc}/scan`, { token });
+    await h.ctx.work.idle();
+    e = (await list('?search=laden')).items[0];
+    expect(e).toMatchObject({ since: 2, continues: true });
+  });
+
+  it('gives the ids of a list for its cleanup, and keeps a left list listed once it is archived', async () => {
+    const r = await h.call('GET', `/api/accounts/${acc}/subscriptions/ids?key=id%3Anews.laden.example`, {
+      token,
+    });
+    expect(r.json.ids).toHaveLength(4);
+    const job = await h.call('POST', `/api/accounts/${acc}/cleanup/archive`, {
+      token,
+      body: { ids: r.json.ids },
+    });
+    expect(job.status).toBe(200);
+    await h.ctx.work.idle();
+    for (const j of job.json.jobs as { jobId: number }[])
+      expect(
+        (await h.call('GET', `/api/accounts/${acc}/cleanup/jobs/${j.jobId}`, { token })).json.status,
+      ).toBe('done');
+    const e = (await list('?search=laden')).items[0];
+    expect(e).toMatchObject({ count: 0, unsubscribeMethod: 'oneClick', since: 2 });
+  });
+});
