@@ -56,7 +56,7 @@ const ITEM_COLS =
 
 function item(r: ItemRow) {
   // only messages of a list carry the member
-  const list = listOf(r.list_id, r.unsub, r.from_addr);
+  const list = listOf(r.account_id, r.list_id, r.unsub, r.from_addr);
   return {
     id: r.id,
     subject: r.subject,

@@ -213,10 +213,15 @@ export function recordUnsubscription(
 
 /** The list of a message by its columns, as LIST_KEY names it, and how to leave it; null for none. */
 export function listOf(
+  accountId: number,
   listId: string,
   unsub: string,
   fromAddr: string,
-): { key: string; way: LeaveWay } | null {
+): { accountId: number; key: string; way: LeaveWay } | null {
   if (listId === '' && unsub === '') return null;
-  return { key: listId !== '' ? 'id:' + listId : 'from:' + fromAddr, way: leaveWay(targetsOf(unsub)) };
+  return {
+    accountId,
+    key: listId !== '' ? 'id:' + listId : 'from:' + fromAddr,
+    way: leaveWay(targetsOf(unsub)),
+  };
 }

@@ -167,7 +167,11 @@ describe('subscriptions', () => {
   it('marks the messages of lists in the mail list', async () => {
     const r = await h.call('GET', `/api/accounts/${acc}/messages?sort=date&pageSize=10`, { token });
     const bySubject = Object.fromEntries(r.json.items.map((m: { subject: string }) => [m.subject, m]));
-    expect(bySubject['Newsletter 2'].unsubscribe).toEqual({ key: 'id:news.laden.example', way: 'oneClick' });
+    expect(bySubject['Newsletter 2'].unsubscribe).toEqual({
+      accountId: acc,
+      key: 'id:news.laden.example',
+      way: 'oneClick',
+    });
     expect(bySubject['Privat'].unsubscribe).toBeUndefined();
   });
 

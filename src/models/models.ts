@@ -196,6 +196,7 @@ export function _way(value: Json | undefined): LeaveWay {
 /** The list a message belongs to (its subscription's key) and how to leave it. */
 export class ListRef {
   constructor(
+    readonly accountId: number,
     readonly key: string,
     readonly way: LeaveWay,
   ) {}
@@ -204,7 +205,9 @@ export class ListRef {
   static fromJson(value: Json | undefined): ListRef | undefined {
     if (!isJsonObject(value)) return undefined;
     const key = _s(_pick(value, ['key', 'listKey']));
-    return key === '' ? undefined : new ListRef(key, _way(_pick(value, ['way'])));
+    return key === ''
+      ? undefined
+      : new ListRef(_int(_pick(value, ['accountId'])), key, _way(_pick(value, ['way'])));
   }
 }
 

@@ -61,9 +61,9 @@ describe('subscription records', () => {
   });
 
   it('reads the list member of a message summary', () => {
-    expect(MessageSummary.fromJson({ id: 1, unsubscribe: { key: 'id:l', way: 'mail' } }).unsubscribe).toEqual(
-      new ListRef('id:l', 'mail'),
-    );
+    expect(
+      MessageSummary.fromJson({ id: 1, unsubscribe: { accountId: 3, key: 'id:l', way: 'mail' } }).unsubscribe,
+    ).toEqual(new ListRef(3, 'id:l', 'mail'));
     expect(MessageSummary.fromJson({ id: 1, unsubscribe: { way: 'mail' } }).unsubscribe).toBeUndefined();
     expect(MessageSummary.fromJson({ id: 1 }).unsubscribe).toBeUndefined();
   });

@@ -38,6 +38,10 @@ import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from
 import { Distribution, GroupedCaption } from './distribution';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
+import { openExternal } from '../../platform/links';
+import { _openAbos } from './abos/open';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -172,9 +176,10 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
 
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, openExternal);
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {
@@ -211,6 +216,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
   }
   const single = s._accountId !== undefined && s._accountId !== ALL;
   const bodyText = s._bodyIndexText;
+  const openAbos = () => _openAbos(api, overlays, s, wide);
   return (
     <Box
       sx={{
@@ -248,6 +254,14 @@ export function UebersichtScreen({ api }: { api: Api }) {
             </IconButton>
           </Tooltip>
         )}
+        <Button
+          size="small"
+          startIcon={<UnsubscribeOutlined />}
+          onClick={() => void openAbos()}
+          sx={{ flexShrink: 0 }}
+        >
+          Abos
+        </Button>
         <Tooltip title="Aktualisieren">
           <span>
             <IconButton aria-label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
