@@ -116,15 +116,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
 }
 
 /** The Abos list, as the right-side panel (wide screens) or a sheet (phones). */
-function AbosPanel({
-  make,
-  sheet,
-  close,
-}: {
-  make: () => _AbosState;
-  sheet: boolean;
-  close: () => void;
-}) {
+function AbosPanel({ make, sheet, close }: { make: () => _AbosState; sheet: boolean; close: () => void }) {
   const s = useScreenState(make);
   let content;
   if (s._error !== undefined && s._items.length === 0) {
