@@ -12,12 +12,17 @@ export interface Service {
 }
 
 /** Starts the real service with the built app on a free port and a fresh data folder. */
-export async function startService(args: string[] = [], dataDir?: string, port = 0): Promise<Service> {
+export async function startService(
+  args: string[] = [],
+  dataDir?: string,
+  port = 0,
+  env: Record<string, string> = {},
+): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dir, '--static', 'dist', ...args],
-    { env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {

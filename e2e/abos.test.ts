@@ -1,0 +1,125 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { test, expect, signedIn } from './fixtures';
+import { startService, type Service } from './service';
+import { AbosPage } from './pages/abos';
+import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
+import { testCert } from '../server/testing/tls';
+
+const USER = 'lea@imap.example';
+const PASSWORD = 'geheim123';
+
+let dc: Dovecot;
+let service: Service;
+let server: https.Server;
+const posts: string[] = [];
+
+test.beforeAll(async () => {
+  const cert = testCert();
+  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      posts.push(`${req.method} ${req.url} ${req.headers['content-type']} ${body}`);
+      res.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  dc = await startDovecot({ [USER]: PASSWORD });
+  const c = await dc.client(USER, PASSWORD);
+  for (let i = 0; i < 3; i++) {
+    const mail = rfc822({
+      from: 'Laden News <news@laden.example>',
+      to: USER,
+      subject: `Angebote ${i}`,
+      date: new Date(Date.now() - (40 - i * 10) * 24 * 3600 * 1000),
+    }).replace(
+      'MIME-Version: 1.0',
+      [
+        'List-Id: Laden <news.laden.example>',
+        `List-Unsubscribe: <https://127.0.0.1:${port}/u/laden>, <mailto:leave@laden.example>`,
+        'List-Unsubscribe-Post: List-Unsubscribe=One-Click',
+        'MIME-Version: 1.0',
+      ].join('\r\n'),
+    );
+    await c.append('INBOX', mail);
+  }
+  await c.append('INBOX', rfc822({ from: 'Anna <anna@alpha.de>', to: USER, subject: 'Privat' }));
+  await c.logout();
+  // the one-click target is this local server: allowed by the setting, trusted by its certificate
+  service = await startService(['--allow-private-hosts'], undefined, 0, {
+    NODE_EXTRA_CA_CERTS: cert.certFile,
+  });
+});
+test.afterAll(async () => {
+  await service?.stop();
+  await dc?.stop();
+  server?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+});
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+test('on a phone: opens Abos, unsubscribes a one-click list and archives its mails', async ({ page }) => {
+  const { token } = await signedIn(page, service);
+  const headers = { authorization: `Bearer ${token}` };
+  const created = await page.request.post(`${service.url}/api/accounts`, {
+    headers,
+    data: {
+      label: 'Echt',
+      imapHost: '127.0.0.1',
+      imapPort: dc.port,
+      imapSecure: false,
+      imapUser: USER,
+      password: PASSWORD,
+    },
+  });
+  expect(created.status()).toBe(200);
+  const id = ((await created.json()) as { id: number }).id;
+  await expect
+    .poll(
+      async () =>
+        (
+          (await (
+            await page.request.get(`${service.url}/api/accounts/${id}/analysis`, { headers })
+          ).json()) as {
+            status: string;
+          }
+        ).status,
+      { timeout: 30_000 },
+    )
+    .toBe('done');
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).tap();
+  const abos = new AbosPage(page);
+  await abos.open.tap();
+  const entry = abos.entry('Laden News');
+  await expect(entry).toContainText('3 Mails');
+  await expect(entry).toContainText('Abmelden mit einem Klick');
+  await expect(abos.root.getByRole('listitem')).toHaveCount(1);
+  // a sheet from the bottom over the whole width
+  const box = (await abos.root.boundingBox())!;
+  expect(box.width).toBe(390);
+  expect(Math.round(box.y + box.height)).toBe(844);
+  await entry.getByRole('button', { name: 'Abbestellen und aufräumen: Laden News' }).tap();
+  const ask = abos.dialog('Abbestellen');
+  await expect(ask).toContainText(
+    '„Laden News" abbestellen? Veldris sendet die Abmeldung direkt an den Absender.',
+  );
+  await ask.getByRole('button', { name: 'Abbestellen' }).tap();
+  await expect(page.getByText('Abbestellt: „Laden News"')).toBeVisible();
+  expect(posts).toEqual(['POST /u/laden application/x-www-form-urlencoded List-Unsubscribe=One-Click']);
+  await page.getByRole('menuitem', { name: 'Archivieren' }).tap();
+  const confirm = abos.dialog('Archivieren');
+  await expect(confirm).toContainText('Archivieren: 3 Nachricht(en) aus „Laden News"?');
+  await confirm.getByRole('button', { name: 'Archivieren' }).tap();
+  await expect(page.getByText('Archivieren abgeschlossen: 3 Mails')).toBeVisible({ timeout: 20_000 });
+  const today = new Date().toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  await expect(entry).toContainText(`Abbestellt am ${today}`);
+  await expect(entry).toContainText('0 Mails');
+  // on the server: the list's mail is in the archive, the private mail stays
+  const c = await dc.client(USER, PASSWORD);
+  const inbox = await c.status('INBOX', { messages: true });
+  await c.logout();
+  expect(inbox && inbox.messages).toBe(1);
+});
