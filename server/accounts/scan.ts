@@ -306,7 +306,9 @@ export class Scanner {
         `INSERT INTO messages (${ROW_COLUMNS.join(', ')}, account_id, folder_id, scan_gen)
          VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
       ),
-      touch: this.c.db.prepare('UPDATE messages SET flags = ?, seen = ?, scan_gen = ? WHERE id = ?'),
+      touch: this.c.db.prepare(
+        'UPDATE messages SET flags = ?, seen = ?, scan_gen = ?, list_id = ?, unsub = ? WHERE id = ?',
+      ),
       fts: this.c.db.prepare('INSERT INTO fts (rowid, subject, sender, recipients) VALUES (?, ?, ?, ?)'),
       attachment: this.c.db.prepare(
         'INSERT INTO attachments (message_id, filename, extension, size, category) VALUES (?, ?, ?, ?, ?)',
@@ -332,7 +334,7 @@ export class Scanner {
       for (const r of rows) {
         const existing = known.get(r.uid);
         if (existing !== undefined) {
-          s.touch.run(r.flags, r.seen, gen, existing);
+          s.touch.run(r.flags, r.seen, gen, r.list_id, r.unsub, existing);
           continue;
         }
         const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);

@@ -152,6 +152,8 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   -- only the messages of lists: the subscriptions read these without a pass over the account
   CREATE INDEX messages_lists ON messages (account_id) WHERE list_id <> '' OR unsub <> '';
+  -- the next scan reads every folder through once, so that the mail indexed before gets its list headers
+  UPDATE folders SET uidnext = 0, highestmodseq = NULL;
   `,
 ];
 

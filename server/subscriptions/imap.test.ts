@@ -109,5 +109,13 @@ describe('subscriptions on a real IMAP server', () => {
     expect((await h.call('POST', `/api/accounts/${id}/scan`, { token })).status).toBe(200);
     await h.ctx.work.idle();
     expect((await list()).items[0]).toMatchObject({ count: 4, since: 1, continues: true });
+
+    // mail indexed before the list headers were read: the upgrade's full read brings them in
+    h.db.exec(`UPDATE messages SET list_id = '', unsub = ''`);
+    expect((await list()).items).toEqual([]);
+    h.db.exec('UPDATE folders SET uidnext = 0, highestmodseq = NULL');
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect((await list()).items[0]).toMatchObject({ count: 4, since: 1, way: 'oneClick' });
   }, 60_000);
 });
