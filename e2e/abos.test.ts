@@ -1,31 +1,19 @@
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { test, expect, signedIn } from './fixtures';
+import { test, expect, signedIn, addAccountViaApi } from './fixtures';
 import { startService, type Service } from './service';
 import { AbosPage } from './pages/abos';
 import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
-import { testCert } from '../server/testing/tls';
+import { startLocalHttps, type LocalHttps } from '../server/testing/tls';
 
 const USER = 'lea@imap.example';
 const PASSWORD = 'geheim123';
 
 let dc: Dovecot;
 let service: Service;
-let server: https.Server;
-const posts: string[] = [];
+let local: LocalHttps;
 
 test.beforeAll(async () => {
-  const cert = testCert();
-  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      posts.push(`${req.method} ${req.url} ${req.headers['content-type']} ${body}`);
-      res.writeHead(200).end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  local = await startLocalHttps();
+  const port = local.port;
   dc = await startDovecot({ [USER]: PASSWORD });
   const c = await dc.client(USER, PASSWORD);
   for (let i = 0; i < 3; i++) {
@@ -49,47 +37,27 @@ test.beforeAll(async () => {
   await c.logout();
   // the one-click target is this local server: allowed by the setting, trusted by its certificate
   service = await startService(['--allow-private-hosts'], undefined, 0, {
-    NODE_EXTRA_CA_CERTS: cert.certFile,
+    NODE_EXTRA_CA_CERTS: local.cert.certFile,
   });
 });
 test.afterAll(async () => {
   await service?.stop();
   await dc?.stop();
-  server?.closeAllConnections();
-  await new Promise((r) => server?.close(r));
+  await local?.close();
 });
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 test('on a phone: opens Abos, unsubscribes a one-click list and archives its mails', async ({ page }) => {
   const { token } = await signedIn(page, service);
-  const headers = { authorization: `Bearer ${token}` };
-  const created = await page.request.post(`${service.url}/api/accounts`, {
-    headers,
-    data: {
-      label: 'Echt',
-      imapHost: '127.0.0.1',
-      imapPort: dc.port,
-      imapSecure: false,
-      imapUser: USER,
-      password: PASSWORD,
-    },
+  await addAccountViaApi(page, service, token, {
+    label: 'Echt',
+    imapHost: '127.0.0.1',
+    imapPort: dc.port,
+    imapSecure: false,
+    imapUser: USER,
+    password: PASSWORD,
   });
-  expect(created.status()).toBe(200);
-  const id = ((await created.json()) as { id: number }).id;
-  await expect
-    .poll(
-      async () =>
-        (
-          (await (
-            await page.request.get(`${service.url}/api/accounts/${id}/analysis`, { headers })
-          ).json()) as {
-            status: string;
-          }
-        ).status,
-      { timeout: 30_000 },
-    )
-    .toBe('done');
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).tap();
   const abos = new AbosPage(page);
   await abos.open.tap();
@@ -108,7 +76,9 @@ test('on a phone: opens Abos, unsubscribes a one-click list and archives its mai
   );
   await ask.getByRole('button', { name: 'Abbestellen' }).tap();
   await expect(page.getByText('Abbestellt: „Laden News"')).toBeVisible();
-  expect(posts).toEqual(['POST /u/laden application/x-www-form-urlencoded List-Unsubscribe=One-Click']);
+  expect(local.seen.map((r) => `${r.method} ${r.url} ${r.contentType} ${r.body}`)).toEqual([
+    'POST /u/laden application/x-www-form-urlencoded List-Unsubscribe=One-Click',
+  ]);
   await page.getByRole('menuitem', { name: 'Archivieren' }).tap();
   const confirm = abos.dialog('Archivieren');
   await expect(confirm).toContainText('Archivieren: 3 Nachricht(en) aus „Laden News"?');

@@ -1,10 +1,8 @@
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImapSource } from '../sources/imap';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
 import { harness, type Harness } from '../testing/harness';
-import { testCert } from '../testing/tls';
+import { startLocalHttps, type LocalHttps } from '../testing/tls';
 
 const USER = 'lea@imap.example';
 const PASSWORD = 'geheim123';
@@ -27,23 +25,14 @@ function newsletter(subject: string, date: Date, port: number): string {
 let dc: Dovecot;
 let h: Harness;
 let token: string;
-let server: https.Server;
+let local: LocalHttps;
 let port = 0;
 let now = NOW;
-const posts: string[] = [];
+const posts = () => local.seen.map((r) => `${r.method} ${r.url} ${r.body}`);
 
 beforeAll(async () => {
-  const cert = testCert();
-  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      posts.push(`${req.method} ${req.url} ${body}`);
-      res.writeHead(200).end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  local = await startLocalHttps();
+  port = local.port;
   dc = await startDovecot({ [USER]: PASSWORD });
   const c = await dc.client(USER, PASSWORD);
   for (let i = 0; i < 3; i++)
@@ -56,15 +45,14 @@ beforeAll(async () => {
     sources: (cr) => new ImapSource(cr),
     now: () => now,
     allowPrivateHosts: true,
-    oneClick: { lookup, ca: cert.cert },
+    oneClick: { lookup, ca: local.cert.cert },
   });
   token = await h.register();
 }, 60_000);
 afterAll(async () => {
   await h?.close();
   await dc?.stop();
-  server?.closeAllConnections();
-  await new Promise((r) => server?.close(r));
+  await local?.close();
 });
 
 describe('subscriptions on a real IMAP server', () => {
@@ -99,7 +87,7 @@ describe('subscriptions on a real IMAP server', () => {
       body: { key: 'id:news.laden.example' },
     });
     expect(r.json).toMatchObject({ method: 'oneClick', status: 200 });
-    expect(posts).toEqual(['POST /u/laden?x=1 List-Unsubscribe=One-Click']);
+    expect(posts()).toEqual(['POST /u/laden?x=1 List-Unsubscribe=One-Click']);
 
     // three days later, another one arrives
     now = NOW + 4 * DAY;

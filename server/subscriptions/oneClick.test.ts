@@ -1,71 +1,39 @@
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testCert, type TestCert } from '../testing/tls';
+import { startLocalHttps, type LocalHttps, type Recorded, type TestCert } from '../testing/tls';
 import { ONE_CLICK_BODY, postOneClick, UnsubscribeError } from './oneClick';
 
-interface Seen {
-  method: string;
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-
-let cert: TestCert;
-let server: https.Server;
+let local: LocalHttps;
 let port: number;
-const seen: Seen[] = [];
+let cert: TestCert;
+let seen: Recorded[];
 
 beforeAll(async () => {
-  cert = testCert();
-  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        body,
-      });
-      const u = req.url ?? '';
-      if (u.startsWith('/ok')) res.writeHead(200).end('abgemeldet');
-      else if (u.startsWith('/kaputt')) res.writeHead(500).end();
-      else if (u.startsWith('/weiter307')) res.writeHead(307, { location: '/ok/nach307' }).end();
-      else if (u.startsWith('/weiter303')) res.writeHead(303, { location: `/ok/nach303` }).end();
-      else if (u.startsWith('/schleife')) res.writeHead(302, { location: '/schleife' }).end();
-      else if (u.startsWith('/zu-http'))
-        res.writeHead(302, { location: `http://127.0.0.1:${port}/ok` }).end();
-      else if (u.startsWith('/zu-loopback'))
-        res.writeHead(302, { location: `https://localhost:${port}/ok` }).end();
-      else if (u.startsWith('/langsam')) setTimeout(() => res.writeHead(200).end(), 2000).unref();
-      else res.writeHead(404).end();
-    });
+  local = await startLocalHttps((r, res) => {
+    const u = r.url;
+    if (u.startsWith('/ok')) return 200;
+    if (u.startsWith('/kaputt')) return 500;
+    if (u.startsWith('/weiter307')) res.writeHead(307, { location: '/ok/nach307' }).end();
+    else if (u.startsWith('/weiter303')) res.writeHead(303, { location: '/ok/nach303' }).end();
+    else if (u.startsWith('/schleife')) res.writeHead(302, { location: '/schleife' }).end();
+    else if (u.startsWith('/zu-http')) res.writeHead(302, { location: `http://127.0.0.1:${port}/ok` }).end();
+    else if (u.startsWith('/langsam')) setTimeout(() => res.writeHead(200).end(), 2000).unref();
+    else return 404;
+    return undefined;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  ({ port, cert, seen } = local);
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => local.close());
 
 // a public-looking name that this lookup, and only this one, maps to the local server
 const toLocal = (host: string) =>
-  Promise.resolve(
-    host === 'abmelden.example.com'
-      ? [{ address: '127.0.0.1', family: 4 }]
-      : host === 'localhost'
-        ? [{ address: '127.0.0.1', family: 4 }]
-        : [],
-  );
+  Promise.resolve(host === 'abmelden.example.com' ? [{ address: '127.0.0.1', family: 4 }] : []);
 // the same name without the setting: its loopback address is refused
 const publicName = (host: string) =>
   Promise.resolve(host === 'abmelden.example.com' ? [{ address: '127.0.0.1', family: 4 }] : []);
 
 describe('postOneClick', () => {
   it('posts exactly the form-encoded one-click body to the pinned address', async () => {
-    seen.length = 0;
+    seen.splice(0);
     const r = await postOneClick(`https://abmelden.example.com:${port}/ok?u=42`, {
       allowPrivate: true,
       lookup: toLocal,
@@ -90,7 +58,7 @@ describe('postOneClick', () => {
   });
 
   it('follows 307 with the POST and 303 with a GET', async () => {
-    seen.length = 0;
+    seen.splice(0);
     const o = { allowPrivate: true, ca: cert.cert };
     expect(await postOneClick(`https://127.0.0.1:${port}/weiter307`, o)).toEqual({ status: 200 });
     expect(await postOneClick(`https://127.0.0.1:${port}/weiter303`, o)).toEqual({ status: 200 });

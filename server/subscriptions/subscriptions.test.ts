@@ -1,9 +1,7 @@
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureMailbox } from '../testing/fixtureSource';
 import { addFixtureAccount, harness, type Harness } from '../testing/harness';
-import { testCert } from '../testing/tls';
+import { startLocalHttps, type LocalHttps } from '../testing/tls';
 import type { MessageMeta } from '../sources/types';
 import { JUNK_TEXT } from '../routes/subscriptions';
 
@@ -11,9 +9,9 @@ const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse('2026-12-15T12:00:00Z');
 let now = NOW;
 
-const posts: { url: string; body: string; type: string | undefined }[] = [];
-let server: https.Server;
+let local: LocalHttps;
 let port = 0;
+const posts = () => local.seen.map((r) => ({ url: r.url, body: r.body, type: r.contentType }));
 
 const news = (i: number, date: number): Partial<MessageMeta> => ({
   subject: `Newsletter ${i}`,
@@ -34,17 +32,8 @@ let token: string;
 let acc: number;
 
 beforeAll(async () => {
-  const cert = testCert();
-  server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      posts.push({ url: req.url ?? '', body, type: req.headers['content-type'] });
-      res.writeHead(req.url?.includes('kaputt') ? 500 : 200).end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  local = await startLocalHttps((r) => (r.url.includes('kaputt') ? 500 : 200));
+  port = local.port;
   mailbox = new FixtureMailbox([
     {
       path: 'INBOX',
@@ -102,15 +91,14 @@ beforeAll(async () => {
     mailbox,
     now: () => now,
     allowPrivateHosts: true,
-    oneClick: { lookup, ca: cert.cert },
+    oneClick: { lookup, ca: local.cert.cert },
   });
   token = await h.register();
   acc = await addFixtureAccount(h, token);
 });
 afterAll(async () => {
   await h.close();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await local.close();
 });
 
 const list = async (q = '') =>
@@ -181,7 +169,7 @@ describe('subscriptions', () => {
       body: { key: 'from:spam@gewinn.example' },
     });
     expect(spam).toMatchObject({ status: 409, json: { error: JUNK_TEXT } });
-    expect(posts.filter((p) => p.url.includes('spam'))).toEqual([]);
+    expect(posts().filter((p) => p.url.includes('spam'))).toEqual([]);
     const unknown = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
       token,
       body: { key: 'id:gibt.es.nicht' },
@@ -242,7 +230,7 @@ describe('subscriptions', () => {
       status: 200,
       subscription: { unsubscribeMethod: 'oneClick' },
     });
-    expect(posts.filter((p) => p.url === '/u/laden')).toEqual([
+    expect(posts().filter((p) => p.url === '/u/laden')).toEqual([
       { url: '/u/laden', body: 'List-Unsubscribe=One-Click', type: 'application/x-www-form-urlencoded' },
     ]);
     // a mail one day later: within the grace time

@@ -1,5 +1,7 @@
 /** A self-signed certificate for local HTTPS servers in tests (127.0.0.1 and a few test names). */
 import { execFileSync } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,4 +42,56 @@ export function testCert(names: string[] = ['localhost', 'abmelden.example.com']
     { stdio: 'ignore' },
   );
   return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile };
+}
+
+export interface Recorded {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+export interface LocalHttps {
+  port: number;
+  cert: TestCert;
+  /** Every request, in order. */
+  seen: Recorded[];
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTPS server on 127.0.0.1 with a test certificate that records every request; `answer`
+ * gives the status (default 200) and may answer itself.
+ */
+export async function startLocalHttps(
+  answer: (r: Recorded, res: ServerResponse) => number | undefined = () => 200,
+): Promise<LocalHttps> {
+  const cert = testCert();
+  const seen: Recorded[] = [];
+  const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const r = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body,
+      };
+      seen.push(r);
+      const status = answer(r, res);
+      if (status !== undefined) res.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    cert,
+    seen,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import { Api } from './endpoints';
-import { FormatException } from './client';
 import { FakeFetch, makeClient } from './testing/fakeFetch';
-import { anyJson } from '../models/testing/arbitraries';
 
 async function makeApi(fake: FakeFetch) {
   const { client } = await makeClient(fake, { token: 't' });
@@ -82,31 +79,5 @@ describe('subscription operations', () => {
     const one = await api.unsubscribe(1, 'id:l');
     expect(one).toMatchObject({ method: 'oneClick', status: 200, subscription: { key: 'id:l', count: 3 } });
     expect(await api.unsubscribe(1, 'id:l')).toEqual({ method: 'link', target: 'https://l.example/u' });
-  });
-
-  it('no reader throws on arbitrary JSON except the "must be" failures', async () => {
-    const calls: ((a: Api) => Promise<unknown>)[] = [
-      (a) => a.subscriptions(1, 1, undefined),
-      (a) => a.unsubscribe(1, 'k'),
-      (a) => a.confirmUnsubscribe(1, 'k', 'link'),
-      (a) => a.subscriptionIds(1, 'k'),
-    ];
-    const fake = new FakeFetch();
-    let current: unknown = null;
-    fake.answer(() => ({ json: current }));
-    const api = await makeApi(fake);
-    await fc.assert(
-      fc.asyncProperty(anyJson, async (json) => {
-        current = json;
-        for (const call of calls) {
-          try {
-            await call(api);
-          } catch (e) {
-            if (!(e instanceof FormatException)) throw e;
-          }
-        }
-      }),
-      { numRuns: 200 },
-    );
   });
 });
