@@ -22,15 +22,12 @@ test.beforeAll(async () => {
       to: USER,
       subject: `Angebote ${i}`,
       date: new Date(Date.now() - (40 - i * 10) * 24 * 3600 * 1000),
-    }).replace(
-      'MIME-Version: 1.0',
-      [
+      headers: [
         'List-Id: Laden <news.laden.example>',
         `List-Unsubscribe: <https://127.0.0.1:${port}/u/laden>, <mailto:leave@laden.example>`,
         'List-Unsubscribe-Post: List-Unsubscribe=One-Click',
-        'MIME-Version: 1.0',
-      ].join('\r\n'),
-    );
+      ],
+    });
     await c.append('INBOX', mail);
   }
   await c.append('INBOX', rfc822({ from: 'Anna <anna@alpha.de>', to: USER, subject: 'Privat' }));

@@ -11,15 +11,17 @@ const NOW = Date.parse('2026-12-15T12:00:00Z');
 
 /** A message with list headers, folded the way senders fold them. */
 function newsletter(subject: string, date: Date, port: number): string {
-  return rfc822({ from: 'Laden News <news@laden.example>', to: USER, subject, date }).replace(
-    'MIME-Version: 1.0',
-    [
+  return rfc822({
+    from: 'Laden News <news@laden.example>',
+    to: USER,
+    subject,
+    date,
+    headers: [
       'List-Id: Laden Newsletter\r\n <news.laden.example>',
       `List-Unsubscribe: <https://abmelden.example.com:${port}/u/laden?x=1>,\r\n <mailto:leave@laden.example?subject=weg>`,
       'List-Unsubscribe-Post: List-Unsubscribe=One-Click',
-      'MIME-Version: 1.0',
-    ].join('\r\n'),
-  );
+    ],
+  });
 }
 
 let dc: Dovecot;
