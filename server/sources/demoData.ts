@@ -532,7 +532,8 @@ function listHeadersFor(
   const domain = from.address.split('@')[1] ?? 'news.example.org';
   const token = (h % 0xfffff).toString(36);
   if (kind === 'junk') {
-    if (h % 5 >= 2) return undefined;
+    // a few spam senders pretend to offer a way out
+    if (h % 40 !== 0) return undefined;
     return { unsubscribe: `<http://abmelden.example.net/r?u=${token}>`, unsubscribePost: '', listId: '' };
   }
   if (kind !== 'newsletter') return undefined;

@@ -73,6 +73,12 @@ describe('subscriptions on a real IMAP server', () => {
     expect(created.status).toBe(200);
     const id = created.json.id as number;
     await h.ctx.work.idle();
+    // the list headers came with the envelope and left the mail unread
+    const peek = await dc.client(USER, PASSWORD);
+    await peek.mailboxOpen('INBOX', { readOnly: true });
+    for await (const m of peek.fetch('1:*', { flags: true }))
+      expect([...(m.flags ?? [])]).not.toContain('\\Seen');
+    await peek.logout();
     const list = async () => (await h.call('GET', `/api/accounts/${id}/subscriptions`, { token })).json;
     const before = await list();
     expect(before.items).toHaveLength(1);

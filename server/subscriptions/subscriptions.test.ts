@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureMailbox } from '../testing/fixtureSource';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { startLocalHttps, type LocalHttps } from '../testing/tls';
 import type { MessageMeta } from '../sources/types';
 import { JUNK_TEXT } from '../routes/subscriptions';
@@ -280,5 +280,37 @@ describe('subscriptions', () => {
       ).toBe('done');
     const e = (await list('?search=laden')).items[0];
     expect(e).toMatchObject({ count: 0, unsubscribeMethod: 'oneClick', since: 2 });
+  });
+});
+
+describe('the demo mailbox', () => {
+  it('has newsletters of every way to leave, on public-looking targets, and spam with a link', async () => {
+    const d = await harness({ demoSize: 3000 });
+    try {
+      const t = await d.register();
+      const id = await addAccount(d, t, {
+        label: 'Demo',
+        host: 'demo',
+        user: 'abo+3000@demo.example',
+        password: 'x',
+      });
+      const r = await d.call('GET', `/api/accounts/${id}/subscriptions?pageSize=200`, { token: t });
+      const items = r.json.items as { way: string; junk: boolean; key: string; listId: string }[];
+      expect(new Set(items.filter((e) => !e.junk).map((e) => e.way))).toEqual(
+        new Set(['oneClick', 'link', 'mail', 'none']),
+      );
+      expect(items.some((e) => e.junk)).toBe(true);
+      expect(items.filter((e) => !e.junk).every((e) => e.key === `id:${e.listId}`)).toBe(true);
+      const targets = d.db
+        .prepare(`SELECT DISTINCT unsub FROM messages WHERE account_id = ? AND unsub <> ''`)
+        .all(id) as { unsub: string }[];
+      for (const { unsub } of targets) {
+        const parsed = JSON.parse(unsub) as { https: string[]; http: string[] };
+        for (const u of [...parsed.https, ...parsed.http])
+          expect(new URL(u).hostname).toMatch(/\.example\.(com|net)$/);
+      }
+    } finally {
+      await d.close();
+    }
   });
 });
