@@ -162,6 +162,24 @@ describe('the Abos list', () => {
     expect(t.calls().filter((p) => p.endsWith('/subscriptions'))).toHaveLength(3);
   });
 
+  it.each([
+    ['a list without a way to leave', { way: 'none' }],
+    ['a list left before', { unsubscribedAt: '2026-12-01T10:00:00Z', unsubscribeMethod: 'link' }],
+  ])('only cleans up %s', async (_what, extra) => {
+    const t = { overlays: new FakeOverlays(), clean: vi.fn(() => Promise.resolve()) };
+    const svc = await fakeApi({
+      'GET /accounts/*/subscriptions': { json: { items: [entry('id:laden', extra)], total: 1 } },
+      'GET /accounts/*/subscriptions/ids': { json: { ids: [8] } },
+    });
+    const s = new _AbosState(svc.api, t.overlays, 3, t.clean, () => undefined);
+    s.mount();
+    await vi.waitFor(() => expect(s._items).toHaveLength(1));
+    await s._unsubscribeAndClean(s._items[0]!);
+    expect(t.overlays.asked).toEqual([]);
+    expect(t.clean).toHaveBeenCalledWith(3, [8], 'Laden News');
+    expect(svc.calls().filter((p) => p.endsWith('/unsubscribe'))).toEqual([]);
+  });
+
   it('cleans nothing when the unsubscription was cancelled', async () => {
     const t = await abos({});
     t.s.mount();

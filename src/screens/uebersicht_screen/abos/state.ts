@@ -116,7 +116,8 @@ export class _AbosState extends ScreenState {
 
   /** Leaves the list, then moves its mail through the cleanup flow; the list is shown afresh. */
   async _unsubscribeAndClean(e: SubscribedList): Promise<void> {
-    const left = e.unsubscribedAt !== undefined || (await this._unsubscribe(e));
+    // a list that names no way out, or was left already, is only cleaned up
+    const left = e.unsubscribedAt !== undefined || e.way === 'none' || (await this._unsubscribe(e));
     if (!left) return;
     try {
       const ids = await this.api.subscriptionIds(e.accountId, e.key);
