@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, signedIn, addAccountViaApi, addDemoAccount } from './fixtures';
 import { startService, type Service } from './service';
 import { AbosPage } from './pages/abos';
@@ -124,6 +125,8 @@ test.describe('on a wide screen', () => {
     const abos = new AbosPage(page);
     await abos.open.click();
     await expect(abos.root.getByRole('listitem').first()).toBeVisible();
+    const axe = await new AxeBuilder({ page }).include('[data-testid="abos"]').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     const box = (await abos.root.boundingBox())!;
     expect(Math.round(box.x + box.width)).toBe(1280);
     expect(box.height).toBe(800);

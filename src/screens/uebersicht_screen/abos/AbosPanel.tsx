@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -145,10 +146,10 @@ function AbosPanel({ make, sheet, close }: { make: () => _AbosState; sheet: bool
       <>
         <Box component="ul" aria-label="Abos" sx={{ m: 0, p: 0 }}>
           {s._items.map((e, k) => (
-            <Box key={`${e.accountId} ${e.key}`} sx={{ display: 'contents' }}>
-              {k > 0 && <Divider component="li" sx={{ borderColor: '#EEF1F5' }} />}
+            <Fragment key={`${e.accountId} ${e.key}`}>
+              {k > 0 && <Divider component="li" aria-hidden sx={{ borderColor: '#EEF1F5' }} />}
               <Entry s={s} e={e} />
-            </Box>
+            </Fragment>
           ))}
         </Box>
         {s._hasMore && (
