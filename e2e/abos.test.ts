@@ -144,5 +144,16 @@ test.describe('on a wide screen', () => {
     expect(opened[0]?.slice(1)).toEqual(['_blank', 'noopener,noreferrer']);
     await done.getByRole('button', { name: 'Ja, abbestellt' }).click();
     await expect(entry).toContainText('Abbestellt am');
+    await entry.page().getByRole('button', { name: 'Abos schließen' }).click();
+
+    // a mail of a list offers the same in the Mails detail panel
+    await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Mails' }).click();
+    await page
+      .getByLabel('Suche', { exact: true })
+      .pressSequentially(link.name.split(' ')[0]!, { delay: 40 });
+    await expect(page.getByTestId('mail-row').first()).toContainText(link.name);
+    await page.getByTestId('mail-row').first().click();
+    const panel = page.getByTestId('detail-panel');
+    await expect(panel.getByRole('button', { name: 'Abbestellen' })).toBeVisible();
   });
 });
