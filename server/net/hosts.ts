@@ -98,7 +98,7 @@ export class HostRefusedError extends Error {
   }
 }
 
-export type Lookup = (host: string) => Promise<{ address: string; family: number }[]>;
+type Lookup = (host: string) => Promise<{ address: string; family: number }[]>;
 
 const defaultLookup: Lookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
@@ -117,7 +117,7 @@ export async function resolvePublicHost(
     family !== 0
       ? [{ address: bare, family }]
       : await (opts.lookup ?? defaultLookup)(bare.replace(/\.$/, ''));
-  if (found.length === 0) throw new HostRefusedError('Der Name des Ziels ließ sich nicht auflösen.');
+  if (found.length === 0) throw Object.assign(new Error(`no address for ${bare}`), { code: 'ENOTFOUND' });
   if (!opts.allowPrivate && found.some((a) => !isPublicAddress(a.address))) throw new HostRefusedError();
   return found;
 }

@@ -8,7 +8,10 @@
 import https from 'node:https';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
-import { HostRefusedError, resolvePublicHost, type Lookup } from '../net/hosts';
+import { HostRefusedError, resolvePublicHost } from '../net/hosts';
+
+/** A name's addresses, as the public-address check takes it. */
+export type Lookup = (host: string) => Promise<{ address: string; family: number }[]>;
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 export const ONE_CLICK_TIMEOUT_MS = 10_000;
@@ -137,8 +140,6 @@ export async function postOneClick(target: string, o: OneClickOptions): Promise<
     }
   } catch (e) {
     if (e instanceof UnsubscribeError) throw e;
-    if (e instanceof HostRefusedError && e.message !== new HostRefusedError().message)
-      throw new UnsubscribeError('Der Absender war nicht erreichbar: ' + e.message);
     if (e instanceof HostRefusedError)
       throw new UnsubscribeError(
         'Das Abmeldeziel liegt in einem privaten oder lokalen Netz und wird nicht aufgerufen.',
