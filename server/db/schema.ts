@@ -150,8 +150,11 @@ const MIGRATIONS: string[] = [
     status INTEGER,          -- the HTTP status of the one-click answer
     PRIMARY KEY (account_id, list_key)
   ) WITHOUT ROWID;
-  -- only the messages of lists: the subscriptions read these without a pass over the account
-  CREATE INDEX messages_lists ON messages (account_id) WHERE list_id <> '' OR unsub <> '';
+  -- only the messages of lists, ordered by list: the subscriptions are read from this index alone
+  CREATE INDEX messages_lists ON messages (
+    account_id, (CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || from_addr END),
+    date, folder_id, month, size, outbound
+  ) WHERE list_id <> '' OR unsub <> '';
   -- the next scan reads every folder through once, so that the mail indexed before gets its list headers
   UPDATE folders SET uidnext = 0, highestmodseq = NULL;
   `,

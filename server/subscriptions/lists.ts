@@ -6,9 +6,9 @@ import type { DB } from '../db/schema';
 import { leaveWay, targetsOf, type LeaveWay, type UnsubscribeTargets } from './headers';
 
 /** A list's key within its account, as the entries and the requests name it. */
-export const LIST_KEY = `CASE WHEN m.list_id <> '' THEN 'id:' || m.list_id ELSE 'from:' || m.from_addr END`;
-/** Messages that belong to some list. */
-const IS_LIST = `(m.list_id <> '' OR m.unsub <> '')`;
+export const LIST_KEY = `CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || from_addr END`;
+/** Messages that belong to some list: the condition of the index messages_lists. */
+const IS_LIST = `(list_id <> '' OR unsub <> '')`;
 const CLEANED = `f.special_use IN ('\\Trash', '\\Archive')`;
 export const JUNK = `(f.special_use = '\\Junk' OR lower(f.name) IN ('junk', 'spam'))`;
 
@@ -44,32 +44,7 @@ export interface SubscriptionEntry {
   continues: boolean;
 }
 
-/** The starts of the last 12 calendar months (local time) and of the next one, oldest first. */
-export function monthBounds(now: number): number[] {
-  const d = new Date(now);
-  const out: number[] = [];
-  for (let k = MONTHS - 1; k >= -1; k--) out.push(new Date(d.getFullYear(), d.getMonth() - k, 1).getTime());
-  return out;
-}
-
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-interface GroupRow {
-  account_id: number;
-  list_key: string;
-  count: number;
-  bytes: number;
-  first: number | null;
-  last: number | null;
-  junk: number;
-  folders: string | null;
-  at: number | null;
-  method: UnsubscribeMethod | null;
-  status: number | null;
-  since: number;
-  late: number;
-  [month: `m${number}`]: number;
-}
 
 /** A sender group of the overview: the lists among its messages. */
 export interface SenderGroup {
@@ -77,7 +52,37 @@ export interface SenderGroup {
   value: string;
 }
 
-/** Every list of the accounts (of one sender group, if given), unsorted. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The month texts ("2026-12", as the scan stores them) of the last 12 months, oldest first. */
+export function lastMonths(now: number): string[] {
+  const d = new Date(now);
+  return Array.from({ length: MONTHS }, (_, i) => {
+    const m = new Date(d.getFullYear(), d.getMonth() - (MONTHS - 1 - i), 1);
+    return `${m.getFullYear()}-${pad2(m.getMonth() + 1)}`;
+  });
+}
+
+interface ListRow {
+  a: number;
+  k: string;
+  count: number;
+  bytes: number;
+  first: number | null;
+  last: number | null;
+  junk: number;
+  folders: string | null;
+}
+
+/** Folder ids as SQL text: integers from the index itself, or NULL for none. */
+const idList = (ids: number[]) =>
+  ids.length === 0 ? 'NULL' : ids.map((id) => String(Math.trunc(id))).join(', ');
+
+/**
+ * Every list of the accounts (of one sender group, if given), unsorted. The figures come from one
+ * pass over the index of list messages (ordered by account and list), the months from its recent
+ * part; names and targets from the newest message of each list, found in the same index.
+ */
 export function subscriptionEntries(
   db: DB,
   accountIds: number[],
@@ -85,85 +90,113 @@ export function subscriptionEntries(
   group?: SenderGroup,
 ): SubscriptionEntry[] {
   if (accountIds.length === 0) return [];
+  const marks = accountIds.map(() => '?').join(', ');
+  const folders = db
+    .prepare(
+      `SELECT id, path, ${CLEANED} AS cleaned, ${JUNK} AS junk FROM folders f WHERE account_id IN (${marks})`,
+    )
+    .all(...accountIds) as { id: number; path: string; cleaned: number; junk: number }[];
+  const paths = new Map(folders.map((f) => [f.id, f.path]));
+  const cleaned = idList(folders.filter((f) => f.cleaned).map((f) => f.id));
+  const junk = idList(folders.filter((f) => f.junk).map((f) => f.id));
   const params: unknown[] = [...accountIds, ...(group ? [group.value] : [])];
-  const inAccounts =
-    `m.account_id IN (${accountIds.map(() => '?').join(', ')})` + (group ? ` AND m.${group.column} = ?` : '');
-  const bounds = monthBounds(now);
-  const monthCols = bounds
-    .slice(0, MONTHS)
-    .map(
-      (_, i) =>
-        `SUM(CASE WHEN NOT cleaned AND date >= ${bounds[i]} AND date < ${bounds[i + 1]} THEN 1 ELSE 0 END) AS m${i}`,
-    )
-    .join(', ');
-  const base = `
-    SELECT m.id, m.account_id, ${LIST_KEY} AS list_key, m.date, m.size, m.from_name, m.from_addr,
-           m.list_id, m.unsub, f.path, ${CLEANED} AS cleaned, ${JUNK} AS junk
-    FROM messages m INDEXED BY messages_lists JOIN folders f ON f.id = m.folder_id
-    WHERE ${inAccounts} AND ${IS_LIST} AND m.outbound = 0`;
-  const groups = db
+  const where =
+    `account_id IN (${marks})` +
+    (group ? ` AND ${group.column} = ?` : '') +
+    ` AND ${IS_LIST} AND outbound = 0`;
+  const rows = db
     .prepare(
-      `WITH l AS (${base})
-       SELECT l.account_id, l.list_key,
-         SUM(NOT cleaned) AS count, SUM(CASE WHEN cleaned THEN 0 ELSE size END) AS bytes,
-         MIN(date) AS first, MAX(date) AS last, SUM(junk) AS junk,
-         GROUP_CONCAT(DISTINCT CASE WHEN cleaned THEN NULL ELSE path END) AS folders,
-         u.at, u.method, u.status,
-         SUM(CASE WHEN u.at IS NOT NULL AND date > u.at THEN 1 ELSE 0 END) AS since,
-         SUM(CASE WHEN u.at IS NOT NULL AND date > u.at + ${GRACE_MS} THEN 1 ELSE 0 END) AS late,
-         ${monthCols}
-       FROM l LEFT JOIN unsubscriptions u ON u.account_id = l.account_id AND u.list_key = l.list_key
-       GROUP BY l.account_id, l.list_key
-       HAVING SUM(NOT cleaned) > 0 OR u.at IS NOT NULL`,
+      `SELECT account_id AS a, ${LIST_KEY} AS k,
+         SUM(folder_id NOT IN (${cleaned})) AS count,
+         SUM(CASE WHEN folder_id IN (${cleaned}) THEN 0 ELSE size END) AS bytes,
+         MIN(date) AS first, MAX(date) AS last, MAX(folder_id IN (${junk})) AS junk,
+         GROUP_CONCAT(DISTINCT CASE WHEN folder_id IN (${cleaned}) THEN NULL ELSE folder_id END) AS folders
+       FROM messages INDEXED BY messages_lists WHERE ${where} GROUP BY a, k`,
     )
-    .all(...params) as GroupRow[];
-  // the newest message of each list names it; the newest outside Junk with targets says how to leave
-  const newest = new Map<string, { from_name: string; from_addr: string; list_id: string }>();
+    .all(...params) as ListRow[];
+  const months = lastMonths(now);
+  const monthIndex = new Map(months.map((m, i) => [m, i]));
+  const start = new Date(new Date(now).getFullYear(), new Date(now).getMonth() - (MONTHS - 1), 1).getTime();
+  const perMonth = new Map<string, number[]>();
   for (const r of db
     .prepare(
-      `WITH l AS (${base}) SELECT account_id, list_key, MAX(COALESCE(date, 0)), from_name, from_addr, list_id
-       FROM l GROUP BY account_id, list_key`,
+      `SELECT account_id AS a, ${LIST_KEY} AS k, month AS mo, COUNT(*) AS n
+       FROM messages INDEXED BY messages_lists
+       WHERE ${where} AND date >= ? AND folder_id NOT IN (${cleaned}) GROUP BY a, k, mo`,
     )
-    .all(...params) as {
-    account_id: number;
-    list_key: string;
-    from_name: string;
-    from_addr: string;
-    list_id: string;
-  }[])
-    newest.set(`${r.account_id} ${r.list_key}`, r);
-  const targets = new Map<string, UnsubscribeTargets | undefined>();
-  for (const r of db
-    .prepare(
-      `WITH l AS (${base}) SELECT account_id, list_key, MAX(COALESCE(date, 0)), unsub FROM l
-       WHERE unsub <> '' AND NOT junk GROUP BY account_id, list_key`,
-    )
-    .all(...params) as { account_id: number; list_key: string; unsub: string }[])
-    targets.set(`${r.account_id} ${r.list_key}`, targetsOf(r.unsub));
-  return groups.map((g) => {
-    const k = `${g.account_id} ${g.list_key}`;
-    const n = newest.get(k);
-    return {
-      accountId: g.account_id,
-      key: g.list_key,
+    .all(...params, start) as { a: number; k: string; mo: string; n: number }[]) {
+    const i = monthIndex.get(r.mo);
+    if (i === undefined) continue;
+    const id = `${r.a} ${r.k}`;
+    let list = perMonth.get(id);
+    if (!list) perMonth.set(id, (list = Array<number>(MONTHS).fill(0)));
+    list[i] = r.n;
+  }
+  const left = new Map(
+    (
+      db
+        .prepare(
+          `SELECT account_id, list_key, method, at, status FROM unsubscriptions WHERE account_id IN (${marks})`,
+        )
+        .all(...accountIds) as {
+        account_id: number;
+        list_key: string;
+        method: UnsubscribeMethod;
+        at: number;
+        status: number | null;
+      }[]
+    ).map((u) => [`${u.account_id} ${u.list_key}`, u]),
+  );
+  const newest = db.prepare(
+    `SELECT from_name, from_addr, list_id FROM messages INDEXED BY messages_lists
+     WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? ORDER BY date DESC LIMIT 1`,
+  );
+  const withTargets = db.prepare(
+    `SELECT unsub FROM messages INDEXED BY messages_lists
+     WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? AND unsub <> ''
+       AND folder_id NOT IN (${junk}) ORDER BY date DESC LIMIT 1`,
+  );
+  const after = db.prepare(
+    `SELECT COUNT(*) AS since, SUM(date > ?) AS late FROM messages INDEXED BY messages_lists
+     WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? AND date > ?`,
+  );
+  const out: SubscriptionEntry[] = [];
+  for (const r of rows) {
+    const id = `${r.a} ${r.k}`;
+    const u = left.get(id);
+    if (r.count === 0 && !u) continue;
+    const n = newest.get(r.a, r.k) as { from_name: string; from_addr: string; list_id: string } | undefined;
+    const t = withTargets.get(r.a, r.k) as { unsub: string } | undefined;
+    const a = u
+      ? (after.get(u.at + GRACE_MS, r.a, r.k, u.at) as { since: number; late: number | null })
+      : undefined;
+    out.push({
+      accountId: r.a,
+      key: r.k,
       name: n?.from_name ?? '',
       address: n?.from_addr ?? '',
       listId: n?.list_id ?? '',
-      count: g.count,
-      bytes: g.bytes,
-      firstDate: iso(g.first),
-      lastDate: iso(g.last),
-      perMonth: Array.from({ length: MONTHS }, (_, i) => g[`m${i}`] ?? 0),
-      folders: g.folders ? g.folders.split(',') : [],
-      way: leaveWay(targets.get(k)),
-      junk: g.junk > 0,
-      unsubscribedAt: iso(g.at),
-      unsubscribeMethod: g.method,
-      unsubscribeStatus: g.status,
-      since: g.since,
-      continues: g.late > 0,
-    };
-  });
+      count: r.count,
+      bytes: r.bytes,
+      firstDate: iso(r.first),
+      lastDate: iso(r.last),
+      perMonth: perMonth.get(id) ?? Array<number>(MONTHS).fill(0),
+      folders: r.folders
+        ? r.folders
+            .split(',')
+            .map((f) => paths.get(Number(f)) ?? '')
+            .sort()
+        : [],
+      way: leaveWay(t ? targetsOf(t.unsub) : undefined),
+      junk: r.junk > 0,
+      unsubscribedAt: iso(u?.at ?? null),
+      unsubscribeMethod: u?.method ?? null,
+      unsubscribeStatus: u?.status ?? null,
+      since: a?.since ?? 0,
+      continues: (a?.late ?? 0) > 0,
+    });
+  }
+  return out;
 }
 
 /** One list of an account, or undefined when it has no such list. */
