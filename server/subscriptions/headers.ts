@@ -27,6 +27,8 @@ const MAX_LIST_ID = 255;
 
 /** Joins folded lines and drops comments: "(…)" outside angle brackets and quoted text. */
 function unfoldAndStrip(value: string): string {
+  // most values are one line without comments: the scan reads many of them
+  if (!value.includes('(') && !value.includes('\n') && !value.includes('\r')) return value;
   const text = value.replace(/\r?\n[ \t]+/g, ' ').replace(/[\r\n]/g, ' ');
   let out = '';
   let depth = 0;
