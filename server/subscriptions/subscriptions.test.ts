@@ -284,6 +284,33 @@ describe('subscriptions', () => {
 });
 
 describe('the demo mailbox', () => {
+  it('gets the list headers of mail indexed before them on the next scan, also through worker threads', async () => {
+    const d = await harness({ demoSize: 3000, reading: { workers: 2, partSize: 300, minMessages: 100 } });
+    try {
+      const t = await d.register();
+      const id = await addAccount(d, t, {
+        label: 'Demo',
+        host: 'demo',
+        user: 'alt+3000@demo.example',
+        password: 'x',
+      });
+      const listed = async () =>
+        (await d.call('GET', `/api/accounts/${id}/subscriptions?pageSize=200`, { token: t })).json
+          .items as unknown[];
+      const before = await listed();
+      expect(before.length).toBeGreaterThan(5);
+      // as an index from before the list headers, after the upgrade's migration
+      d.db.exec(`UPDATE messages SET list_id = '', unsub = ''`);
+      d.db.exec('UPDATE folders SET uidnext = 0, highestmodseq = NULL');
+      expect(await listed()).toEqual([]);
+      expect((await d.call('POST', `/api/accounts/${id}/scan`, { token: t })).status).toBe(200);
+      await d.ctx.work.idle();
+      expect(await listed()).toEqual(before);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('has newsletters of every way to leave, on public-looking targets, and spam with a link', async () => {
     const d = await harness({ demoSize: 3000 });
     try {
