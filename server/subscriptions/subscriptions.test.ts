@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureMailbox } from '../testing/fixtureSource';
 import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
@@ -285,6 +288,9 @@ describe('subscriptions', () => {
 
 describe('the demo mailbox', () => {
   it('gets the list headers of mail indexed before them on the next scan, also through worker threads', async () => {
+    // the stages go to a folder of this test's own: other tests count the stages in the shared one
+    const tmp = process.env['TMPDIR'];
+    process.env['TMPDIR'] = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-abos-'));
     const d = await harness({ demoSize: 3000, reading: { workers: 2, partSize: 300, minMessages: 100 } });
     try {
       const t = await d.register();
@@ -308,6 +314,10 @@ describe('the demo mailbox', () => {
       expect(await listed()).toEqual(before);
     } finally {
       await d.close();
+      const own = process.env['TMPDIR'];
+      if (tmp === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = tmp;
+      if (own !== undefined) fs.rmSync(own, { recursive: true, force: true });
     }
   });
 
