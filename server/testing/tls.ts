@@ -11,6 +11,8 @@ export interface TestCert {
   cert: string;
   /** The certificate's file, e.g. for NODE_EXTRA_CA_CERTS. */
   certFile: string;
+  /** The folder of both files: to remove when done. */
+  dir: string;
 }
 
 /** `names` become DNS entries beside IP:127.0.0.1. */
@@ -41,7 +43,7 @@ export function testCert(names: string[] = ['localhost', 'abmelden.example.com']
     ],
     { stdio: 'ignore' },
   );
-  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile };
+  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile, dir };
 }
 
 export interface Recorded {
@@ -92,6 +94,7 @@ export async function startLocalHttps(
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      fs.rmSync(cert.dir, { recursive: true, force: true });
     },
   };
 }
