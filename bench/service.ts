@@ -129,6 +129,7 @@ async function main() {
   }
   await measure('folders', `${a}/analysis/folders`);
   await measure('summary', `${a}/analysis/summary`);
+  await measure('subscriptions', `${a}/subscriptions?sort=bytes&page=1&pageSize=50`);
   console.log(
     `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
   );

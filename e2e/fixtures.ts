@@ -58,18 +58,32 @@ export async function signedIn(
 }
 
 /** Adds a demo mailbox through the API and waits until its scan is done. */
-export async function addDemoAccount(
+export function addDemoAccount(
   page: Page,
   service: Service,
   token: string,
   label: string,
   user: string,
 ): Promise<number> {
-  const headers = { authorization: `Bearer ${token}` };
-  const r = await page.request.post(`${service.url}/api/accounts`, {
-    headers,
-    data: { label, imapHost: 'demo', imapPort: 993, imapSecure: true, imapUser: user, password: 'demo' },
+  return addAccountViaApi(page, service, token, {
+    label,
+    imapHost: 'demo',
+    imapPort: 993,
+    imapSecure: true,
+    imapUser: user,
+    password: 'demo',
   });
+}
+
+/** Adds an account through the API (the body of POST /api/accounts) and waits until its scan is done. */
+export async function addAccountViaApi(
+  page: Page,
+  service: Service,
+  token: string,
+  account: Record<string, string | number | boolean>,
+): Promise<number> {
+  const headers = { authorization: `Bearer ${token}` };
+  const r = await page.request.post(`${service.url}/api/accounts`, { headers, data: account });
   expect(r.status()).toBe(200);
   const id = ((await r.json()) as { id: number }).id;
   await expect

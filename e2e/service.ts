@@ -12,7 +12,12 @@ export interface Service {
 }
 
 /** Starts the real service with the built app on a free port and a fresh data folder. */
-export async function startService(args: string[] = [], dataDir?: string, port = 0): Promise<Service> {
+export async function startService(
+  args: string[] = [],
+  dataDir?: string,
+  port = 0,
+  env: Record<string, string> = {},
+): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -33,7 +38,7 @@ export async function startService(args: string[] = [], dataDir?: string, port =
     ],
     {
       // every test registers its own users from the same address
-      env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10', VELDRIS_REGISTRATION_LIMIT: '100000' },
+      env: { ...process.env, VELDRIS_SCRYPT_LOG2N: '10', VELDRIS_REGISTRATION_LIMIT: '100000', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -20,6 +20,8 @@ import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { staticRoutes } from './routes/static';
+import { subscriptionRoutes } from './routes/subscriptions';
+import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
@@ -44,7 +46,8 @@ export interface AppOptions {
   demoHost?: boolean;
   /** The largest demo mailbox a login may ask for (default 1,000,000). */
   demoMaxSize?: number;
-  /** Whether IMAP servers on loopback and private addresses may be reached (default false). */
+  /** Whether IMAP servers and one-click unsubscription targets on loopback and private addresses
+   * may be reached (default false: tests and closed networks). */
   allowPrivateHosts?: boolean;
   /** The shortest answer to an unreachable IMAP server, in ms (default 1500). */
   unreachableMinMs?: number;
@@ -54,6 +57,8 @@ export interface AppOptions {
   indexBodies?: boolean;
   /** When folders are read by worker threads. */
   reading?: ReadSettings;
+  /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
+  oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
 }
 
 /** Everything the routes share. */
@@ -79,6 +84,9 @@ export interface Ctx {
   unreachableMinMs: number;
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
+  allowPrivateHosts: boolean;
+  oneClick: Omit<OneClickOptions, 'allowPrivate'>;
+  now: () => number;
 }
 
 declare module 'fastify' {
@@ -144,6 +152,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       if (req.userId === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
       return req.userId;
     },
+    allowPrivateHosts: o.allowPrivateHosts ?? false,
+    oneClick: o.oneClick ?? {},
+    now,
   };
   // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
   ctx.undo.recoverInterrupted();
@@ -217,6 +228,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanupRoutes(api, ctx);
     runRoutes(api, ctx);
     exportRoutes(api, ctx);
+    subscriptionRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);

@@ -1,5 +1,6 @@
 /** Turns what a source reports about a message into the row the index keeps. */
 import { sizeClassOf } from '../analysis/dims';
+import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
 
 export interface AttachmentRow {
@@ -36,6 +37,8 @@ export const ROW_COLUMNS = [
   'to_list',
   'cc_list',
   'message_id',
+  'list_id',
+  'unsub',
 ] as const satisfies readonly (keyof MessageRow)[];
 
 /** The row's values in the order of ROW_COLUMNS. */
@@ -69,6 +72,10 @@ export interface MessageRow {
   to_list: string;
   cc_list: string;
   message_id: string;
+  /** List-Id, lower-cased, or "". */
+  list_id: string;
+  /** The parsed List-Unsubscribe targets as JSON, or "". */
+  unsub: string;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
   ftsSender: string;
@@ -252,6 +259,8 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     to_list: JSON.stringify(to.map((a) => a.address)),
     cc_list: JSON.stringify(cc.map((a) => a.address)),
     message_id: clean(m.messageId, 998),
+    list_id: m.list ? parseListId(m.list.listId) : '',
+    unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
     attachments,
     ftsSender: `${from.name} ${from.address}`,
     ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),

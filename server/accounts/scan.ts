@@ -305,7 +305,9 @@ export class Scanner {
         `INSERT INTO messages (${ROW_COLUMNS.join(', ')}, account_id, folder_id, scan_gen)
          VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
       ),
-      touch: this.c.db.prepare('UPDATE messages SET flags = ?, seen = ?, scan_gen = ? WHERE id = ?'),
+      touch: this.c.db.prepare(
+        'UPDATE messages SET flags = ?, seen = ?, scan_gen = ?, list_id = ?, unsub = ? WHERE id = ?',
+      ),
       fts: this.c.db.prepare(
         'INSERT INTO fts (rowid, subject, sender, recipients, account) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -333,7 +335,7 @@ export class Scanner {
       for (const r of rows) {
         const existing = known.get(r.uid);
         if (existing !== undefined) {
-          s.touch.run(r.flags, r.seen, gen, existing);
+          s.touch.run(r.flags, r.seen, gen, r.list_id, r.unsub, existing);
           continue;
         }
         const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);

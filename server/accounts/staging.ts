@@ -171,7 +171,7 @@ function copyMixed(db: DB, t: StageTarget): StageFigures {
   const before = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
   const p = { folder: t.folderId, account: t.accountId, gen: t.gen };
   db.prepare(
-    `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen
+    `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen, list_id = r.list_id, unsub = r.unsub
      FROM stage.rows r WHERE messages.folder_id = :folder AND messages.uid = r.uid`,
   ).run(p);
   db.prepare(

@@ -2,6 +2,7 @@ import type { DB } from '../db/schema';
 import type { AccountRow } from '../accounts/store';
 import { dimOf } from './dims';
 import type { Selection } from './selection';
+import { listOf } from '../subscriptions/lists';
 import { SORT_KEYS, type ColumnStore, type GroupFigures } from './columns';
 
 export interface AggregateGroupOut {
@@ -47,12 +48,16 @@ interface ItemRow {
   size: number;
   att_count: number;
   path: string;
+  list_id: string;
+  unsub: string;
 }
 
 const ITEM_COLS =
-  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path';
+  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub';
 
 function item(r: ItemRow) {
+  // only messages of a list carry the member
+  const list = listOf(r.account_id, r.list_id, r.unsub, r.from_addr);
   return {
     id: r.id,
     subject: r.subject,
@@ -62,6 +67,7 @@ function item(r: ItemRow) {
     sizeBytes: r.size,
     attachmentCount: r.att_count,
     folder: r.path,
+    ...(list ? { unsubscribe: list } : {}),
   };
 }
 

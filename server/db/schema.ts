@@ -203,6 +203,26 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX cleanup_run_moves_run ON cleanup_run_moves (run_id, state);
   CREATE INDEX cleanup_run_moves_job ON cleanup_run_moves (undo_job);
   `,
+  // Subscriptions: the list headers of each message, parsed, and what the user did to leave a list.
+  `
+  ALTER TABLE messages ADD COLUMN list_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN unsub TEXT NOT NULL DEFAULT '';
+  CREATE TABLE unsubscriptions (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    list_key TEXT NOT NULL,
+    method TEXT NOT NULL,    -- oneClick, link or mail
+    at INTEGER NOT NULL,     -- ms since epoch
+    status INTEGER,          -- the HTTP status of the one-click answer
+    PRIMARY KEY (account_id, list_key)
+  ) WITHOUT ROWID;
+  -- only the messages of lists, ordered by list: the subscriptions are read from this index alone
+  CREATE INDEX messages_lists ON messages (
+    account_id, (CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || from_addr END),
+    date, folder_id, month, size, outbound
+  ) WHERE list_id <> '' OR unsub <> '';
+  -- the next scan reads every folder through once, so that the mail indexed before gets its list headers
+  UPDATE folders SET uidnext = 0, highestmodseq = NULL;
+  `,
 ];
 
 /** The token of an account in the full-text index's "account" column. */

@@ -3,6 +3,7 @@
  * function of (seed, folder, index): the same mailbox every time, without storing it.
  * All names are invented; none stands for a real company or person.
  */
+import type { ListHeaderText } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from './types';
 
 /** A small, fast, seedable PRNG (mulberry32) over a 32-bit state. */
@@ -499,6 +500,7 @@ export function demoMessage(
   if (r.chance(0.03)) flags.push('\\Flagged');
   if (spec.kind === 'drafts') flags.push('\\Draft');
   const noDate = r.chance(0.004);
+  const list = listHeadersFor(world, spec.kind, from, hash32(world.seed, folderIndex, index, 11));
   return {
     uid: index + 1,
     flags,
@@ -511,7 +513,44 @@ export function demoMessage(
     cc,
     messageId: `<${hash32(world.seed, folderIndex, index, 7).toString(16)}.${index}@${from.address.split('@')[1] ?? 'demo'}>`,
     attachments,
+    ...(list ? { list } : {}),
   };
+}
+
+/**
+ * The list headers of a demo message, drawn from their own hash so that the rest of the message
+ * stays as it was. Newsletters leave by one-click, by a link, by mail or not at all, by sender;
+ * some junk carries an unsubscribe link too. The targets are public-looking names that the
+ * service never reaches on its own: only an explicit unsubscribe posts there.
+ */
+function listHeadersFor(
+  world: DemoWorld,
+  kind: DemoFolderSpec['kind'],
+  from: Addr,
+  h: number,
+): ListHeaderText | undefined {
+  const domain = from.address.split('@')[1] ?? 'news.example.org';
+  const token = (h % 0xfffff).toString(36);
+  if (kind === 'junk') {
+    // a few spam senders pretend to offer a way out
+    if (h % 40 !== 0) return undefined;
+    return { unsubscribe: `<http://abmelden.example.net/r?u=${token}>`, unsubscribePost: '', listId: '' };
+  }
+  if (kind !== 'newsletter') return undefined;
+  const which = world.newsletterDomains.indexOf(domain) % 4;
+  const listId = `${from.name} <${domain.replace(/^news\./, 'newsletter.')}>`;
+  const https = `<https://abmelden.example.com/${domain}/${token}>`;
+  const mailto = `<mailto:abmelden@${domain}?subject=abmelden%20${token}>`;
+  switch (which) {
+    case 0:
+      return { unsubscribe: `${https}, ${mailto}`, unsubscribePost: 'List-Unsubscribe=One-Click', listId };
+    case 1:
+      return { unsubscribe: https, unsubscribePost: '', listId };
+    case 2:
+      return { unsubscribe: mailto, unsubscribePost: '', listId };
+    default:
+      return { unsubscribe: '', unsubscribePost: '', listId };
+  }
 }
 
 /** The plain body of a demo message, a few German sentences, bounded by maxBytes. */

@@ -1,5 +1,10 @@
 import { isIP } from 'node:net';
-import { ImapFlow, type FetchMessageObject, type MessageStructureObject } from 'imapflow';
+import {
+  ImapFlow,
+  type FetchMessageObject,
+  type FetchQueryObject,
+  type MessageStructureObject,
+} from 'imapflow';
 import { moveBatch, type MoveClient } from './imapMove';
 import { refusalOf, type Refusal } from './imapRefusal';
 import {
@@ -15,6 +20,7 @@ import {
   type StoredFolderState,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
+import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
@@ -161,17 +167,20 @@ function toMeta(m: FetchMessageObject): MessageMeta {
     cc: addr(e?.cc),
     messageId: e?.messageId ?? '',
     attachments: attachmentsOf(m.bodyStructure),
+    list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
   };
 }
 
-const META_QUERY = {
+const META_QUERY: FetchQueryObject = {
   uid: true,
   flags: true,
   internalDate: true,
   size: true,
   envelope: true,
   bodyStructure: true,
-} as const;
+  // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
+  headers: [...LIST_HEADER_FIELDS],
+};
 
 /** A real mailbox over IMAP (imapflow), with read-only scans and safe moves. */
 export class ImapSource implements MailSource {

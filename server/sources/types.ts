@@ -1,3 +1,5 @@
+import type { ListHeaderText } from '../subscriptions/headers';
+
 /** An address as a mail header carries it. */
 export interface Addr {
   name: string;
@@ -26,6 +28,8 @@ export interface MessageMeta {
   cc: Addr[];
   messageId: string;
   attachments: AttachmentMeta[];
+  /** List-Unsubscribe, List-Unsubscribe-Post and List-Id as the message carries them. */
+  list?: ListHeaderText;
 }
 
 export interface FolderInfo {

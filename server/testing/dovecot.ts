@@ -241,6 +241,8 @@ export function rfc822(o: {
   date?: Date;
   text?: string;
   attachments?: { name: string; type: string; size: number }[];
+  /** Further header lines, as they stand (folded ones with their CRLF and white space). */
+  headers?: string[];
 }): string {
   const id = `<t${++n}.${Date.now()}@test.example>`;
   const head = [
@@ -249,6 +251,7 @@ export function rfc822(o: {
     `Subject: ${o.subject}`,
     `Date: ${(o.date ?? new Date('2024-03-05T10:00:00Z')).toUTCString()}`,
     `Message-ID: ${id}`,
+    ...(o.headers ?? []),
     'MIME-Version: 1.0',
   ];
   const text = o.text ?? `Hallo,\r\n\r\n${o.subject}\r\n`;

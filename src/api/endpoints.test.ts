@@ -324,6 +324,10 @@ describe('answer readers', () => {
       (a) => a.cleanupJob(1, 1),
       (a) => a.exportJson(1, [1]),
       (a) => a.getDrillSettings(),
+      (a) => a.subscriptions(1, 1, undefined),
+      (a) => a.unsubscribe(1, 'k'),
+      (a) => a.confirmUnsubscribe(1, 'k', 'link'),
+      (a) => a.subscriptionIds(1, 'k'),
     ];
     const fake = new FakeFetch();
     let current: unknown = null;

@@ -12,6 +12,12 @@ import {
 } from '../models/models';
 import { CleanupRun } from '../models/cleanupRun';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
+import {
+  SubscribedList,
+  SubscribedListPage,
+  unsubscribeAnswerOf,
+  type UnsubscribeAnswer,
+} from '../models/subscriptions';
 import { FormatException, type ApiClient, type Query } from './client';
 import type { Stream, Subscription } from './stream';
 
@@ -47,6 +53,13 @@ export interface MessageQuery {
   sort?: SortKey;
   /** Only unread messages (sent as the last query member, only when true). */
   unread?: boolean;
+}
+
+export interface SubscriptionQuery {
+  sort?: 'bytes' | 'count';
+  pageSize?: number;
+  /** Only the lists of one sender group of the overview (dim "sdomain", "sname" or "smail"). */
+  group?: { dim: string; value: string };
 }
 
 export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill'>;
@@ -357,5 +370,61 @@ export class Api {
 
   resetDrillSettings(): Promise<Json> {
     return this.client.request('/settings/drill', { method: 'DELETE' });
+  }
+
+  async subscriptions(
+    accountId: number,
+    page: number,
+    search: string | undefined,
+    q: SubscriptionQuery = {},
+  ): Promise<SubscribedListPage> {
+    const query: Query = [
+      ['sort', q.sort ?? 'bytes'],
+      ['page', page],
+      ['pageSize', q.pageSize ?? 50],
+      ['search', searchOrNone(search)],
+      ['dim', q.group?.dim],
+      ['value', q.group?.value],
+    ];
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/subscriptions`, { query });
+    return SubscribedListPage.fromJson(mustBeObject(answer, 'subscriptions'));
+  }
+
+  /** One-click lists are left by the service; for the others it answers the target to open. */
+  async unsubscribe(accountId: number, key: string): Promise<UnsubscribeAnswer> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/subscriptions/unsubscribe`, {
+      method: 'POST',
+      body: { key },
+    });
+    return unsubscribeAnswerOf(mustBeObject(answer, 'unsubscribe'));
+  }
+
+  /** Records that the user left a list through its link or by mail. */
+  async confirmUnsubscribe(
+    accountId: number,
+    key: string,
+    method: 'link' | 'mail',
+  ): Promise<SubscribedList | undefined> {
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/subscriptions/confirm`, {
+        method: 'POST',
+        body: { key, method },
+      }),
+      'confirmUnsubscribe',
+    );
+    const sub = answer['subscription'];
+    return isJsonObject(sub) ? SubscribedList.fromJson(sub) : undefined;
+  }
+
+  /** The ids of a list's mail that is not cleaned up yet. */
+  async subscriptionIds(accountId: number, key: string): Promise<number[]> {
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/subscriptions/ids`, { query: [['key', key]] }),
+      'subscriptionIds',
+    );
+    const ids = answer['ids'];
+    if (ids !== undefined && ids !== null && !Array.isArray(ids))
+      throw new FormatException('Unerwartete Antwort des Dienstes (subscriptionIds)');
+    return (ids ?? []).map((v) => _n(v));
   }
 }

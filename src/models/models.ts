@@ -185,6 +185,32 @@ export class ScanProgress {
   }
 }
 
+/** How a list can be left, best first. */
+export type LeaveWay = 'oneClick' | 'link' | 'mail' | 'none';
+
+export function _way(value: Json | undefined): LeaveWay {
+  const t = _s(value);
+  return t === 'oneClick' || t === 'link' || t === 'mail' ? t : 'none';
+}
+
+/** The list a message belongs to (its subscription's key) and how to leave it. */
+export class ListRef {
+  constructor(
+    readonly accountId: number,
+    readonly key: string,
+    readonly way: LeaveWay,
+  ) {}
+
+  /** Undefined for anything but an object with a key. */
+  static fromJson(value: Json | undefined): ListRef | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const key = _s(_pick(value, ['key', 'listKey']));
+    return key === ''
+      ? undefined
+      : new ListRef(_int(_pick(value, ['accountId'])), key, _way(_pick(value, ['way'])));
+  }
+}
+
 export class MessageSummary {
   constructor(
     readonly id: number,
@@ -195,6 +221,8 @@ export class MessageSummary {
     readonly sizeBytes: number,
     readonly attachmentCount: number,
     readonly folder: string,
+    /** Set for a message that carries list headers. */
+    readonly unsubscribe: ListRef | undefined = undefined,
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -210,6 +238,7 @@ export class MessageSummary {
       _int(_pick(j, ['sizeBytes', 'size', 'size_bytes'])),
       _int(_pick(j, ['attachmentCount', 'attachments', 'attachment_count'])),
       _s(_pick(j, ['folder', 'folderPath', 'path'])),
+      ListRef.fromJson(_pick(j, ['unsubscribe'])),
     ];
   }
 

@@ -14,6 +14,7 @@ import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
 import { _MailDetailPanelState, _attachColor, _badgeLabel, _fmtBytes, _fmtDateTime } from './state';
 import { _ErrorState } from './MailsScreen';
+import { _UnsubscribeButton } from '../uebersicht_screen/abos/UnsubscribeButton';
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -180,6 +181,7 @@ function DetailPanel({
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>
         </Box>
+        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={from} />}
         {d && d.attachments.length > 0 && (
           <>
             <SectionTitle>{`Anhänge (${d.attachments.length})`}</SectionTitle>

@@ -9,6 +9,7 @@ import { ScreenState } from '../../ui/screenState';
 import { useScreenState } from '../../ui/useScreenState';
 import { C } from '../../theme/tokens';
 import { _fmtB, _fmtDateT } from './formats';
+import { _UnsubscribeButton } from './abos/UnsubscribeButton';
 
 /** The mail sheet's state: the body, fetched when it opens. */
 export class _MailSheetState extends ScreenState {
@@ -108,6 +109,7 @@ function MailSheet({ api, accountId, message }: { api: Api; accountId: number; m
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
           {`${_fmtDateT(m.date)} · ${_fmtB(m.sizeBytes)}${att}`}
         </Typography>
+        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={m.from || m.fromAddr} />}
         <Divider sx={{ mb: 1.5 }} />
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>

@@ -42,6 +42,10 @@ import { _MailSheet } from './MailSheet';
 import type { CleanupRun } from '../../models/cleanupRun';
 import HistoryOutlined from '@mui/icons-material/History';
 import { VerlaufPanel } from './verlauf/VerlaufPanel';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
+import { openExternal } from '../../platform/links';
+import { _openAbos } from './abos/open';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -214,9 +218,10 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
   const back = useBackStack();
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf);
+    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf, openExternal);
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {
@@ -260,6 +265,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
   }
   const single = s._accountId !== undefined && s._accountId !== ALL;
   const bodyText = s._bodyIndexText;
+  const openAbos = () => _openAbos(api, overlays, s, wide);
   return (
     <Box
       sx={{
@@ -303,6 +309,14 @@ export function UebersichtScreen({ api }: { api: Api }) {
             <SyncOutlined />
           </ToolButton>
         )}
+        <Button
+          size="small"
+          startIcon={<UnsubscribeOutlined />}
+          onClick={() => void openAbos()}
+          sx={{ flexShrink: 0 }}
+        >
+          Abos
+        </Button>
         <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
           <HistoryOutlined />
         </ToolButton>

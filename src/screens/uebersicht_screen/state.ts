@@ -15,6 +15,9 @@ import { CleanupError, watchJobs, type JobRef, type JobsOutcome } from './jobWat
 import { undoRun, type UndoHost } from './verlauf/undo';
 
 export { CleanupError, type JobRef, type JobsOutcome };
+import type { SubscribedList } from '../../models/subscriptions';
+import type { OpenExternal } from '../../platform/links';
+import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 
 export const ALL = -1;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -85,6 +88,8 @@ export class _UebersichtScreenState extends ScreenState {
     fail: (e) => self.failCleanup(e),
   }))(this);
 
+  private readonly unsubscriber: _Unsubscriber;
+
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
@@ -92,8 +97,10 @@ export class _UebersichtScreenState extends ScreenState {
     private readonly mailSheet: MailSheetOpener = () => Promise.resolve(),
     private readonly back?: BackStack,
     private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
+    open: OpenExternal = () => undefined,
   ) {
     super();
+    this.unsubscriber = new _Unsubscriber(api, overlays, open);
   }
 
   get _api(): Api {
@@ -338,17 +345,54 @@ export class _UebersichtScreenState extends ScreenState {
 
   async _showTileMenu(group: AggregateGroup): Promise<void> {
     if (this._loading) return;
-    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash'>({
+    const list = await this._listOfGroup(group);
+    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       items: [
         { value: 'drill', label: 'Aufschlüsseln', iconName: 'search' },
+        ...(list ? [{ value: 'unsubscribe' as const, label: 'Abbestellen' }] : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
       ],
     });
     if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
+    else if (choice === 'unsubscribe' && list) await this._leaveList(list);
+  }
+
+  async _listOfGroup(group: AggregateGroup): Promise<SubscribedList | undefined> {
+    const accountId = this._accountId;
+    if (accountId === undefined || group.key === '__andere') return undefined;
+    return _listOfGroup(this.api, accountId, this._activeDim ?? this._dim, group.key);
+  }
+
+  async _leaveList(list: SubscribedList): Promise<void> {
+    await this.unsubscriber.leave(_leaveTargetOf(list));
+  }
+
+  /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
+  async _cleanList(accountId: number, ids: readonly number[], label: string): Promise<void> {
+    const action = await this.overlays.menu<'archive' | 'trash'>({
+      heading: label,
+      subheading: `${_num(ids.length)} Mails aufräumen`,
+      items: [
+        { value: 'archive', label: 'Archivieren', iconName: 'archive' },
+        { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+      ],
+    });
+    if (action === undefined) return;
+    const caption = action === 'archive' ? 'Archivieren' : 'Papierkorb';
+    try {
+      if (!(await this._ensureUnlocked())) return;
+      if (
+        !(await this._confirm(caption, _UebersichtScreenState._groupQuestion(caption, ids.length, label, [])))
+      )
+        return;
+      await this._runCleanup(accountId, ids, action, caption);
+    } catch (e) {
+      this.failCleanup(e);
+    }
   }
 
   /** "• label: count" lines when the ids come from two or more mailboxes. */
