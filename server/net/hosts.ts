@@ -74,9 +74,12 @@ export function isPublicAddress(ip: string): boolean {
 }
 
 export class HostRefusedError extends Error {
-  constructor(message = 'host refused') {
+  /** The name has no address at all (rather than one that is not public). */
+  readonly unresolved: boolean;
+  constructor(message = 'host refused', unresolved = false) {
     super(message);
     this.name = 'HostRefusedError';
+    this.unresolved = unresolved;
   }
 }
 
@@ -92,7 +95,7 @@ export async function resolvePublicHost(
   const bare = host.trim().replace(/^\[(.*)\]$/, '$1');
   const literal = net.isIP(bare);
   const found = literal !== 0 ? [{ address: bare, family: literal }] : await (opts.lookup ?? lookupAll)(bare);
-  if (found.length === 0) throw new HostRefusedError('no address');
+  if (found.length === 0) throw new HostRefusedError('no address', true);
   if (!opts.allowPrivate && found.some((a) => !isPublicAddress(a.address))) throw new HostRefusedError();
   return found;
 }

@@ -44,7 +44,7 @@ beforeAll(async () => {
   const lookup = (host: string) =>
     Promise.resolve(host === 'abmelden.example.com' ? [{ address: '127.0.0.1', family: 4 }] : []);
   h = await harness({
-    sources: (cr) => new ImapSource(cr),
+    sources: (cr) => new ImapSource(cr, { allowPrivate: true }),
     now: () => now,
     allowPrivateHosts: true,
     oneClick: { lookup, ca: local.cert.cert },

@@ -140,7 +140,7 @@ export async function postOneClick(target: string, o: OneClickOptions): Promise<
     }
   } catch (e) {
     if (e instanceof UnsubscribeError) throw e;
-    if (e instanceof HostRefusedError)
+    if (e instanceof HostRefusedError && !e.unresolved)
       throw new UnsubscribeError(
         'Das Abmeldeziel liegt in einem privaten oder lokalen Netz und wird nicht aufgerufen.',
         'refused',

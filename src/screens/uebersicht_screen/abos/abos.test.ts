@@ -252,6 +252,7 @@ describe('leaving from a mail and from a tile', () => {
     const s = new _UebersichtScreenState(svc.api, overlays);
     s._accountId = 3;
     s._dim = 'smail';
+    s._loading = false;
     await s._showTileMenu(new AggregateGroup('news@laden.example', 'news@laden.example', 100, 4, undefined));
     const menu = overlays.asked[0];
     expect(menu?.kind === 'menu' && menu.request.items.map((i) => i.label)).toEqual([
