@@ -19,7 +19,7 @@ test("the quick filter keeps every key, and a filter the service refuses shows t
   await filter.press('End');
   await page.keyboard.insertText(' ' + 'x'.repeat(489));
   await filter.pressSequentially('abc', { delay: 60 });
-  await expect(page.getByText('Der Suchtext ist zu lang (höchstens 500 Zeichen).')).toBeVisible();
+  await expect(page.getByText('Der Suchtext ist zu lang: höchstens 500 Zeichen, hier 501.')).toBeVisible();
   await page.getByRole('button', { name: 'Filter leeren' }).click();
   await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
   await expect(page.getByLabel('Schnellfilter')).toHaveValue('');

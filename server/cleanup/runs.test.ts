@@ -375,13 +375,22 @@ describe('the history of cleanups', () => {
     expect(await summary()).toEqual(before);
   });
 
-  it('refuses a label that is no text', async () => {
+  it('refuses a label that is no text, and cuts a long one', async () => {
     const { token, id, bySubject } = await setup();
     const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, {
       token,
       body: { ids: [bySubject('Fotos')], label: 42 },
     });
-    expect([r.status, r.json.error]).toEqual([400, '„label" muss ein Text von höchstens 500 Zeichen sein.']);
+    expect([r.status, r.json.error]).toEqual([400, 'Der Name der Auswahl muss ein Text sein.']);
+    const long = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, {
+      token,
+      body: { ids: [bySubject('Fotos')], label: 'x'.repeat(600) },
+    });
+    expect(long.status).toBe(200);
+    await finish(h!, token, long.json.jobs);
+    const runs = await h!.call('GET', '/api/cleanup/runs', { token });
+    const label = (runs.json as { label: string }[])[0]?.label ?? '';
+    expect([label.length, label.endsWith('…')]).toEqual([500, true]);
   });
 });
 

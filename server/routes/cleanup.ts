@@ -24,9 +24,10 @@ export function idList(body: Record<string, unknown>, max: number, tooMany: stri
 function runLabel(body: Record<string, unknown>): string {
   const label = body['label'];
   if (label === undefined || label === null) return 'Auswahl';
-  if (typeof label !== 'string' || label.length > 500)
-    throw bad('„label" muss ein Text von höchstens 500 Zeichen sein.');
-  return label.trim() === '' ? 'Auswahl' : label.trim();
+  if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
+  const name = label.trim();
+  // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
+  return name === '' ? 'Auswahl' : name.length > 500 ? `${name.slice(0, 499)}…` : name;
 }
 
 interface Found {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { dimOf } from '../analysis/dims';
-import type { DrillStepIn } from '../analysis/selection';
+import { MAX_SEARCH_WORDS, searchWords, type DrillStepIn } from '../analysis/selection';
 
 /** An answer with a German sentence for the user: {"error": message}. */
 export class HttpError extends Error {
@@ -95,4 +95,27 @@ export function text(body: Record<string, unknown>, name: string, message: strin
   const v = body[name];
   if (typeof v !== 'string' || v.length > max) throw bad(message);
   return v;
+}
+
+/** NUL and the other control characters but tab and line breaks, which separate words. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127) return true;
+  }
+  return false;
+}
+
+/** The quick filter of a view: at most 500 characters and a few words, no control characters. */
+export function searchText(q: Params): string | undefined {
+  const search = one(q, 'search');
+  if (search === undefined) return undefined;
+  if (search.length > 500)
+    throw new HttpError(400, `Der Suchtext ist zu lang: höchstens 500 Zeichen, hier ${search.length}.`);
+  // NUL ends a text for SQLite; control characters are never part of a search word
+  if (hasControl(search))
+    throw new HttpError(400, 'Der Suchtext enthält Steuerzeichen. Bitte nur Wörter eingeben.');
+  if (searchWords(search).length > MAX_SEARCH_WORDS)
+    throw new HttpError(400, `Höchstens ${MAX_SEARCH_WORDS} Suchwörter auf einmal.`);
+  return search;
 }

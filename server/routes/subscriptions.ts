@@ -11,7 +11,7 @@ import {
   type SubscriptionEntry,
 } from '../subscriptions/lists';
 import { postOneClick, UnsubscribeError } from '../subscriptions/oneClick';
-import { HttpError, bad, bodyObject, choice, integer, one } from './http';
+import { HttpError, bad, bodyObject, choice, integer, one, searchText } from './http';
 import { scope } from './accounts';
 
 type Q = Record<string, unknown>;
@@ -58,9 +58,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const sort = choice(q, 'sort', ['bytes', 'count'] as const, 'bytes', 'Sortierung');
     const page = integer(q, 'page', 1, 1, 1_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
-    const search = one(q, 'search');
-    if (search !== undefined && search.length > 500)
-      throw bad('Der Suchtext ist zu lang (höchstens 500 Zeichen).');
+    const search = searchText(q);
     const dim = one(q, 'dim');
     const value = one(q, 'value');
     let group: SenderGroup | undefined;

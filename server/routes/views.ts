@@ -2,36 +2,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
 import { DIM_TOKENS, dimOf } from '../analysis/dims';
 import { drillSettingsOf, groupingDim } from '../analysis/drill';
-import { MAX_SEARCH_WORDS, searchWords, type Selection } from '../analysis/selection';
+import type { Selection } from '../analysis/selection';
 import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
 import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
-import { HttpError, choice, drillPath, flag, integer, notFound, one } from './http';
+import { HttpError, choice, drillPath, flag, integer, notFound, searchText } from './http';
 import { locked, scope } from './accounts';
 
 type Q = Record<string, unknown>;
 
-/** NUL and the other control characters but tab and line breaks, which separate words. */
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127) return true;
-  }
-  return false;
-}
-
 function selectionOf(accounts: AccountRow[], q: Q, withUnread: boolean): Selection {
-  const search = one(q, 'search');
-  if (search !== undefined) {
-    if (search.length > 500)
-      throw new HttpError(400, `Der Suchtext ist zu lang: höchstens 500 Zeichen, hier ${search.length}.`);
-    // NUL ends a text for SQLite; control characters are never part of a search word
-    if (hasControl(search))
-      throw new HttpError(400, 'Der Suchtext enthält Steuerzeichen. Bitte nur Wörter eingeben.');
-    if (searchWords(search).length > MAX_SEARCH_WORDS)
-      throw new HttpError(400, `Höchstens ${MAX_SEARCH_WORDS} Suchwörter auf einmal.`);
-  }
+  const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
     direction: choice(q, 'direction', ['all', 'inbound', 'outbound'] as const, 'all', 'Richtung'),
