@@ -39,20 +39,22 @@ export async function expectNothingPastTheEdge(page: Page): Promise<void> {
   expect(outside, 'texts past the screen edge').toEqual([]);
 }
 
-/** The screen's main action can be scrolled to, is then wholly on screen, and takes a tap. */
+/**
+ * The screen's main action can be scrolled to, is then wholly on screen, and takes a tap. A list
+ * may still be gliding from a swipe: the check repeats until it has come to rest.
+ */
 export async function expectReachable(action: Locator): Promise<void> {
   await action.scrollIntoViewIfNeeded();
-  const box = (await action.boundingBox())!;
   const view = action.page().viewportSize()!;
-  expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.y + box.height).toBeLessThanOrEqual(view.height);
-  // nothing (the bottom navigation, a bar) covers its centre
-  const hit = await action.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return top !== null && (el === top || el.contains(top));
-  });
-  expect(hit, 'the action is not covered').toBe(true);
+  const where = () =>
+    action.evaluate((el, height) => {
+      const r = el.getBoundingClientRect();
+      if (r.top < 0 || r.bottom > height) return 'not wholly on screen';
+      // nothing (the bottom navigation, a bar) covers its centre
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top !== null && (el === top || el.contains(top)) ? 'reachable' : 'covered';
+    }, view.height);
+  await expect.poll(where, { message: 'the action is on screen and not covered' }).toBe('reachable');
 }
 
 /** After a flow on a phone: no text past the edge, and the main action reachable. */
