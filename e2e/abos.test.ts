@@ -140,7 +140,7 @@ test.describe('on a wide screen', () => {
     await expect(done).toContainText(`Hast du „${link.name}" auf der Seite des Absenders abbestellt?`);
     const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);
     expect(opened).toHaveLength(1);
-    expect(opened[0]?.[0]).toMatch(/^https:\/\/abmelden\.example\.com\//);
+    expect(opened[0]?.[0]).toMatch(/^https:\/\/abmelden\.example\//);
     expect(opened[0]?.slice(1)).toEqual(['_blank', 'noopener,noreferrer']);
     await done.getByRole('button', { name: 'Ja, abbestellt' }).click();
     await expect(entry).toContainText('Abbestellt am');

@@ -83,4 +83,28 @@ test.describe('overview', () => {
     await page.mouse.up();
     expect((await sheet.boundingBox())!.height / vh).toBeGreaterThan(0.93);
   });
+
+  test('a tile reached with the keyboard shows its focus ring, and Enter drills into it', async ({
+    page,
+    service,
+  }) => {
+    const { token } = await signedIn(page, service);
+    await addDemoAccount(page, service, token, 'Demo', 'kai+800@demo.example');
+    await page
+      .getByRole('navigation', { name: 'Bereiche' })
+      .getByRole('button', { name: 'Übersicht' })
+      .click();
+    const tiles = page.getByTestId('treemap-tile');
+    const second = tiles.nth(1);
+    await tiles.first().focus();
+    await page.keyboard.press('Tab');
+    await expect(second).toBeFocused();
+    await expect(second).toHaveCSS('box-shadow', /rgb\(17, 24, 39\)/);
+    await expect(tiles.first()).toHaveCSS('box-shadow', 'none');
+    const name = (await second.getAttribute('aria-label'))!.split(':')[0]!;
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByRole('navigation', { name: 'Drillpfad' }).getByText(name, { exact: true }),
+    ).toBeVisible();
+  });
 });

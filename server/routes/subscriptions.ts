@@ -13,6 +13,7 @@ import {
 import { postOneClick, UnsubscribeError } from '../subscriptions/oneClick';
 import { HttpError, bad, bodyObject, choice, integer, one, searchText } from './http';
 import { scope } from './accounts';
+import { isDemoHost } from '../sources/demo';
 
 type Q = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = keyOf(bodyObject(req));
     const entry = subscriptionEntry(ctx.db, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
-    return { accountId: row.id, key, entry };
+    return { accountId: row.id, key, entry, demo: isDemoHost(row.host) };
   };
 
   app.get('/api/accounts/:a/subscriptions', async (req) => {
@@ -82,7 +83,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/accounts/:a/subscriptions/unsubscribe', async (req) => {
-    const { accountId, key, entry } = entryOf(req);
+    const { accountId, key, entry, demo } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const targets = newestTargets(ctx.db, accountId, key);
     const way = leaveWay(targets);
@@ -95,7 +96,10 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = targets.https[0] as string;
     let status: number;
     try {
-      ({ status } = await postOneClick(target, { allowPrivate: ctx.allowPrivateHosts, ...ctx.oneClick }));
+      // the demo mailbox's senders are invented: its lists are left without a request to anyone
+      ({ status } = demo
+        ? { status: 200 }
+        : await postOneClick(target, { allowPrivate: ctx.allowPrivateHosts, ...ctx.oneClick }));
     } catch (e) {
       if (e instanceof UnsubscribeError) throw new HttpError(e.kind === 'refused' ? 409 : 502, e.message);
       throw e;

@@ -534,12 +534,12 @@ function listHeadersFor(
   if (kind === 'junk') {
     // a few spam senders pretend to offer a way out
     if (h % 40 !== 0) return undefined;
-    return { unsubscribe: `<http://abmelden.example.net/r?u=${token}>`, unsubscribePost: '', listId: '' };
+    return { unsubscribe: `<http://abmelden.example/r?u=${token}>`, unsubscribePost: '', listId: '' };
   }
   if (kind !== 'newsletter') return undefined;
   const which = world.newsletterDomains.indexOf(domain) % 4;
   const listId = `${from.name} <${domain.replace(/^news\./, 'newsletter.')}>`;
-  const https = `<https://abmelden.example.com/${domain}/${token}>`;
+  const https = `<https://abmelden.example/${domain}/${token}>`;
   const mailto = `<mailto:abmelden@${domain}?subject=abmelden%20${token}>`;
   switch (which) {
     case 0:

@@ -321,8 +321,13 @@ describe('the demo mailbox', () => {
     }
   });
 
-  it('has newsletters of every way to leave, on public-looking targets, and spam with a link', async () => {
-    const d = await harness({ demoSize: 3000 });
+  it('has newsletters of every way to leave, on targets that never resolve, and spam with a link; leaves its one-click lists without a request', async () => {
+    let lookups = 0;
+    const lookup = () => {
+      lookups++;
+      return Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
+    };
+    const d = await harness({ demoSize: 3000, allowPrivateHosts: true, oneClick: { lookup } });
     try {
       const t = await d.register();
       const id = await addAccount(d, t, {
@@ -343,9 +348,14 @@ describe('the demo mailbox', () => {
         .all(id) as { unsub: string }[];
       for (const { unsub } of targets) {
         const parsed = JSON.parse(unsub) as { https: string[]; http: string[] };
-        for (const u of [...parsed.https, ...parsed.http])
-          expect(new URL(u).hostname).toMatch(/\.example\.(com|net)$/);
+        for (const u of [...parsed.https, ...parsed.http]) expect(new URL(u).hostname).toMatch(/\.example$/);
       }
+      const oneClick = items.find((e) => !e.junk && e.way === 'oneClick') as { key: string };
+      const left = await d.call('POST', `/api/accounts/${id}/subscriptions/unsubscribe`, {
+        token: t,
+        body: { key: oneClick.key },
+      });
+      expect([left.status, left.json.method, lookups]).toEqual([200, 'oneClick', 0]);
     } finally {
       await d.close();
     }

@@ -17,11 +17,17 @@ import Box from '@mui/material/Box';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
 import { C } from '../theme/tokens';
 
-const NAMED_ICONS = { search: <SearchOutlined />, archive: <ArchiveOutlined />, delete: <DeleteOutline /> };
+const NAMED_ICONS = {
+  search: <SearchOutlined />,
+  archive: <ArchiveOutlined />,
+  delete: <DeleteOutline />,
+  unsubscribe: <UnsubscribeOutlined />,
+};
 
 function PromptDialog({
   entry,

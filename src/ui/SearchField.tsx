@@ -5,6 +5,9 @@ import Tooltip from '@mui/material/Tooltip';
 import SearchOutlined from '@mui/icons-material/Search';
 import CloseOutlined from '@mui/icons-material/Close';
 
+/** The service takes search texts of up to this many characters. */
+export const SEARCH_MAX_LENGTH = 500;
+
 /** A text field for search words, with a search icon and, given `onClear`, a button that empties it. */
 export function SearchField({
   value,
@@ -31,7 +34,7 @@ export function SearchField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
-        htmlInput: { 'aria-label': label },
+        htmlInput: { 'aria-label': label, maxLength: SEARCH_MAX_LENGTH },
         input: {
           startAdornment: (
             <InputAdornment position="start">

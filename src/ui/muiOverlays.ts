@@ -1,4 +1,5 @@
 import {
+  ACTION_SNACK_MS,
   DEFAULT_SNACK_MS,
   type ConfirmRequest,
   type CustomRequest,
@@ -101,7 +102,7 @@ export class MuiOverlays implements Overlays {
       {
         id: this.nextId++,
         text,
-        durationMs: options?.durationMs ?? DEFAULT_SNACK_MS,
+        durationMs: options?.durationMs ?? (options?.action ? ACTION_SNACK_MS : DEFAULT_SNACK_MS),
         ...(options?.action ? { action: options.action } : {}),
       },
     ];

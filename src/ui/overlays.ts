@@ -24,7 +24,7 @@ export interface MenuItem<T> {
   label: string;
   icon?: ReactNode;
   /** A named icon, for callers without React (screen states). */
-  iconName?: 'search' | 'archive' | 'delete';
+  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
 }
@@ -76,3 +76,5 @@ export interface Overlays {
 }
 
 export const DEFAULT_SNACK_MS = 4000;
+/** A message that offers an action ("Rückgängig") stays long enough for a person to reach it. */
+export const ACTION_SNACK_MS = 10_000;

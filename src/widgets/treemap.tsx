@@ -87,6 +87,11 @@ export function _tileTexts(
 
 const LONG_PRESS_MS = 500;
 
+/** A tile reached with the keyboard shows a ring that stands out on every palette colour. */
+const FOCUS_RING = {
+  '&.Mui-focusVisible': { boxShadow: 'inset 0 0 0 2px #FFFFFF, inset 0 0 0 4px #111827' },
+} as const;
+
 /** One tile: its colour, as much text as fits, a ripple, tap and long press (or right click). */
 function TileBox({
   tile,
@@ -122,6 +127,7 @@ function TileBox({
   return (
     <ButtonBase
       data-testid="treemap-tile"
+      sx={FOCUS_RING}
       aria-label={`${tile.label}: ${tile.valueText}, ${tile.shareText}`}
       onPointerDown={() => {
         longPressed.current = false;

@@ -351,7 +351,9 @@ export class _UebersichtScreenState extends ScreenState {
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       items: [
         { value: 'drill', label: 'Aufschlüsseln', iconName: 'search' },
-        ...(list ? [{ value: 'unsubscribe' as const, label: 'Abbestellen' }] : []),
+        ...(list
+          ? [{ value: 'unsubscribe' as const, label: 'Abbestellen', iconName: 'unsubscribe' as const }]
+          : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
       ],
