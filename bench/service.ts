@@ -58,6 +58,22 @@ async function main() {
   console.log('');
 
   const w = [44, 9, 9];
+  // A repeated request: computed every time, with the search hits cached, and a cached answer.
+  const searchAgg = `${a0}/aggregate?dim=sdomain&sizeMetric=count&search=rechnung&direction=all&offset=0&limit=42`;
+  console.log(row(['search aggregate "rechnung", repeated', 'p50 ms', 'p95 ms'], w));
+  for (const [name, caches] of [
+    ['no cache', { answers: false, hits: false }],
+    ['search hits cached', { answers: false, hits: true }],
+    ['answers cached', { answers: true, hits: true }],
+  ] as const) {
+    ctx.work.columns.caching(caches);
+    const t = await time(() => call('GET', searchAgg, token), RUNS);
+    console.log(row([name, t.p50, t.p95], w));
+  }
+  // the figures below are the cost of computing each answer
+  ctx.work.columns.caching({ answers: false, hits: false });
+  console.log('\n(caches off below)');
+
   console.log(row(['query', 'p50 ms', 'p95 ms'], w));
   const measure = async (name: string, url: string) => {
     const t = await time(() => call('GET', url, token), RUNS);

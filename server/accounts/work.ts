@@ -241,6 +241,7 @@ export class Work {
           });
           progress.run(texts.length, bytes, accountId);
         })();
+        this.columns.bodiesChanged(accountId);
         if (failure !== undefined) break;
         if (paused) {
           // a user's cleanup goes first; the index goes on after it
@@ -288,6 +289,7 @@ export class Work {
         this.db.prepare('UPDATE fts SET body = ? WHERE rowid = ?').run(text, messageId);
         this.db.prepare('UPDATE messages SET has_body = 1 WHERE id = ?').run(messageId);
       })();
+      this.columns.bodiesChanged(row.id);
       return text;
     } finally {
       await source.close().catch(() => undefined);

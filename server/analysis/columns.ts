@@ -8,12 +8,17 @@ import { DIMS, dimOf } from './dims';
 import { ftsQuery, type Selection } from './selection';
 import { numericPositions, textPositions } from './order';
 import { Searcher, matchHere } from './searcher';
+import { AnswerCache, roughBytes } from './answers';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
 export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
 
 /** The matching message ids of a search, per account. */
 export type Hits = Map<number, number[] | undefined>;
+
+/** Memory the cached answers and the cached search hits may hold. */
+const ANSWER_BYTES = 64 * 1024 * 1024;
+const HIT_BYTES = 128 * 1024 * 1024;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
@@ -226,8 +231,57 @@ export class ColumnStore {
 
   private readonly searcher: Searcher | undefined;
 
+  /**
+   * The state of each account's answers: moves on with every change of its messages or of their
+   * bodies, including those the column copy takes in place.
+   */
+  private readonly answerVersions = new Map<number, number>();
+  private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
+  private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
+  private caches = { answers: true, hits: true };
+
   constructor(private readonly db: DB) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
+  }
+
+  /** Turns the caches on or off (benchmarks, to show their share). */
+  caching(o: { answers?: boolean; hits?: boolean }): void {
+    this.caches = { ...this.caches, ...o };
+    if (!this.caches.answers) this.answers.clear();
+    if (!this.caches.hits) this.hitCache.clear();
+  }
+
+  /** The state of the accounts' answers, part of every cache key over them. */
+  private stamp(accountIds: number[]): string {
+    return accountIds.map((a) => `${a}:${this.answerVersions.get(a) ?? 0}`).join(',');
+  }
+
+  private touched(accountId: number): void {
+    this.answerVersions.set(accountId, (this.answerVersions.get(accountId) ?? 0) + 1);
+  }
+
+  /** Called after bodies of the account's messages were indexed: searches may find more. */
+  bodiesChanged(accountId: number): void {
+    this.touched(accountId);
+  }
+
+  /**
+   * The answer of a view over the selection, from the cache while none of its accounts changed.
+   * `kind` names the view and every parameter beside the selection; the same key must mean the
+   * same answer.
+   */
+  answer<T>(kind: string, sel: Selection, compute: () => Promise<T> | T): Promise<T> {
+    if (!this.caches.answers) return Promise.resolve().then(compute);
+    const key = [
+      kind,
+      this.stamp(sel.accountIds),
+      sel.direction,
+      sel.attachments,
+      sel.unread === true ? 1 : 0,
+      JSON.stringify(sel.search ?? null),
+      JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
+    ].join('|');
+    return this.answers.get(key, compute, roughBytes);
   }
 
   /** Sets the search budget (tests and benchmarks). */
@@ -238,6 +292,7 @@ export class ColumnStore {
 
   /** Called after every change of an account's messages. */
   changed(accountId: number): void {
+    this.touched(accountId);
     this.versions.set(accountId, (this.versions.get(accountId) ?? 0) + 1);
   }
 
@@ -247,6 +302,7 @@ export class ColumnStore {
    * seconds on a large mailbox. The folder figures are counted again.
    */
   cleanedUp(accountId: number, ids: number[]): void {
+    this.touched(accountId);
     const hit = this.cache.get(accountId);
     if (!hit || hit.version !== (this.versions.get(accountId) ?? 0)) {
       this.changed(accountId);
@@ -281,13 +337,26 @@ export class ColumnStore {
     const search = sel.search;
     const queries = sel.accountIds.map((a) => ftsQuery(search, ftsAccount(a)));
     if (queries.some((q) => q === undefined)) return undefined;
-    const found = this.searcher
-      ? await this.searcher.match(queries as string[], this.searchBudgetMs)
-      : (() => {
-          const deadline = this.deadline();
-          return (queries as string[]).map((q) => matchHere(this.db, q, deadline, this.clock));
-        })();
-    return new Map(sel.accountIds.map((a, i) => [a, found[i]]));
+    const keys = sel.accountIds.map((a, i) => `${this.stamp([a])}|${queries[i] as string}`);
+    const cached = keys.map((k) => (this.caches.hits ? this.hitCache.peek<number[]>(k) : undefined));
+    const missing = queries.filter((_, i) => cached[i] === undefined) as string[];
+    const found = missing.length === 0 ? [] : await this.match(missing);
+    let next = 0;
+    const hits = await Promise.all(
+      cached.map((c, i): Promise<number[]> => {
+        if (c) return c;
+        const ids = found[next++] as number[];
+        if (this.caches.hits) this.hitCache.set(keys[i] as string, ids, 16 + ids.length * 8);
+        return Promise.resolve(ids);
+      }),
+    );
+    return new Map(sel.accountIds.map((a, i) => [a, hits[i]]));
+  }
+
+  private async match(queries: string[]): Promise<number[][]> {
+    if (this.searcher) return this.searcher.match(queries, this.searchBudgetMs);
+    const deadline = this.deadline();
+    return queries.map((q) => matchHere(this.db, q, deadline, this.clock));
   }
 
   /** The account's matches: found beforehand, or else searched here. */
