@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnswerCache } from './answers';
-import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { addAccount, addFixtureAccount, harness, startAccount, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { FixtureMailbox } from '../testing/fixtureSource';
 import type { MailSource } from '../sources/types';
@@ -147,18 +147,12 @@ describe('cached answers follow the index', () => {
       },
     });
     const token = await h.register();
-    const r = await h.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'F',
-        imapHost: 'fixture',
-        imapPort: 993,
-        imapSecure: true,
-        imapUser: 'me',
-        password: 'imap-pass',
-      },
+    const id = await startAccount(h, token, {
+      label: 'F',
+      host: 'fixture',
+      user: 'me',
+      password: 'imap-pass',
     });
-    const id = r.json.id as number;
     await started;
     const q = '&search=Sommerfest';
     expect(await domains(token, id, q)).toEqual({});
