@@ -1,7 +1,8 @@
 /**
  * The distributions are computed in memory over a column copy of each account's messages:
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
- * A copy is made on first use and made again after the account's messages changed.
+ * A copy grows with the batches a scan adds, is made anew after other changes of the account's
+ * messages (on first use), and answers are cached per account state.
  */
 import { ftsAccount, type DB } from '../db/schema';
 import { ftsQuery, type Selection } from './selection';
