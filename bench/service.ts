@@ -55,10 +55,11 @@ async function main() {
   const waits: number[] = [];
   const poll = (async () => {
     while (scanning) {
-      const t = performance.now();
-      await call('GET', `/api/accounts/${small.id}/analysis/summary`, other);
-      waits.push(performance.now() - t);
+      // from when the request is due: a thread held by the scan delays it before it starts
+      const due = performance.now() + 10;
       await new Promise((r) => setTimeout(r, 10));
+      await call('GET', `/api/accounts/${small.id}/analysis/summary`, other);
+      waits.push(performance.now() - due);
     }
   })();
   await ctx.work.idle();
