@@ -1,13 +1,15 @@
 /**
- * IMAP figures against a private Dovecot with 50,000 generated messages (VELDRIS_BENCH_IMAP_SIZE):
- * scan rate for headers and for bodies, an unchanged re-scan against the full scan, cleanup throughput.
+ * IMAP figures against a private Dovecot with 50,000 generated messages (VELDRIS_BENCH_SIZE):
+ * scan rate for headers and for bodies (read one message at a time and in batches), an unchanged
+ * re-scan against the full scan, cleanup throughput.
  */
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { rfc822, startDovecot } from '../server/testing/dovecot';
 import { caller } from './stats';
+import { ImapSource } from '../server/sources/imap';
 
-const SIZE = Number(process.env['VELDRIS_BENCH_IMAP_SIZE'] ?? 50_000);
+const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? process.env['VELDRIS_BENCH_IMAP_SIZE'] ?? 50_000);
 const USER = 'bench@imap.example';
 const PASSWORD = 'benchmark';
 
@@ -35,7 +37,18 @@ async function main() {
     );
     console.log(`filled ${SIZE} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const db = openDatabase(':memory:');
-    const { app, ctx } = await build({ db, hashCost: { log2N: 4 }, allowPrivateHosts: true });
+    // the bodies are read in batches, or one message at a time as a source without batches does
+    let batched = true;
+    const { app, ctx } = await build({
+      db,
+      hashCost: { log2N: 4 },
+      allowPrivateHosts: true,
+      sources: (c) => {
+        const s = new ImapSource(c, { allowPrivate: true });
+        if (!batched) Object.defineProperty(s, 'texts', { value: undefined });
+        return s;
+      },
+    });
     const call = caller(app);
     const { token } = await call('POST', '/api/auth/register', undefined, {
       email: 'b@example.org',
@@ -61,7 +74,18 @@ async function main() {
     t = performance.now();
     await ctx.work.idle();
     const bodies = (performance.now() - t) / 1000;
-    console.log(`bodies: ${Math.round(SIZE / bodies)} messages/s (${bodies.toFixed(1)} s)`);
+    console.log(`bodies in batches: ${Math.round(SIZE / bodies)} messages/s (${bodies.toFixed(1)} s)`);
+    // the same bodies once more, one message at a time (an unchanged re-scan before them: some ms)
+    batched = false;
+    db.prepare('UPDATE messages SET has_body = 0').run();
+    t = performance.now();
+    await call('POST', `/api/accounts/${acc.id}/scan`, token);
+    await ctx.work.idle();
+    const single = (performance.now() - t) / 1000;
+    batched = true;
+    console.log(
+      `bodies one at a time: ${Math.round(SIZE / single)} messages/s (${single.toFixed(1)} s); batches ${(single / bodies).toFixed(1)} times faster (target 3,000 messages/s)`,
+    );
     t = performance.now();
     await call('POST', `/api/accounts/${acc.id}/scan`, token);
     await ctx.work.idle();

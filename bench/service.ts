@@ -29,6 +29,19 @@ async function main() {
     email: 'bench@example.org',
     password: 'benchmark',
   });
+  // another user, whose summary is asked for while the big scan runs
+  const other = (
+    await call('POST', '/api/auth/register', undefined, { email: 'other@example.org', password: 'benchmark' })
+  ).token as string;
+  const small = await call('POST', '/api/accounts', other, {
+    label: 'Klein',
+    imapHost: 'demo',
+    imapPort: 993,
+    imapSecure: true,
+    imapUser: 'other+2000@veldris.demo',
+    password: 'x',
+  });
+  await ctx.work.idle();
   const started = performance.now();
   const acc = await call('POST', '/api/accounts', token, {
     label: 'Bench',
@@ -38,8 +51,25 @@ async function main() {
     imapUser: 'bench@veldris.demo',
     password: 'x',
   });
+  let scanning = true;
+  const waits: number[] = [];
+  const poll = (async () => {
+    while (scanning) {
+      // from when the request is due: a thread held by the scan delays it before it starts
+      const due = performance.now() + 10;
+      await new Promise((r) => setTimeout(r, 10));
+      await call('GET', `/api/accounts/${small.id}/analysis/summary`, other);
+      waits.push(performance.now() - due);
+    }
+  })();
   await ctx.work.idle();
   const secs = (performance.now() - started) / 1000;
+  scanning = false;
+  await poll;
+  waits.sort((x, y) => x - y);
+  console.log(
+    `another user's summary during the scan: ${waits.length} requests, p95 ${(waits[Math.floor(waits.length * 0.95)] ?? 0).toFixed(0)} ms, max ${(waits[waits.length - 1] ?? 0).toFixed(0)} ms (target 100)`,
+  );
   const [{ mails: count }] = await call('GET', '/api/accounts', token);
   console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
@@ -48,16 +78,40 @@ async function main() {
   // The first request after the scan makes the column copy, the first of each sort its order.
   const a0 = `/api/accounts/${acc.id}`;
   for (const [name, url] of [
-    ['aggregate (makes the column copy)', `${a0}/aggregate?dim=sdomain&sizeMetric=storage`],
+    [
+      'aggregate after the scan (the scan made the column copy)',
+      `${a0}/aggregate?dim=sdomain&sizeMetric=storage`,
+    ],
     ...['date', 'size', 'sender', 'subject'].map((s) => [`messages by ${s}`, `${a0}/messages?sort=${s}`]),
   ] as const) {
     const t = performance.now();
     await call('GET', url, token);
     console.log(`first ${name}: ${(performance.now() - t).toFixed(0)} ms`);
   }
+  // as before the scan made the copy: made on the first request
+  ctx.work.columns.forget(acc.id);
+  const t1 = performance.now();
+  await call('GET', `${a0}/aggregate?dim=sdomain&sizeMetric=storage`, token);
+  console.log(`first aggregate with the copy made on the request: ${(performance.now() - t1).toFixed(0)} ms`);
   console.log('');
 
   const w = [44, 9, 9];
+  // A repeated request: computed every time, with the search hits cached, and a cached answer.
+  const searchAgg = `${a0}/aggregate?dim=sdomain&sizeMetric=count&search=rechnung&direction=all&offset=0&limit=42`;
+  console.log(row(['search aggregate "rechnung", repeated', 'p50 ms', 'p95 ms'], w));
+  for (const [name, caches] of [
+    ['no cache', { answers: false, hits: false }],
+    ['search hits cached', { answers: false, hits: true }],
+    ['answers cached', { answers: true, hits: true }],
+  ] as const) {
+    ctx.work.columns.caching(caches);
+    const t = await time(() => call('GET', searchAgg, token), RUNS);
+    console.log(row([name, t.p50, t.p95], w));
+  }
+  // the figures below are the cost of computing each answer
+  ctx.work.columns.caching({ answers: false, hits: false });
+  console.log('\n(caches off below)');
+
   console.log(row(['query', 'p50 ms', 'p95 ms'], w));
   const measure = async (name: string, url: string) => {
     const t = await time(() => call('GET', url, token), RUNS);

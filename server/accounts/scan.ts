@@ -122,7 +122,9 @@ export class Scanner {
               done += r.rows;
               this.progress(accountId, done, r.textBytes);
             });
-            this.c.columns.changed(accountId);
+            // into an empty folder a stage only adds
+            if (empty) this.c.columns.appended(accountId);
+            else this.c.columns.changed(accountId);
             await tick();
           }
           this.finishFolder(accountId, folderId, gen, saveState);
@@ -206,11 +208,14 @@ export class Scanner {
 
   /** After a folder was read through: what this scan did not see is gone from it. */
   private finishFolder(accountId: number, folderId: number, gen: number, saveState: () => void): void {
-    this.c.db.transaction(() => {
-      this.c.db.prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?').run(folderId, gen);
+    const gone = this.c.db.transaction(() => {
+      const r = this.c.db
+        .prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?')
+        .run(folderId, gen);
       saveState();
+      return r.changes;
     })();
-    this.c.columns.changed(accountId);
+    if (gone > 0) this.c.columns.changed(accountId);
   }
 
   private progress(accountId: number, done: number, textBytes: number): void {
@@ -220,12 +225,16 @@ export class Scanner {
   /** Stores the folder list; folders that vanished take their messages with them. */
   private syncFolders(accountId: number, folders: FolderInfo[]): Map<string, number> {
     const ids = new Map<string, number>();
+    // whether messages went or a folder changed its role or name: then the column copy is made anew
+    let changed = false;
     this.c.db.transaction(() => {
       const existing = this.c.db
-        .prepare('SELECT id, path, uidvalidity FROM folders WHERE account_id = ?')
+        .prepare('SELECT id, path, name, special_use, uidvalidity FROM folders WHERE account_id = ?')
         .all(accountId) as {
         id: number;
         path: string;
+        name: string;
+        special_use: string;
         uidvalidity: number;
       }[];
       const byPath = new Map(existing.map((f) => [f.path, f]));
@@ -239,9 +248,11 @@ export class Scanner {
         const old = byPath.get(f.path);
         if (old) {
           update.run(f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0, old.id);
+          if (old.name !== f.name || old.special_use !== f.specialUse) changed = true;
           if (old.uidvalidity !== 0 && old.uidvalidity !== f.uidValidity) {
             // The server renumbered the folder: what we know of it is void.
             this.c.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(old.id);
+            changed = true;
           }
           ids.set(f.path, old.id);
           byPath.delete(f.path);
@@ -256,11 +267,12 @@ export class Scanner {
         }
       }
       for (const gone of byPath.values()) {
+        changed = true;
         this.c.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(gone.id);
         this.c.db.prepare('DELETE FROM folders WHERE id = ?').run(gone.id);
       }
     })();
-    this.c.columns.changed(accountId);
+    if (changed) this.c.columns.changed(accountId);
     return ids;
   }
 
@@ -330,12 +342,14 @@ export class Scanner {
     done: number,
   ): void {
     const s = (this.stmts ??= this.prepare());
+    let touched = false;
     this.c.db.transaction(() => {
       let textBytes = 0;
       for (const r of rows) {
         const existing = known.get(r.uid);
         if (existing !== undefined) {
           s.touch.run(r.flags, r.seen, gen, r.list_id, r.unsub, existing);
+          touched = true;
           continue;
         }
         const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);
@@ -346,6 +360,8 @@ export class Scanner {
       }
       this.progress(accountId, done, textBytes);
     })();
-    this.c.columns.changed(accountId);
+    // a batch of new messages only is taken into the column copy; changed ones make it anew
+    if (touched) this.c.columns.changed(accountId);
+    else this.c.columns.appended(accountId);
   }
 }

@@ -208,39 +208,21 @@ export class Work {
         this.check(signal);
         const batch = next.all(accountId, after, BODY_BATCH) as { id: number; uid: number; path: string }[];
         if (batch.length === 0) break;
-        // null: the message has no body the server gives; those after a failure stay not read yet
-        const texts: (string | null)[] = [];
-        let paused = false;
-        for (const m of batch) {
-          if ((this.urgent.get(accountId) ?? 0) > 0) {
-            paused = true;
-            break;
-          }
-          try {
-            texts.push(await source.text(m.path, m.uid, MAX_BODY_BYTES));
-          } catch (e) {
-            if (!(e instanceof SourceError)) throw e;
-            if (e.kind === 'unreachable' || e.kind === 'auth') {
-              // the mailbox failed, not the message: the rest is read by the next pass
-              failure = e.message;
-              break;
-            }
-            texts.push(null);
-          }
-        }
+        const { texts, paused, failure: failed } = await this.readBodies(source, accountId, batch);
+        failure = failed;
         this.check(signal);
         this.db.transaction(() => {
           let bytes = 0;
-          texts.forEach((t, i) => {
-            const m = batch[i] as { id: number };
+          for (const [id, t] of texts) {
             if (t !== null) {
-              setBody.run(t, m.id);
+              setBody.run(t, id);
               bytes += t.length;
             }
-            mark.run(t === null ? 2 : 1, m.id);
-          });
-          progress.run(texts.length, bytes, accountId);
+            mark.run(t === null ? 2 : 1, id);
+          }
+          progress.run(texts.size, bytes, accountId);
         })();
+        this.columns.bodiesChanged(accountId);
         if (failure !== undefined) break;
         if (paused) {
           // a user's cleanup goes first; the index goes on after it
@@ -269,6 +251,63 @@ export class Work {
     }
   }
 
+  /**
+   * The texts of a batch by message id; null for a message without a body the server gives.
+   * Messages missing from the answer stay not read yet: those after a failure of the mailbox
+   * or a pause, and those the server did not send. Per folder in one request where the source
+   * can, else one message at a time.
+   */
+  private async readBodies(
+    source: MailSource,
+    accountId: number,
+    batch: { id: number; uid: number; path: string }[],
+  ): Promise<{ texts: Map<number, string | null>; paused: boolean; failure?: string }> {
+    const texts = new Map<number, string | null>();
+    const byFolder = new Map<string, { id: number; uid: number }[]>();
+    for (const m of batch) {
+      const list = byFolder.get(m.path) ?? [];
+      list.push(m);
+      byFolder.set(m.path, list);
+    }
+    const urgent = () => (this.urgent.get(accountId) ?? 0) > 0;
+    for (const [path, list] of byFolder) {
+      if (urgent()) return { texts, paused: true };
+      try {
+        if (source.texts) {
+          const got = await source.texts(
+            path,
+            list.map((m) => m.uid),
+            MAX_BODY_BYTES,
+          );
+          for (const m of list) {
+            if (!got.has(m.uid)) texts.set(m.id, null);
+            else {
+              const t = got.get(m.uid);
+              if (t !== undefined) texts.set(m.id, t);
+            }
+          }
+          continue;
+        }
+        for (const m of list) {
+          if (urgent()) return { texts, paused: true };
+          try {
+            texts.set(m.id, await source.text(path, m.uid, MAX_BODY_BYTES));
+          } catch (e) {
+            if (!(e instanceof SourceError) || e.kind === 'unreachable' || e.kind === 'auth') throw e;
+            texts.set(m.id, null);
+          }
+        }
+      } catch (e) {
+        if (!(e instanceof SourceError)) throw e;
+        // the mailbox failed, not the message: the rest is read by the next pass
+        if (e.kind === 'unreachable' || e.kind === 'auth')
+          return { texts, paused: false, failure: e.message };
+        // the folder as a whole was refused (gone, say): its messages are read again later
+      }
+    }
+    return { texts, paused: false };
+  }
+
   /** The plain text of one message, from the index or else from the mailbox (which then is indexed). */
   async body(row: AccountRow, messageId: number): Promise<string> {
     const indexed = this.db
@@ -288,6 +327,7 @@ export class Work {
         this.db.prepare('UPDATE fts SET body = ? WHERE rowid = ?').run(text, messageId);
         this.db.prepare('UPDATE messages SET has_body = 1 WHERE id = ?').run(messageId);
       })();
+      this.columns.bodiesChanged(row.id);
       return text;
     } finally {
       await source.close().catch(() => undefined);

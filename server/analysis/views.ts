@@ -22,20 +22,22 @@ export async function aggregate(
 ): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
   const dim = dimOf(dimToken);
   if (!dim) throw new Error('unknown dimension');
-  const found = await store.searchHits(sel);
-  const rows = [...store.groups(sel, dim.column, found).entries()];
-  const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
-  rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  const shown = rows.slice(offset, offset + limit);
-  const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
-  return {
-    groups: shown.map(([k, g]) => ({ key: k, label: dim.groupLabel(k), count: g.count, bytes: g.bytes })),
-    other: {
-      count: rest.reduce((s, r) => s + r[1].count, 0),
-      bytes: rest.reduce((s, r) => s + r[1].bytes, 0),
-      groups: rest.length,
-    },
-  };
+  return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async () => {
+    const found = await store.searchHits(sel);
+    const rows = [...store.groups(sel, dim.column, found).entries()];
+    const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
+    rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const shown = rows.slice(offset, offset + limit);
+    const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
+    return {
+      groups: shown.map(([k, g]) => ({ key: k, label: dim.groupLabel(k), count: g.count, bytes: g.bytes })),
+      other: {
+        count: rest.reduce((s, r) => s + r[1].count, 0),
+        bytes: rest.reduce((s, r) => s + r[1].bytes, 0),
+        groups: rest.length,
+      },
+    };
+  });
 }
 
 interface ItemRow {
@@ -83,27 +85,35 @@ export async function messages(
   // The column copy finds each account's first messages of the selection in this order. One
   // account's candidates are in order already, so the page is their tail; SQLite orders the
   // candidates of several accounts and cuts the page out of them.
-  const offset = (page - 1) * pageSize;
-  const found = await store.searchHits(sel);
-  const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
-  const single = sel.accountIds.length === 1;
-  const dir = order === 'asc' ? 'ASC' : 'DESC';
-  const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
-  const rows =
-    ids.length <= offset
-      ? []
-      : (db
-          .prepare(
-            `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
+  return store.answer(`messages|${sort}|${order}|${page}|${pageSize}`, sel, async () => {
+    const offset = (page - 1) * pageSize;
+    const found = await store.searchHits(sel);
+    const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
+    const single = sel.accountIds.length === 1;
+    const dir = order === 'asc' ? 'ASC' : 'DESC';
+    const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
+    const rows =
+      ids.length <= offset
+        ? []
+        : (db
+            .prepare(
+              `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
              JOIN folders f ON f.id = m.folder_id
              ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-          )
-          .all(JSON.stringify(single ? ids.slice(offset) : ids), pageSize, single ? 0 : offset) as ItemRow[]);
-  return { items: rows.map(item), total, page, pageSize };
+            )
+            .all(
+              JSON.stringify(single ? ids.slice(offset) : ids),
+              pageSize,
+              single ? 0 : offset,
+            ) as ItemRow[]);
+    return { items: rows.map(item), total, page, pageSize };
+  });
 }
 
 export async function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
-  const { ids, perAccount } = store.ids(sel, await store.searchHits(sel));
+  const { ids, perAccount } = await store.answer('ids', sel, async () =>
+    store.ids(sel, await store.searchHits(sel)),
+  );
   return {
     ids,
     byMailbox: accounts

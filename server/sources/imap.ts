@@ -6,6 +6,7 @@ import {
   type MessageStructureObject,
 } from 'imapflow';
 import { moveBatch, type MoveClient } from './imapMove';
+import { readTexts, textPart } from './imapTexts';
 import { refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
@@ -130,20 +131,6 @@ function attachmentsOf(
 }
 
 /** The part number of the first text/plain leaf that is not an attachment ("1" for a single-part text). */
-function textPart(node: MessageStructureObject | undefined): string | undefined {
-  if (!node) return undefined;
-  if (node.childNodes && node.childNodes.length > 0) {
-    for (const c of node.childNodes) {
-      const p = textPart(c);
-      if (p) return p;
-    }
-    return undefined;
-  }
-  if ((node.type ?? '').toLowerCase() === 'text/plain' && node.disposition !== 'attachment')
-    return node.part ?? '1';
-  return undefined;
-}
-
 function toMeta(m: FetchMessageObject): MessageMeta {
   const e = m.envelope;
   const addr = (list: { name?: string; address?: string }[] | undefined) =>
@@ -349,7 +336,8 @@ export class ImapSource implements MailSource {
     return reason;
   }
 
-  async text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
+  /** Runs fn with the folder selected read-only; a failure of the server becomes a SourceError. */
+  private async reading<T>(folderPath: string, fn: (client: ImapFlow) => Promise<T>): Promise<T> {
     const client = await this.connect();
     let lock: { release(): void };
     try {
@@ -358,9 +346,19 @@ export class ImapSource implements MailSource {
       throw this.failureOf(e, client);
     }
     try {
+      return await fn(client);
+    } catch (e) {
+      throw this.failureOf(e, client);
+    } finally {
+      lock.release();
+    }
+  }
+
+  async text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
+    return this.reading(folderPath, async (client) => {
       const m = await client.fetchOne(String(uid), { uid: true, bodyStructure: true }, { uid: true });
       if (!m) throw new SourceError('Nachricht nicht mehr auf dem Server.');
-      const part = textPart(m.bodyStructure);
+      const part = textPart(m.bodyStructure)?.part;
       if (!part) return '';
       // download() reads with BODY.PEEK: the message stays unread
       const { content } = await client.download(String(uid), part, { uid: true, maxBytes });
@@ -372,11 +370,11 @@ export class ImapSource implements MailSource {
         if (size >= maxBytes) break;
       }
       return Buffer.concat(chunks).toString('utf8').slice(0, maxBytes);
-    } catch (e) {
-      throw this.failureOf(e, client);
-    } finally {
-      lock.release();
-    }
+    });
+  }
+
+  texts(folderPath: string, uids: number[], maxBytes: number): Promise<Map<number, string | undefined>> {
+    return this.reading(folderPath, (client) => readTexts(client, uids, maxBytes));
   }
 
   async ensureFolder(path: string, specialUse: string): Promise<FolderInfo> {

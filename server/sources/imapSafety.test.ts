@@ -223,40 +223,61 @@ describe('a Dovecot that stops in the middle', () => {
     120_000,
   );
 
-  it('of the body index: the bodies not read stay unread, and the next re-scan reads them', async () => {
-    dc = await startDovecot({ [USER]: PASSWORD });
-    imap = await dc.client(USER, PASSWORD);
-    await fill(120, 'Zauberwort');
-    await imap.logout();
-    imap = undefined;
-    const server = dc;
-    let reads = 0;
-    let halted = false;
-    const { token, id } = await account({
-      indexBodies: true,
-      sources: (s) => {
-        const text = s.text.bind(s);
-        s.text = async (...args) => {
-          if (++reads === 40 && !halted) {
-            halted = true;
-            await server.halt();
+  // One message per request, or a folder's messages of a batch of 200 in few requests: the
+  // connection is lost at the 40th message, or at the second batch.
+  it.each([
+    { way: 'one message at a time', fill: 120, cutAt: 40, done: 39 },
+    { way: 'in batches', fill: 450, cutAt: 2, done: 200 },
+  ])(
+    'of the body index ($way): the bodies not read stay unread, and the next re-scan reads them',
+    async (c) => {
+      dc = await startDovecot({ [USER]: PASSWORD });
+      imap = await dc.client(USER, PASSWORD);
+      await fill(c.fill, 'Zauberwort');
+      await imap.logout();
+      imap = undefined;
+      const server = dc;
+      let reads = 0;
+      let halted = false;
+      const halt = async () => {
+        if (++reads === c.cutAt && !halted) {
+          halted = true;
+          await server.halt();
+        }
+      };
+      const { token, id } = await account({
+        indexBodies: true,
+        sources: (s) => {
+          if (c.way === 'in batches') {
+            const texts = s.texts!.bind(s);
+            s.texts = async (...args) => (await halt(), texts(...args));
+          } else {
+            const text = s.text.bind(s);
+            // the reading of one message at a time, as for a source without batches
+            Object.defineProperty(s, 'texts', { value: undefined });
+            s.text = async (...args) => (await halt(), text(...args));
           }
-          return text(...args);
-        };
-        return s;
-      },
-    });
-    const acc = async () => (await h!.call('GET', '/api/accounts', { token })).json[0];
-    const cut = await acc();
-    expect(cut).toMatchObject({ bodyStatus: 'error', bodyDone: 39, bodyTotal: 120 });
-    expect(cut.bodyError).toMatch(/nicht erreichbar|Verbindung/);
-    const found = async () =>
-      (await h!.call('GET', `/api/accounts/${id}/messages?search=zauberwort`, { token })).json.total;
-    expect(await found()).toBe(39);
-    await server.start();
-    await h!.call('POST', `/api/accounts/${id}/scan`, { token });
-    await h!.ctx.work.idle();
-    expect(await acc()).toMatchObject({ bodyStatus: 'done', bodyError: null, bodyDone: 120, bodyTotal: 120 });
-    expect(await found()).toBe(120);
-  }, 60_000);
+          return s;
+        },
+      });
+      const acc = async () => (await h!.call('GET', '/api/accounts', { token })).json[0];
+      const cut = await acc();
+      expect(cut).toMatchObject({ bodyStatus: 'error', bodyDone: c.done, bodyTotal: c.fill });
+      expect(cut.bodyError).toMatch(/nicht erreichbar|Verbindung/);
+      const found = async () =>
+        (await h!.call('GET', `/api/accounts/${id}/messages?search=zauberwort`, { token })).json.total;
+      expect(await found()).toBe(c.done);
+      await server.start();
+      await h!.call('POST', `/api/accounts/${id}/scan`, { token });
+      await h!.ctx.work.idle();
+      expect(await acc()).toMatchObject({
+        bodyStatus: 'done',
+        bodyError: null,
+        bodyDone: c.fill,
+        bodyTotal: c.fill,
+      });
+      expect(await found()).toBe(c.fill);
+    },
+    60_000,
+  );
 });

@@ -147,6 +147,12 @@ export interface MailSource {
   delta?(folder: FolderInfo, stored: StoredFolderState): Promise<FolderDelta | undefined>;
   /** The plain text of one message, at most maxBytes long. */
   text(folderPath: string, uid: number, maxBytes: number): Promise<string>;
+  /**
+   * Optional: the texts of many messages of a folder in few round trips, at most maxBytes each.
+   * A UID left out is gone from the server; undefined is a text the server did not send (read
+   * again later). Throws SourceError when the server failed: then nothing of the batch counts.
+   */
+  texts?(folderPath: string, uids: number[], maxBytes: number): Promise<Map<number, string | undefined>>;
   /** Creates the folder if it is missing; returns its info. */
   ensureFolder(path: string, specialUse: string): Promise<FolderInfo>;
   /**

@@ -103,6 +103,17 @@ export async function addAccount(
   token: string,
   a: { label: string; host: string; user: string; password: string },
 ): Promise<number> {
+  const id = await startAccount(h, token, a);
+  await h.ctx.work.idle();
+  return id;
+}
+
+/** Adds an account; its scan and body index run on meanwhile. */
+export async function startAccount(
+  h: Harness,
+  token: string,
+  a: { label: string; host: string; user: string; password: string },
+): Promise<number> {
   const r = await h.call('POST', '/api/accounts', {
     token,
     body: {
@@ -115,6 +126,5 @@ export async function addAccount(
     },
   });
   if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
-  await h.ctx.work.idle();
   return r.json.id as number;
 }
