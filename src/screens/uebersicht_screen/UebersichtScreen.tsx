@@ -23,7 +23,7 @@ import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
@@ -31,6 +31,7 @@ import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
@@ -159,7 +160,10 @@ function Banner({
   );
 }
 
-function MailsPanel({ s }: { s: _UebersichtScreenState }) {
+// The parts below subscribe on their own: a change of the grouping, the filter or the loading
+// flag redraws the screen's controls, not the 50 mails or the tiles that stay as they are.
+const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
+  useScreenPart(s, (s) => [s._selMails, s._selTotal, s._selLoading, s.isRunning('cleanup')]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
@@ -213,7 +217,19 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
       </Box>
     </Box>
   );
-}
+});
+
+const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
+  const [kpis] = useScreenPart(s, (s) => [s._kpis]);
+  if (!kpis) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
+      <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(kpis.count)} />
+      <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(kpis.totalBytes)} />
+      <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(kpis.attachments)} />
+    </Box>
+  );
+});
 
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
@@ -324,13 +340,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
           <RefreshOutlined />
         </ToolButton>
       </Box>
-      {s._kpis && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
-          <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(s._kpis.count)} />
-          <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(s._kpis.totalBytes)} />
-          <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(s._kpis.attachments)} />
-        </Box>
-      )}
+      <Kpis s={s} />
       {bodyText && <Banner color="#E8F0FE" text={bodyText} spinnerColor={C.primary} textColor={C.text} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         {s._pathIsDefault ? (
