@@ -18,12 +18,13 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
-import { C } from '../../theme/tokens';
+import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenPart } from '../../ui/useScreenPart';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
 import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
@@ -67,7 +68,7 @@ export function _FolderChip({ folder }: { folder: string }) {
   return <Chip>{_folderLeaf(folder)}</Chip>;
 }
 
-export function _MailListHeader({ wide }: { wide: boolean }) {
+export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: boolean }) {
   // one line each: on a phone a head cut with an ellipsis, not running into its neighbour
   const h = {
     fontSize: 11,
@@ -112,19 +113,19 @@ export function _MailListHeader({ wide }: { wide: boolean }) {
       </Typography>
     </Box>
   );
-}
+});
 
-// The row's styles are fixed, made once: a row draws only when it comes into view or its mail
-// changes, and then without serializing style objects.
-const text = (theme: Theme) => ({
-  ...theme.typography.body1,
+// The row's styles are fixed objects, serialized once when the module loads (the body's type
+// from the baseline is inherited): a row draws only when it comes into view or its mail changes,
+// and then without resolving style objects.
+const ellipsis = {
   margin: 0,
   fontSize: 14,
-  whiteSpace: 'nowrap' as const,
+  whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   minWidth: 0,
-});
+} as const;
 const RowBox = styled('div')({
   display: 'flex',
   alignItems: 'center',
@@ -146,29 +147,25 @@ const RowDot = styled('div')({
 const FromCell = styled('div')({ flex: 3, minWidth: 0 });
 const SubjectCell = styled('div')({ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 });
 const FolderCell = styled('div')({ flex: 2, minWidth: 0 });
-const Name = styled('div')(({ theme }) => ({ ...text(theme), fontWeight: 600 }));
-const Line = styled('div')(({ theme }) => text(theme));
-const Addr = styled('div')(({ theme }) => ({
-  ...text(theme),
-  fontSize: 12,
-  color: theme.palette.text.secondary,
-}));
-const Attachments = styled('span')(({ theme }) => ({
+const Name = styled('div')({ ...ellipsis, fontWeight: 600 });
+const Line = styled('div')(ellipsis);
+const Addr = styled('div')({ ...ellipsis, fontSize: 12, color: INK.grey });
+const Attachments = styled('span')({
   display: 'flex',
   alignItems: 'center',
-  color: theme.palette.text.secondary,
+  color: INK.grey,
   fontSize: 12,
   flexShrink: 0,
   '& svg': { fontSize: 14 },
-}));
-const Num = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
+});
+const DateCell = styled('div')({
   fontSize: 13,
   textAlign: 'right',
   flexShrink: 0,
-}));
-const DateCell = styled(Num)(({ theme }) => ({ width: 96, color: theme.palette.text.secondary }));
-const SizeCell = styled(Num)({ width: 72 });
+  width: 96,
+  color: INK.grey,
+});
+const SizeCell = styled('div')({ fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 });
 
 const ROW_HEIGHT = 57;
 
@@ -271,7 +268,8 @@ function Dropdown<T extends string>({
 }
 
 /** The mail table: its head and, below it, the rows in a scrolling, virtualized row group. */
-function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  useScreenPart(s, (s) => [s._rows, s._hasMore]);
   const parent = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; armed: boolean } | undefined>(undefined);
   const count = s._rows.length + (s._hasMore ? 1 : 0);
@@ -311,7 +309,88 @@ function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
       </Box>
     </Box>
   );
-}
+});
+
+/** Search, account, filters, sort and the counter: redrawn when one of them changes. */
+const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  const [search] = useText(s._searchCtrl);
+  useScreenPart(s, (s) => [
+    s._accounts,
+    s._accountId,
+    s._unreadOnly,
+    s._attachmentFilter,
+    s._sortKey,
+    s._resultLabel,
+  ]);
+  const counter = (
+    <Typography
+      data-testid="mail-counter"
+      sx={{
+        fontSize: 13,
+        color: 'text.secondary',
+        whiteSpace: 'nowrap',
+        ml: wide ? 'auto' : 0,
+        textAlign: 'right',
+      }}
+    >
+      {s._resultLabel}
+    </Typography>
+  );
+  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
+  const phone = (grow: number, basis: number) =>
+    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
+  return (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <SearchField
+        small
+        placeholder="Betreff, Name, Domain…"
+        label="Suche"
+        value={search}
+        onChange={(t) => s._onSearchChanged(t)}
+        clear={{ label: 'Suche leeren', onClear: () => s._onSearchChanged('') }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <AccountSelect
+          accounts={s._accounts}
+          value={s._accountId}
+          onChange={(id) => s._selectAccount(id)}
+          sx={phone(1, 140)}
+        />
+        <Button
+          variant={s._unreadOnly ? 'contained' : 'outlined'}
+          aria-pressed={s._unreadOnly}
+          onClick={() => s._toggleUnread()}
+          startIcon={
+            <Box
+              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
+            />
+          }
+          sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
+        >
+          Nur ungelesen
+        </Button>
+        <Dropdown<AttachmentFilter>
+          icon={<AttachFileOutlined fontSize="small" />}
+          label="Anlagen"
+          value={s._attachmentFilter}
+          options={ATTACHMENT_FILTERS}
+          onChange={(v) => s._selectAttachments(v)}
+          sx={phone(1, 110)}
+        />
+        <Dropdown<SortKey>
+          icon={<SortOutlined fontSize="small" />}
+          label="Sortierung"
+          value={s._sortKey}
+          options={SORTS}
+          onChange={(v) => s._selectSort(v)}
+          sx={phone(3, 200)}
+        />
+        {wide && counter}
+      </Box>
+      {!wide && counter}
+    </Box>
+  );
+});
 
 export function MailsScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
@@ -328,7 +407,6 @@ export function MailsScreen({ api }: { api: Api }) {
         });
       }),
   );
-  const [search] = useText(s._searchCtrl);
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   if (s._loadingAccounts) {
     return (
@@ -346,20 +424,6 @@ export function MailsScreen({ api }: { api: Api }) {
         text={'Kein Konto vorhanden. Bitte zuerst unter „Konfiguration" ein Konto anlegen.'}
       />
     );
-  const counter = (
-    <Typography
-      data-testid="mail-counter"
-      sx={{
-        fontSize: 13,
-        color: 'text.secondary',
-        whiteSpace: 'nowrap',
-        ml: wide ? 'auto' : 0,
-        textAlign: 'right',
-      }}
-    >
-      {s._resultLabel}
-    </Typography>
-  );
   let list: ReactNode;
   if (s._listLoading) {
     list = (
@@ -372,61 +436,10 @@ export function MailsScreen({ api }: { api: Api }) {
   else if (s._rows.length === 0)
     list = <_EmptyState icon={<InboxOutlined />} text="Keine Mails für diese Auswahl." />;
   else list = <MailList s={s} wide={wide} />;
-  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
-  const phone = (grow: number, basis: number) =>
-    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
   const rowsShown = !s._listLoading && s._listError === undefined && s._rows.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <SearchField
-          small
-          placeholder="Betreff, Name, Domain…"
-          label="Suche"
-          value={search}
-          onChange={(t) => s._onSearchChanged(t)}
-          clear={{ label: 'Suche leeren', onClear: () => s._onSearchChanged('') }}
-        />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          <AccountSelect
-            accounts={s._accounts}
-            value={s._accountId}
-            onChange={(id) => s._selectAccount(id)}
-            sx={phone(1, 140)}
-          />
-          <Button
-            variant={s._unreadOnly ? 'contained' : 'outlined'}
-            aria-pressed={s._unreadOnly}
-            onClick={() => s._toggleUnread()}
-            startIcon={
-              <Box
-                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
-              />
-            }
-            sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
-          >
-            Nur ungelesen
-          </Button>
-          <Dropdown<AttachmentFilter>
-            icon={<AttachFileOutlined fontSize="small" />}
-            label="Anlagen"
-            value={s._attachmentFilter}
-            options={ATTACHMENT_FILTERS}
-            onChange={(v) => s._selectAttachments(v)}
-            sx={phone(1, 110)}
-          />
-          <Dropdown<SortKey>
-            icon={<SortOutlined fontSize="small" />}
-            label="Sortierung"
-            value={s._sortKey}
-            options={SORTS}
-            onChange={(v) => s._selectSort(v)}
-            sx={phone(3, 200)}
-          />
-          {wide && counter}
-        </Box>
-        {!wide && counter}
-      </Box>
+      <MailsControls s={s} wide={wide} />
       <Box
         role="table"
         aria-label="Mails"

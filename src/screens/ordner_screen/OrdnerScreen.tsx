@@ -13,7 +13,7 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
-import { C } from '../../theme/tokens';
+import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
@@ -35,7 +35,7 @@ import {
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
 
-// The row's styles are fixed, made once; what depends on the folder (its colour, depth, share)
+// The row's styles are fixed objects, serialized once (the type is the body's); what depends on the folder (its colour, depth, share)
 // is inline, so that a row draws only when it comes into view or changes, without style rules.
 const Chip = styled('span')({
   fontSize: 10,
@@ -73,28 +73,22 @@ const RowBox = styled('div')({
 });
 const NameCell = styled('div')({ flex: 5, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 });
 const BarCell = styled('div')({ flex: 4, minWidth: 0 });
-const Num = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
-  textAlign: 'right',
-  fontSize: 13,
-  whiteSpace: 'nowrap',
-}));
-const Pct = styled(Num)({ width: COLS.pct });
-const Size = styled(Num)({ width: COLS.size, fontWeight: 700 });
-const Mails = styled(Num)({ width: COLS.mails });
-const Att = styled(Num)(({ theme }) => ({ width: COLS.att, color: theme.palette.text.secondary }));
-const Secondary = styled(Num)(({ theme }) => ({ color: theme.palette.text.secondary }));
-const Bold = styled(Num)({ fontWeight: 700 });
+const NUM = { textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' } as const;
+const Pct = styled('div')({ ...NUM, width: COLS.pct });
+const Size = styled('div')({ ...NUM, width: COLS.size, fontWeight: 700 });
+const Mails = styled('div')({ ...NUM, width: COLS.mails });
+const Att = styled('div')({ ...NUM, width: COLS.att, color: INK.grey });
+const Secondary = styled('div')({ ...NUM, color: INK.grey });
+const Bold = styled('div')({ ...NUM, fontWeight: 700 });
 const NameBox = styled('div')({ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 });
 const Square = styled('div')({ width: 9, height: 9, flexShrink: 0, borderRadius: 5 });
-const Label = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
+const Label = styled('div')({
   fontSize: 14,
   minWidth: 0,
   whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
-}));
+});
 const Track = styled('div')({
   height: 9,
   borderRadius: 50,

@@ -163,7 +163,12 @@ function Banner({
 // The parts below subscribe on their own: a change of the grouping, the filter or the loading
 // flag redraws the screen's controls, not the 50 mails or the tiles that stay as they are.
 const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
-  useScreenPart(s, (s) => [s._selMails, s._selTotal, s._selLoading, s.isRunning('cleanup')]);
+  useScreenPart(s, (s) => [
+    s._selMails,
+    s._selTotal,
+    s._selLoading && s._selMails.length === 0,
+    s.isRunning('cleanup'),
+  ]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
