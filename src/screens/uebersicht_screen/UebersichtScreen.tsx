@@ -236,6 +236,201 @@ const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
   );
 });
 
+type S = _UebersichtScreenState;
+
+const JobBanner = memo(function JobBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._jobText]);
+  if (text === '') return null;
+  return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+});
+
+const BodyIndexBanner = memo(function BodyIndexBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._bodyIndexText]);
+  if (!text) return null;
+  return <Banner color="#E8F0FE" text={text} spinnerColor={C.primary} textColor={C.text} />;
+});
+
+const Toolbar = memo(function Toolbar({
+  s,
+  api,
+  overlays,
+  wide,
+}: {
+  s: S;
+  api: Api;
+  overlays: Overlays;
+  wide: boolean;
+}) {
+  useScreenPart(s, (s) => [s._accounts, s._accountId, s.isRunning('rescan'), s._loading]);
+  const single = s._accountId !== undefined && s._accountId !== ALL;
+  const openAbos = () => _openAbos(api, overlays, s, wide);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <TextField
+        select
+        size="small"
+        label="Konto"
+        value={s._accountId ?? ''}
+        onChange={(e) => s._selectAccount(Number(e.target.value))}
+        sx={{ flex: 1, minWidth: 0 }}
+      >
+        {s._accounts.length > 1 && <MenuItem value={ALL}>📊 Alle Postfächer (kombiniert)</MenuItem>}
+        {s._accounts.map((a) => (
+          <MenuItem key={a.id} value={a.id} sx={{ maxWidth: '90vw' }}>
+            <Typography noWrap>{a.label}</Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      {single && (
+        <ToolButton label="Neu analysieren" disabled={s.isRunning('rescan')} onClick={() => void s._rescan()}>
+          <SyncOutlined />
+        </ToolButton>
+      )}
+      <Button
+        size="small"
+        startIcon={<UnsubscribeOutlined />}
+        onClick={() => void openAbos()}
+        sx={{ flexShrink: 0 }}
+      >
+        Abos
+      </Button>
+      <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
+        <HistoryOutlined />
+      </ToolButton>
+      <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
+        <RefreshOutlined />
+      </ToolButton>
+    </Box>
+  );
+});
+
+const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
+  useScreenPart(s, (s) => [
+    s._pathIsDefault,
+    s._dim,
+    s._activePathText,
+    s.isRunning('drillDialog'),
+    s._metric,
+  ]);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+      {s._pathIsDefault ? (
+        <TextField
+          select
+          size="small"
+          label="Gruppieren nach"
+          value={s._dim}
+          onChange={(e) => s._selectDim(e.target.value)}
+          sx={{ flex: 1, minWidth: 200 }}
+        >
+          {_DIMS.map((d) => (
+            <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
+          ))}
+        </TextField>
+      ) : (
+        <TextField
+          size="small"
+          label="Drillpfad"
+          value={s._activePathText}
+          slotProps={{ htmlInput: { readOnly: true } }}
+          sx={{ flex: 1, minWidth: 200 }}
+        />
+      )}
+      <ToolButton
+        label="Drillpfad festlegen"
+        disabled={s.isRunning('drillDialog')}
+        onClick={() => void s._showDrillDialog()}
+      >
+        <TuneOutlined />
+      </ToolButton>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={s._metric}
+        onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
+        aria-label="Kennzahl"
+      >
+        <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
+          Speicher
+        </ToggleButton>
+        <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
+          Anzahl
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
+
+const QuickFilter = memo(function QuickFilter({ s }: { s: S }) {
+  const [query] = useScreenPart(s, (s) => [s._query]);
+  return (
+    <SearchField
+      small
+      placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
+      label="Schnellfilter"
+      value={query}
+      onChange={(t) => s._onQueryChanged(t)}
+      clear={{ label: 'Filter leeren', onClear: () => s._clearQuery() }}
+    />
+  );
+});
+
+const DrillNav = memo(function DrillNav({ s }: { s: S }) {
+  const [path] = useScreenPart(s, (s) => [s._drillPath]);
+  if (path.length === 0) return null;
+  return (
+    <Box
+      component="nav"
+      aria-label="Drillpfad"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}
+    >
+      <Chip label="Alle" onClick={() => s._popDrillTo(-1)} />
+      {path.map((step, k) => (
+        <Box key={k} sx={{ display: 'contents' }}>
+          <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
+          <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
+const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
+  const [loading] = useScreenPart(s, (s) => [s._loading]);
+  return (
+    <Box
+      sx={{
+        flex: '3 1 0',
+        minHeight: { xs: 300, sm: 240 },
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* the tiles of a load still running are stale: they take no taps */}
+      <Box
+        aria-busy={loading}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          pointerEvents: loading ? 'none' : undefined,
+        }}
+      >
+        <Distribution s={s} />
+      </Box>
+      {loading && (
+        <CircularProgress
+          size={18}
+          sx={{ position: 'absolute', top: 4, right: 4 }}
+          aria-label="Wird aktualisiert"
+        />
+      )}
+    </Box>
+  );
+});
+
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
   const back = useBackStack();
@@ -284,9 +479,6 @@ export function UebersichtScreen({ api }: { api: Api }) {
       />
     );
   }
-  const single = s._accountId !== undefined && s._accountId !== ALL;
-  const bodyText = s._bodyIndexText;
-  const openAbos = () => _openAbos(api, overlays, s, wide);
   return (
     <Box
       sx={{
@@ -302,150 +494,15 @@ export function UebersichtScreen({ api }: { api: Api }) {
         '& > *': { flexShrink: 0 },
       }}
     >
-      {s._jobText !== '' && (
-        <Banner color={C.primary} text={s._jobText} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
-      )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
-          select
-          size="small"
-          label="Konto"
-          value={s._accountId ?? ''}
-          onChange={(e) => s._selectAccount(Number(e.target.value))}
-          sx={{ flex: 1, minWidth: 0 }}
-        >
-          {s._accounts.length > 1 && <MenuItem value={ALL}>📊 Alle Postfächer (kombiniert)</MenuItem>}
-          {s._accounts.map((a) => (
-            <MenuItem key={a.id} value={a.id} sx={{ maxWidth: '90vw' }}>
-              <Typography noWrap>{a.label}</Typography>
-            </MenuItem>
-          ))}
-        </TextField>
-        {single && (
-          <ToolButton
-            label="Neu analysieren"
-            disabled={s.isRunning('rescan')}
-            onClick={() => void s._rescan()}
-          >
-            <SyncOutlined />
-          </ToolButton>
-        )}
-        <Button
-          size="small"
-          startIcon={<UnsubscribeOutlined />}
-          onClick={() => void openAbos()}
-          sx={{ flexShrink: 0 }}
-        >
-          Abos
-        </Button>
-        <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
-          <HistoryOutlined />
-        </ToolButton>
-        <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
-          <RefreshOutlined />
-        </ToolButton>
-      </Box>
+      <JobBanner s={s} />
+      <Toolbar s={s} api={api} overlays={overlays} wide={wide} />
       <Kpis s={s} />
-      {bodyText && <Banner color="#E8F0FE" text={bodyText} spinnerColor={C.primary} textColor={C.text} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        {s._pathIsDefault ? (
-          <TextField
-            select
-            size="small"
-            label="Gruppieren nach"
-            value={s._dim}
-            onChange={(e) => s._selectDim(e.target.value)}
-            sx={{ flex: 1, minWidth: 200 }}
-          >
-            {_DIMS.map((d) => (
-              <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
-            ))}
-          </TextField>
-        ) : (
-          <TextField
-            size="small"
-            label="Drillpfad"
-            value={s._activePathText}
-            slotProps={{ htmlInput: { readOnly: true } }}
-            sx={{ flex: 1, minWidth: 200 }}
-          />
-        )}
-        <ToolButton
-          label="Drillpfad festlegen"
-          disabled={s.isRunning('drillDialog')}
-          onClick={() => void s._showDrillDialog()}
-        >
-          <TuneOutlined />
-        </ToolButton>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          value={s._metric}
-          onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
-          aria-label="Kennzahl"
-        >
-          <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
-            Speicher
-          </ToggleButton>
-          <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
-            Anzahl
-          </ToggleButton>
-        </ToggleButtonGroup>
-      </Box>
-      <SearchField
-        small
-        placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
-        label="Schnellfilter"
-        value={s._query}
-        onChange={(t) => s._onQueryChanged(t)}
-        clear={{ label: 'Filter leeren', onClear: () => s._clearQuery() }}
-      />
-      {s._drillPath.length > 0 && (
-        <Box
-          component="nav"
-          aria-label="Drillpfad"
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}
-        >
-          <Chip label="Alle" onClick={() => s._popDrillTo(-1)} />
-          {s._drillPath.map((step, k) => (
-            <Box key={k} sx={{ display: 'contents' }}>
-              <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
-              <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
-            </Box>
-          ))}
-        </Box>
-      )}
+      <BodyIndexBanner s={s} />
+      <GroupingControls s={s} />
+      <QuickFilter s={s} />
+      <DrillNav s={s} />
       <GroupedCaption s={s} />
-      <Box
-        sx={{
-          flex: '3 1 0',
-          minHeight: { xs: 300, sm: 240 },
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        {/* the tiles of a load still running are stale: they take no taps */}
-        <Box
-          aria-busy={s._loading}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            position: 'relative',
-            overflow: 'hidden',
-            pointerEvents: s._loading ? 'none' : undefined,
-          }}
-        >
-          <Distribution s={s} />
-        </Box>
-        {s._loading && (
-          <CircularProgress
-            size={18}
-            sx={{ position: 'absolute', top: 4, right: 4 }}
-            aria-label="Wird aktualisiert"
-          />
-        )}
-      </Box>
+      <TreemapArea s={s} />
       <Divider />
       <MailsPanel s={s} />
     </Box>

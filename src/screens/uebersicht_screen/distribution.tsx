@@ -55,17 +55,18 @@ export const Distribution = memo(function Distribution({ s }: { s: _UebersichtSc
   return <Treemap tiles={tiles} gap={4} />;
 });
 
-export function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
-  if (s._dimTitle === undefined) return null;
+export const GroupedCaption = memo(function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
+  const [title] = useScreenPart(s, (s) => [s._dimTitle]);
+  if (title === undefined) return null;
   return (
     // The hint wraps below the caption when both do not fit, so that the caption is never cut for it.
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, minWidth: 0 }}>
       <Typography noWrap sx={{ fontWeight: 700, flex: '1 0 auto', maxWidth: '100%' }}>
-        {'Gruppiert nach: ' + s._dimTitle}
+        {'Gruppiert nach: ' + title}
       </Typography>
       <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0 }}>
         tippen = aufschlüsseln · lang = Aktion
       </Typography>
     </Box>
   );
-}
+});
