@@ -114,15 +114,21 @@ async function switchRun(page: Page, into: Figures): Promise<void> {
     const option = page.getByRole('option', { name: `${dim.group} · ${dim.label}`, exact: true });
     await option.waitFor();
     await page.waitForTimeout(400); // the menu's opening transition is not part of the switch
+    // a press at the option's place, and waiting for the answers outside the page: Playwright's
+    // own checks and polling in the page would add tasks of their own
+    const box = (await option.boundingBox())!;
     await page.evaluate(RECORD_FRAMES);
-    await option.click();
+    const answered = page.waitForResponse((r) => r.url().includes('/messages?'));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const pressed = Number(await page.evaluate('window.__pressed[window.__pressed.length - 1]'));
-    await page.getByText(`Gruppiert nach: ${dim.label}`, { exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
+    await answered;
+    await page.waitForTimeout(800);
     await page.evaluate('window.__stopFrames = true');
+    const caption = await page.getByText(/^Gruppiert nach: /).textContent();
+    if (caption !== `Gruppiert nach: ${dim.label}`) throw new Error(`switched to ${caption ?? '?'}`);
     into.frames.push(...(await page.evaluate<number[]>('window.__frames')));
-    into.tasks.push(...(await tasksBetween(page, pressed, Number(await page.evaluate('performance.now()')))));
+    const stopped = Number(await page.evaluate('performance.now()'));
+    into.tasks.push(...(await tasksBetween(page, pressed - 100, stopped)));
   }
 }
 
