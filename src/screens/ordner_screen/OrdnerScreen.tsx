@@ -35,8 +35,9 @@ import {
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
 
-// The row's styles are fixed objects, serialized once (the type is the body's); what depends on the folder (its colour, depth, share)
-// is inline, so that a row draws only when it comes into view or changes, without style rules.
+// The row's styles are fixed objects, serialized once (the type is the body's); what depends on
+// the folder (its colour, depth, share) is inline, so that a row draws only when it comes into
+// view or changes, and without style rules of its own.
 const Chip = styled('span')({
   fontSize: 10,
   fontWeight: 800,
