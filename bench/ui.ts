@@ -5,8 +5,12 @@
  * on a first visit (empty cache) and on a second one (service worker), with the bytes sent for it and
  * the headers of the page and its script.
  *
+ * Then, on a phone with the same CPU slowdown, the frames of scrolling 2,000 mail rows and of
+ * switching the overview's grouping dimension (`uiFrames.ts`).
+ *
  * VELDRIS_BENCH_BEFORE=DIR adds another build (another version's `dist`) side by side;
- * VELDRIS_BENCH_RUNS sets the runs per figure (default 5). Builds the app first.
+ * VELDRIS_BENCH_RUNS sets the runs per figure (default 5); VELDRIS_BENCH_CASES=frames runs the
+ * frame cases alone, =load the loading ones alone. Builds the app first.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +19,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { chromiumPath } from '../e2e/chromium';
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
+import { frameFigures } from './uiFrames';
 
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 5);
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const CPU_SLOWDOWN = 4;
+const CASES = process.env['VELDRIS_BENCH_CASES'] ?? 'all';
 
 /**
  * Notes the moment the form has its fields and an enabled submit button (run in the page; a string,
@@ -167,6 +173,12 @@ async function headersOf(url: string): Promise<string[]> {
 }
 
 async function measure(browser: Browser, label: string, dir: string): Promise<void> {
+  console.log(`${label} (${dir})`);
+  if (CASES !== 'frames') await loading(browser, dir);
+  if (CASES !== 'load') for (const l of await frameFigures(browser, dir, RUNS)) console.log(l);
+}
+
+async function loading(browser: Browser, dir: string): Promise<void> {
   const { app } = await build({ db: openDatabase(':memory:'), staticDir: dir, hashCost: { log2N: 4 } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -180,7 +192,6 @@ async function measure(browser: Browser, label: string, dir: string): Promise<vo
       `  ${name.padEnd(34)} median ${(median(xs.map((x) => x.ms)) / 1000).toFixed(2)} s ` +
       `(min ${(Math.min(...xs.map((x) => x.ms)) / 1000).toFixed(2)}, max ${(Math.max(...xs.map((x) => x.ms)) / 1000).toFixed(2)}), ` +
       `${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)} KB over the network`;
-    console.log(`${label} (${dir})`);
     console.log(line('sign-in usable, first visit', first));
     console.log(line('sign-in usable, second visit', second));
     const sections: Map<string, number>[] = [];

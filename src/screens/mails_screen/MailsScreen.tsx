@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { CenteredColumn } from '../../ui/CenteredColumn';
@@ -15,15 +15,16 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import SortOutlined from '@mui/icons-material/Sort';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
-import { C } from '../../theme/tokens';
-import { virtualRowSx } from '../../ui/virtualRow';
+import { C, INK } from '../../theme/tokens';
+import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenPart } from '../../ui/useScreenPart';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
 import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
@@ -50,32 +51,24 @@ export function _ErrorState({ text, retry }: { text: string; retry: () => void }
   );
 }
 
+const Chip = styled('span')({
+  display: 'inline-block',
+  maxWidth: '100%',
+  padding: '1px 6px',
+  borderRadius: 15,
+  backgroundColor: '#E8F0FE',
+  color: '#1E4FB8',
+  fontSize: 12,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+
 export function _FolderChip({ folder }: { folder: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        maxWidth: '100%',
-        px: 0.75,
-        py: 0.125,
-        borderRadius: 1.5,
-        bgcolor: '#E8F0FE',
-        color: '#1E4FB8',
-        fontSize: 12,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-      }}
-    >
-      {_folderLeaf(folder)}
-    </Box>
-  );
+  return <Chip>{_folderLeaf(folder)}</Chip>;
 }
 
-const DOT = <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: C.cardBorder, flexShrink: 0 }} />;
-
-export function _MailListHeader({ wide }: { wide: boolean }) {
+export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: boolean }) {
   // one line each: on a phone a head cut with an ellipsis, not running into its neighbour
   const h = {
     fontSize: 11,
@@ -120,79 +113,123 @@ export function _MailListHeader({ wide }: { wide: boolean }) {
       </Typography>
     </Box>
   );
-}
+});
 
-export function _MailRow({ m, wide, onOpen }: { m: MessageSummary; wide: boolean; onOpen: () => void }) {
+// The row's styles are fixed objects, serialized once when the module loads (the body's type
+// from the baseline is inherited): a row draws only when it comes into view or its mail changes,
+// and then without resolving style objects.
+const ellipsis = {
+  margin: 0,
+  fontSize: 14,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+} as const;
+const RowBox = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 16px',
+  minHeight: 48,
+  height: '100%',
+  cursor: 'pointer',
+  '&:hover': { backgroundColor: '#F3F6FB' },
+  '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
+});
+const RowDot = styled('div')({
+  width: 8,
+  height: 8,
+  borderRadius: '50%',
+  backgroundColor: C.cardBorder,
+  flexShrink: 0,
+});
+const FromCell = styled('div')({ flex: 3, minWidth: 0 });
+const SubjectCell = styled('div')({ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 });
+const FolderCell = styled('div')({ flex: 2, minWidth: 0 });
+const Name = styled('div')({ ...ellipsis, fontWeight: 600 });
+const Line = styled('div')(ellipsis);
+const Addr = styled('div')({ ...ellipsis, fontSize: 12, color: INK.grey });
+const Attachments = styled('span')({
+  display: 'flex',
+  alignItems: 'center',
+  color: INK.grey,
+  fontSize: 12,
+  flexShrink: 0,
+  '& svg': { fontSize: 14 },
+});
+const DateCell = styled('div')({
+  fontSize: 13,
+  textAlign: 'right',
+  flexShrink: 0,
+  width: 96,
+  color: INK.grey,
+});
+const SizeCell = styled('div')({ fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 });
+
+const ROW_HEIGHT = 57;
+
+export const _MailRow = memo(function MailRow({
+  m,
+  wide,
+  onOpen,
+}: {
+  m: MessageSummary;
+  wide: boolean;
+  onOpen: (m: MessageSummary) => void;
+}) {
+  const open = () => onOpen(m);
   return (
-    <Box
-      role="row"
-      tabIndex={0}
-      data-testid="mail-row"
-      onClick={onOpen}
-      onKeyDown={activateOnKey(onOpen)}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        minHeight: 48,
-        height: '100%',
-        cursor: 'pointer',
-        '&:hover': { bgcolor: '#F3F6FB' },
-        '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
-      }}
-    >
-      {DOT}
-      <Box role="cell" sx={{ flex: 3, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
-          {m.from === '' ? '(ohne Absender)' : m.from}
-        </Typography>
-        {m.fromAddr !== '' && m.fromAddr !== m.from && (
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {m.fromAddr}
-          </Typography>
-        )}
-      </Box>
-      <Box role="cell" sx={{ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Typography noWrap sx={{ fontSize: 14, minWidth: 0 }}>
-          {m.subject === '' ? '(kein Betreff)' : m.subject}
-        </Typography>
+    <RowBox role="row" tabIndex={0} data-testid="mail-row" onClick={open} onKeyDown={activateOnKey(open)}>
+      <RowDot />
+      <FromCell role="cell">
+        <Name>{m.from === '' ? '(ohne Absender)' : m.from}</Name>
+        {m.fromAddr !== '' && m.fromAddr !== m.from && <Addr>{m.fromAddr}</Addr>}
+      </FromCell>
+      <SubjectCell role="cell">
+        <Line>{m.subject === '' ? '(kein Betreff)' : m.subject}</Line>
         {m.attachmentCount > 0 && (
-          <Box
-            component="span"
-            aria-label={`${m.attachmentCount} Anhänge`}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              color: 'text.secondary',
-              fontSize: 12,
-              flexShrink: 0,
-            }}
-          >
-            <AttachFileOutlined sx={{ fontSize: 14 }} />
+          <Attachments aria-label={`${m.attachmentCount} Anhänge`}>
+            <AttachFileOutlined />
             {m.attachmentCount}
-          </Box>
+          </Attachments>
         )}
-      </Box>
+      </SubjectCell>
       {wide && (
         <>
-          <Box role="cell" sx={{ flex: 2, minWidth: 0 }}>
-            {m.folder !== '' && <_FolderChip folder={m.folder} />}
-          </Box>
-          <Typography
-            role="cell"
-            sx={{ width: 96, textAlign: 'right', fontSize: 13, color: 'text.secondary' }}
-          >
-            {_fmtDate(m.date)}
-          </Typography>
+          <FolderCell role="cell">{m.folder !== '' && <_FolderChip folder={m.folder} />}</FolderCell>
+          <DateCell role="cell">{_fmtDate(m.date)}</DateCell>
         </>
       )}
-      <Typography role="cell" sx={{ width: 72, textAlign: 'right', fontSize: 13 }}>
-        {_fmtBytes(m.sizeBytes)}
-      </Typography>
-    </Box>
+      <SizeCell role="cell">{_fmtBytes(m.sizeBytes)}</SizeCell>
+    </RowBox>
   );
-}
+});
+
+/** A mail row in its place in the list, or the spinner of the next page below the last one. */
+const MailItem = memo(function MailItem({
+  start,
+  m,
+  wide,
+  onOpen,
+}: {
+  start: number;
+  m: MessageSummary | undefined;
+  wide: boolean;
+  onOpen: (m: MessageSummary) => void;
+}) {
+  return (
+    <VirtualRow start={start} height={ROW_HEIGHT}>
+      {m ? (
+        <_MailRow m={m} wide={wide} onOpen={onOpen} />
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+          <CircularProgress size={20} aria-label="Weitere Mails werden geladen" />
+        </Box>
+      )}
+    </VirtualRow>
+  );
+});
 
 function Dropdown<T extends string>({
   icon,
@@ -230,13 +267,13 @@ function Dropdown<T extends string>({
   );
 }
 
-const ROW_HEIGHT = 57;
-
 /** The mail table: its head and, below it, the rows in a scrolling, virtualized row group. */
-function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  useScreenPart(s, (s) => [s._rows, s._hasMore]);
   const parent = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; armed: boolean } | undefined>(undefined);
   const count = s._rows.length + (s._hasMore ? 1 : 0);
+  const open = useCallback((m: MessageSummary) => void s._openDetail(m), [s]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const v = useVirtualizer({
     count,
@@ -266,24 +303,94 @@ function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <Box sx={{ height: v.getTotalSize(), position: 'relative', minHeight: 'calc(100% + 1px)' }}>
-        {v.getVirtualItems().map((item) => {
-          const m = s._rows[item.index];
-          return (
-            <Box key={item.key} sx={virtualRowSx(item.start, ROW_HEIGHT)}>
-              {m ? (
-                <_MailRow m={m} wide={wide} onOpen={() => void s._openDetail(m)} />
-              ) : (
-                <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-                  <CircularProgress size={20} aria-label="Weitere Mails werden geladen" />
-                </Box>
-              )}
-            </Box>
-          );
-        })}
+        {v.getVirtualItems().map((item) => (
+          <MailItem key={item.key} start={item.start} m={s._rows[item.index]} wide={wide} onOpen={open} />
+        ))}
       </Box>
     </Box>
   );
-}
+});
+
+/** Search, account, filters, sort and the counter: redrawn when one of them changes. */
+const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  const [search] = useText(s._searchCtrl);
+  useScreenPart(s, (s) => [
+    s._accounts,
+    s._accountId,
+    s._unreadOnly,
+    s._attachmentFilter,
+    s._sortKey,
+    s._resultLabel,
+  ]);
+  const counter = (
+    <Typography
+      data-testid="mail-counter"
+      sx={{
+        fontSize: 13,
+        color: 'text.secondary',
+        whiteSpace: 'nowrap',
+        ml: wide ? 'auto' : 0,
+        textAlign: 'right',
+      }}
+    >
+      {s._resultLabel}
+    </Typography>
+  );
+  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
+  const phone = (grow: number, basis: number) =>
+    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
+  return (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <SearchField
+        small
+        placeholder="Betreff, Name, Domain…"
+        label="Suche"
+        value={search}
+        onChange={(t) => s._onSearchChanged(t)}
+        clear={{ label: 'Suche leeren', onClear: () => s._onSearchChanged('') }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <AccountSelect
+          accounts={s._accounts}
+          value={s._accountId}
+          onChange={(id) => s._selectAccount(id)}
+          sx={phone(1, 140)}
+        />
+        <Button
+          variant={s._unreadOnly ? 'contained' : 'outlined'}
+          aria-pressed={s._unreadOnly}
+          onClick={() => s._toggleUnread()}
+          startIcon={
+            <Box
+              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
+            />
+          }
+          sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
+        >
+          Nur ungelesen
+        </Button>
+        <Dropdown<AttachmentFilter>
+          icon={<AttachFileOutlined fontSize="small" />}
+          label="Anlagen"
+          value={s._attachmentFilter}
+          options={ATTACHMENT_FILTERS}
+          onChange={(v) => s._selectAttachments(v)}
+          sx={phone(1, 110)}
+        />
+        <Dropdown<SortKey>
+          icon={<SortOutlined fontSize="small" />}
+          label="Sortierung"
+          value={s._sortKey}
+          options={SORTS}
+          onChange={(v) => s._selectSort(v)}
+          sx={phone(3, 200)}
+        />
+        {wide && counter}
+      </Box>
+      {!wide && counter}
+    </Box>
+  );
+});
 
 export function MailsScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
@@ -300,7 +407,6 @@ export function MailsScreen({ api }: { api: Api }) {
         });
       }),
   );
-  const [search] = useText(s._searchCtrl);
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   if (s._loadingAccounts) {
     return (
@@ -318,20 +424,6 @@ export function MailsScreen({ api }: { api: Api }) {
         text={'Kein Konto vorhanden. Bitte zuerst unter „Konfiguration" ein Konto anlegen.'}
       />
     );
-  const counter = (
-    <Typography
-      data-testid="mail-counter"
-      sx={{
-        fontSize: 13,
-        color: 'text.secondary',
-        whiteSpace: 'nowrap',
-        ml: wide ? 'auto' : 0,
-        textAlign: 'right',
-      }}
-    >
-      {s._resultLabel}
-    </Typography>
-  );
   let list: ReactNode;
   if (s._listLoading) {
     list = (
@@ -344,61 +436,10 @@ export function MailsScreen({ api }: { api: Api }) {
   else if (s._rows.length === 0)
     list = <_EmptyState icon={<InboxOutlined />} text="Keine Mails für diese Auswahl." />;
   else list = <MailList s={s} wide={wide} />;
-  // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
-  const phone = (grow: number, basis: number) =>
-    wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
   const rowsShown = !s._listLoading && s._listError === undefined && s._rows.length > 0;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <SearchField
-          small
-          placeholder="Betreff, Name, Domain…"
-          label="Suche"
-          value={search}
-          onChange={(t) => s._onSearchChanged(t)}
-          clear={{ label: 'Suche leeren', onClear: () => s._onSearchChanged('') }}
-        />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          <AccountSelect
-            accounts={s._accounts}
-            value={s._accountId}
-            onChange={(id) => s._selectAccount(id)}
-            sx={phone(1, 140)}
-          />
-          <Button
-            variant={s._unreadOnly ? 'contained' : 'outlined'}
-            aria-pressed={s._unreadOnly}
-            onClick={() => s._toggleUnread()}
-            startIcon={
-              <Box
-                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
-              />
-            }
-            sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
-          >
-            Nur ungelesen
-          </Button>
-          <Dropdown<AttachmentFilter>
-            icon={<AttachFileOutlined fontSize="small" />}
-            label="Anlagen"
-            value={s._attachmentFilter}
-            options={ATTACHMENT_FILTERS}
-            onChange={(v) => s._selectAttachments(v)}
-            sx={phone(1, 110)}
-          />
-          <Dropdown<SortKey>
-            icon={<SortOutlined fontSize="small" />}
-            label="Sortierung"
-            value={s._sortKey}
-            options={SORTS}
-            onChange={(v) => s._selectSort(v)}
-            sx={phone(3, 200)}
-          />
-          {wide && counter}
-        </Box>
-        {!wide && counter}
-      </Box>
+      <MailsControls s={s} wide={wide} />
       <Box
         role="table"
         aria-label="Mails"

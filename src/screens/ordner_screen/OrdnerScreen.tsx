@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { MessageView } from '../../ui/MessageView';
@@ -12,8 +13,8 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
-import { C } from '../../theme/tokens';
-import { virtualRowSx } from '../../ui/virtualRow';
+import { C, INK } from '../../theme/tokens';
+import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
@@ -34,25 +35,22 @@ import {
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
 
+// The row's styles are fixed objects, serialized once (the type is the body's); what depends on
+// the folder (its colour, depth, share) is inline, so that a row draws only when it comes into
+// view or changes, and without style rules of its own.
+const Chip = styled('span')({
+  fontSize: 10,
+  fontWeight: 800,
+  padding: '1px 6px',
+  borderRadius: 10,
+  flexShrink: 0,
+  filter: 'brightness(0.85)',
+});
+
 function ClassChip({ klass }: { klass: string }) {
   const color = _classColor(klass);
   return (
-    <Box
-      component="span"
-      sx={{
-        fontSize: 10,
-        fontWeight: 800,
-        px: 0.75,
-        py: 0.125,
-        borderRadius: 1,
-        color: cssColor(color),
-        bgcolor: tintOf(color, 0.12),
-        flexShrink: 0,
-        filter: 'brightness(0.85)',
-      }}
-    >
-      {_classLabel(klass)}
-    </Box>
+    <Chip style={{ color: cssColor(color), backgroundColor: tintOf(color, 0.12) }}>{_classLabel(klass)}</Chip>
   );
 }
 
@@ -61,47 +59,66 @@ const COLS = { pct: 44, size: 78, mails: 62, att: 52 };
 const FULL_WIDTH = 620;
 const ROW = { full: 45, compact: 58 };
 const HEAD = { fontSize: 11, fontWeight: 800, color: 'text.secondary', letterSpacing: 0.4 } as const;
-const ROW_SX = {
+const RowBox = styled('div')({
   display: 'flex',
   alignItems: 'center',
-  gap: 1.5,
-  px: 2,
+  gap: 12,
+  padding: '0 16px',
   height: '100%',
   cursor: 'pointer',
-  '&[aria-selected="true"]': { bgcolor: tintOf(0xff2f6df0, 0.08), boxShadow: `inset 3px 0 0 ${C.primary}` },
+  '&[aria-selected="true"]': {
+    backgroundColor: tintOf(0xff2f6df0, 0.08),
+    boxShadow: `inset 3px 0 0 ${C.primary}`,
+  },
   '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
-} as const;
-const NAME_SX = { flex: 5, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75 } as const;
-const BAR_CELL_SX = { flex: 4, minWidth: 0 } as const;
-const NUM_SX = { textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' } as const;
+});
+const NameCell = styled('div')({ flex: 5, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 });
+const BarCell = styled('div')({ flex: 4, minWidth: 0 });
+const NUM = { textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' } as const;
+const Pct = styled('div')({ ...NUM, width: COLS.pct });
+const Size = styled('div')({ ...NUM, width: COLS.size, fontWeight: 700 });
+const Mails = styled('div')({ ...NUM, width: COLS.mails });
+const Att = styled('div')({ ...NUM, width: COLS.att, color: INK.grey });
+const Secondary = styled('div')({ ...NUM, color: INK.grey });
+const Bold = styled('div')({ ...NUM, fontWeight: 700 });
+const NameBox = styled('div')({ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 });
+const Square = styled('div')({ width: 9, height: 9, flexShrink: 0, borderRadius: 5 });
+const Label = styled('div')({
+  fontSize: 14,
+  minWidth: 0,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+const Track = styled('div')({
+  height: 9,
+  borderRadius: 50,
+  backgroundColor: C.divider,
+  overflow: 'hidden',
+  flex: 1,
+  minWidth: 0,
+});
+const Fill = styled('div')({ height: '100%', borderRadius: 50 });
+const TwoLines = styled('div')({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 });
+const BarLine = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
+const Figures = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' });
 
 function Name({ row, selected }: { row: _Row; selected: boolean }) {
   const n = row.node;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, pl: `${16 * row.depth}px` }}>
-      <Box
-        sx={{
-          width: 9,
-          height: 9,
-          bgcolor: cssColor(_classColor(n.klass)),
-          flexShrink: 0,
-          borderRadius: 0.5,
-        }}
-      />
-      <Typography noWrap sx={{ fontSize: 14, fontWeight: selected ? 700 : 400, minWidth: 0 }}>
-        {n.name === '' ? n.path : n.name}
-      </Typography>
+    <NameBox style={{ paddingLeft: 16 * row.depth }}>
+      <Square style={{ backgroundColor: cssColor(_classColor(n.klass)) }} />
+      <Label style={{ fontWeight: selected ? 700 : 400 }}>{n.name === '' ? n.path : n.name}</Label>
       <ClassChip klass={n.klass} />
-    </Box>
+    </NameBox>
   );
 }
 
 function ShareBar({ share, klass }: { share: number; klass: string }) {
-  const color = cssColor(_classColor(klass));
   return (
-    <Box sx={{ height: 9, borderRadius: 5, bgcolor: C.divider, overflow: 'hidden', flex: 1, minWidth: 0 }}>
-      <Box sx={{ height: '100%', width: `${share * 100}%`, bgcolor: color, borderRadius: 5 }} />
-    </Box>
+    <Track>
+      <Fill style={{ width: `${share * 100}%`, backgroundColor: cssColor(_classColor(klass)) }} />
+    </Track>
   );
 }
 
@@ -146,7 +163,7 @@ function Head({ full }: { full: boolean }) {
 }
 
 /** One folder: the full row of six columns, or on a narrow screen two lines in two columns. */
-function FolderRow({
+const FolderRow = memo(function FolderRow({
   row,
   share,
   selected,
@@ -157,58 +174,62 @@ function FolderRow({
   share: number;
   selected: boolean;
   full: boolean;
-  onSelect: () => void;
+  onSelect: (path: string) => void;
 }) {
   const n = row.node;
+  const select = () => onSelect(n.path);
   return (
-    <Box
+    <RowBox
       role="row"
       tabIndex={0}
       aria-selected={selected}
       data-testid="folder-row"
-      onClick={onSelect}
-      onKeyDown={activateOnKey(onSelect)}
-      sx={ROW_SX}
+      onClick={select}
+      onKeyDown={activateOnKey(select)}
     >
       {full ? (
         <>
-          <Box role="cell" sx={NAME_SX}>
+          <NameCell role="cell">
             <Name row={row} selected={selected} />
-          </Box>
-          <Box role="cell" sx={BAR_CELL_SX}>
+          </NameCell>
+          <BarCell role="cell">
             <ShareBar share={share} klass={n.klass} />
-          </Box>
-          <Typography role="cell" sx={{ ...NUM_SX, width: COLS.pct }}>
-            {_pct(share)}
-          </Typography>
-          <Typography role="cell" sx={{ ...NUM_SX, width: COLS.size, fontWeight: 700 }}>
-            {_fmtBytes(n.bytes)}
-          </Typography>
-          <Typography role="cell" sx={{ ...NUM_SX, width: COLS.mails }}>
-            {_fmtInt(n.count)}
-          </Typography>
-          <Typography role="cell" sx={{ ...NUM_SX, width: COLS.att, color: 'text.secondary' }}>
-            —
-          </Typography>
+          </BarCell>
+          <Pct role="cell">{_pct(share)}</Pct>
+          <Size role="cell">{_fmtBytes(n.bytes)}</Size>
+          <Mails role="cell">{_fmtInt(n.count)}</Mails>
+          <Att role="cell">—</Att>
         </>
       ) : (
         <>
-          <Box role="cell" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <TwoLines role="cell">
             <Name row={row} selected={selected} />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: `${16 * row.depth}px` }}>
+            <BarLine style={{ paddingLeft: 16 * row.depth }}>
               <ShareBar share={share} klass={n.klass} />
-              <Typography sx={{ ...NUM_SX, width: COLS.pct }}>{_pct(share)}</Typography>
-            </Box>
-          </Box>
-          <Box role="cell" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Typography sx={{ ...NUM_SX, fontWeight: 700 }}>{_fmtBytes(n.bytes)}</Typography>
-            <Typography sx={{ ...NUM_SX, color: 'text.secondary' }}>{`${_fmtInt(n.count)} Mails`}</Typography>
-          </Box>
+              <Pct>{_pct(share)}</Pct>
+            </BarLine>
+          </TwoLines>
+          <Figures role="cell">
+            <Bold>{_fmtBytes(n.bytes)}</Bold>
+            <Secondary>{`${_fmtInt(n.count)} Mails`}</Secondary>
+          </Figures>
         </>
       )}
-    </Box>
+    </RowBox>
   );
-}
+});
+
+const FolderItem = memo(function FolderItem({
+  start,
+  height,
+  ...row
+}: { start: number; height: number } & Parameters<typeof FolderRow>[0]) {
+  return (
+    <VirtualRow start={start} height={height}>
+      <FolderRow {...row} />
+    </VirtualRow>
+  );
+});
 
 function Table({ s }: { s: _OrdnerScreenState }) {
   const box = useRef<HTMLDivElement>(null);
@@ -226,6 +247,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     v.measure();
   }, [v, height]);
   const total = s._total;
+  const select = useCallback((path: string) => s._selectFolder(path), [s]);
   return (
     <Box
       ref={box}
@@ -239,15 +261,16 @@ function Table({ s }: { s: _OrdnerScreenState }) {
           {v.getVirtualItems().map((item) => {
             const row = s._rows[item.index] as _Row;
             return (
-              <Box key={item.key} sx={virtualRowSx(item.start, height)}>
-                <FolderRow
-                  row={row}
-                  share={shareOf(row, s._metric, total)}
-                  selected={s._selectedPath === row.node.path}
-                  full={full}
-                  onSelect={() => s._selectFolder(row.node.path)}
-                />
-              </Box>
+              <FolderItem
+                key={item.key}
+                start={item.start}
+                height={height}
+                row={row}
+                share={shareOf(row, s._metric, total)}
+                selected={s._selectedPath === row.node.path}
+                full={full}
+                onSelect={select}
+              />
             );
           })}
         </Box>

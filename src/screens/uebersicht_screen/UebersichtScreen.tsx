@@ -23,7 +23,7 @@ import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
@@ -31,6 +31,7 @@ import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
@@ -159,7 +160,15 @@ function Banner({
   );
 }
 
-function MailsPanel({ s }: { s: _UebersichtScreenState }) {
+// The parts below subscribe on their own: a change of the grouping, the filter or the loading
+// flag redraws the screen's controls, not the 50 mails or the tiles that stay as they are.
+const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
+  useScreenPart(s, (s) => [
+    s._selMails,
+    s._selTotal,
+    s._selLoading && s._selMails.length === 0,
+    s.isRunning('cleanup'),
+  ]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
@@ -213,7 +222,222 @@ function MailsPanel({ s }: { s: _UebersichtScreenState }) {
       </Box>
     </Box>
   );
-}
+});
+
+const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
+  const [kpis] = useScreenPart(s, (s) => [s._kpis]);
+  if (!kpis) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
+      <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(kpis.count)} />
+      <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(kpis.totalBytes)} />
+      <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(kpis.attachments)} />
+    </Box>
+  );
+});
+
+type S = _UebersichtScreenState;
+
+const JobBanner = memo(function JobBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._jobText]);
+  if (text === '') return null;
+  return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+});
+
+const BodyIndexBanner = memo(function BodyIndexBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._bodyIndexText]);
+  if (!text) return null;
+  return <Banner color="#E8F0FE" text={text} spinnerColor={C.primary} textColor={C.text} />;
+});
+
+const Toolbar = memo(function Toolbar({
+  s,
+  api,
+  overlays,
+  wide,
+}: {
+  s: S;
+  api: Api;
+  overlays: Overlays;
+  wide: boolean;
+}) {
+  useScreenPart(s, (s) => [s._accounts, s._accountId, s.isRunning('rescan'), s._loading]);
+  const single = s._accountId !== undefined && s._accountId !== ALL;
+  const openAbos = () => _openAbos(api, overlays, s, wide);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <TextField
+        select
+        size="small"
+        label="Konto"
+        value={s._accountId ?? ''}
+        onChange={(e) => s._selectAccount(Number(e.target.value))}
+        sx={{ flex: 1, minWidth: 0 }}
+      >
+        {s._accounts.length > 1 && <MenuItem value={ALL}>📊 Alle Postfächer (kombiniert)</MenuItem>}
+        {s._accounts.map((a) => (
+          <MenuItem key={a.id} value={a.id} sx={{ maxWidth: '90vw' }}>
+            <Typography noWrap>{a.label}</Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      {single && (
+        <ToolButton label="Neu analysieren" disabled={s.isRunning('rescan')} onClick={() => void s._rescan()}>
+          <SyncOutlined />
+        </ToolButton>
+      )}
+      <Button
+        size="small"
+        startIcon={<UnsubscribeOutlined />}
+        onClick={() => void openAbos()}
+        sx={{ flexShrink: 0 }}
+      >
+        Abos
+      </Button>
+      <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
+        <HistoryOutlined />
+      </ToolButton>
+      <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
+        <RefreshOutlined />
+      </ToolButton>
+    </Box>
+  );
+});
+
+const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
+  useScreenPart(s, (s) => [
+    s._pathIsDefault,
+    s._dim,
+    s._activePathText,
+    s.isRunning('drillDialog'),
+    s._metric,
+  ]);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+      {s._pathIsDefault ? (
+        <TextField
+          select
+          size="small"
+          label="Gruppieren nach"
+          value={s._dim}
+          onChange={(e) => {
+            // the menu closes in this task, the new grouping is drawn and asked for in the next
+            // one: together they would hold a phone's thread for longer than a frame budget allows
+            const dim = e.target.value;
+            s.timers.after(0, () => s._selectDim(dim));
+          }}
+          // the page scrolls inside the screen, not the document: locking the document's scroll
+          // would lay the whole page out again when the menu opens and when it closes
+          slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}
+          sx={{ flex: 1, minWidth: 200 }}
+        >
+          {_DIMS.map((d) => (
+            <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
+          ))}
+        </TextField>
+      ) : (
+        <TextField
+          size="small"
+          label="Drillpfad"
+          value={s._activePathText}
+          slotProps={{ htmlInput: { readOnly: true } }}
+          sx={{ flex: 1, minWidth: 200 }}
+        />
+      )}
+      <ToolButton
+        label="Drillpfad festlegen"
+        disabled={s.isRunning('drillDialog')}
+        onClick={() => void s._showDrillDialog()}
+      >
+        <TuneOutlined />
+      </ToolButton>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={s._metric}
+        onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
+        aria-label="Kennzahl"
+      >
+        <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
+          Speicher
+        </ToggleButton>
+        <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
+          Anzahl
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
+
+const QuickFilter = memo(function QuickFilter({ s }: { s: S }) {
+  const [query] = useScreenPart(s, (s) => [s._query]);
+  return (
+    <SearchField
+      small
+      placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
+      label="Schnellfilter"
+      value={query}
+      onChange={(t) => s._onQueryChanged(t)}
+      clear={{ label: 'Filter leeren', onClear: () => s._clearQuery() }}
+    />
+  );
+});
+
+const DrillNav = memo(function DrillNav({ s }: { s: S }) {
+  const [path] = useScreenPart(s, (s) => [s._drillPath]);
+  if (path.length === 0) return null;
+  return (
+    <Box
+      component="nav"
+      aria-label="Drillpfad"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}
+    >
+      <Chip label="Alle" onClick={() => s._popDrillTo(-1)} />
+      {path.map((step, k) => (
+        <Box key={k} sx={{ display: 'contents' }}>
+          <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
+          <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
+const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
+  const [loading] = useScreenPart(s, (s) => [s._loading]);
+  return (
+    <Box
+      sx={{
+        flex: '3 1 0',
+        minHeight: { xs: 300, sm: 240 },
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* the tiles of a load still running are stale: they take no taps */}
+      <Box
+        aria-busy={loading}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          pointerEvents: loading ? 'none' : undefined,
+        }}
+      >
+        <Distribution s={s} />
+      </Box>
+      {loading && (
+        <CircularProgress
+          size={18}
+          sx={{ position: 'absolute', top: 4, right: 4 }}
+          aria-label="Wird aktualisiert"
+        />
+      )}
+    </Box>
+  );
+});
 
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
@@ -263,9 +487,6 @@ export function UebersichtScreen({ api }: { api: Api }) {
       />
     );
   }
-  const single = s._accountId !== undefined && s._accountId !== ALL;
-  const bodyText = s._bodyIndexText;
-  const openAbos = () => _openAbos(api, overlays, s, wide);
   return (
     <Box
       sx={{
@@ -281,156 +502,15 @@ export function UebersichtScreen({ api }: { api: Api }) {
         '& > *': { flexShrink: 0 },
       }}
     >
-      {s._jobText !== '' && (
-        <Banner color={C.primary} text={s._jobText} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
-      )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
-          select
-          size="small"
-          label="Konto"
-          value={s._accountId ?? ''}
-          onChange={(e) => s._selectAccount(Number(e.target.value))}
-          sx={{ flex: 1, minWidth: 0 }}
-        >
-          {s._accounts.length > 1 && <MenuItem value={ALL}>📊 Alle Postfächer (kombiniert)</MenuItem>}
-          {s._accounts.map((a) => (
-            <MenuItem key={a.id} value={a.id} sx={{ maxWidth: '90vw' }}>
-              <Typography noWrap>{a.label}</Typography>
-            </MenuItem>
-          ))}
-        </TextField>
-        {single && (
-          <ToolButton
-            label="Neu analysieren"
-            disabled={s.isRunning('rescan')}
-            onClick={() => void s._rescan()}
-          >
-            <SyncOutlined />
-          </ToolButton>
-        )}
-        <Button
-          size="small"
-          startIcon={<UnsubscribeOutlined />}
-          onClick={() => void openAbos()}
-          sx={{ flexShrink: 0 }}
-        >
-          Abos
-        </Button>
-        <ToolButton label="Verlauf" haspopup="dialog" onClick={() => void s._showVerlauf()}>
-          <HistoryOutlined />
-        </ToolButton>
-        <ToolButton label="Aktualisieren" disabled={s._loading} onClick={() => void s._load()}>
-          <RefreshOutlined />
-        </ToolButton>
-      </Box>
-      {s._kpis && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
-          <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(s._kpis.count)} />
-          <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(s._kpis.totalBytes)} />
-          <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(s._kpis.attachments)} />
-        </Box>
-      )}
-      {bodyText && <Banner color="#E8F0FE" text={bodyText} spinnerColor={C.primary} textColor={C.text} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        {s._pathIsDefault ? (
-          <TextField
-            select
-            size="small"
-            label="Gruppieren nach"
-            value={s._dim}
-            onChange={(e) => s._selectDim(e.target.value)}
-            sx={{ flex: 1, minWidth: 200 }}
-          >
-            {_DIMS.map((d) => (
-              <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
-            ))}
-          </TextField>
-        ) : (
-          <TextField
-            size="small"
-            label="Drillpfad"
-            value={s._activePathText}
-            slotProps={{ htmlInput: { readOnly: true } }}
-            sx={{ flex: 1, minWidth: 200 }}
-          />
-        )}
-        <ToolButton
-          label="Drillpfad festlegen"
-          disabled={s.isRunning('drillDialog')}
-          onClick={() => void s._showDrillDialog()}
-        >
-          <TuneOutlined />
-        </ToolButton>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          value={s._metric}
-          onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
-          aria-label="Kennzahl"
-        >
-          <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
-            Speicher
-          </ToggleButton>
-          <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
-            Anzahl
-          </ToggleButton>
-        </ToggleButtonGroup>
-      </Box>
-      <SearchField
-        small
-        placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
-        label="Schnellfilter"
-        value={s._query}
-        onChange={(t) => s._onQueryChanged(t)}
-        clear={{ label: 'Filter leeren', onClear: () => s._clearQuery() }}
-      />
-      {s._drillPath.length > 0 && (
-        <Box
-          component="nav"
-          aria-label="Drillpfad"
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}
-        >
-          <Chip label="Alle" onClick={() => s._popDrillTo(-1)} />
-          {s._drillPath.map((step, k) => (
-            <Box key={k} sx={{ display: 'contents' }}>
-              <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
-              <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
-            </Box>
-          ))}
-        </Box>
-      )}
+      <JobBanner s={s} />
+      <Toolbar s={s} api={api} overlays={overlays} wide={wide} />
+      <Kpis s={s} />
+      <BodyIndexBanner s={s} />
+      <GroupingControls s={s} />
+      <QuickFilter s={s} />
+      <DrillNav s={s} />
       <GroupedCaption s={s} />
-      <Box
-        sx={{
-          flex: '3 1 0',
-          minHeight: { xs: 300, sm: 240 },
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        {/* the tiles of a load still running are stale: they take no taps */}
-        <Box
-          aria-busy={s._loading}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            position: 'relative',
-            overflow: 'hidden',
-            pointerEvents: s._loading ? 'none' : undefined,
-          }}
-        >
-          <Distribution s={s} />
-        </Box>
-        {s._loading && (
-          <CircularProgress
-            size={18}
-            sx={{ position: 'absolute', top: 4, right: 4 }}
-            aria-label="Wird aktualisiert"
-          />
-        )}
-      </Box>
+      <TreemapArea s={s} />
       <Divider />
       <MailsPanel s={s} />
     </Box>

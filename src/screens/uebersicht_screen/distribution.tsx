@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import DonutLargeOutlined from '@mui/icons-material/DonutLargeOutlined';
@@ -6,6 +7,7 @@ import { Treemap, type TreemapTile } from '../../widgets/treemap';
 import { OTHER_COLOR, PALETTE, _bytes, _num, _pct } from './formats';
 import type { _UebersichtScreenState } from './state';
 import { MessageView } from '../../ui/MessageView';
+import { useScreenPart } from '../../ui/useScreenPart';
 
 /** The tiles of the groups, in their order, with texts, colours and gestures. */
 export function _tiles(
@@ -31,7 +33,9 @@ export function _tiles(
   });
 }
 
-export function Distribution({ s }: { s: _UebersichtScreenState }) {
+/** The treemap: redrawn when the groups or the metric change, not with the rest of the screen. */
+export const Distribution = memo(function Distribution({ s }: { s: _UebersichtScreenState }) {
+  useScreenPart(s, (s) => [s._groups, s._metric]);
   if (s._groups.length === 0) {
     return (
       <MessageView
@@ -49,19 +53,20 @@ export function Distribution({ s }: { s: _UebersichtScreenState }) {
     (g) => void s._showTileMenu(g),
   );
   return <Treemap tiles={tiles} gap={4} />;
-}
+});
 
-export function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
-  if (s._dimTitle === undefined) return null;
+export const GroupedCaption = memo(function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
+  const [title] = useScreenPart(s, (s) => [s._dimTitle]);
+  if (title === undefined) return null;
   return (
     // The hint wraps below the caption when both do not fit, so that the caption is never cut for it.
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, minWidth: 0 }}>
       <Typography noWrap sx={{ fontWeight: 700, flex: '1 0 auto', maxWidth: '100%' }}>
-        {'Gruppiert nach: ' + s._dimTitle}
+        {'Gruppiert nach: ' + title}
       </Typography>
       <Typography variant="caption" sx={{ color: 'text.secondary', flexShrink: 0 }}>
         tippen = aufschlüsseln · lang = Aktion
       </Typography>
     </Box>
   );
-}
+});

@@ -192,6 +192,33 @@ describe('loading', () => {
     expect(t.s._drillPath).toEqual([]);
   });
 
+  it('keeps the shown key figures, groups and mails when a reload answers the same, and takes changed ones', async () => {
+    let subject = 'S';
+    let count = 10;
+    const t = await overview({
+      'GET /accounts/*/analysis/summary': () => ({ json: [{ count, total_bytes: 2048, attachments: 3 }] }),
+      'GET /accounts/*/messages': () => ({
+        json: { items: [{ id: 1, subject }], total: 120, page: 1, pageSize: 50 },
+      }),
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
+    const shown = [t.s._kpis, t.s._groups, t.s._selMails];
+    t.s._selectDim('year'); // the same answers: the panels keep what they draw
+    await settle();
+    await vi.waitFor(() => expect(t.s._selLoading).toBe(false));
+    expect([t.s._kpis, t.s._groups, t.s._selMails]).toEqual(shown);
+    expect(t.s._kpis).toBe(shown[0]);
+    expect(t.s._groups).toBe(shown[1]);
+    expect(t.s._selMails).toBe(shown[2]);
+    subject = 'Neu';
+    count = 11;
+    void t.s._load();
+    await vi.waitFor(() => expect(t.s._selMails[0]?.subject).toBe('Neu'));
+    expect(t.s._kpis?.count).toBe(11);
+    expect(t.s._groups).toBe(shown[1]);
+  });
+
   it('runs the body-index poll every 5 s while an index is built and stops it by itself', async () => {
     vi.useFakeTimers();
     let ticks = 0;

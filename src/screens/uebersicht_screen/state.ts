@@ -4,6 +4,7 @@ import type { Account, AggregateGroup, Kpis, MessageSummary } from '../../models
 import { _int, _s } from '../../models/models';
 import { isJsonObject, type Json, type JsonObject } from '../../models/json';
 import { ScreenState } from '../../ui/screenState';
+import { keepSame } from '../../ui/keepSame';
 import { TextController } from '../../ui/textController';
 import type { TimerHandle } from '../../ui/timers';
 import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
@@ -180,8 +181,8 @@ export class _UebersichtScreenState extends ScreenState {
       ]);
       if (!this.mounted || seq !== this.loadSeq) return;
       this.setState(() => {
-        this._kpis = kpis;
-        this._groups = [...result.groups];
+        this._kpis = keepSame(this._kpis, kpis);
+        this._groups = keepSame(this._groups, [...result.groups]);
         this._dimTitle = result.dimTitle;
         this._activeDim = result.dim;
         this._loading = false;
@@ -615,7 +616,7 @@ export class _UebersichtScreenState extends ScreenState {
       });
       if (!this.mounted || seq !== this.mailsSeq) return;
       this.setState(() => {
-        this._selMails = [...page.items];
+        this._selMails = keepSame(this._selMails, [...page.items]);
         this._selTotal = page.total;
         this._selLoading = false;
       });

@@ -1,0 +1,206 @@
+/**
+ * Frames on a phone (390 × 844, CPU 4× slower): scrolling the Mails list through 2,000 rows, and
+ * switching the overview's grouping dimension. Prints frame p50/p95, the frames over 50 ms and the
+ * longest task (Chromium's long-task entries: every task over 50 ms).
+ */
+import type { Browser, Page } from '@playwright/test';
+import { build } from '../server/app';
+import { openDatabase } from '../server/db/schema';
+import { _DIMS } from '../src/screens/uebersicht_screen/dims';
+
+const ROWS = 2_000;
+const ROW_HEIGHT = 57;
+/** Pixels per frame: a brisk flick through the list (the list reaches 2,000 rows in ~380 frames). */
+const STEP = 300;
+const SWITCHES = ['smail', 'year', 'rdomain', 'size', 'sdomain'];
+
+/** Notes every long task and every press (run in the page, as a string: no DOM types here). */
+const WATCH_TASKS = `
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__pressed = [];
+  document.addEventListener('click', () => window.__pressed.push(performance.now()), true);
+`;
+
+/** Scrolls the mail list by STEP per frame down to row ROWS; the frames in which it moved. */
+const SCROLL = `(async () => {
+  const list = document.querySelector('[data-testid="mail-list"]');
+  const target = ${ROWS * ROW_HEIGHT};
+  const frames = [];
+  const start = performance.now();
+  let last = start;
+  let moved = false;
+  await new Promise((resolve) => {
+    const step = (t) => {
+      if (moved) frames.push(t - last);
+      last = t;
+      if (list.scrollTop >= target - list.clientHeight || t - start > 180000) return resolve();
+      const before = list.scrollTop;
+      list.scrollTop = before + ${STEP};
+      moved = list.scrollTop !== before;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return { frames, start, end: performance.now() };
+})()`;
+
+/** Records frame times until `window.__stopFrames` is set. */
+const RECORD_FRAMES = `(() => {
+  window.__frames = [];
+  window.__stopFrames = false;
+  let last;
+  const step = (t) => {
+    if (last !== undefined) window.__frames.push(t - last);
+    last = t;
+    if (!window.__stopFrames) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})()`;
+
+interface Figures {
+  frames: number[];
+  tasks: number[];
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+}
+
+function line(name: string, f: Figures): string {
+  const longest = f.tasks.length === 0 ? 'none over 50 ms' : `${Math.max(...f.tasks).toFixed(0)} ms`;
+  const over = f.frames.filter((x) => x > 50).length;
+  return (
+    `  ${name.padEnd(34)} frame p50 ${quantile(f.frames, 0.5).toFixed(0)} ms, ` +
+    `p95 ${quantile(f.frames, 0.95).toFixed(0)} ms, ${over} of ${f.frames.length} frames over 50 ms; ` +
+    `longest task ${longest} (${f.tasks.filter((x) => x > 100).length} over 100 ms)`
+  );
+}
+
+async function tasksBetween(page: Page, start: number, end: number): Promise<number[]> {
+  const all = await page.evaluate<{ start: number; ms: number }[]>('window.__tasks');
+  return all.filter((t) => t.start + t.ms >= start && t.start <= end).map((t) => t.ms);
+}
+
+async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByLabel('E-Mail', { exact: true }).fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Bereiche' }).waitFor();
+}
+
+async function scrollRun(page: Page, into: Figures): Promise<void> {
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Mails' }).click();
+  await page.getByTestId('mail-row').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  const r = await page.evaluate<{ frames: number[]; start: number; end: number }>(SCROLL);
+  into.frames.push(...r.frames);
+  into.tasks.push(...(await tasksBetween(page, r.start, r.end)));
+  // back to the top for the next run
+  await page.evaluate(`document.querySelector('[data-testid="mail-list"]').scrollTop = 0`);
+}
+
+async function switchRun(page: Page, into: Figures): Promise<void> {
+  await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).click();
+  await page.getByText(/^Gruppiert nach: /).waitFor();
+  await page.waitForLoadState('networkidle');
+  for (const key of SWITCHES) {
+    const dim = _DIMS.find((d) => d.key === key)!;
+    await page.getByRole('combobox', { name: 'Gruppieren nach' }).click();
+    const option = page.getByRole('option', { name: `${dim.group} · ${dim.label}`, exact: true });
+    await option.waitFor();
+    await page.waitForTimeout(400); // the menu's opening transition is not part of the switch
+    // a press at the option's place, and waiting for the answers outside the page: Playwright's
+    // own checks and polling in the page would add tasks of their own
+    const box = (await option.boundingBox())!;
+    await page.evaluate(RECORD_FRAMES);
+    const answered = page.waitForResponse((r) => r.url().includes('/messages?'));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const pressed = Number(await page.evaluate('window.__pressed[window.__pressed.length - 1]'));
+    await answered;
+    await page.waitForTimeout(800);
+    await page.evaluate('window.__stopFrames = true');
+    const caption = await page.getByText(/^Gruppiert nach: /).textContent();
+    if (caption !== `Gruppiert nach: ${dim.label}`) throw new Error(`switched to ${caption ?? '?'}`);
+    into.frames.push(...(await page.evaluate<number[]>('window.__frames')));
+    const stopped = Number(await page.evaluate('performance.now()'));
+    into.tasks.push(...(await tasksBetween(page, pressed - 100, stopped)));
+  }
+}
+
+/** The two cases on a demo account of 3,000 mails, served from the built app in `dir`. */
+export async function frameFigures(browser: Browser, dir: string, runs: number): Promise<string[]> {
+  const { app } = await build({
+    db: openDatabase(':memory:'),
+    staticDir: dir,
+    hashCost: { log2N: 4 },
+    demoHost: true,
+    indexBodies: false,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const email = `frames${Date.now()}@example.org`;
+    const password = 'benchmark1';
+    const post = async (path: string, body: unknown, token?: string) => {
+      const r = await fetch(url + path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
+      return (await r.json()) as Record<string, unknown>;
+    };
+    await post('/api/auth/register', { email, password });
+    const { token } = (await post('/api/auth/login', { email, password })) as { token: string };
+    const { id } = (await post(
+      '/api/accounts',
+      {
+        label: 'Bench',
+        imapHost: 'demo',
+        imapPort: 993,
+        imapSecure: true,
+        imapUser: 'frames+3000@demo.example',
+        password: 'demo',
+      },
+      token,
+    )) as { id: number };
+    for (;;) {
+      const r = await fetch(`${url}/api/accounts/${id}/analysis`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (((await r.json()) as { status: string }).status === 'done') break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_TASKS });
+    await signIn(page, url, email, password);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scroll: Figures = { frames: [], tasks: [] };
+    const switches: Figures = { frames: [], tasks: [] };
+    for (let i = 0; i < runs; i++) {
+      await scrollRun(page, scroll);
+      await switchRun(page, switches);
+    }
+    return [
+      line(`scroll ${ROWS} mail rows (${runs}×)`, scroll),
+      line(`switch dimension (${runs * SWITCHES.length}×)`, switches),
+    ];
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}
