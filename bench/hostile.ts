@@ -13,6 +13,7 @@ import { build, type AppOptions } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { removeLeftoverStages } from '../server/accounts/staging';
 import { failureOf } from '../server/accounts/tasks';
+import { loopbackOnly } from '../server/testing/loopbackOnly';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 
@@ -292,6 +293,8 @@ async function registrations(): Promise<void> {
 
 async function hosts(): Promise<void> {
   console.log('\n## IMAP hosts (default: no private hosts, no demo host)');
+  // the private rows must be refused by the address check; a socket that slips through is stopped
+  const guard = loopbackOnly();
   const s = await service({ hashCost: { log2N: 4 } });
   // an open port that is no IMAP server
   const other = net.createServer((c) => c.end('SSH-2.0-OpenSSH_9.6\r\n'));
@@ -330,7 +333,10 @@ async function hosts(): Promise<void> {
   } finally {
     other.close();
     await s.close();
+    guard.restore();
   }
+  if (guard.blocked.length > 0)
+    throw new Error(`connections outside loopback were attempted: ${guard.blocked.join(', ')}`);
   const d = await service({ hashCost: { log2N: 4 }, demoHost: true });
   try {
     const token = await register(d.base, 'big@example.org');

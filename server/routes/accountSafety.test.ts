@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { addAccount, harness, type Harness } from '../testing/harness';
 import { sourceFactory } from '../sources';
 import { UNREACHABLE_TEXT } from '../sources/imap';
 import { NO_SPACE_TEXT } from '../accounts/tasks';
 import type { MailSource } from '../sources/types';
+import { loopbackOnly } from '../testing/loopbackOnly';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -115,6 +116,9 @@ describe('IMAP servers', () => {
     ['the metadata address', '169.254.169.254'],
     ['IPv6 loopback', '[::1]'],
   ])('refuses %s with the answer of an unreachable server, not sooner', async (_what, host) => {
+    // the address check must refuse before any connection: one that slips through is stopped here
+    const guard = loopbackOnly();
+    onTestFinished(() => guard.restore());
     h = await harness({ unreachableMinMs: 200 });
     // the service's own source choice, as without --allow-private-hosts: nothing is connected
     const real = sourceFactory(h.db, { demoSize: 10 });
@@ -127,6 +131,7 @@ describe('IMAP servers', () => {
     });
     expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+    expect(guard.blocked).toEqual([]);
   });
 
   it('limits the IMAP logins a user tries through the service', async () => {

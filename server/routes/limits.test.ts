@@ -7,13 +7,13 @@ afterEach(async () => {
   h = undefined;
 });
 
-const OWNER = '10.0.0.1';
-const ATTACKER = '10.0.0.66';
-const FRESH = '10.0.0.99';
+const OWNER = '127.0.10.1';
+const ATTACKER = '127.0.10.66';
+const FRESH = '127.0.10.99';
 /** Guesses at anna's password from two clients: the address's limit is reached. */
 const SPREAD: [string, string, number][] = [
   ['anna', ATTACKER, 5],
-  ['anna', '10.0.0.67', 5],
+  ['anna', '127.0.10.67', 5],
 ];
 
 function login(email: string, password: string, client: string) {
