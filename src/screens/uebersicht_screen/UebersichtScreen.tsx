@@ -320,12 +320,7 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           size="small"
           label="Gruppieren nach"
           value={s._dim}
-          onChange={(e) => {
-            // the menu closes in this task, the new grouping is drawn and asked for in the next
-            // one: together they would hold a phone's thread for longer than a frame budget allows
-            const dim = e.target.value;
-            s.timers.after(0, () => s._selectDim(dim));
-          }}
+          onChange={(e) => s._pickDim(e.target.value)}
           // the page scrolls inside the screen, not the document: locking the document's scroll
           // would lay the whole page out again when the menu opens and when it closes
           slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}

@@ -143,6 +143,19 @@ describe('loading', () => {
     expect(t.s._activeDim).toBe('month');
   });
 
+  it('takes a grouping picked in its menu in the next task, and not after the screen went', async () => {
+    const t = await overview();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    t.s._pickDim('year');
+    expect(t.s._dim).toBe('sdomain');
+    await vi.waitFor(() => expect(t.s._activeDim).toBe('year'));
+    t.s._pickDim('month');
+    t.s.unmount();
+    await settle();
+    expect(t.s._dim).toBe('year');
+  });
+
   it('sends −1 in the combined mode and offers no re-analysis there', async () => {
     const t = await overview();
     t.s.mount();

@@ -245,6 +245,15 @@ export class _UebersichtScreenState extends ScreenState {
     void this._load();
   }
 
+  /**
+   * The grouping picked in its menu: the menu closes in this task, the new grouping is drawn and
+   * asked for in the next one, since together they would hold a phone's thread for longer than a
+   * frame allows.
+   */
+  _pickDim(dim: string): void {
+    this.timers.after(0, () => this._selectDim(dim));
+  }
+
   _selectMetric(metric: SizeMetric | null): void {
     if (metric === null || metric === this._metric) return;
     this.setState(() => (this._metric = metric));
