@@ -9,8 +9,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SyncOutlined from '@mui/icons-material/Sync';
@@ -30,6 +28,7 @@ import { C } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
+import { BytesOrCountToggle } from '../../ui/BytesOrCountToggle';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
@@ -346,20 +345,13 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
       >
         <TuneOutlined />
       </ToolButton>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
+      <BytesOrCountToggle
         value={s._metric}
-        onChange={(_e, v: 'storage' | 'count' | null) => s._selectMetric(v)}
-        aria-label="Kennzahl"
-      >
-        <ToggleButton value="storage" sx={{ minHeight: 40, px: 1.5 }}>
-          Speicher
-        </ToggleButton>
-        <ToggleButton value="count" sx={{ minHeight: 40, px: 1.5 }}>
-          Anzahl
-        </ToggleButton>
-      </ToggleButtonGroup>
+        bytes="storage"
+        count="count"
+        onChange={(v) => s._selectMetric(v)}
+        label="Kennzahl"
+      />
     </Box>
   );
 });

@@ -4,14 +4,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseOutlined from '@mui/icons-material/Close';
 import type { SubscribedList } from '../../../models/subscriptions';
 import { C } from '../../../theme/tokens';
 import { SearchField } from '../../../ui/SearchField';
+import { BytesOrCountToggle } from '../../../ui/BytesOrCountToggle';
 import { useScreenState } from '../../../ui/useScreenState';
 import { _bytes, _num, _shortDate } from '../formats';
 import type { _AbosState } from './state';
@@ -176,20 +175,13 @@ function AbosPanel({ make, sheet, close }: { make: () => _AbosState; sheet: bool
             {s._loading && s._items.length === 0 ? '…' : `${_num(s._total)} Newsletter und Listen`}
           </Typography>
         </Box>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
+        <BytesOrCountToggle
           value={s._sort}
-          onChange={(_e, v: 'bytes' | 'count' | null) => s._setSort(v)}
-          aria-label="Sortierung"
-        >
-          <ToggleButton value="bytes" sx={{ minHeight: 40, px: 1.25 }}>
-            Speicher
-          </ToggleButton>
-          <ToggleButton value="count" sx={{ minHeight: 40, px: 1.25 }}>
-            Anzahl
-          </ToggleButton>
-        </ToggleButtonGroup>
+          bytes="bytes"
+          count="count"
+          onChange={(v) => s._setSort(v)}
+          label="Sortierung"
+        />
         <Tooltip title="Schließen">
           <IconButton aria-label="Abos schließen" onClick={close}>
             <CloseOutlined />
