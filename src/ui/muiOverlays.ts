@@ -1,5 +1,4 @@
 import {
-  ACTION_SNACK_MS,
   DEFAULT_SNACK_MS,
   type ConfirmRequest,
   type CustomRequest,
@@ -102,7 +101,7 @@ export class MuiOverlays implements Overlays {
       {
         id: this.nextId++,
         text,
-        durationMs: options?.durationMs ?? (options?.action ? ACTION_SNACK_MS : DEFAULT_SNACK_MS),
+        durationMs: options?.durationMs ?? DEFAULT_SNACK_MS,
         ...(options?.action ? { action: options.action } : {}),
       },
     ];

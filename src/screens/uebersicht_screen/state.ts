@@ -8,7 +8,7 @@ import { keepSame } from '../../ui/keepSame';
 import { TextController } from '../../ui/textController';
 import type { TimerHandle } from '../../ui/timers';
 import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
-import type { Overlays } from '../../ui/overlays';
+import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
@@ -513,12 +513,15 @@ export class _UebersichtScreenState extends ScreenState {
     if (outcome === undefined) return;
     if (outcome.error !== undefined) throw new CleanupError(outcome.error);
     this.setState(() => (this._jobText = ''));
-    this.overlays.snack(`${caption} abgeschlossen: ${_num(total)} Mails`, {
-      durationMs: 4000,
-      ...(runId === undefined
-        ? {}
-        : { action: { label: 'Rückgängig', run: () => void this._undoRun(runId) } }),
-    });
+    this.overlays.snack(
+      `${caption} abgeschlossen: ${_num(total)} Mails`,
+      runId === undefined
+        ? { durationMs: 4000 }
+        : {
+            durationMs: ACTION_SNACK_MS,
+            action: { label: 'Rückgängig', run: () => void this._undoRun(runId) },
+          },
+    );
     void this._load();
   }
 

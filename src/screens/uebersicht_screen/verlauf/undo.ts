@@ -18,6 +18,7 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
   try {
     // the history's figures, not the ones at hand: the run may have changed meanwhile
     const run = (await api.cleanupRuns()).find((r) => r.runId === runId);
+    if (!host.mounted) return;
     if (run === undefined || !run.canUndo) {
       overlays.snack(run ? _undoRefusal(run) : 'Dieser Lauf ist nicht mehr im Verlauf.', {
         durationMs: 4000,
@@ -30,8 +31,8 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
       confirmLabel: 'Rückgängig',
       cancelLabel: 'Abbrechen',
     });
-    if (!ok) return;
-    if (!(await host.ensureUnlocked(run.accounts.map((a) => a.accountId)))) return;
+    if (!ok || !host.mounted) return;
+    if (!(await host.ensureUnlocked(run.accounts.map((a) => a.accountId))) || !host.mounted) return;
     const jobs = await api.undoRun(runId);
     const outcome = await watchJobs(api, host, jobs, 'Rückgängig', run.pending);
     if (outcome === undefined) return;
@@ -42,6 +43,7 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
     });
     host.reload();
   } catch (e) {
+    if (!host.mounted) return;
     // the service's own sentence, as it came
     host.fail(e instanceof ApiException ? e.message : e);
   }

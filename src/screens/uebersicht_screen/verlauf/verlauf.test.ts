@@ -98,7 +98,8 @@ describe('undo from the completion message', () => {
       label: 'Newsletter',
     });
     const snack = t.overlays.snacks.at(-1)!;
-    expect(snack).toMatchObject({ text: 'Archivieren abgeschlossen: 1.000 Mails', durationMs: 4000 });
+    // with an action to reach, the message stays longer than the usual 4 s
+    expect(snack).toMatchObject({ text: 'Archivieren abgeschlossen: 1.000 Mails', durationMs: 10_000 });
     expect(snack.action?.label).toBe('Rückgängig');
 
     t.overlays.answer(true);
@@ -124,6 +125,31 @@ describe('undo from the completion message', () => {
     expect(after.slice(0, 3)).toEqual(['/api/cleanup/runs', '/api/accounts', '/api/cleanup/runs/5/undo']);
     // the overview reloads its figures
     expect(after).toContain('/api/accounts/1/analysis/summary');
+  });
+
+  it('asks nothing once the screen went while the history was being read', async () => {
+    vi.useFakeTimers();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await overview({
+      routes: {
+        'GET /cleanup/runs': async () => {
+          // the undo's read of the history answers only after the screen has gone
+          await gate;
+          return { json: [run({ count: 1000, moved: 1000, accounts: [{ accountId: 1, label: 'Privat' }] })] };
+        },
+      },
+    });
+    await archiveGroup(t);
+    const asked = t.overlays.asked.length;
+    t.overlays.answer(true);
+    t.overlays.snacks.at(-1)!.action!.run();
+    await vi.advanceTimersByTimeAsync(10);
+    t.s.unmount();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.overlays.asked.length).toBe(asked);
+    expect(t.calls()).not.toContain('/api/cleanup/runs/5/undo');
   });
 
   it('offers no action when the service names no run', async () => {
