@@ -101,7 +101,7 @@ export class _UebersichtScreenState extends ScreenState {
     open: OpenExternal = () => undefined,
   ) {
     super();
-    this.unsubscriber = new _Unsubscriber(api, overlays, open);
+    this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
   }
 
   get _api(): Api {

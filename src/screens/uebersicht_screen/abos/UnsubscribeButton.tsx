@@ -23,7 +23,7 @@ export class _UnsubscribeButtonState extends ScreenState {
     readonly label: string,
   ) {
     super();
-    this.unsubscriber = new _Unsubscriber(api, overlays, open);
+    this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
   }
 
   async _leave(): Promise<void> {

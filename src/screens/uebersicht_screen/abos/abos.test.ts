@@ -113,6 +113,27 @@ describe('the Abos list', () => {
     expect(t.overlays.lastSnack).toBe('Abbestellt: „Laden News"');
   });
 
+  it('opens no link and asks nothing once the list went while the service answered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await abos({
+      'POST /accounts/*/subscriptions/unsubscribe': async () => {
+        await gate;
+        return { json: { method: 'link', target: 'https://x.example/weg' } };
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._items).toHaveLength(2));
+    t.overlays.answer(true, true);
+    const left = t.s._unsubscribe(t.s._items[1]!);
+    await vi.waitFor(() => expect(t.fake.paths.some((p) => p.endsWith('/unsubscribe'))).toBe(true));
+    t.s.unmount();
+    release();
+    expect(await left).toBe(false);
+    expect(t.opened).toEqual([]);
+    expect(t.overlays.asked.filter((a) => a.kind === 'confirm')).toHaveLength(1);
+  });
+
   it('opens a link target and records the choice only when the user says it worked', async () => {
     const t = await abos({
       'POST /accounts/*/subscriptions/unsubscribe': {
@@ -245,26 +266,30 @@ describe('leaving from a mail and from a tile', () => {
 
   it('adds Abbestellen to the tile menu of a sender group that is one list', async () => {
     const svc = await fakeApi({
+      'GET /accounts': { json: [{ id: 3, label: 'P', address: 'p@x.de', status: 'ready', locked: false }] },
       'GET /accounts/*/subscriptions': { json: { items: [entry('id:laden')], total: 1 } },
       'POST /accounts/*/subscriptions/unsubscribe': { json: { method: 'oneClick', status: 200 } },
     });
     const overlays = new FakeOverlays().answer('unsubscribe', true);
     const s = new _UebersichtScreenState(svc.api, overlays);
-    s._accountId = 3;
+    s.mount();
+    await vi.waitFor(() => expect(s._accountId).toBe(3));
+    await vi.waitFor(() => expect(s._loading).toBe(false));
     s._dim = 'smail';
-    s._loading = false;
+    const before = svc.fake.paths.length;
     await s._showTileMenu(new AggregateGroup('news@laden.example', 'news@laden.example', 100, 4, undefined));
-    const menu = overlays.asked[0];
+    const menu = overlays.asked.find((a) => a.kind === 'menu');
     expect(menu?.kind === 'menu' && menu.request.items.map((i) => i.label)).toEqual([
       'Aufschlüsseln',
       'Abbestellen',
       'Archivieren',
       'In den Papierkorb',
     ]);
-    expect(svc.fake.paths[0]).toBe(
+    const asked = svc.fake.paths.slice(before);
+    expect(asked[0]).toBe(
       '/api/accounts/3/subscriptions?sort=bytes&page=1&pageSize=2&dim=smail&value=news%40laden.example',
     );
-    expect(svc.fake.paths[1]).toBe('/api/accounts/3/subscriptions/unsubscribe');
+    expect(asked[1]).toBe('/api/accounts/3/subscriptions/unsubscribe');
   });
 
   it('cleans a list through the overview: archive or trash, the question, the job', async () => {

@@ -36,7 +36,7 @@ export class _AbosState extends ScreenState {
     open: OpenExternal,
   ) {
     super();
-    this.unsubscriber = new _Unsubscriber(api, overlays, open);
+    this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
   }
 
   override initState(): void {

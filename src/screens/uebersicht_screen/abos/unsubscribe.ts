@@ -85,6 +85,8 @@ export class _Unsubscriber {
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly open: OpenExternal,
+    /** Whether the screen that asked is still shown: nothing is opened or asked for one that went. */
+    private readonly shown: () => boolean,
   ) {}
 
   async leave(t: LeaveTarget): Promise<LeaveResult> {
@@ -98,9 +100,10 @@ export class _Unsubscriber {
       confirmLabel: 'Abbestellen',
       cancelLabel: 'Abbrechen',
     });
-    if (!go) return false;
+    if (!go || !this.shown()) return false;
     try {
       const answer = await this.api.unsubscribe(t.accountId, t.key);
+      if (!this.shown()) return answer.method === 'oneClick' ? (answer.subscription ?? true) : false;
       if (answer.method === 'oneClick') {
         this.overlays.snack(`Abbestellt: „${t.label}"`);
         return answer.subscription ?? true;
@@ -119,12 +122,13 @@ export class _Unsubscriber {
         confirmLabel: 'Ja, abbestellt',
         cancelLabel: 'Nein',
       });
-      if (!done) return false;
+      if (!done || !this.shown()) return false;
       const entry = await this.api.confirmUnsubscribe(t.accountId, t.key, answer.method);
-      this.overlays.snack(`Abbestellt: „${t.label}"`);
+      if (this.shown()) this.overlays.snack(`Abbestellt: „${t.label}"`);
       return entry ?? true;
     } catch (e) {
-      this.overlays.snack(e instanceof ApiException ? e.message : 'Abbestellen fehlgeschlagen.');
+      if (this.shown())
+        this.overlays.snack(e instanceof ApiException ? e.message : 'Abbestellen fehlgeschlagen.');
       return false;
     }
   }
