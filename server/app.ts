@@ -161,7 +161,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     return payload;
   });
 
-  // Every /api route but sign-in and registration needs a valid bearer token.
+  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
   app.addHook('preHandler', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
     const header = req.headers.authorization;

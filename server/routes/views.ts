@@ -25,8 +25,6 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Se
   };
 }
 
-const messageIdOf = (req: FastifyRequest) => pathId(req, 'm', MESSAGE_NOT_FOUND);
-
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/accounts/:a/analysis/summary', async (req) =>
     summary(ctx.work.columns, scope(ctx, req).accounts),
@@ -66,27 +64,24 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     return messageIds(ctx.work.columns, selectionOf(accounts, query(req), true), accounts);
   });
 
-  app.get('/api/accounts/:a/messages/:m', async (req) => {
+  /** The message named by the path, within the accounts the path names, with its account. */
+  const messageOf = (req: FastifyRequest) => {
     const { accounts } = scope(ctx, req);
-    const found = messageDetail(
-      ctx.db,
-      accounts.map((a) => a.id),
-      messageIdOf(req),
-    );
-    if (!found) throw notFound(MESSAGE_NOT_FOUND);
-    return found.detail;
-  });
-
-  app.get('/api/accounts/:a/messages/:m/body', async (req) => {
-    const { accounts } = scope(ctx, req);
-    const id = messageIdOf(req);
+    const id = pathId(req, 'm', MESSAGE_NOT_FOUND);
     const found = messageDetail(
       ctx.db,
       accounts.map((a) => a.id),
       id,
     );
     const row = found && accounts.find((a) => a.id === found.accountId);
-    if (!row) throw notFound(MESSAGE_NOT_FOUND);
+    if (!found || !row) throw notFound(MESSAGE_NOT_FOUND);
+    return { id, detail: found.detail, row };
+  };
+
+  app.get('/api/accounts/:a/messages/:m', async (req) => messageOf(req).detail);
+
+  app.get('/api/accounts/:a/messages/:m/body', async (req) => {
+    const { id, row } = messageOf(req);
     try {
       return { body: await ctx.work.body(row, id) };
     } catch (e) {
