@@ -7,6 +7,9 @@ import { HttpError, bad } from './http';
  * What a request brings, read into typed values. Each route reads its query, body and path in the
  * order in which it checks them, so that the first fault found is the one answered: the German
  * sentences below are what the app shows, and several of them quote the value that was sent.
+ * Fastify's schema validation is not used: it would answer before the sign-in check and before a
+ * foreign account's 404, count characters by code points where the app counts UTF-16 units, and
+ * take "1e3" for a number while refusing the empty value that means the default here.
  */
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
