@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
 import type { Log } from './accounts/tasks';
@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS, SignInGuard, type LoginLimits } from './auth/sign
 import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
+import { MessageLookup } from './db/lookup';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
@@ -26,7 +27,10 @@ import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
+import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
+
+export type { Ctx } from './routes/context';
 
 export interface AppOptions {
   db: DB;
@@ -61,40 +65,6 @@ export interface AppOptions {
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
 }
 
-/** Everything the routes share. */
-export interface Ctx {
-  db: DB;
-  accounts: AccountStore;
-  vault: Vault;
-  work: Work;
-  cleanup: Cleanup;
-  /** The history of cleanups and their undo. */
-  runs: Runs;
-  undo: Undo;
-  sessions: Sessions;
-  resets: PasswordResets;
-  registrationOpen: boolean;
-  hashCost: HashCost;
-  log: Log;
-  signIn: SignInGuard;
-  registrations: SlidingWindow;
-  resetRequests: SlidingWindow;
-  /** IMAP logins tried through the service, per user. */
-  imapLogins: SlidingWindow;
-  unreachableMinMs: number;
-  /** The signed-in user of a request (set by the auth hook). */
-  userOf(req: FastifyRequest): number;
-  allowPrivateHosts: boolean;
-  oneClick: Omit<OneClickOptions, 'allowPrivate'>;
-  now: () => number;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId?: number;
-  }
-}
-
 const GENERIC: Record<number, string> = {
   400: 'Ungültige Anfrage.',
   404: 'Nicht gefunden.',
@@ -127,6 +97,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const ctx: Ctx = {
     db: o.db,
     accounts,
+    lookup: new MessageLookup(o.db),
     vault,
     work,
     cleanup,
@@ -190,7 +161,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     return payload;
   });
 
-  // Every /api route but sign-in and registration needs a valid bearer token.
+  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
   app.addHook('preHandler', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
     const header = req.headers.authorization;

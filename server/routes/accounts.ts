@@ -1,32 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
+import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../accounts/store';
-import { LOCKED_TEXT } from '../accounts/tasks';
 import { SourceError, type SourceCredentials } from '../sources/types';
 import { AUTH_TEXT, reasonOf } from '../sources/imap';
-import { HttpError, bad, bodyObject, notFound } from './http';
-
-/** The user's accounts named by the path segment: "all", or the id of one of them. */
-export function scope(
-  ctx: Ctx,
-  req: FastifyRequest,
-  allowAll: boolean,
-): { user: number; accounts: AccountRow[]; single?: AccountRow } {
-  const user = ctx.userOf(req);
-  const a = (req.params as { a?: string }).a ?? '';
-  if (a === 'all' && allowAll) return { user, accounts: ctx.accounts.ofUser(user) };
-  if (!/^\d{1,15}$/.test(a)) throw notFound();
-  const row = ctx.accounts.owned(user, Number(a));
-  if (!row) throw notFound();
-  return { user, accounts: [row], single: row };
-}
-
-export function single(ctx: Ctx, req: FastifyRequest): { user: number; row: AccountRow } {
-  const s = scope(ctx, req, false);
-  return { user: s.user, row: s.single as AccountRow };
-}
-
-export const locked = () => new HttpError(423, LOCKED_TEXT);
+import type { Ctx } from './context';
+import { HttpError, bad, locked, notFound } from './http';
+import { bodyObject, type Fields } from './input';
+import { single } from './scope';
 
 const LOGIN_FAILED = 'IMAP-Anmeldung fehlgeschlagen: ';
 const TOO_MANY_LOGINS =
@@ -68,7 +47,7 @@ function imapPassword(v: unknown): string {
   return v;
 }
 
-function newAccount(body: Record<string, unknown>) {
+function newAccount(body: Fields) {
   const label = body['label'];
   if (typeof label !== 'string' || label.trim() === '') throw bad('Bitte einen Anzeigenamen angeben.');
   if (label.trim().length > 200) throw bad('Der Anzeigename darf höchstens 200 Zeichen haben.');
@@ -87,6 +66,13 @@ function newAccount(body: Record<string, unknown>) {
   return { label: label.trim(), host: host.trim(), port, secure, user: user.trim(), password };
 }
 
+/** The account's row as it stands after a change; gone only when it was removed meanwhile. */
+function current(ctx: Ctx, row: AccountRow): AccountRow {
+  const now = ctx.accounts.get(row.id);
+  if (!now) throw notFound();
+  return now;
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/accounts', async (req) => {
     const user = ctx.userOf(req);
@@ -101,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.vault.set(row.id, a.password);
     ctx.log(`account ${row.id} added for user ${user}`);
     void ctx.work.startScan(row.id);
-    return ctx.accounts.toJson(ctx.accounts.get(row.id) as AccountRow, ctx.vault);
+    return ctx.accounts.toJson(current(ctx, row), ctx.vault);
   });
 
   app.delete('/api/accounts/:a', async (req) => {
@@ -134,7 +120,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!ctx.vault.has(row.id)) throw locked();
     void ctx.work.startScan(row.id);
     ctx.log(`scan of account ${row.id} requested`);
-    return ctx.accounts.progressJson(ctx.accounts.get(row.id) as AccountRow);
+    return ctx.accounts.progressJson(current(ctx, row));
   });
 
   app.get('/api/accounts/:a/analysis', async (req) => {

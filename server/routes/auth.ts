@@ -1,25 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { HttpError, bad, bodyObject } from './http';
+import type { Ctx } from './context';
+import { HttpError, bad } from './http';
+import { bodyObject } from './input';
 import { RESET_PAGE } from './resetPage';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const EMAIL_MESSAGE = 'Bitte eine gültige E-Mail-Adresse eingeben.';
-export const PASSWORD_MESSAGE = 'Das Kennwort muss mindestens 8 Zeichen haben.';
+const EMAIL_MESSAGE = 'Bitte eine gültige E-Mail-Adresse eingeben.';
+const PASSWORD_MESSAGE = 'Das Kennwort muss mindestens 8 Zeichen haben.';
 const WRONG = 'E-Mail oder Passwort ist falsch.';
 const TOO_MANY = 'Zu viele Anmeldeversuche. Bitte später erneut versuchen.';
 const TOO_MANY_REQUESTS = 'Zu viele Anfragen von dieser Adresse. Bitte später erneut versuchen.';
 /** Sign-in, registration and reset carry a few short fields. */
-export const SMALL_BODY = { bodyLimit: 16 * 1024 };
+const SMALL_BODY = { bodyLimit: 16 * 1024 };
 
-export function normalEmail(v: unknown): string | undefined {
+function normalEmail(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
   const e = v.trim().toLowerCase();
   return e.length <= 254 && EMAIL.test(e) ? e : undefined;
 }
 
-export function checkNewPassword(v: unknown): string {
+function checkNewPassword(v: unknown): string {
   if (typeof v !== 'string' || v.length < 8) throw bad(PASSWORD_MESSAGE);
   if (v.length > 1024) throw bad('Das Kennwort darf höchstens 1024 Zeichen haben.');
   return v;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
-import { HttpError } from './http';
-import { locked } from './accounts';
+import type { Ctx } from './context';
+import { HttpError, locked, notFound } from './http';
+import { pathId } from './input';
 
 const NOT_FOUND = 'Lauf nicht gefunden.';
 
@@ -10,10 +10,8 @@ export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/cleanup/runs/:runId/undo', async (req) => {
     const user = ctx.userOf(req);
-    const id = (req.params as { runId: string }).runId;
-    if (!/^\d{1,15}$/.test(id)) throw new HttpError(404, NOT_FOUND);
-    const run = ctx.runs.owned(user, Number(id));
-    if (!run) throw new HttpError(404, NOT_FOUND);
+    const run = ctx.runs.owned(user, pathId(req, 'runId', NOT_FOUND));
+    if (!run) throw notFound(NOT_FOUND);
     const state = ctx.runs.state(run.id);
     if (state === 'running')
       throw new HttpError(409, 'Für diesen Lauf arbeitet noch ein Auftrag. Bitte warten, bis er fertig ist.');

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
 import {
   DRILL_OPTIONS,
   drillSettingsOf,
@@ -7,7 +6,18 @@ import {
   resetDrillSettings,
   saveDrillSettings,
 } from '../analysis/drill';
-import { bad, bodyObject } from './http';
+import type { Ctx } from './context';
+import { bad } from './http';
+import { bodyObject } from './input';
+
+const isTokenList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === 'string');
+
+/** One level list of the body: known dimensions, none twice; else a 400 with the reason. */
+function levelList(value: unknown, name: string): string[] {
+  const problem = levelListProblem(value, name);
+  if (problem === undefined && isTokenList(value)) return value;
+  throw bad(problem ?? `„${name}" muss eine nicht leere Liste von Dimensionen sein.`);
+}
 
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
   const answer = (userId: number) => ({ ...drillSettingsOf(ctx.db, userId), options: DRILL_OPTIONS });
@@ -17,10 +27,9 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/api/settings/drill', async (req) => {
     const user = ctx.userOf(req);
     const body = bodyObject(req);
-    const problem =
-      levelListProblem(body['inbound'], 'inbound') ?? levelListProblem(body['outbound'], 'outbound');
-    if (problem) throw bad(problem);
-    saveDrillSettings(ctx.db, user, body['inbound'] as string[], body['outbound'] as string[]);
+    const inbound = levelList(body['inbound'], 'inbound');
+    const outbound = levelList(body['outbound'], 'outbound');
+    saveDrillSettings(ctx.db, user, inbound, outbound);
     return answer(user);
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './input';
 
 /** Files whose name carries a hash of their content: they never change under their URL. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -22,11 +23,10 @@ export function hashedFiles(dir: string): Set<string> {
     return out; // an older build without a manifest: everything is revalidated
   }
   if (typeof manifest !== 'object' || manifest === null) return out;
-  for (const entry of Object.values(manifest as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const e = entry as { file?: unknown; css?: unknown; assets?: unknown };
-    const list = (v: unknown): unknown[] => (Array.isArray(v) ? (v as unknown[]) : []);
-    const files = [e.file, ...list(e.css), ...list(e.assets)];
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  for (const entry of Object.values(manifest)) {
+    if (!isRecord(entry)) continue;
+    const files = [entry['file'], ...list(entry['css']), ...list(entry['assets'])];
     for (const f of files) {
       if (typeof f !== 'string' || f.endsWith('.html')) continue;
       out.add(f);

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
 import { leaveWay } from '../subscriptions/headers';
 import {
   listMessageIds,
@@ -11,14 +10,15 @@ import {
   type SubscriptionEntry,
 } from '../subscriptions/lists';
 import { postOneClick, UnsubscribeError } from '../subscriptions/oneClick';
-import { HttpError, bad, bodyObject, choice, integer, one, searchText } from './http';
-import { scope } from './accounts';
 import { isDemoHost } from '../sources/demo';
-
-type Q = Record<string, unknown>;
+import type { Ctx } from './context';
+import { HttpError, bad } from './http';
+import { bodyObject, choice, integer, one, query, searchText, type Fields } from './input';
+import { scope, single } from './scope';
 
 export const JUNK_TEXT = 'Als Spam behandelt – nicht abbestellen';
 const NOT_FOUND = 'Abo nicht gefunden.';
+const NO_WAY = 'Diese Liste nennt keinen Weg zur Abmeldung.';
 
 const GROUP_COLUMNS: Record<string, SenderGroup['column']> = {
   sdomain: 'sdomain',
@@ -26,7 +26,7 @@ const GROUP_COLUMNS: Record<string, SenderGroup['column']> = {
   smail: 'from_addr',
 };
 
-function keyOf(body: Record<string, unknown>): string {
+function keyOf(body: Fields): string {
   const key = body['key'];
   if (typeof key !== 'string' || key === '' || key.length > 600) throw bad('Bitte das Abo angeben („key").');
   return key;
@@ -45,8 +45,7 @@ function matches(e: SubscriptionEntry, search: string | undefined): boolean {
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entryOf = (req: FastifyRequest) => {
-    const { single } = scope(ctx, req, false);
-    const row = single as NonNullable<typeof single>;
+    const { row } = single(ctx, req);
     const key = keyOf(bodyObject(req));
     const entry = subscriptionEntry(ctx.db, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
@@ -54,8 +53,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get('/api/accounts/:a/subscriptions', async (req) => {
-    const { accounts } = scope(ctx, req, true);
-    const q = req.query as Q;
+    const { accounts } = scope(ctx, req);
+    const q = query(req);
     const sort = choice(q, 'sort', ['bytes', 'count'] as const, 'bytes', 'Sortierung');
     const page = integer(q, 'page', 1, 1, 1_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
@@ -87,13 +86,14 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const targets = newestTargets(ctx.db, accountId, key);
     const way = leaveWay(targets);
-    if (!targets || way === 'none') throw new HttpError(409, 'Diese Liste nennt keinen Weg zur Abmeldung.');
+    if (!targets || way === 'none') throw new HttpError(409, NO_WAY);
     if (way === 'link' || way === 'mail') {
       // the app opens it; the user's choice is recorded when the app confirms it
       const target = way === 'link' ? (targets.https[0] ?? targets.http[0]) : targets.mailto[0];
       return { method: way, target };
     }
-    const target = targets.https[0] as string;
+    const target = targets.https[0];
+    if (target === undefined) throw new HttpError(409, NO_WAY);
     let status: number;
     try {
       // the demo mailbox's senders are invented: its lists are left without a request to anyone
@@ -113,17 +113,16 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/subscriptions/confirm', async (req) => {
     const { accountId, key, entry } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
-    const method = (req.body as Record<string, unknown>)['method'];
+    const method = bodyObject(req)['method'];
     if (method !== 'link' && method !== 'mail') throw bad('„method" muss link oder mail sein.');
     recordUnsubscription(ctx.db, accountId, key, method, ctx.now(), null);
     return { subscription: subscriptionEntry(ctx.db, accountId, key, ctx.now()) };
   });
 
   app.get('/api/accounts/:a/subscriptions/ids', async (req) => {
-    const { single } = scope(ctx, req, false);
-    const key = one(req.query as Q, 'key');
+    const { row } = single(ctx, req);
+    const key = one(query(req), 'key');
     if (key === undefined || key === '' || key.length > 600) throw bad('Bitte das Abo angeben („key").');
-    const row = single as NonNullable<typeof single>;
     if (!subscriptionEntry(ctx.db, row.id, key, ctx.now())) throw new HttpError(404, NOT_FOUND);
     return { ids: listMessageIds(ctx.db, row.id, key) };
   });

@@ -1,18 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
-import { DIM_TOKENS, dimOf } from '../analysis/dims';
+import { dimOf } from '../analysis/dims';
 import { drillSettingsOf, groupingDim } from '../analysis/drill';
 import type { Selection } from '../analysis/selection';
 import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
 import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
-import { HttpError, choice, drillPath, flag, integer, notFound, searchText } from './http';
-import { locked, scope } from './accounts';
+import type { Ctx } from './context';
+import { HttpError, locked, notFound } from './http';
+import { choice, dimension, drillPath, flag, integer, pathId, query, searchText, type Fields } from './input';
+import { scope } from './scope';
 
-type Q = Record<string, unknown>;
+const MESSAGE_NOT_FOUND = 'Nachricht nicht gefunden.';
 
-function selectionOf(accounts: AccountRow[], q: Q, withUnread: boolean): Selection {
+function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Selection {
   const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
@@ -24,21 +25,15 @@ function selectionOf(accounts: AccountRow[], q: Q, withUnread: boolean): Selecti
   };
 }
 
-function messageIdOf(req: FastifyRequest): number {
-  const m = (req.params as { m?: string }).m ?? '';
-  if (!/^\d{1,15}$/.test(m)) throw notFound('Nachricht nicht gefunden.');
-  return Number(m);
-}
-
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/accounts/:a/analysis/summary', async (req) =>
-    summary(ctx.work.columns, scope(ctx, req, true).accounts),
+    summary(ctx.work.columns, scope(ctx, req).accounts),
   );
 
   app.get('/api/accounts/:a/aggregate', async (req) => {
-    const { user, accounts } = scope(ctx, req, true);
-    const q = req.query as Q;
-    const requested = choice(q, 'dim', DIM_TOKENS, 'sdomain', 'Dimension');
+    const { user, accounts } = scope(ctx, req);
+    const q = query(req);
+    const requested = dimension(q, 'dim')?.token ?? 'sdomain';
     const metric = choice(q, 'sizeMetric', ['storage', 'count'] as const, 'storage', 'Kennzahl (sizeMetric)');
     const offset = integer(q, 'offset', 0, 0, 1_000_000, '„offset" muss eine Zahl ab 0 sein.');
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
@@ -55,8 +50,8 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/accounts/:a/messages', async (req) => {
-    const { accounts } = scope(ctx, req, true);
-    const q = req.query as Q;
+    const { accounts } = scope(ctx, req);
+    const q = query(req);
     const sort = choice(q, 'sort', ['date', 'size', 'sender', 'subject'] as const, 'date', 'Sortierung');
     const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
     const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
@@ -65,31 +60,28 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {
-    const { accounts } = scope(ctx, req, true);
-    return messageIds(ctx.work.columns, selectionOf(accounts, req.query as Q, true), accounts);
+    const { accounts } = scope(ctx, req);
+    return messageIds(ctx.work.columns, selectionOf(accounts, query(req), true), accounts);
   });
 
-  app.get('/api/accounts/:a/messages/:m', async (req) => {
-    const { accounts } = scope(ctx, req, true);
-    const found = messageDetail(
-      ctx.db,
-      accounts.map((a) => a.id),
-      messageIdOf(req),
-    );
-    if (!found) throw notFound('Nachricht nicht gefunden.');
-    return found.detail;
-  });
-
-  app.get('/api/accounts/:a/messages/:m/body', async (req) => {
-    const { accounts } = scope(ctx, req, true);
-    const id = messageIdOf(req);
+  /** The message named by the path, within the accounts the path names, with its account. */
+  const messageOf = (req: FastifyRequest) => {
+    const { accounts } = scope(ctx, req);
+    const id = pathId(req, 'm', MESSAGE_NOT_FOUND);
     const found = messageDetail(
       ctx.db,
       accounts.map((a) => a.id),
       id,
     );
-    if (!found) throw notFound('Nachricht nicht gefunden.');
-    const row = accounts.find((a) => a.id === found.accountId) as AccountRow;
+    const row = found && accounts.find((a) => a.id === found.accountId);
+    if (!found || !row) throw notFound(MESSAGE_NOT_FOUND);
+    return { id, detail: found.detail, row };
+  };
+
+  app.get('/api/accounts/:a/messages/:m', async (req) => messageOf(req).detail);
+
+  app.get('/api/accounts/:a/messages/:m/body', async (req) => {
+    const { id, row } = messageOf(req);
     try {
       return { body: await ctx.work.body(row, id) };
     } catch (e) {
@@ -101,8 +93,8 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/accounts/:a/analysis/folders', async (req) => {
-    const s = scope(ctx, req, true);
-    if (s.single) return folderTree(ctx.db, ctx.work.columns, s.single.id);
+    const s = scope(ctx, req);
+    if (s.kind === 'one') return folderTree(ctx.db, ctx.work.columns, s.row.id);
     return s.accounts.map((a) => {
       const children = folderTree(ctx.db, ctx.work.columns, a.id, 1);
       return {

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import type { AccountStore } from '../accounts/store';
+import type { Log } from '../accounts/tasks';
+import type { Vault } from '../accounts/vault';
+import type { Work } from '../accounts/work';
+import type { HashCost } from '../auth/passwords';
+import type { SlidingWindow } from '../auth/rateLimit';
+import type { PasswordResets } from '../auth/reset';
+import type { Sessions } from '../auth/sessions';
+import type { SignInGuard } from '../auth/signInGuard';
+import type { Cleanup } from '../cleanup/jobs';
+import type { Runs } from '../cleanup/runs';
+import type { Undo } from '../cleanup/undo';
+import type { MessageLookup } from '../db/lookup';
+import type { DB } from '../db/schema';
+import type { OneClickOptions } from '../subscriptions/oneClick';
+
+/** Everything the routes share; made once by the app's build. */
+export interface Ctx {
+  db: DB;
+  accounts: AccountStore;
+  /** Messages of the user's accounts found by their ids (cleanup and export). */
+  lookup: MessageLookup;
+  vault: Vault;
+  work: Work;
+  cleanup: Cleanup;
+  /** The history of cleanups and their undo. */
+  runs: Runs;
+  undo: Undo;
+  sessions: Sessions;
+  resets: PasswordResets;
+  registrationOpen: boolean;
+  hashCost: HashCost;
+  log: Log;
+  signIn: SignInGuard;
+  registrations: SlidingWindow;
+  resetRequests: SlidingWindow;
+  /** IMAP logins tried through the service, per user. */
+  imapLogins: SlidingWindow;
+  unreachableMinMs: number;
+  /** The signed-in user of a request (set by the auth hook). */
+  userOf(req: FastifyRequest): number;
+  allowPrivateHosts: boolean;
+  oneClick: Omit<OneClickOptions, 'allowPrivate'>;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth hook for every /api route but sign-in and registration. */
+    userId?: number;
+  }
+}
