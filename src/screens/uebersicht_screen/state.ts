@@ -1,8 +1,6 @@
 import { reasonOf } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { AggregateGroup, Kpis, MessageSummary } from '../../models/models';
-import { _s } from '../../models/models';
-import { isJsonObject, type Json } from '../../models/json';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { keepSame } from '../../ui/keepSame';
 import { TextController } from '../../ui/textController';
@@ -13,7 +11,10 @@ import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
 import { _CleanupFlow, _askPassword, _groupQuestion, type CleanupAction, type CleanupHost } from './cleanup';
 
+import { _readDrillSettings, type DrillDialog, type DrillOption } from './drill';
+
 export { CleanupError, type JobRef, type JobsOutcome };
+export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
@@ -21,22 +22,6 @@ import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe'
 export const ALL = ALL_ACCOUNTS;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
-
-export interface DrillOption {
-  token: string;
-  label: string;
-}
-
-/** What the drill-settings dialog answers. */
-export type DrillOutcome =
-  { outcome: 'save'; inbound: string[]; outbound: string[] } | { outcome: 'reset' } | { outcome: 'cancel' };
-
-/** Opens the dialog "Drillpfad festlegen" over working copies; the view supplies it. */
-export type DrillDialog = (
-  inbound: string[],
-  outbound: string[],
-  options: readonly DrillOption[],
-) => Promise<DrillOutcome | undefined>;
 
 /** Opens the mail sheet of a message; the view supplies it. */
 export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
@@ -267,15 +252,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   async _loadDrillSettings(): Promise<void> {
     try {
-      const s = await this.api.getDrillSettings();
-      const list = (v: unknown) => (Array.isArray(v) ? v.map((x: Json) => _s(x)) : []);
-      this._inbound = list(s['inbound']);
-      this._outbound = list(s['outbound']);
-      this._pathIsDefault = s['isDefault'] === true;
-      const options = s['options'];
-      this._drillOptions = Array.isArray(options)
-        ? options.filter(isJsonObject).map((o) => ({ token: _s(o['token']), label: _s(o['label']) }))
-        : [];
+      const s = _readDrillSettings(await this.api.getDrillSettings());
+      this._inbound = s.inbound;
+      this._outbound = s.outbound;
+      this._pathIsDefault = s.isDefault;
+      this._drillOptions = s.options;
     } catch {
       // silent: the overview behaves as with the default path
     }
