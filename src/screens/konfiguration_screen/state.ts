@@ -22,21 +22,6 @@ export function _defaultHost(address: string): string {
   return d === undefined ? '' : 'imap.' + d;
 }
 
-/** What a card derives from its account and the latest progress. */
-export function cardState(a: Account, p: ScanProgress | undefined) {
-  const running = p ? p.isRunning : a.status === 'syncing' || a.status === 'pending';
-  const done = p ? p.isDone : a.status === 'ready';
-  const failed = p ? p.isError : a.status === 'error';
-  return {
-    name: a.label === '' ? a.address : a.label,
-    running,
-    done,
-    failed,
-    mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
-    index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
-  };
-}
-
 /** The configuration screen: the accounts with their scans, and the form that adds one. */
 export class _KonfigurationScreenState extends AccountListState {
   _loading = true;
