@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/client';
+import { ApiException, FormatException } from '../api/client';
 import { ScreenState } from './screenState';
 
 afterEach(() => {
@@ -67,7 +67,7 @@ describe('the load routine', () => {
     expect([s.loading, s.items, redraws.mock.calls.length]).toEqual([false, ['a', 'b'], 2]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     [
       'a refusal with the service’s sentence',
       new ApiException(409, 'Konto ist gesperrt.'),
@@ -75,7 +75,11 @@ describe('the load routine', () => {
     ],
     ['a bare status, as the client words it', new ApiException(503, 'Fehler 503', false), 'Fehler 503'],
     ['no network', new TypeError('Failed to fetch'), 'Liste konnte nicht geladen werden.'],
-    ['an answer of the wrong shape', new Error('FormatException'), 'Liste konnte nicht geladen werden.'],
+    [
+      'an answer of the wrong shape',
+      new FormatException('Unerwartete Antwort'),
+      'Liste konnte nicht geladen werden.',
+    ],
   ])('tells %s', async (_, error, text) => {
     const { s } = shown();
     expect(await s.list(Promise.reject(error))).toBe(false);
