@@ -268,33 +268,33 @@ export class _KonfigurationScreenState extends AccountListState {
       this.setState(() => (this._formError = FORM_INCOMPLETE));
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-      this._formError = undefined;
-    });
-    let created: Account;
-    try {
-      created = await this.api.createAccount({ host, label, password, port, secure: this._ssl, user });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._formError = errorText(e, 'Verbindung fehlgeschlagen.');
+    let created: Account | undefined;
+    await this.load({
+      name: 'create',
+      begin: () => {
+        this._busy = true;
+        this._formError = undefined;
+      },
+      request: () => this.api.createAccount({ host, label, password, port, secure: this._ssl, user }),
+      apply: (account) => {
+        created = account;
+        this._labelCtrl.text = '';
+        this._addressCtrl.text = '';
+        this._hostCtrl.text = '';
+        this._portCtrl.text = '993';
+        this._userCtrl.text = '';
+        this._passwordCtrl.text = '';
+        this._userEdited = false;
+        this._ssl = true;
         this._busy = false;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this._labelCtrl.text = '';
-    this._addressCtrl.text = '';
-    this._hostCtrl.text = '';
-    this._portCtrl.text = '993';
-    this._userCtrl.text = '';
-    this._passwordCtrl.text = '';
-    this.setState(() => {
-      this._userEdited = false;
-      this._ssl = true;
-      this._busy = false;
+      },
+      fallback: 'Verbindung fehlgeschlagen.',
+      fail: (text) => {
+        this._formError = text;
+        this._busy = false;
+      },
     });
+    if (created === undefined) return;
     await this._refreshAccounts();
     if (this.mounted) this._watch(created.id);
   }
