@@ -10,7 +10,17 @@ import type { Account } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { cardState } from './card';
 import { _fmtBytes, _fmtNum } from './formats';
-import { ActionButton, COLOR_OF, Chip, INK_OF, InlineError, Metric, avatarLetter, tint } from './parts';
+import {
+  ActionButton,
+  BLUE_TILE,
+  COLOR_OF,
+  Chip,
+  INK_OF,
+  InlineError,
+  Metric,
+  avatarLetter,
+  tint,
+} from './parts';
 import type { _KonfigurationScreenState } from './state';
 
 /**
@@ -53,15 +63,10 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
         <Box
           aria-hidden
           sx={{
+            ...BLUE_TILE,
             gridArea: 'avatar',
             width: 40,
             height: 40,
-            borderRadius: 2,
-            bgcolor: '#E8F0FE',
-            color: C.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
             fontWeight: 800,
             flexShrink: 0,
           }}

@@ -15,7 +15,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { AccountCard } from './AccountCard';
 import { AddForm } from './AddForm';
 import { _fmtBytes } from './formats';
-import { SectionLabel } from './parts';
+import { BLUE_TILE, SectionLabel } from './parts';
 import { _KonfigurationScreenState } from './state';
 
 export function KonfigurationScreen({ api }: { api: Api }) {
@@ -38,18 +38,7 @@ export function KonfigurationScreen({ api }: { api: Api }) {
           bgcolor: C.surface,
         }}
       >
-        <Box
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: 2,
-            bgcolor: '#E8F0FE',
-            color: C.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Box sx={{ ...BLUE_TILE, width: 36, height: 36 }}>
           <SettingsOutlined />
         </Box>
         <Box>

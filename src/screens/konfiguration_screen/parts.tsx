@@ -25,6 +25,16 @@ export const INK_OF: Readonly<Record<Tone, string>> = {
   grey: INK.grey,
 };
 
+/** The light-blue square behind the screen's icon and an account's letter. */
+export const BLUE_TILE = {
+  borderRadius: 2,
+  bgcolor: '#E8F0FE',
+  color: C.primary,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export const tint = (hex: string, alpha: number) =>
   hex +
   Math.round(alpha * 255)
