@@ -228,7 +228,11 @@ export class ApiClient {
     return this.request('/auth/forgot-password', { body: { email } });
   }
 
-  /** True unless the service says exactly {"open": true} is not the case; any failure gives true. */
+  /**
+   * Whether the service takes registrations: false only when it answers an object without
+   * `"open": true`. A failure or an answer of another shape gives true, so that the form is
+   * offered and the registration itself tells why it is refused.
+   */
   async registrationOpen(): Promise<boolean> {
     try {
       const answer = await this.request('/auth/registration-status');

@@ -16,8 +16,3 @@ export function textForm(value: Json | undefined): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
-
-/** A copy of a JSON object (keys are texts already in JavaScript). */
-export function copyObject(value: JsonObject): JsonObject {
-  return { ...value };
-}

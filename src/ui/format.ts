@@ -1,5 +1,4 @@
-/** "." before every third digit from the end: 1234567 → "1.234.567". */
-/** Counts with "." before every third digit from the end; shared by the screens that write them so. */
+/** The whole part of a count with "." before every third digit from the end: 1234567 → "1.234.567". */
 export function fmtNum(n: number): string {
   const digits = String(Math.trunc(Math.abs(n)));
   let out = '';
@@ -22,7 +21,7 @@ export function fixedHalfAway(v: number, places: number): string {
   return r.toFixed(places);
 }
 
-/** Bytes for this screen: "0 B" below 1, one decimal below 100 above bytes, halves away from zero. */
+/** Bytes as the configuration and the mail list write them: "0 B" below 1, one decimal below 100 above bytes, halves away from zero. */
 export function fmtBytes(n: number): string {
   if (n < 1) return '0 B';
   let v = n;

@@ -1,5 +1,29 @@
+import { ApiException } from '../api/client';
 import type { Subscription } from '../api/stream';
-import { Timers } from './timers';
+import { Timers, type TimerHandle } from './timers';
+
+/** The text a screen shows for a failure: the service's own sentence, else the screen's own. */
+export function errorText(e: unknown, fallback: string): string {
+  return e instanceof ApiException ? e.message : fallback;
+}
+
+/** One load of a screen, run by `ScreenState.load`. */
+export interface Load<T> {
+  /**
+   * Loads of one name overtake each other: only the latest one's answer or failure is applied,
+   * so that a late answer to an older request never replaces a newer one.
+   */
+  name: string;
+  /** Applied and drawn before the request goes out: the spinner, a cleared error. */
+  begin?: () => void;
+  request: () => Promise<T>;
+  /** Applied and drawn with the answer. */
+  apply: (value: T) => void;
+  /** Applied and drawn with the failure's text; without it a failure leaves the screen as it is. */
+  fail?: (text: string, error: unknown) => void;
+  /** The text of a failure that brings no sentence of the service's. */
+  fallback?: string;
+}
 
 /**
  * The base of every screen's state object: it holds the screen's fields, runs its loads, timers
@@ -11,6 +35,8 @@ export abstract class ScreenState {
   private readonly subscriptions = new Set<Subscription>();
   private readonly listeners = new Set<() => void>();
   private readonly running = new Set<string>();
+  private readonly generations = new Map<string, number>();
+  private readonly pending = new Map<string, TimerHandle>();
   private _mounted = false;
   private version = 0;
 
@@ -51,6 +77,55 @@ export abstract class ScreenState {
     }
   }
 
+  /**
+   * Runs one load: `begin`, the request, then `apply` or `fail`, each drawn. Nothing is applied
+   * once the screen went or a newer load of the same name started. True when the answer was
+   * applied, so that the caller can go on from there.
+   */
+  async load<T>(load: Load<T>): Promise<boolean> {
+    const generation = (this.generations.get(load.name) ?? 0) + 1;
+    this.generations.set(load.name, generation);
+    const current = () => this._mounted && this.generations.get(load.name) === generation;
+    if (load.begin) this.setState(load.begin);
+    let value: T;
+    try {
+      value = await load.request();
+    } catch (e) {
+      const fail = load.fail;
+      if (fail && current()) this.setState(() => fail(errorText(e, load.fallback ?? ''), e));
+      return false;
+    }
+    if (!current()) return false;
+    this.setState(() => load.apply(value));
+    return true;
+  }
+
+  /** How many loads of this name have started; a load that began at another count is overtaken. */
+  generation(name: string): number {
+    return this.generations.get(name) ?? 0;
+  }
+
+  /**
+   * Runs `fn` once `ms` passed without another call of the same name (typing in a search field);
+   * the timer is the screen's, so it never fires after the screen went.
+   */
+  debounce(name: string, ms: number, fn: () => void): void {
+    this.pending.get(name)?.cancel();
+    this.pending.set(
+      name,
+      this.timers.after(ms, () => {
+        this.pending.delete(name);
+        fn();
+      }),
+    );
+  }
+
+  /** Drops a debounced call that has not run yet. */
+  cancelDebounce(name: string): void {
+    this.pending.get(name)?.cancel();
+    this.pending.delete(name);
+  }
+
   /** Keeps a stream subscription so that it is cancelled with the screen; returns it. */
   own<S extends Subscription>(subscription: S): S {
     this.subscriptions.add(subscription);
@@ -83,6 +158,7 @@ export abstract class ScreenState {
     if (!this._mounted) return;
     this._mounted = false;
     this.timers.cancelAll();
+    this.pending.clear();
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions.clear();
     this.dispose();

@@ -103,4 +103,23 @@ describe('export', () => {
     await t.s._export();
     expect(t.fake.requests.length).toBe(n);
   });
+
+  it('shows the count of the latest filter when the count of an earlier one comes late', async () => {
+    let hold: (() => void) | undefined;
+    const t = await screen({
+      'GET /accounts/*/messages': async (_r: RecordedRequest, q: URLSearchParams) => {
+        const direction = q.get('direction');
+        if (direction === 'inbound') await new Promise<void>((r) => (hold = r));
+        const total = direction === 'inbound' ? 99 : direction === 'outbound' ? 7 : 12345;
+        return { json: { items: [], total, page: 1, pageSize: 1 } };
+      },
+    });
+    t.s._selectDirection('inbound');
+    t.s._selectDirection('outbound');
+    await vi.waitFor(() => expect(t.s._matchCount).toBe(7));
+    await vi.waitFor(() => expect(hold).toBeDefined());
+    hold!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([t.s._matchCount, t.s._counting]).toEqual([7, false]);
+  });
 });

@@ -1,9 +1,7 @@
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
-import type { Account } from '../../models/models';
 import type { Clipboard } from '../../platform/clipboard';
-import { ScreenState } from '../../ui/screenState';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { TextController } from '../../ui/textController';
-import type { TimerHandle } from '../../ui/timers';
 import type { Overlays } from '../../ui/overlays';
 
 export const EXPORT_LIMIT = 2000;
@@ -28,13 +26,10 @@ export function _nf(n: number): string {
 class NoIds extends Error {}
 
 /** The export: counts what matches and copies up to 2000 messages' metadata as JSON. */
-export class _ExportScreenState extends ScreenState {
-  _accounts: Account[] = [];
-  _accountId: number | undefined;
+export class _ExportScreenState extends AccountChoiceState {
   _directionFilter: Direction = 'all';
   _attachmentFilter: AttachmentFilter = 'all';
   _query = '';
-  _debounce: TimerHandle | undefined;
   readonly _queryCtrl = new TextController();
   _matchCount: number | undefined;
   _counting = false;
@@ -45,7 +40,7 @@ export class _ExportScreenState extends ScreenState {
     private readonly overlays: Overlays,
     private readonly clipboard: Clipboard,
   ) {
-    super();
+    super(api);
   }
 
   override initState(): void {
@@ -53,8 +48,7 @@ export class _ExportScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._debounce?.cancel();
-    this._debounce = undefined;
+    super.dispose();
     this._queryCtrl.release();
   }
 
@@ -64,49 +58,37 @@ export class _ExportScreenState extends ScreenState {
   }
 
   get _canExport(): boolean {
-    return !this._exporting && this._accountId !== -1 && (this._matchCount ?? 0) !== 0;
+    return !this._exporting && this._accountId !== ALL_ACCOUNTS && (this._matchCount ?? 0) !== 0;
   }
 
   async _loadAccounts(): Promise<void> {
-    try {
-      const accounts = await this.api.accounts();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._accounts = accounts;
-        this._accountId = accounts[0]?.id;
-      });
-      await this._refreshCount();
-    } catch {
-      // silent: the screen stays on "Kein Konto vorhanden."
-    }
+    // a failure is silent: the screen stays on "Kein Konto vorhanden."
+    if (await this.loadAccounts({})) await this._refreshCount();
   }
 
+  /** The count of what matches; a count asked for an older filter is dropped. */
   async _refreshCount(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
-    this.setState(() => (this._counting = true));
-    try {
-      const page = await this.api.messages(accountId, 1, this.search, {
-        direction: this._directionFilter,
-        attachments: this._attachmentFilter,
-        pageSize: 1,
-      });
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.load({
+      name: 'count',
+      begin: () => (this._counting = true),
+      request: () =>
+        this.api.messages(accountId, 1, this.search, {
+          direction: this._directionFilter,
+          attachments: this._attachmentFilter,
+          pageSize: 1,
+        }),
+      apply: (page) => {
         this._matchCount = page.total;
         this._counting = false;
-      });
-    } catch {
-      if (this.mounted) this.setState(() => (this._counting = false));
-    }
+      },
+      fail: () => (this._counting = false),
+    });
   }
 
   _debouncedCount(): void {
-    this._debounce?.cancel();
-    this._debounce = this.timers.after(400, () => {
-      this._debounce = undefined;
-      void this._refreshCount();
-    });
+    this.debounce('count', 400, () => void this._refreshCount());
   }
 
   _selectAccount(id: number): void {
@@ -134,7 +116,7 @@ export class _ExportScreenState extends ScreenState {
   /** Runs within the button press, so that the clipboard write starts inside the gesture. */
   async _export(): Promise<void> {
     const accountId = this._accountId;
-    if (accountId === undefined || accountId === -1) return;
+    if (accountId === undefined || accountId === ALL_ACCOUNTS) return;
     let give!: (t: string) => void;
     let refuse!: (e: Error) => void;
     const text = new Promise<string>((res, rej) => {

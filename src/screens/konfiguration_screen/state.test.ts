@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../api/testing/fakeService';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { Account, ScanProgress, type JsonObject } from '../../models/models';
-import { FORM_INCOMPLETE, _KonfigurationScreenState, _defaultHost, cardState } from './state';
+import { FORM_INCOMPLETE, _KonfigurationScreenState, _defaultHost } from './state';
+import { cardState } from './card';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,11 +1,9 @@
-import { ApiException } from '../../api/client';
 import type { Api } from '../../api/endpoints';
 import type { Subscription } from '../../api/stream';
 import { ScanProgress, type Account } from '../../models/models';
-import { ScreenState } from '../../ui/screenState';
+import { AccountListState } from '../../ui/accountList';
+import { errorText } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
-import type { TimerHandle } from '../../ui/timers';
-import { startBodyIndexPoll } from '../../ui/bodyIndexPoll';
 import type { Overlays } from '../../ui/overlays';
 import { parseIntText } from '../../models/models';
 
@@ -24,29 +22,12 @@ export function _defaultHost(address: string): string {
   return d === undefined ? '' : 'imap.' + d;
 }
 
-/** What a card derives from its account and the latest progress. */
-export function cardState(a: Account, p: ScanProgress | undefined) {
-  const running = p ? p.isRunning : a.status === 'syncing' || a.status === 'pending';
-  const done = p ? p.isDone : a.status === 'ready';
-  const failed = p ? p.isError : a.status === 'error';
-  return {
-    name: a.label === '' ? a.address : a.label,
-    running,
-    done,
-    failed,
-    mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
-    index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
-  };
-}
-
 /** The configuration screen: the accounts with their scans, and the form that adds one. */
-export class _KonfigurationScreenState extends ScreenState {
+export class _KonfigurationScreenState extends AccountListState {
   _loading = true;
   _error: string | undefined;
-  _accounts: Account[] = [];
   readonly _watches = new Map<number, Subscription>();
   readonly _progress = new Map<number, ScanProgress>();
-  _bodyPoll: TimerHandle | undefined;
   readonly _labelCtrl = new TextController();
   readonly _addressCtrl = new TextController();
   readonly _hostCtrl = new TextController();
@@ -67,7 +48,7 @@ export class _KonfigurationScreenState extends ScreenState {
     private readonly api: Api,
     private readonly overlays: Overlays,
   ) {
-    super();
+    super(api);
   }
 
   get _api(): Api {
@@ -80,10 +61,9 @@ export class _KonfigurationScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    super.dispose();
     for (const s of this._watches.values()) s.cancel();
     this._watches.clear();
-    this._bodyPoll?.cancel();
-    this._bodyPoll = undefined;
     this.removeAddressListener?.();
     for (const c of [
       this._labelCtrl,
@@ -101,52 +81,32 @@ export class _KonfigurationScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
+    const loaded = await this.loadAccountList({
+      begin: () => {
+        this._loading = true;
+        this._error = undefined;
+      },
+      apply: () => (this._loading = false),
+      fallback: 'Konten konnten nicht geladen werden.',
+      fail: (text) => {
+        this._error = text;
+        this._loading = false;
+      },
     });
-    try {
-      const accounts = this.shown(await this.api.accounts());
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._accounts = accounts;
-        this._loading = false;
-      });
-      for (const a of accounts) if (a.status === 'syncing' || a.status === 'pending') this._watch(a.id);
-      this._maybeStartBodyPoll();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = e instanceof ApiException ? e.message : 'Konten konnten nicht geladen werden.';
-        this._loading = false;
-      });
-    }
+    if (!loaded) return;
+    for (const a of this._accounts) if (a.status === 'syncing' || a.status === 'pending') this._watch(a.id);
+    this._maybeStartBodyPoll();
   }
 
-  private shown(accounts: Account[]): Account[] {
+  protected override shownAccounts(accounts: Account[]): Account[] {
     return this.removed.size === 0 ? accounts : accounts.filter((a) => !this.removed.has(a.id));
   }
 
-  async _refreshAccounts(): Promise<void> {
-    try {
-      const accounts = this.shown(await this.api.accounts());
-      if (!this.mounted) return;
-      this.setState(() => (this._accounts = accounts));
-      this._maybeStartBodyPoll();
-    } catch {
-      // quiet: the cards keep their last values
-    }
-  }
-
-  _maybeStartBodyPoll(): void {
-    if (this._bodyPoll) return;
-    if (!this._accounts.some((a) => a.bodyIndexing)) return;
-    this._bodyPoll = startBodyIndexPoll(
-      this,
-      () => this.api.accounts(),
-      (accounts) => this.setState(() => (this._accounts = this.shown(accounts))),
-      () => (this._bodyPoll = undefined),
-    );
+  /** Quiet: on a failure the cards keep their last values. */
+  override async _refreshAccounts(): Promise<boolean> {
+    const fresh = await super._refreshAccounts();
+    if (fresh) this._maybeStartBodyPoll();
+    return fresh;
   }
 
   // ---- watching scans ----
@@ -218,9 +178,8 @@ export class _KonfigurationScreenState extends ScreenState {
       this._snack('Verbunden – Konto entsperrt.');
       return true;
     } catch (e) {
-      this._snack(
-        e instanceof ApiException ? 'Verbinden fehlgeschlagen: ' + e.message : 'Verbinden fehlgeschlagen.',
-      );
+      const why = errorText(e, '');
+      this._snack(why === '' ? 'Verbinden fehlgeschlagen.' : 'Verbinden fehlgeschlagen: ' + why);
       return false;
     }
   }
@@ -237,7 +196,7 @@ export class _KonfigurationScreenState extends ScreenState {
       this.setState(() => this._progress.set(account.id, new ScanProgress('queued', 0, 0, 0, 0, undefined)));
       this._watch(account.id);
     } catch (e) {
-      this._snack(e instanceof ApiException ? e.message : 'Neuanalyse konnte nicht gestartet werden.');
+      this._snack(errorText(e, 'Neuanalyse konnte nicht gestartet werden.'));
     }
   }
 
@@ -260,7 +219,7 @@ export class _KonfigurationScreenState extends ScreenState {
       await this.api.deleteAccount(account.id);
     } catch (e) {
       if (this.mounted) this.setState(() => this._removing.delete(account.id));
-      this._snack(e instanceof ApiException ? e.message : 'Konto konnte nicht entfernt werden.');
+      this._snack(errorText(e, 'Konto konnte nicht entfernt werden.'));
       return;
     }
     this.removed.add(account.id);
@@ -309,33 +268,33 @@ export class _KonfigurationScreenState extends ScreenState {
       this.setState(() => (this._formError = FORM_INCOMPLETE));
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-      this._formError = undefined;
-    });
-    let created: Account;
-    try {
-      created = await this.api.createAccount({ host, label, password, port, secure: this._ssl, user });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._formError = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen.';
+    let created: Account | undefined;
+    await this.load({
+      name: 'create',
+      begin: () => {
+        this._busy = true;
+        this._formError = undefined;
+      },
+      request: () => this.api.createAccount({ host, label, password, port, secure: this._ssl, user }),
+      apply: (account) => {
+        created = account;
+        this._labelCtrl.text = '';
+        this._addressCtrl.text = '';
+        this._hostCtrl.text = '';
+        this._portCtrl.text = '993';
+        this._userCtrl.text = '';
+        this._passwordCtrl.text = '';
+        this._userEdited = false;
+        this._ssl = true;
         this._busy = false;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this._labelCtrl.text = '';
-    this._addressCtrl.text = '';
-    this._hostCtrl.text = '';
-    this._portCtrl.text = '993';
-    this._userCtrl.text = '';
-    this._passwordCtrl.text = '';
-    this.setState(() => {
-      this._userEdited = false;
-      this._ssl = true;
-      this._busy = false;
+      },
+      fallback: 'Verbindung fehlgeschlagen.',
+      fail: (text) => {
+        this._formError = text;
+        this._busy = false;
+      },
     });
+    if (created === undefined) return;
     await this._refreshAccounts();
     if (this.mounted) this._watch(created.id);
   }

@@ -13,7 +13,7 @@ import { C } from '../../theme/tokens';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
 import { _MailDetailPanelState, _attachColor, _badgeLabel, _fmtBytes, _fmtDateTime } from './state';
-import { _ErrorState } from './MailsScreen';
+import { _ErrorState } from './ListStates';
 import { _UnsubscribeButton } from '../uebersicht_screen/abos/UnsubscribeButton';
 
 function SectionTitle({ children }: { children: string }) {

@@ -1,7 +1,6 @@
 import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import { CenteredColumn } from '../../ui/CenteredColumn';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,8 +12,6 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import SortOutlined from '@mui/icons-material/Sort';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import RefreshOutlined from '@mui/icons-material/Refresh';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
@@ -29,27 +26,7 @@ import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
 import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
 import { _MailDetailPanel } from './DetailPanel';
-
-export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <CenteredColumn gap={1} sx={{ color: 'text.secondary', '& svg': { fontSize: 48 } }}>
-      {icon}
-      <Typography>{text}</Typography>
-    </CenteredColumn>
-  );
-}
-
-export function _ErrorState({ text, retry }: { text: string; retry: () => void }) {
-  return (
-    <CenteredColumn gap={1.5}>
-      <ErrorOutlined sx={{ color: C.error, fontSize: 40 }} />
-      <Typography>{text}</Typography>
-      <Button variant="outlined" startIcon={<RefreshOutlined />} onClick={retry}>
-        Erneut versuchen
-      </Button>
-    </CenteredColumn>
-  );
-}
+import { _EmptyState, _ErrorState } from './ListStates';
 
 const Chip = styled('span')({
   display: 'inline-block',

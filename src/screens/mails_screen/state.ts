@@ -1,9 +1,8 @@
-import { ApiException } from '../../api/client';
 import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
 import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
+import { AccountChoiceState } from '../../ui/accountList';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
-import type { TimerHandle } from '../../ui/timers';
 import { fmtBytes, fmtNum } from '../../ui/format';
 
 export const SORTS: readonly { key: SortKey; label: string }[] = [
@@ -23,13 +22,10 @@ export const ATTACHMENT_FILTERS: readonly { key: AttachmentFilter; label: string
 export type DetailOpener = (accountId: number, summary: MessageSummary) => Promise<void>;
 
 /** The mail list: search, filters, sort and paging. */
-export class _MailsScreenState extends ScreenState {
-  _accounts: Account[] = [];
-  _accountId: number | undefined;
+export class _MailsScreenState extends AccountChoiceState {
   _loadingAccounts = true;
   _accountsError: string | undefined;
   readonly _searchCtrl = new TextController();
-  _debounce: TimerHandle | undefined;
   _query = '';
   _sortKey: SortKey = 'date';
   _attachmentFilter: AttachmentFilter = 'all';
@@ -41,13 +37,19 @@ export class _MailsScreenState extends ScreenState {
   _listLoading = false;
   _loadingMore = false;
   _listError: string | undefined;
-  _requestSeq = 0;
+  /** A ready account is shown first: the others have no or half a list yet. */
+  protected override readonly preferAccount = (a: Account) => a.status === 'ready';
 
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
   ) {
-    super();
+    super(api);
+  }
+
+  /** How many first pages were asked for: a next page asked at another count is overtaken. */
+  get _requestSeq(): number {
+    return this.generation('list');
   }
 
   override initState(): void {
@@ -55,8 +57,7 @@ export class _MailsScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._debounce?.cancel();
-    this._debounce = undefined;
+    super.dispose();
     this._searchCtrl.release();
   }
 
@@ -74,63 +75,49 @@ export class _MailsScreenState extends ScreenState {
   }
 
   async _loadAccounts(): Promise<void> {
-    this.setState(() => {
-      this._loadingAccounts = true;
-      this._accountsError = undefined;
+    const loaded = await this.loadAccounts({
+      begin: () => {
+        this._loadingAccounts = true;
+        this._accountsError = undefined;
+      },
+      apply: () => (this._loadingAccounts = false),
+      fallback: 'Konten konnten nicht geladen werden.',
+      fail: (text) => {
+        this._accountsError = text;
+        this._loadingAccounts = false;
+      },
     });
-    try {
-      const accounts = await this.api.accounts();
-      if (!this.mounted) return;
-      const first = accounts.find((a) => a.status === 'ready') ?? accounts[0];
-      this.setState(() => {
-        this._accounts = accounts;
-        this._accountId = first?.id;
-        this._loadingAccounts = false;
-      });
-      if (this._accountId !== undefined) void this._reload();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._accountsError = e instanceof ApiException ? e.message : 'Konten konnten nicht geladen werden.';
-        this._loadingAccounts = false;
-      });
-    }
+    if (loaded && this._accountId !== undefined) void this._reload();
   }
 
   async _reload(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
-    const seq = ++this._requestSeq;
-    this.setState(() => {
-      this._listLoading = true;
-      this._listError = undefined;
-      this._rows = [];
-      this._lastPage = 1;
-      this._hasMore = false;
-      this._totalCount = 0;
-    });
-    try {
-      const page = await this.api.messages(
-        accountId,
-        1,
-        this._query === '' ? undefined : this._query,
-        this.query(),
-      );
-      if (!this.mounted || seq !== this._requestSeq) return;
-      this.setState(() => {
+    await this.load({
+      name: 'list',
+      begin: () => {
+        this._listLoading = true;
+        this._listError = undefined;
+        this._rows = [];
+        this._lastPage = 1;
+        this._hasMore = false;
+        this._totalCount = 0;
+      },
+      request: () =>
+        this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
+      apply: (page) => {
         this._rows = [...page.items];
         this._totalCount = page.total;
         this._lastPage = page.page;
         this._hasMore = page.page * page.pageSize < page.total;
         this._listLoading = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this._requestSeq) return;
-      this.setState(() => {
-        this._listError = e instanceof ApiException ? e.message : 'Mails konnten nicht geladen werden.';
+      },
+      fallback: 'Mails konnten nicht geladen werden.',
+      fail: (text) => {
+        this._listError = text;
         this._listLoading = false;
-      });
-    }
+      },
+    });
   }
 
   /** Scrolled: the next page once the end is at most 400 pixels away. */
@@ -142,36 +129,31 @@ export class _MailsScreenState extends ScreenState {
     const accountId = this._accountId;
     if (accountId === undefined || !this._hasMore || this._loadingMore || this._listLoading) return;
     const seq = this._requestSeq;
-    this.setState(() => (this._loadingMore = true));
-    try {
-      const page = await this.api.messages(
-        accountId,
-        this._lastPage + 1,
-        this._query === '' ? undefined : this._query,
-        this.query(),
-      );
-      if (!this.mounted) return;
-      if (seq !== this._requestSeq) {
-        this.setState(() => (this._loadingMore = false));
-        return;
-      }
-      this.setState(() => {
+    await this.load({
+      name: 'more',
+      begin: () => (this._loadingMore = true),
+      request: () =>
+        this.api.messages(
+          accountId,
+          this._lastPage + 1,
+          this._query === '' ? undefined : this._query,
+          this.query(),
+        ),
+      apply: (page) => {
+        this._loadingMore = false;
+        // a first page asked for meanwhile replaced the list this page would extend
+        if (seq !== this._requestSeq) return;
         this._rows = [...this._rows, ...page.items];
         this._lastPage = page.page;
         this._hasMore = page.page * page.pageSize < page.total;
-        this._loadingMore = false;
-      });
-    } catch {
-      if (this.mounted) this.setState(() => (this._loadingMore = false));
-    }
+      },
+      fail: () => (this._loadingMore = false),
+    });
   }
 
   _onSearchChanged(text: string): void {
     this._searchCtrl.text = text;
-    this._debounce?.cancel();
-    this._debounce = this.timers.after(350, () => {
-      this._debounce = undefined;
-      if (!this.mounted) return;
+    this.debounce('query', 350, () => {
       const q = text.trim();
       if (q === this._query) return;
       this._query = q;
@@ -241,47 +223,45 @@ export class _MailDetailPanelState extends ScreenState {
   }
 
   async _loadDetail(): Promise<void> {
-    this.setState(() => {
-      this._detailLoading = true;
-      this._detailError = undefined;
-    });
-    try {
-      const d = await this.api.messageDetail(this.accountId, this.summary.id);
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.load({
+      name: 'detail',
+      begin: () => {
+        this._detailLoading = true;
+        this._detailError = undefined;
+      },
+      request: () => this.api.messageDetail(this.accountId, this.summary.id),
+      apply: (d) => {
         this._loadedDetail = d;
         this._shownBody = d.bodyText === undefined || d.bodyText === '' ? undefined : d.bodyText;
         this._detailLoading = false;
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._detailError = e instanceof ApiException ? e.message : 'Detail konnte nicht geladen werden.';
+      },
+      fallback: 'Detail konnte nicht geladen werden.',
+      fail: (text) => {
+        this._detailError = text;
         this._detailLoading = false;
-      });
-    }
+      },
+    });
   }
 
   async _loadBody(): Promise<void> {
     if (this._bodyLoading) return; // a second press before the spinner replaced the button
-    this.setState(() => {
-      this._bodyLoading = true;
-      this._bodyError = undefined;
-    });
-    try {
-      const body = await this.api.messageBody(this.accountId, this.summary.id);
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.load({
+      name: 'body',
+      begin: () => {
+        this._bodyLoading = true;
+        this._bodyError = undefined;
+      },
+      request: () => this.api.messageBody(this.accountId, this.summary.id),
+      apply: (body) => {
         this._shownBody = body;
         this._bodyLoading = false;
-      });
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._bodyError = e instanceof ApiException ? e.message : 'Inhalt konnte nicht geladen werden.';
+      },
+      fallback: 'Inhalt konnte nicht geladen werden.',
+      fail: (text) => {
+        this._bodyError = text;
         this._bodyLoading = false;
-      });
-    }
+      },
+    });
   }
 }
 

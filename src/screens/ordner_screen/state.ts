@@ -1,7 +1,6 @@
-import { ApiException } from '../../api/client';
 import type { Api } from '../../api/endpoints';
-import type { Account, FolderNode } from '../../models/models';
-import { ScreenState } from '../../ui/screenState';
+import type { FolderNode } from '../../models/models';
+import { AccountChoiceState } from '../../ui/accountList';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
 
@@ -91,9 +90,7 @@ export function _classColor(klass: string): number {
 }
 
 /** The folder table of one account or of all accounts together. */
-export class _OrdnerScreenState extends ScreenState {
-  _accounts: Account[] = [];
-  _accountId: number | undefined;
+export class _OrdnerScreenState extends AccountChoiceState {
   _rows: _Row[] = [];
   _loadingAccounts = true;
   _loadingFolders = false;
@@ -102,7 +99,7 @@ export class _OrdnerScreenState extends ScreenState {
   _metric: _Metric = _Metric.storage;
 
   constructor(private readonly api: Api) {
-    super();
+    super(api);
   }
 
   override initState(): void {
@@ -110,49 +107,41 @@ export class _OrdnerScreenState extends ScreenState {
   }
 
   async _loadAccounts(): Promise<void> {
-    this.setState(() => {
-      this._loadingAccounts = true;
-      this._error = undefined;
+    const loaded = await this.loadAccounts({
+      begin: () => {
+        this._loadingAccounts = true;
+        this._error = undefined;
+      },
+      apply: () => (this._loadingAccounts = false),
+      fallback: 'Verbindung fehlgeschlagen',
+      fail: (text) => {
+        this._loadingAccounts = false;
+        this._error = text;
+      },
     });
-    try {
-      const accounts = await this.api.accounts();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._accounts = accounts;
-        this._loadingAccounts = false;
-        this._accountId = accounts[0]?.id;
-      });
-      if (this._accountId !== undefined) await this._loadFolders(this._accountId);
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loadingAccounts = false;
-        this._error = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen';
-      });
-    }
+    if (loaded && this._accountId !== undefined) await this._loadFolders(this._accountId);
   }
 
+  /** Every selection of an account loads its folders, so the latest load is the selected account's. */
   async _loadFolders(accountId: number): Promise<void> {
-    this.setState(() => {
-      this._loadingFolders = true;
-      this._error = undefined;
-      this._selectedPath = undefined;
-    });
-    try {
-      const folders = await this.api.folders(accountId);
-      // a late answer for an account that is no longer selected is dropped
-      if (!this.mounted || accountId !== this._accountId) return;
-      this.setState(() => {
+    await this.load({
+      name: 'folders',
+      begin: () => {
+        this._loadingFolders = true;
+        this._error = undefined;
+        this._selectedPath = undefined;
+      },
+      request: () => this.api.folders(accountId),
+      apply: (folders) => {
         this._rows = _flatten(folders);
         this._loadingFolders = false;
-      });
-    } catch (e) {
-      if (!this.mounted || accountId !== this._accountId) return;
-      this.setState(() => {
+      },
+      fallback: 'Verbindung fehlgeschlagen',
+      fail: (text) => {
         this._loadingFolders = false;
-        this._error = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen';
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   _selectAccount(id: number): void {

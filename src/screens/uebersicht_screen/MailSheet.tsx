@@ -30,24 +30,22 @@ export class _MailSheetState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = undefined;
-    });
-    try {
-      const body = await this.api.messageBody(this.accountId, this.message.id);
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.load({
+      name: 'body',
+      begin: () => {
+        this.loading = true;
+        this.error = undefined;
+      },
+      request: () => this.api.messageBody(this.accountId, this.message.id),
+      apply: (body) => {
         this.body = body;
         this.loading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
+      },
+      fail: () => {
         this.error = 'Inhalt konnte nicht geladen werden.';
         this.loading = false;
-      });
-    }
+      },
+    });
   }
 }
 

@@ -1,10 +1,8 @@
 import type { Api } from '../../../api/endpoints';
-import { ApiException } from '../../../api/client';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
-import { ScreenState } from '../../../ui/screenState';
+import { ScreenState, errorText } from '../../../ui/screenState';
 import type { Overlays } from '../../../ui/overlays';
-import type { TimerHandle } from '../../../ui/timers';
 import { _Unsubscriber, _labelOf, _leaveTargetOf } from './unsubscribe';
 
 const PAGE_SIZE = 50;
@@ -24,8 +22,6 @@ export class _AbosState extends ScreenState {
   _error: string | undefined;
   /** The key of the entry being left, while it is. */
   _busyKey: string | undefined;
-  private debounce: TimerHandle | undefined;
-  private seq = 0;
   private readonly unsubscriber: _Unsubscriber;
 
   constructor(
@@ -43,38 +39,33 @@ export class _AbosState extends ScreenState {
     void this._load();
   }
 
-  override dispose(): void {
-    this.debounce?.cancel();
-  }
-
   /** The first page afresh (reset) or the next one appended. */
   async _load(more = false): Promise<void> {
-    const seq = ++this.seq;
     const page = more ? this._page + 1 : 1;
-    this.setState(() => {
-      this._loading = true;
-      if (!more) this._error = undefined;
-    });
-    try {
-      const q = this._query.trim();
-      const r = await this.api.subscriptions(this.accountId, page, q === '' ? undefined : q, {
-        sort: this._sort,
-        pageSize: PAGE_SIZE,
-      });
-      if (!this.mounted || seq !== this.seq) return;
-      this.setState(() => {
+    const q = this._query.trim();
+    await this.load({
+      name: 'list',
+      begin: () => {
+        this._loading = true;
+        if (!more) this._error = undefined;
+      },
+      request: () =>
+        this.api.subscriptions(this.accountId, page, q === '' ? undefined : q, {
+          sort: this._sort,
+          pageSize: PAGE_SIZE,
+        }),
+      apply: (r) => {
         this._items = more ? [...this._items, ...r.items] : [...r.items];
         this._total = r.total;
         this._page = page;
         this._loading = false;
-      });
-    } catch (e) {
-      if (!this.mounted || seq !== this.seq) return;
-      this.setState(() => {
+      },
+      fallback: 'Abos konnten nicht geladen werden.',
+      fail: (text) => {
         this._loading = false;
-        this._error = e instanceof ApiException ? e.message : 'Abos konnten nicht geladen werden.';
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   get _hasMore(): boolean {
@@ -89,8 +80,7 @@ export class _AbosState extends ScreenState {
 
   _onQueryChanged(text: string): void {
     this.setState(() => (this._query = text));
-    this.debounce?.cancel();
-    this.debounce = this.timers.after(DEBOUNCE_MS, () => void this._load());
+    this.debounce('query', DEBOUNCE_MS, () => void this._load());
   }
 
   private replace(entry: SubscribedList): void {
@@ -125,9 +115,7 @@ export class _AbosState extends ScreenState {
       await this.clean(e.accountId, ids, _labelOf(e));
     } catch (x) {
       // the cleanup flow reports its own failures; this is the look-up of the list's mail
-      this.overlays.snack(
-        x instanceof ApiException ? x.message : 'Die Mails des Abos konnten nicht geladen werden.',
-      );
+      this.overlays.snack(errorText(x, 'Die Mails des Abos konnten nicht geladen werden.'));
     }
     if (this.mounted) await this._load();
   }

@@ -3,12 +3,12 @@
  * one-click lists are left by the service after a confirmation; for the others the link or the
  * mail opens, and the user's answer whether it worked is recorded.
  */
-import { ApiException } from '../../../api/client';
 import type { Api } from '../../../api/endpoints';
 import type { LeaveWay } from '../../../models/models';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
 import type { Overlays } from '../../../ui/overlays';
+import { errorText } from '../../../ui/screenState';
 
 /** Refused for lists with mail in Junk: unsubscribing would confirm the address to a spammer. */
 export const JUNK_TEXT = 'Als Spam behandelt – nicht abbestellen';
@@ -127,8 +127,7 @@ export class _Unsubscriber {
       if (this.shown()) this.overlays.snack(`Abbestellt: „${t.label}"`);
       return entry ?? true;
     } catch (e) {
-      if (this.shown())
-        this.overlays.snack(e instanceof ApiException ? e.message : 'Abbestellen fehlgeschlagen.');
+      if (this.shown()) this.overlays.snack(errorText(e, 'Abbestellen fehlgeschlagen.'));
       return false;
     }
   }

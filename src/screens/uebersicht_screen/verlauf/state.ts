@@ -19,23 +19,22 @@ export class _VerlaufState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
-    });
-    try {
-      const runs = await this.api.cleanupRuns();
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.load({
+      name: 'runs',
+      begin: () => {
+        this._loading = true;
+        this._error = undefined;
+      },
+      request: () => this.api.cleanupRuns(),
+      apply: (runs) => {
         this._runs = runs;
         this._loading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
+      },
+      // the history's own sentence, whatever went wrong
+      fail: () => {
         this._error = RUNS_ERROR;
         this._loading = false;
-      });
-    }
+      },
+    });
   }
 }

@@ -1,0 +1,188 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import RefreshOutlined from '@mui/icons-material/Refresh';
+import LinkOutlined from '@mui/icons-material/Link';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import type { Account } from '../../models/models';
+import { C } from '../../theme/tokens';
+import { cardState } from './card';
+import { _fmtBytes, _fmtNum } from './formats';
+import {
+  ActionButton,
+  BLUE_TILE,
+  COLOR_OF,
+  Chip,
+  INK_OF,
+  InlineError,
+  Metric,
+  avatarLetter,
+  tint,
+} from './parts';
+import type { _KonfigurationScreenState } from './state';
+
+/**
+ * The card's head: avatar, name and address, status badge and actions in one row on a wide
+ * card; on a phone the badge and the actions move to a second row, so that the name keeps the width.
+ */
+const HEADER_GRID = {
+  display: 'grid',
+  alignItems: 'center',
+  columnGap: 1.25,
+  rowGap: 0.5,
+  gridTemplateColumns: { xs: '40px minmax(0, 1fr) auto', sm: '40px minmax(0, 1fr) auto auto' },
+  gridTemplateAreas: { xs: '"avatar name name" "badge badge actions"', sm: '"avatar name badge actions"' },
+} as const;
+
+/** One account: its connection, its figures, its scan and its actions. */
+export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account }) {
+  const p = s._progress.get(a.id);
+  const c = cardState(a, p);
+  const busy = s._cardBusy(a.id);
+  const removing = s._isRemoving(a.id);
+  const badgeColor = COLOR_OF[c.badge.tone];
+  const P = c.pct;
+  return (
+    <Card
+      component="article"
+      aria-label={c.name}
+      aria-busy={removing}
+      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25, opacity: removing ? 0.6 : 1 }}
+    >
+      {removing && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CircularProgress size={14} />
+          <Typography variant="body2" sx={{ fontWeight: 600 }}>
+            Konto wird entfernt …
+          </Typography>
+        </Box>
+      )}
+      <Box sx={HEADER_GRID}>
+        <Box
+          aria-hidden
+          sx={{
+            ...BLUE_TILE,
+            gridArea: 'avatar',
+            width: 40,
+            height: 40,
+            fontWeight: 800,
+            flexShrink: 0,
+          }}
+        >
+          {avatarLetter(c.name)}
+        </Box>
+        <Box sx={{ gridArea: 'name', minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: badgeColor, flexShrink: 0 }} />
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {c.name}
+            </Typography>
+          </Box>
+          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
+            {a.address}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            gridArea: 'badge',
+            justifySelf: 'start',
+            px: 1,
+            py: 0.25,
+            borderRadius: 5,
+            bgcolor: tint(badgeColor, 0.12),
+            color: INK_OF[c.badge.tone],
+            fontSize: 12,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {c.badge.text}
+        </Box>
+        <Box sx={{ gridArea: 'actions', display: 'flex', justifySelf: 'end' }}>
+          {a.locked && (
+            <ActionButton
+              title="Verbinden (Kennwort)"
+              color={C.primary}
+              disabled={busy}
+              onClick={() => void s._connectCard(a)}
+            >
+              <LinkOutlined />
+            </ActionButton>
+          )}
+          <ActionButton
+            title="Neu analysieren"
+            color={C.text}
+            disabled={c.running || busy}
+            onClick={() => void s._reanalyze(a)}
+          >
+            <RefreshOutlined />
+          </ActionButton>
+          <ActionButton
+            title="Konto entfernen"
+            color={C.error}
+            disabled={busy}
+            onClick={() => void s._confirmDelete(a)}
+          >
+            <DeleteOutlined />
+          </ActionButton>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <Box
+          sx={{
+            fontSize: 10,
+            fontWeight: 800,
+            px: 0.75,
+            py: 0.25,
+            border: `1px solid ${C.cardBorder}`,
+            borderRadius: 1,
+            flexShrink: 0,
+          }}
+        >
+          IMAP
+        </Box>
+        <Typography
+          noWrap
+          variant="body2"
+          sx={{ fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace' }}
+        >
+          {`${a.host}:${a.port} · ${a.address}${a.secure ? '' : ' · ohne SSL'}`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Metric caption="MAILS" value={_fmtNum(c.mails)} />
+        <Metric caption="SPEICHER" value={_fmtBytes(a.storageBytes)} />
+        <Metric caption="INDEX" value={_fmtBytes(c.index)} tone="blue" />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Chip caption="Kopf-Index" status={c.head} />
+        <Chip caption="Inhalt-Index" status={c.body} />
+      </Box>
+      {c.running && (
+        <Box data-testid="scan-progress">
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Typography variant="body2">Postfach wird analysiert…</Typography>
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>{`${P} %`}</Typography>
+          </Box>
+          <LinearProgress
+            aria-label="Fortschritt der Analyse"
+            variant={P === 0 ? 'indeterminate' : 'determinate'}
+            value={P}
+            sx={{ height: 8, borderRadius: 4, bgcolor: C.divider, my: 0.5 }}
+          />
+          <Typography
+            variant="caption"
+            sx={{ color: 'text.secondary', minHeight: '1.2em', display: 'block' }}
+          >
+            {p
+              ? `${_fmtNum(p.mailsDone)} / ${_fmtNum(p.mailsTotal)} Mails · Index ${_fmtBytes(p.indexBytes)}`
+              : ' '}
+          </Typography>
+        </Box>
+      )}
+      {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
+    </Card>
+  );
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { Account, ScanProgress, type JsonObject } from '../../models/models';
+import { cardState, type Status } from './card';
+
+const account = (extra: JsonObject = {}) =>
+  Account.fromJson({ id: 1, label: 'Kanzlei', address: 'k@x.de', status: 'ready', mails: 5, ...extra });
+const progress = (status: string, pct = 0, error?: string) => new ScanProgress(status, pct, 0, 0, 0, error);
+const s = (text: string, tone: Status['tone']): Status => ({ text, tone });
+
+describe('an account card says', () => {
+  it.each<[string, JsonObject, ScanProgress | undefined, Status]>([
+    ['connected', {}, undefined, s('● Verbunden', 'green')],
+    ['disconnected while locked', { locked: true }, undefined, s('⚡ Getrennt', 'amber')],
+    ['an error before being locked', { locked: true, status: 'error' }, undefined, s('✕ Fehler', 'red')],
+    ['an error a scan reported', {}, progress('error', 0, 'weg'), s('✕ Fehler', 'red')],
+    [
+      'connected once the failed scan ran again',
+      { status: 'error' },
+      progress('running', 10),
+      s('● Verbunden', 'green'),
+    ],
+  ])('in its badge: %s', (_, extra, p, badge) => {
+    expect(cardState(account(extra), p).badge).toEqual(badge);
+  });
+
+  it.each<[string, JsonObject, ScanProgress | undefined, Status, number]>([
+    ['done from the account', {}, undefined, s('fertig', 'green'), 0],
+    ['open before any scan', { status: 'idle' }, undefined, s('offen', 'grey'), 0],
+    ['running at 0 % before the first progress', { status: 'pending' }, undefined, s('läuft 0 %', 'blue'), 0],
+    ['the progress', { status: 'syncing' }, progress('running', 42), s('läuft 42 %', 'blue'), 42],
+    ['at most 100 %', { status: 'syncing' }, progress('running', 140), s('läuft 100 %', 'blue'), 100],
+    ['at least 0 %', { status: 'syncing' }, progress('running', -5), s('läuft 0 %', 'blue'), 0],
+    ['done by the progress', { status: 'syncing' }, progress('done', 100), s('fertig', 'green'), 100],
+    ['the error before anything else', { status: 'syncing' }, progress('error', 30), s('Fehler', 'red'), 30],
+  ])('of its header index: %s', (_, extra, p, head, pct) => {
+    const c = cardState(account(extra), p);
+    expect([c.head, c.pct]).toEqual([head, pct]);
+  });
+
+  it.each<[string, JsonObject, Status]>([
+    ['running with its share', { bodyStatus: 'running', bodyDone: 1, bodyTotal: 3 }, s('läuft 33 %', 'blue')],
+    ['a half rounded up', { bodyStatus: 'running', bodyDone: 1, bodyTotal: 8 }, s('läuft 13 %', 'blue')],
+    ['pending as running', { bodyStatus: 'pending', bodyDone: 0, bodyTotal: 0 }, s('läuft 0 %', 'blue')],
+    ['done', { bodyStatus: 'done' }, s('fertig', 'green')],
+    ['paused', { bodyStatus: 'paused' }, s('pausiert', 'amber')],
+    ['its error', { bodyStatus: 'error' }, s('Fehler', 'red')],
+    ['a dash when idle over mail', { bodyStatus: 'idle', mails: 5 }, s('—', 'grey')],
+    ['open when idle without mail', { bodyStatus: 'idle', mails: 0 }, s('offen', 'grey')],
+    ['open for a state it does not know', { bodyStatus: 'later', mails: 0 }, s('offen', 'grey')],
+  ])('of its body index: %s', (_, extra, body) => {
+    expect(cardState(account(extra), undefined).body).toEqual(body);
+  });
+});

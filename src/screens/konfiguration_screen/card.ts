@@ -1,0 +1,82 @@
+import type { Account, ScanProgress } from '../../models/models';
+
+/** The colours a card's states are drawn in; the view maps them to the theme's shades. */
+export type Tone = 'red' | 'amber' | 'green' | 'blue' | 'grey';
+
+/** One status of a card as it is shown: its words and its colour. */
+export interface Status {
+  text: string;
+  tone: Tone;
+}
+
+/** Everything an account card shows that follows from its account and the latest progress. */
+export interface CardState {
+  /** The label, or the address for an account without one. */
+  name: string;
+  running: boolean;
+  done: boolean;
+  failed: boolean;
+  /** The scan's progress in whole percent, 0–100. */
+  pct: number;
+  mails: number;
+  index: number;
+  /** The connection badge of the card's head. */
+  badge: Status;
+  /** The header index (the scan). */
+  head: Status;
+  /** The body index (the full-text search). */
+  body: Status;
+}
+
+function badgeOf(failed: boolean, locked: boolean): Status {
+  if (failed) return { text: '✕ Fehler', tone: 'red' };
+  if (locked) return { text: '⚡ Getrennt', tone: 'amber' };
+  return { text: '● Verbunden', tone: 'green' };
+}
+
+function headOf(failed: boolean, running: boolean, done: boolean, pct: number): Status {
+  if (failed) return { text: 'Fehler', tone: 'red' };
+  if (running) return { text: `läuft ${pct} %`, tone: 'blue' };
+  if (done) return { text: 'fertig', tone: 'green' };
+  return { text: 'offen', tone: 'grey' };
+}
+
+function bodyOf(a: Account): Status {
+  switch (a.bodyStatus) {
+    case 'running':
+    case 'pending': {
+      const pct =
+        a.bodyTotal < 1 ? 0 : Math.sign(a.bodyDone) * Math.round(Math.abs((a.bodyDone / a.bodyTotal) * 100));
+      return { text: `läuft ${pct} %`, tone: 'blue' };
+    }
+    case 'done':
+      return { text: 'fertig', tone: 'green' };
+    case 'paused':
+      return { text: 'pausiert', tone: 'amber' };
+    case 'error':
+      return { text: 'Fehler', tone: 'red' };
+    default:
+      // an index that never ran: "offen" while there is no mail to index yet
+      return { text: a.mails < 1 ? 'offen' : '—', tone: 'grey' };
+  }
+}
+
+/** What a card derives from its account and the latest progress (the account's status before any). */
+export function cardState(a: Account, p: ScanProgress | undefined): CardState {
+  const running = p ? p.isRunning : a.status === 'syncing' || a.status === 'pending';
+  const done = p ? p.isDone : a.status === 'ready';
+  const failed = p ? p.isError : a.status === 'error';
+  const pct = Math.max(0, Math.min(100, p?.pct ?? 0));
+  return {
+    name: a.label === '' ? a.address : a.label,
+    running,
+    done,
+    failed,
+    pct,
+    mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
+    index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
+    badge: badgeOf(failed, a.locked),
+    head: headOf(failed, running, done, pct),
+    body: bodyOf(a),
+  };
+}

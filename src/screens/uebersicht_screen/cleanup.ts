@@ -1,0 +1,229 @@
+/**
+ * The overview's cleanup flow: a group, the whole selection or a list's mail goes to the archive
+ * or the trash as jobs of the service, after the accounts concerned were unlocked and the user
+ * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
+ */
+import type { Api, DrillStep } from '../../api/endpoints';
+import type { Account } from '../../models/models';
+import { _int, _s } from '../../models/models';
+import type { JsonObject } from '../../models/json';
+import { ALL_ACCOUNTS } from '../../ui/accountList';
+import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
+import { _friendlyErr, _num } from './formats';
+import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
+import { undoRun, type UndoHost } from './verlauf/undo';
+
+export type CleanupAction = 'archive' | 'trash';
+
+/** What the cleanup flow needs of the overview beyond its banner and timers. */
+export interface CleanupHost extends JobHost {
+  /** The account list at hand. */
+  readonly accounts: readonly Account[];
+  /** The account shown (`ALL_ACCOUNTS`: every one). */
+  readonly accountId: number | undefined;
+  /** Fetches the account list again; quiet on a failure. */
+  refreshAccounts(): Promise<unknown>;
+  /** Loads the figures again after messages moved. */
+  reload(): void;
+}
+
+/** "• label: count" lines when the ids come from two or more mailboxes. */
+export function _breakdown(byMailbox: readonly JsonObject[]): string {
+  if (byMailbox.length < 2) return '';
+  return '\n\n' + byMailbox.map((m) => `• ${_s(m['label'])}: ${_num(_int(m['count']))}`).join('\n');
+}
+
+export function _groupQuestion(
+  caption: string,
+  count: number,
+  label: string,
+  byMailbox: readonly JsonObject[],
+): string {
+  const boxes = byMailbox.length >= 2 ? ` (${byMailbox.length} Postfächer)` : '';
+  return `${caption}: ${_num(count)} Nachricht(en) aus „${label}"${boxes}?${_breakdown(byMailbox)}`;
+}
+
+function captionOf(action: CleanupAction): string {
+  return action === 'archive' ? 'Archivieren' : 'Papierkorb';
+}
+
+/** The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. */
+export function _askPassword(overlays: Overlays, name: string): Promise<string | undefined> {
+  return overlays.prompt({
+    title: 'Kennwort eingeben',
+    text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
+    label: 'IMAP-Kennwort',
+    kind: 'password',
+    confirmLabel: 'Analysieren',
+    cancelLabel: 'Abbrechen',
+  });
+}
+
+export class _CleanupFlow {
+  /** Undo runs through the same banner, unlocking and failure report as a cleanup. */
+  private readonly undoHost: UndoHost;
+
+  constructor(
+    private readonly api: Api,
+    private readonly overlays: Overlays,
+    private readonly host: CleanupHost,
+  ) {
+    this.undoHost = {
+      get mounted() {
+        return host.mounted;
+      },
+      timers: host.timers,
+      setJobText: (text) => host.setJobText(text),
+      ensureUnlocked: (ids) => this.ensureUnlocked(ids),
+      reload: () => host.reload(),
+      fail: (e) => this.fail(e),
+    };
+  }
+
+  /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
+  async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
+    const action = await this.overlays.menu<CleanupAction>({
+      heading: label,
+      subheading: `${_num(ids.length)} Mails aufräumen`,
+      items: [
+        { value: 'archive', label: 'Archivieren', iconName: 'archive' },
+        { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+      ],
+    });
+    if (action === undefined) return;
+    const caption = captionOf(action);
+    try {
+      if (!(await this.ensureUnlocked())) return;
+      if (!(await this.confirm(caption, _groupQuestion(caption, ids.length, label, [])))) return;
+      await this.run(accountId, ids, action, caption);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Archives or trashes one group: the drill path down to it names its messages. */
+  async group(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[],
+    label: string,
+    action: CleanupAction,
+  ): Promise<void> {
+    const caption = captionOf(action);
+    if (!(await this.ensureUnlocked())) return;
+    try {
+      const result = await this.api.messageIds(accountId, search, { drill });
+      if (result.ids.length === 0) {
+        this.overlays.snack('Keine Nachrichten in dieser Gruppe.', { durationMs: 4000 });
+        return;
+      }
+      const text = _groupQuestion(caption, result.ids.length, label, result.byMailbox);
+      if (!(await this.confirm(caption, text))) return;
+      await this.run(accountId, result.ids, action, caption, label);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Moves the whole selection to the trash. */
+  async selection(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[] | undefined,
+  ): Promise<void> {
+    if (!(await this.ensureUnlocked())) return;
+    try {
+      const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
+      if (result.ids.length === 0) {
+        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
+        return;
+      }
+      const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_breakdown(result.byMailbox)}`;
+      if (!(await this.confirm('In den Papierkorb', text))) return;
+      await this.run(accountId, result.ids, 'trash', 'Papierkorb');
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Clears the banner and tells the error. */
+  fail(e: unknown): void {
+    if (this.host.mounted) this.host.setJobText('');
+    this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+  }
+
+  confirm(title: string, text: string): Promise<boolean> {
+    return this.overlays.confirm({
+      title,
+      text,
+      confirmLabel: title,
+      cancelLabel: 'Abbrechen',
+      destructive: title !== 'Archivieren',
+    });
+  }
+
+  /** Starts the run's jobs and follows them; throws when a job ended in an error. */
+  async run(
+    accountId: number,
+    ids: readonly number[],
+    action: CleanupAction,
+    caption: string,
+    label?: string,
+  ): Promise<void> {
+    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label);
+    const total = ids.length;
+    const outcome = await this.watch(
+      jobs.map((jobId) => ({ jobId, accountId })),
+      caption,
+      total,
+    );
+    // the screen went: the service's jobs go on without it
+    if (outcome === undefined) return;
+    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+    this.host.setJobText('');
+    this.overlays.snack(
+      `${caption} abgeschlossen: ${_num(total)} Mails`,
+      runId === undefined
+        ? { durationMs: 4000 }
+        : {
+            durationMs: ACTION_SNACK_MS,
+            action: { label: 'Rückgängig', run: () => void this.undo(runId) },
+          },
+    );
+    this.host.reload();
+  }
+
+  watch(jobs: readonly JobRef[], caption: string, total: number): Promise<JobsOutcome | undefined> {
+    return watchJobs(this.api, this.host, jobs, caption, total);
+  }
+
+  /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */
+  undo(runId: number): Promise<void> {
+    return undoRun(this.api, this.overlays, this.undoHost, runId);
+  }
+
+  /** Unlocks the locked accounts concerned: the shown one(s), or those given; false when abandoned. */
+  async ensureUnlocked(accountIds?: readonly number[]): Promise<boolean> {
+    await this.host.refreshAccounts();
+    const accounts = this.host.accounts;
+    const shown = this.host.accountId;
+    const concerned = accountIds
+      ? accounts.filter((a) => accountIds.includes(a.id) && a.locked)
+      : shown === ALL_ACCOUNTS
+        ? accounts.filter((a) => a.locked)
+        : accounts.filter((a) => a.id === shown && a.locked);
+    if (concerned.length === 0) return true;
+    for (const a of concerned) {
+      const password = await _askPassword(this.overlays, a.label === '' ? a.address : a.label);
+      if (password === undefined || password === '') return false;
+      try {
+        await this.api.unlock(a.id, password);
+      } catch (e) {
+        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(String(e)), { durationMs: 4000 });
+        return false;
+      }
+    }
+    await this.host.refreshAccounts();
+    return true;
+  }
+}
