@@ -17,17 +17,6 @@ export interface MailSettings {
   outboxDir?: string;
 }
 
-export function ensureResetSchema(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS password_resets (
-      token_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      expires INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0
-    ) WITHOUT ROWID;
-  `);
-}
-
 function mailText(link: string): string {
   return [
     'Hallo,',
@@ -52,9 +41,7 @@ export class PasswordResets {
     private readonly perAddress: SlidingWindow,
     private readonly log: (l: string) => void,
     private readonly now: () => number = Date.now,
-  ) {
-    ensureResetSchema(db);
-  }
+  ) {}
 
   private readonly sending = new Set<Promise<void>>();
 

@@ -19,39 +19,6 @@ export const MOVE_BATCH = 100;
  */
 export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'unclear';
 
-export function ensureCleanupSchema(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS cleanup_jobs (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      account_id INTEGER NOT NULL,
-      folder_id INTEGER NOT NULL,
-      action TEXT NOT NULL,
-      status TEXT NOT NULL,
-      done INTEGER NOT NULL DEFAULT 0,
-      total INTEGER NOT NULL,
-      error TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS cleanup_items (
-      job_id INTEGER NOT NULL REFERENCES cleanup_jobs(id) ON DELETE CASCADE,
-      message_id INTEGER NOT NULL,
-      PRIMARY KEY (job_id, message_id)
-    ) WITHOUT ROWID;
-  `);
-  const columns = new Set(
-    (db.prepare('PRAGMA table_info(cleanup_items)').all() as { name: string }[]).map((c) => c.name),
-  );
-  // data folders of earlier versions: their jobs have all ended
-  if (!columns.has('state')) {
-    db.exec(`
-      ALTER TABLE cleanup_items ADD COLUMN state TEXT NOT NULL DEFAULT 'pending';
-      ALTER TABLE cleanup_items ADD COLUMN source_uid INTEGER;
-      ALTER TABLE cleanup_items ADD COLUMN target_uid INTEGER;
-    `);
-  }
-}
-
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
 export interface MovedBatch {
   jobId: number;
@@ -90,9 +57,7 @@ export class Cleanup {
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly log: Log,
-  ) {
-    ensureCleanupSchema(db);
-  }
+  ) {}
 
   /**
    * Jobs a restart cut short end as errors, with "done" as far as they got; a job none of whose

@@ -53,40 +53,6 @@ export class DemoSource implements MailSource {
     this.uidValidities = DEMO_FOLDERS.map((_, i) => (hash32(this.world.seed, i, 3) % 1_000_000_000) + 1);
   }
 
-  static ensureSchema(db: Database): void {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS demo_moves (
-        source_key TEXT NOT NULL, origin_folder INTEGER NOT NULL, origin_index INTEGER NOT NULL,
-        cur_path TEXT NOT NULL, cur_uid INTEGER NOT NULL,
-        PRIMARY KEY (source_key, origin_folder, origin_index)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS demo_moves_cur ON demo_moves (source_key, cur_path, cur_uid);
-      CREATE TABLE IF NOT EXISTS demo_uidnext (
-        source_key TEXT NOT NULL, path TEXT NOT NULL, uidnext INTEGER NOT NULL,
-        PRIMARY KEY (source_key, path)
-      ) WITHOUT ROWID;
-    `);
-    // Moves were once kept per login alone, shared by every user with that login: each of them
-    // keeps the state it saw, apart from the others from now on.
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'accounts'").get()) return;
-    db.transaction(() => {
-      for (const table of ['demo_moves', 'demo_uidnext']) {
-        const cols =
-          table === 'demo_moves' ? 'origin_folder, origin_index, cur_path, cur_uid' : 'path, uidnext';
-        db.exec(
-          `INSERT OR IGNORE INTO ${table} (source_key, ${cols})
-           SELECT DISTINCT 'u' || a.user_id || ':' || t.source_key, ${cols
-             .split(', ')
-             .map((c) => 't.' + c)
-             .join(', ')}
-           FROM ${table} t JOIN accounts a ON a.host = 'demo' AND lower(trim(a.imap_user)) = t.source_key
-           WHERE t.source_key NOT GLOB 'u[0-9]*:*'`,
-        );
-        db.exec(`DELETE FROM ${table} WHERE source_key NOT GLOB 'u[0-9]*:*'`);
-      }
-    })();
-  }
-
   verify(): Promise<void> {
     if (this.password === '') return Promise.reject(new SourceError('Kennwort fehlt.', 'auth'));
     return Promise.resolve();
