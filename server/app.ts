@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS, SignInGuard, type LoginLimits } from './auth/sign
 import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
+import { demoMoves } from './db/demoMoves';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
@@ -112,7 +113,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const vault = new Vault();
   const sources =
     o.sources ??
-    sourceFactory(o.db, {
+    sourceFactory(demoMoves(o.db), {
       demoSize: o.demoSize ?? 20_000,
       demoHost: o.demoHost === true,
       ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),
