@@ -11,6 +11,8 @@ import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { demoMoves } from './db/demoMoves';
+import { resetsRepo } from './db/resets';
+import { sessionsRepo, usersRepo, type UsersRepo } from './db/users';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
@@ -65,6 +67,8 @@ export interface AppOptions {
 /** Everything the routes share. */
 export interface Ctx {
   db: DB;
+  /** Users and their password hashes. */
+  users: UsersRepo;
   accounts: AccountStore;
   vault: Vault;
   work: Work;
@@ -125,17 +129,20 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const cleanup = new Cleanup(o.db, accounts, work, log);
   const runs = new Runs(o.db, now);
   cleanup.onMoved = (batch) => runs.record(batch);
+  const users = usersRepo(o.db);
   const ctx: Ctx = {
     db: o.db,
+    users,
     accounts,
     vault,
     work,
     cleanup,
     runs,
     undo: new Undo(o.db, accounts, work, runs, log),
-    sessions: new Sessions(o.db, now),
+    sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
-      o.db,
+      resetsRepo(o.db),
+      users,
       o.mail ?? { publicUrl: 'http://127.0.0.1:8080', from: 'Veldris <no-reply@veldris.invalid>' },
       new SlidingWindow(3, HOUR, now),
       log,
