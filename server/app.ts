@@ -11,7 +11,10 @@ import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { demoMoves } from './db/demoMoves';
+import { cleanupIndexRepo } from './db/cleanupIndex';
+import { jobsRepo } from './db/jobs';
 import { resetsRepo } from './db/resets';
+import { runsRepo } from './db/runs';
 import { sessionsRepo, usersRepo, type UsersRepo } from './db/users';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
@@ -126,8 +129,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const now = o.now ?? Date.now;
   const HOUR = 60 * 60 * 1000;
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
-  const cleanup = new Cleanup(o.db, accounts, work, log);
-  const runs = new Runs(o.db, now);
+  const jobRows = jobsRepo(o.db);
+  const runRows = runsRepo(o.db);
+  const index = cleanupIndexRepo(o.db);
+  const cleanup = new Cleanup(jobRows, index, accounts, work, log);
+  const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
   const users = usersRepo(o.db);
   const ctx: Ctx = {
@@ -138,7 +144,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     work,
     cleanup,
     runs,
-    undo: new Undo(o.db, accounts, work, runs, log),
+    undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),

@@ -35,3 +35,8 @@ export function openDatabase(dataDir: string): DB {
   }
   return db;
 }
+
+/** Runs `fn` in one transaction on the handle (a savepoint inside another one). */
+export function transactionOn(db: DB): <T>(fn: () => T) => T {
+  return (fn) => db.transaction(fn)();
+}
