@@ -15,6 +15,7 @@ import { cleanupIndexRepo } from './db/cleanupIndex';
 import { jobsRepo } from './db/jobs';
 import { resetsRepo } from './db/resets';
 import { runsRepo } from './db/runs';
+import { subscriptionsRepo, type SubscriptionsRepo } from './db/subscriptions';
 import { sessionsRepo, usersRepo, type UsersRepo } from './db/users';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
@@ -72,6 +73,8 @@ export interface Ctx {
   db: DB;
   /** Users and their password hashes. */
   users: UsersRepo;
+  /** The lists of accounts and what their users did to leave them. */
+  subscriptions: SubscriptionsRepo;
   accounts: AccountStore;
   vault: Vault;
   work: Work;
@@ -139,6 +142,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const ctx: Ctx = {
     db: o.db,
     users,
+    subscriptions: subscriptionsRepo(o.db),
     accounts,
     vault,
     work,

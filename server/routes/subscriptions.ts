@@ -48,7 +48,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { single } = scope(ctx, req, false);
     const row = single as NonNullable<typeof single>;
     const key = keyOf(bodyObject(req));
-    const entry = subscriptionEntry(ctx.db, row.id, key, ctx.now());
+    const entry = subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
     return { accountId: row.id, key, entry, demo: isDemoHost(row.host) };
   };
@@ -71,7 +71,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
       group = { column, value };
     }
     const all = subscriptionEntries(
-      ctx.db,
+      ctx.subscriptions,
       accounts.map((a) => a.id),
       ctx.now(),
       group,
@@ -85,7 +85,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/subscriptions/unsubscribe', async (req) => {
     const { accountId, key, entry, demo } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
-    const targets = newestTargets(ctx.db, accountId, key);
+    const targets = newestTargets(ctx.subscriptions, accountId, key);
     const way = leaveWay(targets);
     if (!targets || way === 'none') throw new HttpError(409, 'Diese Liste nennt keinen Weg zur Abmeldung.');
     if (way === 'link' || way === 'mail') {
@@ -106,8 +106,12 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (status < 200 || status > 299)
       throw new HttpError(502, `Der Absender hat die Abmeldung nicht angenommen (HTTP ${status}).`);
-    recordUnsubscription(ctx.db, accountId, key, 'oneClick', ctx.now(), status);
-    return { method: 'oneClick', status, subscription: subscriptionEntry(ctx.db, accountId, key, ctx.now()) };
+    recordUnsubscription(ctx.subscriptions, accountId, key, 'oneClick', ctx.now(), status);
+    return {
+      method: 'oneClick',
+      status,
+      subscription: subscriptionEntry(ctx.subscriptions, accountId, key, ctx.now()),
+    };
   });
 
   app.post('/api/accounts/:a/subscriptions/confirm', async (req) => {
@@ -115,8 +119,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const method = (req.body as Record<string, unknown>)['method'];
     if (method !== 'link' && method !== 'mail') throw bad('„method" muss link oder mail sein.');
-    recordUnsubscription(ctx.db, accountId, key, method, ctx.now(), null);
-    return { subscription: subscriptionEntry(ctx.db, accountId, key, ctx.now()) };
+    recordUnsubscription(ctx.subscriptions, accountId, key, method, ctx.now(), null);
+    return { subscription: subscriptionEntry(ctx.subscriptions, accountId, key, ctx.now()) };
   });
 
   app.get('/api/accounts/:a/subscriptions/ids', async (req) => {
@@ -124,7 +128,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = one(req.query as Q, 'key');
     if (key === undefined || key === '' || key.length > 600) throw bad('Bitte das Abo angeben („key").');
     const row = single as NonNullable<typeof single>;
-    if (!subscriptionEntry(ctx.db, row.id, key, ctx.now())) throw new HttpError(404, NOT_FOUND);
-    return { ids: listMessageIds(ctx.db, row.id, key) };
+    if (!subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now())) throw new HttpError(404, NOT_FOUND);
+    return { ids: listMessageIds(ctx.subscriptions, row.id, key) };
   });
 }
