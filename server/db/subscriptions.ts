@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { DB } from './schema';
 
 /** A list's key within its account: its List-Id, else its sender's address. */
@@ -6,8 +7,14 @@ const LIST_KEY = `CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || 
 const IS_LIST = `(list_id <> '' OR unsub <> '')`;
 const CLEANED = `f.special_use IN ('\\Trash', '\\Archive')`;
 const JUNK = `(f.special_use = '\\Junk' OR lower(f.name) IN ('junk', 'spam'))`;
-/** The integers of a JSON array parameter. */
-const IN_LIST = (param: string) => `(SELECT value FROM json_each(@${param}))`;
+/**
+ * Folder ids as an SQL list: integers from the index itself, written into the statement, as a
+ * list of values is tested per row several times faster than a parameter's. Empty, it matches
+ * nothing.
+ */
+const idList = (ids: number[]) => `(${ids.map((id) => String(Math.trunc(id))).join(', ')})`;
+/** How many statements over folder lists are kept per handle before they are prepared anew. */
+const KEPT_STATEMENTS = 64;
 
 /** The columns of messages a sender group of the overview can be. */
 export type SenderColumn = 'sdomain' | 'from_name' | 'from_addr';
@@ -45,14 +52,25 @@ export interface ListScope {
   junk: number[];
 }
 
-type ScopeParams = { accounts: string; cleaned: string; junk: string; value?: string };
+type ScopeParams = { accounts: string; value?: string };
 
 const paramsOf = (s: ListScope): ScopeParams => ({
   accounts: JSON.stringify(s.accountIds),
-  cleaned: JSON.stringify(s.cleaned),
-  junk: JSON.stringify(s.junk),
   ...(s.group ? { value: s.group.value } : {}),
 });
+
+/**
+ * The statement for `sql` from `kept`, prepared on first use. A user's folders are the same from
+ * request to request, so that the statements over their lists are used again.
+ */
+function keptStatement<S>(kept: Map<string, S>, sql: string, prepare: (sql: string) => S): S {
+  let s = kept.get(sql);
+  if (s === undefined) {
+    if (kept.size >= KEPT_STATEMENTS) kept.clear();
+    kept.set(sql, (s = prepare(sql)));
+  }
+  return s;
+}
 
 /** The lists of accounts, read from the index of list messages, and what the user did to leave them. */
 export function subscriptionsRepo(db: DB) {
@@ -60,32 +78,31 @@ export function subscriptionsRepo(db: DB) {
     `SELECT id, path, ${CLEANED} AS cleaned, ${JUNK} AS junk FROM folders f
      WHERE account_id IN (SELECT value FROM json_each(?))`,
   );
-  const where = (column: SenderColumn | undefined) =>
-    `account_id IN ${IN_LIST('accounts')}` +
-    (column ? ` AND ${column} = @value` : '') +
+  const where = (scope: ListScope) =>
+    `account_id IN (SELECT value FROM json_each(@accounts))` +
+    (scope.group ? ` AND ${scope.group.column} = @value` : '') +
     ` AND ${IS_LIST} AND outbound = 0`;
-  // one pair of statements per kind of group, prepared when first asked for
-  const byGroup = new Map<SenderColumn | undefined, ReturnType<typeof groupStatements>>();
-  const groupStatements = (column: SenderColumn | undefined) => ({
-    figures: db.prepare<[ScopeParams], ListFigures>(
-      `SELECT account_id AS a, ${LIST_KEY} AS k,
-         SUM(folder_id NOT IN ${IN_LIST('cleaned')}) AS count,
-         SUM(CASE WHEN folder_id IN ${IN_LIST('cleaned')} THEN 0 ELSE size END) AS bytes,
-         MIN(date) AS first, MAX(date) AS last, MAX(folder_id IN ${IN_LIST('junk')}) AS junk,
-         GROUP_CONCAT(DISTINCT CASE WHEN folder_id IN ${IN_LIST('cleaned')} THEN NULL ELSE folder_id END) AS folders
-       FROM messages INDEXED BY messages_lists WHERE ${where(column)} GROUP BY a, k`,
-    ),
-    months: db.prepare<[ScopeParams & { start: number }], { a: number; k: string; mo: string; n: number }>(
-      `SELECT account_id AS a, ${LIST_KEY} AS k, month AS mo, COUNT(*) AS n
-       FROM messages INDEXED BY messages_lists
-       WHERE ${where(column)} AND date >= @start AND folder_id NOT IN ${IN_LIST('cleaned')} GROUP BY a, k, mo`,
-    ),
-  });
-  const statementsOf = (column: SenderColumn | undefined) => {
-    let s = byGroup.get(column);
-    if (!s) byGroup.set(column, (s = groupStatements(column)));
-    return s;
+  const figures = new Map<string, Database.Statement<[ScopeParams], ListFigures>>();
+  const figuresSql = (scope: ListScope) => {
+    const cleaned = idList(scope.cleaned);
+    return `SELECT account_id AS a, ${LIST_KEY} AS k,
+         SUM(folder_id NOT IN ${cleaned}) AS count,
+         SUM(CASE WHEN folder_id IN ${cleaned} THEN 0 ELSE size END) AS bytes,
+         MIN(date) AS first, MAX(date) AS last, MAX(folder_id IN ${idList(scope.junk)}) AS junk,
+         GROUP_CONCAT(DISTINCT CASE WHEN folder_id IN ${cleaned} THEN NULL ELSE folder_id END) AS folders
+       FROM messages INDEXED BY messages_lists WHERE ${where(scope)} GROUP BY a, k`;
   };
+  type MonthRow = { a: number; k: string; mo: string; n: number };
+  const months = new Map<string, Database.Statement<[ScopeParams & { start: number }], MonthRow>>();
+  const monthsSql = (scope: ListScope) =>
+    `SELECT account_id AS a, ${LIST_KEY} AS k, month AS mo, COUNT(*) AS n
+     FROM messages INDEXED BY messages_lists
+     WHERE ${where(scope)} AND date >= @start AND folder_id NOT IN ${idList(scope.cleaned)} GROUP BY a, k, mo`;
+  const targets = new Map<string, Database.Statement<[number, string], string>>();
+  const targetsSql = (folderIds: number[]) =>
+    `SELECT unsub FROM messages INDEXED BY messages_lists
+     WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? AND unsub <> ''
+       AND folder_id NOT IN ${idList(folderIds)} ORDER BY date DESC LIMIT 1`;
   const unsubscriptions = db.prepare<[string], Unsubscription>(
     `SELECT account_id, list_key, method, at, status FROM unsubscriptions
      WHERE account_id IN (SELECT value FROM json_each(?))`,
@@ -94,13 +111,6 @@ export function subscriptionsRepo(db: DB) {
     `SELECT from_name, from_addr, list_id FROM messages INDEXED BY messages_lists
      WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? ORDER BY date DESC LIMIT 1`,
   );
-  const targetsOutside = db
-    .prepare<[number, string, string], string>(
-      `SELECT unsub FROM messages INDEXED BY messages_lists
-       WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? AND unsub <> ''
-         AND folder_id NOT IN (SELECT value FROM json_each(?)) ORDER BY date DESC LIMIT 1`,
-    )
-    .pluck();
   const after = db.prepare<[number, number, string, number], { since: number; late: number | null }>(
     `SELECT COUNT(*) AS since, SUM(date > ?) AS late FROM messages INDEXED BY messages_lists
      WHERE account_id = ? AND ${IS_LIST} AND outbound = 0 AND ${LIST_KEY} = ? AND date > ?`,
@@ -127,17 +137,23 @@ export function subscriptionsRepo(db: DB) {
     folders: (accountIds: number[]) => folders.all(JSON.stringify(accountIds)),
     /** Every list in the scope with its figures, unsorted. */
     figures: (scope: ListScope): ListFigures[] =>
-      statementsOf(scope.group?.column).figures.all(paramsOf(scope)),
+      keptStatement(figures, figuresSql(scope), (sql) => db.prepare<[ScopeParams], ListFigures>(sql)).all(
+        paramsOf(scope),
+      ),
     /** Mails per list and month (as the scan stores months), from `start` on, outside cleaned-up folders. */
     months: (scope: ListScope, start: number) =>
-      statementsOf(scope.group?.column).months.all({ ...paramsOf(scope), start }),
+      keptStatement(months, monthsSql(scope), (sql) =>
+        db.prepare<[ScopeParams & { start: number }], MonthRow>(sql),
+      ).all({ ...paramsOf(scope), start }),
     unsubscriptions: (accountIds: number[]): Unsubscription[] =>
       unsubscriptions.all(JSON.stringify(accountIds)),
     /** The names of the list's newest message. */
     newest: (accountId: number, key: string) => newest.get(accountId, key),
     /** The unsubscribe targets (as stored) of the list's newest message outside the folders that carries some. */
     targetsOutside: (accountId: number, key: string, folderIds: number[]): string | undefined =>
-      targetsOutside.get(accountId, key, JSON.stringify(folderIds)),
+      keptStatement(targets, targetsSql(folderIds), (sql) =>
+        db.prepare<[number, string], string>(sql).pluck(),
+      ).get(accountId, key),
     /** How many of the list's mails are dated after `at`, and how many after `lateAfter`. */
     after: (accountId: number, key: string, at: number, lateAfter: number) =>
       after.get(lateAfter, accountId, key, at) ?? { since: 0, late: null },
