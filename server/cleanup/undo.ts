@@ -17,7 +17,7 @@ import type { MoveRecord, Runs } from './runs';
 export class Undo {
   constructor(
     private readonly jobs: JobsRepo,
-    private readonly records: RunsRepo,
+    private readonly runRows: RunsRepo,
     private readonly index: CleanupIndexRepo,
     private readonly accounts: AccountStore,
     private readonly work: Work,
@@ -58,7 +58,7 @@ export class Undo {
             chunk.length,
             Date.now(),
           );
-          for (const r of chunk) this.records.assignUndo(r.id, jobId);
+          for (const r of chunk) this.runRows.assignUndo(r.id, jobId);
           jobs.push({ jobId, accountId: first.account_id, total: chunk.length });
         }
       }
@@ -82,7 +82,7 @@ export class Undo {
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
-      const records = this.records.ofUndo(jobId);
+      const records = this.runRows.ofUndo(jobId);
       let done = job.total - records.length;
       let failure: string | undefined;
       this.jobs.setDone(jobId, done);
@@ -124,7 +124,7 @@ export class Undo {
         }
         this.work.columns.changed(account.id);
       }
-      const left = this.records.leftOfUndo(jobId);
+      const left = this.runRows.leftOfUndo(jobId);
       // what the server kept, or left unclear, stays to be undone by the next undo
       if (failure !== undefined || left > 0)
         this.jobs.setError(
@@ -214,14 +214,14 @@ export class Undo {
         const row = rowOf(r, uid);
         if (uid !== undefined && returned.has(uid)) {
           const newUid = returned.get(uid);
-          this.records.markBack(r.id, newUid ?? null);
+          this.runRows.markBack(r.id, newUid ?? null);
           if (row === undefined) continue; // the next scan finds it
           // a row of an earlier folder of that name, or of a scan that found the message back there
           if (newUid !== undefined) this.index.dropOthersAt(sourceFolderId, newUid, row);
           // A new UID the server did not report stays unknown until the next scan finds the message.
           this.index.moveRow(row, sourceFolderId, newUid ?? -row);
         } else {
-          this.records.markGone(r.id);
+          this.runRows.markGone(r.id);
           // not where the run put it: the index follows the server
           if (row !== undefined && targetFolderId !== undefined) this.index.dropIn(row, targetFolderId);
         }
