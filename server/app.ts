@@ -11,6 +11,13 @@ import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { MessageLookup } from './db/lookup';
+import { demoMoves } from './db/demoMoves';
+import { cleanupIndexRepo } from './db/cleanupIndex';
+import { jobsRepo } from './db/jobs';
+import { resetsRepo } from './db/resets';
+import { runsRepo } from './db/runs';
+import { subscriptionsRepo } from './db/subscriptions';
+import { sessionsRepo, usersRepo } from './db/users';
 import { sourceFactory, type SourceFactory } from './sources';
 import { HttpError } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
@@ -82,7 +89,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const vault = new Vault();
   const sources =
     o.sources ??
-    sourceFactory(o.db, {
+    sourceFactory(demoMoves(o.db), {
       demoSize: o.demoSize ?? 20_000,
       demoHost: o.demoHost === true,
       ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),
@@ -91,21 +98,28 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const now = o.now ?? Date.now;
   const HOUR = 60 * 60 * 1000;
   const work = new Work(o.db, accounts, vault, sources, log, o.indexBodies ?? true, o.reading);
-  const cleanup = new Cleanup(o.db, accounts, work, log);
-  const runs = new Runs(o.db, now);
+  const jobRows = jobsRepo(o.db);
+  const runRows = runsRepo(o.db);
+  const index = cleanupIndexRepo(o.db);
+  const cleanup = new Cleanup(jobRows, index, accounts, work, log);
+  const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
+  const users = usersRepo(o.db);
   const ctx: Ctx = {
     db: o.db,
+    users,
+    subscriptions: subscriptionsRepo(o.db),
     accounts,
     lookup: new MessageLookup(o.db),
     vault,
     work,
     cleanup,
     runs,
-    undo: new Undo(o.db, accounts, work, runs, log),
-    sessions: new Sessions(o.db, now),
+    undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
-      o.db,
+      resetsRepo(o.db),
+      users,
       o.mail ?? { publicUrl: 'http://127.0.0.1:8080', from: 'Veldris <no-reply@veldris.invalid>' },
       new SlidingWindow(3, HOUR, now),
       log,

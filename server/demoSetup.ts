@@ -23,18 +23,13 @@ export async function ensureDemo(ctx: Ctx, dataDir: string, size: number): Promi
   const file = dataDir === ':memory:' ? undefined : path.join(dataDir, 'demo-user.json');
   let creds: DemoCredentials | undefined;
   if (file && fs.existsSync(file)) creds = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoCredentials;
-  let user = ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO_EMAIL) as
-    { id: number } | undefined;
+  let user: { id: number } | undefined = ctx.users.byEmail(DEMO_EMAIL);
   if (!user || !creds) {
     creds = { email: DEMO_EMAIL, password: crypto.randomBytes(9).toString('base64url') };
     const hash = await hashPassword(creds.password, ctx.hashCost);
-    if (user) ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(hash, user.id);
+    if (user) ctx.users.setPassword(user.id, hash);
     else {
-      const id = Number(
-        ctx.db
-          .prepare('INSERT INTO users (email, pw_hash, created_at) VALUES (?, ?, ?)')
-          .run(DEMO_EMAIL, hash, Date.now()).lastInsertRowid,
-      );
+      const id = ctx.users.insert(DEMO_EMAIL, hash, Date.now());
       user = { id };
       ctx.accounts.create(id, {
         label: 'Privat (Demo)',

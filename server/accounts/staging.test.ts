@@ -6,6 +6,7 @@ import { Stager, removeLeftoverStages } from './staging';
 import { sourceFactory } from '../sources';
 import type { DB } from '../db/schema';
 import { openDatabase } from '../db/schema';
+import { demoMoves } from '../db/demoMoves';
 import { addAccount, harness, type Harness } from '../testing/harness';
 
 // Folders read by worker threads must leave the very index that reading them in the service's
@@ -88,7 +89,7 @@ describe('reading folders in worker threads', () => {
   it('ends a scan whose worker fails as an error, and leaves no stage behind', async () => {
     const before = stageDirs();
     const failing = (db: DB) => {
-      const demo = sourceFactory(db, { demoSize: 500 });
+      const demo = sourceFactory(demoMoves(db), { demoSize: 500 });
       return (c: Parameters<typeof demo>[0]) => {
         const s = demo(c);
         s.parts = (_folder, _size) => [

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { DB } from '../db/schema';
+import type { ResetsRepo } from '../db/resets';
+import type { UsersRepo } from '../db/users';
 import { tokenHash } from './sessions';
 import type { SlidingWindow } from './rateLimit';
 
@@ -15,17 +16,6 @@ export interface MailSettings {
   smtp?: { host: string; port: number; secure: boolean; user?: string; password?: string };
   /** Where mails go when no SMTP server is set (the data folder's outbox/). */
   outboxDir?: string;
-}
-
-export function ensureResetSchema(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS password_resets (
-      token_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      expires INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0
-    ) WITHOUT ROWID;
-  `);
 }
 
 function mailText(link: string): string {
@@ -47,14 +37,13 @@ function mailText(link: string): string {
 /** Single-use reset links, kept only as their hash, and the mail that carries them. */
 export class PasswordResets {
   constructor(
-    private readonly db: DB,
+    private readonly links: ResetsRepo,
+    private readonly users: UsersRepo,
     private readonly mail: MailSettings,
     private readonly perAddress: SlidingWindow,
     private readonly log: (l: string) => void,
     private readonly now: () => number = Date.now,
-  ) {
-    ensureResetSchema(db);
-  }
+  ) {}
 
   private readonly sending = new Set<Promise<void>>();
 
@@ -72,14 +61,11 @@ export class PasswordResets {
   }
 
   private async send(email: string): Promise<void> {
-    const user = this.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-      { id: number } | undefined;
+    const user = this.users.byEmail(email);
     if (!user || this.perAddress.blocked(email)) return;
     this.perAddress.hit(email);
     const token = crypto.randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO password_resets (token_hash, user_id, expires) VALUES (?, ?, ?)')
-      .run(tokenHash(token), user.id, this.now() + RESET_VALID_MS);
+    this.links.insert(tokenHash(token), user.id, this.now() + RESET_VALID_MS);
     const link = `${this.mail.publicUrl.replace(/\/+$/, '')}/reset?token=${token}`;
     const message = {
       from: this.mail.from,
@@ -117,17 +103,8 @@ export class PasswordResets {
     }
   }
 
-  /** Sets the new password hash for a valid, unused, unexpired token; gives the user or undefined. */
+  /** The user of a valid, unused, unexpired token, ending every link of that user; else undefined. */
   consume(token: string): number | undefined {
-    const h = tokenHash(token);
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT user_id, expires, used FROM password_resets WHERE token_hash = ?')
-        .get(h) as { user_id: number; expires: number; used: number } | undefined;
-      if (!row || row.used === 1 || row.expires < this.now()) return undefined;
-      // a reset ends every link of the user, not only the one used
-      this.db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(row.user_id);
-      return row.user_id;
-    })();
+    return this.links.redeem(tokenHash(token), this.now());
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from '../db/schema';
+import type { SessionsRepo } from '../db/users';
 
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session ends this long after sign-in, however often it is used. */
@@ -14,37 +14,31 @@ export function tokenHash(token: string): string {
 /** Bearer tokens: 32 random bytes as base64url; only their SHA-256 is kept. */
 export class Sessions {
   constructor(
-    private readonly db: DB,
+    private readonly rows: SessionsRepo,
     private readonly now: () => number = Date.now,
   ) {}
 
   create(userId: number): string {
     const token = crypto.randomBytes(32).toString('base64url');
-    const t = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), userId, t, t);
+    this.rows.insert(tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The user of a valid token, or undefined for a missing, unknown or expired one. */
   userOf(token: string): number | undefined {
     const h = tokenHash(token);
-    const row = this.db
-      .prepare('SELECT user_id, created_at, last_used FROM sessions WHERE token_hash = ?')
-      .get(h) as { user_id: number; created_at: number; last_used: number } | undefined;
+    const row = this.rows.get(h);
     if (!row) return undefined;
     const t = this.now();
     if (t - row.last_used > SESSION_IDLE_MS || t - row.created_at > SESSION_MAX_MS) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      this.rows.remove(h);
       return undefined;
     }
-    if (t - row.last_used > TOUCH_MS)
-      this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(t, h);
+    if (t - row.last_used > TOUCH_MS) this.rows.touch(h, t);
     return row.user_id;
   }
 
   endAll(userId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    this.rows.removeOfUser(userId);
   }
 }

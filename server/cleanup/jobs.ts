@@ -1,56 +1,15 @@
-import type { DB } from '../db/schema';
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
 import { failureOf, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
-import { CLEANED_UP } from '../analysis/columns';
+import type { CleanupIndexRepo } from '../db/cleanupIndex';
+import type { CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
-import { claimJob, indexFolder } from './folders';
 
-export type CleanupAction = 'trash' | 'archive';
+export type { CleanupAction, ItemState } from '../db/jobs';
 
 export const JOB_SIZE = 500;
 export const MOVE_BATCH = 100;
-
-/**
- * What became of a message of a job: "pending" until its batch ran; "moved" by this job (with
- * its UIDs on both sides, so that it can be brought back); "already" moved before; "gone" from
- * the server; "kept" where it was; "unclear" when the answer was lost.
- */
-export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'unclear';
-
-export function ensureCleanupSchema(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS cleanup_jobs (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      account_id INTEGER NOT NULL,
-      folder_id INTEGER NOT NULL,
-      action TEXT NOT NULL,
-      status TEXT NOT NULL,
-      done INTEGER NOT NULL DEFAULT 0,
-      total INTEGER NOT NULL,
-      error TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS cleanup_items (
-      job_id INTEGER NOT NULL REFERENCES cleanup_jobs(id) ON DELETE CASCADE,
-      message_id INTEGER NOT NULL,
-      PRIMARY KEY (job_id, message_id)
-    ) WITHOUT ROWID;
-  `);
-  const columns = new Set(
-    (db.prepare('PRAGMA table_info(cleanup_items)').all() as { name: string }[]).map((c) => c.name),
-  );
-  // data folders of earlier versions: their jobs have all ended
-  if (!columns.has('state')) {
-    db.exec(`
-      ALTER TABLE cleanup_items ADD COLUMN state TEXT NOT NULL DEFAULT 'pending';
-      ALTER TABLE cleanup_items ADD COLUMN source_uid INTEGER;
-      ALTER TABLE cleanup_items ADD COLUMN target_uid INTEGER;
-    `);
-  }
-}
 
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
 export interface MovedBatch {
@@ -68,16 +27,21 @@ export function moveFailure(e: unknown): string {
     : failureOf(e, 'Verschieben fehlgeschlagen.').reason;
 }
 
-interface JobRow {
-  id: number;
-  user_id: number;
-  account_id: number;
-  folder_id: number;
-  action: CleanupAction;
-  status: 'queued' | 'running' | 'done' | 'error';
-  done: number;
-  total: number;
-  error: string | null;
+/**
+ * Takes a queued job (a cleanup or an undo) for running: marks it "running" and answers it with
+ * its account; undefined when it is not to run (gone, already taken, or its account removed).
+ */
+export function claimJob(
+  jobs: JobsRepo,
+  accounts: AccountStore,
+  jobId: number,
+): { job: JobRow; account: AccountRow } | undefined {
+  const job = jobs.get(jobId);
+  if (!job || job.status !== 'queued') return undefined;
+  const account = accounts.get(job.account_id);
+  if (!account) return undefined;
+  jobs.setRunning(jobId);
+  return { job, account };
 }
 
 /** Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder. */
@@ -86,38 +50,30 @@ export class Cleanup {
   onMoved: ((batch: MovedBatch) => void) | undefined;
 
   constructor(
-    private readonly db: DB,
+    private readonly jobs: JobsRepo,
+    private readonly index: CleanupIndexRepo,
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly log: Log,
-  ) {
-    ensureCleanupSchema(db);
-  }
+  ) {}
 
   /**
    * Jobs a restart cut short end as errors, with "done" as far as they got; a job none of whose
    * messages is still pending had finished its work and ends as it would have.
    */
   recoverInterrupted(): void {
-    const open = this.db
-      .prepare(`SELECT id FROM cleanup_jobs WHERE status IN ('queued', 'running')`)
-      .all() as { id: number }[];
-    const pending = this.db.prepare(
-      `SELECT COUNT(*) AS n FROM cleanup_items WHERE job_id = ? AND state = 'pending'`,
-    );
-    this.db.transaction(() => {
-      for (const { id } of open) {
-        if ((pending.get(id) as { n: number }).n === 0) this.finish(id);
-        else this.fail(id, INTERRUPTED);
+    const open = this.jobs.openIds();
+    this.jobs.transaction(() => {
+      for (const id of open) {
+        if (this.jobs.pendingCount(id) === 0) this.finish(id);
+        else this.jobs.fail(id, INTERRUPTED);
       }
-    })();
+    });
   }
 
   /** The job's counts by what became of its messages. */
   private counts(jobId: number): Record<ItemState, number> {
-    const rows = this.db
-      .prepare('SELECT state, COUNT(*) AS n FROM cleanup_items WHERE job_id = ? GROUP BY state')
-      .all(jobId) as { state: ItemState; n: number }[];
+    const rows = this.jobs.stateCounts(jobId);
     const c: Record<ItemState, number> = { pending: 0, moved: 0, already: 0, gone: 0, kept: 0, unclear: 0 };
     for (const r of rows) c[r.state] = r.n;
     return c;
@@ -131,9 +87,7 @@ export class Cleanup {
     const c = this.counts(jobId);
     const total = c.pending + c.moved + c.already + c.gone + c.kept + c.unclear;
     const status = c.moved === total && !failed ? 'done' : 'error';
-    this.db
-      .prepare('UPDATE cleanup_jobs SET status = ?, done = ?, error = ? WHERE id = ?')
-      .run(status, c.moved, status === 'done' ? null : jobSummary(c, total, failure), jobId);
+    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure));
   }
 
   /**
@@ -153,24 +107,16 @@ export class Cleanup {
       g.ids.push(m.id);
     }
     const jobs: { jobId: number; accountId: number; total: number }[] = [];
-    const insertJob = this.db.prepare(
-      `INSERT INTO cleanup_jobs (user_id, account_id, folder_id, action, status, total, created_at) VALUES (?, ?, ?, ?, 'queued', ?, ?)`,
-    );
-    const insertItem = this.db.prepare(
-      'INSERT OR IGNORE INTO cleanup_items (job_id, message_id) VALUES (?, ?)',
-    );
-    this.db.transaction(() => {
+    this.jobs.transaction(() => {
       for (const g of groups.values()) {
         for (let i = 0; i < g.ids.length; i += JOB_SIZE) {
           const chunk = g.ids.slice(i, i + JOB_SIZE);
-          const jobId = Number(
-            insertJob.run(userId, g.account, g.folder, action, chunk.length, Date.now()).lastInsertRowid,
-          );
-          for (const id of chunk) insertItem.run(jobId, id);
+          const jobId = this.jobs.insert(userId, g.account, g.folder, action, chunk.length, Date.now());
+          for (const id of chunk) this.jobs.addItem(jobId, id);
           jobs.push({ jobId, accountId: g.account, total: chunk.length });
         }
       }
-    })();
+    });
     // a user's action goes before the body index of the account
     for (const j of jobs)
       void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
@@ -179,84 +125,55 @@ export class Cleanup {
   }
 
   job(userId: number, jobId: number) {
-    const j = this.db
-      .prepare('SELECT * FROM cleanup_jobs WHERE id = ? AND user_id = ?')
-      .get(jobId, userId) as JobRow | undefined;
+    const j = this.jobs.owned(userId, jobId);
     if (!j) return undefined;
     return { job: j, json: { jobId: j.id, status: j.status, done: j.done, total: j.total, error: j.error } };
   }
 
-  private fail(jobId: number, message: string): void {
-    this.db
-      .prepare(
-        `UPDATE cleanup_jobs SET status = 'error', error = ?,
-         done = (SELECT COUNT(*) FROM cleanup_items WHERE job_id = ? AND state = 'moved') WHERE id = ?`,
-      )
-      .run(message, jobId, jobId);
-  }
-
+  /** The folder the job moves to: the trash, else the archive (made when the mailbox has none). */
   private async target(
     source: MailSource,
     account: AccountRow,
-    action: CleanupAction,
+    action: JobAction,
   ): Promise<{ id: number; path: string }> {
     const flag = action === 'trash' ? '\\Trash' : '\\Archive';
-    const found = this.db
-      .prepare('SELECT id, path FROM folders WHERE account_id = ? AND special_use = ? ORDER BY id LIMIT 1')
-      .get(account.id, flag) as { id: number; path: string } | undefined;
+    const found = this.index.specialFolder(account.id, flag);
     if (found) return found;
     if (action === 'trash') throw new SourceError('Das Postfach hat keinen Papierkorb-Ordner.');
-    const byName = this.db
-      .prepare("SELECT id, path FROM folders WHERE account_id = ? AND path = 'Archive'")
-      .get(account.id) as { id: number; path: string } | undefined;
-    if (byName) return byName;
+    const byName = this.index.folderId(account.id, 'Archive');
+    if (byName !== undefined) return { id: byName, path: 'Archive' };
     const info = await source.ensureFolder('Archive', '\\Archive');
-    const id = indexFolder(this.db, account.id, info);
-    return { id, path: info.path };
+    return { id: this.index.indexFolder(account.id, info), path: info.path };
   }
 
   private async run(jobId: number, signal: AbortSignal): Promise<void> {
-    const claimed = claimJob<JobRow>(this.db, this.accounts, jobId);
+    const claimed = claimJob(this.jobs, this.accounts, jobId);
     if (!claimed) return;
     const { job, account } = claimed;
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
-      const folder = this.db
-        .prepare('SELECT id, path, uidvalidity FROM folders WHERE id = ?')
-        .get(job.folder_id) as { id: number; path: string; uidvalidity: number } | undefined;
-      const items = this.db
-        .prepare(
-          `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid
-           FROM cleanup_items i LEFT JOIN messages m ON m.id = i.message_id
-           WHERE i.job_id = ? AND i.state = 'pending' ORDER BY m.uid`,
-        )
-        .all(jobId) as { id: number; uid: number | null; folder_id: number | null; mid: string | null }[];
+      const folder = this.index.folder(job.folder_id);
+      const items = this.jobs.pendingItems(jobId);
       const target = await this.target(source, account, job.action);
-      // moved there, the messages leave the analysis (see CLEANED_UP)
-      const leaves =
-        (this.db.prepare(`SELECT ? IN (${CLEANED_UP}) AS x`).get(target.id) as { x: number }).x === 1;
-      const setState = this.db.prepare(
-        'UPDATE cleanup_items SET state = ?, source_uid = ?, target_uid = ? WHERE job_id = ? AND message_id = ?',
-      );
+      // moved there, the messages leave the analysis
+      const leaves = this.index.isCleanedUp(target.id);
+      const setState = (id: number, state: ItemState, sourceUid: number | null, targetUid: number | null) =>
+        this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
       const pending: { id: number; uid: number; mid: string }[] = [];
-      this.db.transaction(() => {
+      this.jobs.transaction(() => {
         for (const m of items) {
-          if (m.folder_id === null || m.uid === null) setState.run('gone', null, null, jobId, m.id);
+          if (m.folder_id === null || m.uid === null) setState(m.id, 'gone', null, null);
           else if (m.folder_id !== job.folder_id || m.folder_id === target.id)
-            setState.run('already', null, null, jobId, m.id);
+            setState(m.id, 'already', null, null);
           else pending.push({ id: m.id, uid: m.uid, mid: m.mid ?? '' });
         }
         if (pending.length === 0) this.finish(jobId);
-      })();
+      });
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
-      const moveRow = this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
-      // a row a scan made of the message in the target already: the moved row takes its place
-      const seenThere = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
-      const drop = this.db.prepare('DELETE FROM messages WHERE id = ?');
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
         const batch = pending.slice(i, i + MOVE_BATCH);
@@ -269,18 +186,19 @@ export class Cleanup {
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
         let stale = false;
         // The index follows what the server confirmed, in one transaction with the job's progress.
-        const left = this.db.transaction(() => {
+        const left = this.jobs.transaction(() => {
           const byUid = new Map(batch.map((m) => [m.uid, m.id]));
           const out: number[] = [];
           const place = (state: ItemState, list: MoveResult['moved']) => {
             for (const x of list) {
               const id = byUid.get(x.sourceUid);
               if (id === undefined) continue;
-              // a new UID the server did not tell stays unknown until the next scan finds the message
-              if (x.targetUid !== undefined && seenThere.run(target.id, x.targetUid, id).changes > 0)
+              // a row a scan made of the message in the target already: the moved row takes its place
+              if (x.targetUid !== undefined && this.index.dropOthersAt(target.id, x.targetUid, id))
                 stale = true;
-              moveRow.run(target.id, x.targetUid ?? -id, id);
-              setState.run(state, x.sourceUid, x.targetUid ?? null, jobId, id);
+              // a new UID the server did not tell stays unknown until the next scan finds the message
+              this.index.moveRow(id, target.id, x.targetUid ?? -id);
+              setState(id, state, x.sourceUid, x.targetUid ?? null);
               out.push(id);
             }
           };
@@ -300,8 +218,8 @@ export class Cleanup {
             const id = byUid.get(uid);
             if (id === undefined) continue;
             // neither in the source nor found in the target: the index follows the server
-            drop.run(id);
-            setState.run('gone', uid, null, jobId, id);
+            this.index.drop(id);
+            setState(id, 'gone', uid, null);
             out.push(id);
           }
           for (const [state, uids] of [
@@ -310,18 +228,13 @@ export class Cleanup {
           ] as const) {
             for (const uid of uids) {
               const id = byUid.get(uid);
-              if (id !== undefined) setState.run(state, uid, null, jobId, id);
+              if (id !== undefined) setState(id, state, uid, null);
             }
           }
           if (last) this.finish(jobId, result.failure);
-          else
-            this.db
-              .prepare(
-                `UPDATE cleanup_jobs SET done = (SELECT COUNT(*) FROM cleanup_items WHERE job_id = ? AND state = 'moved') WHERE id = ?`,
-              )
-              .run(jobId, jobId);
+          else this.jobs.countMoved(jobId);
           return out;
-        })();
+        });
         if (left.length > 0) {
           if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
           else this.work.columns.changed(account.id);

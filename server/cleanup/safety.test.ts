@@ -7,7 +7,7 @@ import { addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import type { FixtureMailbox } from '../testing/fixtureSource';
 import { SourceError } from '../sources/types';
-import { ensureCleanupSchema, jobSummary } from './jobs';
+import { jobSummary } from './jobs';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -215,26 +215,6 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it('takes over the job tables of an earlier version', () => {
-    const db = openDatabase(':memory:');
-    db.exec(`
-      CREATE TABLE cleanup_jobs (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, account_id INTEGER NOT NULL,
-        folder_id INTEGER NOT NULL, action TEXT NOT NULL, status TEXT NOT NULL, done INTEGER NOT NULL DEFAULT 0,
-        total INTEGER NOT NULL, error TEXT, created_at INTEGER NOT NULL);
-      CREATE TABLE cleanup_items (job_id INTEGER NOT NULL, message_id INTEGER NOT NULL,
-        PRIMARY KEY (job_id, message_id)) WITHOUT ROWID;
-      INSERT INTO cleanup_jobs VALUES (1, 1, 1, 1, 'trash', 'done', 2, 2, NULL, 0);
-      INSERT INTO cleanup_items VALUES (1, 10), (1, 11);
-    `);
-    ensureCleanupSchema(db);
-    ensureCleanupSchema(db);
-    expect(db.prepare('SELECT message_id, state, source_uid, target_uid FROM cleanup_items').all()).toEqual([
-      { message_id: 10, state: 'pending', source_uid: null, target_uid: null },
-      { message_id: 11, state: 'pending', source_uid: null, target_uid: null },
-    ]);
-    db.close();
   });
 
   it.each<[Parameters<typeof jobSummary>, string]>([

@@ -1,10 +1,11 @@
-import type { DB } from '../db/schema';
 import { INTERRUPTED, type AccountRow, type AccountStore } from '../accounts/store';
 import type { Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
+import type { CleanupIndexRepo } from '../db/cleanupIndex';
+import type { JobsRepo } from '../db/jobs';
+import type { RunsRepo } from '../db/runs';
 import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
-import { claimJob, indexFolder } from './folders';
-import { JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
+import { claimJob, JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
 import type { MoveRecord, Runs } from './runs';
 
 /**
@@ -15,7 +16,9 @@ import type { MoveRecord, Runs } from './runs';
  */
 export class Undo {
   constructor(
-    private readonly db: DB,
+    private readonly jobs: JobsRepo,
+    private readonly runRows: RunsRepo,
+    private readonly index: CleanupIndexRepo,
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly runs: Runs,
@@ -27,11 +30,7 @@ export class Undo {
    * that the next undo of the run takes it up.
    */
   recoverInterrupted(): void {
-    this.db
-      .prepare(
-        `UPDATE cleanup_jobs SET status = 'error', error = ? WHERE action = 'undo' AND status IN ('queued', 'running')`,
-      )
-      .run(INTERRUPTED);
+    this.jobs.failOpenUndos(INTERRUPTED);
   }
 
   /** Queues the undo of the run's pending records (the caller checked state and locks). */
@@ -44,24 +43,22 @@ export class Undo {
       if (g) g.push(r);
       else groups.set(key, [r]);
     }
-    const insertJob = this.db.prepare(
-      `INSERT INTO cleanup_jobs (user_id, account_id, folder_id, action, status, total, created_at)
-       VALUES (?, ?, ?, 'undo', 'queued', ?, ?)`,
-    );
-    const folderOf = this.db.prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?');
-    const assign = this.db.prepare('UPDATE cleanup_run_moves SET undo_job = ? WHERE id = ?');
     const jobs: { jobId: number; accountId: number; total: number }[] = [];
-    this.db.transaction(() => {
+    this.jobs.transaction(() => {
       for (const g of groups.values()) {
         const first = g[0] as MoveRecord;
-        const folder = folderOf.get(first.account_id, first.target_path) as { id: number } | undefined;
+        const folder = this.index.folderId(first.account_id, first.target_path);
         for (let i = 0; i < g.length; i += JOB_SIZE) {
           const chunk = g.slice(i, i + JOB_SIZE);
-          const jobId = Number(
-            insertJob.run(userId, first.account_id, folder?.id ?? 0, chunk.length, Date.now())
-              .lastInsertRowid,
+          const jobId = this.jobs.insert(
+            userId,
+            first.account_id,
+            folder ?? 0,
+            'undo',
+            chunk.length,
+            Date.now(),
           );
-          for (const r of chunk) assign.run(jobId, r.id);
+          for (const r of chunk) this.runRows.assignUndo(r.id, jobId);
           jobs.push({ jobId, accountId: first.account_id, total: chunk.length });
         }
       }
@@ -70,7 +67,7 @@ export class Undo {
         jobs.map((j) => j.jobId),
         'undo',
       );
-    })();
+    });
     // a user waits for it, as for a cleanup: the body index pauses meanwhile
     for (const j of jobs)
       void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
@@ -79,34 +76,21 @@ export class Undo {
   }
 
   private async run(jobId: number, signal: AbortSignal): Promise<void> {
-    const claimed = claimJob<{ account_id: number; status: string; total: number }>(
-      this.db,
-      this.accounts,
-      jobId,
-    );
+    const claimed = claimJob(this.jobs, this.accounts, jobId);
     if (!claimed) return;
     const { job, account } = claimed;
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
-      const records = this.db
-        .prepare(
-          `SELECT * FROM cleanup_run_moves WHERE undo_job = ? AND state = 'moved' ORDER BY source_path, target_uid`,
-        )
-        .all(jobId) as MoveRecord[];
+      const records = this.runRows.ofUndo(jobId);
       let done = job.total - records.length;
       let failure: string | undefined;
-      const progress = this.db.prepare('UPDATE cleanup_jobs SET done = ? WHERE id = ?');
-      progress.run(done, jobId);
+      this.jobs.setDone(jobId, done);
       const first = records[0];
       if (first) {
         const folders = new Map((await source.listFolders()).map((f) => [f.path, f]));
         const target = folders.get(first.target_path);
-        const targetFolder = (
-          this.db
-            .prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?')
-            .get(account.id, first.target_path) as { id: number } | undefined
-        )?.id;
+        const targetFolder = this.index.folderId(account.id, first.target_path);
         const located = target ? await this.locate(source, target, records) : new Map<number, number>();
         const bySource = new Map<string, MoveRecord[]>();
         for (const r of records) {
@@ -130,7 +114,7 @@ export class Undo {
                   )
                 : undefined;
             done += this.apply(account.id, sourceFolder, targetFolder, batch, located, result);
-            progress.run(done, jobId);
+            this.jobs.setDone(jobId, done);
             if (result?.failure !== undefined) {
               failure = result.failure;
               break;
@@ -140,24 +124,16 @@ export class Undo {
         }
         this.work.columns.changed(account.id);
       }
-      const left = (
-        this.db
-          .prepare(`SELECT COUNT(*) AS n FROM cleanup_run_moves WHERE undo_job = ? AND state = 'moved'`)
-          .get(jobId) as { n: number }
-      ).n;
+      const left = this.runRows.leftOfUndo(jobId);
       // what the server kept, or left unclear, stays to be undone by the next undo
       if (failure !== undefined || left > 0)
-        this.db
-          .prepare(`UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`)
-          .run(
-            `${failure ?? 'Nicht alle Nachrichten konnten zurückverschoben werden.'} ${left} von ${job.total} noch nicht zurück.`,
-            jobId,
-          );
-      else this.db.prepare(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`).run(jobId);
+        this.jobs.setError(
+          jobId,
+          `${failure ?? 'Nicht alle Nachrichten konnten zurückverschoben werden.'} ${left} von ${job.total} noch nicht zurück.`,
+        );
+      else this.jobs.setFinished(jobId);
     } catch (e) {
-      this.db
-        .prepare(`UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`)
-        .run(moveFailure(e), jobId);
+      this.jobs.setError(jobId, moveFailure(e));
       this.log(`undo job ${jobId} failed`);
     } finally {
       await source?.close().catch(() => undefined);
@@ -202,12 +178,9 @@ export class Undo {
     if (!info) {
       info = await source.ensureFolder(path, '');
       folders.set(path, info);
-      return indexFolder(this.db, account.id, info);
+      return this.index.indexFolder(account.id, info);
     }
-    const row = this.db
-      .prepare('SELECT id FROM folders WHERE account_id = ? AND path = ?')
-      .get(account.id, path) as { id: number } | undefined;
-    return row ? row.id : indexFolder(this.db, account.id, info);
+    return this.index.folderId(account.id, path) ?? this.index.indexFolder(account.id, info);
   }
 
   /**
@@ -223,27 +196,17 @@ export class Undo {
     located: Map<number, number>,
     result: MoveResult | undefined,
   ): number {
-    const back = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'back', back_uid = ? WHERE id = ?`);
-    const gone = this.db.prepare(`UPDATE cleanup_run_moves SET state = 'gone' WHERE id = ?`);
-    // a row of an earlier folder of that name, or of a scan that found the message back there
-    const stale = this.db.prepare('DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?');
-    const moveRow = this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
-    const dropRow = this.db.prepare('DELETE FROM messages WHERE id = ? AND folder_id = ?');
-    const byId = this.db.prepare('SELECT id FROM messages WHERE id = ? AND account_id = ?').pluck();
-    const byPlace = this.db.prepare('SELECT id FROM messages WHERE folder_id = ? AND uid = ?').pluck();
     // the index row of a record: the one the cleanup moved, else (a scan made it anew) the one
     // at the message's place in the target
     const rowOf = (r: MoveRecord, uid: number | undefined): number | undefined =>
-      (byId.get(r.message_row, accountId) as number | undefined) ??
-      (targetFolderId !== undefined && uid !== undefined
-        ? (byPlace.get(targetFolderId, uid) as number | undefined)
-        : undefined);
+      this.index.rowOfAccount(r.message_row, accountId) ??
+      (targetFolderId !== undefined && uid !== undefined ? this.index.rowAt(targetFolderId, uid) : undefined);
     const returned = new Map<number, number | undefined>();
     for (const m of [...(result?.moved ?? []), ...(result?.alreadyMoved ?? [])])
       returned.set(m.sourceUid, m.targetUid);
     const open = new Set([...(result?.kept ?? []), ...(result?.unclear ?? [])]);
     let settled = 0;
-    this.db.transaction(() => {
+    this.jobs.transaction(() => {
       for (const r of batch) {
         const uid = located.get(r.id);
         if (uid !== undefined && open.has(uid)) continue;
@@ -251,18 +214,19 @@ export class Undo {
         const row = rowOf(r, uid);
         if (uid !== undefined && returned.has(uid)) {
           const newUid = returned.get(uid);
-          back.run(newUid ?? null, r.id);
+          this.runRows.markBack(r.id, newUid ?? null);
           if (row === undefined) continue; // the next scan finds it
-          if (newUid !== undefined) stale.run(sourceFolderId, newUid, row);
+          // a row of an earlier folder of that name, or of a scan that found the message back there
+          if (newUid !== undefined) this.index.dropOthersAt(sourceFolderId, newUid, row);
           // A new UID the server did not report stays unknown until the next scan finds the message.
-          moveRow.run(sourceFolderId, newUid ?? -row, row);
+          this.index.moveRow(row, sourceFolderId, newUid ?? -row);
         } else {
-          gone.run(r.id);
+          this.runRows.markGone(r.id);
           // not where the run put it: the index follows the server
-          if (row !== undefined && targetFolderId !== undefined) dropRow.run(row, targetFolderId);
+          if (row !== undefined && targetFolderId !== undefined) this.index.dropIn(row, targetFolderId);
         }
       }
-    })();
+    });
     return settled;
   }
 }

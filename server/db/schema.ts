@@ -1,229 +1,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DemoSource } from '../sources/demo';
+import { migrate } from './migrations';
 
 export type DB = Database.Database;
 
-/** Migrations in order; the database's user_version says how many have run. */
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    pw_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_used INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX sessions_user ON sessions (user_id);
-
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    label TEXT NOT NULL,
-    host TEXT NOT NULL,
-    port INTEGER NOT NULL,
-    secure INTEGER NOT NULL,
-    imap_user TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    scan_status TEXT NOT NULL DEFAULT 'queued',
-    scan_error TEXT,
-    scan_done INTEGER NOT NULL DEFAULT 0,
-    scan_total INTEGER NOT NULL DEFAULT 0,
-    scanned_once INTEGER NOT NULL DEFAULT 0,
-    body_status TEXT NOT NULL DEFAULT 'idle',
-    body_error TEXT,
-    body_done INTEGER NOT NULL DEFAULT 0,
-    body_total INTEGER NOT NULL DEFAULT 0,
-    text_bytes INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX accounts_user ON accounts (user_id);
-
-  CREATE TABLE folders (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    path TEXT NOT NULL,
-    name TEXT NOT NULL,
-    delimiter TEXT NOT NULL,
-    special_use TEXT NOT NULL,
-    selectable INTEGER NOT NULL,
-    uidvalidity INTEGER NOT NULL DEFAULT 0,
-    uidnext INTEGER NOT NULL DEFAULT 0,
-    highestmodseq TEXT,
-    UNIQUE (account_id, path)
-  );
-
-  -- One row per message. Dimension columns hold the grouping values ready to group by;
-  -- an empty text stands for "unknown".
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL,
-    folder_id INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    date INTEGER,            -- ms since epoch; the Date header, else the internal date
-    size INTEGER NOT NULL,
-    flags TEXT NOT NULL,
-    seen INTEGER NOT NULL,
-    subject TEXT NOT NULL,
-    from_name TEXT NOT NULL,
-    from_addr TEXT NOT NULL,
-    sdomain TEXT NOT NULL,
-    stld TEXT NOT NULL,
-    to_name TEXT NOT NULL,
-    to_addr TEXT NOT NULL,
-    rdomain TEXT NOT NULL,
-    rtld TEXT NOT NULL,
-    alias TEXT NOT NULL,
-    outbound INTEGER NOT NULL,
-    att_count INTEGER NOT NULL,
-    atype TEXT NOT NULL,
-    year TEXT NOT NULL,
-    month TEXT NOT NULL,
-    day TEXT NOT NULL,
-    size_class TEXT NOT NULL,
-    to_list TEXT NOT NULL,   -- JSON array of addresses
-    cc_list TEXT NOT NULL,
-    message_id TEXT NOT NULL,
-    has_body INTEGER NOT NULL DEFAULT 0,
-    scan_gen INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (folder_id, uid)
-  );
-  CREATE INDEX messages_acc_date ON messages (account_id, date);
-  CREATE INDEX messages_acc_size ON messages (account_id, size);
-  CREATE INDEX messages_folder ON messages (folder_id, size);
-  CREATE INDEX messages_acc_sender ON messages (account_id, COALESCE(NULLIF(from_name, ''), from_addr) COLLATE NOCASE);
-  CREATE INDEX messages_acc_subject ON messages (account_id, subject COLLATE NOCASE);
-
-  CREATE TABLE attachments (
-    message_id INTEGER NOT NULL,
-    filename TEXT NOT NULL,
-    extension TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    category TEXT NOT NULL
-  );
-  CREATE INDEX attachments_msg ON attachments (message_id);
-
-  -- Full text of subject, sender, recipients and (once indexed) the body; rowid = messages.id.
-  CREATE VIRTUAL TABLE fts USING fts5 (
-    subject, sender, recipients, body,
-    tokenize = 'unicode61 remove_diacritics 2'
-  );
-
-  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
-    DELETE FROM fts WHERE rowid = old.id;
-    DELETE FROM attachments WHERE message_id = old.id;
-  END;
-
-  CREATE TABLE drill_settings (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    inbound TEXT NOT NULL,
-    outbound TEXT NOT NULL
-  );
-  `,
-  // The mail list is sorted on the column copies now; indexes that only served its sorting cost
-  // a random b-tree insert per message and index each, and go. What stays grows at its end
-  // while a folder is read.
-  `
-  DROP INDEX messages_acc_date;
-  DROP INDEX messages_acc_size;
-  DROP INDEX messages_acc_sender;
-  DROP INDEX messages_acc_subject;
-  DROP INDEX messages_folder;
-  -- size at the end: the account's count and bytes come from the index alone
-  CREATE INDEX messages_account ON messages (account_id, id, size);
-  CREATE INDEX messages_folder ON messages (folder_id, uid, size);
-  `,
-  // The full-text index names each row's account, so that a search reads only the account's
-  // entries (the MATCH names it), and holds the prefixes of one and two letters, so that a short
-  // search word reads one list instead of every word it begins.
-  `
-  DROP TRIGGER messages_gone;
-  CREATE VIRTUAL TABLE fts_next USING fts5 (
-    subject, sender, recipients, body, account,
-    tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2'
-  );
-  INSERT INTO fts_next (rowid, subject, sender, recipients, body, account)
-    SELECT f.rowid, f.subject, f.sender, f.recipients, f.body, 'a' || m.account_id
-    FROM fts f JOIN messages m ON m.id = f.rowid;
-  DROP TABLE fts;
-  ALTER TABLE fts_next RENAME TO fts;
-  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
-    DELETE FROM fts WHERE rowid = old.id;
-    DELETE FROM attachments WHERE message_id = old.id;
-  END;
-  `,
-  // The history of cleanups: one run per user action, the jobs it started (its cleanup jobs and
-  // later its undo jobs) and one record per message that the server confirmed as moved.
-  `
-  CREATE TABLE cleanup_runs (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    action TEXT NOT NULL,
-    label TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX cleanup_runs_user ON cleanup_runs (user_id, created_at);
-  CREATE INDEX cleanup_runs_age ON cleanup_runs (created_at);
-  -- the accounts as they were named when the run started: an account removed later keeps its label
-  CREATE TABLE cleanup_run_accounts (
-    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL,
-    label TEXT NOT NULL,
-    PRIMARY KEY (run_id, account_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE cleanup_run_jobs (
-    job_id INTEGER PRIMARY KEY,
-    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
-    kind TEXT NOT NULL
-  );
-  CREATE INDEX cleanup_run_jobs_run ON cleanup_run_jobs (run_id);
-  CREATE TABLE cleanup_run_moves (
-    id INTEGER PRIMARY KEY,
-    run_id INTEGER NOT NULL REFERENCES cleanup_runs(id) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL,
-    message_row INTEGER NOT NULL,
-    source_path TEXT NOT NULL,
-    source_uidvalidity INTEGER NOT NULL,
-    source_uid INTEGER NOT NULL,
-    target_path TEXT NOT NULL,
-    target_uidvalidity INTEGER NOT NULL,
-    target_uid INTEGER,
-    message_id TEXT NOT NULL,
-    flags TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'moved',
-    undo_job INTEGER,
-    back_uid INTEGER
-  );
-  CREATE INDEX cleanup_run_moves_run ON cleanup_run_moves (run_id, state);
-  CREATE INDEX cleanup_run_moves_job ON cleanup_run_moves (undo_job);
-  `,
-  // Subscriptions: the list headers of each message, parsed, and what the user did to leave a list.
-  `
-  ALTER TABLE messages ADD COLUMN list_id TEXT NOT NULL DEFAULT '';
-  ALTER TABLE messages ADD COLUMN unsub TEXT NOT NULL DEFAULT '';
-  CREATE TABLE unsubscriptions (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    list_key TEXT NOT NULL,
-    method TEXT NOT NULL,    -- oneClick, link or mail
-    at INTEGER NOT NULL,     -- ms since epoch
-    status INTEGER,          -- the HTTP status of the one-click answer
-    PRIMARY KEY (account_id, list_key)
-  ) WITHOUT ROWID;
-  -- only the messages of lists, ordered by list: the subscriptions are read from this index alone
-  CREATE INDEX messages_lists ON messages (
-    account_id, (CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || from_addr END),
-    date, folder_id, month, size, outbound
-  ) WHERE list_id <> '' OR unsub <> '';
-  -- the next scan reads every folder through once, so that the mail indexed before gets its list headers
-  UPDATE folders SET uidnext = 0, highestmodseq = NULL;
-  `,
-];
+export { MIGRATIONS } from './migrations';
 
 /** The token of an account in the full-text index's "account" column. */
 export function ftsAccount(accountId: number): string {
@@ -247,7 +29,6 @@ export function openDatabase(dataDir: string): DB {
   // Checkpoint less often: a scan writes many pages, and each checkpoint costs a sync.
   db.pragma('wal_autocheckpoint = 20000');
   migrate(db);
-  DemoSource.ensureSchema(db);
   if (file !== ':memory:') {
     // Body text and password hashes: for the service's own user only.
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
@@ -255,12 +36,7 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-function migrate(db: DB): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+/** Runs `fn` in one transaction on the handle (a savepoint inside another one). */
+export function transactionOn(db: DB): <T>(fn: () => T) => T {
+  return (fn) => db.transaction(fn)();
 }

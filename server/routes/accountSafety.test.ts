@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { addAccount, harness, type Harness } from '../testing/harness';
+import { demoMoves } from '../db/demoMoves';
 import { sourceFactory } from '../sources';
 import { UNREACHABLE_TEXT } from '../sources/imap';
 import { NO_SPACE_TEXT } from '../accounts/tasks';
@@ -121,7 +122,7 @@ describe('IMAP servers', () => {
     onTestFinished(() => guard.restore());
     h = await harness({ unreachableMinMs: 200 });
     // the service's own source choice, as without --allow-private-hosts: nothing is connected
-    const real = sourceFactory(h.db, { demoSize: 10 });
+    const real = sourceFactory(demoMoves(h.db), { demoSize: 10 });
     h.ctx.work.openSourceFor = (c) => real(c);
     const token = await h.register();
     const started = performance.now();

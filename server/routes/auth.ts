@@ -40,13 +40,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     // counted before the hash runs, so that parallel requests see each other
     if (!ctx.registrations.take(req.ip)) throw new HttpError(429, TOO_MANY_REQUESTS);
     const hash = await hashPassword(password, ctx.hashCost);
-    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
-    if (taken) throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.');
-    const id = Number(
-      ctx.db
-        .prepare('INSERT INTO users (email, pw_hash, created_at) VALUES (?, ?, ?)')
-        .run(email, hash, Date.now()).lastInsertRowid,
-    );
+    if (ctx.users.byEmail(email)) throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.');
+    const id = ctx.users.insert(email, hash, Date.now());
     ctx.log(`user ${id} registered`);
     return { token: ctx.sessions.create(id) };
   });
@@ -60,8 +55,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     let ok = false;
     let user: { id: number; pw_hash: string } | undefined;
     try {
-      user = ctx.db.prepare('SELECT id, pw_hash FROM users WHERE email = ?').get(email) as
-        { id: number; pw_hash: string } | undefined;
+      user = ctx.users.byEmail(email);
       // An unknown address costs the same time as a wrong password.
       ok = await verifyPassword(password, user?.pw_hash ?? (await (dummy ??= dummyHash(ctx.hashCost))));
     } finally {
@@ -86,9 +80,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = checkNewPassword(body['password']);
     const user = typeof token === 'string' && token.length <= 200 ? ctx.resets.consume(token) : undefined;
     if (user === undefined) throw bad('Der Link ist ungültig oder abgelaufen.');
-    ctx.db
-      .prepare('UPDATE users SET pw_hash = ? WHERE id = ?')
-      .run(await hashPassword(password, ctx.hashCost), user);
+    ctx.users.setPassword(user, await hashPassword(password, ctx.hashCost));
     ctx.sessions.endAll(user);
     ctx.log(`password of user ${user} reset`);
     return { ok: true };

@@ -13,11 +13,17 @@ import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
 import type { MessageLookup } from '../db/lookup';
 import type { DB } from '../db/schema';
+import type { SubscriptionsRepo } from '../db/subscriptions';
+import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
   db: DB;
+  /** Users and their password hashes. */
+  users: UsersRepo;
+  /** The lists of accounts and what their users did to leave them. */
+  subscriptions: SubscriptionsRepo;
   accounts: AccountStore;
   /** Messages of the user's accounts found by their ids (cleanup and export). */
   lookup: MessageLookup;

@@ -47,7 +47,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entryOf = (req: FastifyRequest) => {
     const { row } = single(ctx, req);
     const key = keyOf(bodyObject(req));
-    const entry = subscriptionEntry(ctx.db, row.id, key, ctx.now());
+    const entry = subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
     return { accountId: row.id, key, entry, demo: isDemoHost(row.host) };
   };
@@ -70,7 +70,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
       group = { column, value };
     }
     const all = subscriptionEntries(
-      ctx.db,
+      ctx.subscriptions,
       accounts.map((a) => a.id),
       ctx.now(),
       group,
@@ -84,7 +84,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/subscriptions/unsubscribe', async (req) => {
     const { accountId, key, entry, demo } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
-    const targets = newestTargets(ctx.db, accountId, key);
+    const targets = newestTargets(ctx.subscriptions, accountId, key);
     const way = leaveWay(targets);
     if (!targets || way === 'none') throw new HttpError(409, NO_WAY);
     if (way === 'link' || way === 'mail') {
@@ -106,8 +106,12 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (status < 200 || status > 299)
       throw new HttpError(502, `Der Absender hat die Abmeldung nicht angenommen (HTTP ${status}).`);
-    recordUnsubscription(ctx.db, accountId, key, 'oneClick', ctx.now(), status);
-    return { method: 'oneClick', status, subscription: subscriptionEntry(ctx.db, accountId, key, ctx.now()) };
+    recordUnsubscription(ctx.subscriptions, accountId, key, 'oneClick', ctx.now(), status);
+    return {
+      method: 'oneClick',
+      status,
+      subscription: subscriptionEntry(ctx.subscriptions, accountId, key, ctx.now()),
+    };
   });
 
   app.post('/api/accounts/:a/subscriptions/confirm', async (req) => {
@@ -115,15 +119,15 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const method = bodyObject(req)['method'];
     if (method !== 'link' && method !== 'mail') throw bad('„method" muss link oder mail sein.');
-    recordUnsubscription(ctx.db, accountId, key, method, ctx.now(), null);
-    return { subscription: subscriptionEntry(ctx.db, accountId, key, ctx.now()) };
+    recordUnsubscription(ctx.subscriptions, accountId, key, method, ctx.now(), null);
+    return { subscription: subscriptionEntry(ctx.subscriptions, accountId, key, ctx.now()) };
   });
 
   app.get('/api/accounts/:a/subscriptions/ids', async (req) => {
     const { row } = single(ctx, req);
     const key = one(query(req), 'key');
     if (key === undefined || key === '' || key.length > 600) throw bad('Bitte das Abo angeben („key").');
-    if (!subscriptionEntry(ctx.db, row.id, key, ctx.now())) throw new HttpError(404, NOT_FOUND);
-    return { ids: listMessageIds(ctx.db, row.id, key) };
+    if (!subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now())) throw new HttpError(404, NOT_FOUND);
+    return { ids: listMessageIds(ctx.subscriptions, row.id, key) };
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { demoMoves } from '../db/demoMoves';
 import { openDatabase } from '../db/schema';
 import { DemoSource, demoSizeFor } from './demo';
 import type { MessageMeta } from './types';
@@ -12,7 +13,7 @@ async function all(src: DemoSource, path: string): Promise<MessageMeta[]> {
 
 describe('demo mailbox', () => {
   it('is the same mailbox for the same login, and another for another login', async () => {
-    const db = openDatabase(':memory:');
+    const db = demoMoves(openDatabase(':memory:'));
     const a = await all(new DemoSource(db, 'anna@veldris.demo', 'x', 2000), 'INBOX');
     const b = await all(new DemoSource(db, 'Anna@veldris.demo ', 'y', 2000), 'INBOX');
     const c = await all(new DemoSource(db, 'bert@veldris.demo', 'x', 2000), 'INBOX');
@@ -21,7 +22,7 @@ describe('demo mailbox', () => {
   });
 
   it('spreads its size over the folders with rising UIDs and dates', async () => {
-    const src = new DemoSource(openDatabase(':memory:'), 'anna@veldris.demo', 'x', 5000);
+    const src = new DemoSource(demoMoves(openDatabase(':memory:')), 'anna@veldris.demo', 'x', 5000);
     const folders = await src.listFolders();
     expect(folders.reduce((s, f) => s + f.messages, 0)).toBe(5000);
     expect(folders.find((f) => f.path === 'Listen')?.selectable).toBe(false);
@@ -41,7 +42,7 @@ describe('demo mailbox', () => {
   });
 
   it('keeps the moves made in it, also for a new source on the same database', async () => {
-    const db = openDatabase(':memory:');
+    const db = demoMoves(openDatabase(':memory:'));
     const src = new DemoSource(db, 'anna@veldris.demo', 'x', 1000);
     const inbox = (await src.listFolders()).find((f) => f.path === 'INBOX')!;
     const before = await all(src, 'INBOX');
@@ -65,6 +66,22 @@ describe('demo mailbox', () => {
     await expect(again.move('INBOX', inbox.uidValidity + 1, items([3]), 'Trash')).rejects.toMatchObject({
       kind: 'changed',
     });
+  });
+
+  it('moves a UID named twice in one move once', async () => {
+    const src = new DemoSource(demoMoves(openDatabase(':memory:')), 'anna@veldris.demo', 'x', 1000);
+    const folders = await src.listFolders();
+    const inbox = folders.find((f) => f.path === 'INBOX')!;
+    const trash = folders.find((f) => f.path === 'Trash')!;
+    const items = [1, 1, 2].map((uid) => ({ uid, messageId: '' }));
+    const result = await src.move('INBOX', inbox.uidValidity, items, 'Trash');
+    expect(result.moved.map((m) => [m.sourceUid, m.targetUid])).toEqual([
+      [1, trash.uidNext],
+      [2, trash.uidNext + 1],
+    ]);
+    expect(result.gone).toEqual([1]);
+    const after = (await src.listFolders()).find((f) => f.path === 'Trash')!;
+    expect([after.messages, after.uidNext]).toEqual([trash.messages + 2, trash.uidNext + 2]);
   });
 
   it.each<[string, number]>([

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpec } from './demoData';
 import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
+import type { DemoMoveStore, DemoOrigin } from './demoStore';
 import {
   emptyMoveResult,
   SourceError,
@@ -27,7 +27,7 @@ export function demoSizeFor(user: string, defaultSize: number): number {
 
 /**
  * The demo mailbox: generated from a seed, so that it needs no storage, except for the moves the
- * service made in it, which are kept in the service's database. It changes only through moves.
+ * service made in it, which the store keeps. It changes only through moves.
  */
 export class DemoSource implements MailSource {
   private readonly world: DemoWorld;
@@ -39,7 +39,7 @@ export class DemoSource implements MailSource {
   private readonly uidValidities: number[];
 
   constructor(
-    private readonly db: Database,
+    private readonly store: DemoMoveStore,
     user: string,
     private readonly password: string,
     size: number,
@@ -51,40 +51,6 @@ export class DemoSource implements MailSource {
     this.size = size;
     this.counts = demoCounts(size);
     this.uidValidities = DEMO_FOLDERS.map((_, i) => (hash32(this.world.seed, i, 3) % 1_000_000_000) + 1);
-  }
-
-  static ensureSchema(db: Database): void {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS demo_moves (
-        source_key TEXT NOT NULL, origin_folder INTEGER NOT NULL, origin_index INTEGER NOT NULL,
-        cur_path TEXT NOT NULL, cur_uid INTEGER NOT NULL,
-        PRIMARY KEY (source_key, origin_folder, origin_index)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS demo_moves_cur ON demo_moves (source_key, cur_path, cur_uid);
-      CREATE TABLE IF NOT EXISTS demo_uidnext (
-        source_key TEXT NOT NULL, path TEXT NOT NULL, uidnext INTEGER NOT NULL,
-        PRIMARY KEY (source_key, path)
-      ) WITHOUT ROWID;
-    `);
-    // Moves were once kept per login alone, shared by every user with that login: each of them
-    // keeps the state it saw, apart from the others from now on.
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'accounts'").get()) return;
-    db.transaction(() => {
-      for (const table of ['demo_moves', 'demo_uidnext']) {
-        const cols =
-          table === 'demo_moves' ? 'origin_folder, origin_index, cur_path, cur_uid' : 'path, uidnext';
-        db.exec(
-          `INSERT OR IGNORE INTO ${table} (source_key, ${cols})
-           SELECT DISTINCT 'u' || a.user_id || ':' || t.source_key, ${cols
-             .split(', ')
-             .map((c) => 't.' + c)
-             .join(', ')}
-           FROM ${table} t JOIN accounts a ON a.host = 'demo' AND lower(trim(a.imap_user)) = t.source_key
-           WHERE t.source_key NOT GLOB 'u[0-9]*:*'`,
-        );
-        db.exec(`DELETE FROM ${table} WHERE source_key NOT GLOB 'u[0-9]*:*'`);
-      }
-    })();
   }
 
   verify(): Promise<void> {
@@ -100,28 +66,13 @@ export class DemoSource implements MailSource {
 
   private uidNext(i: number): number {
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
-    const row = this.db
-      .prepare('SELECT uidnext FROM demo_uidnext WHERE source_key = ? AND path = ?')
-      .get(this.storeKey, spec.path) as { uidnext: number } | undefined;
-    return Math.max(row?.uidnext ?? 0, (this.counts[i] ?? 0) + 1);
+    return Math.max(this.store.uidNext(this.storeKey, spec.path) ?? 0, (this.counts[i] ?? 0) + 1);
   }
 
   private info(i: number): FolderInfo {
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
-    const movedOut = (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
-        .get(this.storeKey, i) as {
-        n: number;
-      }
-    ).n;
-    const movedIn = (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM demo_moves WHERE source_key = ? AND cur_path = ?')
-        .get(this.storeKey, spec.path) as {
-        n: number;
-      }
-    ).n;
+    const movedOut = this.store.movedOutCount(this.storeKey, i);
+    const movedIn = this.store.movedInCount(this.storeKey, spec.path);
     const slash = spec.path.lastIndexOf('/');
     return {
       path: spec.path,
@@ -143,18 +94,8 @@ export class DemoSource implements MailSource {
   private wholeFolder(folder: FolderInfo): DemoPartInput {
     const i = this.folderIndex(folder.path);
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
-    const skip = (
-      this.db
-        .prepare('SELECT origin_index AS x FROM demo_moves WHERE source_key = ? AND origin_folder = ?')
-        .raw()
-        .all(this.storeKey, i) as [number][]
-    ).map((r) => r[0]);
-    const moved = this.db
-      .prepare(
-        'SELECT origin_folder, origin_index, cur_uid FROM demo_moves WHERE source_key = ? AND cur_path = ? ORDER BY cur_uid',
-      )
-      .raw()
-      .all(this.storeKey, spec.path) as [number, number, number][];
+    const skip = this.store.movedOut(this.storeKey, i);
+    const moved = this.store.movedIn(this.storeKey, spec.path);
     return { key: this.key, size: this.size, folder: i, from: 0, to: this.counts[i] ?? 0, skip, moved };
   }
 
@@ -181,20 +122,14 @@ export class DemoSource implements MailSource {
   }
 
   /** Where a message at (folder, uid) came from, or undefined when there is none. */
-  private origin(i: number, uid: number): { f: number; x: number } | undefined {
+  private origin(i: number, uid: number): DemoOrigin | undefined {
     const spec = DEMO_FOLDERS[i] as DemoFolderSpec;
-    const moved = this.db
-      .prepare(
-        'SELECT origin_folder AS f, origin_index AS x FROM demo_moves WHERE source_key = ? AND cur_path = ? AND cur_uid = ?',
-      )
-      .get(this.storeKey, spec.path, uid) as { f: number; x: number } | undefined;
+    const moved = this.store.movedTo(this.storeKey, spec.path, uid);
     if (moved) return moved;
     const index = uid - 1;
     if (spec.selectable === false || index < 0 || index >= (this.counts[i] ?? 0)) return undefined;
-    const gone = this.db
-      .prepare('SELECT 1 FROM demo_moves WHERE source_key = ? AND origin_folder = ? AND origin_index = ?')
-      .get(this.storeKey, i, index);
-    return gone ? undefined : { f: i, x: index };
+    const here = { f: i, x: index };
+    return this.store.isMoved(this.storeKey, here) ? undefined : here;
   }
 
   text(folderPath: string, uid: number, maxBytes: number): Promise<string> {
@@ -225,29 +160,23 @@ export class DemoSource implements MailSource {
         else result.gone.push(m.uid);
       return Promise.resolve(result);
     }
-    const upsert = this.db.prepare(
-      `INSERT INTO demo_moves (source_key, origin_folder, origin_index, cur_path, cur_uid) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (source_key, origin_folder, origin_index) DO UPDATE SET cur_path = excluded.cur_path, cur_uid = excluded.cur_uid`,
-    );
-    const setNext = this.db.prepare(
-      `INSERT INTO demo_uidnext (source_key, path, uidnext) VALUES (?, ?, ?)
-       ON CONFLICT (source_key, path) DO UPDATE SET uidnext = excluded.uidnext`,
-    );
     const targetSpec = DEMO_FOLDERS[to] as DemoFolderSpec;
-    this.db.transaction(() => {
-      let next = this.uidNext(to);
-      for (const m of items) {
-        const o = this.origin(from, m.uid);
-        if (!o) {
-          result.gone.push(m.uid);
-          continue;
-        }
-        upsert.run(this.storeKey, o.f, o.x, targetSpec.path, next);
-        moved(m.uid, next, m.messageId);
-        next++;
+    const moves: { origin: DemoOrigin; uid: number }[] = [];
+    // a UID named twice is moved once: the second time it is no longer there
+    const taken = new Set<number>();
+    let next = this.uidNext(to);
+    for (const m of items) {
+      const o = taken.has(m.uid) ? undefined : this.origin(from, m.uid);
+      if (!o) {
+        result.gone.push(m.uid);
+        continue;
       }
-      setNext.run(this.storeKey, targetSpec.path, next);
-    })();
+      taken.add(m.uid);
+      moves.push({ origin: o, uid: next });
+      moved(m.uid, next, m.messageId);
+      next++;
+    }
+    this.store.record(this.storeKey, targetSpec.path, moves, next);
     return Promise.resolve(result);
   }
 

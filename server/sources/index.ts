@@ -1,5 +1,5 @@
-import type { DB } from '../db/schema';
 import { DemoSource, demoSizeFor, isDemoHost } from './demo';
+import type { DemoMoveStore } from './demoStore';
 import { ImapSource, UNREACHABLE_TEXT } from './imap';
 import { SourceError, type MailSource, type SourceCredentials } from './types';
 
@@ -32,13 +32,16 @@ function unreachable(): MailSource {
   };
 }
 
-/** Picks the source for an account: the demo mailbox for the host "demo", IMAP otherwise. */
-export function sourceFactory(db: DB, settings: SourceSettings): SourceFactory {
+/**
+ * Picks the source for an account: the demo mailbox for the host "demo" (its moves kept in
+ * `demoMoves`), IMAP otherwise.
+ */
+export function sourceFactory(demoMoves: DemoMoveStore, settings: SourceSettings): SourceFactory {
   return (c) => {
     if (isDemoHost(c.host)) {
       if (settings.demoHost === false) return unreachable();
       const size = Math.min(demoSizeFor(c.user, settings.demoSize), settings.demoMaxSize ?? DEMO_MAX_SIZE);
-      return new DemoSource(db, c.user, c.password, size, c.owner);
+      return new DemoSource(demoMoves, c.user, c.password, size, c.owner);
     }
     return new ImapSource(c, { allowPrivate: settings.allowPrivateHosts === true });
   };

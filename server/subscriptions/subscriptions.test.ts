@@ -286,6 +286,32 @@ describe('subscriptions', () => {
   });
 });
 
+describe('a mailbox without Trash, Archive and Junk', () => {
+  it('counts its lists, their months and their way to leave', async () => {
+    const bare = new FixtureMailbox([
+      { path: 'INBOX', specialUse: '\\Inbox', messages: [news(1, NOW - 10 * DAY)] },
+    ]);
+    const other = await harness({ mailbox: bare, now: () => NOW });
+    try {
+      const t = await other.register();
+      const a = await addFixtureAccount(other, t);
+      const r = (await other.call('GET', `/api/accounts/${a}/subscriptions`, { token: t })).json;
+      expect(r.items).toHaveLength(1);
+      expect(r.items[0]).toMatchObject({
+        key: 'id:news.laden.example',
+        count: 1,
+        bytes: 10_000,
+        perMonth: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+        folders: ['INBOX'],
+        way: 'oneClick',
+        junk: false,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the demo mailbox', () => {
   it('gets the list headers of mail indexed before them on the next scan, also through worker threads', async () => {
     // the stages go to a folder of this test's own: other tests count the stages in the shared one

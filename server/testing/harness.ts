@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { build, type AppOptions, type Ctx } from '../app';
 import { openDatabase, type DB } from '../db/schema';
+import { demoMoves } from '../db/demoMoves';
 import { sourceFactory } from '../sources';
 import { isDemoHost } from '../sources/demo';
 import { UNREACHABLE_TEXT } from '../sources/imap';
@@ -32,7 +33,7 @@ export async function harness(
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(o.dataDir ?? ':memory:');
   const logs: string[] = [];
-  const demo = sourceFactory(db, {
+  const demo = sourceFactory(demoMoves(db), {
     demoSize: o.demoSize ?? 500,
     demoHost: o.demoHost ?? true,
     ...(o.demoMaxSize !== undefined ? { demoMaxSize: o.demoMaxSize } : {}),

@@ -1,0 +1,73 @@
+import { CLEANED_UP } from '../analysis/columns';
+import type { FolderInfo } from '../sources/types';
+import type { DB } from './schema';
+
+/** The folders and message rows of the index as cleanup and undo jobs read and move them. */
+export function cleanupIndexRepo(db: DB) {
+  const specialFolder = db.prepare<[number, string], { id: number; path: string }>(
+    'SELECT id, path FROM folders WHERE account_id = ? AND special_use = ? ORDER BY id LIMIT 1',
+  );
+  const folderId = db
+    .prepare<[number, string], number>('SELECT id FROM folders WHERE account_id = ? AND path = ?')
+    .pluck();
+  const folder = db.prepare<[number], { id: number; path: string; uidvalidity: number }>(
+    'SELECT id, path, uidvalidity FROM folders WHERE id = ?',
+  );
+  const indexFolder = db
+    .prepare<[number, string, string, string, string, number, number], number>(
+      `INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable, uidvalidity, uidnext)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT (account_id, path) DO UPDATE SET selectable = 1, uidvalidity = excluded.uidvalidity
+       RETURNING id`,
+    )
+    .pluck();
+  const cleanedUp = db.prepare<[number], number>(`SELECT ? IN (${CLEANED_UP})`).pluck();
+  const moveRow = db.prepare<[number, number, number]>(
+    'UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?',
+  );
+  const dropOthersAt = db.prepare<[number, number, number]>(
+    'DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?',
+  );
+  const drop = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
+  const dropIn = db.prepare<[number, number]>('DELETE FROM messages WHERE id = ? AND folder_id = ?');
+  const rowOfAccount = db
+    .prepare<[number, number], number>('SELECT id FROM messages WHERE id = ? AND account_id = ?')
+    .pluck();
+  const rowAt = db
+    .prepare<[number, number], number>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?')
+    .pluck();
+  const flags = db.prepare<[number], string>('SELECT flags FROM messages WHERE id = ?').pluck();
+  return {
+    /** The account's first folder with the special use (\Trash, \Archive). */
+    specialFolder: (accountId: number, use: string) => specialFolder.get(accountId, use),
+    folderId: (accountId: number, path: string): number | undefined => folderId.get(accountId, path),
+    folder: (id: number) => folder.get(id),
+    /**
+     * Puts a folder that a job created on the server into the index (or refreshes the row a
+     * rescan left behind) and answers its row id.
+     */
+    indexFolder: (accountId: number, info: FolderInfo): number => {
+      const { path, name, delimiter, specialUse, uidValidity, uidNext } = info;
+      const id = indexFolder.get(accountId, path, name, delimiter, specialUse, uidValidity, uidNext);
+      if (id === undefined) throw new Error('folder row not written');
+      return id;
+    },
+    /** Whether messages in the folder count as cleaned up, leaving the analysis. */
+    isCleanedUp: (folderId: number): boolean => cleanedUp.get(folderId) === 1,
+    /** Gives a message row its new place. */
+    moveRow: (id: number, folderId: number, uid: number): void => void moveRow.run(folderId, uid, id),
+    /** Deletes the rows at (folder, uid) other than `id`; answers whether there were any. */
+    dropOthersAt: (folderId: number, uid: number, id: number): boolean =>
+      dropOthersAt.run(folderId, uid, id).changes > 0,
+    drop: (id: number): void => void drop.run(id),
+    /** Deletes the row if it is in the folder. */
+    dropIn: (id: number, folderId: number): void => void dropIn.run(id, folderId),
+    /** The row's id if it is a message of the account. */
+    rowOfAccount: (id: number, accountId: number): number | undefined => rowOfAccount.get(id, accountId),
+    rowAt: (folderId: number, uid: number): number | undefined => rowAt.get(folderId, uid),
+    /** The flags as the index knows them (space-separated). */
+    flagsOf: (id: number): string | undefined => flags.get(id),
+  };
+}
+
+export type CleanupIndexRepo = ReturnType<typeof cleanupIndexRepo>;

@@ -1,0 +1,130 @@
+import { transactionOn, type DB } from './schema';
+
+export type CleanupAction = 'trash' | 'archive';
+/** What a job does: a cleanup's move, or the undo of a run. */
+export type JobAction = CleanupAction | 'undo';
+export type JobStatus = 'queued' | 'running' | 'done' | 'error';
+
+/**
+ * What became of a message of a job: "pending" until its batch ran; "moved" by this job (with
+ * its UIDs on both sides, so that it can be brought back); "already" moved before; "gone" from
+ * the server; "kept" where it was; "unclear" when the answer was lost.
+ */
+export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'unclear';
+
+export interface JobRow {
+  id: number;
+  user_id: number;
+  account_id: number;
+  /** The folder the job moves from; for an undo, the folder it moves back out of (0: not indexed). */
+  folder_id: number;
+  action: JobAction;
+  status: JobStatus;
+  done: number;
+  total: number;
+  error: string | null;
+  created_at: number;
+}
+
+/** A pending message of a job with its place in the index; null where the index lost it. */
+export interface PendingItem {
+  id: number;
+  uid: number | null;
+  folder_id: number | null;
+  mid: string | null;
+}
+
+/** Cleanup and undo jobs (cleanup_jobs) and the messages of cleanup jobs (cleanup_items). */
+export function jobsRepo(db: DB) {
+  const get = db.prepare<[number], JobRow>('SELECT * FROM cleanup_jobs WHERE id = ?');
+  const owned = db.prepare<[number, number], JobRow>(
+    'SELECT * FROM cleanup_jobs WHERE id = ? AND user_id = ?',
+  );
+  const setRunning = db.prepare<[number]>(`UPDATE cleanup_jobs SET status = 'running' WHERE id = ?`);
+  const open = db
+    .prepare<[], number>(`SELECT id FROM cleanup_jobs WHERE status IN ('queued', 'running')`)
+    .pluck();
+  const insert = db.prepare<[number, number, number, JobAction, number, number]>(
+    `INSERT INTO cleanup_jobs (user_id, account_id, folder_id, action, status, total, created_at)
+     VALUES (?, ?, ?, ?, 'queued', ?, ?)`,
+  );
+  const end = db.prepare<[JobStatus, number, string | null, number]>(
+    'UPDATE cleanup_jobs SET status = ?, done = ?, error = ? WHERE id = ?',
+  );
+  const fail = db.prepare<[string, number, number]>(
+    `UPDATE cleanup_jobs SET status = 'error', error = ?,
+     done = (SELECT COUNT(*) FROM cleanup_items WHERE job_id = ? AND state = 'moved') WHERE id = ?`,
+  );
+  const countMoved = db.prepare<[number, number]>(
+    `UPDATE cleanup_jobs SET done = (SELECT COUNT(*) FROM cleanup_items WHERE job_id = ? AND state = 'moved') WHERE id = ?`,
+  );
+  const setDone = db.prepare<[number, number]>('UPDATE cleanup_jobs SET done = ? WHERE id = ?');
+  const setError = db.prepare<[string, number]>(
+    `UPDATE cleanup_jobs SET status = 'error', error = ? WHERE id = ?`,
+  );
+  const setFinished = db.prepare<[number]>(`UPDATE cleanup_jobs SET status = 'done' WHERE id = ?`);
+  const failOpenUndos = db.prepare<[string]>(
+    `UPDATE cleanup_jobs SET status = 'error', error = ? WHERE action = 'undo' AND status IN ('queued', 'running')`,
+  );
+  const addItem = db.prepare<[number, number]>(
+    'INSERT OR IGNORE INTO cleanup_items (job_id, message_id) VALUES (?, ?)',
+  );
+  const pendingCount = db
+    .prepare<[number], number>(`SELECT COUNT(*) FROM cleanup_items WHERE job_id = ? AND state = 'pending'`)
+    .pluck();
+  const stateCounts = db.prepare<[number], { state: ItemState; n: number }>(
+    'SELECT state, COUNT(*) AS n FROM cleanup_items WHERE job_id = ? GROUP BY state',
+  );
+  const pendingItems = db.prepare<[number], PendingItem>(
+    `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid
+     FROM cleanup_items i LEFT JOIN messages m ON m.id = i.message_id
+     WHERE i.job_id = ? AND i.state = 'pending' ORDER BY m.uid`,
+  );
+  const setItemState = db.prepare<[ItemState, number | null, number | null, number, number]>(
+    'UPDATE cleanup_items SET state = ?, source_uid = ?, target_uid = ? WHERE job_id = ? AND message_id = ?',
+  );
+  return {
+    transaction: transactionOn(db),
+    get: (jobId: number): JobRow | undefined => get.get(jobId),
+    /** The job if it belongs to the user. */
+    owned: (userId: number, jobId: number): JobRow | undefined => owned.get(jobId, userId),
+    setRunning: (jobId: number): void => void setRunning.run(jobId),
+    /** The jobs that are queued or running. */
+    openIds: (): number[] => open.all(),
+    /** Queues a job; answers its id. */
+    insert: (
+      userId: number,
+      accountId: number,
+      folderId: number,
+      action: JobAction,
+      total: number,
+      createdAt: number,
+    ): number => Number(insert.run(userId, accountId, folderId, action, total, createdAt).lastInsertRowid),
+    end: (jobId: number, status: JobStatus, done: number, error: string | null): void =>
+      void end.run(status, done, error, jobId),
+    /** Ends a cleanup job as an error, `done` being the messages it moved. */
+    fail: (jobId: number, error: string): void => void fail.run(error, jobId, jobId),
+    /** Sets a cleanup job's `done` to the messages it moved so far. */
+    countMoved: (jobId: number): void => void countMoved.run(jobId, jobId),
+    setDone: (jobId: number, done: number): void => void setDone.run(done, jobId),
+    /** Ends the job as an error, with `done` as it stands. */
+    setError: (jobId: number, error: string): void => void setError.run(error, jobId),
+    setFinished: (jobId: number): void => void setFinished.run(jobId),
+    /** Ends every undo job that is queued or running as an error. */
+    failOpenUndos: (error: string): void => void failOpenUndos.run(error),
+    addItem: (jobId: number, messageId: number): void => void addItem.run(jobId, messageId),
+    pendingCount: (jobId: number): number => pendingCount.get(jobId) ?? 0,
+    stateCounts: (jobId: number) => stateCounts.all(jobId),
+    /** The job's pending messages by UID, with their place in the index now. */
+    pendingItems: (jobId: number): PendingItem[] => pendingItems.all(jobId),
+    setItemState: (
+      jobId: number,
+      messageId: number,
+      state: ItemState,
+      sourceUid: number | null,
+      targetUid: number | null,
+    ): void => void setItemState.run(state, sourceUid, targetUid, jobId, messageId),
+  };
+}
+
+export type JobsRepo = ReturnType<typeof jobsRepo>;
