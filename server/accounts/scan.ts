@@ -67,7 +67,7 @@ export class Scanner {
       messages: messagesRepo(c.db),
       staging: stagingRepo(c.db),
       columns: c.columns,
-      check: c.check,
+      check: (signal) => c.check(signal),
     };
   }
 

@@ -62,12 +62,6 @@ export class AccountStore {
     return this.repo.purgeStep(id, batch);
   }
 
-  /** Deletes the account and its rows at once (small accounts, tests). */
-  delete(id: number): void {
-    this.markRemoved(id);
-    while (!this.purgeStep(id, 10_000));
-  }
-
   update(id: number, fields: AccountFields): void {
     this.repo.update(id, fields);
   }

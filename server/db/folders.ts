@@ -95,7 +95,14 @@ export class FoldersRepo {
   }
 
   insert(accountId: number, f: FolderFields): number {
-    const info = this.s.insert.run(accountId, f.path, f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0);
+    const info = this.s.insert.run(
+      accountId,
+      f.path,
+      f.name,
+      f.delimiter,
+      f.specialUse,
+      f.selectable ? 1 : 0,
+    );
     return Number(info.lastInsertRowid);
   }
 

@@ -27,6 +27,8 @@ export function openSearchConnection(file: string): { match(query: string): numb
   const db = new Database(file, { fileMustExist: true });
   db.pragma('query_only = 1');
   db.pragma('busy_timeout = 1000');
-  const match = db.prepare<[string], number>('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid').pluck();
+  const match = db
+    .prepare<[string], number>('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid')
+    .pluck();
   return { match: (query) => match.all(query) };
 }
