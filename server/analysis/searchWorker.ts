@@ -1,6 +1,6 @@
 /** A worker thread of the `Searcher`: full-text queries on a connection of its own. */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSearchConnection } from '../db/search';
+import { openSearchConnection } from '../db/searchConnection';
 
 const search = openSearchConnection((workerData as { file: string }).file);
 

@@ -1,5 +1,4 @@
-/** Full-text queries over the messages' full-text rows. */
-import Database from 'better-sqlite3';
+/** Full-text queries over the messages' full-text rows, in the service's own thread. */
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
@@ -21,14 +20,3 @@ export class SearchRepo {
 }
 
 export const searchRepo = perHandle((db) => new SearchRepo(db));
-
-/** A read-only connection of a search thread to the database file, with its one query. */
-export function openSearchConnection(file: string): { match(query: string): number[] } {
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma('query_only = 1');
-  db.pragma('busy_timeout = 1000');
-  const match = db
-    .prepare<[string], number>('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid')
-    .pluck();
-  return { match: (query) => match.all(query) };
-}
