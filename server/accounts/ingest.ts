@@ -10,42 +10,6 @@ export interface AttachmentRow {
   category: string;
 }
 
-/** The columns of a message row, in the order they are bound. */
-export const ROW_COLUMNS = [
-  'uid',
-  'date',
-  'size',
-  'flags',
-  'seen',
-  'subject',
-  'from_name',
-  'from_addr',
-  'sdomain',
-  'stld',
-  'to_name',
-  'to_addr',
-  'rdomain',
-  'rtld',
-  'alias',
-  'outbound',
-  'att_count',
-  'atype',
-  'year',
-  'month',
-  'day',
-  'size_class',
-  'to_list',
-  'cc_list',
-  'message_id',
-  'list_id',
-  'unsub',
-] as const satisfies readonly (keyof MessageRow)[];
-
-/** The row's values in the order of ROW_COLUMNS. */
-export function rowValues(r: MessageRow): unknown[] {
-  return ROW_COLUMNS.map((c) => r[c]);
-}
-
 export interface MessageRow {
   uid: number;
   date: number | null;

@@ -1,12 +1,17 @@
 /** A scan: the mailbox's folders and messages into the index, in batches, with its progress. */
 import os from 'node:os';
 import type { ColumnStore } from '../analysis/columns';
-import { ftsAccount, type DB } from '../db/schema';
+import { accountsRepo, type AccountRow } from '../db/accounts';
+import { foldersRepo, type FolderState } from '../db/folders';
+import { messagesRepo } from '../db/messages';
+import type { DB } from '../db/schema';
+import { stagingRepo } from '../db/staging';
 import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
-import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow, type MessageRow } from './ingest';
-import { copyStage, Stager, type StageFigures } from './staging';
-import type { AccountRow, AccountStore } from './store';
-import { Stopped, failureOf, tick, type Log } from './tasks';
+import { FolderRun, type PlannedFolder, type RunOf, type ScanStores, type Way } from './folderReads';
+import { OwnAddresses } from './ingest';
+import { Stager } from './staging';
+import type { AccountStore } from './store';
+import { Stopped, failureOf, type Log } from './tasks';
 
 /** When folders are read by worker threads (for sources that offer parts). */
 export interface ReadSettings {
@@ -24,16 +29,6 @@ export const DEFAULT_READING: ReadSettings = {
   minMessages: 20_000,
 };
 
-/** Rows per transaction of a scan. */
-const COMMIT_ROWS = 5000;
-
-interface StoredFolder {
-  id: number;
-  uidvalidity: number;
-  uidnext: number;
-  highestmodseq: string | null;
-}
-
 /** What a scan needs of the work it runs in. */
 export interface ScanContext {
   db: DB;
@@ -46,8 +41,35 @@ export interface ScanContext {
   check(signal: AbortSignal): void;
 }
 
+/** The folders of a scan in the order they are read, and the parts the worker threads stage. */
+interface Plan {
+  folders: PlannedFolder[];
+  jobs: { part: ReadPart; sent: boolean }[];
+}
+
+/** A folder of the mailbox with its id in the index. */
+interface ListedFolder {
+  folder: FolderInfo;
+  id: number;
+}
+
+/** A folder the index has not read yet. */
+const NEVER_READ: Omit<FolderState, 'id'> = { uidvalidity: 0, uidnext: 0, highestmodseq: null };
+
 export class Scanner {
-  constructor(private readonly c: ScanContext) {}
+  private readonly s: ScanStores;
+
+  constructor(private readonly c: ScanContext) {
+    this.s = {
+      accounts: c.accounts,
+      accountRows: accountsRepo(c.db),
+      folders: foldersRepo(c.db),
+      messages: messagesRepo(c.db),
+      staging: stagingRepo(c.db),
+      columns: c.columns,
+      check: (signal) => c.check(signal),
+    };
+  }
 
   /** Reads the account's mailbox into the index; false when the scan failed (its reason is stored). */
   async run(accountId: number, signal: AbortSignal): Promise<boolean> {
@@ -55,7 +77,7 @@ export class Scanner {
     if (!row) return false;
     let source: MailSource | undefined;
     let stager: Stager | undefined;
-    let stages: AsyncGenerator<{ file: string; figures: StageFigures }> | undefined;
+    let stages: RunOf['stages'];
     try {
       source = this.c.openSource(row);
       this.c.accounts.update(accountId, { scan_status: 'running', scan_done: 0, scan_total: 0 });
@@ -64,134 +86,24 @@ export class Scanner {
       this.c.check(signal);
       const total = folders.reduce((s, f) => s + (f.selectable ? f.messages : 0), 0);
       this.c.accounts.update(accountId, { scan_total: total });
-      const folderIds = this.syncFolders(accountId, folders);
+      const listed = this.syncFolders(accountId, folders);
       const own = new OwnAddresses(row.imap_user);
       const gen = Date.now();
-      let done = 0;
-      // what the index knows of each folder from the scans before
-      const stored = new Map(
-        (
-          this.c.db
-            .prepare('SELECT id, uidvalidity, uidnext, highestmodseq FROM folders WHERE account_id = ?')
-            .all(accountId) as StoredFolder[]
-        ).map((f) => [f.id, f]),
-      );
-      const storedOf = (folder: FolderInfo) =>
-        stored.get(folderIds.get(folder.path) as number) as StoredFolder;
-      // read before and unchanged in numbering: a source with deltas reads only what changed
-      const hasDelta = source.delta !== undefined;
-      const incremental = (folder: FolderInfo) => {
-        const st = storedOf(folder);
-        return hasDelta && st.uidvalidity === folder.uidValidity && st.uidnext > 0;
-      };
-      // Large folders that are read through go to worker threads, all parts of all of them in one
-      // queue, so that the workers read ahead across the folders while this thread takes over.
-      const stagedParts = new Map<string, number>();
-      const jobs: { part: ReadPart; sent: boolean }[] = [];
-      if (this.c.reading.workers > 0 && source.parts) {
-        for (const folder of folders) {
-          if (!folder.selectable || folder.messages < this.c.reading.minMessages) continue;
-          if (incremental(folder)) continue;
-          const parts = source.parts(folder, this.c.reading.partSize);
-          stagedParts.set(folder.path, parts.length);
-          for (const part of parts) jobs.push({ part, sent: folder.specialUse === '\\Sent' });
-        }
-      }
-      if (jobs.length > 0) {
+      const plan = this.plan(accountId, source, listed);
+      if (plan.jobs.length > 0) {
         stager = new Stager(this.c.reading.workers);
-        stages = stager.stage(jobs, row.imap_user);
+        stages = stager.stage(plan.jobs, row.imap_user);
       }
-      for (const folder of folders) {
-        const folderId = folderIds.get(folder.path) as number;
-        if (!folder.selectable) continue;
-        const sent = folder.specialUse === '\\Sent';
-        const st = storedOf(folder);
-        const saveState = () =>
-          this.c.db
-            .prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?')
-            .run(folder.uidValidity, folder.uidNext, folder.highestModseq ?? null, folderId);
-        const partCount = stagedParts.get(folder.path);
-        if (partCount !== undefined && stages) {
-          const empty = this.countIn(folderId) === 0;
-          for (let k = 0; k < partCount; k++) {
-            const next = await stages.next();
-            this.c.check(signal);
-            if (next.done) throw new Error('stages ended early');
-            const { file, figures } = next.value;
-            copyStage(this.c.db, file, figures, { accountId, folderId, gen, empty }, (r) => {
-              done += r.rows;
-              this.progress(accountId, done, r.textBytes);
-            });
-            // into an empty folder a stage only adds
-            if (empty) this.c.columns.appended(accountId);
-            else this.c.columns.changed(accountId);
-            await tick();
-          }
-          this.finishFolder(accountId, folderId, gen, saveState);
-          continue;
-        }
-        const readBefore = incremental(folder);
-        if (readBefore) {
-          // Nothing new, nothing changed: the folder is not read at all.
-          if (
-            folder.highestModseq !== undefined &&
-            st.highestmodseq === folder.highestModseq &&
-            st.uidnext === folder.uidNext &&
-            this.countIn(folderId) === folder.messages
-          ) {
-            done += folder.messages;
-            this.c.accounts.update(accountId, { scan_done: done });
-            continue;
-          }
-        }
-        const known = this.knownUids(folderId);
-        if (readBefore && source.delta) {
-          const delta = await source.delta(folder, {
-            uidValidity: st.uidvalidity,
-            uidNext: st.uidnext,
-            highestModseq: st.highestmodseq ?? undefined,
-          });
-          this.c.check(signal);
-          if (delta) {
-            this.applyDelta(known, delta.present, delta.flags);
-            for await (const batch of delta.added) {
-              this.c.check(signal);
-              const rows = batch.filter((m) => !known.has(m.uid)).map((m) => toRow(m, own, sent));
-              this.writeBatch(accountId, folderId, rows, known, gen, done + rows.length);
-              await tick();
-            }
-            done += folder.messages;
-            saveState();
-            this.c.columns.changed(accountId);
-            continue;
-          }
-        }
-        // Source batches are gathered into larger transactions: each commit writes every index
-        // page the batch touched, so fewer, larger commits write much less.
-        let pending: MessageRow[] = [];
-        const flush = () => {
-          done += pending.length;
-          this.writeBatch(accountId, folderId, pending, known, gen, done);
-          pending = [];
-        };
-        for await (const batch of source.messages(folder)) {
-          this.c.check(signal);
-          for (const m of batch) pending.push(toRow(m, own, sent));
-          if (pending.length >= COMMIT_ROWS) flush();
-          await tick();
-        }
-        this.c.check(signal);
-        if (pending.length > 0) flush();
-        this.finishFolder(accountId, folderId, gen, saveState);
-      }
+      const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages });
+      for (const p of plan.folders) await run.read(p);
       this.c.accounts.update(accountId, {
         scan_status: 'done',
         scan_error: null,
-        scan_done: done,
-        scan_total: done,
+        scan_done: run.done,
+        scan_total: run.done,
         scanned_once: 1,
       });
-      this.c.log(`scan of account ${accountId} done: ${done} messages`);
+      this.c.log(`scan of account ${accountId} done: ${run.done} messages`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
       const { reason, cause } = failureOf(e, 'Analyse fehlgeschlagen.');
@@ -206,162 +118,68 @@ export class Scanner {
     return true;
   }
 
-  /** After a folder was read through: what this scan did not see is gone from it. */
-  private finishFolder(accountId: number, folderId: number, gen: number, saveState: () => void): void {
-    const gone = this.c.db.transaction(() => {
-      const r = this.c.db
-        .prepare('DELETE FROM messages WHERE folder_id = ? AND scan_gen < ?')
-        .run(folderId, gen);
-      saveState();
-      return r.changes;
-    })();
-    if (gone > 0) this.c.columns.changed(accountId);
+  /**
+   * How each selectable folder is read. A folder read before and unchanged in numbering is read
+   * incrementally when the source offers deltas. Large folders that are read through go to
+   * worker threads, all parts of all of them in one queue, so that the workers read ahead across
+   * the folders while this thread takes over.
+   */
+  private plan(accountId: number, source: MailSource, listed: ListedFolder[]): Plan {
+    const states = this.s.folders.states(accountId);
+    const reading = this.c.reading;
+    const threads = reading.workers > 0 ? source.parts?.bind(source) : undefined;
+    const plan: Plan = { folders: [], jobs: [] };
+    for (const { folder, id } of listed) {
+      if (!folder.selectable) continue;
+      const stored = states.get(id) ?? { id, ...NEVER_READ };
+      const sent = folder.specialUse === '\\Sent';
+      const incremental =
+        source.delta !== undefined && stored.uidvalidity === folder.uidValidity && stored.uidnext > 0;
+      let way: Way = incremental ? 'incremental' : 'full';
+      let parts = 0;
+      if (!incremental && threads && folder.messages >= reading.minMessages) {
+        const list = threads(folder, reading.partSize);
+        for (const part of list) plan.jobs.push({ part, sent });
+        way = 'staged';
+        parts = list.length;
+      }
+      plan.folders.push({ folder, id, stored, sent, way, parts });
+    }
+    // without any part to stage, the folders meant for the threads are read here
+    if (plan.jobs.length === 0) for (const p of plan.folders) if (p.way === 'staged') p.way = 'full';
+    return plan;
   }
 
-  private progress(accountId: number, done: number, textBytes: number): void {
-    (this.stmts ??= this.prepare()).progress.run(done, textBytes, accountId);
-  }
-
-  /** Stores the folder list; folders that vanished take their messages with them. */
-  private syncFolders(accountId: number, folders: FolderInfo[]): Map<string, number> {
-    const ids = new Map<string, number>();
+  /**
+   * Stores the folder list; folders that vanished take their messages with them. The folders
+   * with their ids, in the order of the list.
+   */
+  private syncFolders(accountId: number, folders: FolderInfo[]): ListedFolder[] {
+    const repo = this.s.folders;
     // whether messages went or a folder changed its role or name: then the column copy is made anew
     let changed = false;
-    this.c.db.transaction(() => {
-      const existing = this.c.db
-        .prepare('SELECT id, path, name, special_use, uidvalidity FROM folders WHERE account_id = ?')
-        .all(accountId) as {
-        id: number;
-        path: string;
-        name: string;
-        special_use: string;
-        uidvalidity: number;
-      }[];
-      const byPath = new Map(existing.map((f) => [f.path, f]));
-      const insert = this.c.db.prepare(
-        'INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)',
-      );
-      const update = this.c.db.prepare(
-        'UPDATE folders SET name = ?, delimiter = ?, special_use = ?, selectable = ? WHERE id = ?',
-      );
-      for (const f of folders) {
+    const ids = repo.inTransaction(() => {
+      const byPath = new Map(repo.listed(accountId).map((f) => [f.path, f]));
+      const out = folders.map((f): ListedFolder => {
         const old = byPath.get(f.path);
-        if (old) {
-          update.run(f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0, old.id);
-          if (old.name !== f.name || old.special_use !== f.specialUse) changed = true;
-          if (old.uidvalidity !== 0 && old.uidvalidity !== f.uidValidity) {
-            // The server renumbered the folder: what we know of it is void.
-            this.c.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(old.id);
-            changed = true;
-          }
-          ids.set(f.path, old.id);
-          byPath.delete(f.path);
-        } else {
-          ids.set(
-            f.path,
-            Number(
-              insert.run(accountId, f.path, f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0)
-                .lastInsertRowid,
-            ),
-          );
+        if (!old) return { folder: f, id: repo.insert(accountId, f) };
+        repo.update(old.id, f);
+        if (old.name !== f.name || old.special_use !== f.specialUse) changed = true;
+        if (old.uidvalidity !== 0 && old.uidvalidity !== f.uidValidity) {
+          // The server renumbered the folder: what we know of it is void.
+          repo.clear(old.id);
+          changed = true;
         }
-      }
+        byPath.delete(f.path);
+        return { folder: f, id: old.id };
+      });
       for (const gone of byPath.values()) {
         changed = true;
-        this.c.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(gone.id);
-        this.c.db.prepare('DELETE FROM folders WHERE id = ?').run(gone.id);
+        repo.remove(gone.id);
       }
-    })();
+      return out;
+    });
     if (changed) this.c.columns.changed(accountId);
     return ids;
-  }
-
-  /** Removes what vanished from a folder and takes over changed flags, in one transaction. */
-  private applyDelta(known: Map<number, number>, present: number[], flags: Map<number, string[]>): void {
-    const here = new Set(present);
-    const drop = this.c.db.prepare('DELETE FROM messages WHERE id = ?');
-    const setFlags = this.c.db.prepare('UPDATE messages SET flags = ?, seen = ? WHERE id = ?');
-    this.c.db.transaction(() => {
-      for (const [uid, id] of known) {
-        if (!here.has(uid)) {
-          drop.run(id);
-          known.delete(uid);
-          continue;
-        }
-        const f = flags.get(uid);
-        if (f) setFlags.run(f.join(' '), f.some((x) => x.toLowerCase() === '\\seen') ? 1 : 0, id);
-      }
-    })();
-  }
-
-  private countIn(folderId: number): number {
-    return (
-      this.c.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  private knownUids(folderId: number): Map<number, number> {
-    const rows = this.c.db
-      .prepare('SELECT uid, id FROM messages WHERE folder_id = ?')
-      .raw()
-      .all(folderId) as [number, number][];
-    return new Map(rows);
-  }
-
-  private stmts?: ReturnType<Scanner['prepare']>;
-  private prepare() {
-    return {
-      insert: this.c.db.prepare(
-        `INSERT INTO messages (${ROW_COLUMNS.join(', ')}, account_id, folder_id, scan_gen)
-         VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
-      ),
-      touch: this.c.db.prepare(
-        'UPDATE messages SET flags = ?, seen = ?, scan_gen = ?, list_id = ?, unsub = ? WHERE id = ?',
-      ),
-      fts: this.c.db.prepare(
-        'INSERT INTO fts (rowid, subject, sender, recipients, account) VALUES (?, ?, ?, ?, ?)',
-      ),
-      attachment: this.c.db.prepare(
-        'INSERT INTO attachments (message_id, filename, extension, size, category) VALUES (?, ?, ?, ?, ?)',
-      ),
-      progress: this.c.db.prepare(
-        'UPDATE accounts SET scan_done = ?, text_bytes = text_bytes + ? WHERE id = ?',
-      ),
-    };
-  }
-
-  /** One batch in one transaction, with the scan's progress. */
-  private writeBatch(
-    accountId: number,
-    folderId: number,
-    rows: MessageRow[],
-    known: Map<number, number>,
-    gen: number,
-    done: number,
-  ): void {
-    const s = (this.stmts ??= this.prepare());
-    let touched = false;
-    this.c.db.transaction(() => {
-      let textBytes = 0;
-      for (const r of rows) {
-        const existing = known.get(r.uid);
-        if (existing !== undefined) {
-          s.touch.run(r.flags, r.seen, gen, r.list_id, r.unsub, existing);
-          touched = true;
-          continue;
-        }
-        const id = Number(s.insert.run(...rowValues(r), accountId, folderId, gen).lastInsertRowid);
-        known.set(r.uid, id);
-        s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients, ftsAccount(accountId));
-        for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
-        textBytes += textBytesOf(r);
-      }
-      this.progress(accountId, done, textBytes);
-    })();
-    // a batch of new messages only is taken into the column copy; changed ones make it anew
-    if (touched) this.c.columns.changed(accountId);
-    else this.c.columns.appended(accountId);
   }
 }

@@ -4,15 +4,16 @@
  * index, into a stage file of their own, side by side; the index then takes a stage in over with
  * INSERT … SELECT, which never leaves SQLite.
  */
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { ftsAccount, type DB } from '../db/schema';
+import { StageFile, type StageFigures } from '../db/staging';
 import { siblingModule, startWorker } from '../modules';
 import type { MessageMeta, ReadPart } from '../sources/types';
-import { OwnAddresses, ROW_COLUMNS, rowValues, textBytesOf, toRow } from './ingest';
+import { OwnAddresses, textBytesOf, toRow } from './ingest';
+
+export type { StageFigures } from '../db/staging';
 
 /** What a worker is asked to do: read the part and stage its rows in `file`. */
 export interface StageJob {
@@ -22,87 +23,28 @@ export interface StageJob {
   file: string;
 }
 
-// `k` numbers the rows in the order read (ascending UIDs): new messages get consecutive ids in it.
-const STAGE_SCHEMA = `
-  CREATE TABLE rows (k INTEGER PRIMARY KEY, ${ROW_COLUMNS.join(', ')}, fts_sender, fts_recipients, text_bytes);
-  CREATE TABLE atts (k INTEGER NOT NULL, filename, extension, size, category);
-`;
-
-export interface StageFigures {
-  /** Messages in the stage. */
-  rows: number;
-  /** Text the stage's messages add to the index when all of them are new. */
-  textBytes: number;
-}
-
 /** Reads a part and writes its rows into a new stage file (in a worker thread). */
 export async function stagePart(job: StageJob): Promise<StageFigures> {
   const mod = (await import(job.part.module)) as {
     readPart(input: unknown): Iterable<MessageMeta[]> | AsyncIterable<MessageMeta[]>;
   };
-  const db = new Database(job.file);
+  const stage = new StageFile(job.file);
   try {
-    // a stage lives for seconds and is thrown away after a crash: no journal, no syncs
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.exec(STAGE_SCHEMA);
-    const insertRow = db.prepare(
-      `INSERT INTO rows (${ROW_COLUMNS.join(', ')}, fts_sender, fts_recipients, text_bytes)
-       VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
-    );
-    const insertAtt = db.prepare('INSERT INTO atts VALUES (?, ?, ?, ?, ?)');
     const own = new OwnAddresses(job.login);
     const figures: StageFigures = { rows: 0, textBytes: 0 };
-    db.exec('BEGIN');
     for await (const batch of mod.readPart(job.part.input)) {
       for (const m of batch) {
         const r = toRow(m, own, job.sent);
         const bytes = textBytesOf(r);
-        const k = Number(insertRow.run(...rowValues(r), r.ftsSender, r.ftsRecipients, bytes).lastInsertRowid);
-        for (const a of r.attachments) insertAtt.run(k, a.filename, a.extension, a.size, a.category);
+        stage.add(r, bytes);
         figures.rows++;
         figures.textBytes += bytes;
       }
     }
-    // a re-scan finds the known messages by UID
-    db.exec('CREATE INDEX rows_uid ON rows (uid); COMMIT');
+    stage.finish();
     return figures;
   } finally {
-    db.close();
-  }
-}
-
-const COPY_COLUMNS = ROW_COLUMNS.join(', ');
-
-export interface StageTarget {
-  accountId: number;
-  folderId: number;
-  gen: number;
-  /** True when the folder holds no message yet (a first read): every staged row is new. */
-  empty: boolean;
-}
-
-/**
- * Takes a stage into the index in one transaction: messages already known (by folder and UID)
- * get the stage's flags and the scan's generation, new ones are added with their attachments
- * and full-text row. `within` runs in the same transaction (the scan's progress).
- */
-export function copyStage(
-  db: DB,
-  file: string,
-  staged: StageFigures,
-  target: StageTarget,
-  within: (f: StageFigures) => void,
-): StageFigures {
-  db.prepare('ATTACH DATABASE ? AS stage').run(file);
-  try {
-    return db.transaction(() => {
-      const f = target.empty ? copyNew(db, target, staged) : copyMixed(db, target);
-      within(f);
-      return f;
-    })();
-  } finally {
-    db.exec('DETACH DATABASE stage');
+    stage.close();
   }
 }
 
@@ -146,59 +88,6 @@ function alive(pid: number): boolean {
   } catch (e) {
     return (e as { code?: string }).code === 'EPERM';
   }
-}
-
-/** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
-function copyNew(db: DB, t: StageTarget, staged: StageFigures): StageFigures {
-  const base = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
-  const p = { base, folder: t.folderId, account: t.accountId, gen: t.gen };
-  db.prepare(
-    `INSERT INTO messages (id, ${COPY_COLUMNS}, account_id, folder_id, scan_gen)
-     SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
-  ).run(p);
-  db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients, account)
-     SELECT :base + k, subject, fts_sender, fts_recipients, :account FROM stage.rows ORDER BY k`,
-  ).run({ base, account: ftsAccount(t.accountId) });
-  db.prepare(
-    `INSERT INTO attachments (message_id, filename, extension, size, category)
-     SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
-  ).run({ base });
-  return staged;
-}
-
-function copyMixed(db: DB, t: StageTarget): StageFigures {
-  const before = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM messages').get() as { m: number }).m;
-  const p = { folder: t.folderId, account: t.accountId, gen: t.gen };
-  db.prepare(
-    `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen, list_id = r.list_id, unsub = r.unsub
-     FROM stage.rows r WHERE messages.folder_id = :folder AND messages.uid = r.uid`,
-  ).run(p);
-  db.prepare(
-    `INSERT INTO messages (${COPY_COLUMNS}, account_id, folder_id, scan_gen)
-     SELECT ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows r
-     WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
-     ORDER BY r.k`,
-  ).run(p);
-  const fresh = { folder: t.folderId, before, account: ftsAccount(t.accountId) };
-  db.prepare(
-    `INSERT INTO fts (rowid, subject, sender, recipients, account)
-     SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
-     FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
-  ).run(fresh);
-  db.prepare(
-    `INSERT INTO attachments (message_id, filename, extension, size, category)
-     SELECT m.id, a.filename, a.extension, a.size, a.category
-     FROM stage.atts a JOIN stage.rows r ON r.k = a.k
-     JOIN messages m ON m.folder_id = :folder AND m.uid = r.uid
-     WHERE m.id > :before ORDER BY a.rowid`,
-  ).run(fresh);
-  return db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM stage.rows) AS rows, COALESCE(SUM(r.text_bytes), 0) AS textBytes
-       FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
-    )
-    .get(fresh) as StageFigures;
 }
 
 const WORKER_FILE = siblingModule(import.meta.url, 'stageWorker');

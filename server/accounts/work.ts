@@ -1,4 +1,6 @@
 import type { DB } from '../db/schema';
+import { accountsRepo, type AccountsRepo } from '../db/accounts';
+import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages';
 import { ColumnStore } from '../analysis/columns';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
@@ -17,8 +19,9 @@ const PURGE_BATCH = 200;
 export type Task = (signal: AbortSignal) => Promise<void>;
 
 /**
- * The background work on the mailboxes: scans, the body index and (later) cleanup jobs. Work of
- * one account runs one task at a time, in order; accounts run side by side.
+ * The background work on the mailboxes: scans, the body index, removals and the tasks others
+ * queue (cleanup jobs). Work of one account runs one task at a time, in order; accounts run side
+ * by side.
  */
 export class Work {
   private readonly chains = new Map<number, Promise<void>>();
@@ -30,9 +33,11 @@ export class Work {
   /** The in-memory copy the distributions are computed on; told of every change. */
   readonly columns: ColumnStore;
   private readonly scanner: Scanner;
+  private readonly messages: MessagesRepo;
+  private readonly accountRows: AccountsRepo;
 
   constructor(
-    private readonly db: DB,
+    db: DB,
     private readonly accounts: AccountStore,
     private readonly vault: Vault,
     private readonly sources: SourceFactory,
@@ -42,6 +47,8 @@ export class Work {
     private readonly reading: ReadSettings = DEFAULT_READING,
   ) {
     this.columns = new ColumnStore(db);
+    this.messages = messagesRepo(db);
+    this.accountRows = accountsRepo(db);
     this.scanner = new Scanner({
       db,
       accounts,
@@ -169,16 +176,7 @@ export class Work {
   private async indexBodies(accountId: number, signal: AbortSignal): Promise<void> {
     const row = this.accounts.get(accountId);
     if (!row) return;
-    const total = (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND has_body = 0')
-        .get(accountId) as { n: number }
-    ).n;
-    const already = (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND has_body <> 0')
-        .get(accountId) as { n: number }
-    ).n;
+    const { missing: total, indexed: already } = this.messages.bodyCounts(accountId);
     this.accounts.update(accountId, {
       body_status: 'running',
       body_error: null,
@@ -193,35 +191,18 @@ export class Work {
     let source: MailSource | undefined;
     try {
       source = this.openSource(row);
-      const next = this.db.prepare(
-        `SELECT m.id, m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id
-         WHERE m.account_id = ? AND m.has_body = 0 AND m.id > ? ORDER BY m.id LIMIT ?`,
-      );
-      const setBody = this.db.prepare('UPDATE fts SET body = ? WHERE rowid = ?');
-      const mark = this.db.prepare('UPDATE messages SET has_body = ? WHERE id = ?');
-      const progress = this.db.prepare(
-        'UPDATE accounts SET body_done = body_done + ?, text_bytes = text_bytes + ? WHERE id = ?',
-      );
       let after = 0;
       let failure: string | undefined;
       for (;;) {
         this.check(signal);
-        const batch = next.all(accountId, after, BODY_BATCH) as { id: number; uid: number; path: string }[];
+        const batch = this.messages.bodiesToRead(accountId, after, BODY_BATCH);
         if (batch.length === 0) break;
         const { texts, paused, failure: failed } = await this.readBodies(source, accountId, batch);
         failure = failed;
         this.check(signal);
-        this.db.transaction(() => {
-          let bytes = 0;
-          for (const [id, t] of texts) {
-            if (t !== null) {
-              setBody.run(t, id);
-              bytes += t.length;
-            }
-            mark.run(t === null ? 2 : 1, id);
-          }
-          progress.run(texts.size, bytes, accountId);
-        })();
+        this.messages.storeBodies(texts, (bytes) =>
+          this.accountRows.bodyProgress(accountId, texts.size, bytes),
+        );
         this.columns.bodiesChanged(accountId);
         if (failure !== undefined) break;
         if (paused) {
@@ -231,7 +212,7 @@ export class Work {
           this.log(`body index of account ${accountId} paused`);
           return;
         }
-        after = (batch[batch.length - 1] as { id: number }).id;
+        after = batch.at(-1)?.id ?? after;
         await tick();
       }
       if (failure !== undefined) {
@@ -260,7 +241,7 @@ export class Work {
   private async readBodies(
     source: MailSource,
     accountId: number,
-    batch: { id: number; uid: number; path: string }[],
+    batch: BodyToRead[],
   ): Promise<{ texts: Map<number, string | null>; paused: boolean; failure?: string }> {
     const texts = new Map<number, string | null>();
     const byFolder = new Map<string, { id: number; uid: number }[]>();
@@ -310,23 +291,14 @@ export class Work {
 
   /** The plain text of one message, from the index or else from the mailbox (which then is indexed). */
   async body(row: AccountRow, messageId: number): Promise<string> {
-    const indexed = this.db
-      .prepare(
-        'SELECT m.has_body AS has, f.body AS body FROM messages m LEFT JOIN fts f ON f.rowid = m.id WHERE m.id = ?',
-      )
-      .get(messageId) as { has: number; body: string | null } | undefined;
+    const indexed = this.messages.indexedBody(messageId);
     if (indexed && indexed.has === 1) return indexed.body ?? '';
-    const m = this.db
-      .prepare('SELECT m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?')
-      .get(messageId) as { uid: number; path: string } | undefined;
+    const m = this.messages.place(messageId);
     if (!m) return '';
     const source = this.openSource(row);
     try {
       const text = await source.text(m.path, m.uid, MAX_BODY_BYTES);
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE fts SET body = ? WHERE rowid = ?').run(text, messageId);
-        this.db.prepare('UPDATE messages SET has_body = 1 WHERE id = ?').run(messageId);
-      })();
+      this.messages.storeBody(messageId, text);
       this.columns.bodiesChanged(row.id);
       return text;
     } finally {

@@ -3,13 +3,11 @@
  * index once and then grows with every batch a scan commits (new messages come with higher ids,
  * so the copy stays in id order), instead of being made anew on the first request after a scan.
  */
+import { columnCopyRepo } from '../db/columnCopy';
 import type { DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
 import type { Selection } from './selection';
 import { numericPositions, textPositions } from './order';
-
-/** Folders whose messages count as cleaned up: the analysis shows what remains. */
-export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
 
 export interface Column {
   dict: string[];
@@ -38,6 +36,11 @@ class Grown<T extends Float64Array | Int32Array | Uint8Array> {
   view(n: number): T {
     return this.store.subarray(0, n) as T;
   }
+}
+
+/** The columns of the selection's drill steps, resolved once for all its accounts. */
+export function drillColumns(sel: Selection): string[] {
+  return sel.drill.map((s) => dimOf(s.dim)?.column ?? '');
 }
 
 export class AccountColumns {
@@ -81,14 +84,8 @@ export class AccountColumns {
   /** Takes in the account's messages after the last one held (a scan's batch). */
   append(db: DB, accountId: number): void {
     const after = this.lastId;
-    const more = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM messages
-           WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP})`,
-        )
-        .get(accountId, after) as { n: number }
-    ).n;
+    const repo = columnCopyRepo(db);
+    const more = repo.countAfter(accountId, after);
     if (more === 0) return;
     const room = this.n + more;
     for (const g of Object.values(this.store)) g.reserve(room);
@@ -103,24 +100,18 @@ export class AccountColumns {
       col: this.columns.get(c) as Column,
       codes: (this.codes[k] as Grown<Int32Array>).raw,
     }));
-    const rows = db
-      .prepare(
-        `SELECT id, size, outbound, att_count, seen, date, ${COLS.join(', ')} FROM messages
-         WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP}) ORDER BY id`,
-      )
-      .raw()
-      .iterate(accountId, after) as IterableIterator<unknown[]>;
+    const rows = repo.rowsAfter(accountId, after, COLS);
     let i = this.n;
     for (const r of rows) {
       if (i >= room) break;
-      ids[i] = r[0] as number;
-      size[i] = r[1] as number;
-      outbound[i] = r[2] as number;
-      this.totalBytes += r[1] as number;
-      this.attachments += r[3] as number;
-      attachmentCount[i] = r[3] as number;
-      unread[i] = (r[4] as number) === 0 ? 1 : 0;
-      date[i] = r[5] === null ? -Infinity : (r[5] as number);
+      ids[i] = r[0];
+      size[i] = r[1];
+      outbound[i] = r[2];
+      this.totalBytes += r[1];
+      this.attachments += r[3];
+      attachmentCount[i] = r[3];
+      unread[i] = r[4] === 0 ? 1 : 0;
+      date[i] = r[5] === null ? -Infinity : r[5];
       for (let c = 0; c < built.length; c++) {
         const { col, codes } = built[c] as { col: Column; codes: Int32Array };
         const v = r[6 + c] as string;
@@ -161,13 +152,7 @@ export class AccountColumns {
 
   /** The subjects in the copy's row order: the one sort key the copy does not hold. */
   private subjects(db: DB, accountId: number): string[] {
-    const values = db
-      .prepare(
-        `SELECT m.subject FROM messages m
-         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
-      )
-      .pluck()
-      .all(accountId) as string[];
+    const values = columnCopyRepo(db).subjects(accountId);
     return values.length === this.n ? values : values.slice(0, this.n);
   }
 
@@ -218,8 +203,11 @@ export class AccountColumns {
     return textPositions(values);
   }
 
-  /** 1 for every row inside the selection (search excepted: `hits` are the matching message ids, ascending). */
-  mask(sel: Selection, hits: number[] | undefined): Uint8Array {
+  /**
+   * 1 for every row inside the selection (search excepted: `hits` are the matching message ids,
+   * ascending); `drill` holds the columns of the selection's drill steps (`drillColumns`).
+   */
+  mask(sel: Selection, hits: number[] | undefined, drill: string[]): Uint8Array {
     const m = new Uint8Array(this.n);
     if (hits) {
       // both ascending: a merge
@@ -230,8 +218,8 @@ export class AccountColumns {
         if (hits[j] === id) m[i] = 1;
       }
     } else m.fill(1);
-    const steps = sel.drill.map((s) => {
-      const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
+    const steps = sel.drill.map((s, k) => {
+      const col = this.columns.get(drill[k] ?? '') as Column;
       return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
     });
     const dir = sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1;

@@ -4,13 +4,13 @@
  * A copy grows with the batches a scan adds, is made anew after other changes of the account's
  * messages (on first use), and answers are cached per account state.
  */
+import { foldersRepo } from '../db/folders';
+import { messagesRepo } from '../db/messages';
 import { ftsAccount, type DB } from '../db/schema';
 import { ftsQuery, type Selection } from './selection';
 import { Searcher, matchHere } from './searcher';
 import { AnswerCache, roughBytes } from './answers';
-import { AccountColumns, type Column } from './accountColumns';
-
-export { CLEANED_UP } from './accountColumns';
+import { AccountColumns, drillColumns, type Column } from './accountColumns';
 
 /** The matching message ids of a search, per account. */
 export type Hits = Map<number, number[] | undefined>;
@@ -21,14 +21,6 @@ const HIT_BYTES = 128 * 1024 * 1024;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
-
-/** The sort keys of the mail list, as SQL over `messages m`; ties go by id. */
-export const SORT_KEYS: Record<string, string> = {
-  date: 'm.date',
-  size: 'm.size',
-  sender: "COALESCE(NULLIF(m.from_name, ''), m.from_addr) COLLATE NOCASE",
-  subject: 'm.subject COLLATE NOCASE',
-};
 
 export interface GroupFigures {
   count: number;
@@ -207,11 +199,12 @@ export class ColumnStore {
   /** Count and bytes per value of the column, over the selection. */
   groups(sel: Selection, column: string, found?: Hits): Map<string, GroupFigures> {
     const deadline = this.deadline();
+    const drill = drillColumns(sel);
     const out = new Map<string, GroupFigures>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
       const col = cols.columns.get(column) as Column;
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
       const count = new Float64Array(col.dict.length);
       const bytes = new Float64Array(col.dict.length);
       for (let i = 0; i < cols.n; i++) {
@@ -239,13 +232,8 @@ export class ColumnStore {
     if (hit && hit.version === version) return hit.figures;
     // one covered index range per folder (messages_folder): no pass over the whole table
     const figures = new Map<number, GroupFigures>();
-    const folders = this.db.prepare('SELECT id FROM folders WHERE account_id = ?').raw().all(accountId) as [
-      number,
-    ][];
-    const one = this.db.prepare(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE folder_id = ?',
-    );
-    for (const [id] of folders) figures.set(id, one.get(id) as GroupFigures);
+    const messages = messagesRepo(this.db);
+    for (const id of foldersRepo(this.db).ids(accountId)) figures.set(id, messages.folderFigures(id));
     this.folderCache.set(accountId, { version, figures });
     return figures;
   }
@@ -259,11 +247,12 @@ export class ColumnStore {
   /** The ids of the selection's messages, ascending per account, with the count per account. */
   ids(sel: Selection, found?: Hits): { ids: number[]; perAccount: Map<number, number> } {
     const deadline = this.deadline();
+    const drill = drillColumns(sel);
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
       const before = ids.length;
       for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
       perAccount.set(accountId, ids.length - before);
@@ -283,11 +272,12 @@ export class ColumnStore {
     found?: Hits,
   ): { ids: number[]; total: number } {
     const deadline = this.deadline();
+    const drill = drillColumns(sel);
     const ids: number[] = [];
     let total = 0;
     for (const accountId of sel.accountIds) {
       const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline));
+      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
       for (let i = 0; i < mask.length; i++) total += mask[i] as number;
       const ord = cols.order(this.db, accountId, sort);
       let taken = 0;

@@ -1,5 +1,6 @@
+import { drillSettingsRepo } from '../db/drillSettings';
 import type { DB } from '../db/schema';
-import { DIMS, dimOf } from './dims';
+import { DIMS, dimOf, type DimDef } from './dims';
 import type { DrillStepIn } from './selection';
 
 export interface DrillSettings {
@@ -13,25 +14,17 @@ export const DEFAULT_OUTBOUND = ['rdomain', 'rmail', 'year', 'month'];
 const FALLBACK = ['day', 'smail', 'rmail'];
 
 export function drillSettingsOf(db: DB, userId: number): DrillSettings {
-  const row = db.prepare('SELECT inbound, outbound FROM drill_settings WHERE user_id = ?').get(userId) as
-    { inbound: string; outbound: string } | undefined;
-  if (!row) return { inbound: [...DEFAULT_INBOUND], outbound: [...DEFAULT_OUTBOUND], isDefault: true };
-  return {
-    inbound: JSON.parse(row.inbound) as string[],
-    outbound: JSON.parse(row.outbound) as string[],
-    isDefault: false,
-  };
+  const saved = drillSettingsRepo(db).get(userId);
+  if (!saved) return { inbound: [...DEFAULT_INBOUND], outbound: [...DEFAULT_OUTBOUND], isDefault: true };
+  return { ...saved, isDefault: false };
 }
 
 export function saveDrillSettings(db: DB, userId: number, inbound: string[], outbound: string[]): void {
-  db.prepare(
-    `INSERT INTO drill_settings (user_id, inbound, outbound) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET inbound = excluded.inbound, outbound = excluded.outbound`,
-  ).run(userId, JSON.stringify(inbound), JSON.stringify(outbound));
+  drillSettingsRepo(db).save(userId, inbound, outbound);
 }
 
 export function resetDrillSettings(db: DB, userId: number): void {
-  db.prepare('DELETE FROM drill_settings WHERE user_id = ?').run(userId);
+  drillSettingsRepo(db).reset(userId);
 }
 
 export const DRILL_OPTIONS = DIMS.map((d) => ({ token: d.token, label: d.label }));
@@ -54,23 +47,41 @@ export function levelListProblem(value: unknown, name: string): string | undefin
  * while the settings are the defaults, else by the first inbound level. A longer path follows the
  * outbound levels when its first step is a recipient dimension, else the inbound ones, and takes
  * the first level no step has used; when all are used, the first unused of day, smail, rmail.
+ * The dimension comes resolved, for the views and the answer to use as it is.
  */
+export function grouping(
+  requested: string,
+  path: DrillStepIn[],
+  s: DrillSettings,
+): { dim: DimDef; nextDim: string | undefined } {
+  const used = new Set(path.map((p) => p.dim));
+  if (path.length === 0) {
+    const dim = resolved(s.isDefault ? requested : (s.inbound[0] ?? requested));
+    const levels = s.isDefault ? (dim.recipient ? s.outbound : s.inbound) : s.inbound;
+    return { dim, nextDim: nextAfter(levels, new Set([dim.token])) };
+  }
+  const first = dimOf(path[0]?.dim ?? '');
+  const levels = first?.recipient ? s.outbound : s.inbound;
+  const dim = resolved(nextAfter(levels, used) ?? requested);
+  used.add(dim.token);
+  return { dim, nextDim: nextAfter(levels, used) };
+}
+
+/** The grouping by its dimension's token. */
 export function groupingDim(
   requested: string,
   path: DrillStepIn[],
   s: DrillSettings,
 ): { dim: string; nextDim: string | undefined } {
-  const used = new Set(path.map((p) => p.dim));
-  if (path.length === 0) {
-    const dim = s.isDefault ? requested : (s.inbound[0] ?? requested);
-    const levels = s.isDefault ? (dimOf(dim)?.recipient ? s.outbound : s.inbound) : s.inbound;
-    return { dim, nextDim: nextAfter(levels, new Set([dim])) };
-  }
-  const first = dimOf(path[0]?.dim ?? '');
-  const levels = first?.recipient ? s.outbound : s.inbound;
-  const dim = nextAfter(levels, used) ?? requested;
-  used.add(dim);
-  return { dim, nextDim: nextAfter(levels, used) };
+  const { dim, nextDim } = grouping(requested, path, s);
+  return { dim: dim.token, nextDim };
+}
+
+/** Tokens here were validated where they came in (the request, the saved settings). */
+function resolved(token: string): DimDef {
+  const dim = dimOf(token);
+  if (!dim) throw new Error('unknown dimension');
+  return dim;
 }
 
 function nextAfter(levels: string[], used: Set<string>): string | undefined {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount, harness, type Harness } from '../testing/harness';
-import { ColumnStore, SORT_KEYS } from './columns';
+import { SORT_KEYS } from '../db/messages';
+import { ColumnStore } from './columns';
 
 // Pages of the mail list against SQLite's own ORDER BY over the same selection, on two demo
 // mailboxes: every sort, both orders, the combined mode, and pages that cut through ties.

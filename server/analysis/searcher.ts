@@ -6,6 +6,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import type { DB } from '../db/schema';
+import { searchRepo } from '../db/search';
 import { siblingModule, startWorker } from '../modules';
 import { SearchTooCostly } from './selection';
 
@@ -140,13 +141,11 @@ const SEARCH_CHUNK = 20_000;
  * chunks and refused once the clock passes the deadline.
  */
 export function matchHere(db: DB, q: string, deadline: number, clock: () => number): number[] {
-  const chunk = db
-    .prepare('SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
-    .pluck();
+  const search = searchRepo(db);
   const out: number[] = [];
   for (let after = 0; ;) {
     if (clock() > deadline) throw new SearchTooCostly();
-    const ids = chunk.all(q, after, SEARCH_CHUNK) as number[];
+    const ids = search.matchAfter(q, after, SEARCH_CHUNK);
     for (const id of ids) out.push(id);
     if (ids.length < SEARCH_CHUNK) return out;
     after = ids[ids.length - 1] as number;

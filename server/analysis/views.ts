@@ -1,9 +1,11 @@
+import type { AccountRow } from '../db/accounts';
+import { foldersRepo } from '../db/folders';
+import { messagesRepo, type ItemRow } from '../db/messages';
 import type { DB } from '../db/schema';
-import type { AccountRow } from '../accounts/store';
-import { dimOf } from './dims';
+import type { DimDef } from './dims';
 import type { Selection } from './selection';
 import { listOf } from '../subscriptions/lists';
-import { SORT_KEYS, type ColumnStore, type GroupFigures } from './columns';
+import type { ColumnStore, GroupFigures } from './columns';
 
 export interface AggregateGroupOut {
   key: string;
@@ -15,13 +17,11 @@ export interface AggregateGroupOut {
 export async function aggregate(
   store: ColumnStore,
   sel: Selection,
-  dimToken: string,
+  dim: DimDef,
   metric: 'storage' | 'count',
   offset: number,
   limit: number,
 ): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
-  const dim = dimOf(dimToken);
-  if (!dim) throw new Error('unknown dimension');
   return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async () => {
     const found = await store.searchHits(sel);
     const rows = [...store.groups(sel, dim.column, found).entries()];
@@ -39,23 +39,6 @@ export async function aggregate(
     };
   });
 }
-
-interface ItemRow {
-  id: number;
-  account_id: number;
-  subject: string;
-  from_name: string;
-  from_addr: string;
-  date: number | null;
-  size: number;
-  att_count: number;
-  path: string;
-  list_id: string;
-  unsub: string;
-}
-
-const ITEM_COLS =
-  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub';
 
 function item(r: ItemRow) {
   // only messages of a list carry the member
@@ -90,22 +73,12 @@ export async function messages(
     const found = await store.searchHits(sel);
     const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
     const single = sel.accountIds.length === 1;
-    const dir = order === 'asc' ? 'ASC' : 'DESC';
-    const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
     const rows =
       ids.length <= offset
         ? []
-        : (db
-            .prepare(
-              `SELECT ${ITEM_COLS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
-             JOIN folders f ON f.id = m.folder_id
-             ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-            )
-            .all(
-              JSON.stringify(single ? ids.slice(offset) : ids),
-              pageSize,
-              single ? 0 : offset,
-            ) as ItemRow[]);
+        : single
+          ? messagesRepo(db).page(ids.slice(offset), { candidates: true }, pageSize, 0)
+          : messagesRepo(db).page(ids, { sort, dir: order === 'asc' ? 'ASC' : 'DESC' }, pageSize, offset);
     return { items: rows.map(item), total, page, pageSize };
   });
 }
@@ -124,24 +97,11 @@ export async function messageIds(store: ColumnStore, sel: Selection, accounts: A
 
 /** A message of one of the accounts, with its attachments and, when indexed, its body. */
 export function messageDetail(db: DB, accountIds: number[], id: number) {
-  const r = db
-    .prepare(
-      `SELECT ${ITEM_COLS}, m.has_body FROM messages m JOIN folders f ON f.id = m.folder_id
-       WHERE m.id = ? AND m.account_id IN (${accountIds.map(() => '?').join(', ') || 'NULL'})`,
-    )
-    .get(id, ...accountIds) as (ItemRow & { has_body: number }) | undefined;
+  const repo = messagesRepo(db);
+  const r = repo.detail(accountIds, id);
   if (!r) return undefined;
-  const attachments = db
-    .prepare(
-      'SELECT filename, extension, size AS sizeBytes, category FROM attachments WHERE message_id = ? ORDER BY rowid',
-    )
-    .all(id);
-  const out: Record<string, unknown> = { ...item(r), attachments };
-  if (r.has_body === 1) {
-    const b = db.prepare('SELECT body FROM fts WHERE rowid = ?').get(id) as
-      { body: string | null } | undefined;
-    out['bodyText'] = b?.body ?? '';
-  }
+  const out: Record<string, unknown> = { ...item(r), attachments: repo.attachments(id) };
+  if (r.has_body === 1) out['bodyText'] = repo.body(id) ?? '';
   return { detail: out, accountId: r.account_id };
 }
 
@@ -162,9 +122,7 @@ export interface FolderOut {
 
 /** The folder tree of an account; each folder carries the figures of its whole subtree. */
 export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDepth = 0): FolderOut[] {
-  const folders = db
-    .prepare('SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id')
-    .all(accountId) as { id: number; path: string; name: string; delimiter: string; special_use: string }[];
+  const folders = foldersRepo(db).tree(accountId);
   const own = store.folderFigures(accountId);
   const nodes = new Map<string, FolderOut>();
   const roots: FolderOut[] = [];

@@ -1,4 +1,4 @@
-import { CLEANED_UP } from '../analysis/columns';
+import { CLEANED_UP } from './folders';
 import type { FolderInfo } from '../sources/types';
 import type { DB } from './schema';
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { dimOf } from '../analysis/dims';
-import { drillSettingsOf, groupingDim } from '../analysis/drill';
+import { drillSettingsOf, grouping } from '../analysis/drill';
 import type { Selection } from '../analysis/selection';
 import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
 import { LockedError } from '../accounts/tasks';
@@ -38,11 +37,11 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const offset = integer(q, 'offset', 0, 0, 1_000_000, '„offset" muss eine Zahl ab 0 sein.');
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
-    const { dim, nextDim } = groupingDim(requested, sel.drill, drillSettingsOf(ctx.db, user));
+    const { dim, nextDim } = grouping(requested, sel.drill, drillSettingsOf(ctx.db, user));
     const r = await aggregate(ctx.work.columns, sel, dim, metric, offset, limit);
     return {
-      dim,
-      dimTitle: dimOf(dim)?.label ?? dim,
+      dim: dim.token,
+      dimTitle: dim.label,
       nextDim: nextDim ?? null,
       groups: r.groups,
       other: r.other,

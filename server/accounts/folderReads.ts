@@ -1,0 +1,177 @@
+/** The ways a scan reads one folder into the index, and the writes each of them makes. */
+import type { ColumnStore } from '../analysis/columns';
+import type { AccountsRepo } from '../db/accounts';
+import type { FolderState, FoldersRepo } from '../db/folders';
+import type { MessagesRepo } from '../db/messages';
+import type { StageFigures, StagingRepo } from '../db/staging';
+import type { FolderInfo, MailSource } from '../sources/types';
+import { textBytesOf, toRow, type MessageRow, type OwnAddresses } from './ingest';
+import type { AccountStore } from './store';
+import { tick } from './tasks';
+
+/** Rows per transaction of a scan. */
+const COMMIT_ROWS = 5000;
+
+/**
+ * How a folder is read: its staged parts taken over; only what changed since the last scan
+ * (unless nothing changed at all); or read through.
+ */
+export type Way = 'staged' | 'incremental' | 'full';
+
+export interface PlannedFolder {
+  folder: FolderInfo;
+  id: number;
+  /** What the index knows of the folder from the scans before. */
+  stored: FolderState;
+  sent: boolean;
+  way: Way;
+  /** Staged parts of the folder, in the order the stages come. */
+  parts: number;
+}
+
+/** The stores a scan writes to. */
+export interface ScanStores {
+  accounts: AccountStore;
+  accountRows: AccountsRepo;
+  folders: FoldersRepo;
+  messages: MessagesRepo;
+  staging: StagingRepo;
+  columns: ColumnStore;
+  /** Throws `Stopped` when the task is to end. */
+  check(signal: AbortSignal): void;
+}
+
+export interface RunOf {
+  accountId: number;
+  signal: AbortSignal;
+  source: MailSource;
+  own: OwnAddresses;
+  /** The scan's generation: rows it saw carry it, so that the others can be found afterwards. */
+  gen: number;
+  stages: AsyncGenerator<{ file: string; figures: StageFigures }> | undefined;
+}
+
+/** One scan's reading of its folders, in order, with the count of messages done. */
+export class FolderRun {
+  done = 0;
+
+  constructor(
+    private readonly s: ScanStores,
+    private readonly r: RunOf,
+  ) {}
+
+  async read(p: PlannedFolder): Promise<void> {
+    if (p.way === 'staged') return this.readStaged(p);
+    if (p.way === 'full') return this.readFull(p, this.s.messages.knownUids(p.id));
+    if (this.unchanged(p)) return this.readUnchanged(p);
+    const known = this.s.messages.knownUids(p.id);
+    if (!(await this.readDelta(p, known))) await this.readFull(p, known);
+  }
+
+  /** The folder's parts as the worker threads staged them. */
+  private async readStaged(p: PlannedFolder): Promise<void> {
+    const { accountId, gen } = this.r;
+    const empty = this.s.messages.countIn(p.id) === 0;
+    for (let k = 0; k < p.parts; k++) {
+      const next = await this.r.stages?.next();
+      this.s.check(this.r.signal);
+      if (next === undefined || next.done) throw new Error('stages ended early');
+      const { file, figures } = next.value;
+      this.s.staging.copyStage(file, figures, { accountId, folderId: p.id, gen, empty }, (f) => {
+        this.done += f.rows;
+        this.s.accountRows.scanProgress(accountId, this.done, f.textBytes);
+      });
+      // into an empty folder a stage only adds
+      if (empty) this.s.columns.appended(accountId);
+      else this.s.columns.changed(accountId);
+      await tick();
+    }
+    this.finishFolder(p);
+  }
+
+  /** Nothing new, nothing changed: the folder is not read at all. */
+  private unchanged(p: PlannedFolder): boolean {
+    const { folder, stored } = p;
+    return (
+      folder.highestModseq !== undefined &&
+      stored.highestmodseq === folder.highestModseq &&
+      stored.uidnext === folder.uidNext &&
+      this.s.messages.countIn(p.id) === folder.messages
+    );
+  }
+
+  private readUnchanged(p: PlannedFolder): void {
+    this.done += p.folder.messages;
+    this.s.accounts.update(this.r.accountId, { scan_done: this.done });
+  }
+
+  /** Only what changed since the last scan; false when the source cannot tell (read through then). */
+  private async readDelta(p: PlannedFolder, known: Map<number, number>): Promise<boolean> {
+    const { folder, stored } = p;
+    const delta = await this.r.source.delta?.(folder, {
+      uidValidity: stored.uidvalidity,
+      uidNext: stored.uidnext,
+      highestModseq: stored.highestmodseq ?? undefined,
+    });
+    this.s.check(this.r.signal);
+    if (!delta) return false;
+    this.s.messages.applyDelta(known, delta.present, delta.flags);
+    for await (const batch of delta.added) {
+      this.s.check(this.r.signal);
+      const rows = batch.filter((m) => !known.has(m.uid)).map((m) => toRow(m, this.r.own, p.sent));
+      this.writeBatch(p.id, rows, known, this.done + rows.length);
+      await tick();
+    }
+    this.done += folder.messages;
+    this.saveState(p);
+    this.s.columns.changed(this.r.accountId);
+    return true;
+  }
+
+  /**
+   * The whole folder. Source batches are gathered into larger transactions: each commit writes
+   * every index page the batch touched, so fewer, larger commits write much less.
+   */
+  private async readFull(p: PlannedFolder, known: Map<number, number>): Promise<void> {
+    let pending: MessageRow[] = [];
+    for await (const batch of this.r.source.messages(p.folder)) {
+      this.s.check(this.r.signal);
+      for (const m of batch) pending.push(toRow(m, this.r.own, p.sent));
+      if (pending.length >= COMMIT_ROWS) pending = this.flush(p.id, pending, known);
+      await tick();
+    }
+    this.s.check(this.r.signal);
+    if (pending.length > 0) this.flush(p.id, pending, known);
+    this.finishFolder(p);
+  }
+
+  private flush(folderId: number, rows: MessageRow[], known: Map<number, number>): MessageRow[] {
+    this.done += rows.length;
+    this.writeBatch(folderId, rows, known, this.done);
+    return [];
+  }
+
+  /** One batch in one transaction, with the scan's progress. */
+  private writeBatch(folderId: number, rows: MessageRow[], known: Map<number, number>, done: number): void {
+    const { accountId, gen } = this.r;
+    const touched = this.s.messages.writeBatch({ accountId, folderId, gen }, rows, known, (added) => {
+      let textBytes = 0;
+      for (const r of added) textBytes += textBytesOf(r);
+      this.s.accountRows.scanProgress(accountId, done, textBytes);
+    });
+    // a batch of new messages only is taken into the column copy; changed ones make it anew
+    if (touched) this.s.columns.changed(accountId);
+    else this.s.columns.appended(accountId);
+  }
+
+  /** After a folder was read through: what this scan did not see is gone from it. */
+  private finishFolder(p: PlannedFolder): void {
+    const gone = this.s.messages.dropStale(p.id, this.r.gen, () => this.saveState(p));
+    if (gone > 0) this.s.columns.changed(this.r.accountId);
+  }
+
+  private saveState(p: PlannedFolder): void {
+    const f = p.folder;
+    this.s.folders.saveState(p.id, f.uidValidity, f.uidNext, f.highestModseq ?? null);
+  }
+}

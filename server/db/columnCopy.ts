@@ -1,0 +1,68 @@
+/** What the in-memory column copy of an account reads of its messages (those not cleaned up). */
+import { CLEANED_UP } from './folders';
+import { perHandle } from './perHandle';
+import type { DB } from './schema';
+
+/** id, size, outbound, att_count, seen, date, then the grouping columns asked for. */
+export type CopyRow = [number, number, number, number, number, number | null, ...string[]];
+
+function prepare(db: DB) {
+  return {
+    countAfter: db
+      .prepare<[number, number], number>(
+        `SELECT COUNT(*) FROM messages
+         WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP})`,
+      )
+      .pluck(),
+    subjects: db
+      .prepare<[number], string>(
+        `SELECT m.subject FROM messages m
+         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+      )
+      .pluck(),
+  };
+}
+
+type RowsStatement = ReturnType<typeof prepareRows>;
+
+function prepareRows(db: DB, columns: readonly string[]) {
+  return db
+    .prepare<[number, number], CopyRow>(
+      `SELECT id, size, outbound, att_count, seen, date, ${columns.join(', ')} FROM messages
+       WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP}) ORDER BY id`,
+    )
+    .raw();
+}
+
+export class ColumnCopyRepo {
+  private readonly s: ReturnType<typeof prepare>;
+  /** The row statements by their grouping columns: fixed names of the dimensions. */
+  private readonly rowStatements = new Map<string, RowsStatement>();
+
+  constructor(private readonly db: DB) {
+    this.s = prepare(db);
+  }
+
+  /** How many of the account's messages come after the id. */
+  countAfter(accountId: number, after: number): number {
+    return this.s.countAfter.get(accountId, after) ?? 0;
+  }
+
+  /** The account's messages after the id, in id order, as arrays (the fastest way to read them). */
+  rowsAfter(accountId: number, after: number, columns: readonly string[]): IterableIterator<CopyRow> {
+    const key = columns.join(',');
+    let stmt = this.rowStatements.get(key);
+    if (!stmt) {
+      stmt = prepareRows(this.db, columns);
+      this.rowStatements.set(key, stmt);
+    }
+    return stmt.iterate(accountId, after);
+  }
+
+  /** The subjects of the account's messages in id order. */
+  subjects(accountId: number): string[] {
+    return this.s.subjects.all(accountId);
+  }
+}
+
+export const columnCopyRepo = perHandle((db) => new ColumnCopyRepo(db));

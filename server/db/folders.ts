@@ -1,0 +1,130 @@
+/** The folders table: each account's folders, their roles and what a scan read of them. */
+import { perHandle } from './perHandle';
+import type { DB } from './schema';
+
+/** Folders whose messages count as cleaned up: the analysis shows what remains. */
+export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+
+/** What the index knows of a folder from the scans before. */
+export interface FolderState {
+  id: number;
+  uidvalidity: number;
+  uidnext: number;
+  highestmodseq: string | null;
+}
+
+/** A folder as the last scan listed it. */
+export interface ListedFolder {
+  id: number;
+  path: string;
+  name: string;
+  special_use: string;
+  uidvalidity: number;
+}
+
+export interface TreeFolder {
+  id: number;
+  path: string;
+  name: string;
+  delimiter: string;
+  special_use: string;
+}
+
+export interface FolderFields {
+  path: string;
+  name: string;
+  delimiter: string;
+  specialUse: string;
+  selectable: boolean;
+}
+
+function prepare(db: DB) {
+  return {
+    states: db.prepare<[number], FolderState>(
+      'SELECT id, uidvalidity, uidnext, highestmodseq FROM folders WHERE account_id = ?',
+    ),
+    listed: db.prepare<[number], ListedFolder>(
+      'SELECT id, path, name, special_use, uidvalidity FROM folders WHERE account_id = ?',
+    ),
+    tree: db.prepare<[number], TreeFolder>(
+      'SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id',
+    ),
+    ids: db.prepare<[number], number>('SELECT id FROM folders WHERE account_id = ?').pluck(),
+    insert: db.prepare<[number, string, string, string, string, number]>(
+      'INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    update: db.prepare<[string, string, string, number, number]>(
+      'UPDATE folders SET name = ?, delimiter = ?, special_use = ?, selectable = ? WHERE id = ?',
+    ),
+    saveState: db.prepare<[number, number, string | null, number]>(
+      'UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?',
+    ),
+    delete: db.prepare<[number]>('DELETE FROM folders WHERE id = ?'),
+    clear: db.prepare<[number]>('DELETE FROM messages WHERE folder_id = ?'),
+  };
+}
+
+export class FoldersRepo {
+  private readonly s: ReturnType<typeof prepare>;
+
+  constructor(private readonly db: DB) {
+    this.s = prepare(db);
+  }
+
+  /** Runs `fn` in one transaction. */
+  inTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** The read state of each of the account's folders, by folder id. */
+  states(accountId: number): Map<number, FolderState> {
+    return new Map(this.s.states.all(accountId).map((f) => [f.id, f]));
+  }
+
+  listed(accountId: number): ListedFolder[] {
+    return this.s.listed.all(accountId);
+  }
+
+  /** The account's folders in the order they were first listed. */
+  tree(accountId: number): TreeFolder[] {
+    return this.s.tree.all(accountId);
+  }
+
+  ids(accountId: number): number[] {
+    return this.s.ids.all(accountId);
+  }
+
+  insert(accountId: number, f: FolderFields): number {
+    const info = this.s.insert.run(
+      accountId,
+      f.path,
+      f.name,
+      f.delimiter,
+      f.specialUse,
+      f.selectable ? 1 : 0,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  update(id: number, f: FolderFields): void {
+    this.s.update.run(f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0, id);
+  }
+
+  /** What a scan read of the folder: the next one reads only what changed since. */
+  saveState(id: number, uidValidity: number, uidNext: number, highestModseq: string | null): void {
+    this.s.saveState.run(uidValidity, uidNext, highestModseq, id);
+  }
+
+  /** Deletes the folder's messages: what the index knew of it is void. */
+  clear(id: number): void {
+    this.s.clear.run(id);
+  }
+
+  /** Deletes the folder with its messages. */
+  remove(id: number): void {
+    this.s.clear.run(id);
+    this.s.delete.run(id);
+  }
+}
+
+export const foldersRepo = perHandle((db) => new FoldersRepo(db));

@@ -1,0 +1,173 @@
+/**
+ * Stage files: rows that a worker thread generated, written without any index into an SQLite
+ * file of its own, and taken over into the index with INSERT … SELECT, which never leaves SQLite.
+ */
+import Database from 'better-sqlite3';
+import { MESSAGE_COLUMNS, type MessageWrite } from './messages';
+import { perHandle } from './perHandle';
+import { ftsAccount, type DB } from './schema';
+
+const COPY_COLUMNS = MESSAGE_COLUMNS.join(', ');
+
+// `k` numbers the rows in the order read (ascending UIDs): new messages get consecutive ids in it.
+const STAGE_SCHEMA = `
+  CREATE TABLE rows (k INTEGER PRIMARY KEY, ${COPY_COLUMNS}, fts_sender, fts_recipients, text_bytes);
+  CREATE TABLE atts (k INTEGER NOT NULL, filename, extension, size, category);
+`;
+
+export interface StageFigures {
+  /** Messages in the stage. */
+  rows: number;
+  /** Text the stage's messages add to the index when all of them are new. */
+  textBytes: number;
+}
+
+export interface StageTarget {
+  accountId: number;
+  folderId: number;
+  gen: number;
+  /** True when the folder holds no message yet (a first read): every staged row is new. */
+  empty: boolean;
+}
+
+/** A new stage file, written in one transaction until `finish`. */
+export class StageFile {
+  private readonly db: Database.Database;
+  private readonly insertRow;
+  private readonly insertAtt;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    // a stage lives for seconds and is thrown away after a crash: no journal, no syncs
+    this.db.pragma('journal_mode = OFF');
+    this.db.pragma('synchronous = OFF');
+    this.db.exec(STAGE_SCHEMA);
+    this.insertRow = this.db.prepare<unknown[]>(
+      `INSERT INTO rows (${COPY_COLUMNS}, fts_sender, fts_recipients, text_bytes)
+       VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
+    );
+    this.insertAtt = this.db.prepare<[number, string, string, number, string]>(
+      'INSERT INTO atts VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.exec('BEGIN');
+  }
+
+  /** Adds a message with its attachments; `textBytes` is the text it adds to the index. */
+  add(r: MessageWrite, textBytes: number): void {
+    const values = MESSAGE_COLUMNS.map((c) => r[c]);
+    const k = Number(this.insertRow.run(...values, r.ftsSender, r.ftsRecipients, textBytes).lastInsertRowid);
+    for (const a of r.attachments) this.insertAtt.run(k, a.filename, a.extension, a.size, a.category);
+  }
+
+  /** Commits the stage; a re-scan finds the known messages by UID. */
+  finish(): void {
+    this.db.exec('CREATE INDEX rows_uid ON rows (uid); COMMIT');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** The statements that read the stage; prepared while a stage is attached, kept for the next. */
+function prepareCopy(db: DB) {
+  return {
+    maxId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM messages').pluck(),
+    newRows: db.prepare<[{ base: number; folder: number; account: number; gen: number }]>(
+      `INSERT INTO messages (id, ${COPY_COLUMNS}, account_id, folder_id, scan_gen)
+       SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
+    ),
+    newFts: db.prepare<[{ base: number; account: string }]>(
+      `INSERT INTO fts (rowid, subject, sender, recipients, account)
+       SELECT :base + k, subject, fts_sender, fts_recipients, :account FROM stage.rows ORDER BY k`,
+    ),
+    newAtts: db.prepare<[{ base: number }]>(
+      `INSERT INTO attachments (message_id, filename, extension, size, category)
+       SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
+    ),
+    touchKnown: db.prepare<[{ folder: number; gen: number }]>(
+      `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen, list_id = r.list_id, unsub = r.unsub
+       FROM stage.rows r WHERE messages.folder_id = :folder AND messages.uid = r.uid`,
+    ),
+    addUnknown: db.prepare<[{ folder: number; account: number; gen: number }]>(
+      `INSERT INTO messages (${COPY_COLUMNS}, account_id, folder_id, scan_gen)
+       SELECT ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows r
+       WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
+       ORDER BY r.k`,
+    ),
+    freshFts: db.prepare<[{ folder: number; before: number; account: string }]>(
+      `INSERT INTO fts (rowid, subject, sender, recipients, account)
+       SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
+       FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
+    ),
+    freshAtts: db.prepare<[{ folder: number; before: number }]>(
+      `INSERT INTO attachments (message_id, filename, extension, size, category)
+       SELECT m.id, a.filename, a.extension, a.size, a.category
+       FROM stage.atts a JOIN stage.rows r ON r.k = a.k
+       JOIN messages m ON m.folder_id = :folder AND m.uid = r.uid
+       WHERE m.id > :before ORDER BY a.rowid`,
+    ),
+    freshFigures: db.prepare<[{ folder: number; before: number }], StageFigures>(
+      `SELECT (SELECT COUNT(*) FROM stage.rows) AS rows, COALESCE(SUM(r.text_bytes), 0) AS textBytes
+       FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
+    ),
+  };
+}
+
+type CopyStatements = ReturnType<typeof prepareCopy>;
+
+export class StagingRepo {
+  private readonly attach;
+  private readonly detach;
+  private copy?: CopyStatements;
+
+  constructor(private readonly db: DB) {
+    this.attach = db.prepare<[string]>('ATTACH DATABASE ? AS stage');
+    this.detach = db.prepare('DETACH DATABASE stage');
+  }
+
+  /**
+   * Takes a stage into the index in one transaction: messages already known (by folder and UID)
+   * get the stage's flags and the scan's generation, new ones are added with their attachments
+   * and full-text row. `within` runs in the same transaction (the scan's progress).
+   */
+  copyStage(
+    file: string,
+    staged: StageFigures,
+    target: StageTarget,
+    within: (f: StageFigures) => void,
+  ): StageFigures {
+    this.attach.run(file);
+    try {
+      const s = (this.copy ??= prepareCopy(this.db));
+      return this.db.transaction(() => {
+        const f = target.empty ? copyNew(s, target, staged) : copyMixed(s, target);
+        within(f);
+        return f;
+      })();
+    } finally {
+      this.detach.run();
+    }
+  }
+}
+
+export const stagingRepo = perHandle((db) => new StagingRepo(db));
+
+/** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
+function copyNew(s: CopyStatements, t: StageTarget, staged: StageFigures): StageFigures {
+  const base = s.maxId.get() ?? 0;
+  s.newRows.run({ base, folder: t.folderId, account: t.accountId, gen: t.gen });
+  s.newFts.run({ base, account: ftsAccount(t.accountId) });
+  s.newAtts.run({ base });
+  return staged;
+}
+
+function copyMixed(s: CopyStatements, t: StageTarget): StageFigures {
+  const before = s.maxId.get() ?? 0;
+  s.touchKnown.run({ folder: t.folderId, gen: t.gen });
+  s.addUnknown.run({ folder: t.folderId, account: t.accountId, gen: t.gen });
+  const fresh = { folder: t.folderId, before };
+  s.freshFts.run({ ...fresh, account: ftsAccount(t.accountId) });
+  s.freshAtts.run(fresh);
+  return s.freshFigures.get(fresh) ?? { rows: 0, textBytes: 0 };
+}
