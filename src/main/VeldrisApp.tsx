@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,6 +9,7 @@ import { OverlaysContext } from '../ui/OverlaysContext';
 import { preloadable, retryFailedLoads } from '../ui/preloadable';
 import { LoadBoundary } from './LoadFailed';
 import { LoginScreen } from './LoginScreen';
+import { noteSignedIn } from '../platform/signedInHint';
 
 const theme = T.theme();
 
@@ -21,11 +22,26 @@ function Loading() {
   return <CircularProgress sx={{ display: 'block', mx: 'auto', mt: '40dvh' }} aria-label="Wird geladen" />;
 }
 
+const noSubscription = () => () => undefined;
+
+/**
+ * False while React takes over the sign-in screen written at build time (and in that build), true
+ * otherwise: what was not written there is added after the takeover, not in it.
+ */
+function useTakenOver(): boolean {
+  return useSyncExternalStore(
+    noSubscription,
+    () => true,
+    () => false,
+  );
+}
+
 /** The root: the home shell while signed in, the sign-in screen otherwise. */
 export function VeldrisApp({ client }: { client: ApiClient }) {
   // Fixed at the first build from the stored token; afterwards only the two callbacks switch it.
   const [_authed, setAuthed] = useState(() => client.token !== undefined);
   const [overlays] = useState(() => new MuiOverlays());
+  const takenOver = useTakenOver();
   useEffect(() => {
     Host.preload();
     Shell.preload();
@@ -37,7 +53,13 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
         {_authed ? (
           <LoadBoundary key="home">
             <Suspense fallback={<Loading />}>
-              <Shell.Component client={client} onLogout={() => setAuthed(false)} />
+              <Shell.Component
+                client={client}
+                onLogout={() => {
+                  noteSignedIn(false);
+                  setAuthed(false);
+                }}
+              />
               <Host.Component overlays={overlays} />
             </Suspense>
           </LoadBoundary>
@@ -49,15 +71,18 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
               onLoggedIn={() => {
                 // a preload that failed while signing in (offline, say) gets another chance
                 retryFailedLoads();
+                noteSignedIn(true);
                 setAuthed(true);
               }}
             />
             {/* without its code a dialog of the sign-in screen waits in the store for the next mount */}
-            <LoadBoundary key="login-overlays" quiet>
-              <Suspense fallback={null}>
-                <Host.Component overlays={overlays} />
-              </Suspense>
-            </LoadBoundary>
+            {takenOver && (
+              <LoadBoundary key="login-overlays" quiet>
+                <Suspense fallback={null}>
+                  <Host.Component overlays={overlays} />
+                </Suspense>
+              </LoadBoundary>
+            )}
           </>
         )}
       </OverlaysContext.Provider>
