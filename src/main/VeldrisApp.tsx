@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
@@ -25,15 +25,17 @@ function Loading() {
 const noSubscription = () => () => undefined;
 
 /**
- * False while React takes over the sign-in screen written at build time (and in that build), true
- * otherwise: what was not written there is added after the takeover, not in it.
+ * Draws its children only once React has taken over the sign-in screen written at build time (at
+ * once where there was none): what that page did not hold must not be part of the takeover. A part
+ * of its own, so that the redraw after the takeover is only this.
  */
-function useTakenOver(): boolean {
-  return useSyncExternalStore(
+function AfterTakeover({ children }: { children: ReactNode }) {
+  const takenOver = useSyncExternalStore(
     noSubscription,
     () => true,
     () => false,
   );
+  return takenOver ? children : null;
 }
 
 /** The root: the home shell while signed in, the sign-in screen otherwise. */
@@ -41,7 +43,6 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
   // Fixed at the first build from the stored token; afterwards only the two callbacks switch it.
   const [_authed, setAuthed] = useState(() => client.token !== undefined);
   const [overlays] = useState(() => new MuiOverlays());
-  const takenOver = useTakenOver();
   useEffect(() => {
     Host.preload();
     Shell.preload();
@@ -76,13 +77,13 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
               }}
             />
             {/* without its code a dialog of the sign-in screen waits in the store for the next mount */}
-            {takenOver && (
-              <LoadBoundary key="login-overlays" quiet>
-                <Suspense fallback={null}>
+            <LoadBoundary key="login-overlays" quiet>
+              <Suspense fallback={null}>
+                <AfterTakeover>
                   <Host.Component overlays={overlays} />
-                </Suspense>
-              </LoadBoundary>
-            )}
+                </AfterTakeover>
+              </Suspense>
+            </LoadBoundary>
           </>
         )}
       </OverlaysContext.Provider>
