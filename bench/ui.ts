@@ -29,7 +29,7 @@ const CPU_SLOWDOWN = 4;
 const CASES = process.env['VELDRIS_BENCH_CASES'] ?? 'all';
 
 /**
- * Notes the moment the form has its fields and an enabled submit button, and the moment the app's
+ * Notes the moment the form shows its fields and an enabled submit button, and the moment the app's
  * code has taken it over (run in the page; a string, since this project has no DOM types).
  */
 const WATCH_FORM = `
@@ -39,6 +39,7 @@ const WATCH_FORM = `
     const email = document.querySelector('form input[type="email"]');
     const password = document.querySelector('form input[type="password"]');
     if (!(button && !button.disabled && email && password)) return;
+    if (!email.checkVisibility({ visibilityProperty: true })) return;
     if (window.__usableAt === undefined) window.__usableAt = performance.now();
     if (!document.getElementById('root').hasAttribute('data-prerendered'))
       window.__takenOverAt = performance.now();

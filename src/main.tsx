@@ -9,7 +9,6 @@ import { MemorySecretStore, type SecretStore } from './platform/ports';
 import { browserBackStack } from './platform/history';
 import { VeldrisApp } from './main/VeldrisApp';
 import { dropPrerendered, holdsPrerendered } from './main/takeover';
-import { noteSignedIn } from './platform/signedInHint';
 
 async function main(): Promise<void> {
   // 1. the platform: the stores the token lives in
@@ -33,7 +32,6 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   const signedIn = client.token !== undefined;
-  noteSignedIn(signedIn);
   const app = (
     <StrictMode>
       <VeldrisApp client={client} />

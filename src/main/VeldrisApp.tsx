@@ -9,7 +9,6 @@ import { OverlaysContext } from '../ui/OverlaysContext';
 import { preloadable, retryFailedLoads } from '../ui/preloadable';
 import { LoadBoundary } from './LoadFailed';
 import { LoginScreen } from './LoginScreen';
-import { noteSignedIn } from '../platform/signedInHint';
 
 const theme = T.theme();
 
@@ -54,13 +53,7 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
         {_authed ? (
           <LoadBoundary key="home">
             <Suspense fallback={<Loading />}>
-              <Shell.Component
-                client={client}
-                onLogout={() => {
-                  noteSignedIn(false);
-                  setAuthed(false);
-                }}
-              />
+              <Shell.Component client={client} onLogout={() => setAuthed(false)} />
               <Host.Component overlays={overlays} />
             </Suspense>
           </LoadBoundary>
@@ -72,7 +65,6 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
               onLoggedIn={() => {
                 // a preload that failed while signing in (offline, say) gets another chance
                 retryFailedLoads();
-                noteSignedIn(true);
                 setAuthed(true);
               }}
             />

@@ -44,10 +44,12 @@ describe('the sign-in screen written at build time', () => {
     expect(body.startsWith('<div')).toBe(true);
   });
 
-  it('hides the form while the page believes someone is signed in', async () => {
+  it('hides the form while a token may be stored', async () => {
     const { head } = await prerender();
     expect(head).toContain(`#root[${PRERENDERED_ATTR}]{visibility:hidden}`);
-    expect(head).toMatch(/<script>\(function hintScript/);
+    expect(head).toMatch(
+      /<script>\(function signedInProbe\(dbName, store, tokenKey, attr\) \{[\s\S]*\}\)\("veldris","secrets","token","data-signed-in"\);<\/script>/,
+    );
   });
 });
 

@@ -8,9 +8,10 @@ import { renderToString } from 'react-dom/server';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { ApiClient } from '../api/client';
+import { ApiClient, TOKEN_KEY } from '../api/client';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
-import { hintScript, SIGNED_IN_ATTR, SIGNED_IN_KEY } from '../platform/signedInHint';
+import { DB_NAME, STORE } from '../platform/secretStore';
+import { signedInProbe, SIGNED_IN_ATTR } from '../platform/signedInProbe';
 import { T } from '../theme/tokens';
 import { Field } from './LoginScreen';
 import { VeldrisApp } from './VeldrisApp';
@@ -61,11 +62,11 @@ export async function prerender(): Promise<Prerendered> {
   // React writes resource hints (the logo's preload) before the markup: they belong in the head
   const hints = /^(?:<link [^>]*>)*/.exec(markup)?.[0] ?? '';
   const body = markup.slice(hints.length);
-  // hidden while someone is signed in, whose shell the app draws instead
+  // hidden while someone may be signed in, whose shell the app draws instead
   const head =
     hints +
     styles().html +
     `<style>html[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{visibility:hidden}</style>` +
-    `<script>(${hintScript.toString()})(${JSON.stringify(SIGNED_IN_KEY)},${JSON.stringify(SIGNED_IN_ATTR)});</script>`;
+    `<script>(${signedInProbe.toString()})(${[DB_NAME, STORE, TOKEN_KEY, SIGNED_IN_ATTR].map((v) => JSON.stringify(v)).join(',')});</script>`;
   return { body, head, script, rootAttr: PRERENDERED_ATTR };
 }
