@@ -5,7 +5,6 @@ import type { FieldSwap } from './preScript';
 export interface CollectedStyles {
   /** `<style>` elements in the form Emotion's client takes over instead of inserting them again. */
   html: string;
-  bytes: number;
 }
 
 /**
@@ -22,12 +21,10 @@ export function collectingCache(cache: EmotionCache): () => CollectedStyles {
   };
   return () => {
     let html = '';
-    let bytes = 0;
     const ids: string[] = [];
     let rules = '';
     for (const [name, css] of Object.entries(cache.inserted)) {
       if (typeof css !== 'string') continue;
-      bytes += css.length;
       if (globals.has(name)) html += `<style data-emotion="${cache.key}-global ${name}">${css}</style>`;
       else {
         ids.push(name);
@@ -35,7 +32,7 @@ export function collectingCache(cache: EmotionCache): () => CollectedStyles {
       }
     }
     if (ids.length > 0) html += `<style data-emotion="${cache.key} ${ids.join(' ')}">${rules}</style>`;
-    return { html, bytes };
+    return { html };
   };
 }
 
