@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './build/precompress.ts';
+import { prerenderPlugin } from './build/prerender.ts';
 
 const service = process.env.VELDRIS_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
+    prerenderPlugin(),
     // A service worker that precaches the shell and every section's code: a second visit starts
     // from the cache and a section opens offline. It never answers for /api, whose answers always
     // come from the service, nor for the service's own reset page.

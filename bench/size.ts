@@ -1,4 +1,7 @@
-/** Gzipped size of the JavaScript and CSS that the sign-in screen loads (what index.html pulls in). */
+/**
+ * Gzipped size of the JavaScript and CSS that the sign-in screen loads: what index.html pulls in,
+ * and the page itself, which holds the form's markup with its styles and first scripts.
+ */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +24,7 @@ while (queue.length > 0) {
     queue.push(`assets/${m[1]}`);
 }
 let total = 0;
-for (const a of seen) {
+for (const a of ['index.html', ...seen]) {
   const gz = zlib.gzipSync(fs.readFileSync(path.join(dist, a)), { level: 9 }).length;
   total += gz;
   console.log(`${(gz / 1024).toFixed(1).padStart(8)} KB  ${a}`);

@@ -1,9 +1,11 @@
 /**
  * The app in Chromium on a phone's terms: Fast 3G (562.5 ms latency, 180 KB/s down, 84 KB/s up, as
  * DevTools' preset) and the CPU slowed down 4×. Prints the time until the sign-in form is usable
- * (drawn with its fields and button: React attaches the handlers at the root before the first draw),
- * on a first visit (empty cache) and on a second one (service worker), with the bytes sent for it and
- * the headers of the page and its script.
+ * (drawn with its fields and an enabled button: the page itself holds the form, which takes typing
+ * and keeps a press for the app), and until the app's code has taken it over (the page's marker
+ * gone; a build without a written form draws it with the code, so both times are one), on a first
+ * visit (empty cache) and on a second one (service worker), with the bytes sent for it and the
+ * headers of the page and its script.
  *
  * Then, on a phone with the same CPU slowdown, the frames of scrolling 2,000 mail rows and of
  * switching the overview's grouping dimension (`uiFrames.ts`).
@@ -27,16 +29,20 @@ const CPU_SLOWDOWN = 4;
 const CASES = process.env['VELDRIS_BENCH_CASES'] ?? 'all';
 
 /**
- * Notes the moment the form has its fields and an enabled submit button (run in the page; a string,
- * since this project has no DOM types).
+ * Notes the moment the form shows its fields and an enabled submit button, and the moment the app's
+ * code has taken it over (run in the page; a string, since this project has no DOM types).
  */
 const WATCH_FORM = `
   const check = () => {
-    if (window.__usableAt !== undefined) return;
+    if (window.__takenOverAt !== undefined) return;
     const button = document.querySelector('form button[type="submit"]');
     const email = document.querySelector('form input[type="email"]');
     const password = document.querySelector('form input[type="password"]');
-    if (button && !button.disabled && email && password) window.__usableAt = performance.now();
+    if (!(button && !button.disabled && email && password)) return;
+    if (!email.checkVisibility({ visibilityProperty: true })) return;
+    if (window.__usableAt === undefined) window.__usableAt = performance.now();
+    if (!document.getElementById('root').hasAttribute('data-prerendered'))
+      window.__takenOverAt = performance.now();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 `;
@@ -53,26 +59,36 @@ async function throttled(context: BrowserContext): Promise<{ page: Page; bytes: 
   return { page, bytes: () => bytes };
 }
 
-async function usable(page: Page, url: string): Promise<number> {
+interface Visit {
+  /** the form drawn and usable */
+  ms: number;
+  /** the app's code running it */
+  takenOverMs: number;
+  bytes: number;
+}
+
+async function usable(page: Page, url: string): Promise<{ ms: number; takenOverMs: number }> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 120_000 });
-  return Number(await page.evaluate('window.__usableAt'));
+  await page.waitForFunction('window.__takenOverAt !== undefined', undefined, { timeout: 120_000 });
+  return {
+    ms: Number(await page.evaluate('window.__usableAt')),
+    takenOverMs: Number(await page.evaluate('window.__takenOverAt')),
+  };
 }
 
 /** A first visit: a fresh profile, nothing cached. */
-async function firstVisit(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+async function firstVisit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const { page, bytes } = await throttled(context);
-    const ms = await usable(page, url);
-    return { ms, bytes: bytes() };
+    return { ...(await usable(page, url)), bytes: bytes() };
   } finally {
     await context.close();
   }
 }
 
 /** A second visit: the first one (unthrottled) left the service worker and its cache behind. */
-async function secondVisit(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+async function secondVisit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({ serviceWorkers: 'allow' });
   try {
     const first = await context.newPage();
@@ -84,8 +100,7 @@ async function secondVisit(browser: Browser, url: string): Promise<{ ms: number;
     ])`);
     await first.close();
     const { page, bytes } = await throttled(context);
-    const ms = await usable(page, url);
-    return { ms, bytes: bytes() };
+    return { ...(await usable(page, url)), bytes: bytes() };
   } finally {
     await context.close();
   }
@@ -182,18 +197,21 @@ async function loading(browser: Browser, dir: string): Promise<void> {
   const { app } = await build({ db: openDatabase(':memory:'), staticDir: dir, hashCost: { log2N: 4 } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
-    const first: { ms: number; bytes: number }[] = [];
-    const second: { ms: number; bytes: number }[] = [];
+    const first: Visit[] = [];
+    const second: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
       first.push(await firstVisit(browser, url + '/'));
       second.push(await secondVisit(browser, url + '/'));
     }
-    const line = (name: string, xs: { ms: number; bytes: number }[]) =>
-      `  ${name.padEnd(34)} median ${(median(xs.map((x) => x.ms)) / 1000).toFixed(2)} s ` +
-      `(min ${(Math.min(...xs.map((x) => x.ms)) / 1000).toFixed(2)}, max ${(Math.max(...xs.map((x) => x.ms)) / 1000).toFixed(2)}), ` +
+    const seconds = (ms: number) => (ms / 1000).toFixed(2);
+    const line = (name: string, xs: Visit[], of: (x: Visit) => number) =>
+      `  ${name.padEnd(44)} median ${seconds(median(xs.map(of)))} s ` +
+      `(min ${seconds(Math.min(...xs.map(of)))}, max ${seconds(Math.max(...xs.map(of)))}), ` +
       `${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)} KB over the network`;
-    console.log(line('sign-in usable, first visit', first));
-    console.log(line('sign-in usable, second visit', second));
+    console.log(line('sign-in usable, first visit', first, (x) => x.ms));
+    console.log(line('sign-in taken over by the code, first visit', first, (x) => x.takenOverMs));
+    console.log(line('sign-in usable, second visit', second, (x) => x.ms));
+    console.log(line('sign-in taken over by the code, second visit', second, (x) => x.takenOverMs));
     const sections: Map<string, number>[] = [];
     for (let i = 0; i < RUNS; i++) sections.push(await sectionRequests(browser, url));
     const press = SECTIONS.map(

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
 import { LocalStoragePreferences } from './platform/preferences';
@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { MemorySecretStore, type SecretStore } from './platform/ports';
 import { browserBackStack } from './platform/history';
 import { VeldrisApp } from './main/VeldrisApp';
+import { dropPrerendered, holdsPrerendered } from './main/takeover';
 
 async function main(): Promise<void> {
   // 1. the platform: the stores the token lives in
@@ -30,11 +31,18 @@ async function main(): Promise<void> {
   // 3. the root view
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(
+  const signedIn = client.token !== undefined;
+  const app = (
     <StrictMode>
       <VeldrisApp client={client} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The page came with the sign-in form drawn; React takes it over with what was typed into it.
+  if (!signedIn && holdsPrerendered(root)) hydrateRoot(root, app);
+  else {
+    dropPrerendered(root);
+    createRoot(root).render(app);
+  }
   registerServiceWorker();
 }
 

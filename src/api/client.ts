@@ -64,7 +64,8 @@ export interface ClientPlatform {
   prefs: Preferences;
 }
 
-const TOKEN_KEY = 'token';
+/** The name of the token in the secret store (and of an old copy in the plain preferences). */
+export const TOKEN_KEY = 'token';
 
 /** application/x-www-form-urlencoded: keep *-._ and alphanumerics, space as "+", else %XX of UTF-8. */
 export function formEncode(text: string): string {

@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type InputHTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -13,12 +13,13 @@ import { useOverlays } from '../ui/OverlaysContext';
 import { useScreenState } from '../ui/useScreenState';
 import { useText } from '../ui/useText';
 import { _LoginScreenState } from './loginState';
+import { adoptField, finishTakeover } from './takeover';
 
 /**
  * An outlined text field built from its parts: MUI's TextField brings its Select (with Menu, Popover
  * and Modal) along, which the first screen of the app would otherwise load for nothing.
  */
-function Field({
+export function Field({
   label,
   type,
   inputMode,
@@ -34,11 +35,15 @@ function Field({
   onChange: (value: string) => void;
 }) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  // once, before the first paint: the page may have had this field before the app's code came
+  useLayoutEffect(() => adoptField(input.current, value, onChange), []); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <FormControl variant="outlined">
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <OutlinedInput
         id={id}
+        inputRef={input}
         label={label}
         type={type}
         autoComplete={autoComplete}
@@ -56,6 +61,8 @@ export function LoginScreen({ client, onLoggedIn }: { client: ApiClient; onLogge
   const [email, setEmail] = useText(s._emailCtrl);
   const [password, setPassword] = useText(s._passwordCtrl);
   const reg = s._registerMode;
+  // the fields have taken over what was typed: what was pressed meanwhile happens now
+  useEffect(() => finishTakeover(), []);
   return (
     <Box
       sx={{

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
@@ -19,6 +19,22 @@ const Host = preloadable(() => import('../ui/OverlayHost').then((m) => m.Overlay
 
 function Loading() {
   return <CircularProgress sx={{ display: 'block', mx: 'auto', mt: '40dvh' }} aria-label="Wird geladen" />;
+}
+
+const noSubscription = () => () => undefined;
+
+/**
+ * Draws its children only once React has taken over the sign-in screen written at build time (at
+ * once where there was none): what that page did not hold must not be part of the takeover. A part
+ * of its own, so that the redraw after the takeover is only this.
+ */
+function AfterTakeover({ children }: { children: ReactNode }) {
+  const takenOver = useSyncExternalStore(
+    noSubscription,
+    () => true,
+    () => false,
+  );
+  return takenOver ? children : null;
 }
 
 /** The root: the home shell while signed in, the sign-in screen otherwise. */
@@ -55,7 +71,9 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
             {/* without its code a dialog of the sign-in screen waits in the store for the next mount */}
             <LoadBoundary key="login-overlays" quiet>
               <Suspense fallback={null}>
-                <Host.Component overlays={overlays} />
+                <AfterTakeover>
+                  <Host.Component overlays={overlays} />
+                </AfterTakeover>
               </Suspense>
             </LoadBoundary>
           </>

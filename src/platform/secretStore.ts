@@ -1,8 +1,9 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { SecretStore } from './ports';
 
-const DB_NAME = 'veldris';
-const STORE = 'secrets';
+/** Where the sealed values are kept (the page's first script looks there for a token, too). */
+export const DB_NAME = 'veldris';
+export const STORE = 'secrets';
 const KEY_ID = '__aes_key';
 
 interface Sealed {
