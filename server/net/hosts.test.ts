@@ -94,4 +94,19 @@ describe('resolvePublicHost', () => {
     ]);
     expect(asked).toBe(1);
   });
+
+  it.each(['imap.nirgends.invalid', 'INVALID', 'mail.x.Invalid.'])(
+    'answers %s as unresolvable without asking a name server',
+    async (host) => {
+      let asked = 0;
+      const lookup = () => {
+        asked++;
+        return Promise.resolve([{ address: '93.184.216.34', family: 4 }]);
+      };
+      const refused = await resolvePublicHost(host, { allowPrivate: true, lookup }).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(HostRefusedError);
+      expect((refused as HostRefusedError).unresolved).toBe(true);
+      expect(asked).toBe(0);
+    },
+  );
 });

@@ -93,6 +93,8 @@ export async function resolvePublicHost(
   opts: { allowPrivate: boolean; lookup?: (host: string) => Promise<{ address: string; family: number }[]> },
 ): Promise<{ address: string; family: number }[]> {
   const bare = host.trim().replace(/^\[(.*)\]$/, '$1');
+  // Names under "invalid" never exist (RFC 6761): answered at once, without asking a name server.
+  if (/(^|\.)invalid\.?$/i.test(bare)) throw new HostRefusedError('no address', true);
   const literal = net.isIP(bare);
   const found = literal !== 0 ? [{ address: bare, family: literal }] : await (opts.lookup ?? lookupAll)(bare);
   if (found.length === 0) throw new HostRefusedError('no address', true);
