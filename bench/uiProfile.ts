@@ -4,7 +4,7 @@
  * (script, style, layout, paint, …), the longest tasks with their split, and the script functions
  * with the most time of their own. Build the app without minifying to read the functions' names:
  * `npx vite build --minify false --outDir DIR --emptyOutDir`, then
- * `VELDRIS_BENCH_DIST=DIR npm run bench:ui:profile`. VELDRIS_BENCH_TRACE=FILE keeps the trace
+ * `VELDRIS_BENCH_DIST=DIR npx tsx bench/uiProfile.ts`. VELDRIS_BENCH_TRACE=FILE keeps the trace
  * (loads in the Performance panel); VELDRIS_BENCH_CPU sets the CPU slowdown (default 4: the
  * durations of single events are uneven under it, 1 shows their true shares).
  */

@@ -167,6 +167,9 @@ const css = staticClasses('mail', {
     color: INK.grey,
   },
   size: { fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 },
+  scroller: { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
+  // a pixel taller than the scroller at least, so that a short list can be pulled to refresh
+  content: { position: 'relative', minHeight: 'calc(100% + 1px)' },
 });
 
 const ROW_HEIGHT = 57;
@@ -296,9 +299,12 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
   });
+  // The scroller and its content are drawn with every scroll step: fixed classes, and the height
+  // inline, so that a step resolves no styles and a longer list adds no style rule.
   return (
-    <Box
+    <div
       ref={parent}
+      className={css.scroller}
       role="rowgroup"
       data-testid="mail-list"
       onScroll={(e) => {
@@ -315,14 +321,13 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
           void s._reload();
         }
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <Box sx={{ height: v.getTotalSize(), position: 'relative', minHeight: 'calc(100% + 1px)' }}>
+      <div className={css.content} style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((item) => (
           <MailItem key={item.key} start={item.start} m={s._rows[item.index]} wide={wide} onOpen={open} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
