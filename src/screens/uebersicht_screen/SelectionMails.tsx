@@ -9,7 +9,7 @@ import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { activateOnKey } from '../../ui/rowKeys';
 import { staticClasses } from '../../ui/staticStyles';
-import { useScreenPart } from '../../ui/useScreenPart';
+import { useDeferredScreenPart } from '../../ui/useScreenPart';
 import { _bytes, _num, _shortDate } from './formats';
 import type { _UebersichtScreenState } from './state';
 
@@ -84,28 +84,44 @@ const SelectionRow = memo(function SelectionRow({
 
 /**
  * The mails of the current selection with their count and the trash action. It subscribes on its
- * own: a change of the grouping, the filter or the loading flag redraws the screen's controls, not
- * the 50 mails that stay as they are.
+ * own, so that a change of the grouping, the filter or the loading flag passes it by, and gets new
+ * mails in a deferred draw, since they come as 50 rows at once.
  */
 export const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
-  useScreenPart(s, (s) => [
+  const [mails, total, loading, cleaning] = useDeferredScreenPart(s, (s) => [
     s._selMails,
     s._selTotal,
     s._selLoading && s._selMails.length === 0,
     s.isRunning('cleanup'),
   ]);
+  return <SelectionPanel s={s} mails={mails} total={total} loading={loading} cleaning={cleaning} />;
+});
+
+const SelectionPanel = memo(function SelectionPanel({
+  s,
+  mails,
+  total,
+  loading,
+  cleaning,
+}: {
+  s: _UebersichtScreenState;
+  mails: readonly MessageSummary[];
+  total: number;
+  loading: boolean;
+  cleaning: boolean;
+}) {
   const open = useCallback((m: MessageSummary) => void s._openMail(m), [s]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
         <Typography sx={{ fontWeight: 700, flex: '1 0 auto' }}>
-          {'Mails in Auswahl: ' + _num(s._selTotal)}
+          {'Mails in Auswahl: ' + _num(total)}
         </Typography>
-        {s._selTotal > 0 && (
+        {total > 0 && (
           <Button
             size="small"
             startIcon={<DeleteOutlined />}
-            disabled={s.isRunning('cleanup')}
+            disabled={cleaning}
             onClick={() => void s._trashCurrent()}
             sx={{ color: C.error }}
           >
@@ -115,17 +131,17 @@ export const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreen
       </Box>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        {s._selLoading && s._selMails.length === 0 ? (
+        {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
             <CircularProgress size={22} aria-label="Mails werden geladen" />
           </Box>
-        ) : s._selMails.length === 0 ? (
+        ) : mails.length === 0 ? (
           <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>
             Keine Mails in dieser Auswahl.
           </Typography>
         ) : (
           <ul className={css.list} aria-label="Mails in Auswahl">
-            {s._selMails.map((m, k) => (
+            {mails.map((m, k) => (
               <SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
             ))}
           </ul>

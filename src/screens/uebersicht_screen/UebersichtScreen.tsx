@@ -18,7 +18,7 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { memo, type ReactNode } from 'react';
+import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
@@ -240,6 +240,9 @@ const Toolbar = memo(function Toolbar({
 });
 
 const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
+  // The menu closes in a deferred draw that React splits into short slices: closing redraws
+  // every option, and the press that picked one stays short on a phone.
+  const [menuOpen, setMenuOpen] = useState(false);
   useScreenPart(s, (s) => [
     s._pathIsDefault,
     s._dim,
@@ -258,7 +261,14 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           onChange={(e) => s._pickDim(e.target.value)}
           // the page scrolls inside the screen, not the document: locking the document's scroll
           // would lay the whole page out again when the menu opens and when it closes
-          slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}
+          slotProps={{
+            select: {
+              open: menuOpen,
+              onOpen: () => setMenuOpen(true),
+              onClose: () => startTransition(() => setMenuOpen(false)),
+              MenuProps: { disableScrollLock: true },
+            },
+          }}
           sx={{ flex: 1, minWidth: 200 }}
         >
           {_DIMS.map((d) => (
