@@ -241,7 +241,8 @@ const Toolbar = memo(function Toolbar({
 
 const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
   // The menu closes in a deferred draw that React splits into short slices: closing redraws
-  // every option, and the press that picked one stays short on a phone.
+  // every option, and the press that picked one stays short on a phone. Its options have no
+  // ripple: the menu is gone before one would show, and starting it made the press a long task.
   const [menuOpen, setMenuOpen] = useState(false);
   useScreenPart(s, (s) => [
     s._pathIsDefault,
@@ -272,7 +273,7 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           sx={{ flex: 1, minWidth: 200 }}
         >
           {_DIMS.map((d) => (
-            <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
+            <MenuItem key={d.key} value={d.key} disableRipple>{`${d.group} · ${d.label}`}</MenuItem>
           ))}
         </TextField>
       ) : (
