@@ -8,7 +8,7 @@
  * headers of the page and its script.
  *
  * Then, on a phone with the same CPU slowdown, the frames of scrolling 2,000 mail rows and of
- * switching the overview's grouping dimension (`uiFrames.ts`).
+ * switching the overview's grouping dimension (`uiFrames.ts`), the runs of the builds in turn.
  *
  * VELDRIS_BENCH_BEFORE=DIR adds another build (another version's `dist`) side by side;
  * VELDRIS_BENCH_RUNS sets the runs per figure (default 5); VELDRIS_BENCH_CASES=frames runs the
@@ -187,12 +187,6 @@ async function headersOf(url: string): Promise<string[]> {
   return out;
 }
 
-async function measure(browser: Browser, label: string, dir: string): Promise<void> {
-  console.log(`${label} (${dir})`);
-  if (CASES !== 'frames') await loading(browser, dir);
-  if (CASES !== 'load') for (const l of await frameFigures(browser, dir, RUNS)) console.log(l);
-}
-
 async function loading(browser: Browser, dir: string): Promise<void> {
   const { app } = await build({ db: openDatabase(':memory:'), staticDir: dir, hashCost: { log2N: 4 } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -237,7 +231,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each\n`);
-    for (const [label, dir] of builds) await measure(browser, label, dir);
+    if (CASES !== 'frames') {
+      for (const [label, dir] of builds) {
+        console.log(`${label} (${dir})`);
+        await loading(browser, dir);
+      }
+    }
+    if (CASES !== 'load') for (const l of await frameFigures(browser, builds, RUNS)) console.log(l);
   } finally {
     await browser.close();
   }

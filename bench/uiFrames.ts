@@ -3,7 +3,7 @@
  * switching the overview's grouping dimension. Prints frame p50/p95, the frames over 50 ms and the
  * longest task (Chromium's long-task entries: every task over 50 ms).
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { _DIMS } from '../src/screens/uebersicht_screen/dims';
@@ -60,7 +60,7 @@ const RECORD_FRAMES = `(() => {
   requestAnimationFrame(step);
 })()`;
 
-interface Figures {
+export interface Figures {
   frames: number[];
   tasks: number[];
 }
@@ -93,7 +93,7 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.getByRole('navigation', { name: 'Bereiche' }).waitFor();
 }
 
-async function scrollRun(page: Page, into: Figures): Promise<void> {
+export async function scrollRun(page: Page, into: Figures): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Mails' }).click();
   await page.getByTestId('mail-row').first().waitFor();
   await page.waitForLoadState('networkidle');
@@ -104,7 +104,7 @@ async function scrollRun(page: Page, into: Figures): Promise<void> {
   await page.evaluate(`document.querySelector('[data-testid="mail-list"]').scrollTop = 0`);
 }
 
-async function switchRun(page: Page, into: Figures): Promise<void> {
+export async function switchRun(page: Page, into: Figures): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).click();
   await page.getByText(/^Gruppiert nach: /).waitFor();
   await page.waitForLoadState('networkidle');
@@ -132,8 +132,15 @@ async function switchRun(page: Page, into: Figures): Promise<void> {
   }
 }
 
-/** The two cases on a demo account of 3,000 mails, served from the built app in `dir`. */
-export async function frameFigures(browser: Browser, dir: string, runs: number): Promise<string[]> {
+/**
+ * A phone signed in to a demo account of 3,000 mails, served from the built app in `dir`, with the
+ * CPU slowed down (4× unless told); `close` ends the page and the service.
+ */
+export async function phoneSession(
+  browser: Browser,
+  dir: string,
+  cpuSlowdown = 4,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const { app } = await build({
     db: openDatabase(':memory:'),
     staticDir: dir,
@@ -148,6 +155,10 @@ export async function frameFigures(browser: Browser, dir: string, runs: number):
     hasTouch: true,
     isMobile: true,
   });
+  const close = async () => {
+    await context.close();
+    await app.close();
+  };
   try {
     const email = `frames${Date.now()}@example.org`;
     const password = 'benchmark1';
@@ -188,19 +199,62 @@ export async function frameFigures(browser: Browser, dir: string, runs: number):
     await page.addInitScript({ content: WATCH_TASKS });
     await signIn(page, url, email, password);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scroll: Figures = { frames: [], tasks: [] };
-    const switches: Figures = { frames: [], tasks: [] };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    return { page, cdp, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** The per-run spread of one figure: `min–max` over the runs. */
+function spread(runs: Figures[], figure: (f: Figures) => number): string {
+  const xs = runs.map(figure);
+  return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+}
+
+function longest(f: Figures): number {
+  return f.tasks.length === 0 ? 0 : Math.max(...f.tasks);
+}
+
+/**
+ * The two cases, `runs` times each, for every build: one phone per build, their runs taken in
+ * turn, so that a load that other work puts on the machine falls on each build alike. The lines
+ * pool all runs of a build; below them, the spread of the runs' p95 and longest task.
+ */
+export async function frameFigures(
+  browser: Browser,
+  builds: readonly (readonly [string, string])[],
+  runs: number,
+): Promise<string[]> {
+  const sessions: Awaited<ReturnType<typeof phoneSession>>[] = [];
+  try {
+    for (const [, dir] of builds) sessions.push(await phoneSession(browser, dir));
+    const scroll = builds.map((): Figures[] => []);
+    const switches = builds.map((): Figures[] => []);
     for (let i = 0; i < runs; i++) {
-      await scrollRun(page, scroll);
-      await switchRun(page, switches);
+      for (const [k, session] of sessions.entries()) {
+        const sc: Figures = { frames: [], tasks: [] };
+        const sw: Figures = { frames: [], tasks: [] };
+        await scrollRun(session.page, sc);
+        await switchRun(session.page, sw);
+        scroll[k]!.push(sc);
+        switches[k]!.push(sw);
+      }
     }
-    return [
-      line(`scroll ${ROWS} mail rows (${runs}×)`, scroll),
-      line(`switch dimension (${runs * SWITCHES.length}×)`, switches),
-    ];
+    const pool = (fs: Figures[]): Figures => ({
+      frames: fs.flatMap((f) => f.frames),
+      tasks: fs.flatMap((f) => f.tasks),
+    });
+    const p95 = (f: Figures) => quantile(f.frames, 0.95);
+    return builds.flatMap(([label], k) => [
+      `${label} (${builds[k]![1]})`,
+      line(`scroll ${ROWS} mail rows (${runs}×)`, pool(scroll[k]!)),
+      `    per run: p95 ${spread(scroll[k]!, p95)} ms, longest task ${spread(scroll[k]!, longest)} ms`,
+      line(`switch dimension (${runs * SWITCHES.length}×)`, pool(switches[k]!)),
+      `    per run: p95 ${spread(switches[k]!, p95)} ms, longest task ${spread(switches[k]!, longest)} ms`,
+    ]);
   } finally {
-    await context.close();
-    await app.close();
+    for (const session of sessions) await session.close();
   }
 }

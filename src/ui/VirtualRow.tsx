@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 import { C } from '../theme/tokens';
+import { staticClasses } from './staticStyles';
 
 // One class for every row of every list: the position is an inline transform, so that scrolling
 // adds no style rule per row offset.
-const Slot = styled('div')({
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  borderBottom: `1px solid ${C.divider}`,
+const css = staticClasses('vrow', {
+  slot: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    borderBottom: `1px solid ${C.divider}`,
+  },
 });
 
 /** A row of a virtualized list: placed at `start`, `height` high, with a divider below. */
@@ -22,5 +24,9 @@ export function VirtualRow({
   height: number;
   children: ReactNode;
 }) {
-  return <Slot style={{ height, transform: `translateY(${start}px)` }}>{children}</Slot>;
+  return (
+    <div className={css.slot} style={{ height, transform: `translateY(${start}px)` }}>
+      {children}
+    </div>
+  );
 }

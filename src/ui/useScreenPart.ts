@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useDeferredValue, useRef, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screenState';
 
 /**
@@ -20,4 +20,18 @@ export function useScreenPart<S extends ScreenState, T extends readonly unknown[
     return next;
   };
   return useSyncExternalStore(state.subscribe, snapshot, snapshot);
+}
+
+/**
+ * `useScreenPart` for a part that draws much at once (all tiles, a list of mails): it gets the
+ * changed values in a deferred draw that React splits into short slices, so that a phone's thread
+ * stays free for input in between; until then it keeps the values it had. Draw only from the
+ * returned values, in a `memo` child that takes them as props, so that the first, urgent draw
+ * passes it by.
+ */
+export function useDeferredScreenPart<S extends ScreenState, T extends readonly unknown[]>(
+  state: S,
+  select: (state: S) => T,
+): T {
+  return useDeferredValue(useScreenPart(state, select));
 }

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
+import { staticClasses } from '../ui/staticStyles';
 import { _squarify } from './squarify';
 
 export { _squarify } from './squarify';
@@ -87,12 +87,36 @@ export function _tileTexts(
 
 const LONG_PRESS_MS = 500;
 
-/** A tile reached with the keyboard shows a ring that stands out on every palette colour. */
-const FOCUS_RING = {
-  '&.Mui-focusVisible': { boxShadow: 'inset 0 0 0 2px #FFFFFF, inset 0 0 0 4px #111827' },
-} as const;
+// A tile is a plain button with one fixed class (the toolkit's bare button look): a new grouping
+// draws every tile at once, and a phone has that draw to itself in one task.
+const css = staticClasses('tile', {
+  tile: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: 'transparent',
+    outline: 0,
+    border: 0,
+    margin: 0,
+    borderRadius: 0,
+    padding: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
+    // the press shows at once, as a shade over the tile's colour
+    '&:active': { filter: 'brightness(0.9)' },
+    // a tile reached with the keyboard shows a ring that stands out on every palette colour
+    '&:focus-visible': { boxShadow: 'inset 0 0 0 2px #FFFFFF, inset 0 0 0 4px #111827' },
+  },
+});
 
-/** One tile: its colour, as much text as fits, a ripple, tap and long press (or right click). */
+/** One tile: its colour, as much text as fits, tap and long press (or right click). */
 function TileBox({
   tile,
   left,
@@ -125,9 +149,10 @@ function TileBox({
   });
   const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={css.tile}
       data-testid="treemap-tile"
-      sx={FOCUS_RING}
       aria-label={`${tile.label}: ${tile.valueText}, ${tile.shareText}`}
       onPointerDown={() => {
         longPressed.current = false;
@@ -221,7 +246,7 @@ function TileBox({
           )}
         </span>
       )}
-    </ButtonBase>
+    </button>
   );
 }
 

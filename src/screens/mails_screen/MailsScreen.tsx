@@ -12,11 +12,12 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import SortOutlined from '@mui/icons-material/Sort';
-import { styled, type SxProps, type Theme } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
+import { staticClasses } from '../../ui/staticStyles';
 import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
@@ -28,21 +29,8 @@ import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _fol
 import { _MailDetailPanel } from './DetailPanel';
 import { _EmptyState, _ErrorState } from './ListStates';
 
-const Chip = styled('span')({
-  display: 'inline-block',
-  maxWidth: '100%',
-  padding: '1px 6px',
-  borderRadius: 15,
-  backgroundColor: '#E8F0FE',
-  color: '#1E4FB8',
-  fontSize: 12,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-});
-
 export function _FolderChip({ folder }: { folder: string }) {
-  return <Chip>{_folderLeaf(folder)}</Chip>;
+  return <span className={css.chip}>{_folderLeaf(folder)}</span>;
 }
 
 export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: boolean }) {
@@ -92,9 +80,9 @@ export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: bo
   );
 });
 
-// The row's styles are fixed objects, serialized once when the module loads (the body's type
-// from the baseline is inherited): a row draws only when it comes into view or its mail changes,
-// and then without resolving style objects.
+// The row's styles are fixed classes, written once when the module loads (the body's type from
+// the baseline is inherited): a row draws only when it comes into view or its mail changes, and
+// then as plain elements.
 const ellipsis = {
   margin: 0,
   fontSize: 14,
@@ -103,46 +91,63 @@ const ellipsis = {
   textOverflow: 'ellipsis',
   minWidth: 0,
 } as const;
-const RowBox = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '0 16px',
-  minHeight: 48,
-  height: '100%',
-  cursor: 'pointer',
-  '&:hover': { backgroundColor: '#F3F6FB' },
-  '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
+const css = staticClasses('mail', {
+  chip: {
+    display: 'inline-block',
+    maxWidth: '100%',
+    padding: '1px 6px',
+    borderRadius: 15,
+    backgroundColor: '#E8F0FE',
+    color: '#1E4FB8',
+    fontSize: 12,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  row: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '0 16px',
+    minHeight: 48,
+    height: '100%',
+    cursor: 'pointer',
+    '&:hover': { backgroundColor: '#F3F6FB' },
+    '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: '50%',
+    backgroundColor: C.cardBorder,
+    flexShrink: 0,
+  },
+  from: { flex: 3, minWidth: 0 },
+  subject: { flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
+  folder: { flex: 2, minWidth: 0 },
+  name: { ...ellipsis, fontWeight: 600 },
+  line: ellipsis,
+  addr: { ...ellipsis, fontSize: 12, color: INK.grey },
+  attachments: {
+    display: 'flex',
+    alignItems: 'center',
+    color: INK.grey,
+    fontSize: 12,
+    flexShrink: 0,
+    '& svg': { fontSize: 14 },
+  },
+  date: {
+    fontSize: 13,
+    textAlign: 'right',
+    flexShrink: 0,
+    width: 96,
+    color: INK.grey,
+  },
+  size: { fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 },
+  scroller: { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
+  // a pixel taller than the scroller at least, so that a short list can be pulled to refresh
+  content: { position: 'relative', minHeight: 'calc(100% + 1px)' },
 });
-const RowDot = styled('div')({
-  width: 8,
-  height: 8,
-  borderRadius: '50%',
-  backgroundColor: C.cardBorder,
-  flexShrink: 0,
-});
-const FromCell = styled('div')({ flex: 3, minWidth: 0 });
-const SubjectCell = styled('div')({ flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 });
-const FolderCell = styled('div')({ flex: 2, minWidth: 0 });
-const Name = styled('div')({ ...ellipsis, fontWeight: 600 });
-const Line = styled('div')(ellipsis);
-const Addr = styled('div')({ ...ellipsis, fontSize: 12, color: INK.grey });
-const Attachments = styled('span')({
-  display: 'flex',
-  alignItems: 'center',
-  color: INK.grey,
-  fontSize: 12,
-  flexShrink: 0,
-  '& svg': { fontSize: 14 },
-});
-const DateCell = styled('div')({
-  fontSize: 13,
-  textAlign: 'right',
-  flexShrink: 0,
-  width: 96,
-  color: INK.grey,
-});
-const SizeCell = styled('div')({ fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 });
 
 const ROW_HEIGHT = 57;
 
@@ -157,29 +162,42 @@ export const _MailRow = memo(function MailRow({
 }) {
   const open = () => onOpen(m);
   return (
-    <RowBox role="row" tabIndex={0} data-testid="mail-row" onClick={open} onKeyDown={activateOnKey(open)}>
-      <RowDot />
-      <FromCell role="cell">
-        <Name>{m.from === '' ? '(ohne Absender)' : m.from}</Name>
-        {m.fromAddr !== '' && m.fromAddr !== m.from && <Addr>{m.fromAddr}</Addr>}
-      </FromCell>
-      <SubjectCell role="cell">
-        <Line>{m.subject === '' ? '(kein Betreff)' : m.subject}</Line>
+    <div
+      className={css.row}
+      role="row"
+      tabIndex={0}
+      data-testid="mail-row"
+      onClick={open}
+      onKeyDown={activateOnKey(open)}
+    >
+      <div className={css.dot} />
+      <div className={css.from} role="cell">
+        <div className={css.name}>{m.from === '' ? '(ohne Absender)' : m.from}</div>
+        {m.fromAddr !== '' && m.fromAddr !== m.from && <div className={css.addr}>{m.fromAddr}</div>}
+      </div>
+      <div className={css.subject} role="cell">
+        <div className={css.line}>{m.subject === '' ? '(kein Betreff)' : m.subject}</div>
         {m.attachmentCount > 0 && (
-          <Attachments aria-label={`${m.attachmentCount} Anhänge`}>
+          <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
             <AttachFileOutlined />
             {m.attachmentCount}
-          </Attachments>
+          </span>
         )}
-      </SubjectCell>
+      </div>
       {wide && (
         <>
-          <FolderCell role="cell">{m.folder !== '' && <_FolderChip folder={m.folder} />}</FolderCell>
-          <DateCell role="cell">{_fmtDate(m.date)}</DateCell>
+          <div className={css.folder} role="cell">
+            {m.folder !== '' && <_FolderChip folder={m.folder} />}
+          </div>
+          <div className={css.date} role="cell">
+            {_fmtDate(m.date)}
+          </div>
         </>
       )}
-      <SizeCell role="cell">{_fmtBytes(m.sizeBytes)}</SizeCell>
-    </RowBox>
+      <div className={css.size} role="cell">
+        {_fmtBytes(m.sizeBytes)}
+      </div>
+    </div>
   );
 });
 
@@ -258,9 +276,12 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
   });
+  // The scroller and its content are drawn with every scroll step: fixed classes, and the height
+  // inline, so that a step resolves no styles and a longer list adds no style rule.
   return (
-    <Box
+    <div
       ref={parent}
+      className={css.scroller}
       role="rowgroup"
       data-testid="mail-list"
       onScroll={(e) => {
@@ -277,14 +298,13 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
           void s._reload();
         }
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <Box sx={{ height: v.getTotalSize(), position: 'relative', minHeight: 'calc(100% + 1px)' }}>
+      <div className={css.content} style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((item) => (
           <MailItem key={item.key} start={item.start} m={s._rows[item.index]} wide={wide} onOpen={open} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 

@@ -4,8 +4,6 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
@@ -20,8 +18,7 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { memo, type ReactNode } from 'react';
+import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
@@ -37,6 +34,7 @@ import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
 import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
 import { Distribution, GroupedCaption } from './distribution';
+import { MailsPanel } from './SelectionMails';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
 import type { CleanupRun } from '../../models/cleanupRun';
@@ -160,69 +158,7 @@ function Banner({
 }
 
 // The parts below subscribe on their own: a change of the grouping, the filter or the loading
-// flag redraws the screen's controls, not the 50 mails or the tiles that stay as they are.
-const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
-  useScreenPart(s, (s) => [
-    s._selMails,
-    s._selTotal,
-    s._selLoading && s._selMails.length === 0,
-    s.isRunning('cleanup'),
-  ]);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '2 1 0', minHeight: { xs: 320, sm: 200 } }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minHeight: 44 }}>
-        <Typography sx={{ fontWeight: 700, flex: '1 0 auto' }}>
-          {'Mails in Auswahl: ' + _num(s._selTotal)}
-        </Typography>
-        {s._selTotal > 0 && (
-          <Button
-            size="small"
-            startIcon={<DeleteOutlined />}
-            disabled={s.isRunning('cleanup')}
-            onClick={() => void s._trashCurrent()}
-            sx={{ color: C.error }}
-          >
-            In Papierkorb
-          </Button>
-        )}
-      </Box>
-      <Divider />
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        {s._selLoading && s._selMails.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-            <CircularProgress size={22} aria-label="Mails werden geladen" />
-          </Box>
-        ) : s._selMails.length === 0 ? (
-          <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>
-            Keine Mails in dieser Auswahl.
-          </Typography>
-        ) : (
-          <List dense disablePadding aria-label="Mails in Auswahl">
-            {s._selMails.map((m, k) => (
-              <Box component="li" key={m.id}>
-                {k > 0 && <Divider sx={{ borderColor: '#EEF1F5' }} />}
-                <ListItemButton onClick={() => void s._openMail(m)} sx={{ py: 0.5, gap: 1 }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontSize: 14 }}>
-                      {m.subject === '' ? '(kein Betreff)' : m.subject}
-                    </Typography>
-                    <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-                      {`${m.from === '' ? m.fromAddr : m.from}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
-                    </Typography>
-                  </Box>
-                  <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                    {_shortDate(m.date)}
-                  </Typography>
-                </ListItemButton>
-              </Box>
-            ))}
-          </List>
-        )}
-      </Box>
-    </Box>
-  );
-});
-
+// flag redraws the screen's controls, not the tiles that stay as they are.
 const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
   const [kpis] = useScreenPart(s, (s) => [s._kpis]);
   if (!kpis) return null;
@@ -304,6 +240,10 @@ const Toolbar = memo(function Toolbar({
 });
 
 const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
+  // The menu closes in a deferred draw that React splits into short slices: closing redraws
+  // every option, and the press that picked one stays short on a phone. Its options have no
+  // ripple: the menu is gone before one would show, and starting it made the press a long task.
+  const [menuOpen, setMenuOpen] = useState(false);
   useScreenPart(s, (s) => [
     s._pathIsDefault,
     s._dim,
@@ -322,11 +262,18 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           onChange={(e) => s._pickDim(e.target.value)}
           // the page scrolls inside the screen, not the document: locking the document's scroll
           // would lay the whole page out again when the menu opens and when it closes
-          slotProps={{ select: { MenuProps: { disableScrollLock: true } } }}
+          slotProps={{
+            select: {
+              open: menuOpen,
+              onOpen: () => setMenuOpen(true),
+              onClose: () => startTransition(() => setMenuOpen(false)),
+              MenuProps: { disableScrollLock: true },
+            },
+          }}
           sx={{ flex: 1, minWidth: 200 }}
         >
           {_DIMS.map((d) => (
-            <MenuItem key={d.key} value={d.key}>{`${d.group} · ${d.label}`}</MenuItem>
+            <MenuItem key={d.key} value={d.key} disableRipple>{`${d.group} · ${d.label}`}</MenuItem>
           ))}
         </TextField>
       ) : (

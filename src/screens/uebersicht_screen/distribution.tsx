@@ -7,7 +7,7 @@ import { Treemap, type TreemapTile } from '../../widgets/treemap';
 import { OTHER_COLOR, PALETTE, _bytes, _num, _pct } from './formats';
 import type { _UebersichtScreenState } from './state';
 import { MessageView } from '../../ui/MessageView';
-import { useScreenPart } from '../../ui/useScreenPart';
+import { useDeferredScreenPart, useScreenPart } from '../../ui/useScreenPart';
 
 /** The tiles of the groups, in their order, with texts, colours and gestures. */
 export function _tiles(
@@ -33,10 +33,25 @@ export function _tiles(
   });
 }
 
-/** The treemap: redrawn when the groups or the metric change, not with the rest of the screen. */
+/**
+ * The treemap: redrawn when the groups or the metric change, not with the rest of the screen, and
+ * in a deferred draw, since a new grouping draws every tile at once.
+ */
 export const Distribution = memo(function Distribution({ s }: { s: _UebersichtScreenState }) {
-  useScreenPart(s, (s) => [s._groups, s._metric]);
-  if (s._groups.length === 0) {
+  const [groups, metric] = useDeferredScreenPart(s, (s) => [s._groups, s._metric]);
+  return <GroupTiles s={s} groups={groups} metric={metric} />;
+});
+
+const GroupTiles = memo(function GroupTiles({
+  s,
+  groups,
+  metric,
+}: {
+  s: _UebersichtScreenState;
+  groups: readonly AggregateGroup[];
+  metric: string;
+}) {
+  if (groups.length === 0) {
     return (
       <MessageView
         atTop
@@ -47,8 +62,8 @@ export const Distribution = memo(function Distribution({ s }: { s: _UebersichtSc
     );
   }
   const tiles = _tiles(
-    s._groups,
-    s._metric,
+    groups,
+    metric,
     (g) => s._drillInto(g),
     (g) => void s._showTileMenu(g),
   );
