@@ -17,6 +17,91 @@ const nodeBuiltins = [
   'util',
 ];
 
+// The layers' arrows that must never be. ESLint keeps only the last matching setting of a rule,
+// so every layer's list starts from its side's common list.
+const appBase = [
+  { group: ['node:*'], message: 'The app runs in the browser.' },
+  { group: ['**/server/**'], message: 'The app talks to the service over HTTP only.' },
+];
+const serviceBase = [{ group: ['**/src/**'], message: 'The service does not import the app.' }];
+
+function appImports(...patterns) {
+  return [
+    'error',
+    { paths: nodeBuiltins.filter((n) => !n.includes('*')), patterns: [...appBase, ...patterns] },
+  ];
+}
+function serviceImports(...patterns) {
+  return ['error', { patterns: [...serviceBase, ...patterns] }];
+}
+
+const client = { group: ['**/api/*', '**/api'], message: 'Only screens reach the service, through Api.' };
+const screens = {
+  group: ['**/screens/**', '**/main/**', '**/main'],
+  message: 'Screens build on the layers below them, never the other way round.',
+};
+const ui = {
+  group: [
+    '**/ui/*',
+    '**/widgets/*',
+    '**/platform/*',
+    'react',
+    'react-dom',
+    'react/*',
+    '@mui/*',
+    '@emotion/*',
+  ],
+  message: 'Records are plain data with their readers.',
+};
+
+// Files in server/routes/ that are shared machinery rather than routes.
+const routeHelpers = ['context', 'http', 'json', 'scope'];
+
+const appLayers = [
+  {
+    files: ['src/models/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': appImports(client, screens, ui) },
+  },
+  {
+    files: ['src/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': appImports(screens) },
+  },
+  {
+    files: ['src/widgets/treemap*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': appImports(client, screens) },
+  },
+];
+
+const serviceLayers = [
+  {
+    files: ['server/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': serviceImports(
+        { group: ['../app', '../main'], message: 'Routes take what they need from routes/context.' },
+        {
+          regex: `^\\./(?!(${routeHelpers.join('|')})$)`,
+          message:
+            'Routes do not import each other; shared pieces live in routes/context, http, json or scope, or in db/.',
+        },
+      ),
+    },
+  },
+  {
+    files: ['server/sources/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': serviceImports({
+        group: ['../db/*', '../db'],
+        message: 'Mail sources get what they store through an interface; they never touch the database.',
+      }),
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,16 +140,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltins.filter((n) => !n.includes('*')),
-          patterns: [
-            { group: ['node:*'], message: 'The app runs in the browser.' },
-            { group: ['**/server/**'], message: 'The app talks to the service over HTTP only.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': appImports(),
     },
   },
   {
@@ -86,12 +162,11 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The service does not import the app.' }] },
-      ],
+      'no-restricted-imports': serviceImports(),
     },
   },
+  ...appLayers,
+  ...serviceLayers,
   {
     // Tests read answers as loose JSON.
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', '**/testing/**/*.ts', 'bench/**/*.ts'],
