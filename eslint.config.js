@@ -55,7 +55,7 @@ const ui = {
 };
 
 // Files in server/routes/ that are shared machinery rather than routes.
-const routeHelpers = ['context', 'http', 'json', 'scope'];
+const routeHelpers = ['context', 'http', 'input', 'json', 'resetPage', 'scope'];
 
 const appLayers = [
   {
@@ -85,7 +85,7 @@ const serviceLayers = [
         {
           regex: `^\\./(?!(${routeHelpers.join('|')})$)`,
           message:
-            'Routes do not import each other; shared pieces live in routes/context, http, json or scope, or in db/.',
+            'Routes do not import each other; shared pieces live in routes/context, http, input, json or scope, or in db/.',
         },
       ),
     },
