@@ -83,6 +83,10 @@ const serviceLayers = [
       'no-restricted-imports': serviceImports(
         { group: ['../app', '../main'], message: 'Routes take what they need from routes/context.' },
         {
+          group: ['../db/schema'],
+          message: 'Routes never hold the database handle; they call what routes/context gives them.',
+        },
+        {
           regex: `^\\./(?!(${routeHelpers.join('|')})$)`,
           message:
             'Routes do not import each other; shared pieces live in routes/context, http, input, json or scope, or in db/.',

@@ -11,6 +11,7 @@ import { boundedJson } from './routes/json';
 import { Sessions } from './auth/sessions';
 import type { DB } from './db/schema';
 import { MessageLookup } from './db/lookup';
+import { Analysis } from './analysis/analysis';
 import { demoMoves } from './db/demoMoves';
 import { cleanupIndexRepo } from './db/cleanupIndex';
 import { jobsRepo } from './db/jobs';
@@ -106,7 +107,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   cleanup.onMoved = (batch) => runs.record(batch);
   const users = usersRepo(o.db);
   const ctx: Ctx = {
-    db: o.db,
+    analysis: new Analysis(o.db, work.columns),
     users,
     subscriptions: subscriptionsRepo(o.db),
     accounts,

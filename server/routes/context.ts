@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccountStore } from '../accounts/store';
 import type { Log } from '../accounts/tasks';
+import type { Analysis } from '../analysis/analysis';
 import type { Vault } from '../accounts/vault';
 import type { Work } from '../accounts/work';
 import type { HashCost } from '../auth/passwords';
@@ -12,14 +13,14 @@ import type { Cleanup } from '../cleanup/jobs';
 import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
 import type { MessageLookup } from '../db/lookup';
-import type { DB } from '../db/schema';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
-  db: DB;
+  /** The views over the index and the drill settings. */
+  analysis: Analysis;
   /** Users and their password hashes. */
   users: UsersRepo;
   /** The lists of accounts and what their users did to leave them. */

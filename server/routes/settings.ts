@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  DRILL_OPTIONS,
-  drillSettingsOf,
-  levelListProblem,
-  resetDrillSettings,
-  saveDrillSettings,
-} from '../analysis/drill';
+import { DRILL_OPTIONS, levelListProblem } from '../analysis/drill';
 import type { Ctx } from './context';
 import { bad } from './http';
 import { bodyObject } from './input';
@@ -20,7 +14,7 @@ function levelList(value: unknown, name: string): string[] {
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const answer = (userId: number) => ({ ...drillSettingsOf(ctx.db, userId), options: DRILL_OPTIONS });
+  const answer = (userId: number) => ({ ...ctx.analysis.drillSettings(userId), options: DRILL_OPTIONS });
 
   app.get('/api/settings/drill', async (req) => answer(ctx.userOf(req)));
 
@@ -29,13 +23,13 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(req);
     const inbound = levelList(body['inbound'], 'inbound');
     const outbound = levelList(body['outbound'], 'outbound');
-    saveDrillSettings(ctx.db, user, inbound, outbound);
+    ctx.analysis.saveDrillSettings(user, inbound, outbound);
     return answer(user);
   });
 
   app.delete('/api/settings/drill', async (req) => {
     const user = ctx.userOf(req);
-    resetDrillSettings(ctx.db, user);
+    ctx.analysis.resetDrillSettings(user);
     return answer(user);
   });
 }

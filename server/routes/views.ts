@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { drillSettingsOf, grouping } from '../analysis/drill';
+import { grouping } from '../analysis/drill';
 import type { Selection } from '../analysis/selection';
-import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from '../analysis/views';
 import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
@@ -25,9 +24,7 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Se
 }
 
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/accounts/:a/analysis/summary', async (req) =>
-    summary(ctx.work.columns, scope(ctx, req).accounts),
-  );
+  app.get('/api/accounts/:a/analysis/summary', async (req) => ctx.analysis.summary(scope(ctx, req).accounts));
 
   app.get('/api/accounts/:a/aggregate', async (req) => {
     const { user, accounts } = scope(ctx, req);
@@ -37,8 +34,8 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const offset = integer(q, 'offset', 0, 0, 1_000_000, '„offset" muss eine Zahl ab 0 sein.');
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
-    const { dim, nextDim } = grouping(requested, sel.drill, drillSettingsOf(ctx.db, user));
-    const r = await aggregate(ctx.work.columns, sel, dim, metric, offset, limit);
+    const { dim, nextDim } = grouping(requested, sel.drill, ctx.analysis.drillSettings(user));
+    const r = await ctx.analysis.aggregate(sel, dim, metric, offset, limit);
     return {
       dim: dim.token,
       dimTitle: dim.label,
@@ -55,20 +52,19 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
     const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
-    return messages(ctx.db, ctx.work.columns, selectionOf(accounts, q, true), sort, order, page, pageSize);
+    return ctx.analysis.messages(selectionOf(accounts, q, true), sort, order, page, pageSize);
   });
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {
     const { accounts } = scope(ctx, req);
-    return messageIds(ctx.work.columns, selectionOf(accounts, query(req), true), accounts);
+    return ctx.analysis.messageIds(selectionOf(accounts, query(req), true), accounts);
   });
 
   /** The message named by the path, within the accounts the path names, with its account. */
   const messageOf = (req: FastifyRequest) => {
     const { accounts } = scope(ctx, req);
     const id = pathId(req, 'm', MESSAGE_NOT_FOUND);
-    const found = messageDetail(
-      ctx.db,
+    const found = ctx.analysis.messageDetail(
       accounts.map((a) => a.id),
       id,
     );
@@ -93,9 +89,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/accounts/:a/analysis/folders', async (req) => {
     const s = scope(ctx, req);
-    if (s.kind === 'one') return folderTree(ctx.db, ctx.work.columns, s.row.id);
+    if (s.kind === 'one') return ctx.analysis.folderTree(s.row.id);
     return s.accounts.map((a) => {
-      const children = folderTree(ctx.db, ctx.work.columns, a.id, 1);
+      const children = ctx.analysis.folderTree(a.id, 1);
       return {
         path: `#${a.id}`,
         name: a.label,
