@@ -22,9 +22,9 @@ export async function aggregate(
 ): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
   const dim = dimOf(dimToken);
   if (!dim) throw new Error('unknown dimension');
-  return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async () => {
-    const found = await store.searchHits(sel);
-    const rows = [...store.groups(sel, dim.column, found).entries()];
+  return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
+    const found = await store.searchHits(p);
+    const rows = [...(await store.groups(p, dim.column, found)).entries()];
     const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
     rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     const shown = rows.slice(offset, offset + limit);
@@ -85,10 +85,10 @@ export async function messages(
   // The column copy finds each account's first messages of the selection in this order. One
   // account's candidates are in order already, so the page is their tail; SQLite orders the
   // candidates of several accounts and cuts the page out of them.
-  return store.answer(`messages|${sort}|${order}|${page}|${pageSize}`, sel, async () => {
+  return store.answer(`messages|${sort}|${order}|${page}|${pageSize}`, sel, async (p) => {
     const offset = (page - 1) * pageSize;
-    const found = await store.searchHits(sel);
-    const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
+    const found = await store.searchHits(p);
+    const { ids, total } = await store.firstIds(p, sort, order, offset + pageSize, found);
     const single = sel.accountIds.length === 1;
     const dir = order === 'asc' ? 'ASC' : 'DESC';
     const orderBy = single ? 'j.key' : `${SORT_KEYS[sort] ?? SORT_KEYS['date']} ${dir}, m.id ${dir}`;
@@ -111,8 +111,8 @@ export async function messages(
 }
 
 export async function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
-  const { ids, perAccount } = await store.answer('ids', sel, async () =>
-    store.ids(sel, await store.searchHits(sel)),
+  const { ids, perAccount } = await store.answer('ids', sel, async (p) =>
+    store.ids(p, await store.searchHits(p)),
   );
   return {
     ids,
