@@ -1,20 +1,30 @@
 /** A worker thread of the `Searcher`: full-text queries on a connection of its own. */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { BEGAN, FINISHED, marksOf, sharedNow } from './searchMarks';
 
-const db = new Database((workerData as { file: string }).file, { fileMustExist: true });
+const data = workerData as { file: string; marks: SharedArrayBuffer };
+const marks = marksOf(data.marks);
+const db = new Database(data.file, { fileMustExist: true });
 db.pragma('query_only = 1');
 db.pragma('busy_timeout = 1000');
 const match = db.prepare('SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rowid').pluck();
 
-parentPort?.on('message', (queries: string[]) => {
+parentPort?.on('message', ({ seq, queries }: { seq: number; queries: string[] }) => {
+  // the time first, then the number that makes it valid
+  const began = sharedNow();
+  marks.time[0] = began;
+  Atomics.store(marks.seq, BEGAN, seq);
   try {
     const ids = queries.map((q) => Float64Array.from(match.all(q) as number[]));
+    const ms = sharedNow() - began;
+    Atomics.store(marks.seq, FINISHED, seq);
     parentPort?.postMessage(
-      { ok: true, ids },
+      { ok: true, ids, ms },
       ids.map((a) => a.buffer),
     );
   } catch (e) {
+    Atomics.store(marks.seq, FINISHED, seq);
     parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.name : 'error' });
   }
 });
