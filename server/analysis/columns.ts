@@ -13,6 +13,7 @@ import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult } from './poolJobs';
 import type { Frame } from './passes';
+import type { GroupTable } from './ranking';
 
 export { CLEANED_UP } from './accountColumns';
 
@@ -213,7 +214,7 @@ export class ColumnStore {
     const hits = await Promise.all(
       cached.map((c, i): Promise<Float64Array> => {
         if (c) return c;
-        const ids = sharedIds(found[next++] as number[]);
+        const ids = found[next++] as Float64Array;
         if (this.caches.hits) this.hitCache.set(keys[i] as string, ids, 16 + ids.byteLength);
         return Promise.resolve(ids);
       }),
@@ -221,10 +222,10 @@ export class ColumnStore {
     return new Map(p.accounts.map((a, i) => [a.accountId, hits[i]]));
   }
 
-  private async match(queries: string[]): Promise<number[][]> {
-    if (this.searcher) return this.searcher.match(queries, this.searchBudgetMs);
+  private async match(queries: string[]): Promise<Float64Array[]> {
+    if (this.searcher) return this.searcher.find(queries, this.searchBudgetMs);
     const deadline = this.deadline();
-    return queries.map((q) => matchHere(this.db, q, deadline, this.clock));
+    return queries.map((q) => sharedIds(matchHere(this.db, q, deadline, this.clock)));
   }
 
   /** The account's matches: found beforehand, or else searched here. */
@@ -243,7 +244,7 @@ export class ColumnStore {
   }
 
   /** Count and bytes per value of the column, over the selection. */
-  async groups(p: Pinned, column: string, found?: Hits): Promise<Map<string, GroupFigures>> {
+  async groups(p: Pinned, column: string, found?: Hits): Promise<GroupTable> {
     const deadline = this.deadline();
     const parts = await Promise.all(
       p.accounts.map(async (a) => {
@@ -255,22 +256,10 @@ export class ColumnStore {
           codes: col.codes,
           dictLength: col.dict.length,
         });
-        return { dict: col.dict, ...r };
+        return { keys: col.dict, ...r };
       }),
     );
-    const out = new Map<string, GroupFigures>();
-    for (const { dict, count, bytes } of parts)
-      for (let c = 0; c < count.length; c++) {
-        const n = count[c] as number;
-        if (n === 0) continue;
-        const v = dict[c] as string;
-        const g = out.get(v);
-        if (g) {
-          g.count += n;
-          g.bytes += bytes[c] as number;
-        } else out.set(v, { count: n, bytes: bytes[c] as number });
-      }
-    return out;
+    return parts.length === 1 ? (parts[0] as GroupTable) : merged(parts);
   }
 
   /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
@@ -351,6 +340,31 @@ export class ColumnStore {
     }
     return { ids, total };
   }
+}
+
+/** The groups of several accounts as one table: equal values are one group. */
+function merged(parts: GroupTable[]): GroupTable {
+  const at = new Map<string, number>();
+  const keys: string[] = [];
+  const count: number[] = [];
+  const bytes: number[] = [];
+  for (const t of parts)
+    for (let c = 0; c < t.count.length; c++) {
+      const n = t.count[c] as number;
+      if (n === 0) continue;
+      const v = t.keys[c] as string;
+      const k = at.get(v);
+      if (k === undefined) {
+        at.set(v, keys.length);
+        keys.push(v);
+        count.push(n);
+        bytes.push(t.bytes[c] as number);
+      } else {
+        count[k] = (count[k] as number) + n;
+        bytes[k] = (bytes[k] as number) + (t.bytes[c] as number);
+      }
+    }
+  return { keys, count: Float64Array.from(count), bytes: Float64Array.from(bytes) };
 }
 
 /** Ascending ids in shared memory, which the analysis threads read without a copy. */

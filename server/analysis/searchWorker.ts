@@ -16,13 +16,16 @@ parentPort?.on('message', ({ seq, queries }: { seq: number; queries: string[] })
   marks.time[0] = began;
   Atomics.store(marks.seq, BEGAN, seq);
   try {
-    const ids = queries.map((q) => Float64Array.from(match.all(q) as number[]));
+    // in shared memory: the service keeps them for the analysis threads without a copy
+    const ids = queries.map((q) => {
+      const found = match.all(q) as number[];
+      const out = new Float64Array(new SharedArrayBuffer(found.length * 8));
+      out.set(found);
+      return out;
+    });
     const ms = sharedNow() - began;
     Atomics.store(marks.seq, FINISHED, seq);
-    parentPort?.postMessage(
-      { ok: true, ids, ms },
-      ids.map((a) => a.buffer),
-    );
+    parentPort?.postMessage({ ok: true, ids, ms });
   } catch (e) {
     Atomics.store(marks.seq, FINISHED, seq);
     parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.name : 'error' });

@@ -24,7 +24,7 @@ const MAX_WAITING = 64;
 interface Job {
   queries: string[];
   budgetMs: number;
-  resolve(ids: number[][]): void;
+  resolve(ids: Float64Array[]): void;
   reject(e: Error): void;
   timer?: NodeJS.Timeout;
   thread?: Thread;
@@ -53,7 +53,12 @@ export class Searcher {
    * The rowids that match each query, ascending; SearchTooCostly once the queries ran for
    * `budgetMs` together, or when too many searches wait.
    */
-  match(queries: string[], budgetMs: number): Promise<number[][]> {
+  async match(queries: string[], budgetMs: number): Promise<number[][]> {
+    return (await this.find(queries, budgetMs)).map((a) => Array.from(a));
+  }
+
+  /** As `match`, the rowids in shared memory. */
+  find(queries: string[], budgetMs: number): Promise<Float64Array[]> {
     if (this.closed || this.queue.length >= MAX_WAITING) return Promise.reject(new SearchTooCostly());
     return new Promise((resolve, reject) => {
       this.queue.push({ queries, budgetMs, resolve, reject });
@@ -112,7 +117,7 @@ export class Searcher {
           thread.job = undefined;
           clearTimeout(job.timer);
           if (m.ok && m.ids && (m.ms ?? 0) > job.budgetMs) job.reject(new SearchTooCostly());
-          else if (m.ok && m.ids) job.resolve(m.ids.map((a) => Array.from(a)));
+          else if (m.ok && m.ids) job.resolve(m.ids);
           else job.reject(new Error(`search failed: ${m.error ?? 'error'}`));
         }
         this.dispatch();

@@ -3,7 +3,8 @@ import type { AccountRow } from '../accounts/store';
 import { dimOf } from './dims';
 import type { Selection } from './selection';
 import { listOf } from '../subscriptions/lists';
-import { SORT_KEYS, type ColumnStore, type GroupFigures } from './columns';
+import { SORT_KEYS, type ColumnStore } from './columns';
+import { rank } from './ranking';
 
 export interface AggregateGroupOut {
   key: string;
@@ -24,18 +25,19 @@ export async function aggregate(
   if (!dim) throw new Error('unknown dimension');
   return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
     const found = await store.searchHits(p);
-    const rows = [...(await store.groups(p, dim.column, found)).entries()];
-    const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
-    rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const shown = rows.slice(offset, offset + limit);
-    const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
+    const table = await store.groups(p, dim.column, found);
+    const { shown, other } = rank(table, metric, offset, limit);
     return {
-      groups: shown.map(([k, g]) => ({ key: k, label: dim.groupLabel(k), count: g.count, bytes: g.bytes })),
-      other: {
-        count: rest.reduce((s, r) => s + r[1].count, 0),
-        bytes: rest.reduce((s, r) => s + r[1].bytes, 0),
-        groups: rest.length,
-      },
+      groups: shown.map((i) => {
+        const key = table.keys[i] as string;
+        return {
+          key,
+          label: dim.groupLabel(key),
+          count: table.count[i] as number,
+          bytes: table.bytes[i] as number,
+        };
+      }),
+      other,
     };
   });
 }
