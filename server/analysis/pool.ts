@@ -8,6 +8,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { siblingModule, startWorker } from '../modules';
 import { runJob, type Job, type JobResult } from './poolJobs';
+import { BufferNumbers } from './sharedRefs';
 
 const WORKER_FILE = siblingModule(import.meta.url, 'poolWorker');
 
@@ -36,6 +37,8 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   busy?: Waiting & { seq: number };
+  /** the numbers of the shared buffers it was sent */
+  held: Set<number>;
 }
 
 export class AnalysisPool {
@@ -43,6 +46,9 @@ export class AnalysisPool {
   private readonly queue: Waiting[] = [];
   private seq = 0;
   private closed = false;
+  private readonly numbers = new BufferNumbers((n) => {
+    for (const t of this.threads) if (t.held.delete(n)) t.worker.postMessage({ forget: [n] });
+  });
 
   /** `size` threads; 0 runs every pass in the calling thread (an in-memory index, tests). */
   constructor(readonly size: number = defaultThreads()) {}
@@ -71,12 +77,14 @@ export class AnalysisPool {
       const w = this.queue.shift() as Waiting;
       const seq = ++this.seq;
       thread.busy = { ...w, seq };
-      thread.worker.postMessage({ seq, job: w.job });
+      const send = new Map<number, SharedArrayBuffer>();
+      const job = this.numbers.encode(w.job, thread.held, send);
+      thread.worker.postMessage({ seq, job, ...(send.size > 0 ? { send } : {}) });
     }
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: startWorker(WORKER_FILE, import.meta.url) };
+    const thread: Thread = { worker: startWorker(WORKER_FILE, import.meta.url), held: new Set() };
     thread.worker.unref();
     thread.worker.on('message', (m: { seq: number; ok: boolean; result?: JobResult; error?: string }) => {
       const busy = thread.busy;
