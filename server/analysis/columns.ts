@@ -11,8 +11,8 @@ import { Searcher, matchHere } from './searcher';
 import { AnswerCache, roughBytes } from './answers';
 import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
-import type { FirstResult, GroupsResult, IdsResult } from './poolJobs';
-import type { Frame } from './passes';
+import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
+import type { Filter, Frame } from './passes';
 import type { GroupTable } from './ranking';
 
 export { CLEANED_UP } from './accountColumns';
@@ -245,21 +245,27 @@ export class ColumnStore {
 
   /** Count and bytes per value of the column, over the selection. */
   async groups(p: Pinned, column: string, found?: Hits): Promise<GroupTable> {
-    const deadline = this.deadline();
-    const parts = await Promise.all(
-      p.accounts.map(async (a) => {
-        const col = a.cols.columns.get(column) as Column;
-        const r = await this.pool.run<GroupsResult>({
-          kind: 'groups',
-          frame: a.frame,
-          filter: a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)),
-          codes: col.codes,
-          dictLength: col.dict.length,
-        });
-        return { keys: col.dict, ...r };
-      }),
-    );
+    const cols = p.accounts.map((a) => a.cols.columns.get(column) as Column);
+    const results = await this.each<GroupsResult>(p, found, (a, filter, k) => {
+      const col = cols[k] as Column;
+      return { kind: 'groups', frame: a.frame, filter, codes: col.codes, dictLength: col.dict.length };
+    });
+    const parts = results.map((r, k) => ({ keys: (cols[k] as Column).dict, ...r }));
     return parts.length === 1 ? (parts[0] as GroupTable) : merged(parts);
+  }
+
+  /** One pass per account of the view, in the analysis threads, with the selection in codes. */
+  private each<R extends JobResult>(
+    p: Pinned,
+    found: Hits | undefined,
+    job: (a: Pinned['accounts'][number], filter: Filter, k: number) => Job,
+  ): Promise<R[]> {
+    const deadline = this.deadline();
+    return Promise.all(
+      p.accounts.map((a, k) =>
+        this.pool.run<R>(job(a, a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)), k)),
+      ),
+    );
   }
 
   /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
@@ -288,16 +294,11 @@ export class ColumnStore {
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */
   async ids(p: Pinned, found?: Hits): Promise<{ ids: number[]; perAccount: Map<number, number> }> {
-    const deadline = this.deadline();
-    const parts = await Promise.all(
-      p.accounts.map((a) =>
-        this.pool.run<IdsResult>({
-          kind: 'ids',
-          frame: a.frame,
-          filter: a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)),
-        }),
-      ),
-    );
+    const parts = await this.each<IdsResult>(p, found, (a, filter) => ({
+      kind: 'ids',
+      frame: a.frame,
+      filter,
+    }));
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
     parts.forEach((r, k) => {
@@ -318,20 +319,15 @@ export class ColumnStore {
     limit: number,
     found?: Hits,
   ): Promise<{ ids: number[]; total: number }> {
-    const deadline = this.deadline();
-    const parts = await Promise.all(
-      p.accounts.map((a) =>
-        this.pool.run<FirstResult>({
-          kind: 'first',
-          frame: a.frame,
-          filter: a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)),
-          // an order made after rows were appended holds the frame's rows in their order too
-          order: a.cols.order(this.db, a.accountId, sort),
-          asc: order === 'asc',
-          limit,
-        }),
-      ),
-    );
+    const parts = await this.each<FirstResult>(p, found, (a, filter) => ({
+      kind: 'first',
+      frame: a.frame,
+      filter,
+      // an order made after rows were appended holds the frame's rows in their order too
+      order: a.cols.order(this.db, a.accountId, sort),
+      asc: order === 'asc',
+      limit,
+    }));
     const ids: number[] = [];
     let total = 0;
     for (const r of parts) {
