@@ -186,6 +186,20 @@ export class AccountColumns {
     return order;
   }
 
+  /** The numeric sort keys, whose orders the analysis threads can make. */
+  numericKey(sort: string): Float64Array | undefined {
+    return sort === 'date' ? this.date : sort === 'size' ? this.size : undefined;
+  }
+
+  hasOrder(sort: string): boolean {
+    return this.orders.has(sort);
+  }
+
+  /** An order made elsewhere over the first n rows: kept while the copy holds just those rows. */
+  offerOrder(sort: string, order: Int32Array, n: number): void {
+    if (n === this.n && order.length === n && !this.orders.has(sort)) this.orders.set(sort, order);
+  }
+
   /**
    * The subjects in the copy's row order: the one sort key the copy does not hold. Matched by id,
    * since the index may have moved on from a copy that a running view still reads.

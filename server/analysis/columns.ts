@@ -11,9 +11,9 @@ import { Searcher, matchHere } from './searcher';
 import { AnswerCache, roughBytes } from './answers';
 import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
-import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
+import type { FirstResult, GroupsResult, IdsResult, Job, JobResult, OrderResult } from './poolJobs';
 import type { Filter, Frame } from './passes';
-import type { GroupTable } from './ranking';
+import { merged, type GroupTable } from './ranking';
 
 export { CLEANED_UP } from './accountColumns';
 
@@ -34,6 +34,9 @@ export interface Pinned {
 /** Memory the cached answers and the cached search hits may hold. */
 const ANSWER_BYTES = 64 * 1024 * 1024;
 const HIT_BYTES = 128 * 1024 * 1024;
+
+/** How long after a scan's last batch the mail list's orders are made ahead of their first use. */
+const ORDER_DELAY_MS = 200;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
@@ -71,6 +74,9 @@ export class ColumnStore {
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
   private caches = { answers: true, hits: true };
+  /** Per account, the timer that makes its orders once its scan batches have settled. */
+  private readonly ordering = new Map<number, NodeJS.Timeout>();
+  private closed = false;
 
   private readonly pool: AnalysisPool;
 
@@ -162,6 +168,40 @@ export class ColumnStore {
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
+    this.orderSoon(accountId);
+  }
+
+  /**
+   * Makes the orders of the numeric sort keys in the analysis threads once the scan's batches
+   * have settled, so that the first page after a scan finds them made. The text orders are made
+   * on first use: their keys are strings, which stay in this thread.
+   */
+  private orderSoon(accountId: number): void {
+    clearTimeout(this.ordering.get(accountId));
+    const timer = setTimeout(() => {
+      this.ordering.delete(accountId);
+      void this.makeOrders(accountId);
+    }, ORDER_DELAY_MS);
+    timer.unref();
+    this.ordering.set(accountId, timer);
+  }
+
+  private async makeOrders(accountId: number): Promise<void> {
+    const cols = this.cache.get(accountId)?.cols;
+    if (!cols || this.closed) return;
+    for (const sort of ['date', 'size']) {
+      const values = cols.numericKey(sort);
+      if (!values || cols.hasOrder(sort)) continue;
+      const n = cols.n;
+      try {
+        const { order } = await this.pool.run<OrderResult>({ kind: 'order', values });
+        // a batch that came meanwhile makes the order of no use; the next settles it again
+        cols.offerOrder(sort, order, n);
+      } catch {
+        // a thread that ended or a closing service: the order is made on its first use
+        return;
+      }
+    }
   }
 
   /**
@@ -240,6 +280,9 @@ export class ColumnStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.ordering.values()) clearTimeout(t);
+    this.ordering.clear();
     await Promise.all([this.searcher?.close(), this.pool.close()]);
   }
 
@@ -336,31 +379,6 @@ export class ColumnStore {
     }
     return { ids, total };
   }
-}
-
-/** The groups of several accounts as one table: equal values are one group. */
-function merged(parts: GroupTable[]): GroupTable {
-  const at = new Map<string, number>();
-  const keys: string[] = [];
-  const count: number[] = [];
-  const bytes: number[] = [];
-  for (const t of parts)
-    for (let c = 0; c < t.count.length; c++) {
-      const n = t.count[c] as number;
-      if (n === 0) continue;
-      const v = t.keys[c] as string;
-      const k = at.get(v);
-      if (k === undefined) {
-        at.set(v, keys.length);
-        keys.push(v);
-        count.push(n);
-        bytes.push(t.bytes[c] as number);
-      } else {
-        count[k] = (count[k] as number) + n;
-        bytes[k] = (bytes[k] as number) + (t.bytes[c] as number);
-      }
-    }
-  return { keys, count: Float64Array.from(count), bytes: Float64Array.from(bytes) };
 }
 
 /** Ascending ids in shared memory, which the analysis threads read without a copy. */

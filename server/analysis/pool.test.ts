@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import type { FixtureMailbox } from '../testing/fixtureSource';
@@ -103,6 +103,32 @@ describe('the analysis threads', () => {
     for (const [name, s] of SELECTIONS) {
       const r = await same(`${name}, after the drop`, s());
       expect((r['ids'] as { ids: number[] }).ids).not.toContain(gone[0]);
+    }
+  });
+
+  it('make the date and size orders once a scan batch settled, with the pages of orders made here', async () => {
+    const store = new ColumnStore(h.db, { threads: 1 });
+    try {
+      store.totals(f);
+      const inbox = box.folder('INBOX');
+      inbox.messages.push({ ...(inbox.messages[2] as (typeof inbox.messages)[0]), uid: inbox.uidNext++ });
+      await h.call('POST', `/api/accounts/${f}/scan`, { token });
+      await h.ctx.work.idle();
+      for (const s of [here, store]) s.appended(f);
+      const p = store.pin(sel([f]));
+      const cols = (p.accounts[0] as (typeof p.accounts)[number]).cols;
+      expect(cols.hasOrder('date')).toBe(false);
+      await vi.waitFor(() => expect(['date', 'size'].map((s) => cols.hasOrder(s))).toEqual([true, true]), {
+        timeout: 10_000,
+      });
+      expect(cols.hasOrder('subject')).toBe(false);
+      for (const sort of ['date', 'size'])
+        for (const order of ['asc', 'desc'] as const)
+          expect(await store.firstIds(p, sort, order, 60)).toEqual(
+            await here.firstIds(here.pin(sel([f])), sort, order, 60),
+          );
+    } finally {
+      await store.close();
     }
   });
 

@@ -12,6 +12,31 @@ export interface GroupTable {
   bytes: Float64Array;
 }
 
+/** The groups of several accounts as one table: equal values are one group. */
+export function merged(parts: GroupTable[]): GroupTable {
+  const at = new Map<string, number>();
+  const keys: string[] = [];
+  const count: number[] = [];
+  const bytes: number[] = [];
+  for (const t of parts)
+    for (let c = 0; c < t.count.length; c++) {
+      const n = t.count[c] as number;
+      if (n === 0) continue;
+      const v = t.keys[c] as string;
+      const k = at.get(v);
+      if (k === undefined) {
+        at.set(v, keys.length);
+        keys.push(v);
+        count.push(n);
+        bytes.push(t.bytes[c] as number);
+      } else {
+        count[k] = (count[k] as number) + n;
+        bytes[k] = (bytes[k] as number) + (t.bytes[c] as number);
+      }
+    }
+  return { keys, count: Float64Array.from(count), bytes: Float64Array.from(bytes) };
+}
+
 export interface Ranked {
   /** positions in the table, in the order shown */
   shown: number[];
