@@ -33,12 +33,21 @@ export interface Filter {
   hits?: Float64Array | undefined;
 }
 
-/** 1 for every row of the frame inside the filter. */
-export function mask(f: Frame, sel: Filter): Uint8Array {
+/**
+ * The memory of the mask, used again by every pass of the thread: a pass runs to its end before
+ * the next begins and hands out no mask, and a new one per pass made the threads' memory grow
+ * by megabytes per request under load.
+ */
+let scratch = new Uint8Array(0);
+
+/** 1 for every row of the frame inside the filter; valid until the next pass of this thread. */
+function mask(f: Frame, sel: Filter): Uint8Array {
   const n = f.n;
-  const m = new Uint8Array(n);
+  if (scratch.length < n) scratch = new Uint8Array(Math.max(n, Math.ceil(scratch.length * 1.5)));
+  const m = scratch.subarray(0, n);
   const hits = sel.hits;
   if (hits) {
+    m.fill(0);
     // both ascending: a merge
     let j = 0;
     for (let i = 0; i < n && j < hits.length; i++) {
