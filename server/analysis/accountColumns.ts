@@ -211,7 +211,7 @@ export class AccountColumns {
          WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
       )
       .raw()
-      .iterate(accountId) as IterableIterator<[number, string]>;
+      .all(accountId) as [number, string][];
     const values = new Array<string>(this.n).fill('');
     let i = 0;
     for (const [id, subject] of rows) {

@@ -11,7 +11,8 @@ import { Searcher, matchHere } from './searcher';
 import { AnswerCache, roughBytes } from './answers';
 import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
-import type { FirstResult, GroupsResult, IdsResult, Job, JobResult, OrderResult } from './poolJobs';
+import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
+import { ListOrders } from './listOrders';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
 
@@ -34,9 +35,6 @@ export interface Pinned {
 /** Memory the cached answers and the cached search hits may hold. */
 const ANSWER_BYTES = 64 * 1024 * 1024;
 const HIT_BYTES = 128 * 1024 * 1024;
-
-/** How long after a scan's last batch the mail list's orders are made ahead of their first use. */
-const ORDER_DELAY_MS = 200;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
@@ -76,9 +74,15 @@ export class ColumnStore {
   private caches = { answers: true, hits: true };
   /** Per account, the timer that makes its orders once its scan batches have settled. */
   private readonly ordering = new Map<number, NodeJS.Timeout>();
+  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
+  private readonly making = new WeakMap<
+    AccountColumns,
+    Map<string, { n: number; order: Promise<Int32Array> }>
+  >();
   private closed = false;
 
   private readonly pool: AnalysisPool;
+  private readonly orders: ListOrders;
 
   /**
    * `threads`: the analysis threads; by default as many as the machine has cores (at most 8) for
@@ -90,6 +94,7 @@ export class ColumnStore {
   ) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
+    this.orders = new ListOrders(db, this.pool, (a: number) => this.cache.get(a)?.cols);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -168,40 +173,7 @@ export class ColumnStore {
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
-    this.orderSoon(accountId);
-  }
-
-  /**
-   * Makes the orders of the numeric sort keys in the analysis threads once the scan's batches
-   * have settled, so that the first page after a scan finds them made. The text orders are made
-   * on first use: their keys are strings, which stay in this thread.
-   */
-  private orderSoon(accountId: number): void {
-    clearTimeout(this.ordering.get(accountId));
-    const timer = setTimeout(() => {
-      this.ordering.delete(accountId);
-      void this.makeOrders(accountId);
-    }, ORDER_DELAY_MS);
-    timer.unref();
-    this.ordering.set(accountId, timer);
-  }
-
-  private async makeOrders(accountId: number): Promise<void> {
-    const cols = this.cache.get(accountId)?.cols;
-    if (!cols || this.closed) return;
-    for (const sort of ['date', 'size']) {
-      const values = cols.numericKey(sort);
-      if (!values || cols.hasOrder(sort)) continue;
-      const n = cols.n;
-      try {
-        const { order } = await this.pool.run<OrderResult>({ kind: 'order', values });
-        // a batch that came meanwhile makes the order of no use; the next settles it again
-        cols.offerOrder(sort, order, n);
-      } catch {
-        // a thread that ended or a closing service: the order is made on its first use
-        return;
-      }
-    }
+    this.orders.soon(accountId);
   }
 
   /**
@@ -280,9 +252,7 @@ export class ColumnStore {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    for (const t of this.ordering.values()) clearTimeout(t);
-    this.ordering.clear();
+    this.orders.close();
     await Promise.all([this.searcher?.close(), this.pool.close()]);
   }
 
@@ -362,12 +332,13 @@ export class ColumnStore {
     limit: number,
     found?: Hits,
   ): Promise<{ ids: number[]; total: number }> {
-    const parts = await this.each<FirstResult>(p, found, (a, filter) => ({
+    // an order made after rows were appended holds the frame's rows in their order too
+    const orders = await Promise.all(p.accounts.map((a) => this.orders.of(a.accountId, a.cols, sort)));
+    const parts = await this.each<FirstResult>(p, found, (a, filter, k) => ({
       kind: 'first',
       frame: a.frame,
       filter,
-      // an order made after rows were appended holds the frame's rows in their order too
-      order: a.cols.order(this.db, a.accountId, sort),
+      order: orders[k] as Int32Array,
       asc: order === 'asc',
       limit,
     }));
