@@ -201,14 +201,30 @@ export class AccountColumns {
   }
 
   /**
-   * The subjects in the copy's row order: the one sort key the copy does not hold. Matched by id,
-   * since the index may have moved on from a copy that a running view still reads.
+   * Set when another copy took this one's place: the index may have moved on from it while a
+   * running view still reads it.
    */
+  retired = false;
+
+  /** The subjects in the copy's row order: the one sort key the copy does not hold. */
   private subjects(db: DB, accountId: number): string[] {
+    if (this.retired) return this.subjectsById(db, accountId);
+    const values = db
+      .prepare(
+        `SELECT m.subject FROM messages m
+         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+      )
+      .pluck()
+      .all(accountId) as string[];
+    return values.length === this.n ? values : values.slice(0, this.n);
+  }
+
+  /** The subjects of a retired copy's rows, matched by id; '' for a row the index no longer has. */
+  private subjectsById(db: DB, accountId: number): string[] {
     const rows = db
       .prepare(
-        `SELECT m.id, m.subject FROM messages m
-         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+        // with the cleaned-up folders: the copy's rows may have gone there since
+        'SELECT m.id, m.subject FROM messages m WHERE m.account_id = ? ORDER BY m.id',
       )
       .raw()
       .all(accountId) as [number, string][];

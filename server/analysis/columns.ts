@@ -159,6 +159,9 @@ export class ColumnStore {
   changed(accountId: number): void {
     this.touched(accountId);
     this.versions.set(accountId, (this.versions.get(accountId) ?? 0) + 1);
+    // views that began before may still read the copy; what they read from the index must match
+    const hit = this.cache.get(accountId);
+    if (hit) hit.cols.retired = true;
   }
 
   /**
@@ -193,9 +196,9 @@ export class ColumnStore {
   }
 
   forget(accountId: number): void {
+    this.changed(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
-    this.changed(accountId);
   }
 
   private of(accountId: number): AccountColumns {

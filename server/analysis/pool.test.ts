@@ -213,6 +213,33 @@ describe('answers of a view', () => {
     }
   });
 
+  it('began before a change of the index keep the order of their own rows', async () => {
+    const store = new ColumnStore(h.db, { threads: 1 });
+    const s = sel([b]);
+    const reference = new ColumnStore(h.db, { threads: 0 });
+    const expected = await reference.firstIds(reference.pin(s), 'subject', 'asc', 500);
+    const p = store.pin(s);
+    const moved = Array.from((p.accounts[0] as (typeof p.accounts)[number]).frame.ids.subarray(0, 5));
+    const folders = h.db
+      .prepare(`SELECT id, folder_id AS folder, uid FROM messages WHERE id IN (${moved.join(',')})`)
+      .all() as { id: number; folder: number; uid: number }[];
+    const { id: trash } = h.db
+      .prepare("SELECT id FROM folders WHERE account_id = ? AND special_use = '\\Trash'")
+      .get(b) as { id: number };
+    const move = h.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+    try {
+      // the index moves on (as a re-scan that found mail moved elsewhere), the view goes on
+      for (const m of folders) move.run(trash, 1_000_000_000 + m.id, m.id);
+      store.changed(b);
+      expect(await store.firstIds(p, 'subject', 'asc', 500)).toEqual(expected);
+      const now = await store.firstIds(store.pin(s), 'subject', 'asc', 500);
+      expect(now.total).toBe(expected.total - 5);
+    } finally {
+      for (const m of folders) move.run(m.folder, m.uid, m.id);
+      await store.close();
+    }
+  });
+
   it('fail with an error, not a hang, when the thread of their pass ends', async () => {
     const store = new ColumnStore(h.db, { threads: 1 });
     try {
