@@ -36,6 +36,9 @@ export interface Pinned {
 const ANSWER_BYTES = 64 * 1024 * 1024;
 const HIT_BYTES = 128 * 1024 * 1024;
 
+/** Rows of a copy from which the analysis threads are started ahead of the first view. */
+const WARM_ROWS = 20_000;
+
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
 
@@ -177,6 +180,12 @@ export class ColumnStore {
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
     this.orders.soon(accountId);
+    this.warmFor(accountId);
+  }
+
+  /** The threads start once a copy is large enough for its passes to matter, ahead of its views. */
+  private warmFor(accountId: number): void {
+    if ((this.cache.get(accountId)?.cols.n ?? 0) >= WARM_ROWS) this.pool.warm();
   }
 
   /**
@@ -207,6 +216,7 @@ export class ColumnStore {
     if (hit && hit.version === version) return hit.cols;
     const cols = new AccountColumns(this.db, accountId);
     this.cache.set(accountId, { version, cols });
+    this.warmFor(accountId);
     return cols;
   }
 

@@ -151,8 +151,10 @@ describe('the analysis threads', () => {
     }
   });
 
-  it('end with close: running and waiting jobs fail, every thread exits, later jobs are refused', async () => {
+  it('start ahead with warm and end with close: running and waiting jobs fail, every thread exits, later jobs are refused', async () => {
     const pool = new AnalysisPool(2);
+    pool.warm();
+    expect(pool.workers).toHaveLength(2);
     const p = pooled.pin(sel([a, b]));
     const jobs = p.accounts.map((x): Job => ({
       kind: 'ids',

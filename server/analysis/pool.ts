@@ -67,6 +67,11 @@ export class AnalysisPool {
     });
   }
 
+  /** Starts every thread ahead of the jobs: a thread's start costs a noticeable time. */
+  warm(): void {
+    while (!this.closed && this.threads.length < this.size) this.spawn();
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0 && !this.closed) {
       let thread = this.threads.find((t) => !t.busy);
