@@ -132,24 +132,35 @@ describe('the analysis threads', () => {
     }
   });
 
-  it('fail the jobs of a thread that ended, and a new thread takes the next', async () => {
-    const pool = new AnalysisPool(1);
-    try {
-      const p = pooled.pin(sel([a]));
-      const account = p.accounts[0] as (typeof p.accounts)[number];
-      const job: Job = { kind: 'ids', frame: account.frame, filter: account.cols.filter(p.sel, undefined) };
-      const running = pool.run(job);
-      const first = pool.workers[0];
-      await first?.terminate();
-      await expect(running).rejects.toBeInstanceOf(PassFailed);
-      const again = await pool.run<{ ids: Float64Array }>(job);
-      expect(again).toEqual(runJob(job));
-      expect(pool.workers).toHaveLength(1);
-      expect(pool.workers[0]).not.toBe(first);
-    } finally {
-      await pool.close();
-    }
-  });
+  it.each(['while it starts', 'in the middle of a pass'])(
+    'fail the job of a thread that ended %s, and a new thread takes the next',
+    async (when) => {
+      const pool = new AnalysisPool(1);
+      try {
+        const p = pooled.pin(sel([a]));
+        const account = p.accounts[0] as (typeof p.accounts)[number];
+        const job: Job = { kind: 'ids', frame: account.frame, filter: account.cols.filter(p.sel, undefined) };
+        let running: Promise<unknown> = pool.run(job);
+        if (when === 'in the middle of a pass') {
+          await running;
+          // an order of some million values takes the thread a while
+          const values = new Float64Array(new SharedArrayBuffer(8 * 4_000_000));
+          for (let i = 0; i < values.length; i++) values[i] = (i * 7919) % 1_000_003;
+          running = pool.run({ kind: 'order', values });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const first = pool.workers[0];
+        await first?.terminate();
+        await expect(running).rejects.toBeInstanceOf(PassFailed);
+        const again = await pool.run<{ ids: Float64Array }>(job);
+        expect(again).toEqual(runJob(job));
+        expect(pool.workers).toHaveLength(1);
+        expect(pool.workers[0]).not.toBe(first);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('start ahead with warm and end with close: running and waiting jobs fail, every thread exits, later jobs are refused', async () => {
     const pool = new AnalysisPool(2);

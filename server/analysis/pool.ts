@@ -39,6 +39,8 @@ interface Thread {
   busy?: Waiting & { seq: number };
   /** the numbers of the shared buffers it was sent */
   held: Set<number>;
+  /** its module is loaded: jobs go to it from now on */
+  ready: boolean;
 }
 
 export class AnalysisPool {
@@ -72,12 +74,17 @@ export class AnalysisPool {
     while (!this.closed && this.threads.length < this.size) this.spawn();
   }
 
+  /**
+   * Gives waiting jobs to idle threads. A thread is added only while none is starting: a start
+   * costs far more than the short passes of a small copy, and a burst of requests would start
+   * every thread at once.
+   */
   private dispatch(): void {
     while (this.queue.length > 0 && !this.closed) {
-      let thread = this.threads.find((t) => !t.busy);
+      const thread = this.threads.find((t) => t.ready && !t.busy);
       if (!thread) {
-        if (this.threads.length >= this.size) return;
-        thread = this.spawn();
+        if (this.threads.length < this.size && this.threads.every((t) => t.ready)) this.spawn();
+        return;
       }
       const w = this.queue.shift() as Waiting;
       const seq = ++this.seq;
@@ -89,9 +96,19 @@ export class AnalysisPool {
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: startWorker(WORKER_FILE, import.meta.url), held: new Set() };
+    const thread: Thread = {
+      worker: startWorker(WORKER_FILE, import.meta.url),
+      held: new Set(),
+      ready: false,
+    };
     thread.worker.unref();
-    thread.worker.on('message', (m: { seq: number; ok: boolean; result?: JobResult; error?: string }) => {
+    type Answer = { ready: true } | { seq: number; ok: boolean; result?: JobResult; error?: string };
+    thread.worker.on('message', (m: Answer) => {
+      if ('ready' in m) {
+        thread.ready = true;
+        this.dispatch();
+        return;
+      }
       const busy = thread.busy;
       if (!busy || busy.seq !== m.seq) return;
       thread.busy = undefined;
@@ -106,6 +123,9 @@ export class AnalysisPool {
       const busy = thread.busy;
       thread.busy = undefined;
       busy?.reject(new PassFailed(why));
+      // a thread that could not start fails the job that waited longest, so that a start that
+      // always fails cannot keep the jobs waiting
+      if (!thread.ready) this.queue.shift()?.reject(new PassFailed(why));
       // a thread in its place for the jobs that wait
       this.dispatch();
     };

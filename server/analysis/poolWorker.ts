@@ -20,3 +20,4 @@ parentPort?.on('message', (m: Message) => {
     parentPort?.postMessage({ seq: m.seq, ok: false, error: e instanceof Error ? e.name : 'error' });
   }
 });
+parentPort?.postMessage({ ready: true });
