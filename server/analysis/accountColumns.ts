@@ -2,12 +2,19 @@
  * The column copy of one account's messages that the analysis runs over. It is made from the
  * index once and then grows with every batch a scan commits (new messages come with higher ids,
  * so the copy stays in id order), instead of being made anew on the first request after a scan.
+ *
+ * The columns live in shared memory, so that the analysis threads read them without a copy. A
+ * job carries the buffers and the row count of the moment it was sent: rows below that count are
+ * never written again (growing moves the rows into a new buffer and leaves the old one as it
+ * was), and a drop marks a row with its drop number instead of clearing it, so a pass reads
+ * exactly the state its view began with while the copy changes beside it.
  */
 import { columnCopyRepo } from '../db/columnCopy';
 import type { DB } from '../db/schema';
 import { DIMS, dimOf } from './dims';
 import type { Selection } from './selection';
 import { numericPositions, textPositions } from './order';
+import type { Filter, Frame } from './passes';
 
 export interface Column {
   dict: string[];
@@ -18,15 +25,28 @@ export interface Column {
 
 const COLS = DIMS.map((d) => d.column);
 
-/** A typed array with room to grow; `view` is its first n values. */
-class Grown<T extends Float64Array | Int32Array | Uint8Array> {
-  constructor(
-    private store: T,
-    private readonly make: (n: number) => T,
-  ) {}
+type Typed = Float64Array | Int32Array | Uint8Array;
+
+/** A typed array over shared memory of `n` values. */
+export function shared<T extends Typed>(
+  Kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
+  n: number,
+): T {
+  return new Kind(new SharedArrayBuffer(n * Kind.BYTES_PER_ELEMENT));
+}
+
+/**
+ * A typed array in shared memory with room to grow; `view` is its first n values. Growing moves
+ * the values into a new buffer: a thread still reading the old one finds it unchanged.
+ */
+class Grown<T extends Typed> {
+  private store: T;
+  constructor(private readonly Kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }) {
+    this.store = shared(Kind, 0);
+  }
   reserve(n: number): void {
     if (n <= this.store.length) return;
-    const next = this.make(Math.max(n, Math.ceil(this.store.length * 1.5)));
+    const next = shared(this.Kind, Math.max(n, Math.ceil(this.store.length * 1.5)));
     next.set(this.store);
     this.store = next;
   }
@@ -38,33 +58,33 @@ class Grown<T extends Float64Array | Int32Array | Uint8Array> {
   }
 }
 
-/** The columns of the selection's drill steps, resolved once for all its accounts. */
-export function drillColumns(sel: Selection): string[] {
-  return sel.drill.map((s) => dimOf(s.dim)?.column ?? '');
-}
-
 export class AccountColumns {
   n = 0;
   /** Row positions in ascending order of each sort key, made on first use. */
   private readonly orders = new Map<string, Int32Array>();
   private readonly store = {
-    ids: new Grown(new Float64Array(0), (n) => new Float64Array(n)),
-    size: new Grown(new Float64Array(0), (n) => new Float64Array(n)),
-    date: new Grown(new Float64Array(0), (n) => new Float64Array(n)),
-    outbound: new Grown(new Uint8Array(0), (n) => new Uint8Array(n)),
-    attachmentCount: new Grown(new Int32Array(0), (n) => new Int32Array(n)),
-    gone: new Grown(new Uint8Array(0), (n) => new Uint8Array(n)),
-    unread: new Grown(new Uint8Array(0), (n) => new Uint8Array(n)),
+    ids: new Grown(Float64Array),
+    size: new Grown(Float64Array),
+    date: new Grown(Float64Array),
+    outbound: new Grown(Uint8Array),
+    attachmentCount: new Grown(Int32Array),
+    goneAt: new Grown(Int32Array),
+    unread: new Grown(Uint8Array),
   };
-  private readonly codes = COLS.map(() => new Grown(new Int32Array(0), (n) => new Int32Array(n)));
+  private readonly codes = COLS.map(() => new Grown(Int32Array));
   ids = new Float64Array(0);
   size = new Float64Array(0);
   /** ms since the epoch; −∞ for none, which SQLite orders first as it does NULL */
   date = new Float64Array(0);
   outbound = new Uint8Array(0);
   attachmentCount = new Int32Array(0);
-  /** 1 for the rows that left the analysis since the copy was made (cleaned up). */
-  gone = new Uint8Array(0);
+  /**
+   * For the rows that left the analysis since the copy was made (cleaned up), the number of the
+   * drop that took them out; 0 for the rows that remain.
+   */
+  goneAt = new Int32Array(0);
+  /** Drops so far: a frame sees the marks up to its own number. */
+  private drops = 0;
   private goneCount = 0;
   unread = new Uint8Array(0);
   readonly columns = new Map<string, Column>();
@@ -131,7 +151,7 @@ export class AccountColumns {
     this.date = this.store.date.view(i);
     this.outbound = this.store.outbound.view(i);
     this.attachmentCount = this.store.attachmentCount.view(i);
-    this.gone = this.store.gone.view(i);
+    this.goneAt = this.store.goneAt.view(i);
     this.unread = this.store.unread.view(i);
     COLS.forEach(
       (c, k) => ((this.columns.get(c) as Column).codes = (this.codes[k] as Grown<Int32Array>).view(i)),
@@ -140,20 +160,56 @@ export class AccountColumns {
     this.orders.clear();
   }
 
-  /** The positions of the rows ordered by the sort key and then by id, ascending. */
+  /** The positions of the rows ordered by the sort key and then by id, ascending (in shared memory). */
   order(db: DB, accountId: number, sort: string): Int32Array {
     let order = this.orders.get(sort);
     if (!order) {
-      order = this.orderInMemory(sort) ?? textPositions(this.subjects(db, accountId));
+      const made = this.orderInMemory(sort) ?? textPositions(this.subjects(db, accountId));
+      order = shared(Int32Array, made.length);
+      order.set(made);
       this.orders.set(sort, order);
     }
     return order;
   }
 
+  /** The numeric sort keys, whose orders the analysis threads can make. */
+  numericKey(sort: string): Float64Array | undefined {
+    return sort === 'date' ? this.date : sort === 'size' ? this.size : undefined;
+  }
+
+  hasOrder(sort: string): boolean {
+    return this.orders.has(sort);
+  }
+
+  /** An order made elsewhere over the first n rows: kept while the copy holds just those rows. */
+  offerOrder(sort: string, order: Int32Array, n: number): void {
+    if (n === this.n && order.length === n && !this.orders.has(sort)) this.orders.set(sort, order);
+  }
+
+  /**
+   * Set when another copy took this one's place: the index may have moved on from it while a
+   * running view still reads it.
+   */
+  retired = false;
+
   /** The subjects in the copy's row order: the one sort key the copy does not hold. */
   private subjects(db: DB, accountId: number): string[] {
+    if (this.retired) return this.subjectsById(db, accountId);
     const values = columnCopyRepo(db).subjects(accountId);
     return values.length === this.n ? values : values.slice(0, this.n);
+  }
+
+  /** The subjects of a retired copy's rows, matched by id; '' for a row the index no longer has. */
+  private subjectsById(db: DB, accountId: number): string[] {
+    const rows = columnCopyRepo(db).subjectsWithIds(accountId);
+    const values = new Array<string>(this.n).fill('');
+    let i = 0;
+    for (const [id, subject] of rows) {
+      while (i < this.n && (this.ids[i] as number) < id) i++;
+      if (i >= this.n) break;
+      if (this.ids[i] === id) values[i++] = subject;
+    }
+    return values;
   }
 
   /** What remains of the account's mail. */
@@ -163,10 +219,11 @@ export class AccountColumns {
 
   /** Takes messages out of the copy in place (moved to the trash or archive, or gone). */
   drop(ids: number[]): void {
+    const mark = ++this.drops;
     for (const id of ids) {
       const at = this.position(id);
-      if (at < 0 || this.gone[at] === 1) continue;
-      this.gone[at] = 1;
+      if (at < 0 || this.goneAt[at] !== 0) continue;
+      this.goneAt[at] = mark;
       this.goneCount++;
       this.totalBytes -= this.size[at] as number;
       this.attachments -= this.attachmentCount[at] as number;
@@ -203,40 +260,34 @@ export class AccountColumns {
     return textPositions(values);
   }
 
+  /** The columns as they stand now, for a pass: later appends and drops stay out of it. */
+  frame(): Frame {
+    return {
+      n: this.n,
+      drops: this.drops,
+      ids: this.ids,
+      size: this.size,
+      outbound: this.outbound,
+      attachmentCount: this.attachmentCount,
+      goneAt: this.goneAt,
+      unread: this.unread,
+    };
+  }
+
   /**
-   * 1 for every row inside the selection (search excepted: `hits` are the matching message ids,
-   * ascending); `drill` holds the columns of the selection's drill steps (`drillColumns`).
+   * The selection in codes (search excepted: `hits` are the matching message ids, ascending). A
+   * drill value the copy does not hold becomes the code −1, which no row has.
    */
-  mask(sel: Selection, hits: number[] | undefined, drill: string[]): Uint8Array {
-    const m = new Uint8Array(this.n);
-    if (hits) {
-      // both ascending: a merge
-      let j = 0;
-      for (let i = 0; i < this.n && j < hits.length; i++) {
-        const id = this.ids[i] as number;
-        while (j < hits.length && (hits[j] as number) < id) j++;
-        if (hits[j] === id) m[i] = 1;
-      }
-    } else m.fill(1);
-    const steps = sel.drill.map((s, k) => {
-      const col = this.columns.get(drill[k] ?? '') as Column;
-      return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
-    });
-    const dir = sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1;
-    const att = sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1;
-    for (let i = 0; i < this.n; i++) {
-      if (m[i] === 0) continue;
-      if (this.gone[i] === 1) m[i] = 0;
-      else if (dir >= 0 && this.outbound[i] !== dir) m[i] = 0;
-      else if (att >= 0 && ((this.attachmentCount[i] as number) > 0 ? 1 : 0) !== att) m[i] = 0;
-      else if (sel.unread && this.unread[i] === 0) m[i] = 0;
-      else
-        for (const s of steps)
-          if (s.codes[i] !== s.code) {
-            m[i] = 0;
-            break;
-          }
-    }
-    return m;
+  filter(sel: Selection, hits: Float64Array | undefined): Filter {
+    return {
+      dir: sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1,
+      att: sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1,
+      unread: sel.unread === true,
+      steps: sel.drill.map((s) => {
+        const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
+        return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
+      }),
+      hits,
+    };
   }
 }

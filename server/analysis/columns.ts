@@ -2,7 +2,8 @@
  * The distributions are computed in memory over a column copy of each account's messages:
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
  * A copy grows with the batches a scan adds, is made anew after other changes of the account's
- * messages (on first use), and answers are cached per account state.
+ * messages (on first use), and answers are cached per account state. The passes run in the
+ * analysis threads; this thread translates between values and codes.
  */
 import { foldersRepo } from '../db/folders';
 import { messagesRepo } from '../db/messages';
@@ -10,14 +11,33 @@ import { ftsAccount, type DB } from '../db/schema';
 import { ftsQuery, type Selection } from './selection';
 import { Searcher, matchHere } from './searcher';
 import { AnswerCache, roughBytes } from './answers';
-import { AccountColumns, drillColumns, type Column } from './accountColumns';
+import { AccountColumns, shared, type Column } from './accountColumns';
+import { AnalysisPool, defaultThreads } from './pool';
+import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
+import { ListOrders } from './listOrders';
+import type { Filter, Frame } from './passes';
+import { merged, type GroupTable } from './ranking';
 
-/** The matching message ids of a search, per account. */
-export type Hits = Map<number, number[] | undefined>;
+/** The matching message ids of a search, per account (ascending, in shared memory). */
+export type Hits = Map<number, Float64Array | undefined>;
+
+/**
+ * What one view reads, taken when the view begins: per account its answer state and its column
+ * copy as it stood then. The answer is computed from these alone and cached under these states,
+ * so that a scan batch or a cleanup that lands while it is computed never puts an older answer
+ * under the newer state.
+ */
+export interface Pinned {
+  sel: Selection;
+  accounts: { accountId: number; stamp: string; cols: AccountColumns; frame: Frame }[];
+}
 
 /** Memory the cached answers and the cached search hits may hold. */
 const ANSWER_BYTES = 64 * 1024 * 1024;
 const HIT_BYTES = 128 * 1024 * 1024;
+
+/** Rows of a copy from which the analysis threads are started ahead of the first view. */
+const WARM_ROWS = 20_000;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
@@ -47,9 +67,29 @@ export class ColumnStore {
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
   private caches = { answers: true, hits: true };
+  /** Per account, the timer that makes its orders once its scan batches have settled. */
+  private readonly ordering = new Map<number, NodeJS.Timeout>();
+  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
+  private readonly making = new WeakMap<
+    AccountColumns,
+    Map<string, { n: number; order: Promise<Int32Array> }>
+  >();
+  private closed = false;
 
-  constructor(private readonly db: DB) {
+  private readonly pool: AnalysisPool;
+  private readonly orders: ListOrders;
+
+  /**
+   * `threads`: the analysis threads; by default as many as the machine has cores (at most 8) for
+   * a database in a file and none for one in memory (tests), whose passes run here.
+   */
+  constructor(
+    private readonly db: DB,
+    o: { threads?: number } = {},
+  ) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
+    this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
+    this.orders = new ListOrders(db, this.pool, (a: number) => this.cache.get(a)?.cols);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -59,9 +99,20 @@ export class ColumnStore {
     if (!this.caches.hits) this.hitCache.clear();
   }
 
-  /** The state of the accounts' answers, part of every cache key over them. */
-  private stamp(accountIds: number[]): string {
-    return accountIds.map((a) => `${a}:${this.answerVersions.get(a) ?? 0}`).join(',');
+  /** The state of an account's answers, part of every cache key over it. */
+  private stamp(accountId: number): string {
+    return `${accountId}:${this.answerVersions.get(accountId) ?? 0}`;
+  }
+
+  /** The states and column copies a view over the selection reads, as they are now. */
+  pin(sel: Selection): Pinned {
+    return {
+      sel,
+      accounts: sel.accountIds.map((accountId) => {
+        const cols = this.of(accountId);
+        return { accountId, stamp: this.stamp(accountId), cols, frame: cols.frame() };
+      }),
+    };
   }
 
   private touched(accountId: number): void {
@@ -78,18 +129,19 @@ export class ColumnStore {
    * `kind` names the view and every parameter beside the selection; the same key must mean the
    * same answer.
    */
-  answer<T>(kind: string, sel: Selection, compute: () => Promise<T> | T): Promise<T> {
-    if (!this.caches.answers) return Promise.resolve().then(compute);
+  answer<T>(kind: string, sel: Selection, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
+    const p = this.pin(sel);
+    if (!this.caches.answers) return Promise.resolve(p).then(compute);
     const key = [
       kind,
-      this.stamp(sel.accountIds),
+      p.accounts.map((a) => a.stamp).join(','),
       sel.direction,
       sel.attachments,
       sel.unread === true ? 1 : 0,
       JSON.stringify(sel.search ?? null),
       JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
     ].join('|');
-    return this.answers.get(key, compute, roughBytes);
+    return this.answers.get(key, () => compute(p), roughBytes);
   }
 
   /** Sets the search budget (tests and benchmarks). */
@@ -102,6 +154,9 @@ export class ColumnStore {
   changed(accountId: number): void {
     this.touched(accountId);
     this.versions.set(accountId, (this.versions.get(accountId) ?? 0) + 1);
+    // views that began before may still read the copy; what they read from the index must match
+    const hit = this.cache.get(accountId);
+    if (hit) hit.cols.retired = true;
   }
 
   /**
@@ -116,6 +171,13 @@ export class ColumnStore {
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
+    this.orders.soon(accountId);
+    this.warmFor(accountId);
+  }
+
+  /** The threads start once a copy is large enough for its passes to matter, ahead of its views. */
+  private warmFor(accountId: number): void {
+    if ((this.cache.get(accountId)?.cols.n ?? 0) >= WARM_ROWS) this.pool.warm();
   }
 
   /**
@@ -135,9 +197,9 @@ export class ColumnStore {
   }
 
   forget(accountId: number): void {
+    this.changed(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
-    this.changed(accountId);
   }
 
   private of(accountId: number): AccountColumns {
@@ -146,6 +208,7 @@ export class ColumnStore {
     if (hit && hit.version === version) return hit.cols;
     const cols = new AccountColumns(this.db, accountId);
     this.cache.set(accountId, { version, cols });
+    this.warmFor(accountId);
     return cols;
   }
 
@@ -154,38 +217,39 @@ export class ColumnStore {
    * search. Found by the search threads for a database in a file, so that the service's thread
    * never waits inside SQLite; refused with SearchTooCostly past the budget.
    */
-  async searchHits(sel: Selection): Promise<Hits | undefined> {
+  async searchHits(p: Pinned): Promise<Hits | undefined> {
+    const { sel } = p;
     if (sel.search === undefined) return undefined;
     const search = sel.search;
-    const queries = sel.accountIds.map((a) => ftsQuery(search, ftsAccount(a)));
+    const queries = p.accounts.map((a) => ftsQuery(search, ftsAccount(a.accountId)));
     if (queries.some((q) => q === undefined)) return undefined;
-    const keys = sel.accountIds.map((a, i) => `${this.stamp([a])}|${queries[i] as string}`);
-    const cached = keys.map((k) => (this.caches.hits ? this.hitCache.peek<number[]>(k) : undefined));
+    const keys = p.accounts.map((a, i) => `${a.stamp}|${queries[i] as string}`);
+    const cached = keys.map((k) => (this.caches.hits ? this.hitCache.peek<Float64Array>(k) : undefined));
     const missing = queries.filter((_, i) => cached[i] === undefined) as string[];
     const found = missing.length === 0 ? [] : await this.match(missing);
     let next = 0;
     const hits = await Promise.all(
-      cached.map((c, i): Promise<number[]> => {
+      cached.map((c, i): Promise<Float64Array> => {
         if (c) return c;
-        const ids = found[next++] as number[];
-        if (this.caches.hits) this.hitCache.set(keys[i] as string, ids, 16 + ids.length * 8);
+        const ids = found[next++] as Float64Array;
+        if (this.caches.hits) this.hitCache.set(keys[i] as string, ids, 16 + ids.byteLength);
         return Promise.resolve(ids);
       }),
     );
-    return new Map(sel.accountIds.map((a, i) => [a, hits[i]]));
+    return new Map(p.accounts.map((a, i) => [a.accountId, hits[i]]));
   }
 
-  private async match(queries: string[]): Promise<number[][]> {
-    if (this.searcher) return this.searcher.match(queries, this.searchBudgetMs);
+  private async match(queries: string[]): Promise<Float64Array[]> {
+    if (this.searcher) return this.searcher.find(queries, this.searchBudgetMs);
     const deadline = this.deadline();
-    return queries.map((q) => matchHere(this.db, q, deadline, this.clock));
+    return queries.map((q) => sharedIds(matchHere(this.db, q, deadline, this.clock)));
   }
 
   /** The account's matches: found beforehand, or else searched here. */
   private hits(sel: Selection, accountId: number, found: Hits | undefined, deadline: number) {
     if (found) return found.get(accountId);
     const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
-    return q === undefined ? undefined : matchHere(this.db, q, deadline, this.clock);
+    return q === undefined ? undefined : sharedIds(matchHere(this.db, q, deadline, this.clock));
   }
 
   private deadline(): number {
@@ -193,36 +257,33 @@ export class ColumnStore {
   }
 
   async close(): Promise<void> {
-    await this.searcher?.close();
+    this.orders.close();
+    await Promise.all([this.searcher?.close(), this.pool.close()]);
   }
 
   /** Count and bytes per value of the column, over the selection. */
-  groups(sel: Selection, column: string, found?: Hits): Map<string, GroupFigures> {
+  async groups(p: Pinned, column: string, found?: Hits): Promise<GroupTable> {
+    const cols = p.accounts.map((a) => a.cols.columns.get(column) as Column);
+    const results = await this.each<GroupsResult>(p, found, (a, filter, k) => {
+      const col = cols[k] as Column;
+      return { kind: 'groups', frame: a.frame, filter, codes: col.codes, dictLength: col.dict.length };
+    });
+    const parts = results.map((r, k) => ({ keys: (cols[k] as Column).dict, ...r }));
+    return parts.length === 1 ? (parts[0] as GroupTable) : merged(parts);
+  }
+
+  /** One pass per account of the view, in the analysis threads, with the selection in codes. */
+  private each<R extends JobResult>(
+    p: Pinned,
+    found: Hits | undefined,
+    job: (a: Pinned['accounts'][number], filter: Filter, k: number) => Job,
+  ): Promise<R[]> {
     const deadline = this.deadline();
-    const drill = drillColumns(sel);
-    const out = new Map<string, GroupFigures>();
-    for (const accountId of sel.accountIds) {
-      const cols = this.of(accountId);
-      const col = cols.columns.get(column) as Column;
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
-      const count = new Float64Array(col.dict.length);
-      const bytes = new Float64Array(col.dict.length);
-      for (let i = 0; i < cols.n; i++) {
-        if (mask[i] === 0) continue;
-        const c = col.codes[i] as number;
-        count[c] = (count[c] as number) + 1;
-        bytes[c] = (bytes[c] as number) + (cols.size[i] as number);
-      }
-      col.dict.forEach((v, c) => {
-        if ((count[c] as number) === 0) return;
-        const g = out.get(v);
-        if (g) {
-          g.count += count[c] as number;
-          g.bytes += bytes[c] as number;
-        } else out.set(v, { count: count[c] as number, bytes: bytes[c] as number });
-      });
-    }
-    return out;
+    return Promise.all(
+      p.accounts.map((a, k) =>
+        this.pool.run<R>(job(a, a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)), k)),
+      ),
+    );
   }
 
   /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
@@ -245,18 +306,18 @@ export class ColumnStore {
   }
 
   /** The ids of the selection's messages, ascending per account, with the count per account. */
-  ids(sel: Selection, found?: Hits): { ids: number[]; perAccount: Map<number, number> } {
-    const deadline = this.deadline();
-    const drill = drillColumns(sel);
+  async ids(p: Pinned, found?: Hits): Promise<{ ids: number[]; perAccount: Map<number, number> }> {
+    const parts = await this.each<IdsResult>(p, found, (a, filter) => ({
+      kind: 'ids',
+      frame: a.frame,
+      filter,
+    }));
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
-    for (const accountId of sel.accountIds) {
-      const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
-      const before = ids.length;
-      for (let i = 0; i < cols.n; i++) if (mask[i] === 1) ids.push(cols.ids[i] as number);
-      perAccount.set(accountId, ids.length - before);
-    }
+    parts.forEach((r, k) => {
+      for (const id of r.ids) ids.push(id);
+      perAccount.set((p.accounts[k] as Pinned['accounts'][number]).accountId, r.ids.length);
+    });
     return { ids, perAccount };
   }
 
@@ -264,36 +325,36 @@ export class ColumnStore {
    * The ids of the selection's first `limit` messages in the given order, per account: the
    * candidates of a page, which the caller orders across accounts.
    */
-  firstIds(
-    sel: Selection,
+  async firstIds(
+    p: Pinned,
     sort: string,
     order: 'asc' | 'desc',
     limit: number,
     found?: Hits,
-  ): { ids: number[]; total: number } {
-    const deadline = this.deadline();
-    const drill = drillColumns(sel);
+  ): Promise<{ ids: number[]; total: number }> {
+    // an order made after rows were appended holds the frame's rows in their order too
+    const orders = await Promise.all(p.accounts.map((a) => this.orders.of(a.accountId, a.cols, sort)));
+    const parts = await this.each<FirstResult>(p, found, (a, filter, k) => ({
+      kind: 'first',
+      frame: a.frame,
+      filter,
+      order: orders[k] as Int32Array,
+      asc: order === 'asc',
+      limit,
+    }));
     const ids: number[] = [];
     let total = 0;
-    for (const accountId of sel.accountIds) {
-      const cols = this.of(accountId);
-      const mask = cols.mask(sel, this.hits(sel, accountId, found, deadline), drill);
-      for (let i = 0; i < mask.length; i++) total += mask[i] as number;
-      const ord = cols.order(this.db, accountId, sort);
-      let taken = 0;
-      const step = order === 'asc' ? 1 : -1;
-      for (
-        let k = order === 'asc' ? 0 : ord.length - 1;
-        k >= 0 && k < ord.length && taken < limit;
-        k += step
-      ) {
-        const at = ord[k] as number;
-        if (mask[at] === 1) {
-          ids.push(cols.ids[at] as number);
-          taken++;
-        }
-      }
+    for (const r of parts) {
+      for (const id of r.ids) ids.push(id);
+      total += r.total;
     }
     return { ids, total };
   }
+}
+
+/** Ascending ids in shared memory, which the analysis threads read without a copy. */
+function sharedIds(ids: number[]): Float64Array {
+  const out = shared(Float64Array, ids.length);
+  out.set(ids);
+  return out;
 }

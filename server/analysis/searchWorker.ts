@@ -1,17 +1,30 @@
 /** A worker thread of the `Searcher`: full-text queries on a connection of its own. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSearchConnection } from '../db/searchConnection';
+import { BEGAN, FINISHED, marksOf, sharedNow } from './searchMarks';
 
-const search = openSearchConnection((workerData as { file: string }).file);
+const data = workerData as { file: string; marks: SharedArrayBuffer };
+const marks = marksOf(data.marks);
+const search = openSearchConnection(data.file);
 
-parentPort?.on('message', (queries: string[]) => {
+parentPort?.on('message', ({ seq, queries }: { seq: number; queries: string[] }) => {
+  // the time first, then the number that makes it valid
+  const began = sharedNow();
+  marks.time[0] = began;
+  Atomics.store(marks.seq, BEGAN, seq);
   try {
-    const ids = queries.map((q) => Float64Array.from(search.match(q)));
-    parentPort?.postMessage(
-      { ok: true, ids },
-      ids.map((a) => a.buffer),
-    );
+    // in shared memory: the service keeps them for the analysis threads without a copy
+    const ids = queries.map((q) => {
+      const found = search.match(q);
+      const out = new Float64Array(new SharedArrayBuffer(found.length * 8));
+      out.set(found);
+      return out;
+    });
+    const ms = sharedNow() - began;
+    Atomics.store(marks.seq, FINISHED, seq);
+    parentPort?.postMessage({ ok: true, ids, ms });
   } catch (e) {
+    Atomics.store(marks.seq, FINISHED, seq);
     parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.name : 'error' });
   }
 });

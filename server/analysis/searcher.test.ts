@@ -38,6 +38,32 @@ describe('Searcher', () => {
     ]);
   });
 
+  it('answers a search that finished within its budget while the service thread was busy past it', async () => {
+    const quick = ['account : a2 AND "rechnung"'];
+    expect(await searcher.match(quick, 5000)).toEqual([[300001]]);
+    // away from the thread's message, so that its next answer comes in a later turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
+    const answer = searcher.match(quick, 100);
+    // the service's thread is held for three budgets: the deadline's timer is due before the
+    // thread's answer, which waits in the queue since long
+    const until = performance.now() + 300;
+    while (performance.now() < until);
+    expect(await answer).toEqual([[300001]]);
+  });
+
+  it('refuses a search that ran past its budget although its answer waits when the deadline looks', async () => {
+    const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
+    await searcher.match([costly], 60_000);
+    const started = performance.now();
+    expect(await searcher.match([costly], 60_000)).toEqual([[]]);
+    const took = performance.now() - started;
+    await new Promise((resolve) => setImmediate(resolve));
+    const answer = searcher.match([costly], took / 4);
+    const until = performance.now() + took * 3;
+    while (performance.now() < until);
+    await expect(answer).rejects.toBeInstanceOf(SearchTooCostly);
+  });
+
   it('refuses a query past its budget at once, and the next one runs on a fresh thread', async () => {
     const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
     const started = performance.now();

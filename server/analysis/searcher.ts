@@ -3,12 +3,18 @@
  * noticeable time inside SQLite, where no deadline reaches it. Worker threads with connections
  * of their own run the queries; one that is past its deadline is answered as too costly at once
  * and its thread ended, so that neither the service nor the next searches wait for it.
+ *
+ * The budget is the thread's own running time, not the time until this thread looks: a busy
+ * service may see the deadline's timer before the answer waiting in its queue. Each thread marks
+ * in shared memory when it began a search and that it finished it (with its running time), and
+ * the deadline reads those marks.
  */
 import type { Worker } from 'node:worker_threads';
 import type { DB } from '../db/schema';
 import { searchRepo } from '../db/search';
 import { siblingModule, startWorker } from '../modules';
 import { SearchTooCostly } from './selection';
+import { BEGAN, FINISHED, marksOf, sharedNow, type Marks } from './searchMarks';
 
 const WORKER_FILE = siblingModule(import.meta.url, 'searchWorker');
 const THREADS = 2;
@@ -19,10 +25,13 @@ const MAX_WAITING = 64;
 interface Job {
   queries: string[];
   budgetMs: number;
-  resolve(ids: number[][]): void;
+  resolve(ids: Float64Array[]): void;
   reject(e: Error): void;
   timer?: NodeJS.Timeout;
   thread?: Thread;
+  seq?: number;
+  /** The deadline found the thread not started on it yet: it waits once more. */
+  waited?: boolean;
 }
 
 interface Thread {
@@ -30,12 +39,14 @@ interface Thread {
   /** Its connection is open: a thread's start does not count against a search's budget. */
   ready: boolean;
   job?: Job;
+  marks: Marks;
 }
 
 export class Searcher {
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
   private closed = false;
+  private seq = 0;
 
   constructor(private readonly file: string) {}
 
@@ -43,12 +54,40 @@ export class Searcher {
    * The rowids that match each query, ascending; SearchTooCostly once the queries ran for
    * `budgetMs` together, or when too many searches wait.
    */
-  match(queries: string[], budgetMs: number): Promise<number[][]> {
+  async match(queries: string[], budgetMs: number): Promise<number[][]> {
+    return (await this.find(queries, budgetMs)).map((a) => Array.from(a));
+  }
+
+  /** As `match`, the rowids in shared memory. */
+  find(queries: string[], budgetMs: number): Promise<Float64Array[]> {
     if (this.closed || this.queue.length >= MAX_WAITING) return Promise.reject(new SearchTooCostly());
     return new Promise((resolve, reject) => {
       this.queue.push({ queries, budgetMs, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /**
+   * The budget's timer: a search its thread has finished is left to its answer, one still running
+   * is refused once it has run for the budget, and one its thread has not begun yet waits once
+   * more before its thread counts as stuck.
+   */
+  private deadline(job: Job): void {
+    const thread = job.thread;
+    if (!thread || thread.job !== job) return;
+    const { seq, time } = thread.marks;
+    if (Atomics.load(seq, FINISHED) === job.seq) return;
+    let left = 0;
+    if (Atomics.load(seq, BEGAN) === job.seq) left = job.budgetMs - (sharedNow() - (time[0] as number));
+    else if (!job.waited) left = job.budgetMs;
+    job.waited = true;
+    if (left > 0) this.arm(job, left);
+    else this.expire(job);
+  }
+
+  private arm(job: Job, ms: number): void {
+    job.timer = setTimeout(() => this.deadline(job), Math.max(0, ms));
+    job.timer.unref();
   }
 
   private expire(job: Job): void {
@@ -63,20 +102,23 @@ export class Searcher {
   }
 
   private spawn(): Thread {
+    const marks = new SharedArrayBuffer(16);
     const thread: Thread = {
-      worker: startWorker(WORKER_FILE, import.meta.url, { file: this.file }),
+      worker: startWorker(WORKER_FILE, import.meta.url, { file: this.file, marks }),
       ready: false,
+      marks: marksOf(marks),
     };
     thread.worker.unref();
     thread.worker.on(
       'message',
-      (m: { ready?: boolean; ok?: boolean; ids?: Float64Array[]; error?: string }) => {
+      (m: { ready?: boolean; ok?: boolean; ids?: Float64Array[]; error?: string; ms?: number }) => {
         if (m.ready) thread.ready = true;
         const job = m.ready ? undefined : thread.job;
         if (job) {
           thread.job = undefined;
           clearTimeout(job.timer);
-          if (m.ok && m.ids) job.resolve(m.ids.map((a) => Array.from(a)));
+          if (m.ok && m.ids && (m.ms ?? 0) > job.budgetMs) job.reject(new SearchTooCostly());
+          else if (m.ok && m.ids) job.resolve(m.ids);
           else job.reject(new Error(`search failed: ${m.error ?? 'error'}`));
         }
         this.dispatch();
@@ -116,10 +158,10 @@ export class Searcher {
       }
       const job = this.queue.shift() as Job;
       job.thread = thread;
+      job.seq = ++this.seq;
       thread.job = job;
-      job.timer = setTimeout(() => this.expire(job), Math.max(0, job.budgetMs));
-      job.timer.unref();
-      thread.worker.postMessage(job.queries);
+      this.arm(job, job.budgetMs);
+      thread.worker.postMessage({ seq: job.seq, queries: job.queries });
     }
   }
 

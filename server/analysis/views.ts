@@ -5,7 +5,8 @@ import type { DB } from '../db/schema';
 import type { DimDef } from './dims';
 import type { Selection } from './selection';
 import { listOf } from '../subscriptions/lists';
-import type { ColumnStore, GroupFigures } from './columns';
+import type { ColumnStore } from './columns';
+import { rank } from './ranking';
 
 export interface AggregateGroupOut {
   key: string;
@@ -22,20 +23,21 @@ export async function aggregate(
   offset: number,
   limit: number,
 ): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
-  return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async () => {
-    const found = await store.searchHits(sel);
-    const rows = [...store.groups(sel, dim.column, found).entries()];
-    const by = (g: GroupFigures) => (metric === 'count' ? g.count : g.bytes);
-    rows.sort((a, b) => by(b[1]) - by(a[1]) || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const shown = rows.slice(offset, offset + limit);
-    const rest = [...rows.slice(0, offset), ...rows.slice(offset + limit)];
+  return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
+    const found = await store.searchHits(p);
+    const table = await store.groups(p, dim.column, found);
+    const { shown, other } = rank(table, metric, offset, limit);
     return {
-      groups: shown.map(([k, g]) => ({ key: k, label: dim.groupLabel(k), count: g.count, bytes: g.bytes })),
-      other: {
-        count: rest.reduce((s, r) => s + r[1].count, 0),
-        bytes: rest.reduce((s, r) => s + r[1].bytes, 0),
-        groups: rest.length,
-      },
+      groups: shown.map((i) => {
+        const key = table.keys[i] as string;
+        return {
+          key,
+          label: dim.groupLabel(key),
+          count: table.count[i] as number,
+          bytes: table.bytes[i] as number,
+        };
+      }),
+      other,
     };
   });
 }
@@ -68,10 +70,10 @@ export async function messages(
   // The column copy finds each account's first messages of the selection in this order. One
   // account's candidates are in order already, so the page is their tail; SQLite orders the
   // candidates of several accounts and cuts the page out of them.
-  return store.answer(`messages|${sort}|${order}|${page}|${pageSize}`, sel, async () => {
+  return store.answer(`messages|${sort}|${order}|${page}|${pageSize}`, sel, async (p) => {
     const offset = (page - 1) * pageSize;
-    const found = await store.searchHits(sel);
-    const { ids, total } = store.firstIds(sel, sort, order, offset + pageSize, found);
+    const found = await store.searchHits(p);
+    const { ids, total } = await store.firstIds(p, sort, order, offset + pageSize, found);
     const single = sel.accountIds.length === 1;
     const rows =
       ids.length <= offset
@@ -84,8 +86,8 @@ export async function messages(
 }
 
 export async function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
-  const { ids, perAccount } = await store.answer('ids', sel, async () =>
-    store.ids(sel, await store.searchHits(sel)),
+  const { ids, perAccount } = await store.answer('ids', sel, async (p) =>
+    store.ids(p, await store.searchHits(p)),
   );
   return {
     ids,

@@ -20,6 +20,12 @@ function prepare(db: DB) {
          WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
       )
       .pluck(),
+    // with the cleaned-up folders: a copy's rows may have gone there since it was made
+    subjectsWithIds: db
+      .prepare<[number], [number, string]>(
+        'SELECT m.id, m.subject FROM messages m WHERE m.account_id = ? ORDER BY m.id',
+      )
+      .raw(),
   };
 }
 
@@ -62,6 +68,11 @@ export class ColumnCopyRepo {
   /** The subjects of the account's messages in id order. */
   subjects(accountId: number): string[] {
     return this.s.subjects.all(accountId);
+  }
+
+  /** Id and subject of every message of the account, cleaned up or not, in id order. */
+  subjectsWithIds(accountId: number): [number, string][] {
+    return this.s.subjectsWithIds.all(accountId);
   }
 }
 

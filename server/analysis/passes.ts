@@ -1,0 +1,131 @@
+/**
+ * The passes of the analysis over one account's column copy: pure functions over typed arrays,
+ * run by the analysis threads and, where no thread is wanted, in the service's thread. They see
+ * codes only; the strings of the groups stay with the copy in the service's thread.
+ */
+
+/**
+ * One account's columns as they stood when a view began: the first `n` rows, and of the drops
+ * those up to `drops`. Rows below `n` are never written again except for their drop mark, which
+ * holds the number of the drop that took the row out (0 while it is in), so that a pass reads
+ * exactly the state it was given even while the copy grows or drops rows beside it.
+ */
+export interface Frame {
+  n: number;
+  drops: number;
+  ids: Float64Array;
+  size: Float64Array;
+  outbound: Uint8Array;
+  attachmentCount: Int32Array;
+  goneAt: Int32Array;
+  unread: Uint8Array;
+}
+
+/** What narrows the rows, in codes: a drill step is a column's codes and the code it must have. */
+export interface Filter {
+  /** 0 inbound, 1 outbound, −1 both */
+  dir: number;
+  /** 1 with attachments, 0 without, −1 both */
+  att: number;
+  unread: boolean;
+  steps: { codes: Int32Array; code: number }[];
+  /** the ids that match the search, ascending; undefined without a search */
+  hits?: Float64Array | undefined;
+}
+
+/**
+ * The memory of the mask, used again by every pass of the thread: a pass runs to its end before
+ * the next begins and hands out no mask, and a new one per pass made the threads' memory grow
+ * by megabytes per request under load.
+ */
+let scratch = new Uint8Array(0);
+
+/** 1 for every row of the frame inside the filter; valid until the next pass of this thread. */
+function mask(f: Frame, sel: Filter): Uint8Array {
+  const n = f.n;
+  if (scratch.length < n) scratch = new Uint8Array(Math.max(n, Math.ceil(scratch.length * 1.5)));
+  const m = scratch.subarray(0, n);
+  const hits = sel.hits;
+  if (hits) {
+    m.fill(0);
+    // both ascending: a merge
+    let j = 0;
+    for (let i = 0; i < n && j < hits.length; i++) {
+      const id = f.ids[i] as number;
+      while (j < hits.length && (hits[j] as number) < id) j++;
+      if (hits[j] === id) m[i] = 1;
+    }
+  } else m.fill(1);
+  // a step whose value the copy does not hold matches nothing
+  if (sel.steps.some((s) => s.code < 0)) return m.fill(0);
+  const { dir, att, steps, unread } = sel;
+  for (let i = 0; i < n; i++) {
+    if (m[i] === 0) continue;
+    const g = f.goneAt[i] as number;
+    if (g !== 0 && g <= f.drops) m[i] = 0;
+    else if (dir >= 0 && f.outbound[i] !== dir) m[i] = 0;
+    else if (att >= 0 && ((f.attachmentCount[i] as number) > 0 ? 1 : 0) !== att) m[i] = 0;
+    else if (unread && f.unread[i] === 0) m[i] = 0;
+    else
+      for (const s of steps)
+        if (s.codes[i] !== s.code) {
+          m[i] = 0;
+          break;
+        }
+  }
+  return m;
+}
+
+/** Count and bytes per code of the column over the filter's rows. */
+export function groupPass(
+  f: Frame,
+  sel: Filter,
+  codes: Int32Array,
+  dictLength: number,
+): { count: Float64Array; bytes: Float64Array } {
+  const m = mask(f, sel);
+  const count = new Float64Array(dictLength);
+  const bytes = new Float64Array(dictLength);
+  for (let i = 0; i < f.n; i++) {
+    if (m[i] === 0) continue;
+    const c = codes[i] as number;
+    count[c] = (count[c] as number) + 1;
+    bytes[c] = (bytes[c] as number) + (f.size[i] as number);
+  }
+  return { count, bytes };
+}
+
+/** The ids of the filter's rows, ascending. */
+export function idsPass(f: Frame, sel: Filter): Float64Array {
+  const m = mask(f, sel);
+  let k = 0;
+  for (let i = 0; i < f.n; i++) k += m[i] as number;
+  const out = new Float64Array(k);
+  k = 0;
+  for (let i = 0; i < f.n; i++) if (m[i] === 1) out[k++] = f.ids[i] as number;
+  return out;
+}
+
+/**
+ * The ids of the filter's first `limit` rows in the order (row positions ascending by the sort
+ * key), read from its end for a descending list, with the number of the filter's rows.
+ */
+export function firstPass(
+  f: Frame,
+  sel: Filter,
+  order: Int32Array,
+  asc: boolean,
+  limit: number,
+): { ids: Float64Array; total: number } {
+  const m = mask(f, sel);
+  let total = 0;
+  for (let i = 0; i < f.n; i++) total += m[i] as number;
+  const out = new Float64Array(Math.min(limit, total));
+  let taken = 0;
+  const step = asc ? 1 : -1;
+  for (let k = asc ? 0 : order.length - 1; k >= 0 && k < order.length && taken < out.length; k += step) {
+    const at = order[k] as number;
+    if (m[at] === 1) out[taken++] = f.ids[at] as number;
+  }
+  return { ids: out, total };
+}
