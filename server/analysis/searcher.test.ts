@@ -77,5 +77,6 @@ describe('Searcher', () => {
     const all = await Promise.allSettled(Array.from({ length: 80 }, () => searcher.match([costly], 3)));
     expect(all.every((r) => r.status === 'rejected' || Array.isArray(r.value))).toBe(true);
     expect(all.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(16);
-  });
+    // every refusal past the budget ends a thread and starts a new one: some seconds on a busy machine
+  }, 60_000);
 });
