@@ -46,7 +46,9 @@ function comparable(s: ReturnType<typeof snapshot>) {
   };
 }
 
-const stageDirs = () => fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('veldris-stage-')).length;
+// this process's stages only: other suites on the machine stage their own scans meanwhile
+const stageDirs = () =>
+  fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith(`veldris-stage-${process.pid}-`)).length;
 
 describe('reading folders in worker threads', () => {
   it('builds the same index as reading them in the service thread, also after moves and a re-scan', async () => {
