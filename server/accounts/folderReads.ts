@@ -3,14 +3,11 @@ import type { ColumnStore } from '../analysis/columns';
 import type { AccountsRepo } from '../db/accounts';
 import type { FolderState, FoldersRepo } from '../db/folders';
 import type { MessagesRepo } from '../db/messages';
-import type { StageFigures, StagingRepo } from '../db/staging';
+import type { StageFigures, StageTarget, StagingRepo } from '../db/staging';
 import type { FolderInfo, MailSource } from '../sources/types';
 import { textBytesOf, toRow, type MessageRow, type OwnAddresses } from './ingest';
 import type { AccountStore } from './store';
 import { tick } from './tasks';
-
-/** Rows per transaction of a scan. */
-const COMMIT_ROWS = 5000;
 
 /**
  * How a folder is read: its staged parts taken over; only what changed since the last scan
@@ -49,6 +46,8 @@ export interface RunOf {
   /** The scan's generation: rows it saw carry it, so that the others can be found afterwards. */
   gen: number;
   stages: AsyncGenerator<{ file: string; figures: StageFigures }> | undefined;
+  /** Rows per transaction: the longest the scan holds the service's thread at a time. */
+  sliceRows: number;
 }
 
 /** One scan's reading of its folders, in order, with the count of messages done. */
@@ -77,16 +76,31 @@ export class FolderRun {
       this.s.check(this.r.signal);
       if (next === undefined || next.done) throw new Error('stages ended early');
       const { file, figures } = next.value;
-      this.s.staging.copyStage(file, figures, { accountId, folderId: p.id, gen, empty }, (f) => {
+      await this.copyStage(file, figures.rows, { accountId, folderId: p.id, gen, empty });
+    }
+    this.finishFolder(p);
+  }
+
+  /**
+   * A stage in slices, each committed with the scan's progress and taken into the column copy
+   * before the thread turns to other requests. A stop between slices leaves whole slices in the
+   * index and the folder's state unsaved: the next scan reads the folder again and finds the
+   * messages it already holds by UID.
+   */
+  private async copyStage(file: string, rows: number, target: StageTarget): Promise<void> {
+    const { accountId } = this.r;
+    for (let from = 0; from < rows; from += this.r.sliceRows) {
+      const slice = { from, to: Math.min(rows, from + this.r.sliceRows) };
+      this.s.staging.copySlice(file, slice, target, (f) => {
         this.done += f.rows;
         this.s.accountRows.scanProgress(accountId, this.done, f.textBytes);
       });
       // into an empty folder a stage only adds
-      if (empty) this.s.columns.appended(accountId);
+      if (target.empty) this.s.columns.appended(accountId);
       else this.s.columns.changed(accountId);
       await tick();
+      this.s.check(this.r.signal);
     }
-    this.finishFolder(p);
   }
 
   /** Nothing new, nothing changed: the folder is not read at all. */
@@ -129,15 +143,16 @@ export class FolderRun {
   }
 
   /**
-   * The whole folder. Source batches are gathered into larger transactions: each commit writes
-   * every index page the batch touched, so fewer, larger commits write much less.
+   * The whole folder. Source batches are gathered into transactions of about `sliceRows`: each
+   * commit writes every index page the batch touched, so fewer, larger commits write less, but
+   * a transaction holds the service's thread while it runs.
    */
   private async readFull(p: PlannedFolder, known: Map<number, number>): Promise<void> {
     let pending: MessageRow[] = [];
     for await (const batch of this.r.source.messages(p.folder)) {
       this.s.check(this.r.signal);
       for (const m of batch) pending.push(toRow(m, this.r.own, p.sent));
-      if (pending.length >= COMMIT_ROWS) pending = this.flush(p.id, pending, known);
+      if (pending.length >= this.r.sliceRows) pending = this.flush(p.id, pending, known);
       await tick();
     }
     this.s.check(this.r.signal);

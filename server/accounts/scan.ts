@@ -21,12 +21,18 @@ export interface ReadSettings {
   partSize: number;
   /** Smaller folders are read in the service's own thread: starting the workers costs more. */
   minMessages: number;
+  /**
+   * Rows per transaction of the service's thread; between two, other requests are answered, so
+   * that a long scan never holds them up for long.
+   */
+  sliceRows?: number;
 }
 
 export const DEFAULT_READING: ReadSettings = {
   workers: Math.min(3, Math.max(0, os.availableParallelism() - 1)),
   partSize: 10_000,
   minMessages: 20_000,
+  sliceRows: 1000,
 };
 
 /** What a scan needs of the work it runs in. */
@@ -94,7 +100,8 @@ export class Scanner {
         stager = new Stager(this.c.reading.workers);
         stages = stager.stage(plan.jobs, row.imap_user);
       }
-      const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages });
+      const sliceRows = this.c.reading.sliceRows ?? DEFAULT_READING.sliceRows ?? 1000;
+      const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages, sliceRows });
       for (const p of plan.folders) await run.read(p);
       this.c.accounts.update(accountId, {
         scan_status: 'done',

@@ -69,46 +69,64 @@ export class StageFile {
   }
 }
 
+/** The rows `from` < k ≤ `to` of a stage: one slice, taken over in a transaction of its own. */
+export interface StageSlice {
+  from: number;
+  to: number;
+}
+
 /** The statements that read the stage; prepared while a stage is attached, kept for the next. */
 function prepareCopy(db: DB) {
+  const inSlice = 'k > :from AND k <= :to';
   return {
     maxId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM messages').pluck(),
-    newRows: db.prepare<[{ base: number; folder: number; account: number; gen: number }]>(
+    // a slice's new ids follow the highest id of the moment, so they stay ascending in UID order
+    newRows: db.prepare<
+      [{ base: number; from: number; to: number; folder: number; account: number; gen: number }]
+    >(
       `INSERT INTO messages (id, ${COPY_COLUMNS}, account_id, folder_id, scan_gen)
-       SELECT :base + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows ORDER BY k`,
+       SELECT :base - :from + k, ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows
+       WHERE ${inSlice} ORDER BY k`,
     ),
-    newFts: db.prepare<[{ base: number; account: string }]>(
+    newFts: db.prepare<[{ base: number; from: number; to: number; account: string }]>(
       `INSERT INTO fts (rowid, subject, sender, recipients, account)
-       SELECT :base + k, subject, fts_sender, fts_recipients, :account FROM stage.rows ORDER BY k`,
+       SELECT :base - :from + k, subject, fts_sender, fts_recipients, :account FROM stage.rows
+       WHERE ${inSlice} ORDER BY k`,
     ),
-    newAtts: db.prepare<[{ base: number }]>(
+    newAtts: db.prepare<[{ base: number; from: number; to: number }]>(
       `INSERT INTO attachments (message_id, filename, extension, size, category)
-       SELECT :base + k, filename, extension, size, category FROM stage.atts ORDER BY rowid`,
+       SELECT :base - :from + k, filename, extension, size, category FROM stage.atts
+       WHERE ${inSlice} ORDER BY rowid`,
     ),
-    touchKnown: db.prepare<[{ folder: number; gen: number }]>(
+    newFigures: db.prepare<[StageSlice], StageFigures>(
+      `SELECT COUNT(*) AS rows, COALESCE(SUM(text_bytes), 0) AS textBytes FROM stage.rows WHERE ${inSlice}`,
+    ),
+    touchKnown: db.prepare<[{ folder: number; gen: number; from: number; to: number }]>(
       `UPDATE messages SET flags = r.flags, seen = r.seen, scan_gen = :gen, list_id = r.list_id, unsub = r.unsub
-       FROM stage.rows r WHERE messages.folder_id = :folder AND messages.uid = r.uid`,
+       FROM stage.rows r WHERE r.k > :from AND r.k <= :to AND messages.folder_id = :folder AND messages.uid = r.uid`,
     ),
-    addUnknown: db.prepare<[{ folder: number; account: number; gen: number }]>(
+    addUnknown: db.prepare<[{ folder: number; account: number; gen: number; from: number; to: number }]>(
       `INSERT INTO messages (${COPY_COLUMNS}, account_id, folder_id, scan_gen)
        SELECT ${COPY_COLUMNS}, :account, :folder, :gen FROM stage.rows r
-       WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
+       WHERE r.k > :from AND r.k <= :to
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = :folder AND m.uid = r.uid)
        ORDER BY r.k`,
     ),
+    // the rows above `before` are those the slice's transaction added
     freshFts: db.prepare<[{ folder: number; before: number; account: string }]>(
       `INSERT INTO fts (rowid, subject, sender, recipients, account)
        SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
        FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
     ),
-    freshAtts: db.prepare<[{ folder: number; before: number }]>(
+    freshAtts: db.prepare<[{ folder: number; before: number; from: number; to: number }]>(
       `INSERT INTO attachments (message_id, filename, extension, size, category)
        SELECT m.id, a.filename, a.extension, a.size, a.category
        FROM stage.atts a JOIN stage.rows r ON r.k = a.k
        JOIN messages m ON m.folder_id = :folder AND m.uid = r.uid
-       WHERE m.id > :before ORDER BY a.rowid`,
+       WHERE a.k > :from AND a.k <= :to AND m.id > :before ORDER BY a.rowid`,
     ),
-    freshFigures: db.prepare<[{ folder: number; before: number }], StageFigures>(
-      `SELECT (SELECT COUNT(*) FROM stage.rows) AS rows, COALESCE(SUM(r.text_bytes), 0) AS textBytes
+    freshFigures: db.prepare<[{ folder: number; before: number; from: number; to: number }], StageFigures>(
+      `SELECT (SELECT COUNT(*) FROM stage.rows WHERE ${inSlice}) AS rows, COALESCE(SUM(r.text_bytes), 0) AS textBytes
        FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
     ),
   };
@@ -127,13 +145,15 @@ export class StagingRepo {
   }
 
   /**
-   * Takes a stage into the index in one transaction: messages already known (by folder and UID)
-   * get the stage's flags and the scan's generation, new ones are added with their attachments
-   * and full-text row. `within` runs in the same transaction (the scan's progress).
+   * Takes one slice of a stage into the index in one transaction: messages already known (by
+   * folder and UID) get the stage's flags and the scan's generation, new ones are added with
+   * their attachments and full-text row. `within` runs in the same transaction (the scan's
+   * progress). The stage is attached for the slice alone, so that nothing stays attached while
+   * the service's thread does other work between slices.
    */
-  copyStage(
+  copySlice(
     file: string,
-    staged: StageFigures,
+    slice: StageSlice,
     target: StageTarget,
     within: (f: StageFigures) => void,
   ): StageFigures {
@@ -141,7 +161,7 @@ export class StagingRepo {
     try {
       const s = (this.copy ??= prepareCopy(this.db));
       return this.db.transaction(() => {
-        const f = target.empty ? copyNew(s, target, staged) : copyMixed(s, target);
+        const f = target.empty ? copyNew(s, target, slice) : copyMixed(s, target, slice);
         within(f);
         return f;
       })();
@@ -154,20 +174,20 @@ export class StagingRepo {
 export const stagingRepo = perHandle((db) => new StagingRepo(db));
 
 /** All rows are new: ids follow the stage's numbering, and nothing needs a lookup. */
-function copyNew(s: CopyStatements, t: StageTarget, staged: StageFigures): StageFigures {
-  const base = s.maxId.get() ?? 0;
-  s.newRows.run({ base, folder: t.folderId, account: t.accountId, gen: t.gen });
-  s.newFts.run({ base, account: ftsAccount(t.accountId) });
-  s.newAtts.run({ base });
-  return staged;
+function copyNew(s: CopyStatements, t: StageTarget, slice: StageSlice): StageFigures {
+  const at = { base: s.maxId.get() ?? 0, ...slice };
+  s.newRows.run({ ...at, folder: t.folderId, account: t.accountId, gen: t.gen });
+  s.newFts.run({ ...at, account: ftsAccount(t.accountId) });
+  s.newAtts.run(at);
+  return s.newFigures.get(slice) ?? { rows: 0, textBytes: 0 };
 }
 
-function copyMixed(s: CopyStatements, t: StageTarget): StageFigures {
+function copyMixed(s: CopyStatements, t: StageTarget, slice: StageSlice): StageFigures {
   const before = s.maxId.get() ?? 0;
-  s.touchKnown.run({ folder: t.folderId, gen: t.gen });
-  s.addUnknown.run({ folder: t.folderId, account: t.accountId, gen: t.gen });
+  s.touchKnown.run({ folder: t.folderId, gen: t.gen, ...slice });
+  s.addUnknown.run({ folder: t.folderId, account: t.accountId, gen: t.gen, ...slice });
   const fresh = { folder: t.folderId, before };
   s.freshFts.run({ ...fresh, account: ftsAccount(t.accountId) });
-  s.freshAtts.run(fresh);
-  return s.freshFigures.get(fresh) ?? { rows: 0, textBytes: 0 };
+  s.freshAtts.run({ ...fresh, ...slice });
+  return s.freshFigures.get({ ...fresh, ...slice }) ?? { rows: 0, textBytes: 0 };
 }
