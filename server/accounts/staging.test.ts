@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Stager, removeLeftoverStages } from './staging';
+import type { ReadSettings } from './scan';
+import { StagingRepo } from '../db/staging';
 import { sourceFactory } from '../sources';
 import type { DB } from '../db/schema';
 import { openDatabase } from '../db/schema';
@@ -14,6 +16,8 @@ import { addAccount, harness, type Harness } from '../testing/harness';
 const USER = 'anna+900@veldris.demo';
 const inThread = { workers: 0, partSize: 1, minMessages: 1 };
 const inWorkers = { workers: 2, partSize: 97, minMessages: 25 };
+// stages taken over in many small transactions, with the thread free between them
+const inSlices = { ...inWorkers, sliceRows: 13 };
 
 let open: Harness[] = [];
 afterEach(async () => {
@@ -21,7 +25,7 @@ afterEach(async () => {
   open = [];
 });
 
-async function service(reading: typeof inThread) {
+async function service(reading: ReadSettings) {
   const db = openDatabase(':memory:');
   const h = await harness({ db, reading, indexBodies: false });
   open.push(h);
@@ -54,24 +58,28 @@ describe('reading folders in worker threads', () => {
   it('builds the same index as reading them in the service thread, also after moves and a re-scan', async () => {
     const a = await service(inThread);
     const b = await service(inWorkers);
+    const c = await service(inSlices);
     const stage = vi.spyOn(Stager.prototype, 'stage');
     const ids: number[] = [];
-    for (const s of [a, b]) {
+    for (const s of [a, b, c]) {
       ids.push(await addAccount(s.h, s.token, { label: 'Demo', host: 'demo', user: USER, password: 'x' }));
       // the first service reads in its own thread; the second stages every folder but the drafts
       expect(stage.mock.calls.flatMap((c) => c[0]).length).toBe(s === a ? 0 : 15);
+      stage.mockClear();
     }
     stage.mockRestore();
     expect(ids[0]).toBe(ids[1]);
+    expect(ids[0]).toBe(ids[2]);
     const first = comparable(snapshot(a.h.db));
     expect((first.accounts[0] as { scan_done: number }).scan_done).toBe(900);
     expect(comparable(snapshot(b.h.db))).toEqual(first);
+    expect(comparable(snapshot(c.h.db))).toEqual(first);
 
     // moves take messages out of their folders and give them new UIDs in the archive
     const some = (
       await a.h.call('GET', `/api/accounts/${ids[0]}/messages?sort=size&pageSize=40`, { token: a.token })
     ).json.items.map((m: { id: number }) => m.id);
-    for (const s of [a, b]) {
+    for (const s of [a, b, c]) {
       const r = await s.h.call('POST', `/api/accounts/${ids[0]}/cleanup/archive`, {
         token: s.token,
         body: { ids: some },
@@ -86,6 +94,39 @@ describe('reading folders in worker threads', () => {
     const again = comparable(snapshot(a.h.db));
     expect(again.messages.length).toBe(first.messages.length);
     expect(comparable(snapshot(b.h.db))).toEqual(again);
+    expect(comparable(snapshot(c.h.db))).toEqual(again);
+  });
+
+  it('leaves whole slices and no folder state when a scan fails between slices; the next scan completes the index', async () => {
+    const whole = await service(inThread);
+    await addAccount(whole.h, whole.token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    const cut = await service(inSlices);
+    // the fifth slice fails before it begins: the four before it are committed, in the first stage
+    const copySlice = StagingRepo.prototype.copySlice;
+    let calls = 0;
+    const spy = vi.spyOn(StagingRepo.prototype, 'copySlice').mockImplementation(function (
+      this: StagingRepo,
+      ...args: Parameters<StagingRepo['copySlice']>
+    ) {
+      if (++calls === 5) throw new Error('disk I/O error');
+      return copySlice.apply(this, args);
+    });
+    const id = await addAccount(cut.h, cut.token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    spy.mockRestore();
+    const analysis = await cut.h.call('GET', `/api/accounts/${id}/analysis`, { token: cut.token });
+    expect(analysis.json.status).toBe('error');
+    const perFolder = cut.h.db
+      .prepare(
+        `SELECT f.uidnext AS uidnext, COUNT(m.id) AS n, COUNT(DISTINCT m.uid) AS uids
+         FROM folders f JOIN messages m ON m.folder_id = f.id GROUP BY f.id`,
+      )
+      .all() as { uidnext: number; n: number; uids: number }[];
+    // the folder cut off holds its four slices and has no saved state; every other one is whole
+    expect(perFolder.filter((f) => f.uidnext === 0)).toEqual([{ uidnext: 0, n: 4 * 13, uids: 4 * 13 }]);
+
+    expect((await cut.h.call('POST', `/api/accounts/${id}/scan`, { token: cut.token })).status).toBe(200);
+    await cut.h.ctx.work.idle();
+    expect(comparable(snapshot(cut.h.db))).toEqual(comparable(snapshot(whole.h.db)));
   });
 
   it('ends a scan whose worker fails as an error, and leaves no stage behind', async () => {

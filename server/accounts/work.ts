@@ -2,6 +2,7 @@ import type { DB } from '../db/schema';
 import { accountsRepo, type AccountsRepo } from '../db/accounts';
 import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages';
 import { ColumnStore } from '../analysis/columns';
+import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
@@ -35,6 +36,8 @@ export class Work {
   private readonly scanner: Scanner;
   private readonly messages: MessagesRepo;
   private readonly accountRows: AccountsRepo;
+  /** For a database in a file: copies the log back beside the service's thread. */
+  private readonly checkpoints: Checkpointer | undefined;
 
   constructor(
     db: DB,
@@ -47,6 +50,7 @@ export class Work {
     private readonly reading: ReadSettings = DEFAULT_READING,
   ) {
     this.columns = new ColumnStore(db);
+    this.checkpoints = db.memory ? undefined : new Checkpointer(db.name);
     this.messages = messagesRepo(db);
     this.accountRows = accountsRepo(db);
     this.scanner = new Scanner({
@@ -131,6 +135,7 @@ export class Work {
     this.stopping = true;
     for (const c of this.controllers.values()) c.abort();
     await Promise.allSettled([...this.running]);
+    await this.checkpoints?.close();
   }
 
   openSourceFor(c: SourceCredentials): MailSource {
