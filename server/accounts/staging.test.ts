@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Stager, removeLeftoverStages } from './staging';
 import type { ReadSettings } from './scan';
 import { StagingRepo } from '../db/staging';
+import { CLEANED_UP } from '../db/folders';
+import { ColumnStore } from '../analysis/columns';
 import { sourceFactory } from '../sources';
 import type { DB } from '../db/schema';
 import { openDatabase } from '../db/schema';
@@ -60,6 +62,25 @@ describe('reading folders in worker threads', () => {
     const b = await service(inWorkers);
     const c = await service(inSlices);
     const stage = vi.spyOn(Stager.prototype, 'stage');
+    // after every slice, the column copy holds what the index holds: never half of a stage
+    const appended = ColumnStore.prototype.appended;
+    const behind: { copy: number; index: number }[] = [];
+    const grown = vi.spyOn(ColumnStore.prototype, 'appended').mockImplementation(function (
+      this: ColumnStore,
+      accountId: number,
+    ) {
+      appended.call(this, accountId);
+      if (this !== c.h.ctx.work.columns) return;
+      const index = (
+        c.h.db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM messages WHERE account_id = ? AND folder_id NOT IN (${CLEANED_UP})`,
+          )
+          .get(accountId) as { n: number }
+      ).n;
+      const copy = this.totals(accountId).count;
+      if (copy !== index) behind.push({ copy, index });
+    });
     const ids: number[] = [];
     for (const s of [a, b, c]) {
       ids.push(await addAccount(s.h, s.token, { label: 'Demo', host: 'demo', user: USER, password: 'x' }));
@@ -68,6 +89,9 @@ describe('reading folders in worker threads', () => {
       stage.mockClear();
     }
     stage.mockRestore();
+    expect(grown.mock.contexts.filter((x) => x === c.h.ctx.work.columns).length).toBeGreaterThan(800 / 13);
+    grown.mockRestore();
+    expect(behind).toEqual([]);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[0]).toBe(ids[2]);
     const first = comparable(snapshot(a.h.db));

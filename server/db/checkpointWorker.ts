@@ -13,6 +13,7 @@ const timer = setInterval(() => {
   }
 }, data.everyMs);
 
+parentPort?.postMessage('ready');
 parentPort?.on('message', (m) => {
   if (m !== 'close') return;
   clearInterval(timer);

@@ -35,6 +35,7 @@ describe('checkpoints in a thread of their own', () => {
       db.pragma('wal_autocheckpoint = 0');
       db.exec('CREATE TABLE filler (round INTEGER, text TEXT)');
       const checkpoints = thread ? new Checkpointer(db.name, 10) : undefined;
+      await checkpoints?.ready;
       const rounds = 8;
       try {
         for (let r = 0; r < rounds; r++) {

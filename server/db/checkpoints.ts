@@ -32,10 +32,16 @@ const WORKER_FILE = siblingModule(import.meta.url, 'checkpointWorker');
 export class Checkpointer {
   private readonly worker: Worker;
   private readonly ended: Promise<void>;
+  /** Settles once the thread has its connection (or has failed to get one). */
+  readonly ready: Promise<void>;
 
   constructor(file: string, everyMs = CHECKPOINT_MS) {
     this.worker = startWorker(WORKER_FILE, import.meta.url, { file, everyMs });
     this.worker.unref();
+    this.ready = new Promise<void>((resolve) => {
+      this.worker.once('message', () => resolve());
+      this.worker.once('exit', () => resolve());
+    });
     this.ended = new Promise<void>((resolve) => {
       this.worker.once('exit', () => resolve());
       // a thread that fails leaves the checkpoints to the service's own connection
