@@ -123,6 +123,36 @@ test.describe('tile labels', () => {
     expect(await label.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
   });
 
+  for (const [w, h] of [
+    [74, 66],
+    [74, 80],
+    [120, 70],
+    [74, 94],
+  ] as const) {
+    test(`a long label in a ${w} × ${h} box shows whole lines above the value, never one cut through`, async ({
+      page,
+    }) => {
+      await bench(page, {
+        width: w,
+        height: h,
+        tiles: [{ label: 'news.lunano-verlag.io kontakt', value: 1 }],
+      });
+      const tile = page.getByTestId('treemap-tile');
+      const [label, value] = await Promise.all(
+        ['label', 'value'].map((part) =>
+          tile.locator(`[data-part="${part}"]`).evaluate((e) => {
+            const r = e.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, line: parseFloat(getComputedStyle(e).lineHeight) };
+          }),
+        ),
+      );
+      expect(label!.bottom).toBeLessThanOrEqual(value!.top + 0.5);
+      const shown = (label!.bottom - label!.top) / label!.line;
+      expect(Math.abs(shown - Math.round(shown))).toBeLessThan(0.05);
+      expect(Math.round(shown)).toBeGreaterThanOrEqual(1);
+    });
+  }
+
   test('text on an amber tile is dark, on a blue one white', async ({ page }) => {
     await bench(page, {
       width: 300,

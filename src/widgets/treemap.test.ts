@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _tileTexts, contrast, cssColor, luminance, over, textColors } from './treemap';
+import { _labelLinesThatFit, _tileTexts, contrast, cssColor, luminance, over, textColors } from './treemap';
 import { PALETTE, OTHER_COLOR } from '../screens/uebersicht_screen/formats';
 
 describe('tile texts', () => {
@@ -16,6 +16,21 @@ describe('tile texts', () => {
     [70, 61, true, true, false, 3, 8],
   ])('a %i × %i box', (w, h, label, value, share, lines, padding) => {
     expect(_tileTexts(w, h)).toEqual({ label, value, share, labelLines: lines, padding });
+  });
+});
+
+describe('label lines that fit above the value and the share', () => {
+  it.each<[number, number, number]>([
+    // w, h, lines: 8 px padding top and bottom, label lines of 14.375 px, value 15.6, share 13.2
+    [46, 28, 1], // label alone, 5 px padding: 18 px
+    [61, 60, 3], // label alone: 50 px
+    [62, 46, 1], // with the value: 14.4 px
+    [70, 62, 1], // with value and share: 17.2 px, where three lines would need 43
+    [70, 76, 2], // 31.2 px
+    [70, 90, 3], // 45.2 px
+    [200, 300, 3], // never more than the box allows
+  ])('a %i × %i box: %i', (w, h, lines) => {
+    expect(_labelLinesThatFit(h, _tileTexts(w, h))).toBe(lines);
   });
 });
 

@@ -87,6 +87,21 @@ export function _tileTexts(
 
 const LONG_PRESS_MS = 500;
 
+// Line heights of the tile's texts in px: explicit, so that the label's lines can be counted.
+const LABEL_LINE = 12.5 * 1.15;
+const VALUE_LINE = 13 * 1.2;
+const SHARE_LINE = 11 * 1.2;
+
+/**
+ * The label's lines that fit above the value and the share: at most `labelLines`, at least one.
+ * More lines than fit would be cut through the middle of a line by the tile's edge.
+ */
+export function _labelLinesThatFit(h: number, t: ReturnType<typeof _tileTexts>): number {
+  const below = (t.value ? VALUE_LINE : 0) + (t.share ? SHARE_LINE : 0);
+  const room = h - 2 * t.padding - below;
+  return Math.max(1, Math.min(t.labelLines, Math.floor(room / LABEL_LINE + 0.01)));
+}
+
 // A tile is a plain button with one fixed class (the toolkit's bare button look): a new grouping
 // draws every tile at once, and a phone has that draw to itself in one task.
 const css = staticClasses('tile', {
@@ -216,14 +231,15 @@ function TileBox({
           style={{
             fontSize: 12.5,
             fontWeight: 600,
-            lineHeight: 1.15,
+            lineHeight: `${LABEL_LINE}px`,
             maxWidth: '100%',
+            flexShrink: 0,
             // Lines break at spaces, "-" and the separators marked by breakable(); a word wider
             // than the tile is cut with an ellipsis rather than broken.
             overflowWrap: 'normal',
             wordBreak: 'normal',
             textOverflow: 'ellipsis',
-            ...clamp(t.labelLines),
+            ...clamp(_labelLinesThatFit(height, t)),
           }}
         >
           {breakable(tile.label)}
@@ -233,13 +249,22 @@ function TileBox({
       )}
       {t.value && (
         <span style={{ display: 'flex', flexDirection: 'column', maxWidth: '100%' }}>
-          <span data-part="value" style={{ fontSize: 13, fontWeight: 700, ...oneLine }}>
+          <span
+            data-part="value"
+            style={{ fontSize: 13, fontWeight: 700, lineHeight: `${VALUE_LINE}px`, ...oneLine }}
+          >
             {tile.valueText}
           </span>
           {t.share && (
             <span
               data-part="share"
-              style={{ fontSize: 11, fontWeight: 400, color: cssColor(secondary), ...oneLine }}
+              style={{
+                fontSize: 11,
+                fontWeight: 400,
+                lineHeight: `${SHARE_LINE}px`,
+                color: cssColor(secondary),
+                ...oneLine,
+              }}
             >
               {tile.shareText}
             </span>
