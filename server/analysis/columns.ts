@@ -1,8 +1,10 @@
 /**
  * The distributions are computed in memory over a column copy of each account's messages:
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
- * A copy grows with the batches a scan adds, is made anew after other changes of the account's
- * messages (on first use), and answers are cached per account state. The passes run in the
+ * A copy grows with the batches a scan adds and is made anew after other changes of the account's
+ * messages; answers are cached per account state. For a database in a file the copies are made
+ * in a thread of their own, at start and soon after a change: a view that comes meanwhile waits
+ * for its copy without holding this thread. The passes run in the
  * analysis threads; this thread translates between values and codes.
  */
 import { foldersRepo } from '../db/folders';
@@ -15,6 +17,8 @@ import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
 import { ListOrders } from './listOrders';
+import { CopyLoader } from './copyLoader';
+import { columnCopyRepo } from '../db/columnCopy';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
 
@@ -41,6 +45,16 @@ const WARM_ROWS = 20_000;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
+
+/** How long after a change of an account's messages its copy is made anew ahead of its use. */
+const RELOAD_MS = 200;
+
+let inBackground = true;
+
+/** Whether stores made from now on make their copies in a thread of their own (benchmarks compare). */
+export function loadCopiesInBackground(on: boolean): void {
+  inBackground = on;
+}
 
 export interface GroupFigures {
   count: number;
@@ -77,6 +91,10 @@ export class ColumnStore {
   private closed = false;
 
   private readonly pool: AnalysisPool;
+  private readonly loader: CopyLoader | undefined;
+  /** The copies being made in the loader's thread, per account, for the version they read. */
+  private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
+  private readonly reloads = new Map<number, NodeJS.Timeout>();
   private readonly orders: ListOrders;
 
   /**
@@ -89,7 +107,69 @@ export class ColumnStore {
   ) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
-    this.orders = new ListOrders(db, this.pool, (a: number) => this.cache.get(a)?.cols);
+    this.loader = db.memory || !inBackground ? undefined : new CopyLoader(db.name);
+    const loader = this.loader;
+    this.orders = new ListOrders(
+      db,
+      this.pool,
+      (a: number) => this.cache.get(a)?.cols,
+      loader ? (a, sort) => loader.textOrder(a, sort) : undefined,
+    );
+    if (loader) void this.preload();
+  }
+
+  /** The copies of every account, one after the other, so that the first views find them made. */
+  private async preload(): Promise<void> {
+    for (const id of columnCopyRepo(this.db).accountIds()) {
+      if (this.closed) return;
+      await this.ready(id);
+    }
+  }
+
+  /**
+   * Nothing when the account's copy can be had now; else what settles once the copy is current
+   * or could not be made in the loader's thread (the view then makes it here, as without the
+   * thread). Never rejects.
+   */
+  private ready(accountId: number): Promise<void> | undefined {
+    const version = this.versions.get(accountId) ?? 0;
+    const hit = this.cache.get(accountId);
+    if (!this.loader || this.closed || (hit && hit.version === version)) return undefined;
+    const now = this.loading.get(accountId);
+    if (now && now.version === version) return now.done;
+    const done = this.loader.copy(accountId).then(
+      (parts) => {
+        if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
+        const current = this.versions.get(accountId) ?? 0;
+        const made = this.cache.get(accountId);
+        // read before a change of the account's messages, or made here meanwhile
+        if (this.closed || current !== version || made?.version === current) return;
+        const cols = new AccountColumns(undefined, accountId, parts);
+        // the batches a scan committed after the thread read
+        cols.append(this.db, accountId);
+        this.cache.set(accountId, { version, cols });
+        this.orders.soon(accountId);
+        this.warmFor(accountId);
+      },
+      () => {
+        if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
+      },
+    );
+    this.loading.set(accountId, { version, done });
+    return done;
+  }
+
+  /** A copy that a change made stale is made anew once the changes have settled. */
+  private reloadSoon(accountId: number): void {
+    if (!this.loader || this.closed) return;
+    if (!this.cache.has(accountId) && !this.loading.has(accountId)) return;
+    clearTimeout(this.reloads.get(accountId));
+    const timer = setTimeout(() => {
+      this.reloads.delete(accountId);
+      void this.ready(accountId);
+    }, RELOAD_MS);
+    timer.unref();
+    this.reloads.set(accountId, timer);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -102,6 +182,16 @@ export class ColumnStore {
   /** The state of an account's answers, part of every cache key over it. */
   private stamp(accountId: number): string {
     return `${accountId}:${this.answerVersions.get(accountId) ?? 0}`;
+  }
+
+  /**
+   * As `pin`, once the copies being made in the loader's thread are there; at once when none is
+   * made, so that the view reads the state of the moment it was asked for.
+   */
+  pinned(sel: Selection): Promise<Pinned> {
+    const waits = sel.accountIds.flatMap((a) => this.ready(a) ?? []);
+    if (waits.length === 0) return Promise.resolve(this.pin(sel));
+    return Promise.all(waits).then(() => this.pin(sel));
   }
 
   /** The states and column copies a view over the selection reads, as they are now. */
@@ -130,7 +220,11 @@ export class ColumnStore {
    * same answer.
    */
   answer<T>(kind: string, sel: Selection, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
-    const p = this.pin(sel);
+    return this.pinned(sel).then((p) => this.cached(kind, p, compute));
+  }
+
+  private cached<T>(kind: string, p: Pinned, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
+    const { sel } = p;
     if (!this.caches.answers) return Promise.resolve(p).then(compute);
     const key = [
       kind,
@@ -157,6 +251,7 @@ export class ColumnStore {
     // views that began before may still read the copy; what they read from the index must match
     const hit = this.cache.get(accountId);
     if (hit) hit.cols.retired = true;
+    this.reloadSoon(accountId);
   }
 
   /**
@@ -170,6 +265,8 @@ export class ColumnStore {
     const version = this.versions.get(accountId) ?? 0;
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
+    // made in the loader's thread, which takes in this batch too
+    else if (this.loader) void this.ready(accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
     this.orders.soon(accountId);
     this.warmFor(accountId);
@@ -198,6 +295,9 @@ export class ColumnStore {
 
   forget(accountId: number): void {
     this.changed(accountId);
+    clearTimeout(this.reloads.get(accountId));
+    this.reloads.delete(accountId);
+    this.loading.delete(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
   }
@@ -257,8 +357,11 @@ export class ColumnStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.orders.close();
-    await Promise.all([this.searcher?.close(), this.pool.close()]);
+    for (const t of this.reloads.values()) clearTimeout(t);
+    this.reloads.clear();
+    await Promise.all([this.searcher?.close(), this.pool.close(), this.loader?.close()]);
   }
 
   /** Count and bytes per value of the column, over the selection. */
@@ -297,6 +400,12 @@ export class ColumnStore {
     for (const id of foldersRepo(this.db).ids(accountId)) figures.set(id, messages.folderFigures(id));
     this.folderCache.set(accountId, { version, figures });
     return figures;
+  }
+
+  /** As `totals`, once a copy being made in the loader's thread is there. */
+  async totalsOf(accountId: number): Promise<{ count: number; total_bytes: number; attachments: number }> {
+    await (this.ready(accountId) ?? Promise.resolve());
+    return this.totals(accountId);
   }
 
   /** Key figures of an account: the mail that is not cleaned up. */

@@ -1,8 +1,9 @@
 /**
- * The orders of the mail list over the column copies. The numeric ones (date, size) are made in
- * the analysis threads, once a scan's batches have settled, so that the first page after a scan
- * finds them made; a view that asks while one is made waits for it. The text orders are made on
- * first use in this thread: their keys are strings, which stay here.
+ * The orders of the mail list over the column copies, made away from this thread once a scan's
+ * batches have settled, so that the first page after a scan finds them made; a view that asks
+ * while one is made waits for it. The numeric orders (date, size) are made in the analysis
+ * threads; the text orders (sender, subject) in the copy loader's thread, which reads their keys
+ * itself (strings cannot be shared). Without that thread they are made here on first use.
  */
 import type { DB } from '../db/schema';
 import type { AccountColumns } from './accountColumns';
@@ -13,6 +14,25 @@ import type { OrderResult } from './poolJobs';
 const DELAY_MS = 200;
 
 const NUMERIC = ['date', 'size'];
+const TEXT = ['sender', 'subject'] as const;
+type TextSort = (typeof TEXT)[number];
+
+/** A text order made elsewhere, with the ids of the rows it covers in their row order. */
+export type TextOrders = (
+  accountId: number,
+  sort: TextSort,
+) => Promise<{ ids: Float64Array; order: Int32Array }>;
+
+function isText(sort: string): sort is TextSort {
+  return (TEXT as readonly string[]).includes(sort);
+}
+
+/** Whether the ids are exactly the copy's rows: then the order made from them is the copy's. */
+function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
+  if (cols.retired || cols.n !== n || ids.length !== n) return false;
+  for (let i = 0; i < n; i++) if (ids[i] !== cols.ids[i]) return false;
+  return true;
+}
 
 export class ListOrders {
   /** Per account, the timer that makes its orders once its scan batches have settled. */
@@ -28,6 +48,7 @@ export class ListOrders {
     private readonly db: DB,
     private readonly pool: AnalysisPool,
     private readonly current: (accountId: number) => AccountColumns | undefined,
+    private readonly text?: TextOrders,
   ) {}
 
   /** A scan batch came in: the account's numeric orders are made when no other follows soon. */
@@ -46,6 +67,7 @@ export class ListOrders {
     if (!cols || this.closed) return;
     try {
       for (const sort of NUMERIC) await this.of(accountId, cols, sort);
+      if (this.text) for (const sort of TEXT) await this.of(accountId, cols, sort);
     } catch {
       // a thread that ended or a closing service: the order is made on its first use
     }
@@ -57,7 +79,9 @@ export class ListOrders {
    */
   of(accountId: number, cols: AccountColumns, sort: string): Promise<Int32Array> {
     const values = NUMERIC.includes(sort) ? cols.numericKey(sort) : undefined;
-    if (!values || cols.hasOrder(sort)) return Promise.resolve(cols.order(this.db, accountId, sort));
+    const text = this.text && isText(sort) ? this.text : undefined;
+    if ((!values && !text) || cols.hasOrder(sort))
+      return Promise.resolve(cols.order(this.db, accountId, sort));
     let making = this.making.get(cols);
     if (!making) {
       making = new Map();
@@ -67,11 +91,18 @@ export class ListOrders {
     const now = making.get(sort);
     if (now && now.n === n) return now.order;
     const inProgress = making;
-    const order = this.pool.run<OrderResult>({ kind: 'order', values }).then(
+    const made = values
+      ? this.pool.run<OrderResult>({ kind: 'order', values }).then((r) => r.order)
+      : (text as TextOrders)(accountId, sort as TextSort).then(
+          // rows that changed meanwhile, or a thread that ended: the copy's own order, made here
+          (r) => (sameRows(r.ids, cols, n) ? r.order : cols.order(this.db, accountId, sort)),
+          () => cols.order(this.db, accountId, sort),
+        );
+    const order = made.then(
       (r) => {
         // kept unless a batch came meanwhile
-        cols.offerOrder(sort, r.order, n);
-        return r.order;
+        cols.offerOrder(sort, r, n);
+        return r;
       },
       (e: unknown) => {
         inProgress.delete(sort);
