@@ -115,7 +115,10 @@ export class ColumnStore {
       (a: number) => this.cache.get(a)?.cols,
       loader ? (a, sort) => loader.textOrder(a, sort) : undefined,
     );
-    if (loader) void this.preload();
+    if (loader) {
+      loader.warm();
+      void this.preload();
+    }
   }
 
   /** The copies of every account, one after the other, so that the first views find them made. */

@@ -29,6 +29,11 @@ export class CopyLoader {
 
   constructor(private readonly file: string) {}
 
+  /** Starts the thread ahead of its first job: its start costs a noticeable time. */
+  warm(): void {
+    if (!this.closed) this.thread();
+  }
+
   copy(accountId: number): Promise<CopyParts> {
     return this.run({ kind: 'copy', accountId }).then((r) => (r as { parts: CopyParts }).parts);
   }

@@ -66,8 +66,9 @@ export class ListOrders {
     const cols = this.current(accountId);
     if (!cols || this.closed) return;
     try {
-      for (const sort of NUMERIC) await this.of(accountId, cols, sort);
-      if (this.text) for (const sort of TEXT) await this.of(accountId, cols, sort);
+      // the text orders take longest and have a thread of their own: begun first
+      const sorts = this.text ? [...TEXT, ...NUMERIC] : NUMERIC;
+      await Promise.all(sorts.map((sort) => this.of(accountId, cols, sort)));
     } catch {
       // a thread that ended or a closing service: the order is made on its first use
     }
