@@ -18,6 +18,7 @@ import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
 import { ListOrders } from './listOrders';
 import { CopyLoader } from './copyLoader';
+import { Settled } from './settled';
 import { columnCopyRepo } from '../db/columnCopy';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
@@ -94,7 +95,7 @@ export class ColumnStore {
   private readonly loader: CopyLoader | undefined;
   /** The copies being made in the loader's thread, per account, for the version they read. */
   private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
-  private readonly reloads = new Map<number, NodeJS.Timeout>();
+  private readonly reloads = new Settled(RELOAD_MS, (accountId) => void this.ready(accountId));
   private readonly orders: ListOrders;
 
   /**
@@ -166,13 +167,7 @@ export class ColumnStore {
   private reloadSoon(accountId: number): void {
     if (!this.loader || this.closed) return;
     if (!this.cache.has(accountId) && !this.loading.has(accountId)) return;
-    clearTimeout(this.reloads.get(accountId));
-    const timer = setTimeout(() => {
-      this.reloads.delete(accountId);
-      void this.ready(accountId);
-    }, RELOAD_MS);
-    timer.unref();
-    this.reloads.set(accountId, timer);
+    this.reloads.soon(accountId);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -298,8 +293,7 @@ export class ColumnStore {
 
   forget(accountId: number): void {
     this.changed(accountId);
-    clearTimeout(this.reloads.get(accountId));
-    this.reloads.delete(accountId);
+    this.reloads.cancel(accountId);
     this.loading.delete(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
@@ -362,7 +356,6 @@ export class ColumnStore {
   async close(): Promise<void> {
     this.closed = true;
     this.orders.close();
-    for (const t of this.reloads.values()) clearTimeout(t);
     this.reloads.clear();
     await Promise.all([this.searcher?.close(), this.pool.close(), this.loader?.close()]);
   }

@@ -9,6 +9,7 @@ import type { DB } from '../db/schema';
 import type { AccountColumns } from './accountColumns';
 import type { AnalysisPool } from './pool';
 import type { OrderResult } from './poolJobs';
+import { Settled } from './settled';
 
 /** How long after a scan's last batch the orders are made ahead of their first use. */
 const DELAY_MS = 200;
@@ -35,8 +36,8 @@ function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
 }
 
 export class ListOrders {
-  /** Per account, the timer that makes its orders once its scan batches have settled. */
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Makes an account's orders once its scan batches have settled. */
+  private readonly settled = new Settled(DELAY_MS, (accountId) => void this.make(accountId));
   /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
   private readonly making = new WeakMap<
     AccountColumns,
@@ -51,15 +52,9 @@ export class ListOrders {
     private readonly text?: TextOrders,
   ) {}
 
-  /** A scan batch came in: the account's numeric orders are made when no other follows soon. */
+  /** A scan batch came in: the account's orders are made when no other follows soon. */
   soon(accountId: number): void {
-    clearTimeout(this.timers.get(accountId));
-    const timer = setTimeout(() => {
-      this.timers.delete(accountId);
-      void this.make(accountId);
-    }, DELAY_MS);
-    timer.unref();
-    this.timers.set(accountId, timer);
+    this.settled.soon(accountId);
   }
 
   private async make(accountId: number): Promise<void> {
@@ -116,7 +111,6 @@ export class ListOrders {
 
   close(): void {
     this.closed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    this.settled.clear();
   }
 }
