@@ -18,8 +18,7 @@ import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
 import { ListOrders } from './listOrders';
 import { CopyLoader } from './copyLoader';
-import { Settled } from './settled';
-import { columnCopyRepo } from '../db/columnCopy';
+import { BackgroundCopies, type CopyHost } from './backgroundCopies';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
 
@@ -46,9 +45,6 @@ const WARM_ROWS = 20_000;
 
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
-
-/** How long after a change of an account's messages its copy is made anew ahead of its use. */
-const RELOAD_MS = 200;
 
 let inBackground = true;
 
@@ -82,20 +78,10 @@ export class ColumnStore {
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
   private caches = { answers: true, hits: true };
-  /** Per account, the timer that makes its orders once its scan batches have settled. */
-  private readonly ordering = new Map<number, NodeJS.Timeout>();
-  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
-  private readonly making = new WeakMap<
-    AccountColumns,
-    Map<string, { n: number; order: Promise<Int32Array> }>
-  >();
-  private closed = false;
 
   private readonly pool: AnalysisPool;
-  private readonly loader: CopyLoader | undefined;
-  /** The copies being made in the loader's thread, per account, for the version they read. */
-  private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
-  private readonly reloads = new Settled(RELOAD_MS, (accountId) => void this.ready(accountId));
+  /** The copies made in a thread of their own (a database in a file). */
+  private readonly copies: BackgroundCopies | undefined;
   private readonly orders: ListOrders;
 
   /**
@@ -108,66 +94,34 @@ export class ColumnStore {
   ) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
-    this.loader = db.memory || !inBackground ? undefined : new CopyLoader(db.name);
-    const loader = this.loader;
+    const loader = db.memory || !inBackground ? undefined : new CopyLoader(db.name);
     this.orders = new ListOrders(
       db,
       this.pool,
       (a: number) => this.cache.get(a)?.cols,
       loader ? (a, sort) => loader.textOrder(a, sort) : undefined,
     );
+    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
     if (loader) {
       loader.warm();
-      void this.preload();
+      void this.copies?.preload();
     }
   }
 
-  /** The copies of every account, one after the other, so that the first views find them made. */
-  private async preload(): Promise<void> {
-    for (const id of columnCopyRepo(this.db).accountIds()) {
-      if (this.closed) return;
-      await this.ready(id);
-    }
-  }
-
-  /**
-   * Nothing when the account's copy can be had now; else what settles once the copy is current
-   * or could not be made in the loader's thread (the view then makes it here, as without the
-   * thread). Never rejects.
-   */
-  private ready(accountId: number): Promise<void> | undefined {
-    const version = this.versions.get(accountId) ?? 0;
-    const hit = this.cache.get(accountId);
-    if (!this.loader || this.closed || (hit && hit.version === version)) return undefined;
-    const now = this.loading.get(accountId);
-    if (now && now.version === version) return now.done;
-    const done = this.loader.copy(accountId).then(
-      (parts) => {
-        if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
-        const current = this.versions.get(accountId) ?? 0;
-        const made = this.cache.get(accountId);
-        // read before a change of the account's messages, or made here meanwhile
-        if (this.closed || current !== version || made?.version === current) return;
-        const cols = new AccountColumns(undefined, accountId, parts);
-        // the batches a scan committed after the thread read
-        cols.append(this.db, accountId);
+  private copyHost(): CopyHost {
+    return {
+      version: (accountId) => this.versions.get(accountId) ?? 0,
+      held: (accountId) => this.cache.get(accountId)?.version,
+      install: (accountId, version, cols) => {
         this.cache.set(accountId, { version, cols });
         this.orders.soon(accountId);
         this.warmFor(accountId);
       },
-      () => {
-        if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
-      },
-    );
-    this.loading.set(accountId, { version, done });
-    return done;
+    };
   }
 
-  /** A copy that a change made stale is made anew once the changes have settled. */
-  private reloadSoon(accountId: number): void {
-    if (!this.loader || this.closed) return;
-    if (!this.cache.has(accountId) && !this.loading.has(accountId)) return;
-    this.reloads.soon(accountId);
+  private ready(accountId: number): Promise<void> | undefined {
+    return this.copies?.ready(accountId);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -249,7 +203,7 @@ export class ColumnStore {
     // views that began before may still read the copy; what they read from the index must match
     const hit = this.cache.get(accountId);
     if (hit) hit.cols.retired = true;
-    this.reloadSoon(accountId);
+    this.copies?.reloadSoon(accountId);
   }
 
   /**
@@ -264,7 +218,7 @@ export class ColumnStore {
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
     // made in the loader's thread, which takes in this batch too
-    else if (this.loader) void this.ready(accountId);
+    else if (this.copies) void this.copies.ready(accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
     this.orders.soon(accountId);
     this.warmFor(accountId);
@@ -293,8 +247,7 @@ export class ColumnStore {
 
   forget(accountId: number): void {
     this.changed(accountId);
-    this.reloads.cancel(accountId);
-    this.loading.delete(accountId);
+    this.copies?.forget(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
   }
@@ -354,10 +307,8 @@ export class ColumnStore {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.orders.close();
-    this.reloads.clear();
-    await Promise.all([this.searcher?.close(), this.pool.close(), this.loader?.close()]);
+    await Promise.all([this.searcher?.close(), this.pool.close(), this.copies?.close()]);
   }
 
   /** Count and bytes per value of the column, over the selection. */
