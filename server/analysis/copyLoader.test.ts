@@ -164,4 +164,50 @@ describe('after a restart the column copies', () => {
       await Promise.all([store.close(), reference.close()]);
     }
   });
+
+  it('a text order that no longer fits the copy is not made in the service thread ahead of use, and a page still comes right', async () => {
+    await restart();
+    const a = ids[0] as number;
+    const db = (h as Harness).db;
+    const store = new ColumnStore(db, { threads: 1 });
+    const reference = new ColumnStore(db, { threads: 0 });
+    const real = CopyLoader.prototype.textOrder;
+    // as if a batch had come while the thread read: one row short
+    const text = vi.spyOn(CopyLoader.prototype, 'textOrder').mockImplementation(async function (
+      this: CopyLoader,
+      id,
+      sort,
+    ) {
+      const r = await real.call(this, id, sort);
+      return { ids: r.ids.subarray(1), order: r.order };
+    });
+    const madeHere: string[] = [];
+    const order = AccountColumns.prototype.order;
+    vi.spyOn(AccountColumns.prototype, 'order').mockImplementation(function (
+      this: AccountColumns,
+      d,
+      id,
+      sort,
+    ) {
+      if (!this.hasOrder(sort)) madeHere.push(sort);
+      return order.call(this, d, id, sort);
+    });
+    try {
+      const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
+      await store.pinned(sel);
+      const asked = () => text.mock.calls.filter((c) => c[0] === a).length;
+      await vi.waitFor(() => expect(asked()).toBe(2), { timeout: 5000 });
+      await Promise.all(text.mock.results.map((r) => r.value as Promise<unknown>));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(madeHere).toEqual([]);
+      const p = await store.pinned(sel);
+      const r = reference.pin(sel);
+      for (const sort of ['subject', 'sender'])
+        expect(await store.firstIds(p, sort, 'desc', 70)).toEqual(
+          await reference.firstIds(r, sort, 'desc', 70),
+        );
+    } finally {
+      await Promise.all([store.close(), reference.close()]);
+    }
+  });
 });

@@ -38,10 +38,10 @@ function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
 export class ListOrders {
   /** Makes an account's orders once its scan batches have settled. */
   private readonly settled = new Settled(DELAY_MS, (accountId) => void this.make(accountId));
-  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
+  /** The orders being made elsewhere, per copy and sort key, over the copy's first n rows. */
   private readonly making = new WeakMap<
     AccountColumns,
-    Map<string, { n: number; order: Promise<Int32Array> }>
+    Map<string, { n: number; order: Promise<Int32Array | undefined> }>
   >();
   private closed = false;
 
@@ -59,11 +59,13 @@ export class ListOrders {
 
   private async make(accountId: number): Promise<void> {
     const cols = this.current(accountId);
-    if (!cols || this.closed) return;
+    // a copy that a change made stale is made anew, with its orders
+    if (!cols || cols.retired || this.closed) return;
     try {
-      // the text orders take longest and have a thread of their own: begun first
+      // the text orders take longest and have a thread of their own: begun first; one that a
+      // batch made stale meanwhile is left to its first use
       const sorts = this.text ? [...TEXT, ...NUMERIC] : NUMERIC;
-      await Promise.all(sorts.map((sort) => this.of(accountId, cols, sort)));
+      await Promise.all(sorts.flatMap((sort) => this.elsewhere(accountId, cols, sort) ?? []));
     } catch {
       // a thread that ended or a closing service: the order is made on its first use
     }
@@ -74,10 +76,25 @@ export class ListOrders {
    * covers every row the copy holds now, so also those of a frame taken before.
    */
   of(accountId: number, cols: AccountColumns, sort: string): Promise<Int32Array> {
+    const made = this.elsewhere(accountId, cols, sort);
+    // rows that changed while a text order was made, or its thread ended: made here
+    const here = () => cols.order(this.db, accountId, sort);
+    return made ? made.then((r) => r ?? here(), here) : Promise.resolve(here());
+  }
+
+  /**
+   * The order as it is made in another thread; undefined when it is had here (made already, or a
+   * key that no thread makes), and a text order resolves to undefined when the copy's rows are
+   * no longer those it was made from.
+   */
+  private elsewhere(
+    accountId: number,
+    cols: AccountColumns,
+    sort: string,
+  ): Promise<Int32Array | undefined> | undefined {
     const values = NUMERIC.includes(sort) ? cols.numericKey(sort) : undefined;
     const text = this.text && isText(sort) ? this.text : undefined;
-    if ((!values && !text) || cols.hasOrder(sort))
-      return Promise.resolve(cols.order(this.db, accountId, sort));
+    if ((!values && !text) || cols.hasOrder(sort)) return undefined;
     let making = this.making.get(cols);
     if (!making) {
       making = new Map();
@@ -87,17 +104,16 @@ export class ListOrders {
     const now = making.get(sort);
     if (now && now.n === n) return now.order;
     const inProgress = making;
-    const made = values
+    const made: Promise<Int32Array | undefined> = values
       ? this.pool.run<OrderResult>({ kind: 'order', values }).then((r) => r.order)
-      : (text as TextOrders)(accountId, sort as TextSort).then(
-          // rows that changed meanwhile, or a thread that ended: the copy's own order, made here
-          (r) => (sameRows(r.ids, cols, n) ? r.order : cols.order(this.db, accountId, sort)),
-          () => cols.order(this.db, accountId, sort),
+      : (text as TextOrders)(accountId, sort as TextSort).then((r) =>
+          sameRows(r.ids, cols, n) ? r.order : undefined,
         );
     const order = made.then(
       (r) => {
         // kept unless a batch came meanwhile
-        cols.offerOrder(sort, r, n);
+        if (r) cols.offerOrder(sort, r, n);
+        else inProgress.delete(sort);
         return r;
       },
       (e: unknown) => {
