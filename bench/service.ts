@@ -8,15 +8,16 @@ import path from 'node:path';
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { DIM_TOKENS } from '../server/analysis/dims';
+import { AccountColumns } from '../server/analysis/accountColumns';
+import { loadCopiesInBackground } from '../server/analysis/columns';
 import { caller, row, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
+async function service(dir: string) {
   const db = openDatabase(dir);
-  const { app, ctx } = await build({
+  const built = await build({
     db,
     hashCost: { log2N: 4 },
     demoSize: SIZE,
@@ -24,6 +25,60 @@ async function main() {
     demoMaxSize: SIZE,
     indexBodies: false,
   });
+  return { ...built, db };
+}
+
+/**
+ * The first aggregate after a restart (a new service on the same data folder), with the copies
+ * made in the service's thread on the request or in the loader's thread from the start: its time,
+ * another account's summary asked for beside it, and the longest the service's thread was held.
+ */
+async function afterRestart(dir: string, token: string, other: string, url: string, smallId: number) {
+  for (const [name, background] of [
+    ['before: made on the request', false],
+    ['after: loaded in the background', true],
+  ] as const) {
+    loadCopiesInBackground(background);
+    const { app, db } = await service(dir);
+    const call = caller(app);
+    const held = holdWatch();
+    const t = performance.now();
+    const first = call('GET', url, token).then(() => performance.now() - t);
+    const small = call('GET', `/api/accounts/${smallId}/analysis/summary`, other).then(
+      () => performance.now() - t,
+    );
+    const [ms, smallMs] = await Promise.all([first, small]);
+    const heldMs = held.stop();
+    const t2 = performance.now();
+    await call('GET', url.replace('sdomain', 'year'), token);
+    console.log(
+      `restart, ${name}: first aggregate ${ms.toFixed(0)} ms, another account's summary beside it ${smallMs.toFixed(0)} ms, thread held at most ${heldMs.toFixed(0)} ms; the next aggregate ${(performance.now() - t2).toFixed(0)} ms`,
+    );
+    await app.close();
+    db.close();
+  }
+}
+
+/** The longest gap between the ticks of a 5 ms timer until `stop`: how long the thread was held. */
+function holdWatch(): { stop(): number } {
+  let held = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    held = Math.max(held, now - last - 5);
+    last = now;
+  }, 5);
+  return {
+    stop: () => {
+      clearInterval(tick);
+      return Math.max(held, performance.now() - last - 5);
+    },
+  };
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
+  const { app, ctx, db } = await service(dir);
   const call = caller(app);
   const { token } = await call('POST', '/api/auth/register', undefined, {
     email: 'bench@example.org',
@@ -75,7 +130,7 @@ async function main() {
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
 
-  // The first request after the scan makes the column copy, the first of each sort its order.
+  // The scan made the column copy; its orders are made in the background once it settled.
   const a0 = `/api/accounts/${acc.id}`;
   for (const [name, url] of [
     [
@@ -84,15 +139,27 @@ async function main() {
     ],
     ...['date', 'size', 'sender', 'subject'].map((s) => [`messages by ${s}`, `${a0}/messages?sort=${s}`]),
   ] as const) {
+    const held = holdWatch();
     const t = performance.now();
     await call('GET', url, token);
-    console.log(`first ${name}: ${(performance.now() - t).toFixed(0)} ms`);
+    const ms = performance.now() - t;
+    console.log(`first ${name}: ${ms.toFixed(0)} ms, thread held at most ${held.stop().toFixed(0)} ms`);
   }
-  // as before the scan made the copy: made on the first request
+  // What the first page by subject cost before: its order made in the service's thread on the request.
+  const before = new AccountColumns(db, acc.id);
+  const tOrder = performance.now();
+  before.order(db, acc.id, 'subject');
+  console.log(
+    `before: the subject order made in the service's thread: ${(performance.now() - tOrder).toFixed(0)} ms`,
+  );
+  // a copy dropped (as after a change of the index): made anew in the loader's thread
   ctx.work.columns.forget(acc.id);
+  const held1 = holdWatch();
   const t1 = performance.now();
   await call('GET', `${a0}/aggregate?dim=sdomain&sizeMetric=storage`, token);
-  console.log(`first aggregate with the copy made on the request: ${(performance.now() - t1).toFixed(0)} ms`);
+  console.log(
+    `first aggregate with the copy made anew: ${(performance.now() - t1).toFixed(0)} ms, thread held at most ${held1.stop().toFixed(0)} ms`,
+  );
   console.log('');
 
   const w = [44, 9, 9];
@@ -201,6 +268,7 @@ async function main() {
   );
   await app.close();
   db.close();
+  await afterRestart(dir, token, other, `${a0}/aggregate?dim=sdomain&sizeMetric=storage`, small.id);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

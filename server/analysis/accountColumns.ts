@@ -53,9 +53,23 @@ class Grown<T extends Typed> {
   get raw(): T {
     return this.store;
   }
+  /** Takes over values made elsewhere (in another thread, over the same shared memory). */
+  adopt(values: T): void {
+    this.store = values;
+  }
   view(n: number): T {
     return this.store.subarray(0, n) as T;
   }
+}
+
+/** What a copy made in another thread hands over: its shared arrays, dictionaries and sums. */
+export interface CopyParts {
+  n: number;
+  store: Record<string, Typed>;
+  codes: Int32Array[];
+  dicts: string[][];
+  totalBytes: number;
+  attachments: number;
 }
 
 export class AccountColumns {
@@ -91,9 +105,39 @@ export class AccountColumns {
   totalBytes = 0;
   attachments = 0;
 
-  constructor(db: DB, accountId: number) {
+  /** Made from the index now, or from the parts of a copy made in another thread. */
+  constructor(db: DB | undefined, accountId: number, parts?: CopyParts) {
     for (const c of COLS) this.columns.set(c, { dict: [], codes: new Int32Array(0), index: new Map() });
-    this.append(db, accountId);
+    if (parts) this.adopt(parts);
+    else if (db) this.append(db, accountId);
+  }
+
+  /** The copy's memory and dictionaries, for another thread to take over without a copy. */
+  parts(): CopyParts {
+    return {
+      n: this.n,
+      store: Object.fromEntries(Object.entries(this.store).map(([k, g]) => [k, g.raw])),
+      codes: this.codes.map((g) => g.raw),
+      dicts: COLS.map((c) => (this.columns.get(c) as Column).dict),
+      totalBytes: this.totalBytes,
+      attachments: this.attachments,
+    };
+  }
+
+  private adopt(p: CopyParts): void {
+    for (const [k, g] of Object.entries(this.store) as [string, Grown<Typed>][]) {
+      const values = p.store[k];
+      if (values) g.adopt(values);
+    }
+    this.codes.forEach((g, k) => g.adopt(p.codes[k] as typeof g.raw));
+    COLS.forEach((c, k) => {
+      const col = this.columns.get(c) as Column;
+      col.dict = p.dicts[k] as string[];
+      col.dict.forEach((v, code) => col.index.set(v, code));
+    });
+    this.totalBytes = p.totalBytes;
+    this.attachments = p.attachments;
+    this.views(p.n);
   }
 
   /** The id of the last row held; the rows after it are what a scan added since. */
@@ -145,6 +189,13 @@ export class AccountColumns {
       }
       i++;
     }
+    this.views(i);
+    // the orders are made again on their next use
+    this.orders.clear();
+  }
+
+  /** The columns as their first n rows. */
+  private views(i: number): void {
     this.n = i;
     this.ids = this.store.ids.view(i);
     this.size = this.store.size.view(i);
@@ -156,8 +207,6 @@ export class AccountColumns {
     COLS.forEach(
       (c, k) => ((this.columns.get(c) as Column).codes = (this.codes[k] as Grown<Int32Array>).view(i)),
     );
-    // the orders are made again on their next use
-    this.orders.clear();
   }
 
   /** The positions of the rows ordered by the sort key and then by id, ascending (in shared memory). */

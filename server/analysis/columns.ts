@@ -1,8 +1,10 @@
 /**
  * The distributions are computed in memory over a column copy of each account's messages:
  * grouping a million rows in SQLite takes seconds, a pass over typed arrays some milliseconds.
- * A copy grows with the batches a scan adds, is made anew after other changes of the account's
- * messages (on first use), and answers are cached per account state. The passes run in the
+ * A copy grows with the batches a scan adds and is made anew after other changes of the account's
+ * messages; answers are cached per account state. For a database in a file the copies are made
+ * in a thread of their own, at start and soon after a change: a view that comes meanwhile waits
+ * for its copy without holding this thread. The passes run in the
  * analysis threads; this thread translates between values and codes.
  */
 import { foldersRepo } from '../db/folders';
@@ -15,6 +17,8 @@ import { AccountColumns, shared, type Column } from './accountColumns';
 import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
 import { ListOrders } from './listOrders';
+import { CopyLoader } from './copyLoader';
+import { BackgroundCopies, type CopyHost } from './backgroundCopies';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
 
@@ -42,6 +46,13 @@ const WARM_ROWS = 20_000;
 /** The searches of one request together; past it the search is refused. */
 export const SEARCH_BUDGET_MS = 150;
 
+let inBackground = true;
+
+/** Whether stores made from now on make their copies in a thread of their own (benchmarks compare). */
+export function loadCopiesInBackground(on: boolean): void {
+  inBackground = on;
+}
+
 export interface GroupFigures {
   count: number;
   bytes: number;
@@ -67,16 +78,10 @@ export class ColumnStore {
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
   private caches = { answers: true, hits: true };
-  /** Per account, the timer that makes its orders once its scan batches have settled. */
-  private readonly ordering = new Map<number, NodeJS.Timeout>();
-  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
-  private readonly making = new WeakMap<
-    AccountColumns,
-    Map<string, { n: number; order: Promise<Int32Array> }>
-  >();
-  private closed = false;
 
   private readonly pool: AnalysisPool;
+  /** The copies made in a thread of their own (a database in a file). */
+  private readonly copies: BackgroundCopies | undefined;
   private readonly orders: ListOrders;
 
   /**
@@ -89,7 +94,34 @@ export class ColumnStore {
   ) {
     this.searcher = db.memory ? undefined : new Searcher(db.name);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
-    this.orders = new ListOrders(db, this.pool, (a: number) => this.cache.get(a)?.cols);
+    const loader = db.memory || !inBackground ? undefined : new CopyLoader(db.name);
+    this.orders = new ListOrders(
+      db,
+      this.pool,
+      (a: number) => this.cache.get(a)?.cols,
+      loader ? (a, sort) => loader.textOrder(a, sort) : undefined,
+    );
+    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
+    if (loader) {
+      loader.warm();
+      void this.copies?.preload();
+    }
+  }
+
+  private copyHost(): CopyHost {
+    return {
+      version: (accountId) => this.versions.get(accountId) ?? 0,
+      held: (accountId) => this.cache.get(accountId)?.version,
+      install: (accountId, version, cols) => {
+        this.cache.set(accountId, { version, cols });
+        this.orders.soon(accountId);
+        this.warmFor(accountId);
+      },
+    };
+  }
+
+  private ready(accountId: number): Promise<void> | undefined {
+    return this.copies?.ready(accountId);
   }
 
   /** Turns the caches on or off (benchmarks, to show their share). */
@@ -102,6 +134,16 @@ export class ColumnStore {
   /** The state of an account's answers, part of every cache key over it. */
   private stamp(accountId: number): string {
     return `${accountId}:${this.answerVersions.get(accountId) ?? 0}`;
+  }
+
+  /**
+   * As `pin`, once the copies being made in the loader's thread are there; at once when none is
+   * made, so that the view reads the state of the moment it was asked for.
+   */
+  pinned(sel: Selection): Promise<Pinned> {
+    const waits = sel.accountIds.flatMap((a) => this.ready(a) ?? []);
+    if (waits.length === 0) return Promise.resolve(this.pin(sel));
+    return Promise.all(waits).then(() => this.pin(sel));
   }
 
   /** The states and column copies a view over the selection reads, as they are now. */
@@ -130,7 +172,11 @@ export class ColumnStore {
    * same answer.
    */
   answer<T>(kind: string, sel: Selection, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
-    const p = this.pin(sel);
+    return this.pinned(sel).then((p) => this.cached(kind, p, compute));
+  }
+
+  private cached<T>(kind: string, p: Pinned, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
+    const { sel } = p;
     if (!this.caches.answers) return Promise.resolve(p).then(compute);
     const key = [
       kind,
@@ -157,6 +203,7 @@ export class ColumnStore {
     // views that began before may still read the copy; what they read from the index must match
     const hit = this.cache.get(accountId);
     if (hit) hit.cols.retired = true;
+    this.copies?.reloadSoon(accountId);
   }
 
   /**
@@ -170,6 +217,8 @@ export class ColumnStore {
     const version = this.versions.get(accountId) ?? 0;
     const hit = this.cache.get(accountId);
     if (hit && hit.version === version) hit.cols.append(this.db, accountId);
+    // made in the loader's thread, which takes in this batch too
+    else if (this.copies) void this.copies.ready(accountId);
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
     this.orders.soon(accountId);
     this.warmFor(accountId);
@@ -198,6 +247,7 @@ export class ColumnStore {
 
   forget(accountId: number): void {
     this.changed(accountId);
+    this.copies?.forget(accountId);
     this.cache.delete(accountId);
     this.folderCache.delete(accountId);
   }
@@ -258,7 +308,7 @@ export class ColumnStore {
 
   async close(): Promise<void> {
     this.orders.close();
-    await Promise.all([this.searcher?.close(), this.pool.close()]);
+    await Promise.all([this.searcher?.close(), this.pool.close(), this.copies?.close()]);
   }
 
   /** Count and bytes per value of the column, over the selection. */
@@ -297,6 +347,12 @@ export class ColumnStore {
     for (const id of foldersRepo(this.db).ids(accountId)) figures.set(id, messages.folderFigures(id));
     this.folderCache.set(accountId, { version, figures });
     return figures;
+  }
+
+  /** As `totals`, once a copy being made in the loader's thread is there. */
+  async totalsOf(accountId: number): Promise<{ count: number; total_bytes: number; attachments: number }> {
+    await (this.ready(accountId) ?? Promise.resolve());
+    return this.totals(accountId);
   }
 
   /** Key figures of an account: the mail that is not cleaned up. */

@@ -1,26 +1,47 @@
 /**
- * The orders of the mail list over the column copies. The numeric ones (date, size) are made in
- * the analysis threads, once a scan's batches have settled, so that the first page after a scan
- * finds them made; a view that asks while one is made waits for it. The text orders are made on
- * first use in this thread: their keys are strings, which stay here.
+ * The orders of the mail list over the column copies, made away from this thread once a scan's
+ * batches have settled, so that the first page after a scan finds them made; a view that asks
+ * while one is made waits for it. The numeric orders (date, size) are made in the analysis
+ * threads; the text orders (sender, subject) in the copy loader's thread, which reads their keys
+ * itself (strings cannot be shared). Without that thread they are made here on first use.
  */
 import type { DB } from '../db/schema';
 import type { AccountColumns } from './accountColumns';
 import type { AnalysisPool } from './pool';
 import type { OrderResult } from './poolJobs';
+import { Settled } from './settled';
 
 /** How long after a scan's last batch the orders are made ahead of their first use. */
 const DELAY_MS = 200;
 
 const NUMERIC = ['date', 'size'];
+const TEXT = ['sender', 'subject'] as const;
+type TextSort = (typeof TEXT)[number];
+
+/** A text order made elsewhere, with the ids of the rows it covers in their row order. */
+export type TextOrders = (
+  accountId: number,
+  sort: TextSort,
+) => Promise<{ ids: Float64Array; order: Int32Array }>;
+
+function isText(sort: string): sort is TextSort {
+  return (TEXT as readonly string[]).includes(sort);
+}
+
+/** Whether the ids are exactly the copy's rows: then the order made from them is the copy's. */
+function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
+  if (cols.retired || cols.n !== n || ids.length !== n) return false;
+  for (let i = 0; i < n; i++) if (ids[i] !== cols.ids[i]) return false;
+  return true;
+}
 
 export class ListOrders {
-  /** Per account, the timer that makes its orders once its scan batches have settled. */
-  private readonly timers = new Map<number, NodeJS.Timeout>();
-  /** The numeric orders being made, per copy and sort key, over the copy's first n rows. */
+  /** Makes an account's orders once its scan batches have settled. */
+  private readonly settled = new Settled(DELAY_MS, (accountId) => void this.make(accountId));
+  /** The orders being made elsewhere, per copy and sort key, over the copy's first n rows. */
   private readonly making = new WeakMap<
     AccountColumns,
-    Map<string, { n: number; order: Promise<Int32Array> }>
+    Map<string, { n: number; order: Promise<Int32Array | undefined> }>
   >();
   private closed = false;
 
@@ -28,24 +49,23 @@ export class ListOrders {
     private readonly db: DB,
     private readonly pool: AnalysisPool,
     private readonly current: (accountId: number) => AccountColumns | undefined,
+    private readonly text?: TextOrders,
   ) {}
 
-  /** A scan batch came in: the account's numeric orders are made when no other follows soon. */
+  /** A scan batch came in: the account's orders are made when no other follows soon. */
   soon(accountId: number): void {
-    clearTimeout(this.timers.get(accountId));
-    const timer = setTimeout(() => {
-      this.timers.delete(accountId);
-      void this.make(accountId);
-    }, DELAY_MS);
-    timer.unref();
-    this.timers.set(accountId, timer);
+    this.settled.soon(accountId);
   }
 
   private async make(accountId: number): Promise<void> {
     const cols = this.current(accountId);
-    if (!cols || this.closed) return;
+    // a copy that a change made stale is made anew, with its orders
+    if (!cols || cols.retired || this.closed) return;
     try {
-      for (const sort of NUMERIC) await this.of(accountId, cols, sort);
+      // the text orders take longest and have a thread of their own: begun first; one that a
+      // batch made stale meanwhile is left to its first use
+      const sorts = this.text ? [...TEXT, ...NUMERIC] : NUMERIC;
+      await Promise.all(sorts.flatMap((sort) => this.elsewhere(accountId, cols, sort) ?? []));
     } catch {
       // a thread that ended or a closing service: the order is made on its first use
     }
@@ -56,8 +76,25 @@ export class ListOrders {
    * covers every row the copy holds now, so also those of a frame taken before.
    */
   of(accountId: number, cols: AccountColumns, sort: string): Promise<Int32Array> {
+    const made = this.elsewhere(accountId, cols, sort);
+    // rows that changed while a text order was made, or its thread ended: made here
+    const here = () => cols.order(this.db, accountId, sort);
+    return made ? made.then((r) => r ?? here(), here) : Promise.resolve(here());
+  }
+
+  /**
+   * The order as it is made in another thread; undefined when it is had here (made already, or a
+   * key that no thread makes), and a text order resolves to undefined when the copy's rows are
+   * no longer those it was made from.
+   */
+  private elsewhere(
+    accountId: number,
+    cols: AccountColumns,
+    sort: string,
+  ): Promise<Int32Array | undefined> | undefined {
     const values = NUMERIC.includes(sort) ? cols.numericKey(sort) : undefined;
-    if (!values || cols.hasOrder(sort)) return Promise.resolve(cols.order(this.db, accountId, sort));
+    const text = this.text && isText(sort) ? this.text : undefined;
+    if ((!values && !text) || cols.hasOrder(sort)) return undefined;
     let making = this.making.get(cols);
     if (!making) {
       making = new Map();
@@ -67,11 +104,17 @@ export class ListOrders {
     const now = making.get(sort);
     if (now && now.n === n) return now.order;
     const inProgress = making;
-    const order = this.pool.run<OrderResult>({ kind: 'order', values }).then(
+    const made: Promise<Int32Array | undefined> = values
+      ? this.pool.run<OrderResult>({ kind: 'order', values }).then((r) => r.order)
+      : (text as TextOrders)(accountId, sort as TextSort).then((r) =>
+          sameRows(r.ids, cols, n) ? r.order : undefined,
+        );
+    const order = made.then(
       (r) => {
         // kept unless a batch came meanwhile
-        cols.offerOrder(sort, r.order, n);
-        return r.order;
+        if (r) cols.offerOrder(sort, r, n);
+        else inProgress.delete(sort);
+        return r;
       },
       (e: unknown) => {
         inProgress.delete(sort);
@@ -84,7 +127,6 @@ export class ListOrders {
 
   close(): void {
     this.closed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    this.settled.clear();
   }
 }

@@ -108,7 +108,7 @@ export function messageDetail(db: DB, accountIds: number[], id: number) {
 }
 
 export function summary(store: ColumnStore, accounts: AccountRow[]) {
-  return accounts.map((a) => ({ accountId: a.id, ...store.totals(a.id) }));
+  return Promise.all(accounts.map(async (a) => ({ accountId: a.id, ...(await store.totalsOf(a.id)) })));
 }
 
 export interface FolderOut {

@@ -26,6 +26,20 @@ function prepare(db: DB) {
         'SELECT m.id, m.subject FROM messages m WHERE m.account_id = ? ORDER BY m.id',
       )
       .raw(),
+    // the sender as the mail list shows and sorts it
+    senderKeys: db
+      .prepare<[number], [number, string]>(
+        `SELECT m.id, COALESCE(NULLIF(m.from_name, ''), m.from_addr) FROM messages m
+         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+      )
+      .raw(),
+    subjectKeys: db
+      .prepare<[number], [number, string]>(
+        `SELECT m.id, m.subject FROM messages m
+         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+      )
+      .raw(),
+    accountIds: db.prepare<[], number>('SELECT id FROM accounts WHERE removed = 0 ORDER BY id').pluck(),
   };
 }
 
@@ -68,6 +82,16 @@ export class ColumnCopyRepo {
   /** The subjects of the account's messages in id order. */
   subjects(accountId: number): string[] {
     return this.s.subjects.all(accountId);
+  }
+
+  /** Id and text sort key (sender or subject) of the account's messages, in id order. */
+  textKeys(accountId: number, sort: 'sender' | 'subject'): [number, string][] {
+    return (sort === 'sender' ? this.s.senderKeys : this.s.subjectKeys).all(accountId);
+  }
+
+  /** The accounts that are not removed. */
+  accountIds(): number[] {
+    return this.s.accountIds.all();
   }
 
   /** Id and subject of every message of the account, cleaned up or not, in id order. */

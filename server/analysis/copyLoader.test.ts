@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { smallMailbox } from '../testing/fixtures';
+import { ColumnStore, loadCopiesInBackground } from './columns';
+import { CopyLoader } from './copyLoader';
+import { AccountColumns } from './accountColumns';
+import type { Selection } from './selection';
+
+// Copies and text orders made in the loader's thread, on a database in a file, against those
+// made in the service's thread on request.
+let dir: string;
+let h: Harness | undefined;
+let token: string;
+const ids: number[] = [];
+
+const VIEWS = [
+  'analysis/summary',
+  'aggregate?dim=sdomain&sizeMetric=count',
+  'aggregate?dim=smail&sizeMetric=storage&attachments=with',
+  'aggregate?dim=year&sizeMetric=storage&unread=1',
+  'aggregate?dim=atype&sizeMetric=count&direction=outbound',
+  'messages?sort=subject&order=asc&pageSize=50',
+  'messages?sort=subject&order=desc&page=2&pageSize=50',
+  'messages?sort=sender&order=asc&pageSize=50',
+  'messages?sort=sender&order=desc&pageSize=50',
+  'messages?sort=date&unread=1',
+  'messages/ids?direction=inbound',
+];
+
+async function views(id: number): Promise<unknown[]> {
+  const out = [];
+  for (const q of VIEWS) {
+    const r = await (h as Harness).call('GET', `/api/accounts/${id}/${q}`, { token });
+    expect(r.status, q).toBe(200);
+    out.push(r.json);
+  }
+  return out;
+}
+
+/** The text orders that the service's thread has to make itself from now on. */
+function ordersMadeHere(): string[] {
+  const made: string[] = [];
+  const order = AccountColumns.prototype.order;
+  vi.spyOn(AccountColumns.prototype, 'order').mockImplementation(function (
+    this: AccountColumns,
+    db,
+    id,
+    sort,
+  ) {
+    if (!this.hasOrder(sort) && (sort === 'sender' || sort === 'subject')) made.push(sort);
+    return order.call(this, db, id, sort);
+  });
+  return made;
+}
+
+/** The service on the same data folder again, as after a restart. */
+async function restart(): Promise<Harness> {
+  if (h) {
+    await h.close();
+    h.db.close();
+  }
+  h = await harness({ dataDir: dir, mailbox: smallMailbox() });
+  return h;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-copies-'));
+  const first = await restart();
+  token = await first.register();
+  ids.push(
+    await addAccount(first, token, {
+      label: 'A',
+      host: 'demo',
+      user: 'anna+900@veldris.demo',
+      password: 'x',
+    }),
+  );
+  ids.push(
+    await addAccount(first, token, { label: 'B', host: 'demo', user: 'ben+300@veldris.demo', password: 'x' }),
+  );
+  ids.push(await addFixtureAccount(first, token, 'F'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  loadCopiesInBackground(true);
+});
+afterAll(async () => {
+  await h?.close();
+  h?.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('after a restart the column copies', () => {
+  it('are made in the loader thread and answer what copies made on request answer', async () => {
+    loadCopiesInBackground(false);
+    await restart();
+    const expected = [];
+    for (const id of ids) expected.push(await views(id));
+    loadCopiesInBackground(true);
+    const copy = vi.spyOn(CopyLoader.prototype, 'copy');
+    const text = vi.spyOn(CopyLoader.prototype, 'textOrder');
+    const madeHere = ordersMadeHere();
+    await restart();
+    const got = [];
+    for (const id of ids) got.push(await views(id));
+    expect(got).toEqual(expected);
+    expect(copy.mock.calls.map((c) => c[0]).sort()).toEqual([...ids].sort());
+    expect(text).toHaveBeenCalled();
+    expect(madeHere).toEqual([]);
+  });
+
+  it('answer a request that comes while they are made, and hold no other account', async () => {
+    await restart();
+    const [a, b] = ids as [number, number];
+    await views(b);
+    // the next copy of A waits until released
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = CopyLoader.prototype.copy;
+    vi.spyOn(CopyLoader.prototype, 'copy').mockImplementation(async function (this: CopyLoader, id: number) {
+      const parts = await real.call(this, id);
+      await gate;
+      return parts;
+    });
+    const store = (h as Harness).ctx.work.columns;
+    store.changed(a);
+    let answered = false;
+    const during = views(a).then((v) => ((answered = true), v));
+    expect(await views(b)).toHaveLength(VIEWS.length);
+    expect(answered).toBe(false);
+    release();
+    const got = await during;
+    store.forget(a);
+    vi.restoreAllMocks();
+    expect(got).toEqual(await views(a));
+  });
+
+  it('made stale by a change while they are read are not taken: the view sees the change', async () => {
+    await restart();
+    const a = ids[0] as number;
+    const db = (h as Harness).db;
+    const store = new ColumnStore(db, { threads: 1 });
+    const reference = new ColumnStore(db, { threads: 0 });
+    try {
+      const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
+      const pending = store.pinned(sel);
+      const { id: trash } = db
+        .prepare("SELECT id FROM folders WHERE account_id = ? AND special_use = '\\Trash'")
+        .get(a) as { id: number };
+      const moved = db.prepare('SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT 7').all(a) as {
+        id: number;
+      }[];
+      db.prepare(
+        `UPDATE messages SET folder_id = ?, uid = uid + 1000000000 WHERE id IN (${moved.map((m) => m.id).join(',')})`,
+      ).run(trash);
+      store.changed(a);
+      await pending;
+      const p = await store.pinned(sel);
+      const r = reference.pin(sel);
+      expect(p.accounts[0]?.cols.count).toBe(r.accounts[0]?.cols.count);
+      for (const sort of ['subject', 'sender'])
+        expect(await store.firstIds(p, sort, 'asc', 80)).toEqual(
+          await reference.firstIds(r, sort, 'asc', 80),
+        );
+    } finally {
+      await Promise.all([store.close(), reference.close()]);
+    }
+  });
+
+  it('a text order that no longer fits the copy is not made in the service thread ahead of use, and a page still comes right', async () => {
+    await restart();
+    const a = ids[0] as number;
+    const db = (h as Harness).db;
+    const store = new ColumnStore(db, { threads: 1 });
+    const reference = new ColumnStore(db, { threads: 0 });
+    const real = CopyLoader.prototype.textOrder;
+    // as if a batch had come while the thread read: one row short
+    const text = vi.spyOn(CopyLoader.prototype, 'textOrder').mockImplementation(async function (
+      this: CopyLoader,
+      id,
+      sort,
+    ) {
+      const r = await real.call(this, id, sort);
+      return { ids: r.ids.subarray(1), order: r.order };
+    });
+    const madeHere = ordersMadeHere();
+    try {
+      const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
+      await store.pinned(sel);
+      const asked = () => text.mock.calls.filter((c) => c[0] === a).length;
+      await vi.waitFor(() => expect(asked()).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+      await Promise.all(text.mock.results.map((r) => r.value as Promise<unknown>));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(madeHere).toEqual([]);
+      const p = await store.pinned(sel);
+      const r = reference.pin(sel);
+      for (const sort of ['subject', 'sender'])
+        expect(await store.firstIds(p, sort, 'desc', 70)).toEqual(
+          await reference.firstIds(r, sort, 'desc', 70),
+        );
+    } finally {
+      await Promise.all([store.close(), reference.close()]);
+    }
+  });
+});

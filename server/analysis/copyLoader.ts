@@ -1,0 +1,92 @@
+/**
+ * Column copies and text orders made in a thread of their own (`copyWorker`), on the database
+ * file: after a restart, the copy of a large account takes seconds to read, and this thread must
+ * stay free for other requests meanwhile. One job at a time; a thread that ends fails its jobs
+ * and the next job starts another.
+ */
+import type { Worker } from 'node:worker_threads';
+import { siblingModule, startWorker } from '../modules';
+import type { CopyParts } from './accountColumns';
+
+const WORKER_FILE = siblingModule(import.meta.url, 'copyWorker');
+
+export type LoadJob =
+  { kind: 'copy'; accountId: number } | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject' };
+
+/** The copy's parts, or a text order with the ids of the rows it covers. */
+export type LoadResult = { parts: CopyParts } | { ids: Float64Array; order: Int32Array };
+
+interface Pending {
+  resolve(r: LoadResult): void;
+  reject(e: Error): void;
+}
+
+export class CopyLoader {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  /** Starts the thread ahead of its first job: its start costs a noticeable time. */
+  warm(): void {
+    if (!this.closed) this.thread();
+  }
+
+  copy(accountId: number): Promise<CopyParts> {
+    return this.run({ kind: 'copy', accountId }).then((r) => (r as { parts: CopyParts }).parts);
+  }
+
+  textOrder(
+    accountId: number,
+    sort: 'sender' | 'subject',
+  ): Promise<{ ids: Float64Array; order: Int32Array }> {
+    return this.run({ kind: 'textOrder', accountId, sort }) as Promise<{
+      ids: Float64Array;
+      order: Int32Array;
+    }>;
+  }
+
+  private run(job: LoadJob): Promise<LoadResult> {
+    if (this.closed) return Promise.reject(new Error('copy loader closed'));
+    const seq = ++this.seq;
+    return new Promise<LoadResult>((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
+      this.thread().postMessage({ seq, job });
+    });
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker(WORKER_FILE, import.meta.url, { file: this.file });
+    worker.unref();
+    type Answer = { seq: number; ok: boolean; result?: LoadResult; error?: string };
+    worker.on('message', (m: Answer) => {
+      const p = this.pending.get(m.seq);
+      if (!p) return;
+      this.pending.delete(m.seq);
+      if (m.ok) p.resolve(m.result as LoadResult);
+      else p.reject(new Error(`column copy not loaded: ${m.error ?? 'error'}`));
+    });
+    const gone = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(new Error('column copy thread ended'));
+      this.pending.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = undefined;
+    for (const p of this.pending.values()) p.reject(new Error('copy loader closed'));
+    this.pending.clear();
+    await w?.terminate();
+  }
+}
