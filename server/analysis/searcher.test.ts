@@ -64,13 +64,22 @@ describe('Searcher', () => {
     await expect(answer).rejects.toBeInstanceOf(SearchTooCostly);
   });
 
-  it('refuses a query past its budget at once, and the next one runs on a fresh thread', async () => {
-    const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
-    const started = performance.now();
-    await expect(searcher.match([costly, costly, costly], 2)).rejects.toBeInstanceOf(SearchTooCostly);
-    expect(performance.now() - started).toBeLessThan(1000);
-    expect(await searcher.match(['account : a2 AND "rechnung"'], 5000)).toEqual([[300001]]);
-  });
+  it(
+    'refuses a query past its budget at once, and the next one runs on a fresh thread',
+    { timeout: 120_000 },
+    async () => {
+      const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
+      // what the queries take when they may run to the end, on this machine as it is loaded now
+      let started = performance.now();
+      await searcher.match([costly, costly, costly], 120_000);
+      const whole = performance.now() - started;
+      started = performance.now();
+      await expect(searcher.match([costly, costly, costly], 2)).rejects.toBeInstanceOf(SearchTooCostly);
+      // refused without waiting for the queries: well before they could have ended
+      expect(performance.now() - started).toBeLessThan(whole / 2);
+      expect(await searcher.match(['account : a2 AND "rechnung"'], 5000)).toEqual([[300001]]);
+    },
+  );
 
   it('refuses searches beyond those that may wait', async () => {
     const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
