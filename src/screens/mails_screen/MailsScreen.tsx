@@ -286,7 +286,7 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
       data-testid="mail-list"
       onScroll={(e) => {
         const el = e.currentTarget;
-        s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+        s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);
       }}
       onTouchStart={(e) =>
         (pull.current = { y: e.touches[0]?.clientY ?? 0, armed: (parent.current?.scrollTop ?? 1) <= 0 })
