@@ -114,13 +114,15 @@ const css = staticClasses('mail', {
     cursor: 'pointer',
     '&:hover': { backgroundColor: '#F3F6FB' },
     '&:focus-visible': { outline: `2px solid ${C.primary}`, outlineOffset: -2 },
-  },
-  dot: {
-    width: 8,
-    height: 8,
-    borderRadius: '50%',
-    backgroundColor: C.cardBorder,
-    flexShrink: 0,
+    // the dot before the sender: a box of the row itself, one element less for each row
+    '&::before': {
+      content: '""',
+      width: 8,
+      height: 8,
+      borderRadius: '50%',
+      backgroundColor: C.cardBorder,
+      flexShrink: 0,
+    },
   },
   from: { flex: 3, minWidth: 0 },
   subject: { flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
@@ -134,7 +136,15 @@ const css = staticClasses('mail', {
     color: INK.grey,
     fontSize: 12,
     flexShrink: 0,
-    '& svg': { fontSize: 14 },
+  },
+  clip: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: 14,
   },
   date: {
     fontSize: 13,
@@ -144,12 +154,28 @@ const css = staticClasses('mail', {
     color: INK.grey,
   },
   size: { fontSize: 13, textAlign: 'right', flexShrink: 0, width: 72 },
+  more: { display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' },
   scroller: { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' },
   // a pixel taller than the scroller at least, so that a short list can be pulled to refresh
   content: { position: 'relative', minHeight: 'calc(100% + 1px)' },
 });
 
 const ROW_HEIGHT = 57;
+
+// The paper clip of a row with attachments, drawn as a plain SVG (the icon component would style
+// itself anew for every row coming into view).
+const PAPER_CLIP =
+  'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 ' +
+  '.55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 ' +
+  '2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
+
+function PaperClip() {
+  return (
+    <svg className={css.clip} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <path d={PAPER_CLIP} />
+    </svg>
+  );
+}
 
 export const _MailRow = memo(function MailRow({
   m,
@@ -170,7 +196,6 @@ export const _MailRow = memo(function MailRow({
       onClick={open}
       onKeyDown={activateOnKey(open)}
     >
-      <div className={css.dot} />
       <div className={css.from} role="cell">
         <div className={css.name}>{m.from === '' ? '(ohne Absender)' : m.from}</div>
         {m.fromAddr !== '' && m.fromAddr !== m.from && <div className={css.addr}>{m.fromAddr}</div>}
@@ -179,7 +204,7 @@ export const _MailRow = memo(function MailRow({
         <div className={css.line}>{m.subject === '' ? '(kein Betreff)' : m.subject}</div>
         {m.attachmentCount > 0 && (
           <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
-            <AttachFileOutlined />
+            <PaperClip />
             {m.attachmentCount}
           </span>
         )}
@@ -218,9 +243,9 @@ const MailItem = memo(function MailItem({
       {m ? (
         <_MailRow m={m} wide={wide} onOpen={onOpen} />
       ) : (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <div className={css.more}>
           <CircularProgress size={20} aria-label="Weitere Mails werden geladen" />
-        </Box>
+        </div>
       )}
     </VirtualRow>
   );
@@ -286,7 +311,7 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
       data-testid="mail-list"
       onScroll={(e) => {
         const el = e.currentTarget;
-        s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+        s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);
       }}
       onTouchStart={(e) =>
         (pull.current = { y: e.touches[0]?.clientY ?? 0, armed: (parent.current?.scrollTop ?? 1) <= 0 })

@@ -81,6 +81,38 @@ describe('the mail list', () => {
     expect(t.s._resultLabel).toBe('120 / 120 Mails');
   });
 
+  it('asks for the next page once two screens of rows are left below, once while it is on its way', async () => {
+    vi.useFakeTimers();
+    // the next page answers after 300 ms, as over a phone network
+    const slow: Route = async (r, q) => {
+      if (q.get('page') !== '1') await new Promise((resolve) => setTimeout(resolve, 300));
+      return pages(120)(r, q);
+    };
+    const t = await screen({ 'GET /accounts/*/messages': slow });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.s._rows).toHaveLength(50);
+    // 50 rows of 57 px in a list 600 px high: 2,250 px to scroll
+    for (const [offset, viewport, asked] of [
+      [1000, 600, 1], // 1,250 px below: more than two screens
+      [1049, 600, 1],
+      [1050, 0, 1], // no height known: 400 px ahead only
+      [1050, 600, 2], // exactly two screens below
+      [1400, 600, 2], // the page is on its way: not asked again
+      [2250, 600, 2],
+    ] as const) {
+      t.s._onScroll(offset, 2250, viewport);
+      expect(t.messageCalls(), `at ${offset}`).toHaveLength(asked);
+    }
+    expect(t.s._rows).toHaveLength(50);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.s._rows).toHaveLength(100);
+    t.s._onScroll(2250, 5100, 600);
+    expect(t.messageCalls()).toHaveLength(2);
+    t.s._onScroll(3900, 5100, 600);
+    expect(t.messageCalls()).toHaveLength(3);
+  });
+
   it('drops an overtaken first page and a next page that arrives after a sort change', async () => {
     const gates: (() => void)[] = [];
     const t = await screen({

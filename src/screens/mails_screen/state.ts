@@ -21,6 +21,10 @@ export const ATTACHMENT_FILTERS: readonly { key: AttachmentFilter; label: string
 /** Opens the detail panel of a message; the view supplies it. */
 export type DetailOpener = (accountId: number, summary: MessageSummary) => Promise<void>;
 
+/** How near the end of the list the next page is asked for: in pixels at least, and in screens. */
+const NEXT_PAGE_AHEAD_PX = 400;
+const NEXT_PAGE_AHEAD_SCREENS = 2;
+
 /** The mail list: search, filters, sort and paging. */
 export class _MailsScreenState extends AccountChoiceState {
   _loadingAccounts = true;
@@ -121,8 +125,14 @@ export class _MailsScreenState extends AccountChoiceState {
   }
 
   /** Scrolled: the next page once the end is at most 400 pixels away. */
-  _onScroll(offset: number, maxExtent: number): void {
-    if (offset >= maxExtent - 400) void this._loadMore();
+  /**
+   * A scroll step of the list: `offset` of `maxExtent` scrolled, `viewport` pixels in view. The
+   * next page is asked for while two screens of rows are still below, so that a fast flick finds
+   * it there rather than stalling at the end of every page.
+   */
+  _onScroll(offset: number, maxExtent: number, viewport = 0): void {
+    if (offset >= maxExtent - Math.max(NEXT_PAGE_AHEAD_PX, NEXT_PAGE_AHEAD_SCREENS * viewport))
+      void this._loadMore();
   }
 
   async _loadMore(): Promise<void> {
