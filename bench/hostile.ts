@@ -14,6 +14,7 @@ import { openDatabase } from '../server/db/schema';
 import { removeLeftoverStages } from '../server/accounts/staging';
 import { failureOf } from '../server/accounts/tasks';
 import { loopbackOnly } from '../server/testing/loopbackOnly';
+import { HostRefusedError, resolvePublicHost } from '../server/net/hosts';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 
@@ -293,7 +294,7 @@ async function registrations(): Promise<void> {
 
 async function hosts(): Promise<void> {
   console.log('\n## IMAP hosts (default: no private hosts, no demo host)');
-  // the private rows must be refused by the address check; a socket that slips through is stopped
+  // every row is on loopback; a socket that would leave it anyway is stopped and reported
   const guard = loopbackOnly();
   const s = await service({ hashCost: { log2N: 4 } });
   // an open port that is no IMAP server
@@ -305,8 +306,6 @@ async function hosts(): Promise<void> {
     for (const [what, host, p] of [
       ['127.0.0.1:22', '127.0.0.1', 22],
       ['an open non-IMAP port on loopback', '127.0.0.1', port],
-      ['10.0.0.1:993', '10.0.0.1', 993],
-      ['169.254.169.254:80', '169.254.169.254', 80],
       ['[::1]:993', '[::1]', 993],
     ] as const) {
       const r = await request(s.base, 'POST', '/api/accounts', {
@@ -314,6 +313,16 @@ async function hosts(): Promise<void> {
         body: { ...demoAccount('a@b.de'), imapHost: host, imapPort: p },
       });
       console.log(`${what}: ${r.status} "${r.json.error}" in ${r.ms.toFixed(0)} ms`);
+    }
+    // private and metadata addresses: the same check, on the address itself, never on the wire
+    for (const host of ['10.0.0.1', '169.254.169.254']) {
+      const refused = await resolvePublicHost(host, { allowPrivate: false }).then(
+        () => false,
+        (e: unknown) => e instanceof HostRefusedError,
+      );
+      console.log(
+        `${host}: ${refused ? 'refused' : 'LET THROUGH'} by the address check, before any connection`,
+      );
     }
     const demo = await request(s.base, 'POST', '/api/accounts', {
       token,

@@ -65,6 +65,9 @@ describe('resolvePublicHost', () => {
     ['a name resolving to ::1', 'mail.example.org', lookupTo('::1')],
     ['the literal 127.0.0.1', '127.0.0.1', lookupTo('8.8.8.8')],
     ['the literal [::1]', '[::1]', lookupTo('8.8.8.8')],
+    // the address check on the address itself: the service refuses these before any connection
+    ['the private literal 10.0.0.1', '10.0.0.1', lookupTo('8.8.8.8')],
+    ['the metadata literal 169.254.169.254', '169.254.169.254', lookupTo('8.8.8.8')],
     ['a name without any address', 'nothing.example.org', lookupTo()],
   ])('refuses %s', async (_what, host, lookup) => {
     await expect(resolvePublicHost(host, { allowPrivate: false, lookup })).rejects.toBeInstanceOf(

@@ -111,10 +111,11 @@ describe('removing an account', () => {
 });
 
 describe('IMAP servers', () => {
+  // Private and metadata addresses take the same address check (`resolvePublicHost`), which is
+  // tested on those addresses themselves in net/hosts.test.ts; here only loopback goes on the wire.
   it.each([
     ['loopback', '127.0.0.1'],
-    ['a private address', '10.0.0.1'],
-    ['the metadata address', '169.254.169.254'],
+    ['another loopback address', '127.8.9.10'],
     ['IPv6 loopback', '[::1]'],
   ])('refuses %s with the answer of an unreachable server, not sooner', async (_what, host) => {
     // the address check must refuse before any connection: one that slips through is stopped here
