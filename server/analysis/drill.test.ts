@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrillStepIn } from './selection';
-import { DEFAULT_INBOUND, DEFAULT_OUTBOUND, groupingDim, type DrillSettings } from './drill';
+import { DEFAULT_INBOUND, DEFAULT_OUTBOUND, grouping, type DrillSettings } from './drill';
 
 const defaults: DrillSettings = { inbound: DEFAULT_INBOUND, outbound: DEFAULT_OUTBOUND, isDefault: true };
 const custom: DrillSettings = { inbound: ['year', 'sdomain'], outbound: ['rmail'], isDefault: false };
@@ -55,6 +55,7 @@ describe('the grouping dimension of a drill path', () => {
       undefined,
     ],
   ])('%s', (_n, settings, requested, path, dim, nextDim) => {
-    expect(groupingDim(requested, path, settings)).toEqual({ dim, nextDim });
+    const g = grouping(requested, path, settings);
+    expect({ dim: g.dim.token, nextDim: g.nextDim }).toEqual({ dim, nextDim });
   });
 });

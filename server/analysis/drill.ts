@@ -67,16 +67,6 @@ export function grouping(
   return { dim, nextDim: nextAfter(levels, used) };
 }
 
-/** The grouping by its dimension's token. */
-export function groupingDim(
-  requested: string,
-  path: DrillStepIn[],
-  s: DrillSettings,
-): { dim: string; nextDim: string | undefined } {
-  const { dim, nextDim } = grouping(requested, path, s);
-  return { dim: dim.token, nextDim };
-}
-
 /** Tokens here were validated where they came in (the request, the saved settings). */
 function resolved(token: string): DimDef {
   const dim = dimOf(token);
