@@ -10,6 +10,8 @@ import { openDatabase } from '../server/db/schema';
 import { DIM_TOKENS } from '../server/analysis/dims';
 import { AccountColumns } from '../server/analysis/accountColumns';
 import { loadCopiesInBackground } from '../server/analysis/columns';
+import { copyFilePath } from '../server/analysis/copyFile';
+import { copySnapshotRepo } from '../server/db/copySnapshots';
 import { caller, row, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
@@ -34,11 +36,19 @@ async function service(dir: string) {
  * another account's summary asked for beside it, and the longest the service's thread was held.
  */
 async function afterRestart(dir: string, token: string, other: string, url: string, smallId: number) {
-  for (const [name, background] of [
-    ['before: made on the request', false],
-    ['after: loaded in the background', true],
+  for (const [name, background, saved] of [
+    ['before: made on the request', false, true],
+    ['after: read from the copy saved beside the database', true, true],
+    // last: it drops the note of the saved copy
+    ['read from the index in the loader', true, false],
   ] as const) {
     loadCopiesInBackground(background);
+    if (!saved) {
+      // as if no copy had been saved: the loader reads the index
+      const db = openDatabase(dir);
+      db.exec('DELETE FROM column_snapshots');
+      db.close();
+    }
     const { app, db } = await service(dir);
     const call = caller(app);
     const held = holdWatch();
@@ -265,6 +275,13 @@ async function main() {
   const ok = states.filter((j) => j.status === 'done').length;
   console.log(
     `cleanup: ${ids.length} messages in ${jobs.length} jobs (${ok} done) in ${secs2.toFixed(1)} s = ${Math.round(ids.length / secs2)} messages/s`,
+  );
+  // the copy is saved once the cleanup's changes have settled
+  const tSave = performance.now();
+  while (copySnapshotRepo(db).ready(acc.id) === undefined && performance.now() - tSave < 120_000)
+    await new Promise((r) => setTimeout(r, 50));
+  console.log(
+    `copy saved beside the database ${((performance.now() - tSave) / 1000).toFixed(1)} s after the cleanup: ${(fs.statSync(copyFilePath(path.join(dir, 'veldris.sqlite'), acc.id)).size / 1024 / 1024).toFixed(0)} MB`,
   );
   await app.close();
   db.close();

@@ -1,16 +1,31 @@
 /**
  * The column copies made in the loader's thread: every account's at start, one after the other,
  * and a stale one anew once the changes of its account have settled. A view that needs a copy
- * being made waits for it without holding the service's thread.
+ * being made waits for it without holding the service's thread. Once an account's changes have
+ * settled, its copy is saved beside the database, so that the next start reads it from there.
  */
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { columnCopyRepo } from '../db/columnCopy';
+import { copySnapshotRepo } from '../db/copySnapshots';
 import type { DB } from '../db/schema';
 import { AccountColumns } from './accountColumns';
+import { copyFilePath } from './copyFile';
 import type { CopyLoader } from './copyLoader';
 import { Settled } from './settled';
 
 /** How long after a change of an account's messages its copy is made anew ahead of its use. */
 const RELOAD_MS = 200;
+/**
+ * From how many rows a copy is saved (a smaller one is read from the index at start about as
+ * fast as from a file), and how long it must have stayed as it is before.
+ */
+const saving = { fromRows: 10_000, settleMs: 3_000 };
+
+/** Changes when copies are saved, for the stores made from now on (tests, benchmarks). */
+export function saveCopies(o: Partial<typeof saving>): void {
+  Object.assign(saving, o);
+}
 
 /** The store the copies are made for. */
 export interface CopyHost {
@@ -20,12 +35,18 @@ export interface CopyHost {
   held(accountId: number): number | undefined;
   /** Takes a copy made for the version. */
   install(accountId: number, version: number, cols: AccountColumns): void;
+  /** The copy the store holds for the account's current version. */
+  current(accountId: number): AccountColumns | undefined;
 }
 
 export class BackgroundCopies {
   /** The copies being made, per account, for the version they read. */
   private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
   private readonly reloads = new Settled(RELOAD_MS, (accountId) => void this.ready(accountId));
+  private readonly saving = { ...saving };
+  private readonly saves = new Settled(this.saving.settleMs, (accountId) => void this.save(accountId));
+  /** The state of each account's copy that its file holds (or is being written with). */
+  private readonly saved = new Map<number, string>();
   private closed = false;
 
   constructor(
@@ -55,15 +76,17 @@ export class BackgroundCopies {
     const settle = () => {
       if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
     };
-    const done = this.loader.copy(accountId).then((parts) => {
+    const done = this.loader.copy(accountId).then(({ parts, saved }) => {
       settle();
       const current = this.host.version(accountId);
       // read before a change of the account's messages, or made in the service's thread meanwhile
       if (this.closed || current !== version || this.host.held(accountId) === current) return;
       const cols = new AccountColumns(undefined, accountId, parts);
+      if (saved) this.saved.set(accountId, this.state(version, cols));
       // the batches a scan committed after the thread read
       cols.append(this.db, accountId);
       this.host.install(accountId, version, cols);
+      this.saveSoon(accountId);
     }, settle);
     this.loading.set(accountId, { version, done });
     return done;
@@ -76,15 +99,53 @@ export class BackgroundCopies {
     this.reloads.soon(accountId);
   }
 
-  /** The account is gone: nothing more is made for it. */
+  /** The account's copy changed or was made: it is saved once it has stayed as it is. */
+  saveSoon(accountId: number): void {
+    if (!this.closed) this.saves.soon(accountId);
+  }
+
+  private state(version: number, cols: AccountColumns): string {
+    return `${version}:${cols.n}:${cols.frame().drops}`;
+  }
+
+  /**
+   * Saves the account's current copy unless its file holds it already. The index notes the
+   * file's token first and drops the note with any change of the account's messages, so a file
+   * is marked ready only for a copy that nothing changed while it was written.
+   */
+  private async save(accountId: number): Promise<void> {
+    const cols = this.host.current(accountId);
+    if (this.closed || !cols || cols.count < this.saving.fromRows) return;
+    const version = this.host.version(accountId);
+    const state = this.state(version, cols);
+    if (this.saved.get(accountId) === state) return;
+    const token = randomUUID();
+    const snapshots = copySnapshotRepo(this.db);
+    snapshots.begin(accountId, token);
+    this.saved.set(accountId, state);
+    try {
+      const written = await this.loader.save(accountId, token, cols.parts(), cols.frame().drops);
+      if (written && snapshots.confirm(accountId, token)) return;
+    } catch {
+      // a disk that is full or read-only: the copy is read from the index at the next start
+    }
+    if (this.saved.get(accountId) === state) this.saved.delete(accountId);
+  }
+
+  /** The account is gone: nothing more is made for it, and its saved copy goes too. */
   forget(accountId: number): void {
     this.reloads.cancel(accountId);
+    this.saves.cancel(accountId);
     this.loading.delete(accountId);
+    this.saved.delete(accountId);
+    copySnapshotRepo(this.db).forget(accountId);
+    fs.rmSync(copyFilePath(this.db.name, accountId), { force: true });
   }
 
   close(): Promise<void> {
     this.closed = true;
     this.reloads.clear();
+    this.saves.clear();
     return this.loader.close();
   }
 }

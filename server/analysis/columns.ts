@@ -8,6 +8,7 @@
  * analysis threads; this thread translates between values and codes.
  */
 import { foldersRepo } from '../db/folders';
+import { copySnapshotRepo } from '../db/copySnapshots';
 import { messagesRepo } from '../db/messages';
 import { ftsAccount, type DB } from '../db/schema';
 import { ftsQuery, type Selection } from './selection';
@@ -104,6 +105,8 @@ export class ColumnStore {
     this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
     if (loader) {
       loader.warm();
+      // a saved copy is read in some milliseconds, before the analysis threads would have started
+      if (copySnapshotRepo(db).anyReady()) this.pool.warm();
       void this.copies?.preload();
     }
   }
@@ -117,7 +120,13 @@ export class ColumnStore {
         this.orders.soon(accountId);
         this.warmFor(accountId);
       },
+      current: (accountId) => this.current(accountId),
     };
+  }
+
+  private current(accountId: number): AccountColumns | undefined {
+    const hit = this.cache.get(accountId);
+    return hit && hit.version === (this.versions.get(accountId) ?? 0) ? hit.cols : undefined;
   }
 
   private ready(accountId: number): Promise<void> | undefined {
@@ -222,6 +231,7 @@ export class ColumnStore {
     else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
     this.orders.soon(accountId);
     this.warmFor(accountId);
+    this.copies?.saveSoon(accountId);
   }
 
   /** The threads start once a copy is large enough for its passes to matter, ahead of its views. */
@@ -243,6 +253,7 @@ export class ColumnStore {
     }
     hit.cols.drop(ids);
     this.folderCache.delete(accountId);
+    this.copies?.saveSoon(accountId);
   }
 
   forget(accountId: number): void {

@@ -1,8 +1,9 @@
 /**
  * Column copies and text orders made in a thread of their own (`copyWorker`), on the database
  * file: after a restart, the copy of a large account takes seconds to read, and this thread must
- * stay free for other requests meanwhile. One job at a time; a thread that ends fails its jobs
- * and the next job starts another.
+ * stay free for other requests meanwhile. The thread also saves copies into files beside the
+ * database and reads them back. One job at a time; a thread that ends fails its jobs and the
+ * next job starts another.
  */
 import type { Worker } from 'node:worker_threads';
 import { siblingModule, startWorker } from '../modules';
@@ -11,10 +12,18 @@ import type { CopyParts } from './accountColumns';
 const WORKER_FILE = siblingModule(import.meta.url, 'copyWorker');
 
 export type LoadJob =
-  { kind: 'copy'; accountId: number } | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject' };
+  | { kind: 'copy'; accountId: number }
+  | { kind: 'save'; accountId: number; token: string; parts: CopyParts; drops: number }
+  | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject' };
 
-/** The copy's parts, or a text order with the ids of the rows it covers. */
-export type LoadResult = { parts: CopyParts } | { ids: Float64Array; order: Int32Array };
+/** A copy read from its saved file (`saved`) or from the index. */
+export interface LoadedCopy {
+  parts: CopyParts;
+  saved: boolean;
+}
+
+/** The copy's parts, whether a copy was saved, or a text order with the ids of the rows it covers. */
+export type LoadResult = LoadedCopy | { written: boolean } | { ids: Float64Array; order: Int32Array };
 
 interface Pending {
   resolve(r: LoadResult): void;
@@ -34,8 +43,18 @@ export class CopyLoader {
     if (!this.closed) this.thread();
   }
 
-  copy(accountId: number): Promise<CopyParts> {
-    return this.run({ kind: 'copy', accountId }).then((r) => (r as { parts: CopyParts }).parts);
+  copy(accountId: number): Promise<LoadedCopy> {
+    return this.run({ kind: 'copy', accountId }) as Promise<LoadedCopy>;
+  }
+
+  /**
+   * Saves the copy as it stood at its `drops`-th drop under the token that the index holds for
+   * it: false when the index changed since, or no longer has the copy's rows.
+   */
+  save(accountId: number, token: string, parts: CopyParts, drops: number): Promise<boolean> {
+    return this.run({ kind: 'save', accountId, token, parts, drops }).then(
+      (r) => (r as { written: boolean }).written,
+    );
   }
 
   textOrder(

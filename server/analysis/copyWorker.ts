@@ -1,12 +1,15 @@
 /**
- * A thread of the `CopyLoader`: makes an account's column copy, or one of its text orders, from
- * a read-only connection of its own, so that the service's thread never spends seconds moving
+ * A thread of the `CopyLoader`: makes an account's column copy (from its saved file while that
+ * still holds what the index holds, else from the index), saves one, or makes a text order, on a
+ * read-only connection of its own, so that the service's thread never spends seconds moving
  * values out of SQLite. The copy's arrays are shared memory: they are handed over, not copied.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ColumnCopyRepo } from '../db/columnCopy';
+import { CopySnapshotRepo } from '../db/copySnapshots';
 import { AccountColumns } from './accountColumns';
+import { copyFilePath, heldRows, readCopyFile, writeCopyFile } from './copyFile';
 import { textPositions } from './order';
 import type { LoadJob, LoadResult } from './copyLoader';
 
@@ -15,9 +18,30 @@ const db = new Database(file, { fileMustExist: true });
 db.pragma('query_only = 1');
 db.pragma('busy_timeout = 5000');
 const repo = new ColumnCopyRepo(db);
+const snapshots = new CopySnapshotRepo(db);
+
+function loadCopy(accountId: number): LoadResult {
+  const token = snapshots.ready(accountId);
+  const parts = token === undefined ? undefined : readCopyFile(copyFilePath(file, accountId), token);
+  if (parts) return { parts, saved: true };
+  return { parts: new AccountColumns(db, accountId).parts(), saved: false };
+}
+
+/** Written only while the index still holds the token and, up to the copy's last id, its rows. */
+function save(job: Extract<LoadJob, { kind: 'save' }>): LoadResult {
+  const { rows, lastId } = heldRows(job.parts, job.drops);
+  const matches = db.transaction(
+    () =>
+      snapshots.pending(job.accountId) === job.token && snapshots.liveUpTo(job.accountId, lastId) === rows,
+  )();
+  if (!matches) return { written: false };
+  writeCopyFile(copyFilePath(file, job.accountId), job.token, job.parts, job.drops);
+  return { written: true };
+}
 
 function run(job: LoadJob): LoadResult {
-  if (job.kind === 'copy') return { parts: new AccountColumns(db, job.accountId).parts() };
+  if (job.kind === 'copy') return loadCopy(job.accountId);
+  if (job.kind === 'save') return save(job);
   // one read: the ids tell the service which rows of its copy the order covers
   const rows = repo.textKeys(job.accountId, job.sort);
   const ids = new Float64Array(new SharedArrayBuffer(rows.length * 8));

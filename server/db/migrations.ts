@@ -289,6 +289,38 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   // A removed account is hidden at once and its rows deleted in the background.
   (db) => addMissingColumns(db, 'accounts', { removed: 'INTEGER NOT NULL DEFAULT 0' }),
+  // Column copies saved beside the database, so that a restart need not read them from the index.
+  // A saved copy counts only while its row is here: every change of what a copy holds removes the
+  // row in the same transaction. Messages added later need no trigger: they come after the copy's
+  // last id, and a restart reads them from the index.
+  `
+  CREATE TABLE column_snapshots (
+    account_id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    ready INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TRIGGER column_snapshots_update AFTER UPDATE OF
+    folder_id, seen, size, outbound, att_count, date, sdomain, from_name, from_addr, stld, rdomain, to_name, to_addr, rtld, alias, year, month, day, size_class, atype
+  ON messages
+  WHEN OLD.folder_id IS NOT NEW.folder_id OR OLD.seen IS NOT NEW.seen OR OLD.size IS NOT NEW.size OR OLD.outbound IS NOT NEW.outbound OR OLD.att_count IS NOT NEW.att_count OR OLD.date IS NOT NEW.date OR OLD.sdomain IS NOT NEW.sdomain OR OLD.from_name IS NOT NEW.from_name OR OLD.from_addr IS NOT NEW.from_addr OR OLD.stld IS NOT NEW.stld OR OLD.rdomain IS NOT NEW.rdomain OR OLD.to_name IS NOT NEW.to_name OR OLD.to_addr IS NOT NEW.to_addr OR OLD.rtld IS NOT NEW.rtld OR OLD.alias IS NOT NEW.alias OR OLD.year IS NOT NEW.year OR OLD.month IS NOT NEW.month OR OLD.day IS NOT NEW.day OR OLD.size_class IS NOT NEW.size_class OR OLD.atype IS NOT NEW.atype
+  BEGIN
+    DELETE FROM column_snapshots WHERE account_id IN (OLD.account_id, NEW.account_id);
+  END;
+  CREATE TRIGGER column_snapshots_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM column_snapshots WHERE account_id = OLD.account_id;
+  END;
+  CREATE TRIGGER column_snapshots_folder AFTER UPDATE OF special_use ON folders
+  WHEN OLD.special_use IS NOT NEW.special_use
+  BEGIN
+    DELETE FROM column_snapshots WHERE account_id = OLD.account_id;
+  END;
+  CREATE TRIGGER column_snapshots_account AFTER UPDATE OF removed ON accounts BEGIN
+    DELETE FROM column_snapshots WHERE account_id = OLD.id;
+  END;
+  CREATE TRIGGER column_snapshots_account_gone AFTER DELETE ON accounts BEGIN
+    DELETE FROM column_snapshots WHERE account_id = OLD.id;
+  END;
+  `,
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */

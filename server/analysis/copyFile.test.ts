@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { shared, type CopyParts } from './accountColumns';
+import { heldRows, readCopyFile, writeCopyFile } from './copyFile';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-copyfile-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const TOKEN = '4f1e8a2c-0000-4000-8000-000000000001';
+
+function sharedOf<T extends Float64Array | Int32Array | Uint8Array>(
+  Kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
+  values: number[],
+  room = values.length + 3,
+): T {
+  const out = shared(Kind, room);
+  out.set(values);
+  return out;
+}
+
+/**
+ * Five rows in arrays with room to spare, as a copy holds them: the second was dropped by drop 1,
+ * the fourth by drop 2, which came after the copy was taken at drop 1.
+ */
+function parts(): CopyParts {
+  return {
+    n: 5,
+    store: {
+      ids: sharedOf(Float64Array, [3, 7, 8, 20, 21]),
+      size: sharedOf(Float64Array, [100, 2_000, 300, 40, 5]),
+      date: sharedOf(Float64Array, [-Infinity, 1.7e12, 1.6e12, 1.5e12, 1.4e12]),
+      outbound: sharedOf(Uint8Array, [0, 1, 0, 0, 1]),
+      attachmentCount: sharedOf(Int32Array, [0, 2, 1, 0, 0]),
+      goneAt: sharedOf(Int32Array, [0, 1, 0, 2, 0]),
+      unread: sharedOf(Uint8Array, [1, 0, 0, 1, 0]),
+    },
+    codes: [sharedOf(Int32Array, [0, 1, 0, 2, 1]), sharedOf(Int32Array, [0, 0, 0, 0, 0])],
+    dicts: [['a.de', 'ü.example', ''], ['2026']],
+    totalBytes: 405,
+    attachments: 1,
+  };
+}
+
+const plain = (a: ArrayLike<number>) => Array.from(a);
+
+describe('a saved column copy', () => {
+  const file = path.join(dir, 'sub', '1.bin');
+
+  it('reads back the rows held at its drop, in shared memory, without those dropped before', () => {
+    expect(heldRows(parts(), 1)).toEqual({ rows: 4, lastId: 21 });
+    writeCopyFile(file, TOKEN, parts(), 1);
+    const got = readCopyFile(file, TOKEN) as CopyParts;
+    expect(got.n).toBe(4);
+    expect(plain(got.store['ids'] as Float64Array)).toEqual([3, 8, 20, 21]);
+    expect(plain(got.store['size'] as Float64Array)).toEqual([100, 300, 40, 5]);
+    expect(plain(got.store['date'] as Float64Array)).toEqual([-Infinity, 1.6e12, 1.5e12, 1.4e12]);
+    expect(plain(got.store['outbound'] as Uint8Array)).toEqual([0, 0, 0, 1]);
+    expect(plain(got.store['attachmentCount'] as Int32Array)).toEqual([0, 1, 0, 0]);
+    expect(plain(got.store['unread'] as Uint8Array)).toEqual([1, 0, 1, 0]);
+    expect(plain(got.store['goneAt'] as Int32Array)).toEqual([0, 0, 0, 0]);
+    expect(got.codes.map(plain)).toEqual([
+      [0, 0, 2, 1],
+      [0, 0, 0, 0],
+    ]);
+    expect(got.dicts).toEqual(parts().dicts);
+    expect({ totalBytes: got.totalBytes, attachments: got.attachments }).toEqual({
+      totalBytes: 405,
+      attachments: 1,
+    });
+    for (const a of [...Object.values(got.store), ...got.codes])
+      expect(a.buffer).toBeInstanceOf(SharedArrayBuffer);
+    // no temporary file left beside it
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['1.bin']);
+  });
+
+  it('keeps every row when none was dropped by its drop, and an empty copy', () => {
+    writeCopyFile(file, TOKEN, parts(), 0);
+    expect(plain((readCopyFile(file, TOKEN) as CopyParts).store['ids'] as Float64Array)).toEqual([
+      3, 7, 8, 20, 21,
+    ]);
+    const empty = { ...parts(), n: 0 };
+    expect(heldRows(empty, 0)).toEqual({ rows: 0, lastId: 0 });
+    writeCopyFile(file, TOKEN, empty, 0);
+    expect((readCopyFile(file, TOKEN) as CopyParts).n).toBe(0);
+  });
+
+  /** The file's bytes changed as a torn write, another version or a bad disk would change them. */
+  const spoiled: [string, (b: Buffer) => Buffer][] = [
+    ['cut short by one byte', (b) => b.subarray(0, b.length - 1)],
+    ['cut after the arrays', (b) => b.subarray(0, Math.floor(b.length / 2))],
+    ['one byte longer', (b) => Buffer.concat([b, Buffer.from([0])])],
+    ['empty', () => Buffer.alloc(0)],
+    ['not a copy at all', () => Buffer.from('SQLite format 3\0 and so on, and so on')],
+    ['with a code outside its dictionary', (b) => withFirstCode(b, 7)],
+    ['with a negative code', (b) => withFirstCode(b, -1)],
+  ];
+
+  it.each(spoiled)('is not taken when %s', (_, spoil) => {
+    writeCopyFile(file, TOKEN, parts(), 1);
+    fs.writeFileSync(file, spoil(fs.readFileSync(file)));
+    expect(readCopyFile(file, TOKEN)).toBeUndefined();
+  });
+
+  it('is not taken under another token, nor when there is none', () => {
+    writeCopyFile(file, TOKEN, parts(), 1);
+    expect(readCopyFile(file, TOKEN.replace('1', '2'))).toBeUndefined();
+    expect(readCopyFile(path.join(dir, 'missing.bin'), TOKEN)).toBeUndefined();
+  });
+});
+
+/** Sets the first row's code of the first grouping column, found as the run 0,0,2,1 of int32. */
+function withFirstCode(b: Buffer, code: number): Buffer {
+  const run = Buffer.from(new Int32Array([0, 0, 2, 1]).buffer);
+  const at = b.indexOf(run);
+  expect(at).toBeGreaterThan(0);
+  const out = Buffer.from(b);
+  out.writeInt32LE(code, at);
+  return out;
+}

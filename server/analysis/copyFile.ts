@@ -1,0 +1,224 @@
+/**
+ * A column copy saved in a file beside the database, so that a restart reads it in some
+ * milliseconds instead of moving every value out of SQLite again. The arrays are written as they
+ * lie in memory and read straight into shared memory; the dictionaries follow as JSON. Rows the
+ * copy had dropped stay out of the file. A file is taken only whole and under the token it was
+ * written for: a torn or foreign file is ignored, and the copy is then read from the index.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { shared, type CopyParts } from './accountColumns';
+
+const MAGIC = 'VLDRCOPY';
+const FORMAT = 1;
+
+/** The arrays of a copy, in file order, with their element types. */
+const ARRAYS = [
+  ['ids', Float64Array],
+  ['size', Float64Array],
+  ['date', Float64Array],
+  ['outbound', Uint8Array],
+  ['attachmentCount', Int32Array],
+  ['unread', Uint8Array],
+] as const;
+
+type Typed = Float64Array | Int32Array | Uint8Array;
+type Kind = { new (memory: SharedArrayBuffer): Typed; BYTES_PER_ELEMENT: number };
+
+interface Header {
+  magic: string;
+  format: number;
+  littleEndian: boolean;
+  token: string;
+  n: number;
+  totalBytes: number;
+  attachments: number;
+  codes: number;
+  dictBytes: number;
+}
+
+/** Where the saved copy of an account lives, for the database in the file. */
+export function copyFilePath(dbFile: string, accountId: number): string {
+  return path.join(`${dbFile}.copies`, `${accountId}.bin`);
+}
+
+const padded = (bytes: number) => Math.ceil(bytes / 8) * 8;
+
+/** The positions of the rows that a copy held at its `drops`-th drop. */
+function liveRows(goneAt: Int32Array, n: number, drops: number): Int32Array | undefined {
+  let gone = 0;
+  for (let i = 0; i < n; i++) {
+    const g = goneAt[i] as number;
+    if (g !== 0 && g <= drops) gone++;
+  }
+  if (gone === 0) return undefined;
+  const keep = new Int32Array(n - gone);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const g = goneAt[i] as number;
+    if (g === 0 || g > drops) keep[k++] = i;
+  }
+  return keep;
+}
+
+function rowsOf<T extends Typed>(values: T, n: number, keep: Int32Array | undefined): T {
+  if (!keep) return values.subarray(0, n) as T;
+  const out = new (values.constructor as { new (n: number): T })(keep.length);
+  for (let k = 0; k < keep.length; k++) out[k] = values[keep[k] as number] as number;
+  return out;
+}
+
+/** The number of rows the copy holds at its `drops`-th drop, and the last of their ids. */
+export function heldRows(parts: CopyParts, drops: number): { rows: number; lastId: number } {
+  const keep = liveRows(parts.store['goneAt'] as Int32Array, parts.n, drops);
+  const rows = keep ? keep.length : parts.n;
+  const last = keep ? keep[keep.length - 1] : parts.n - 1;
+  const ids = parts.store['ids'] as Float64Array;
+  return { rows, lastId: rows === 0 || last === undefined ? 0 : (ids[last] as number) };
+}
+
+/**
+ * Writes the copy as it stood at its `drops`-th drop (later drops mark rows with higher numbers
+ * and are left out of account), complete on disk before it takes the file's name.
+ */
+export function writeCopyFile(file: string, token: string, parts: CopyParts, drops: number): void {
+  const keep = liveRows(parts.store['goneAt'] as Int32Array, parts.n, drops);
+  const n = keep ? keep.length : parts.n;
+  const arrays: Typed[] = [
+    ...ARRAYS.map(([name]) => rowsOf(parts.store[name] as Typed, parts.n, keep)),
+    ...parts.codes.map((c) => rowsOf(c, parts.n, keep)),
+  ];
+  const dicts = Buffer.from(JSON.stringify(parts.dicts), 'utf8');
+  const header: Header = {
+    magic: MAGIC,
+    format: FORMAT,
+    littleEndian: os.endianness() === 'LE',
+    token,
+    n,
+    totalBytes: parts.totalBytes,
+    attachments: parts.attachments,
+    codes: parts.codes.length,
+    dictBytes: dicts.length,
+  };
+  const head = Buffer.from(JSON.stringify(header), 'utf8');
+  // the index's folder is the user's alone, and so is this one
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${token}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    const lead = Buffer.alloc(padded(8 + head.length));
+    lead.writeUInt32LE(head.length, 0);
+    lead.writeUInt32LE(FORMAT, 4);
+    head.copy(lead, 8);
+    writeAll(fd, lead);
+    for (const a of arrays) {
+      writeAll(fd, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+      writeAll(fd, Buffer.alloc(padded(a.byteLength) - a.byteLength));
+    }
+    writeAll(fd, dicts);
+    // the token again at the end: a file cut short lacks it
+    writeAll(fd, Buffer.from(token, 'utf8'));
+    fs.fsyncSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  syncFolder(path.dirname(file));
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let at = 0;
+  while (at < bytes.length) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
+function readAll(fd: number, into: Uint8Array, position: number): boolean {
+  let at = 0;
+  while (at < into.length) {
+    const got = fs.readSync(fd, into, at, into.length - at, position + at);
+    if (got === 0) return false;
+    at += got;
+  }
+  return true;
+}
+
+/** The rename is on disk too: the file's row in the index is marked ready only after it. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not every file system syncs a folder; the file itself is synced
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** The copy saved under the token, into shared memory; undefined for a missing, torn or other file. */
+export function readCopyFile(file: string, token: string): CopyParts | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    return readOpen(fd, fs.fstatSync(fd).size, token);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readOpen(fd: number, size: number, token: string): CopyParts | undefined {
+  const lead = Buffer.alloc(8);
+  if (!readAll(fd, lead, 0)) return undefined;
+  const headLength = lead.readUInt32LE(0);
+  if (lead.readUInt32LE(4) !== FORMAT || headLength > 1 << 16) return undefined;
+  const head = Buffer.alloc(headLength);
+  if (!readAll(fd, head, 8)) return undefined;
+  const h = JSON.parse(head.toString('utf8')) as Header;
+  if (h.magic !== MAGIC || h.format !== FORMAT || h.token !== token) return undefined;
+  if (h.littleEndian !== (os.endianness() === 'LE')) return undefined;
+  const kinds: Kind[] = [...ARRAYS.map(([, K]) => K), ...Array.from({ length: h.codes }, () => Int32Array)];
+  let at = padded(8 + headLength);
+  const need = kinds.reduce((s, K) => s + padded(h.n * K.BYTES_PER_ELEMENT), at) + h.dictBytes;
+  if (size !== need + Buffer.byteLength(token, 'utf8')) return undefined;
+  const arrays = kinds.map((K) => {
+    const memory = new SharedArrayBuffer(h.n * K.BYTES_PER_ELEMENT);
+    if (!readAll(fd, new Uint8Array(memory), at)) throw new Error('short');
+    at += padded(memory.byteLength);
+    return new K(memory);
+  });
+  const dictBytes = Buffer.alloc(h.dictBytes);
+  const end = Buffer.alloc(Buffer.byteLength(token, 'utf8'));
+  if (!readAll(fd, dictBytes, at) || !readAll(fd, end, at + h.dictBytes)) return undefined;
+  if (end.toString('utf8') !== token) return undefined;
+  const dicts = JSON.parse(dictBytes.toString('utf8')) as string[][];
+  const codes = arrays.slice(ARRAYS.length) as Int32Array[];
+  if (!fits(arrays[0] as Float64Array, codes, dicts)) return undefined;
+  const store: Record<string, Typed> = Object.fromEntries(
+    ARRAYS.map(([name], k) => [name, arrays[k] as Typed]),
+  );
+  store['goneAt'] = shared(Int32Array, h.n);
+  return { n: h.n, store, codes, dicts, totalBytes: h.totalBytes, attachments: h.attachments };
+}
+
+/** Ids ascending and every code inside its dictionary: what the passes rely on. */
+function fits(ids: Float64Array, codes: Int32Array[], dicts: string[][]): boolean {
+  if (dicts.length !== codes.length) return false;
+  for (let i = 1; i < ids.length; i++) if ((ids[i] as number) <= (ids[i - 1] as number)) return false;
+  return codes.every((c, k) => {
+    const length = (dicts[k] as string[]).length;
+    for (let i = 0; i < c.length; i++) {
+      const v = c[i] as number;
+      if (v < 0 || v >= length) return false;
+    }
+    return true;
+  });
+}
