@@ -76,6 +76,11 @@ export class AccountColumns {
   n = 0;
   /** Row positions in ascending order of each sort key, made on first use. */
   private readonly orders = new Map<string, Int32Array>();
+  /**
+   * The latest order of each sort key over the first rows, from before the last batches came in:
+   * the order of all rows is made from it by sorting the new rows alone and merging them in.
+   */
+  private readonly bases = new Map<string, Int32Array>();
   private readonly store = {
     ids: new Grown(Float64Array),
     size: new Grown(Float64Array),
@@ -190,7 +195,8 @@ export class AccountColumns {
       i++;
     }
     this.views(i);
-    // the orders are made again on their next use
+    // the orders are made again on their next use, from those of the rows before
+    for (const [sort, order] of this.orders) this.bases.set(sort, order);
     this.orders.clear();
   }
 
@@ -230,9 +236,19 @@ export class AccountColumns {
     return this.orders.has(sort);
   }
 
-  /** An order made elsewhere over the first n rows: kept while the copy holds just those rows. */
+  /**
+   * An order made elsewhere over the first n rows: kept while the copy holds just those rows,
+   * and else the base of the next order when it covers more rows than the one before.
+   */
   offerOrder(sort: string, order: Int32Array, n: number): void {
-    if (n === this.n && order.length === n && !this.orders.has(sort)) this.orders.set(sort, order);
+    if (order.length !== n || n > this.n || this.orders.has(sort)) return;
+    if (n === this.n) this.orders.set(sort, order);
+    else if (n > (this.bases.get(sort)?.length ?? 0)) this.bases.set(sort, order);
+  }
+
+  /** The order of the first rows that the next order by the key may be made from. */
+  base(sort: string): Int32Array | undefined {
+    return this.orders.get(sort) ?? this.bases.get(sort);
   }
 
   /**

@@ -14,7 +14,7 @@ const WORKER_FILE = siblingModule(import.meta.url, 'copyWorker');
 export type LoadJob =
   | { kind: 'copy'; accountId: number }
   | { kind: 'save'; accountId: number; token: string; parts: CopyParts; drops: number }
-  | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject' };
+  | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject'; base: Int32Array | undefined };
 
 /** A copy read from its saved file (`saved`) or from the index. */
 export interface LoadedCopy {
@@ -57,11 +57,16 @@ export class CopyLoader {
     );
   }
 
+  /**
+   * The order of the account's rows by the text key; made from `base`, the order of the first
+   * rows, when the thread still holds those rows' keys from the order before.
+   */
   textOrder(
     accountId: number,
     sort: 'sender' | 'subject',
+    base?: Int32Array,
   ): Promise<{ ids: Float64Array; order: Int32Array }> {
-    return this.run({ kind: 'textOrder', accountId, sort }) as Promise<{
+    return this.run({ kind: 'textOrder', accountId, sort, base }) as Promise<{
       ids: Float64Array;
       order: Int32Array;
     }>;

@@ -10,7 +10,7 @@ import { ColumnCopyRepo } from '../db/columnCopy';
 import { CopySnapshotRepo } from '../db/copySnapshots';
 import { AccountColumns } from './accountColumns';
 import { copyFilePath, heldRows, readCopyFile, writeCopyFile } from './copyFile';
-import { textPositions } from './order';
+import { compareText, extendOrder, textPositions } from './order';
 import type { LoadJob, LoadResult } from './copyLoader';
 
 const { file } = workerData as { file: string };
@@ -39,17 +39,46 @@ function save(job: Extract<LoadJob, { kind: 'save' }>): LoadResult {
   return { written: true };
 }
 
-function run(job: LoadJob): LoadResult {
-  if (job.kind === 'copy') return loadCopy(job.accountId);
-  if (job.kind === 'save') return save(job);
+/**
+ * The keys of the rows of the last text orders made, by account and key: the next order after a
+ * scan's batches reads only the rows that came since, and merges them into the order before.
+ */
+const held = new Map<string, { ids: number[]; keys: string[] }>();
+/** The orders whose keys are held; a few large mailboxes' keys are some hundred MB. */
+const HELD = 4;
+
+function textOrder(job: Extract<LoadJob, { kind: 'textOrder' }>): LoadResult {
+  const name = `${job.accountId}:${job.sort}`;
+  let keys = held.get(name);
+  held.delete(name);
+  const base = job.base;
+  const extend = keys !== undefined && base !== undefined && base.length === keys.ids.length;
+  if (!keys || !extend) keys = { ids: [], keys: [] };
   // one read: the ids tell the service which rows of its copy the order covers
-  const rows = repo.textKeys(job.accountId, job.sort);
-  const ids = new Float64Array(new SharedArrayBuffer(rows.length * 8));
-  rows.forEach((r, i) => (ids[i] = r[0]));
-  const made = textPositions(rows.map((r) => r[1]));
+  for (const [id, key] of repo.textKeys(job.accountId, job.sort, keys.ids.at(-1) ?? 0)) {
+    keys.ids.push(id);
+    keys.keys.push(key);
+  }
+  const { ids: rowIds, keys: texts } = keys;
+  held.set(name, keys);
+  for (const old of held.keys()) if (held.size > HELD) held.delete(old);
+  const ids = new Float64Array(new SharedArrayBuffer(rowIds.length * 8));
+  ids.set(rowIds);
+  if (extend)
+    return {
+      ids,
+      order: extendOrder(base, texts.length, (x, y) => compareText(texts[x] as string, texts[y] as string)),
+    };
+  const made = textPositions(texts);
   const order = new Int32Array(new SharedArrayBuffer(made.byteLength));
   order.set(made);
   return { ids, order };
+}
+
+function run(job: LoadJob): LoadResult {
+  if (job.kind === 'copy') return loadCopy(job.accountId);
+  if (job.kind === 'save') return save(job);
+  return textOrder(job);
 }
 
 parentPort?.on('message', ({ seq, job }: { seq: number; job: LoadJob }) => {

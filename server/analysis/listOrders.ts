@@ -1,6 +1,6 @@
 /**
- * The orders of the mail list over the column copies, made away from this thread once a scan's
- * batches have settled, so that the first page after a scan finds them made; a view that asks
+ * The orders of the mail list over the column copies, made away from this thread while a scan
+ * goes on and once its batches have settled, so that the first page after a scan finds them made; a view that asks
  * while one is made waits for it. The numeric orders (date, size) are made in the analysis
  * threads; the text orders (sender, subject) in the copy loader's thread, which reads their keys
  * itself (strings cannot be shared). Without that thread they are made here on first use.
@@ -13,15 +13,25 @@ import { Settled } from './settled';
 
 /** How long after a scan's last batch the orders are made ahead of their first use. */
 const DELAY_MS = 200;
+/**
+ * How often at least they are made while a scan goes on: each is then made from the one before,
+ * sorting only the rows that came since, so that the order after the scan's last batch is there
+ * in a fraction of the time a whole sort takes.
+ */
+const DURING_SCAN_MS = 1_000;
 
 const NUMERIC = ['date', 'size'];
 const TEXT = ['sender', 'subject'] as const;
 type TextSort = (typeof TEXT)[number];
 
-/** A text order made elsewhere, with the ids of the rows it covers in their row order. */
+/**
+ * A text order made elsewhere, with the ids of the rows it covers in their row order; from the
+ * order of the first rows (`base`) where the thread still holds their keys.
+ */
 export type TextOrders = (
   accountId: number,
   sort: TextSort,
+  base: Int32Array | undefined,
 ) => Promise<{ ids: Float64Array; order: Int32Array }>;
 
 function isText(sort: string): sort is TextSort {
@@ -37,7 +47,7 @@ function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
 
 export class ListOrders {
   /** Makes an account's orders once its scan batches have settled. */
-  private readonly settled = new Settled(DELAY_MS, (accountId) => void this.make(accountId));
+  private readonly settled = new Settled(DELAY_MS, (accountId) => void this.make(accountId), DURING_SCAN_MS);
   /** The orders being made elsewhere, per copy and sort key, over the copy's first n rows. */
   private readonly making = new WeakMap<
     AccountColumns,
@@ -104,9 +114,10 @@ export class ListOrders {
     const now = making.get(sort);
     if (now && now.n === n) return now.order;
     const inProgress = making;
+    const base = cols.base(sort);
     const made: Promise<Int32Array | undefined> = values
-      ? this.pool.run<OrderResult>({ kind: 'order', values }).then((r) => r.order)
-      : (text as TextOrders)(accountId, sort as TextSort).then((r) =>
+      ? this.pool.run<OrderResult>({ kind: 'order', values, base }).then((r) => r.order)
+      : (text as TextOrders)(accountId, sort as TextSort, base).then((r) =>
           sameRows(r.ids, cols, n) ? r.order : undefined,
         );
     const order = made.then(

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { numericPositions, textPositions } from './order';
+import { compareNumbers, compareText, extendOrder, numericPositions, textPositions } from './order';
 
 // The mail list's orders are made in memory and must be the very orders SQLite gives.
 const db = new Database(':memory:');
@@ -59,6 +59,30 @@ describe('the orders in memory', () => {
         // the column copy keeps a missing date as −∞
         const keys = Float64Array.from(values, (v) => v ?? -Infinity);
         expect([...numericPositions(keys)]).toEqual(sqlite(values, ''));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('extends an order of the first rows to the rows added after them, as a full sort orders them', () => {
+    const texts = fc.array(textOf(['a', 'A', 'b', 'ä', '😀'], 2), { maxLength: 60 });
+    const nums = fc.array(fc.oneof(fc.constant(null), fc.integer({ min: -3, max: 3 })), { maxLength: 60 });
+    fc.assert(
+      fc.property(texts, fc.nat(), (values, cut) => {
+        const m = values.length === 0 ? 0 : cut % (values.length + 1);
+        const base = textPositions(values.slice(0, m));
+        const cmp = (x: number, y: number) => compareText(values[x] as string, values[y] as string);
+        expect([...extendOrder(base, values.length, cmp)]).toEqual(sqlite(values, 'COLLATE NOCASE'));
+      }),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(nums, fc.nat(), (values, cut) => {
+        const keys = Float64Array.from(values, (v) => v ?? -Infinity);
+        const m = values.length === 0 ? 0 : cut % (values.length + 1);
+        const base = numericPositions(keys.subarray(0, m));
+        const cmp = (x: number, y: number) => compareNumbers(keys[x] as number, keys[y] as number);
+        expect([...extendOrder(base, values.length, cmp)]).toEqual(sqlite(values, ''));
       }),
       { numRuns: 300 },
     );

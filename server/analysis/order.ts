@@ -63,6 +63,47 @@ export function numericPositions(values: Float64Array): Int32Array {
   return byRank(rank, d);
 }
 
+/**
+ * The order of positions 0…n−1 from the order of the first `base.length` of them: the positions
+ * after those are sorted alone and merged in, which takes a fraction of sorting all of them when
+ * a scan added a batch. `compare` orders two positions by their keys (0 for equal keys); equal
+ * keys stay in position order.
+ */
+export function extendOrder(
+  base: Int32Array,
+  n: number,
+  compare: (x: number, y: number) => number,
+): Int32Array {
+  const m = base.length;
+  const tail = new Int32Array(n - m);
+  for (let i = 0; i < tail.length; i++) tail[i] = m + i;
+  tail.sort((x, y) => compare(x, y) || x - y);
+  const out = new Int32Array(new SharedArrayBuffer(n * 4));
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < m && j < tail.length) {
+    const x = base[i] as number;
+    const y = tail[j] as number;
+    // a position of the base comes before any of the tail with an equal key
+    if (compare(x, y) <= 0) {
+      out[k++] = x;
+      i++;
+    } else {
+      out[k++] = y;
+      j++;
+    }
+  }
+  while (i < m) out[k++] = base[i++] as number;
+  while (j < tail.length) out[k++] = tail[j++] as number;
+  return out;
+}
+
+/** Two numbers as SQLite orders them; −∞ (NULL) equals itself. */
+export function compareNumbers(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** Positions ordered by rank, then position: sorted as one number (rank · n + position) where exact. */
 function byRank(rank: Float64Array, ranks: number): Int32Array {
   const n = rank.length;

@@ -3,13 +3,14 @@
  * service's own thread, so that both give the same answers.
  */
 import { firstPass, groupPass, idsPass, type Filter, type Frame } from './passes';
-import { numericPositions } from './order';
+import { compareNumbers, extendOrder, numericPositions } from './order';
 
 export type Job =
   | { kind: 'groups'; frame: Frame; filter: Filter; codes: Int32Array; dictLength: number }
   | { kind: 'ids'; frame: Frame; filter: Filter }
   | { kind: 'first'; frame: Frame; filter: Filter; order: Int32Array; asc: boolean; limit: number }
-  | { kind: 'order'; values: Float64Array };
+  /** `base`: the order of the first values, which the order of all is made from */
+  | { kind: 'order'; values: Float64Array; base?: Int32Array };
 
 export interface GroupsResult {
   count: Float64Array;
@@ -37,7 +38,14 @@ export function runJob(job: Job): JobResult {
     case 'first':
       return firstPass(job.frame, job.filter, job.order, job.asc, job.limit);
     case 'order': {
-      const made = numericPositions(job.values);
+      const { values, base } = job;
+      if (base && base.length <= values.length)
+        return {
+          order: extendOrder(base, values.length, (x, y) =>
+            compareNumbers(values[x] as number, values[y] as number),
+          ),
+        };
+      const made = numericPositions(values);
       const order = new Int32Array(new SharedArrayBuffer(made.byteLength));
       order.set(made);
       return { order };
