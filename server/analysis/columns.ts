@@ -100,7 +100,7 @@ export class ColumnStore {
       db,
       this.pool,
       (a: number) => this.cache.get(a)?.cols,
-      loader ? (a, sort, base) => loader.textOrder(a, sort, base) : undefined,
+      loader ? (a, sort, base, upTo) => loader.textOrder(a, sort, base, upTo) : undefined,
     );
     this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
     if (loader) {

@@ -279,9 +279,13 @@ describe('after a restart the column copies', () => {
           ['sender', before],
         ]),
       );
-      // the date and the size order (other stores on the machine make theirs whole)
-      const fromBase = run.mock.calls.filter(([j]) => j.kind === 'order' && j.base?.length === before);
-      expect(fromBase).toHaveLength(2);
+      // the date and the size order of this store's copy
+      const copy = p.accounts[0]?.cols as AccountColumns;
+      const fromBase = run.mock.calls.flatMap(([j]) =>
+        j.kind === 'order' && j.base?.length === before ? [j.values.buffer] : [],
+      );
+      expect(fromBase).toContain(copy.date.buffer);
+      expect(fromBase).toContain(copy.size.buffer);
     } finally {
       await Promise.all([store.close(), reference.close()]);
     }

@@ -14,7 +14,13 @@ const WORKER_FILE = siblingModule(import.meta.url, 'copyWorker');
 export type LoadJob =
   | { kind: 'copy'; accountId: number }
   | { kind: 'save'; accountId: number; token: string; parts: CopyParts; drops: number }
-  | { kind: 'textOrder'; accountId: number; sort: 'sender' | 'subject'; base: Int32Array | undefined };
+  | {
+      kind: 'textOrder';
+      accountId: number;
+      sort: 'sender' | 'subject';
+      base: Int32Array | undefined;
+      upTo: number;
+    };
 
 /** A copy read from its saved file (`saved`) or from the index. */
 export interface LoadedCopy {
@@ -58,15 +64,17 @@ export class CopyLoader {
   }
 
   /**
-   * The order of the account's rows by the text key; made from `base`, the order of the first
-   * rows, when the thread still holds those rows' keys from the order before.
+   * The order of the account's rows up to the id `upTo` by the text key (all rows without it);
+   * made from `base`, the order of the first rows, when the thread still holds those rows' keys
+   * from the order before.
    */
   textOrder(
     accountId: number,
     sort: 'sender' | 'subject',
     base?: Int32Array,
+    upTo = Number.MAX_SAFE_INTEGER,
   ): Promise<{ ids: Float64Array; order: Int32Array }> {
-    return this.run({ kind: 'textOrder', accountId, sort, base }) as Promise<{
+    return this.run({ kind: 'textOrder', accountId, sort, base, upTo }) as Promise<{
       ids: Float64Array;
       order: Int32Array;
     }>;

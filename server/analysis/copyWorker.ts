@@ -52,10 +52,14 @@ function textOrder(job: Extract<LoadJob, { kind: 'textOrder' }>): LoadResult {
   let keys = held.get(name);
   held.delete(name);
   const base = job.base;
-  const extend = keys !== undefined && base !== undefined && base.length === keys.ids.length;
+  const extend =
+    keys !== undefined &&
+    base !== undefined &&
+    base.length === keys.ids.length &&
+    (keys.ids.at(-1) ?? 0) <= job.upTo;
   if (!keys || !extend) keys = { ids: [], keys: [] };
   // one read: the ids tell the service which rows of its copy the order covers
-  for (const [id, key] of repo.textKeys(job.accountId, job.sort, keys.ids.at(-1) ?? 0)) {
+  for (const [id, key] of repo.textKeys(job.accountId, job.sort, keys.ids.at(-1) ?? 0, job.upTo)) {
     keys.ids.push(id);
     keys.keys.push(key);
   }

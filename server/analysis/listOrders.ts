@@ -25,13 +25,15 @@ const TEXT = ['sender', 'subject'] as const;
 type TextSort = (typeof TEXT)[number];
 
 /**
- * A text order made elsewhere, with the ids of the rows it covers in their row order; from the
- * order of the first rows (`base`) where the thread still holds their keys.
+ * A text order made elsewhere over the rows up to the id `upTo` (the copy's last), with the ids of
+ * the rows it covers in their row order; from the order of the first rows (`base`) where the
+ * thread still holds their keys.
  */
 export type TextOrders = (
   accountId: number,
   sort: TextSort,
   base: Int32Array | undefined,
+  upTo: number,
 ) => Promise<{ ids: Float64Array; order: Int32Array }>;
 
 function isText(sort: string): sort is TextSort {
@@ -51,7 +53,7 @@ export class ListOrders {
   /** The orders being made elsewhere, per copy and sort key, over the copy's first n rows. */
   private readonly making = new WeakMap<
     AccountColumns,
-    Map<string, { n: number; order: Promise<Int32Array | undefined> }>
+    Map<string, { n: number; order: Promise<Int32Array | undefined>; done: boolean }>
   >();
   private closed = false;
 
@@ -75,7 +77,7 @@ export class ListOrders {
       // the text orders take longest and have a thread of their own: begun first; one that a
       // batch made stale meanwhile is left to its first use
       const sorts = this.text ? [...TEXT, ...NUMERIC] : NUMERIC;
-      await Promise.all(sorts.flatMap((sort) => this.elsewhere(accountId, cols, sort) ?? []));
+      await Promise.all(sorts.flatMap((sort) => this.elsewhere(accountId, cols, sort, true) ?? []));
     } catch {
       // a thread that ended or a closing service: the order is made on its first use
     }
@@ -95,12 +97,14 @@ export class ListOrders {
   /**
    * The order as it is made in another thread; undefined when it is had here (made already, or a
    * key that no thread makes), and a text order resolves to undefined when the copy's rows are
-   * no longer those it was made from.
+   * no longer those it was made from. One order per key is made at a time, each from the one
+   * before: a later one waits for it, and one asked for in the background is then left out.
    */
   private elsewhere(
     accountId: number,
     cols: AccountColumns,
     sort: string,
+    background = false,
   ): Promise<Int32Array | undefined> | undefined {
     const values = NUMERIC.includes(sort) ? cols.numericKey(sort) : undefined;
     const text = this.text && isText(sort) ? this.text : undefined;
@@ -113,27 +117,35 @@ export class ListOrders {
     const n = cols.n;
     const now = making.get(sort);
     if (now && now.n === n) return now.order;
+    if (now && !now.done) {
+      if (background) return undefined;
+      const after = () => this.elsewhere(accountId, cols, sort);
+      return now.order.then(after, after);
+    }
     const inProgress = making;
     const base = cols.base(sort);
     const made: Promise<Int32Array | undefined> = values
       ? this.pool.run<OrderResult>({ kind: 'order', values, base }).then((r) => r.order)
-      : (text as TextOrders)(accountId, sort as TextSort, base).then((r) =>
+      : (text as TextOrders)(accountId, sort as TextSort, base, cols.lastId).then((r) =>
           sameRows(r.ids, cols, n) ? r.order : undefined,
         );
-    const order = made.then(
+    const entry = { n, order: made, done: false };
+    entry.order = made.then(
       (r) => {
-        // kept unless a batch came meanwhile
+        entry.done = true;
+        // kept unless a batch came meanwhile, and else the base of the next
         if (r) cols.offerOrder(sort, r, n);
-        else inProgress.delete(sort);
+        else if (inProgress.get(sort) === entry) inProgress.delete(sort);
         return r;
       },
       (e: unknown) => {
-        inProgress.delete(sort);
+        entry.done = true;
+        if (inProgress.get(sort) === entry) inProgress.delete(sort);
         throw e;
       },
     );
-    making.set(sort, { n, order });
-    return order;
+    making.set(sort, entry);
+    return entry.order;
   }
 
   close(): void {

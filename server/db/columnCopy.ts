@@ -28,15 +28,17 @@ function prepare(db: DB) {
       .raw(),
     // the sender as the mail list shows and sorts it
     senderKeys: db
-      .prepare<[number, number], [number, string]>(
+      .prepare<[number, number, number], [number, string]>(
         `SELECT m.id, COALESCE(NULLIF(m.from_name, ''), m.from_addr) FROM messages m
-         WHERE m.account_id = ? AND m.id > ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+         WHERE m.account_id = ? AND m.id > ? AND m.id <= ? AND m.folder_id NOT IN (${CLEANED_UP})
+         ORDER BY m.id`,
       )
       .raw(),
     subjectKeys: db
-      .prepare<[number, number], [number, string]>(
+      .prepare<[number, number, number], [number, string]>(
         `SELECT m.id, m.subject FROM messages m
-         WHERE m.account_id = ? AND m.id > ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+         WHERE m.account_id = ? AND m.id > ? AND m.id <= ? AND m.folder_id NOT IN (${CLEANED_UP})
+         ORDER BY m.id`,
       )
       .raw(),
     accountIds: db.prepare<[], number>('SELECT id FROM accounts WHERE removed = 0 ORDER BY id').pluck(),
@@ -84,9 +86,9 @@ export class ColumnCopyRepo {
     return this.s.subjects.all(accountId);
   }
 
-  /** Id and text sort key (sender or subject) of the account's messages after the id, in id order. */
-  textKeys(accountId: number, sort: 'sender' | 'subject', after = 0): [number, string][] {
-    return (sort === 'sender' ? this.s.senderKeys : this.s.subjectKeys).all(accountId, after);
+  /** Id and text sort key (sender or subject) of the account's messages in the id range, in id order. */
+  textKeys(accountId: number, sort: 'sender' | 'subject', after: number, upTo: number): [number, string][] {
+    return (sort === 'sender' ? this.s.senderKeys : this.s.subjectKeys).all(accountId, after, upTo);
   }
 
   /** The accounts that are not removed. */
