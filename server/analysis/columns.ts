@@ -10,11 +10,11 @@
 import { foldersRepo } from '../db/folders';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import { messagesRepo } from '../db/messages';
-import { ftsAccount, type DB } from '../db/schema';
-import { ftsQuery, type Selection } from './selection';
-import { Searcher, matchHere } from './searcher';
+import type { DB } from '../db/schema';
+import type { Selection } from './selection';
 import { AnswerCache, roughBytes } from './answers';
-import { AccountColumns, shared, type Column } from './accountColumns';
+import { AccountColumns, type Column } from './accountColumns';
+import { SearchHits, type Hits } from './searchHits';
 import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
 import { ListOrders } from './listOrders';
@@ -22,9 +22,6 @@ import { CopyLoader } from './copyLoader';
 import { BackgroundCopies, type CopyHost } from './backgroundCopies';
 import type { Filter, Frame } from './passes';
 import { merged, type GroupTable } from './ranking';
-
-/** The matching message ids of a search, per account (ascending, in shared memory). */
-export type Hits = Map<number, Float64Array | undefined>;
 
 /**
  * What one view reads, taken when the view begins: per account its answer state and its column
@@ -39,13 +36,9 @@ export interface Pinned {
 
 /** Memory the cached answers and the cached search hits may hold. */
 const ANSWER_BYTES = 64 * 1024 * 1024;
-const HIT_BYTES = 128 * 1024 * 1024;
 
 /** Rows of a copy from which the analysis threads are started ahead of the first view. */
 const WARM_ROWS = 20_000;
-
-/** The searches of one request together; past it the search is refused. */
-export const SEARCH_BUDGET_MS = 150;
 
 let inBackground = true;
 
@@ -65,11 +58,7 @@ export class ColumnStore {
   private readonly versions = new Map<number, number>();
   private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
 
-  /** How long the searches of one request may take in all, on this clock. */
-  private searchBudgetMs = SEARCH_BUDGET_MS;
-  private clock: () => number = () => performance.now();
-
-  private readonly searcher: Searcher | undefined;
+  private readonly search: SearchHits;
 
   /**
    * The state of each account's answers: moves on with every change of its messages or of their
@@ -77,8 +66,7 @@ export class ColumnStore {
    */
   private readonly answerVersions = new Map<number, number>();
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
-  private readonly hitCache = new AnswerCache(HIT_BYTES, 5_000);
-  private caches = { answers: true, hits: true };
+  private cacheAnswers = true;
 
   private readonly pool: AnalysisPool;
   /** The copies made in a thread of their own (a database in a file). */
@@ -93,7 +81,7 @@ export class ColumnStore {
     private readonly db: DB,
     o: { threads?: number } = {},
   ) {
-    this.searcher = db.memory ? undefined : new Searcher(db.name);
+    this.search = new SearchHits(db);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
     const loader = db.memory || !inBackground ? undefined : new CopyLoader(db.name);
     this.orders = new ListOrders(
@@ -135,9 +123,9 @@ export class ColumnStore {
 
   /** Turns the caches on or off (benchmarks, to show their share). */
   caching(o: { answers?: boolean; hits?: boolean }): void {
-    this.caches = { ...this.caches, ...o };
-    if (!this.caches.answers) this.answers.clear();
-    if (!this.caches.hits) this.hitCache.clear();
+    if (o.answers !== undefined) this.cacheAnswers = o.answers;
+    if (!this.cacheAnswers) this.answers.clear();
+    if (o.hits !== undefined) this.search.caching(o.hits);
   }
 
   /** The state of an account's answers, part of every cache key over it. */
@@ -186,7 +174,7 @@ export class ColumnStore {
 
   private cached<T>(kind: string, p: Pinned, compute: (p: Pinned) => Promise<T> | T): Promise<T> {
     const { sel } = p;
-    if (!this.caches.answers) return Promise.resolve(p).then(compute);
+    if (!this.cacheAnswers) return Promise.resolve(p).then(compute);
     const key = [
       kind,
       p.accounts.map((a) => a.stamp).join(','),
@@ -201,8 +189,7 @@ export class ColumnStore {
 
   /** Sets the search budget (tests and benchmarks). */
   limitSearch(budgetMs: number, clock: () => number = () => performance.now()): void {
-    this.searchBudgetMs = budgetMs;
-    this.clock = clock;
+    this.search.limit(budgetMs, clock);
   }
 
   /** Called after every change of an account's messages. */
@@ -275,51 +262,15 @@ export class ColumnStore {
 
   /**
    * The matches of the selection's search per account (ascending ids), undefined without a
-   * search. Found by the search threads for a database in a file, so that the service's thread
-   * never waits inside SQLite; refused with SearchTooCostly past the budget.
+   * search; refused with SearchTooCostly past the budget.
    */
-  async searchHits(p: Pinned): Promise<Hits | undefined> {
-    const { sel } = p;
-    if (sel.search === undefined) return undefined;
-    const search = sel.search;
-    const queries = p.accounts.map((a) => ftsQuery(search, ftsAccount(a.accountId)));
-    if (queries.some((q) => q === undefined)) return undefined;
-    const keys = p.accounts.map((a, i) => `${a.stamp}|${queries[i] as string}`);
-    const cached = keys.map((k) => (this.caches.hits ? this.hitCache.peek<Float64Array>(k) : undefined));
-    const missing = queries.filter((_, i) => cached[i] === undefined) as string[];
-    const found = missing.length === 0 ? [] : await this.match(missing);
-    let next = 0;
-    const hits = await Promise.all(
-      cached.map((c, i): Promise<Float64Array> => {
-        if (c) return c;
-        const ids = found[next++] as Float64Array;
-        if (this.caches.hits) this.hitCache.set(keys[i] as string, ids, 16 + ids.byteLength);
-        return Promise.resolve(ids);
-      }),
-    );
-    return new Map(p.accounts.map((a, i) => [a.accountId, hits[i]]));
-  }
-
-  private async match(queries: string[]): Promise<Float64Array[]> {
-    if (this.searcher) return this.searcher.find(queries, this.searchBudgetMs);
-    const deadline = this.deadline();
-    return queries.map((q) => sharedIds(matchHere(this.db, q, deadline, this.clock)));
-  }
-
-  /** The account's matches: found beforehand, or else searched here. */
-  private hits(sel: Selection, accountId: number, found: Hits | undefined, deadline: number) {
-    if (found) return found.get(accountId);
-    const q = sel.search === undefined ? undefined : ftsQuery(sel.search, ftsAccount(accountId));
-    return q === undefined ? undefined : sharedIds(matchHere(this.db, q, deadline, this.clock));
-  }
-
-  private deadline(): number {
-    return this.clock() + this.searchBudgetMs;
+  searchHits(p: Pinned): Promise<Hits | undefined> {
+    return this.search.of(p.sel.search, p.accounts);
   }
 
   async close(): Promise<void> {
     this.orders.close();
-    await Promise.all([this.searcher?.close(), this.pool.close(), this.copies?.close()]);
+    await Promise.all([this.search.close(), this.pool.close(), this.copies?.close()]);
   }
 
   /** Count and bytes per value of the column, over the selection. */
@@ -339,10 +290,12 @@ export class ColumnStore {
     found: Hits | undefined,
     job: (a: Pinned['accounts'][number], filter: Filter, k: number) => Job,
   ): Promise<R[]> {
-    const deadline = this.deadline();
+    const deadline = this.search.deadline();
     return Promise.all(
       p.accounts.map((a, k) =>
-        this.pool.run<R>(job(a, a.cols.filter(p.sel, this.hits(p.sel, a.accountId, found, deadline)), k)),
+        this.pool.run<R>(
+          job(a, a.cols.filter(p.sel, this.search.here(p.sel.search, a.accountId, found, deadline)), k),
+        ),
       ),
     );
   }
@@ -417,11 +370,4 @@ export class ColumnStore {
     }
     return { ids, total };
   }
-}
-
-/** Ascending ids in shared memory, which the analysis threads read without a copy. */
-function sharedIds(ids: number[]): Float64Array {
-  const out = shared(Float64Array, ids.length);
-  out.set(ids);
-  return out;
 }
