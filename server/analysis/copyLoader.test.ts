@@ -207,87 +207,110 @@ describe('after a restart the column copies', () => {
     }
   });
 
-  it('after a batch, make the orders from those before by merging in the new rows, as a whole sort orders them', async () => {
-    await restart();
-    const a = ids[0] as number;
-    const db = (h as Harness).db;
-    const store = new ColumnStore(db, { threads: 1 });
-    const reference = new ColumnStore(db, { threads: 0 });
-    const text = vi.spyOn(CopyLoader.prototype, 'textOrder');
-    const run = vi.spyOn(AnalysisPool.prototype, 'run');
-    try {
-      const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
-      const before = (await store.pinned(sel)).accounts[0]?.cols.n as number;
-      for (const sort of ['subject', 'sender', 'date', 'size'])
-        await store.firstIds(store.pin(sel), sort, 'asc', 1);
-      // a batch: copies of messages under new ids, with subjects and senders that sort all over
-      const cols = db
-        .prepare<[], string>("SELECT name FROM pragma_table_info('messages') WHERE name NOT IN ('id', 'uid')")
-        .pluck()
-        .all()
-        .join(', ');
-      const src = db
-        .prepare<[number], number>('SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT 40')
-        .pluck()
-        .all(a);
-      const add = db.prepare(
-        `INSERT INTO messages (uid, ${cols}) SELECT uid + 1000000000, ${cols} FROM messages WHERE id = ?`,
-      );
-      const name = db.prepare(
-        'UPDATE messages SET subject = ?, from_name = ?, date = ?, size = ? WHERE id = ?',
-      );
-      const words = [
-        '',
-        'a',
-        'A',
-        'Zebra',
-        'zebra',
-        'Ärger',
-        'Rechnung 12',
-        'rechnung 12',
-        '😀 Gruß',
-        '[Liste]',
-      ];
-      src.forEach((id, k) => {
-        const added = Number(add.run(id).lastInsertRowid);
-        name.run(
-          words[k % words.length],
-          words[(k * 3) % words.length],
-          k % 4 === 0 ? null : 1.6e12 + (k % 7) * 1e9,
-          (k % 5) * 1000,
-          added,
-        );
+  it.each([
+    ['made before the batch', false, 1_000_000_000],
+    ['still being made when the batch came', true, 2_000_000_000],
+  ] as const)(
+    'after a batch, make the orders from those %s by merging in the new rows, as a whole sort orders them',
+    async (_, inFlight, uidOffset) => {
+      await restart();
+      const a = ids[0] as number;
+      const db = (h as Harness).db;
+      const store = new ColumnStore(db, { threads: 1 });
+      const reference = new ColumnStore(db, { threads: 0 });
+      let release = () => undefined as void;
+      const gate = new Promise<void>((r) => (release = r));
+      if (!inFlight) release();
+      const real = CopyLoader.prototype.textOrder;
+      const text = vi.spyOn(CopyLoader.prototype, 'textOrder').mockImplementation(async function (
+        this: CopyLoader,
+        ...args
+      ) {
+        const r = await real.apply(this, args);
+        await gate;
+        return r;
       });
-      store.appended(a);
-      reference.appended(a);
-      text.mockClear();
-      run.mockClear();
-      const p = await store.pinned(sel);
-      const r = await reference.pinned(sel);
-      // those added to the trash or the archive are not in the copy
-      expect(p.accounts[0]?.cols.n).toBe(r.accounts[0]?.cols.n);
-      expect(p.accounts[0]?.cols.n).toBeGreaterThan(before + 20);
-      for (const sort of ['subject', 'sender', 'date', 'size'])
-        for (const order of ['asc', 'desc'] as const)
-          expect(await store.firstIds(p, sort, order, 60), `${sort} ${order}`).toEqual(
-            await reference.firstIds(r, sort, order, 60),
+      const run = vi.spyOn(AnalysisPool.prototype, 'run');
+      try {
+        const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
+        const before = (await store.pinned(sel)).accounts[0]?.cols.n as number;
+        const first = ['subject', 'sender', 'date', 'size'].map((sort) =>
+          store.firstIds(store.pin(sel), sort, 'asc', 1),
+        );
+        if (!inFlight) await Promise.all(first);
+        // a batch: copies of messages under new ids, with subjects and senders that sort all over
+        const cols = db
+          .prepare<[], string>(
+            "SELECT name FROM pragma_table_info('messages') WHERE name NOT IN ('id', 'uid')",
+          )
+          .pluck()
+          .all()
+          .join(', ');
+        const src = db
+          .prepare<[number], number>('SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT 40')
+          .pluck()
+          .all(a);
+        const add = db.prepare(
+          `INSERT INTO messages (uid, ${cols}) SELECT uid + ${uidOffset}, ${cols} FROM messages WHERE id = ?`,
+        );
+        const name = db.prepare(
+          'UPDATE messages SET subject = ?, from_name = ?, date = ?, size = ? WHERE id = ?',
+        );
+        const words = [
+          '',
+          'a',
+          'A',
+          'Zebra',
+          'zebra',
+          'Ärger',
+          'Rechnung 12',
+          'rechnung 12',
+          '😀 Gruß',
+          '[Liste]',
+        ];
+        src.forEach((id, k) => {
+          const added = Number(add.run(id).lastInsertRowid);
+          name.run(
+            words[k % words.length],
+            words[(k * 3) % words.length],
+            k % 4 === 0 ? null : 1.6e12 + (k % 7) * 1e9,
+            (k % 5) * 1000,
+            added,
           );
-      // made from the orders before: their bases cover the rows before the batch
-      expect(text.mock.calls.map((c) => [c[1], c[2]?.length])).toEqual(
-        expect.arrayContaining([
-          ['subject', before],
-          ['sender', before],
-        ]),
-      );
-      // the date and the size order of this store's copy
-      const copy = p.accounts[0]?.cols as AccountColumns;
-      const fromBase = run.mock.calls.flatMap(([j]) =>
-        j.kind === 'order' && j.base?.length === before ? [j.values.buffer] : [],
-      );
-      expect(fromBase).toContain(copy.date.buffer);
-      expect(fromBase).toContain(copy.size.buffer);
-    } finally {
-      await Promise.all([store.close(), reference.close()]);
-    }
-  });
+        });
+        store.appended(a);
+        reference.appended(a);
+        release();
+        await Promise.all(first);
+        text.mockClear();
+        run.mockClear();
+        const p = await store.pinned(sel);
+        const r = await reference.pinned(sel);
+        // those added to the trash or the archive are not in the copy
+        expect(p.accounts[0]?.cols.n).toBe(r.accounts[0]?.cols.n);
+        expect(p.accounts[0]?.cols.n).toBeGreaterThan(before + 20);
+        for (const sort of ['subject', 'sender', 'date', 'size'])
+          for (const order of ['asc', 'desc'] as const)
+            expect(await store.firstIds(p, sort, order, 60), `${sort} ${order}`).toEqual(
+              await reference.firstIds(r, sort, order, 60),
+            );
+        // made from the orders before: their bases cover the rows before the batch
+        expect(text.mock.calls.map((c) => [c[1], c[2]?.length])).toEqual(
+          expect.arrayContaining([
+            ['subject', before],
+            ['sender', before],
+          ]),
+        );
+        // the date and the size order of this store's copy
+        const copy = p.accounts[0]?.cols as AccountColumns;
+        const fromBase = run.mock.calls.flatMap(([j]) =>
+          j.kind === 'order' && j.base?.length === before ? [j.values.buffer] : [],
+        );
+        expect(fromBase).toContain(copy.date.buffer);
+        expect(fromBase).toContain(copy.size.buffer);
+      } finally {
+        await Promise.all([store.close(), reference.close()]);
+      }
+    },
+  );
 });

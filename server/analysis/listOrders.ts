@@ -40,9 +40,12 @@ function isText(sort: string): sort is TextSort {
   return (TEXT as readonly string[]).includes(sort);
 }
 
-/** Whether the ids are exactly the copy's rows: then the order made from them is the copy's. */
+/**
+ * Whether the ids are exactly the copy's first n rows: then the order made from them is the
+ * copy's, or the base of its next order when a batch came meanwhile.
+ */
 function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
-  if (cols.retired || cols.n !== n || ids.length !== n) return false;
+  if (cols.retired || cols.n < n || ids.length !== n) return false;
   for (let i = 0; i < n; i++) if (ids[i] !== cols.ids[i]) return false;
   return true;
 }
