@@ -70,6 +70,8 @@ export interface CopyParts {
   dicts: string[][];
   totalBytes: number;
   attachments: number;
+  /** The mail list's orders made over all n rows, by sort key. */
+  orders?: Record<string, Int32Array>;
 }
 
 export class AccountColumns {
@@ -126,6 +128,7 @@ export class AccountColumns {
       dicts: COLS.map((c) => (this.columns.get(c) as Column).dict),
       totalBytes: this.totalBytes,
       attachments: this.attachments,
+      orders: Object.fromEntries([...this.orders].filter(([, o]) => o.length === this.n)),
     };
   }
 
@@ -143,6 +146,8 @@ export class AccountColumns {
     this.totalBytes = p.totalBytes;
     this.attachments = p.attachments;
     this.views(p.n);
+    for (const [sort, order] of Object.entries(p.orders ?? {}))
+      if (order.length === p.n) this.orders.set(sort, order);
   }
 
   /** The id of the last row held; the rows after it are what a scan added since. */

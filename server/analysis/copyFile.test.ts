@@ -40,6 +40,8 @@ function parts(): CopyParts {
     dicts: [['a.de', 'ü.example', ''], ['2026']],
     totalBytes: 405,
     attachments: 1,
+    // by size, then by position
+    orders: { size: sharedOf(Int32Array, [4, 3, 0, 2, 1], 5) },
   };
 }
 
@@ -65,6 +67,9 @@ describe('a saved column copy', () => {
       [0, 0, 0, 0],
     ]);
     expect(got.dicts).toEqual(parts().dicts);
+    // the order of the rows kept, numbered anew
+    expect(Object.keys(got.orders ?? {})).toEqual(['size']);
+    expect(plain(got.orders?.['size'] as Int32Array)).toEqual([3, 2, 0, 1]);
     expect({ totalBytes: got.totalBytes, attachments: got.attachments }).toEqual({
       totalBytes: 405,
       attachments: 1,
@@ -95,6 +100,8 @@ describe('a saved column copy', () => {
     ['not a copy at all', () => Buffer.from('SQLite format 3\0 and so on, and so on')],
     ['with a code outside its dictionary', (b) => withFirstCode(b, 7)],
     ['with a negative code', (b) => withFirstCode(b, -1)],
+    ['with an order that names a row twice', (b) => withOrder(b, [3, 3, 0, 1])],
+    ['with an order past the last row', (b) => withOrder(b, [3, 2, 0, 4])],
   ];
 
   it.each(spoiled)('is not taken when %s', (_, spoil) => {
@@ -109,6 +116,15 @@ describe('a saved column copy', () => {
     expect(readCopyFile(path.join(dir, 'missing.bin'), TOKEN)).toBeUndefined();
   });
 });
+
+/** Replaces the size order, found as the run 3,2,0,1 of int32. */
+function withOrder(b: Buffer, order: number[]): Buffer {
+  const at = b.indexOf(Buffer.from(new Int32Array([3, 2, 0, 1]).buffer));
+  expect(at).toBeGreaterThan(0);
+  const out = Buffer.from(b);
+  order.forEach((v, k) => out.writeInt32LE(v, at + 4 * k));
+  return out;
+}
 
 /** Sets the first row's code of the first grouping column, found as the run 0,0,2,1 of int32. */
 function withFirstCode(b: Buffer, code: number): Buffer {

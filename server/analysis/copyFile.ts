@@ -11,7 +11,7 @@ import path from 'node:path';
 import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [
@@ -35,6 +35,8 @@ interface Header {
   totalBytes: number;
   attachments: number;
   codes: number;
+  /** The sort keys of the orders after the codes */
+  orders: string[];
   dictBytes: number;
 }
 
@@ -62,6 +64,20 @@ function liveRows(goneAt: Int32Array, n: number, drops: number): Int32Array | un
   return keep;
 }
 
+/** An order of all rows as an order of the rows kept: dropped ones left out, the rest renumbered. */
+function orderOf(order: Int32Array, n: number, keep: Int32Array | undefined): Int32Array {
+  if (!keep) return order;
+  const renumbered = new Int32Array(n).fill(-1);
+  keep.forEach((at, k) => (renumbered[at] = k));
+  const out = new Int32Array(keep.length);
+  let k = 0;
+  for (const at of order) {
+    const to = renumbered[at] as number;
+    if (to >= 0) out[k++] = to;
+  }
+  return out;
+}
+
 function rowsOf<T extends Typed>(values: T, n: number, keep: Int32Array | undefined): T {
   if (!keep) return values.subarray(0, n) as T;
   const out = new (values.constructor as { new (n: number): T })(keep.length);
@@ -85,9 +101,11 @@ export function heldRows(parts: CopyParts, drops: number): { rows: number; lastI
 export function writeCopyFile(file: string, token: string, parts: CopyParts, drops: number): void {
   const keep = liveRows(parts.store['goneAt'] as Int32Array, parts.n, drops);
   const n = keep ? keep.length : parts.n;
+  const orders = Object.entries(parts.orders ?? {}).filter(([, o]) => o.length === parts.n);
   const arrays: Typed[] = [
     ...ARRAYS.map(([name]) => rowsOf(parts.store[name] as Typed, parts.n, keep)),
     ...parts.codes.map((c) => rowsOf(c, parts.n, keep)),
+    ...orders.map(([, o]) => orderOf(o, parts.n, keep)),
   ];
   const dicts = Buffer.from(JSON.stringify(parts.dicts), 'utf8');
   const header: Header = {
@@ -99,6 +117,7 @@ export function writeCopyFile(file: string, token: string, parts: CopyParts, dro
     totalBytes: parts.totalBytes,
     attachments: parts.attachments,
     codes: parts.codes.length,
+    orders: orders.map(([sort]) => sort),
     dictBytes: dicts.length,
   };
   const head = Buffer.from(JSON.stringify(header), 'utf8');
@@ -185,7 +204,10 @@ function readOpen(fd: number, size: number, token: string): CopyParts | undefine
   const h = JSON.parse(head.toString('utf8')) as Header;
   if (h.magic !== MAGIC || h.format !== FORMAT || h.token !== token) return undefined;
   if (h.littleEndian !== (os.endianness() === 'LE')) return undefined;
-  const kinds: Kind[] = [...ARRAYS.map(([, K]) => K), ...Array.from({ length: h.codes }, () => Int32Array)];
+  const kinds: Kind[] = [
+    ...ARRAYS.map(([, K]) => K),
+    ...Array.from({ length: h.codes + h.orders.length }, () => Int32Array),
+  ];
   let at = padded(8 + headLength);
   const need = kinds.reduce((s, K) => s + padded(h.n * K.BYTES_PER_ELEMENT), at) + h.dictBytes;
   if (size !== need + Buffer.byteLength(token, 'utf8')) return undefined;
@@ -200,13 +222,32 @@ function readOpen(fd: number, size: number, token: string): CopyParts | undefine
   if (!readAll(fd, dictBytes, at) || !readAll(fd, end, at + h.dictBytes)) return undefined;
   if (end.toString('utf8') !== token) return undefined;
   const dicts = JSON.parse(dictBytes.toString('utf8')) as string[][];
-  const codes = arrays.slice(ARRAYS.length) as Int32Array[];
-  if (!fits(arrays[0] as Float64Array, codes, dicts)) return undefined;
+  const codes = arrays.slice(ARRAYS.length, ARRAYS.length + h.codes) as Int32Array[];
+  const orders = arrays.slice(ARRAYS.length + h.codes) as Int32Array[];
+  if (!fits(arrays[0] as Float64Array, codes, dicts) || !orders.every(isOrder)) return undefined;
   const store: Record<string, Typed> = Object.fromEntries(
     ARRAYS.map(([name], k) => [name, arrays[k] as Typed]),
   );
   store['goneAt'] = shared(Int32Array, h.n);
-  return { n: h.n, store, codes, dicts, totalBytes: h.totalBytes, attachments: h.attachments };
+  return {
+    n: h.n,
+    store,
+    codes,
+    dicts,
+    totalBytes: h.totalBytes,
+    attachments: h.attachments,
+    orders: Object.fromEntries(h.orders.map((sort, k) => [sort, orders[k] as Int32Array])),
+  };
+}
+
+/** Each position exactly once: what a page read through the order relies on. */
+function isOrder(order: Int32Array): boolean {
+  const seen = new Uint8Array(order.length);
+  for (const at of order) {
+    if (at < 0 || at >= order.length || seen[at] === 1) return false;
+    seen[at] = 1;
+  }
+  return true;
 }
 
 /** Ids ascending and every code inside its dictionary: what the passes rely on. */

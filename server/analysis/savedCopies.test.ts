@@ -113,7 +113,8 @@ const firstMessage = (db: Database.Database, a: number) =>
     .get(a) as number;
 
 beforeAll(async () => {
-  saveCopies({ fromRows: 1, settleMs: 20 });
+  // after the orders of the mail list, which follow a change by 200 ms
+  saveCopies({ fromRows: 1, settleMs: 400 });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-saved-'));
   const first = await restart();
   token = await first.register();
@@ -144,11 +145,14 @@ afterAll(async () => {
 const all = (v: boolean) => Object.fromEntries(ids.map((id) => [id, v]));
 
 describe('saved column copies', () => {
-  it('are read back at the next start and answer what copies read from the index answer', async () => {
+  it('are read back at the next start, with their orders, and answer what copies read from the index answer', async () => {
     const expected = await fromIndex();
+    const text = vi.spyOn(CopyLoader.prototype, 'textOrder');
     const { got, saved } = await fromLoader();
     expect(got).toEqual(expected);
     expect(saved).toEqual(all(true));
+    // the sender order of the pages came with the copy
+    expect(text.mock.calls.filter((c) => c[1] === 'sender')).toEqual([]);
     for (const id of ids) expect(fs.existsSync(copyFilePath(file(), id))).toBe(true);
   });
 
