@@ -44,9 +44,15 @@ export class BackgroundCopies {
   private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
   private readonly reloads = new Settled(RELOAD_MS, (accountId) => void this.ready(accountId));
   private readonly saving = { ...saving };
-  private readonly saves = new Settled(this.saving.settleMs, (accountId) => void this.save(accountId));
+  private readonly saves = new Settled(this.saving.settleMs, (accountId) => {
+    const done = this.save(accountId);
+    this.writing.add(done);
+    void done.finally(() => this.writing.delete(done));
+  });
   /** The state of each account's copy that its file holds (or is being written with). */
   private readonly saved = new Map<number, string>();
+  /** The saves under way, which a close lets end: a save cut off leaves no saved copy. */
+  private readonly writing = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -104,8 +110,9 @@ export class BackgroundCopies {
     if (!this.closed) this.saves.soon(accountId);
   }
 
+  /** What a saved copy holds: the rows, the drops and the orders made. */
   private state(version: number, cols: AccountColumns): string {
-    return `${version}:${cols.n}:${cols.frame().drops}`;
+    return `${version}:${cols.n}:${cols.frame().drops}:${Object.keys(cols.parts().orders ?? {}).join()}`;
   }
 
   /**
@@ -142,10 +149,12 @@ export class BackgroundCopies {
     fs.rmSync(copyFilePath(this.db.name, accountId), { force: true });
   }
 
-  close(): Promise<void> {
-    this.closed = true;
+  /** Saves what waited to be saved, and lets the saves under way end. */
+  async close(): Promise<void> {
     this.reloads.clear();
-    this.saves.clear();
-    return this.loader.close();
+    this.saves.flush();
+    this.closed = true;
+    await Promise.allSettled([...this.writing]);
+    await this.loader.close();
   }
 }

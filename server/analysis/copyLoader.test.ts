@@ -278,12 +278,12 @@ describe('after a restart the column copies', () => {
             added,
           );
         });
+        // what is asked from here on, by the views or in the background, is after the batch
+        const [textBefore, runBefore] = [text.mock.calls.length, run.mock.calls.length];
         store.appended(a);
         reference.appended(a);
         release();
         await Promise.all(first);
-        text.mockClear();
-        run.mockClear();
         const p = await store.pinned(sel);
         const r = await reference.pinned(sel);
         // those added to the trash or the archive are not in the copy
@@ -295,7 +295,7 @@ describe('after a restart the column copies', () => {
               await reference.firstIds(r, sort, order, 60),
             );
         // made from the orders before: their bases cover the rows before the batch
-        expect(text.mock.calls.map((c) => [c[1], c[2]?.length])).toEqual(
+        expect(text.mock.calls.slice(textBefore).map((c) => [c[1], c[2]?.length])).toEqual(
           expect.arrayContaining([
             ['subject', before],
             ['sender', before],
@@ -303,9 +303,9 @@ describe('after a restart the column copies', () => {
         );
         // the date and the size order of this store's copy
         const copy = p.accounts[0]?.cols as AccountColumns;
-        const fromBase = run.mock.calls.flatMap(([j]) =>
-          j.kind === 'order' && j.base?.length === before ? [j.values.buffer] : [],
-        );
+        const fromBase = run.mock.calls
+          .slice(runBefore)
+          .flatMap(([j]) => (j.kind === 'order' && j.base?.length === before ? [j.values.buffer] : []));
         expect(fromBase).toContain(copy.date.buffer);
         expect(fromBase).toContain(copy.size.buffer);
       } finally {

@@ -223,6 +223,29 @@ describe('saved column copies', () => {
     },
   );
 
+  it('are saved when the service stops before the changes settled', async () => {
+    saveCopies({ settleMs: 60_000 });
+    try {
+      const hh = await restart();
+      const a = ids[0] as number;
+      await views(a);
+      const id = firstMessage(hh.db, a);
+      const trash = hh.db
+        .prepare<[number], number>("SELECT id FROM folders WHERE account_id = ? AND special_use = '\\Trash'")
+        .pluck()
+        .get(a) as number;
+      hh.db.prepare('UPDATE messages SET folder_id = ?, uid = uid + 1500000000 WHERE id = ?').run(trash, id);
+      hh.ctx.work.columns.cleanedUp(a, [id]);
+      expect(copySnapshotRepo(hh.db).ready(a)).toBeUndefined();
+      await stop();
+    } finally {
+      saveCopies({ settleMs: 400 });
+    }
+    const { got, saved } = await fromLoader();
+    expect(saved).toEqual(all(true));
+    expect(got).toEqual(await fromIndex());
+  });
+
   it('do not count when the index changed while they were written', async () => {
     const hh = await restart();
     await allSaved();

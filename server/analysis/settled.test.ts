@@ -37,6 +37,17 @@ describe('work after a burst of changes', () => {
     expect(runs([...calls], ms, maxMs)).toEqual(expected);
   });
 
+  it('runs the waiting work at once when flushed, and nothing after', () => {
+    const ran: number[] = [];
+    const s = new Settled(100, (a) => ran.push(a));
+    s.soon(1);
+    s.soon(2);
+    s.flush();
+    expect(ran).toEqual([1, 2]);
+    vi.advanceTimersByTime(500);
+    expect(ran).toEqual([1, 2]);
+  });
+
   it('runs nothing for a cancelled account', () => {
     const ran: number[] = [];
     const s = new Settled(100, (a) => ran.push(a));

@@ -39,6 +39,13 @@ export class Settled {
     this.began.delete(accountId);
   }
 
+  /** Runs the waiting work now. */
+  flush(): void {
+    const waiting = [...this.timers.keys()];
+    this.clear();
+    for (const accountId of waiting) this.run(accountId);
+  }
+
   clear(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
