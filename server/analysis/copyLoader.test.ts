@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { harness, type Harness } from '../testing/harness';
+import { copyMessage, threeAccounts } from '../testing/copies';
 import { smallMailbox } from '../testing/fixtures';
 import { ColumnStore, loadCopiesInBackground } from './columns';
 import { CopyLoader } from './copyLoader';
@@ -71,18 +72,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-copies-'));
   const first = await restart();
   token = await first.register();
-  ids.push(
-    await addAccount(first, token, {
-      label: 'A',
-      host: 'demo',
-      user: 'anna+900@veldris.demo',
-      password: 'x',
-    }),
-  );
-  ids.push(
-    await addAccount(first, token, { label: 'B', host: 'demo', user: 'ben+300@veldris.demo', password: 'x' }),
-  );
-  ids.push(await addFixtureAccount(first, token, 'F'));
+  ids.push(...(await threeAccounts(first, token)));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -239,20 +229,10 @@ describe('after a restart the column copies', () => {
         );
         if (!inFlight) await Promise.all(first);
         // a batch: copies of messages under new ids, with subjects and senders that sort all over
-        const cols = db
-          .prepare<[], string>(
-            "SELECT name FROM pragma_table_info('messages') WHERE name NOT IN ('id', 'uid')",
-          )
-          .pluck()
-          .all()
-          .join(', ');
         const src = db
           .prepare<[number], number>('SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT 40')
           .pluck()
           .all(a);
-        const add = db.prepare(
-          `INSERT INTO messages (uid, ${cols}) SELECT uid + ${uidOffset}, ${cols} FROM messages WHERE id = ?`,
-        );
         const name = db.prepare(
           'UPDATE messages SET subject = ?, from_name = ?, date = ?, size = ? WHERE id = ?',
         );
@@ -269,7 +249,7 @@ describe('after a restart the column copies', () => {
           '[Liste]',
         ];
         src.forEach((id, k) => {
-          const added = Number(add.run(id).lastInsertRowid);
+          const added = Number(copyMessage(db, id, uidOffset).lastInsertRowid);
           name.run(
             words[k % words.length],
             words[(k * 3) % words.length],

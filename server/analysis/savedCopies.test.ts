@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addAccount, addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { harness, type Harness } from '../testing/harness';
+import { copyMessage, threeAccounts } from '../testing/copies';
 import { smallMailbox } from '../testing/fixtures';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import { loadCopiesInBackground } from './columns';
@@ -118,18 +119,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-saved-'));
   const first = await restart();
   token = await first.register();
-  ids.push(
-    await addAccount(first, token, {
-      label: 'A',
-      host: 'demo',
-      user: 'anna+900@veldris.demo',
-      password: 'x',
-    }),
-  );
-  ids.push(
-    await addAccount(first, token, { label: 'B', host: 'demo', user: 'ben+300@veldris.demo', password: 'x' }),
-  );
-  ids.push(await addFixtureAccount(first, token, 'F'));
+  ids.push(...(await threeAccounts(first, token)));
   await allSaved();
 });
 afterEach(() => {
@@ -191,20 +181,7 @@ describe('saved column copies', () => {
       // comes after the copy's last id: the file is taken, and the message read from the index
       'a message added',
       true,
-      (db, a) => {
-        const cols = db
-          .prepare<[], string>(
-            "SELECT name FROM pragma_table_info('messages') WHERE name NOT IN ('id', 'uid')",
-          )
-          .pluck()
-          .all()
-          .join(', ');
-        return db
-          .prepare(
-            `INSERT INTO messages (uid, ${cols}) SELECT uid + 1000000000, ${cols} FROM messages WHERE id = ?`,
-          )
-          .run(firstMessage(db, a));
-      },
+      (db, a) => copyMessage(db, firstMessage(db, a), 1_000_000_000),
     ],
   ];
 
