@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
-import { copyMessage, threeAccounts } from '../testing/copies';
+import { copyMessage, threeAccounts, viewsOf } from '../testing/copies';
 import { smallMailbox } from '../testing/fixtures';
 import { ColumnStore, loadCopiesInBackground } from './columns';
 import { CopyLoader } from './copyLoader';
@@ -32,15 +32,7 @@ const VIEWS = [
   'messages/ids?direction=inbound',
 ];
 
-async function views(id: number): Promise<unknown[]> {
-  const out = [];
-  for (const q of VIEWS) {
-    const r = await (h as Harness).call('GET', `/api/accounts/${id}/${q}`, { token });
-    expect(r.status, q).toBe(200);
-    out.push(r.json);
-  }
-  return out;
-}
+const views = (id: number) => viewsOf(h as Harness, token, id, VIEWS);
 
 /** The text orders that the service's thread has to make itself from now on. */
 function ordersMadeHere(): string[] {

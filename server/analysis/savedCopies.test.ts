@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
-import { copyMessage, threeAccounts } from '../testing/copies';
+import { copyMessage, threeAccounts, viewsOf } from '../testing/copies';
 import { smallMailbox } from '../testing/fixtures';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import { loadCopiesInBackground } from './columns';
@@ -32,15 +32,7 @@ const VIEWS = [
   'messages/ids?direction=inbound&unread=1',
 ];
 
-async function views(id: number): Promise<unknown[]> {
-  const out = [];
-  for (const q of VIEWS) {
-    const r = await (h as Harness).call('GET', `/api/accounts/${id}/${q}`, { token });
-    expect(r.status, q).toBe(200);
-    out.push(r.json);
-  }
-  return out;
-}
+const views = (id: number) => viewsOf(h as Harness, token, id, VIEWS);
 
 const file = () => path.join(dir, 'veldris.sqlite');
 

@@ -1,5 +1,6 @@
 /** Set-ups of the tests of the column copies on a database in a file. */
 import type Database from 'better-sqlite3';
+import { expect } from 'vitest';
 import { addAccount, addFixtureAccount, type Harness } from './harness';
 
 /** Two demo mailboxes of 900 and 300 messages and the fixture mailbox, scanned; their ids. */
@@ -24,4 +25,20 @@ export function copyMessage(db: Database.Database, id: number, uidOffset: number
   return db
     .prepare(`INSERT INTO messages (uid, ${cols}) SELECT uid + ?, ${cols} FROM messages WHERE id = ?`)
     .run(uidOffset, id);
+}
+
+/** The answers of the account's views, one after the other; each must be 200. */
+export async function viewsOf(
+  h: Harness,
+  token: string,
+  id: number,
+  views: readonly string[],
+): Promise<unknown[]> {
+  const out = [];
+  for (const q of views) {
+    const r = await h.call('GET', `/api/accounts/${id}/${q}`, { token });
+    expect(r.status, q).toBe(200);
+    out.push(r.json);
+  }
+  return out;
 }
