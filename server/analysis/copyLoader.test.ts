@@ -167,7 +167,7 @@ describe('after a restart the column copies', () => {
       sort,
     ) {
       const r = await real.call(this, id, sort);
-      return { ids: r.ids.subarray(1), order: r.order };
+      return { ...r, ids: r.ids.subarray(1) };
     });
     const madeHere = ordersMadeHere();
     try {
@@ -267,7 +267,7 @@ describe('after a restart the column copies', () => {
               await reference.firstIds(r, sort, order, 60),
             );
         // made from the orders before: their bases cover the rows before the batch
-        expect(text.mock.calls.slice(textBefore).map((c) => [c[1], c[2]?.length])).toEqual(
+        expect(text.mock.calls.slice(textBefore).map((c) => [c[1], c[2]?.order.length])).toEqual(
           expect.arrayContaining([
             ['subject', before],
             ['sender', before],

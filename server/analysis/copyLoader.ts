@@ -18,9 +18,26 @@ export type LoadJob =
       kind: 'textOrder';
       accountId: number;
       sort: 'sender' | 'subject';
-      base: Int32Array | undefined;
+      base: TextBase | undefined;
       upTo: number;
     };
+
+/** An order that this thread made, by the name it gave it, to make the next order from. */
+export interface TextBase {
+  order: Int32Array;
+  made: string;
+}
+
+/**
+ * A text order over the rows up to an id, its name, and the ids of the rows it covers from the
+ * row `from` on: those before are the rows of its base.
+ */
+export interface TextOrder {
+  from: number;
+  ids: Float64Array;
+  order: Int32Array;
+  made: string;
+}
 
 /** A copy read from its saved file (`saved`) or from the index. */
 export interface LoadedCopy {
@@ -29,7 +46,7 @@ export interface LoadedCopy {
 }
 
 /** The copy's parts, whether a copy was saved, or a text order with the ids of the rows it covers. */
-export type LoadResult = LoadedCopy | { written: boolean } | { ids: Float64Array; order: Int32Array };
+export type LoadResult = LoadedCopy | { written: boolean } | TextOrder;
 
 interface Pending {
   resolve(r: LoadResult): void;
@@ -65,19 +82,15 @@ export class CopyLoader {
 
   /**
    * The order of the account's rows up to the id `upTo` by the text key (all rows without it);
-   * made from `base`, the order of the first rows, when the thread still holds those rows' keys
-   * from the order before.
+   * made from `base` when the thread still holds the keys of that order's rows.
    */
   textOrder(
     accountId: number,
     sort: 'sender' | 'subject',
-    base?: Int32Array,
+    base?: TextBase,
     upTo = Number.MAX_SAFE_INTEGER,
-  ): Promise<{ ids: Float64Array; order: Int32Array }> {
-    return this.run({ kind: 'textOrder', accountId, sort, base, upTo }) as Promise<{
-      ids: Float64Array;
-      order: Int32Array;
-    }>;
+  ): Promise<TextOrder> {
+    return this.run({ kind: 'textOrder', accountId, sort, base, upTo }) as Promise<TextOrder>;
   }
 
   private run(job: LoadJob): Promise<LoadResult> {

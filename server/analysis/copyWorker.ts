@@ -5,6 +5,7 @@
  * values out of SQLite. The copy's arrays are shared memory: they are handed over, not copied.
  */
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ColumnCopyRepo } from '../db/columnCopy';
 import { CopySnapshotRepo } from '../db/copySnapshots';
@@ -40,43 +41,55 @@ function save(job: Extract<LoadJob, { kind: 'save' }>): LoadResult {
 }
 
 /**
- * The keys of the rows of the last text orders made, by account and key: the next order after a
- * scan's batches reads only the rows that came since, and merges them into the order before.
+ * The keys of the rows of the last text orders made, by account and key, with the name of the
+ * order they were made for: the next order, made from that one after a scan's batches, reads
+ * only the rows that came since and merges them in.
  */
-const held = new Map<string, { ids: number[]; keys: string[] }>();
+const held = new Map<string, { ids: number[]; keys: string[]; made: string }>();
 /** The orders whose keys are held; a few large mailboxes' keys are some hundred MB. */
 const HELD = 4;
+/** Names of the orders made, unique beyond this thread's life. */
+const thread = randomUUID();
+let made = 0;
 
 function textOrder(job: Extract<LoadJob, { kind: 'textOrder' }>): LoadResult {
   const name = `${job.accountId}:${job.sort}`;
-  let keys = held.get(name);
+  const before = held.get(name);
   held.delete(name);
   const base = job.base;
+  const last = before?.ids.at(-1) ?? 0;
   const extend =
-    keys !== undefined &&
+    before !== undefined &&
     base !== undefined &&
-    base.length === keys.ids.length &&
-    (keys.ids.at(-1) ?? 0) <= job.upTo;
-  if (!keys || !extend) keys = { ids: [], keys: [] };
+    base.made === before.made &&
+    base.order.length === before.ids.length &&
+    last <= job.upTo;
+  const keys = extend ? before : { ids: [], keys: [], made: '' };
+  const from = keys.ids.length;
   // one read: the ids tell the service which rows of its copy the order covers
-  for (const [id, key] of repo.textKeys(job.accountId, job.sort, keys.ids.at(-1) ?? 0, job.upTo)) {
+  for (const [id, key] of repo.textKeys(job.accountId, job.sort, extend ? last : 0, job.upTo)) {
     keys.ids.push(id);
     keys.keys.push(key);
   }
-  const { ids: rowIds, keys: texts } = keys;
+  keys.made = `${thread}:${++made}`;
   held.set(name, keys);
   for (const old of held.keys()) if (held.size > HELD) held.delete(old);
-  const ids = new Float64Array(new SharedArrayBuffer(rowIds.length * 8));
-  ids.set(rowIds);
+  const ids = new Float64Array(new SharedArrayBuffer((keys.ids.length - from) * 8));
+  for (let i = from; i < keys.ids.length; i++) ids[i - from] = keys.ids[i] as number;
+  const texts = keys.keys;
   if (extend)
     return {
+      from,
       ids,
-      order: extendOrder(base, texts.length, (x, y) => compareText(texts[x] as string, texts[y] as string)),
+      made: keys.made,
+      order: extendOrder(base.order, texts.length, (x, y) =>
+        compareText(texts[x] as string, texts[y] as string),
+      ),
     };
-  const made = textPositions(texts);
-  const order = new Int32Array(new SharedArrayBuffer(made.byteLength));
-  order.set(made);
-  return { ids, order };
+  const sorted = textPositions(texts);
+  const order = new Int32Array(new SharedArrayBuffer(sorted.byteLength));
+  order.set(sorted);
+  return { from, ids, made: keys.made, order };
 }
 
 function run(job: LoadJob): LoadResult {

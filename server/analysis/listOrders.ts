@@ -10,6 +10,7 @@ import type { AccountColumns } from './accountColumns';
 import type { AnalysisPool } from './pool';
 import type { OrderResult } from './poolJobs';
 import { Settled } from './settled';
+import type { TextBase, TextOrder } from './copyLoader';
 
 /** How long after a scan's last batch the orders are made ahead of their first use. */
 const DELAY_MS = 200;
@@ -25,28 +26,28 @@ const TEXT = ['sender', 'subject'] as const;
 type TextSort = (typeof TEXT)[number];
 
 /**
- * A text order made elsewhere over the rows up to the id `upTo` (the copy's last), with the ids of
- * the rows it covers in their row order; from the order of the first rows (`base`) where the
- * thread still holds their keys.
+ * A text order made elsewhere over the rows up to the id `upTo` (the copy's last); from an order
+ * it made before (`base`) where its thread still holds that order's keys.
  */
 export type TextOrders = (
   accountId: number,
   sort: TextSort,
-  base: Int32Array | undefined,
+  base: TextBase | undefined,
   upTo: number,
-) => Promise<{ ids: Float64Array; order: Int32Array }>;
+) => Promise<TextOrder>;
 
 function isText(sort: string): sort is TextSort {
   return (TEXT as readonly string[]).includes(sort);
 }
 
 /**
- * Whether the ids are exactly the copy's first n rows: then the order made from them is the
- * copy's, or the base of its next order when a batch came meanwhile.
+ * Whether the order covers exactly the copy's first n rows: the rows of its base (checked when
+ * that was taken) and then the ids it names. Then it is the copy's order, or the base of its
+ * next order when a batch came meanwhile.
  */
-function sameRows(ids: Float64Array, cols: AccountColumns, n: number): boolean {
-  if (cols.retired || cols.n < n || ids.length !== n) return false;
-  for (let i = 0; i < n; i++) if (ids[i] !== cols.ids[i]) return false;
+function sameRows(r: TextOrder, cols: AccountColumns, n: number): boolean {
+  if (cols.retired || cols.n < n || r.from + r.ids.length !== n) return false;
+  for (let i = 0; i < r.ids.length; i++) if (r.ids[i] !== cols.ids[r.from + i]) return false;
   return true;
 }
 
@@ -58,6 +59,8 @@ export class ListOrders {
     AccountColumns,
     Map<string, { n: number; order: Promise<Int32Array | undefined>; done: boolean }>
   >();
+  /** The names the loader's thread gave the text orders it made, to make the next from them. */
+  private readonly textNames = new WeakMap<Int32Array, string>();
   private closed = false;
 
   constructor(
@@ -129,9 +132,7 @@ export class ListOrders {
     const base = cols.base(sort);
     const made: Promise<Int32Array | undefined> = values
       ? this.pool.run<OrderResult>({ kind: 'order', values, base }).then((r) => r.order)
-      : (text as TextOrders)(accountId, sort as TextSort, base, cols.lastId).then((r) =>
-          sameRows(r.ids, cols, n) ? r.order : undefined,
-        );
+      : this.textOrder(text as TextOrders, accountId, cols, sort as TextSort, base, n);
     const entry = { n, order: made, done: false };
     entry.order = made.then(
       (r) => {
@@ -149,6 +150,21 @@ export class ListOrders {
     );
     making.set(sort, entry);
     return entry.order;
+  }
+
+  private async textOrder(
+    text: TextOrders,
+    accountId: number,
+    cols: AccountColumns,
+    sort: TextSort,
+    base: Int32Array | undefined,
+    n: number,
+  ): Promise<Int32Array | undefined> {
+    const made = base && this.textNames.get(base);
+    const r = await text(accountId, sort, made ? { order: base, made } : undefined, cols.lastId);
+    if (!sameRows(r, cols, n)) return undefined;
+    this.textNames.set(r.order, r.made);
+    return r.order;
   }
 
   close(): void {
