@@ -14,6 +14,8 @@ import { caller, row, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
+/** Set to stop after the scan's figures (comparing runs of the scan alone). */
+const SCAN_ONLY = process.env['VELDRIS_BENCH_SCAN_ONLY'] === '1';
 
 async function service(dir: string) {
   const db = openDatabase(dir);
@@ -129,6 +131,12 @@ async function main() {
   console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
+  if (SCAN_ONLY) {
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return;
+  }
 
   // The scan made the column copy; its orders are made in the background once it settled.
   const a0 = `/api/accounts/${acc.id}`;
