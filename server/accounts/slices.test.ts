@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ColumnStore } from '../analysis/columns';
+import { CLEANED_UP } from '../db/folders';
+import { MessagesRepo } from '../db/messages';
+import { openDatabase } from '../db/schema';
+import { StagingRepo } from '../db/staging';
+import { addAccount, harness, type Harness } from '../testing/harness';
+import type { ReadSettings } from './scan';
+
+// A scan's transactions hold the service's thread: their size follows what the rows cost on the
+// machine, and the column copy takes each one in after the requests that came meanwhile.
+const USER = 'anna+6000@veldris.demo';
+/** What a row costs on the simulated machine, in ms: 20 ms take 200 rows. */
+const ROW_MS = 0.1;
+
+const ways: { way: string; reading: ReadSettings; spy: () => ReturnType<typeof vi.spyOn> }[] = [
+  {
+    way: 'staged by the worker threads',
+    reading: { workers: 2, partSize: 3000, minMessages: 100, sliceRows: 2000, sliceMs: 20 },
+    spy: () =>
+      slow(
+        StagingRepo.prototype,
+        'copySlice',
+        (a) => (a[1] as { to: number; from: number }).to - (a[1] as { from: number }).from,
+      ),
+  },
+  {
+    way: 'written from the service thread',
+    reading: { workers: 0, partSize: 1, minMessages: 1, sliceRows: 2000, sliceMs: 20 },
+    spy: () => slow(MessagesRepo.prototype, 'writeBatch', (a) => (a[1] as unknown[]).length),
+  },
+];
+
+let events: string[] = [];
+let sizes: number[] = [];
+let open: Harness[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await Promise.all(open.map((h) => h.close()));
+  open = [];
+  events = [];
+  sizes = [];
+});
+
+/**
+ * Makes the method's transactions take ROW_MS per row on the (fake) clock, and notes each one,
+ * and a request that arrives while it runs.
+ */
+function slow<T extends object>(target: T, name: keyof T & string, rows: (args: unknown[]) => number) {
+  const original = target[name] as (...a: unknown[]) => unknown;
+  return vi.spyOn(target, name as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const result = original.apply(this, args);
+    const n = rows(args);
+    vi.advanceTimersByTime(n * ROW_MS);
+    sizes.push(n);
+    events.push('commit');
+    setImmediate(() => events.push('request'));
+    return result;
+  } as never);
+}
+
+describe.each(ways)('a scan $way', ({ reading, spy }) => {
+  it('puts into each transaction as many rows as fit into the time allowed, and reads the folder whole', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    spy();
+    const db = openDatabase(':memory:');
+    const h = await harness({ db, reading, indexBodies: false });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    const id = await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    // before anything was measured, the first transaction has 1000 rows; then 20 ms' worth
+    expect(sizes[0]).toBe(1000);
+    expect(Math.max(...sizes.slice(1))).toBe(200);
+    expect(sizes.filter((n) => n === 200).length).toBeGreaterThan(sizes.length / 2);
+    const analysis = (await h.call('GET', `/api/accounts/${id}/analysis`, { token })).json;
+    expect(analysis).toMatchObject({ status: 'done', mailsDone: 6000 });
+    expect((db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(6000);
+    // and the column copy holds every one of them that counts
+    const counted = db
+      .prepare(`SELECT COUNT(*) AS n FROM messages WHERE folder_id NOT IN (${CLEANED_UP})`)
+      .get() as { n: number };
+    const summary = (await h.call('GET', `/api/accounts/${id}/analysis/summary`, { token })).json;
+    expect(summary[0].count).toBe(counted.n);
+  });
+
+  it('takes each transaction into the column copy after the requests that came meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    spy();
+    const appended = ColumnStore.prototype.appended;
+    vi.spyOn(ColumnStore.prototype, 'appended').mockImplementation(function (this: ColumnStore, a: number) {
+      events.push('append');
+      appended.call(this, a);
+    });
+    const h = await harness({ db: openDatabase(':memory:'), reading, indexBodies: false });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    const commits = events.flatMap((e, k) => (e === 'commit' ? [k] : []));
+    expect(commits.length).toBeGreaterThan(5);
+    for (const k of commits) expect(events.slice(k, k + 3)).toEqual(['commit', 'request', 'append']);
+  });
+});
