@@ -1,6 +1,7 @@
 /** The ways a scan reads one folder into the index, and the writes each of them makes. */
 import type { ColumnStore } from '../analysis/columns';
 import type { AccountsRepo } from '../db/accounts';
+import type { LogKeeper } from '../db/checkpoints';
 import type { FolderState, FoldersRepo } from '../db/folders';
 import type { MessagesRepo } from '../db/messages';
 import type { StageFigures, StageTarget, StagingRepo } from '../db/staging';
@@ -35,6 +36,8 @@ export interface ScanStores {
   messages: MessagesRepo;
   staging: StagingRepo;
   columns: ColumnStore;
+  /** The checkpoints of a database in a file, which a long log waits for between transactions. */
+  wal?: LogKeeper;
   /** Throws `Stopped` when the task is to end. */
   check(signal: AbortSignal): void;
 }
@@ -126,6 +129,8 @@ export class FolderRun {
       this.s.columns.appended(accountId);
     }
     await tick();
+    // the log copied back whole while nothing is written, not by the next commit in this thread
+    if (this.s.wal?.long()) await this.s.wal.settle();
     this.s.check(signal);
   }
 

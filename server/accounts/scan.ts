@@ -4,6 +4,7 @@ import type { ColumnStore } from '../analysis/columns';
 import { accountsRepo, type AccountRow } from '../db/accounts';
 import { foldersRepo, type FolderState } from '../db/folders';
 import { messagesRepo } from '../db/messages';
+import type { LogKeeper } from '../db/checkpoints';
 import type { DB } from '../db/schema';
 import { stagingRepo } from '../db/staging';
 import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
@@ -49,6 +50,8 @@ export interface ScanContext {
   columns: ColumnStore;
   log: Log;
   reading: ReadSettings;
+  /** The checkpoints of a database in a file. */
+  wal?: LogKeeper;
   openSource(row: AccountRow): MailSource;
   /** Throws `Stopped` when the task is to end. */
   check(signal: AbortSignal): void;
@@ -80,6 +83,7 @@ export class Scanner {
       messages: messagesRepo(c.db),
       staging: stagingRepo(c.db),
       columns: c.columns,
+      ...(c.wal ? { wal: c.wal } : {}),
       check: (signal) => c.check(signal),
     };
   }

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ColumnStore } from '../analysis/columns';
+import { Checkpointer } from '../db/checkpoints';
 import { CLEANED_UP } from '../db/folders';
 import { MessagesRepo } from '../db/messages';
 import { openDatabase } from '../db/schema';
@@ -34,11 +38,14 @@ const ways: { way: string; reading: ReadSettings; spy: () => ReturnType<typeof v
 let events: string[] = [];
 let sizes: number[] = [];
 let open: Harness[] = [];
+let dirs: string[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   await Promise.all(open.map((h) => h.close()));
   open = [];
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  dirs = [];
   events = [];
   sizes = [];
 });
@@ -58,6 +65,20 @@ function slow<T extends object>(target: T, name: keyof T & string, rows: (args: 
     setImmediate(() => events.push('request'));
     return result;
   } as never);
+}
+
+/** Notes the staged transactions without slowing them. */
+function spyStaged() {
+  const original = StagingRepo.prototype.copySlice;
+  vi.spyOn(StagingRepo.prototype, 'copySlice').mockImplementation(function (
+    this: StagingRepo,
+    ...args: Parameters<StagingRepo['copySlice']>
+  ) {
+    events.push('begin');
+    const r = original.apply(this, args);
+    events.push('commit');
+    return r;
+  });
 }
 
 describe.each(ways)('a scan $way', ({ reading, spy }) => {
@@ -99,5 +120,35 @@ describe.each(ways)('a scan $way', ({ reading, spy }) => {
     const commits = events.flatMap((e, k) => (e === 'commit' ? [k] : []));
     expect(commits.length).toBeGreaterThan(5);
     for (const k of commits) expect(events.slice(k, k + 3)).toEqual(['commit', 'request', 'append']);
+  });
+});
+
+describe('a scan on a database in a file', () => {
+  it('waits for the checkpoint of a long log between two transactions, never inside one', async () => {
+    spyStaged();
+    // every other answer: the log is long
+    let asked = 0;
+    vi.spyOn(Checkpointer.prototype, 'long').mockImplementation(() => ++asked % 2 === 0);
+    const settle = Checkpointer.prototype.settle;
+    vi.spyOn(Checkpointer.prototype, 'settle').mockImplementation(function (this: Checkpointer) {
+      events.push('settle');
+      return settle.call(this).then(() => {
+        events.push('settled');
+      });
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-slices-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const h = await harness({ db, reading: ways[0]!.reading, indexBodies: false });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    const id = await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    expect(events.filter((e) => e === 'settle').length).toBeGreaterThan(3);
+    // each wait ends before the next transaction begins
+    events.forEach((e, k) => {
+      if (e === 'settle') expect(events[k + 1]).toBe('settled');
+    });
+    const analysis = (await h.call('GET', `/api/accounts/${id}/analysis`, { token })).json;
+    expect(analysis).toMatchObject({ status: 'done', mailsDone: 6000 });
   });
 });
