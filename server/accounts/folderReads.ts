@@ -9,7 +9,7 @@ import type { FolderInfo, MailSource } from '../sources/types';
 import { textBytesOf, toRow, type MessageRow, type OwnAddresses } from './ingest';
 import { Pace, type SliceBounds } from './pace';
 import type { AccountStore } from './store';
-import { tick } from './tasks';
+import { tick, turn } from './tasks';
 
 /**
  * How a folder is read: its staged parts taken over; only what changed since the last scan
@@ -60,6 +60,8 @@ export class FolderRun {
   /** A staged row is taken over at a fraction of what writing a row from here costs: two paces. */
   private readonly staged: Pace;
   private readonly written: Pace;
+  /** What the commit of rows written from here took lately: it writes their full-text index. */
+  private commitMs = 0;
 
   constructor(
     private readonly s: ScanStores,
@@ -123,7 +125,7 @@ export class FolderRun {
     const { accountId, signal } = this.r;
     if (touched) this.s.columns.changed(accountId);
     else {
-      await tick();
+      await turn();
       // stopped meanwhile: the account's copy went with its removal, or the service ends
       this.s.check(signal);
       this.s.columns.appended(accountId);
@@ -196,7 +198,8 @@ export class FolderRun {
   /**
    * Writes rows in transactions of the pace's size, each with the scan's progress (`base` and
    * the rows written so far); with `all` also the rest in a smaller one, else the rest stays
-   * for the next call. How many rows were written.
+   * for the next call. Rows that cost more than the pace foresaw are cut off at the time
+   * allowed, and go into the next transaction. How many rows were written.
    */
   private async write(
     folderId: number,
@@ -208,10 +211,21 @@ export class FolderRun {
     let at = 0;
     for (let n = this.written.rows(); rows.length - at >= n || (all && at < rows.length);) {
       const part = rows.slice(at, at + n);
-      at += part.length;
       const t = performance.now();
-      const touched = this.writeBatch(folderId, part, known, base + at);
-      this.written.took(part.length, performance.now() - t);
+      // the rows stop in time for the commit, which writes their full-text index
+      const ms = this.r.slices.ms;
+      const until = t + Math.max(ms / 4, ms - this.commitMs);
+      const { touched, written, committing } = this.writeBatch(
+        folderId,
+        part,
+        known,
+        base + at,
+        () => performance.now() < until,
+      );
+      const end = performance.now();
+      at += written;
+      this.written.took(written, end - t);
+      this.commitMs += (end - committing - this.commitMs) / 3;
       // a batch of new messages only is taken into the column copy; changed ones make it anew
       await this.committed(touched);
       n = this.written.rows();
@@ -219,19 +233,33 @@ export class FolderRun {
     return at;
   }
 
-  /** One batch in one transaction, with the scan's progress; true when it touched known messages. */
+  /**
+   * One batch in one transaction while `more` says so, with the scan's progress (`done` before
+   * it); `committing`: when its rows were written and the commit began.
+   */
   private writeBatch(
     folderId: number,
     rows: MessageRow[],
     known: Map<number, number>,
     done: number,
-  ): boolean {
+    more: () => boolean,
+  ): { touched: boolean; written: number; committing: number } {
     const { accountId, gen } = this.r;
-    return this.s.messages.writeBatch({ accountId, folderId, gen }, rows, known, (added) => {
-      let textBytes = 0;
-      for (const r of added) textBytes += textBytesOf(r);
-      this.s.accountRows.scanProgress(accountId, done, textBytes);
-    });
+    const target = { accountId, folderId, gen };
+    let committing = 0;
+    const r = this.s.messages.writeBatch(
+      target,
+      rows,
+      known,
+      (added, written) => {
+        let textBytes = 0;
+        for (const r of added) textBytes += textBytesOf(r);
+        this.s.accountRows.scanProgress(accountId, done + written, textBytes);
+        committing = performance.now();
+      },
+      more,
+    );
+    return { ...r, committing };
   }
 
   /** After a folder was read through: what this scan did not see is gone from it. */

@@ -152,3 +152,37 @@ describe('a scan on a database in a file', () => {
     expect(analysis).toMatchObject({ status: 'done', mailsDone: 6000 });
   });
 });
+
+describe('a scan writing from the service thread', () => {
+  it('cuts a transaction off at the time allowed when its rows cost more than foreseen, and writes the rest in the next', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const written: number[] = [];
+    const original = MessagesRepo.prototype.writeBatch;
+    vi.spyOn(MessagesRepo.prototype, 'writeBatch').mockImplementation(function (
+      this: MessagesRepo,
+      ...args: Parameters<MessagesRepo['writeBatch']>
+    ) {
+      const [t, rows, known, within, more = () => true] = args;
+      // every row takes 1 ms on the clock: 20 fit into a transaction, whatever the pace asked
+      const r = original.call(this, t, rows, known, within, () => {
+        vi.advanceTimersByTime(1);
+        return more();
+      });
+      written.push(r.written);
+      return r;
+    });
+    const db = openDatabase(':memory:');
+    const h = await harness({ db, reading: ways[1]!.reading, indexBodies: false });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    const id = await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    expect(Math.max(...written)).toBe(20);
+    expect(written.filter((n) => n === 20).length).toBeGreaterThan(written.length / 2);
+    const analysis = (await h.call('GET', `/api/accounts/${id}/analysis`, { token })).json;
+    expect(analysis).toMatchObject({ status: 'done', mailsDone: 6000 });
+    // every message once: none lost at a cut, none written twice
+    const uids = db.prepare('SELECT COUNT(*) AS n FROM (SELECT DISTINCT folder_id, uid FROM messages)').get();
+    expect(uids).toEqual({ n: 6000 });
+    expect((db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(6000);
+  });
+});
