@@ -1,6 +1,7 @@
 /**
  * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
- * ingest rate, and p50/p95 of the views the app asks for.
+ * ingest rate, and p50/p95 of the views the app asks for. VELDRIS_BENCH_SCAN_ONLY=1 stops after the
+ * scan (ingest, and another user's summary asked for during it), for runs side by side.
  */
 import fs from 'node:fs';
 import os from 'node:os';
