@@ -90,7 +90,7 @@ export class FolderRun {
       const { file, figures } = next.value;
       await this.copyStage(file, figures.rows, { accountId, folderId: p.id, gen, empty });
     }
-    this.finishFolder(p);
+    this.finishFolder(p, empty);
   }
 
   /**
@@ -181,6 +181,7 @@ export class FolderRun {
    * a transaction holds the service's thread while it runs.
    */
   private async readFull(p: PlannedFolder, known: Map<number, number>): Promise<void> {
+    const empty = known.size === 0;
     let pending: MessageRow[] = [];
     for await (const batch of this.r.source.messages(p.folder)) {
       this.s.check(this.r.signal);
@@ -192,7 +193,7 @@ export class FolderRun {
     }
     this.s.check(this.r.signal);
     this.done += await this.write(p.id, pending, known, this.done, true);
-    this.finishFolder(p);
+    this.finishFolder(p, empty);
   }
 
   /**
@@ -263,7 +264,10 @@ export class FolderRun {
   }
 
   /** After a folder was read through: what this scan did not see is gone from it. */
-  private finishFolder(p: PlannedFolder): void {
+  private finishFolder(p: PlannedFolder, wasEmpty: boolean): void {
+    // A folder that held nothing before holds only what this scan wrote: there is nothing to
+    // look for, and looking reads every row of the folder (a tenth of a second at 400,000).
+    if (wasEmpty) return this.saveState(p);
     const gone = this.s.messages.dropStale(p.id, this.r.gen, () => this.saveState(p));
     if (gone > 0) this.s.columns.changed(this.r.accountId);
   }

@@ -186,3 +186,31 @@ describe('a scan writing from the service thread', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(6000);
   });
 });
+
+describe.each(ways)('a scan $way, at the end of a folder', ({ reading }) => {
+  it('looks for vanished messages only in a folder that held some before', async () => {
+    const stale = vi.spyOn(MessagesRepo.prototype, 'dropStale');
+    const db = openDatabase(':memory:');
+    const h = await harness({ db, reading, indexBodies: false });
+    open.push(h);
+    const token = await h.register('owner@example.org');
+    const id = await addAccount(h, token, { label: 'Demo', host: 'demo', user: USER, password: 'x' });
+    // a first scan fills empty folders: nothing in them can be stale, and none is looked through
+    expect(stale).not.toHaveBeenCalled();
+    const states = () =>
+      db.prepare('SELECT path, uidnext FROM folders WHERE selectable = 1 ORDER BY path').all() as {
+        uidnext: number;
+      }[];
+    expect(states().length).toBeGreaterThan(5);
+    expect(states().filter((f) => f.uidnext === 0)).toEqual([]);
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const before = count();
+    // one message of the index the server no longer has (its UID moved on), one the index lost
+    db.prepare('UPDATE messages SET uid = 999999 WHERE id = (SELECT MIN(id) FROM messages)').run();
+    expect((await h.call('POST', `/api/accounts/${id}/scan`, { token })).status).toBe(200);
+    await h.ctx.work.idle();
+    expect(stale).toHaveBeenCalled();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages WHERE uid = 999999').get()).toEqual({ n: 0 });
+    expect(count()).toBe(before);
+  });
+});
