@@ -1,6 +1,7 @@
 /**
  * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
- * ingest rate, and p50/p95 of the views the app asks for.
+ * ingest rate, and p50/p95 of the views the app asks for. VELDRIS_BENCH_SCAN_ONLY=1 stops after the
+ * scan (ingest, and another user's summary asked for during it), for runs side by side.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,8 @@ import { caller, row, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
+/** Set to stop after the scan's figures (comparing runs of the scan alone). */
+const SCAN_ONLY = process.env['VELDRIS_BENCH_SCAN_ONLY'] === '1';
 
 async function service(dir: string) {
   const db = openDatabase(dir);
@@ -139,6 +142,12 @@ async function main() {
   console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
+  if (SCAN_ONLY) {
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return;
+  }
 
   // The scan made the column copy; its orders are made in the background once it settled.
   const a0 = `/api/accounts/${acc.id}`;

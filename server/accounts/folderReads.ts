@@ -1,13 +1,15 @@
 /** The ways a scan reads one folder into the index, and the writes each of them makes. */
 import type { ColumnStore } from '../analysis/columns';
 import type { AccountsRepo } from '../db/accounts';
+import type { LogKeeper } from '../db/checkpoints';
 import type { FolderState, FoldersRepo } from '../db/folders';
 import type { MessagesRepo } from '../db/messages';
 import type { StageFigures, StageTarget, StagingRepo } from '../db/staging';
 import type { FolderInfo, MailSource } from '../sources/types';
 import { textBytesOf, toRow, type MessageRow, type OwnAddresses } from './ingest';
+import { Pace, type SliceBounds } from './pace';
 import type { AccountStore } from './store';
-import { tick } from './tasks';
+import { tick, turn } from './tasks';
 
 /**
  * How a folder is read: its staged parts taken over; only what changed since the last scan
@@ -34,6 +36,8 @@ export interface ScanStores {
   messages: MessagesRepo;
   staging: StagingRepo;
   columns: ColumnStore;
+  /** The checkpoints of a database in a file, which a long log waits for between transactions. */
+  wal?: LogKeeper;
   /** Throws `Stopped` when the task is to end. */
   check(signal: AbortSignal): void;
 }
@@ -46,18 +50,26 @@ export interface RunOf {
   /** The scan's generation: rows it saw carry it, so that the others can be found afterwards. */
   gen: number;
   stages: AsyncGenerator<{ file: string; figures: StageFigures }> | undefined;
-  /** Rows per transaction: the longest the scan holds the service's thread at a time. */
-  sliceRows: number;
+  /** The bounds of the scan's transactions: the longest it holds the service's thread at a time. */
+  slices: SliceBounds;
 }
 
 /** One scan's reading of its folders, in order, with the count of messages done. */
 export class FolderRun {
   done = 0;
+  /** A staged row is taken over at a fraction of what writing a row from here costs: two paces. */
+  private readonly staged: Pace;
+  private readonly written: Pace;
+  /** What the commit of rows written from here took lately: it writes their full-text index. */
+  private commitMs = 0;
 
   constructor(
     private readonly s: ScanStores,
     private readonly r: RunOf,
-  ) {}
+  ) {
+    this.staged = new Pace(r.slices);
+    this.written = new Pace(r.slices);
+  }
 
   async read(p: PlannedFolder): Promise<void> {
     if (p.way === 'staged') return this.readStaged(p);
@@ -78,29 +90,50 @@ export class FolderRun {
       const { file, figures } = next.value;
       await this.copyStage(file, figures.rows, { accountId, folderId: p.id, gen, empty });
     }
-    this.finishFolder(p);
+    this.finishFolder(p, empty);
   }
 
   /**
-   * A stage in slices, each committed with the scan's progress and taken into the column copy
-   * before the thread turns to other requests. A stop between slices leaves whole slices in the
-   * index and the folder's state unsaved: the next scan reads the folder again and finds the
-   * messages it already holds by UID.
+   * A stage in slices, each committed with the scan's progress and then taken into the column
+   * copy. A stop between slices leaves whole slices in the index and the folder's state unsaved:
+   * the next scan reads the folder again and finds the messages it already holds by UID.
    */
   private async copyStage(file: string, rows: number, target: StageTarget): Promise<void> {
     const { accountId } = this.r;
-    for (let from = 0; from < rows; from += this.r.sliceRows) {
-      const slice = { from, to: Math.min(rows, from + this.r.sliceRows) };
+    for (let from = 0; from < rows;) {
+      const slice = { from, to: Math.min(rows, from + this.staged.rows()) };
+      const t = performance.now();
       this.s.staging.copySlice(file, slice, target, (f) => {
         this.done += f.rows;
         this.s.accountRows.scanProgress(accountId, this.done, f.textBytes);
       });
+      this.staged.took(slice.to - slice.from, performance.now() - t);
+      from = slice.to;
       // into an empty folder a stage only adds
-      if (target.empty) this.s.columns.appended(accountId);
-      else this.s.columns.changed(accountId);
-      await tick();
-      this.s.check(this.r.signal);
+      await this.committed(!target.empty);
     }
+  }
+
+  /**
+   * After a transaction: the column copy follows the index. Taking new rows into the copy reads
+   * them back and codes them, which costs about half of what committing them did, so it holds
+   * the thread on its own, after the requests that came meanwhile (they read the copy as it was
+   * before the transaction, under the answers' state of then). A copy that other changes made
+   * stale is only marked, at once.
+   */
+  private async committed(touched: boolean): Promise<void> {
+    const { accountId, signal } = this.r;
+    if (touched) this.s.columns.changed(accountId);
+    else {
+      await turn();
+      // stopped meanwhile: the account's copy went with its removal, or the service ends
+      this.s.check(signal);
+      this.s.columns.appended(accountId);
+    }
+    await tick();
+    // the log copied back whole while nothing is written, not by the next commit in this thread
+    if (this.s.wal?.long()) await this.s.wal.settle();
+    this.s.check(signal);
   }
 
   /** Nothing new, nothing changed: the folder is not read at all. */
@@ -133,7 +166,7 @@ export class FolderRun {
     for await (const batch of delta.added) {
       this.s.check(this.r.signal);
       const rows = batch.filter((m) => !known.has(m.uid)).map((m) => toRow(m, this.r.own, p.sent));
-      this.writeBatch(p.id, rows, known, this.done + rows.length);
+      await this.write(p.id, rows, known, this.done, true);
       await tick();
     }
     this.done += folder.messages;
@@ -143,44 +176,98 @@ export class FolderRun {
   }
 
   /**
-   * The whole folder. Source batches are gathered into transactions of about `sliceRows`: each
+   * The whole folder. Source batches are gathered into transactions of the pace's size: each
    * commit writes every index page the batch touched, so fewer, larger commits write less, but
    * a transaction holds the service's thread while it runs.
    */
   private async readFull(p: PlannedFolder, known: Map<number, number>): Promise<void> {
+    const empty = known.size === 0;
     let pending: MessageRow[] = [];
     for await (const batch of this.r.source.messages(p.folder)) {
       this.s.check(this.r.signal);
       for (const m of batch) pending.push(toRow(m, this.r.own, p.sent));
-      if (pending.length >= this.r.sliceRows) pending = this.flush(p.id, pending, known);
+      const written = await this.write(p.id, pending, known, this.done, false);
+      this.done += written;
+      pending = written === 0 ? pending : pending.slice(written);
       await tick();
     }
     this.s.check(this.r.signal);
-    if (pending.length > 0) this.flush(p.id, pending, known);
-    this.finishFolder(p);
+    this.done += await this.write(p.id, pending, known, this.done, true);
+    this.finishFolder(p, empty);
   }
 
-  private flush(folderId: number, rows: MessageRow[], known: Map<number, number>): MessageRow[] {
-    this.done += rows.length;
-    this.writeBatch(folderId, rows, known, this.done);
-    return [];
+  /**
+   * Writes rows in transactions of the pace's size, each with the scan's progress (`base` and
+   * the rows written so far); with `all` also the rest in a smaller one, else the rest stays
+   * for the next call. Rows that cost more than the pace foresaw are cut off at the time
+   * allowed, and go into the next transaction. How many rows were written.
+   */
+  private async write(
+    folderId: number,
+    rows: MessageRow[],
+    known: Map<number, number>,
+    base: number,
+    all: boolean,
+  ): Promise<number> {
+    let at = 0;
+    for (let n = this.written.rows(); rows.length - at >= n || (all && at < rows.length);) {
+      const part = rows.slice(at, at + n);
+      const t = performance.now();
+      // the rows stop in time for the commit, which writes their full-text index
+      const ms = this.r.slices.ms;
+      const until = t + Math.max(ms / 4, ms - this.commitMs);
+      const { touched, written, committing } = this.writeBatch(
+        folderId,
+        part,
+        known,
+        base + at,
+        () => performance.now() < until,
+      );
+      const end = performance.now();
+      at += written;
+      this.written.took(written, end - t);
+      this.commitMs += (end - committing - this.commitMs) / 3;
+      // a batch of new messages only is taken into the column copy; changed ones make it anew
+      await this.committed(touched);
+      n = this.written.rows();
+    }
+    return at;
   }
 
-  /** One batch in one transaction, with the scan's progress. */
-  private writeBatch(folderId: number, rows: MessageRow[], known: Map<number, number>, done: number): void {
+  /**
+   * One batch in one transaction while `more` says so, with the scan's progress (`done` before
+   * it); `committing`: when its rows were written and the commit began.
+   */
+  private writeBatch(
+    folderId: number,
+    rows: MessageRow[],
+    known: Map<number, number>,
+    done: number,
+    more: () => boolean,
+  ): { touched: boolean; written: number; committing: number } {
     const { accountId, gen } = this.r;
-    const touched = this.s.messages.writeBatch({ accountId, folderId, gen }, rows, known, (added) => {
-      let textBytes = 0;
-      for (const r of added) textBytes += textBytesOf(r);
-      this.s.accountRows.scanProgress(accountId, done, textBytes);
-    });
-    // a batch of new messages only is taken into the column copy; changed ones make it anew
-    if (touched) this.s.columns.changed(accountId);
-    else this.s.columns.appended(accountId);
+    const target = { accountId, folderId, gen };
+    let committing = 0;
+    const r = this.s.messages.writeBatch(
+      target,
+      rows,
+      known,
+      (added, written) => {
+        let textBytes = 0;
+        for (const r of added) textBytes += textBytesOf(r);
+        this.s.accountRows.scanProgress(accountId, done + written, textBytes);
+        committing = performance.now();
+      },
+      more,
+    );
+    return { ...r, committing };
   }
 
   /** After a folder was read through: what this scan did not see is gone from it. */
-  private finishFolder(p: PlannedFolder): void {
+  private finishFolder(p: PlannedFolder, wasEmpty: boolean): void {
+    // A folder that held nothing before holds only what this scan wrote: there is nothing to
+    // look for, and looking reads every row of the folder (a tenth of a second at 400,000).
+    if (wasEmpty) return this.saveState(p);
     const gone = this.s.messages.dropStale(p.id, this.r.gen, () => this.saveState(p));
     if (gone > 0) this.s.columns.changed(this.r.accountId);
   }

@@ -4,11 +4,13 @@ import type { ColumnStore } from '../analysis/columns';
 import { accountsRepo, type AccountRow } from '../db/accounts';
 import { foldersRepo, type FolderState } from '../db/folders';
 import { messagesRepo } from '../db/messages';
+import type { LogKeeper } from '../db/checkpoints';
 import type { DB } from '../db/schema';
 import { stagingRepo } from '../db/staging';
 import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
 import { FolderRun, type PlannedFolder, type RunOf, type ScanStores, type Way } from './folderReads';
 import { OwnAddresses } from './ingest';
+import type { SliceBounds } from './pace';
 import { Stager } from './staging';
 import type { AccountStore } from './store';
 import { Stopped, failureOf, type Log } from './tasks';
@@ -22,18 +24,24 @@ export interface ReadSettings {
   /** Smaller folders are read in the service's own thread: starting the workers costs more. */
   minMessages: number;
   /**
-   * Rows per transaction of the service's thread; between two, other requests are answered, so
-   * that a long scan never holds them up for long.
+   * The most rows per transaction of the service's thread; between two, other requests are
+   * answered, so that a long scan never holds them up for long.
    */
   sliceRows?: number;
+  /** The time one such transaction may take: fewer rows go into it on a slow or busy machine. */
+  sliceMs?: number;
 }
 
 export const DEFAULT_READING: ReadSettings = {
   workers: Math.min(3, Math.max(0, os.availableParallelism() - 1)),
   partSize: 10_000,
   minMessages: 20_000,
-  sliceRows: 1000,
+  sliceRows: 2000,
+  sliceMs: 20,
 };
+
+/** The rows of a scan's first transaction, before it knows what a row costs here. */
+const FIRST_SLICE_ROWS = 1000;
 
 /** What a scan needs of the work it runs in. */
 export interface ScanContext {
@@ -42,6 +50,8 @@ export interface ScanContext {
   columns: ColumnStore;
   log: Log;
   reading: ReadSettings;
+  /** The checkpoints of a database in a file. */
+  wal?: LogKeeper;
   openSource(row: AccountRow): MailSource;
   /** Throws `Stopped` when the task is to end. */
   check(signal: AbortSignal): void;
@@ -73,6 +83,7 @@ export class Scanner {
       messages: messagesRepo(c.db),
       staging: stagingRepo(c.db),
       columns: c.columns,
+      ...(c.wal ? { wal: c.wal } : {}),
       check: (signal) => c.check(signal),
     };
   }
@@ -100,8 +111,8 @@ export class Scanner {
         stager = new Stager(this.c.reading.workers);
         stages = stager.stage(plan.jobs, row.imap_user);
       }
-      const sliceRows = this.c.reading.sliceRows ?? DEFAULT_READING.sliceRows ?? 1000;
-      const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages, sliceRows });
+      const slices = this.slices();
+      const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages, slices });
       for (const p of plan.folders) await run.read(p);
       this.c.accounts.update(accountId, {
         scan_status: 'done',
@@ -123,6 +134,13 @@ export class Scanner {
       await source?.close().catch(() => undefined);
     }
     return true;
+  }
+
+  /** The bounds of the scan's transactions, from the settings. */
+  private slices(): SliceBounds {
+    const most = this.c.reading.sliceRows ?? DEFAULT_READING.sliceRows ?? FIRST_SLICE_ROWS;
+    const ms = this.c.reading.sliceMs ?? DEFAULT_READING.sliceMs ?? 20;
+    return { first: Math.min(FIRST_SLICE_ROWS, most), most, ms };
   }
 
   /**

@@ -16,6 +16,12 @@ export class Stopped extends Error {}
 /** Lets the service answer requests between two batches. */
 export const tick = () => new Promise<void>((r) => setImmediate(r));
 
+/**
+ * A whole turn of the event loop: the timers and requests that came meanwhile run first, also
+ * when called from an I/O callback (a worker's message), whose immediate would run before them.
+ */
+export const turn = () => new Promise<void>((r) => setImmediate(() => setImmediate(r)));
+
 export const NO_SPACE_TEXT =
   'Kein Speicherplatz mehr: Bitte auf dem Rechner des Dienstes Platz schaffen und die Analyse erneut starten.';
 const READ_ONLY_TEXT =

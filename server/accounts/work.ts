@@ -59,6 +59,7 @@ export class Work {
       columns: this.columns,
       log,
       reading,
+      ...(this.checkpoints ? { wal: this.checkpoints } : {}),
       openSource: (row) => this.openSource(row),
       check: (signal) => this.check(signal),
     });

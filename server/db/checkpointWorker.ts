@@ -5,18 +5,23 @@ import { openCheckpointConnection } from './checkpoints';
 const data = workerData as { file: string; everyMs: number };
 const conn = openCheckpointConnection(data.file);
 
-const timer = setInterval(() => {
+/** A checkpoint, with its figures for the service's thread; `answers` names the request it was. */
+function round(answers?: number): void {
   try {
-    conn.checkpoint();
+    parentPort?.postMessage({ ...conn.checkpoint(), answers });
   } catch {
     // a busy or full disk: the next round, or the service's own connection, tries again
+    if (answers !== undefined) parentPort?.postMessage({ log: 0, checkpointed: 0, answers });
   }
-}, data.everyMs);
+}
+
+const timer = setInterval(() => round(), data.everyMs);
 
 parentPort?.postMessage('ready');
-parentPort?.on('message', (m) => {
-  if (m !== 'close') return;
-  clearInterval(timer);
-  conn.close();
-  parentPort?.close();
+parentPort?.on('message', (m: 'close' | { now: number }) => {
+  if (m === 'close') {
+    clearInterval(timer);
+    conn.close();
+    parentPort?.close();
+  } else round(m.now);
 });

@@ -13,6 +13,19 @@ afterEach(() => {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A database in a new folder with a table to fill, without the service connection's own bound
+ * on the log: only the thread copies the log back.
+ */
+function fillerDb(): { dir: string; db: DB } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  db.pragma('wal_autocheckpoint = 0');
+  db.exec('CREATE TABLE filler (round INTEGER, text TEXT)');
+  return { dir, db };
+}
+
 /** Writes about 1 MB in one transaction, the way a scan's slice does. */
 function writeRound(db: DB, round: number): void {
   const add = db.prepare('INSERT INTO filler (round, text) VALUES (?, ?)');
@@ -28,12 +41,7 @@ describe('checkpoints in a thread of their own', () => {
   ])(
     'keep the log from growing with every write (thread: $thread), and lose nothing',
     async ({ thread, bound }) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
-      dirs.push(dir);
-      const db = openDatabase(dir);
-      // without the service connection's own bound: only the thread copies the log back
-      db.pragma('wal_autocheckpoint = 0');
-      db.exec('CREATE TABLE filler (round INTEGER, text TEXT)');
+      const { dir, db } = fillerDb();
       const checkpoints = thread ? new Checkpointer(db.name, 10) : undefined;
       await checkpoints?.ready;
       const rounds = 8;
@@ -60,6 +68,49 @@ describe('checkpoints in a thread of their own', () => {
     },
   );
 
+  // A scan is inside a transaction most of the time: a checkpoint that overlaps the start of one
+  // cannot let the log start anew, so the log grows however often it is copied back, unless the
+  // writer waits for a checkpoint between two transactions when the log is long.
+  it.each([
+    { settle: false, grows: true },
+    { settle: true, grows: false },
+  ])(
+    'a writer that is always inside a transaction keeps the log short when it waits for a checkpoint (waits: $settle)',
+    async ({ settle, grows }) => {
+      const { db } = fillerDb();
+      // a long log: 300 frames, a little more than one round writes
+      const checkpoints = new Checkpointer(db.name, 5, 300);
+      await checkpoints.ready;
+      const add = db.prepare('INSERT INTO filler (round, text) VALUES (?, ?)');
+      const rounds = 10;
+      let waited = 0;
+      try {
+        for (let r = 0; r < rounds; r++) {
+          db.exec('BEGIN');
+          for (let i = 0; i < 250; i++) add.run(r, `${r}-${i}-`.padEnd(4000, 'x'));
+          // the checkpoints run while the transaction is open, as beside a scan's slice
+          await pause(40);
+          db.exec('COMMIT');
+          if (settle && checkpoints.long()) {
+            waited++;
+            await checkpoints.settle();
+            expect(checkpoints.long()).toBe(false);
+          }
+        }
+      } finally {
+        await checkpoints.close();
+      }
+      const walMb = fs.statSync(`${db.name}-wal`).size / 1024 / 1024;
+      if (grows) expect(walMb).toBeGreaterThan(rounds * 0.9);
+      else {
+        expect(waited).toBeGreaterThan(0);
+        expect(walMb).toBeLessThan(4);
+      }
+      expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: rounds * 250 });
+      db.close();
+    },
+  );
+
   it('ends its thread on close, also when nothing was written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
     dirs.push(dir);
@@ -69,6 +120,9 @@ describe('checkpoints in a thread of their own', () => {
     await checkpoints.close();
     // a second close (a service shut down twice) returns as well
     await checkpoints.close();
+    // and a writer that waits for a checkpoint now is answered at once
+    await checkpoints.settle();
+    expect(checkpoints.long()).toBe(false);
     db.close();
   });
 });

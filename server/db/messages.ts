@@ -184,20 +184,26 @@ export class MessagesRepo {
   /**
    * One batch in one transaction: known messages (by UID) get their flags and the scan's
    * generation, new ones are added with full-text row and attachments and put into `known`.
-   * `within` runs in the same transaction with the new rows. True when a known message was touched.
+   * `more` is asked before every row after the first: the rows from the one it refuses on stay
+   * for the caller's next batch. `within` runs in the same transaction with the new rows and the
+   * count of rows written. Whether a known message was touched, and the count written.
    */
   writeBatch<R extends MessageWrite>(
     t: WriteTarget,
     rows: R[],
     known: Map<number, number>,
-    within: (added: R[]) => void,
-  ): boolean {
+    within: (added: R[], written: number) => void,
+    more: () => boolean = () => true,
+  ): { touched: boolean; written: number } {
     const s = this.s;
     const account = ftsAccount(t.accountId);
     let touched = false;
+    let written = 0;
     this.db.transaction(() => {
       const added: R[] = [];
       for (const r of rows) {
+        if (written > 0 && !more()) break;
+        written++;
         const existing = known.get(r.uid);
         if (existing !== undefined) {
           s.touch.run(r.flags, r.seen, t.gen, r.list_id, r.unsub, existing);
@@ -211,9 +217,9 @@ export class MessagesRepo {
           added.push(r);
         }
       }
-      within(added);
+      within(added, written);
     })();
-    return touched;
+    return { touched, written };
   }
 
   /** Removes what vanished from a folder and takes over changed flags, in one transaction. */

@@ -59,9 +59,12 @@ export class StageFile {
     for (const a of r.attachments) this.insertAtt.run(k, a.filename, a.extension, a.size, a.category);
   }
 
-  /** Commits the stage; a re-scan finds the known messages by UID. */
+  /**
+   * Commits the stage; a re-scan finds the known messages by UID, and each slice reads only its
+   * own attachments (made here, in the worker's thread, instead of a pass over all of them per slice).
+   */
   finish(): void {
-    this.db.exec('CREATE INDEX rows_uid ON rows (uid); COMMIT');
+    this.db.exec('CREATE INDEX rows_uid ON rows (uid); CREATE INDEX atts_k ON atts (k); COMMIT');
   }
 
   close(): void {
