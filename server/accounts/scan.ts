@@ -2,7 +2,7 @@
 import os from 'node:os';
 import type { ColumnStore } from '../analysis/columns';
 import { accountsRepo, type AccountRow } from '../db/accounts';
-import { foldersRepo, type FolderState } from '../db/folders';
+import { CLEANED_UP_USES, foldersRepo, type FolderState } from '../db/folders';
 import { messagesRepo } from '../db/messages';
 import type { LogKeeper } from '../db/checkpoints';
 import type { DB } from '../db/schema';
@@ -103,6 +103,13 @@ export class Scanner {
       this.c.check(signal);
       const total = folders.reduce((s, f) => s + (f.selectable ? f.messages : 0), 0);
       this.c.accounts.update(accountId, { scan_total: total });
+      this.c.columns.expectRows(
+        accountId,
+        folders.reduce(
+          (s, f) => s + (f.selectable && !CLEANED_UP_USES.includes(f.specialUse) ? f.messages : 0),
+          0,
+        ),
+      );
       const listed = this.syncFolders(accountId, folders);
       const own = new OwnAddresses(row.imap_user);
       const gen = Date.now();

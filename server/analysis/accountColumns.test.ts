@@ -42,6 +42,30 @@ describe('the column copy grows with the scan', () => {
     expect(grown).toEqual(anew);
   });
 
+  it('makes room at once for all the messages the scan will bring, outside the trash and the archive', async () => {
+    const box = smallMailbox();
+    box.batchSize = 1;
+    h = await harness({ mailbox: box });
+    const token = await h.register();
+    const memory = new Set<number>();
+    const real = AccountColumns.prototype.append;
+    const append = vi.spyOn(AccountColumns.prototype, 'append').mockImplementation(function (
+      this: AccountColumns,
+      ...args
+    ) {
+      real.apply(this, args);
+      memory.add((this.parts().store['ids'] as Float64Array).length);
+    });
+    const id = await addFixtureAccount(h, token);
+    const kept = box.folders
+      .filter((f) => !['\\Trash', '\\Archive'].includes(f.specialUse))
+      .reduce((s, f) => s + f.messages.length, 0);
+    expect(append.mock.calls.length).toBeGreaterThan(3);
+    // one size of memory from the first batch on: the room for all of them
+    expect([...memory]).toEqual([kept]);
+    expect(h.ctx.work.columns.totals(id).count).toBe(kept);
+  });
+
   it('a re-scan that changes flags, or new messages seen mid-scan, give the figures of a copy made anew', async () => {
     const box = smallMailbox();
     h = await harness({ mailbox: box });

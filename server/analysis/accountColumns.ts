@@ -155,15 +155,20 @@ export class AccountColumns {
     return this.n === 0 ? 0 : (this.ids[this.n - 1] as number);
   }
 
-  /** Takes in the account's messages after the last one held (a scan's batch). */
-  append(db: DB, accountId: number): void {
+  /**
+   * Takes in the account's messages after the last one held (a scan's batch). `expected`: how
+   * many the account will hold once the scan ends, room for which is made at once: growing step
+   * by step moves every value again each time, some 50 ms at a million rows.
+   */
+  append(db: DB, accountId: number, expected = 0): void {
     const after = this.lastId;
     const repo = columnCopyRepo(db);
     const more = repo.countAfter(accountId, after);
     if (more === 0) return;
     const room = this.n + more;
-    for (const g of Object.values(this.store)) g.reserve(room);
-    for (const g of this.codes) g.reserve(room);
+    const reserved = Math.max(room, expected);
+    for (const g of Object.values(this.store)) g.reserve(reserved);
+    for (const g of this.codes) g.reserve(reserved);
     const ids = this.store.ids.raw;
     const size = this.store.size.raw;
     const date = this.store.date.raw;

@@ -56,6 +56,8 @@ export interface GroupFigures {
 export class ColumnStore {
   private readonly cache = new Map<number, { version: number; cols: AccountColumns }>();
   private readonly versions = new Map<number, number>();
+  /** The rows each account's running scan will leave it with, as its folders told. */
+  private readonly expected = new Map<number, number>();
   private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
 
   private readonly search: SearchHits;
@@ -212,13 +214,26 @@ export class ColumnStore {
     this.folderCache.delete(accountId);
     const version = this.versions.get(accountId) ?? 0;
     const hit = this.cache.get(accountId);
-    if (hit && hit.version === version) hit.cols.append(this.db, accountId);
+    const expected = this.expected.get(accountId);
+    if (hit && hit.version === version) hit.cols.append(this.db, accountId, expected);
     // made in the loader's thread, which takes in this batch too
     else if (this.copies) void this.copies.ready(accountId);
-    else this.cache.set(accountId, { version, cols: new AccountColumns(this.db, accountId) });
+    else {
+      const cols = new AccountColumns(undefined, accountId);
+      cols.append(this.db, accountId, expected);
+      this.cache.set(accountId, { version, cols });
+    }
     this.orders.soon(accountId);
     this.warmFor(accountId);
     this.copies?.saveSoon(accountId);
+  }
+
+  /**
+   * A scan began that will leave the account with about this many messages outside the
+   * cleaned-up folders: the copy makes room for them at once.
+   */
+  expectRows(accountId: number, rows: number): void {
+    this.expected.set(accountId, rows);
   }
 
   /** The threads start once a copy is large enough for its passes to matter, ahead of its views. */
@@ -244,6 +259,7 @@ export class ColumnStore {
   }
 
   forget(accountId: number): void {
+    this.expected.delete(accountId);
     this.changed(accountId);
     this.copies?.forget(accountId);
     this.cache.delete(accountId);

@@ -3,7 +3,10 @@ import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
 /** Folders whose messages count as cleaned up: the analysis shows what remains. */
-export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN ('\\Trash', '\\Archive')`;
+/** The special uses of the folders whose mail counts as cleaned up. */
+export const CLEANED_UP_USES: readonly string[] = ['\\Trash', '\\Archive'];
+
+export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN (${CLEANED_UP_USES.map((u) => `'${u}'`).join(', ')})`;
 
 /** What the index knows of a folder from the scans before. */
 export interface FolderState {
