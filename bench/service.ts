@@ -199,8 +199,18 @@ async function main() {
   console.log('\n(caches off below)');
 
   console.log(row(['query', 'p50 ms', 'p95 ms'], w));
+  // a search the service refuses past its budget (on a busy machine) is counted, not fatal
+  let refused = 0;
   const measure = async (name: string, url: string) => {
-    const t = await time(() => call('GET', url, token), RUNS);
+    const t = await time(
+      () =>
+        call('GET', url, token).catch((e: unknown) => {
+          if (!(e instanceof Error && e.message.includes(': 400 ') && e.message.includes('zu aufwendig')))
+            throw e;
+          refused++;
+        }),
+      RUNS,
+    );
     console.log(row([name, t.p50, t.p95], w));
     return t;
   };
@@ -271,7 +281,7 @@ async function main() {
   await measure('summary', `${a}/analysis/summary`);
   await measure('subscriptions', `${a}/subscriptions?sort=bytes&page=1&pageSize=50`);
   console.log(
-    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50)`,
+    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50); searches refused past their budget: ${refused}`,
   );
 
   // cleanup throughput on the demo source: the largest year to the archive
