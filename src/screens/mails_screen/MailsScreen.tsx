@@ -433,6 +433,22 @@ export function MailsScreen({ api }: { api: Api }) {
       }),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  return <MailsBody s={s} wide={wide} />;
+}
+
+/**
+ * What the screen shows: its subscription takes only the states that choose between the views, so
+ * that a page coming in (two changes while the list scrolls) passes it by.
+ */
+const MailsBody = memo(function MailsBody({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  useScreenPart(s, (s) => [
+    s._loadingAccounts,
+    s._accountsError,
+    s._accountId,
+    s._listLoading,
+    s._listError,
+    s._rows.length === 0,
+  ]);
   if (s._loadingAccounts) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -483,6 +499,6 @@ export function MailsScreen({ api }: { api: Api }) {
       {!rowsShown && list}
     </Box>
   );
-}
+});
 
 export default MailsScreen;
