@@ -4,9 +4,8 @@
  * longest task (Chromium's long-task entries: every task over 50 ms).
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { build } from '../server/app';
-import { openDatabase } from '../server/db/schema';
 import { _DIMS } from '../src/screens/uebersicht_screen/dims';
+import { demoService } from './demoService';
 
 const ROWS = 2_000;
 const ROW_HEIGHT = 57;
@@ -192,14 +191,7 @@ export async function phoneSession(
   dir: string,
   cpuSlowdown = 4,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const { app } = await build({
-    db: openDatabase(':memory:'),
-    staticDir: dir,
-    hashCost: { log2N: 4 },
-    demoHost: true,
-    indexBodies: false,
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const service = await demoService(dir, `frames${Date.now()}@example.org`, 'frames+3000@demo.example');
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
@@ -208,47 +200,12 @@ export async function phoneSession(
   });
   const close = async () => {
     await context.close();
-    await app.close();
+    await service.close();
   };
   try {
-    const email = `frames${Date.now()}@example.org`;
-    const password = 'benchmark1';
-    const post = async (path: string, body: unknown, token?: string) => {
-      const r = await fetch(url + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
-      return (await r.json()) as Record<string, unknown>;
-    };
-    await post('/api/auth/register', { email, password });
-    const { token } = (await post('/api/auth/login', { email, password })) as { token: string };
-    const { id } = (await post(
-      '/api/accounts',
-      {
-        label: 'Bench',
-        imapHost: 'demo',
-        imapPort: 993,
-        imapSecure: true,
-        imapUser: 'frames+3000@demo.example',
-        password: 'demo',
-      },
-      token,
-    )) as { id: number };
-    for (;;) {
-      const r = await fetch(`${url}/api/accounts/${id}/analysis`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      if (((await r.json()) as { status: string }).status === 'done') break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_TASKS });
-    await signIn(page, url, email, password);
+    await signIn(page, service.url, service.email, service.password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await cdp.send('Performance.enable');

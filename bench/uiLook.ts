@@ -1,10 +1,10 @@
 /**
- * The look of two builds side by side: screenshots of the sign-in screen and of the sections on a
- * phone (390 px) and on a desktop (1280 px), each signed in to the same demo account, and the
- * pixels in which the two builds differ. For changes that must not change what is drawn (styles
- * moved, elements saved). `VELDRIS_BENCH_BEFORE=DIR` is the other build (default: none, only the
- * pictures of this one), `VELDRIS_BENCH_SHOTS=DIR` where the pictures go (a temporary folder
- * unless told). Builds the app first.
+ * The look of two builds side by side: screenshots of the sign-in screen, the sections, the detail
+ * panel and a row's focus ring on a phone (390 px) and on a desktop (1280 px), each signed in to
+ * the same demo account, and the pixels in which the two builds differ. For changes that must not
+ * change what is drawn (styles moved, elements saved). `VELDRIS_BENCH_BEFORE=DIR` is the other
+ * build (default: none, only the pictures of this one), `VELDRIS_BENCH_SHOTS=DIR` where the
+ * pictures go (a temporary folder unless told). Builds the app first.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,16 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { build } from '../server/app';
-import { openDatabase } from '../server/db/schema';
+import { demoService } from './demoService';
 
 const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844, mobile: true },
   { name: 'desktop', width: 1280, height: 800, mobile: false },
 ] as const;
 const SECTIONS = ['Übersicht', 'Mails', 'Ordner', 'Konfiguration'];
-const EMAIL = 'look@example.org';
-const PASSWORD = 'benchmark1';
 
 /** Waits until the page is at rest: no request under way and no transition running. */
 async function settled(page: Page): Promise<void> {
@@ -32,48 +29,10 @@ async function settled(page: Page): Promise<void> {
 
 /** Pictures of one build, by name; the service runs on a fresh in-memory database. */
 async function shots(browser: Browser, dir: string, into: string): Promise<Map<string, string>> {
-  const { app } = await build({
-    db: openDatabase(':memory:'),
-    staticDir: dir,
-    hashCost: { log2N: 4 },
-    demoHost: true,
-    indexBodies: false,
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const service = await demoService(dir, 'look@example.org', 'look+3000@demo.example');
+  const { url, email, password } = service;
   const out = new Map<string, string>();
   try {
-    const post = async (p: string, body: unknown, token?: string) => {
-      const r = await fetch(url + p, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      if (r.status !== 200) throw new Error(`${p}: ${r.status}`);
-      return (await r.json()) as Record<string, unknown>;
-    };
-    await post('/api/auth/register', { email: EMAIL, password: PASSWORD });
-    const { token } = (await post('/api/auth/login', { email: EMAIL, password: PASSWORD })) as {
-      token: string;
-    };
-    const account = {
-      label: 'Look',
-      imapHost: 'demo',
-      imapPort: 993,
-      imapSecure: true,
-      imapUser: 'look+3000@demo.example',
-      password: 'demo',
-    };
-    const { id } = (await post('/api/accounts', account, token)) as { id: number };
-    for (;;) {
-      const r = await fetch(`${url}/api/accounts/${id}/analysis`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      if (((await r.json()) as { status: string }).status === 'done') break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
     for (const vp of VIEWPORTS) {
       const context = await browser.newContext({
         serviceWorkers: 'block',
@@ -93,8 +52,8 @@ async function shots(browser: Browser, dir: string, into: string): Promise<Map<s
         await page.goto(url + '/');
         await page.getByRole('button', { name: 'Anmelden', exact: true }).waitFor();
         await shot('anmeldung');
-        await page.getByLabel('E-Mail', { exact: true }).fill(EMAIL);
-        await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+        await page.getByLabel('E-Mail', { exact: true }).fill(email);
+        await page.getByLabel('Passwort', { exact: true }).fill(password);
         await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
         const nav = page.getByRole('navigation', { name: 'Bereiche' });
         await nav.waitFor();
@@ -106,12 +65,17 @@ async function shots(browser: Browser, dir: string, into: string): Promise<Map<s
         await nav.getByRole('button', { name: 'Mails' }).click();
         await page.getByTestId('mail-row').first().click();
         await shot('mail-detail');
+        // a row with the keyboard's focus ring (the panel closed with a key, so that it shows)
+        await page.keyboard.press('Escape');
+        await page.getByTestId('detail-panel').waitFor({ state: 'detached' });
+        await page.getByTestId('mail-row').nth(1).focus();
+        await shot('mail-focus');
       } finally {
         await context.close();
       }
     }
   } finally {
-    await app.close();
+    await service.close();
   }
   return out;
 }
