@@ -8,7 +8,8 @@
  * headers of the page and its script.
  *
  * Then, on a phone with the same CPU slowdown, the frames of scrolling 2,000 mail rows and of
- * switching the overview's grouping dimension (`uiFrames.ts`), the runs of the builds in turn.
+ * switching the overview's grouping dimension (`uiFrames.ts`): each build in a browser of its own,
+ * their runs in turn and in an order that alternates from run to run.
  *
  * VELDRIS_BENCH_BEFORE=DIR adds another build (another version's `dist`) side by side;
  * VELDRIS_BENCH_RUNS sets the runs per figure (default 5); VELDRIS_BENCH_CASES=frames runs the
@@ -228,19 +229,20 @@ async function main(): Promise<void> {
     if (!fs.existsSync(path.join(before, 'index.html'))) throw new Error(`no built app in ${before}`);
     builds.unshift(['before', path.resolve(before)]);
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each\n`);
-    if (CASES !== 'frames') {
+  const launch = () => chromium.launch({ executablePath: chromiumPath() });
+  console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each\n`);
+  if (CASES !== 'frames') {
+    const browser = await launch();
+    try {
       for (const [label, dir] of builds) {
         console.log(`${label} (${dir})`);
         await loading(browser, dir);
       }
+    } finally {
+      await browser.close();
     }
-    if (CASES !== 'load') for (const l of await frameFigures(browser, builds, RUNS)) console.log(l);
-  } finally {
-    await browser.close();
   }
+  if (CASES !== 'load') for (const l of await frameFigures(launch, builds, RUNS)) console.log(l);
 }
 
 await main();

@@ -4,9 +4,8 @@
  * longest task (Chromium's long-task entries: every task over 50 ms).
  */
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { build } from '../server/app';
-import { openDatabase } from '../server/db/schema';
 import { _DIMS } from '../src/screens/uebersicht_screen/dims';
+import { demoService } from './demoService';
 
 const ROWS = 2_000;
 const ROW_HEIGHT = 57;
@@ -63,6 +62,49 @@ const RECORD_FRAMES = `(() => {
 export interface Figures {
   frames: number[];
   tasks: number[];
+  /** the renderer's counters over the run (`Performance.getMetrics`), where they were read */
+  work?: Work;
+}
+
+/** The renderer's time (ms) and counts of the kinds of work that a scroll frame costs. */
+interface Work {
+  style: number;
+  layout: number;
+  script: number;
+  task: number;
+  styleCount: number;
+  layoutCount: number;
+}
+
+const METRICS: Record<keyof Work, [string, number]> = {
+  style: ['RecalcStyleDuration', 1000],
+  layout: ['LayoutDuration', 1000],
+  script: ['ScriptDuration', 1000],
+  task: ['TaskDuration', 1000],
+  styleCount: ['RecalcStyleCount', 1],
+  layoutCount: ['LayoutCount', 1],
+};
+
+async function workSoFar(cdp: CDPSession): Promise<Work> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const out = {} as Work;
+  for (const [key, [name, scale]] of Object.entries(METRICS) as [keyof Work, [string, number]][])
+    out[key] = of(name) * scale;
+  return out;
+}
+
+/** The time and counts per scroll frame, over all runs that read the counters. */
+function perFrame(runs: Figures[]): string {
+  const read = runs.filter((r) => r.work);
+  const frames = read.reduce((n, r) => n + r.frames.length, 0);
+  if (frames === 0) return 'not measured';
+  const sum = (key: keyof Work) => read.reduce((n, r) => n + r.work![key], 0) / frames;
+  return (
+    `style ${sum('style').toFixed(1)} ms (${sum('styleCount').toFixed(1)} recalcs), ` +
+    `layout ${sum('layout').toFixed(1)} ms (${sum('layoutCount').toFixed(1)} layouts), ` +
+    `script ${sum('script').toFixed(1)} ms, all tasks ${sum('task').toFixed(1)} ms`
+  );
 }
 
 function quantile(xs: number[], q: number): number {
@@ -93,11 +135,19 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.getByRole('navigation', { name: 'Bereiche' }).waitFor();
 }
 
-export async function scrollRun(page: Page, into: Figures): Promise<void> {
+/** One scroll through the list; with `cdp`, the renderer's work counters over it too. */
+export async function scrollRun(page: Page, into: Figures, cdp?: CDPSession): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Mails' }).click();
   await page.getByTestId('mail-row').first().waitFor();
   await page.waitForLoadState('networkidle');
+  const before = cdp && (await workSoFar(cdp));
   const r = await page.evaluate<{ frames: number[]; start: number; end: number }>(SCROLL);
+  if (cdp && before) {
+    const after = await workSoFar(cdp);
+    const work = {} as Work;
+    for (const key of Object.keys(METRICS) as (keyof Work)[]) work[key] = after[key] - before[key];
+    into.work = work;
+  }
   into.frames.push(...r.frames);
   into.tasks.push(...(await tasksBetween(page, r.start, r.end)));
   // back to the top for the next run
@@ -141,14 +191,7 @@ export async function phoneSession(
   dir: string,
   cpuSlowdown = 4,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const { app } = await build({
-    db: openDatabase(':memory:'),
-    staticDir: dir,
-    hashCost: { log2N: 4 },
-    demoHost: true,
-    indexBodies: false,
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const service = await demoService(dir, `frames${Date.now()}@example.org`, 'frames+3000@demo.example');
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
@@ -157,49 +200,15 @@ export async function phoneSession(
   });
   const close = async () => {
     await context.close();
-    await app.close();
+    await service.close();
   };
   try {
-    const email = `frames${Date.now()}@example.org`;
-    const password = 'benchmark1';
-    const post = async (path: string, body: unknown, token?: string) => {
-      const r = await fetch(url + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
-      return (await r.json()) as Record<string, unknown>;
-    };
-    await post('/api/auth/register', { email, password });
-    const { token } = (await post('/api/auth/login', { email, password })) as { token: string };
-    const { id } = (await post(
-      '/api/accounts',
-      {
-        label: 'Bench',
-        imapHost: 'demo',
-        imapPort: 993,
-        imapSecure: true,
-        imapUser: 'frames+3000@demo.example',
-        password: 'demo',
-      },
-      token,
-    )) as { id: number };
-    for (;;) {
-      const r = await fetch(`${url}/api/accounts/${id}/analysis`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      if (((await r.json()) as { status: string }).status === 'done') break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_TASKS });
-    await signIn(page, url, email, password);
+    await signIn(page, service.url, service.email, service.password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await cdp.send('Performance.enable');
     return { page, cdp, close };
   } catch (e) {
     await close();
@@ -217,26 +226,41 @@ function longest(f: Figures): number {
   return f.tasks.length === 0 ? 0 : Math.max(...f.tasks);
 }
 
+/** The order of the builds in run `run`: as given in even runs, reversed in odd ones. */
+export function _runOrder(count: number, run: number): number[] {
+  const order = Array.from({ length: count }, (_, k) => k);
+  return run % 2 === 0 ? order : order.reverse();
+}
+
 /**
- * The two cases, `runs` times each, for every build: one phone per build, their runs taken in
- * turn, so that a load that other work puts on the machine falls on each build alike. The lines
- * pool all runs of a build; below them, the spread of the runs' p95 and longest task.
+ * The two cases, `runs` times each, for every build: one phone per build, each in a browser of its
+ * own, their runs taken in turn and in an order that alternates from run to run (a, b, then b, a),
+ * so that neither the browser it shares nor the place after another build's run falls on one build
+ * alone, and a load that other work puts on the machine falls on each build alike. The lines pool
+ * all runs of a build; below them, the spread of the runs' p95 and longest task, and the main
+ * thread's time per scroll frame by kind of work.
  */
 export async function frameFigures(
-  browser: Browser,
+  launch: () => Promise<Browser>,
   builds: readonly (readonly [string, string])[],
   runs: number,
 ): Promise<string[]> {
+  const browsers: Browser[] = [];
   const sessions: Awaited<ReturnType<typeof phoneSession>>[] = [];
   try {
-    for (const [, dir] of builds) sessions.push(await phoneSession(browser, dir));
+    for (const [, dir] of builds) {
+      const browser = await launch();
+      browsers.push(browser);
+      sessions.push(await phoneSession(browser, dir));
+    }
     const scroll = builds.map((): Figures[] => []);
     const switches = builds.map((): Figures[] => []);
     for (let i = 0; i < runs; i++) {
-      for (const [k, session] of sessions.entries()) {
+      for (const k of _runOrder(sessions.length, i)) {
+        const session = sessions[k]!;
         const sc: Figures = { frames: [], tasks: [] };
         const sw: Figures = { frames: [], tasks: [] };
-        await scrollRun(session.page, sc);
+        await scrollRun(session.page, sc, session.cdp);
         await switchRun(session.page, sw);
         scroll[k]!.push(sc);
         switches[k]!.push(sw);
@@ -251,10 +275,12 @@ export async function frameFigures(
       `${label} (${builds[k]![1]})`,
       line(`scroll ${ROWS} mail rows (${runs}×)`, pool(scroll[k]!)),
       `    per run: p95 ${spread(scroll[k]!, p95)} ms, longest task ${spread(scroll[k]!, longest)} ms`,
+      `    per frame: ${perFrame(scroll[k]!)}`,
       line(`switch dimension (${runs * SWITCHES.length}×)`, pool(switches[k]!)),
       `    per run: p95 ${spread(switches[k]!, p95)} ms, longest task ${spread(switches[k]!, longest)} ms`,
     ]);
   } finally {
     for (const session of sessions) await session.close();
+    for (const browser of browsers) await browser.close();
   }
 }

@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ApiClient } from '../api/client';
+import { Baseline } from '../theme/Baseline';
 import { T } from '../theme/tokens';
 import { MuiOverlays } from '../ui/muiOverlays';
 import { OverlaysContext } from '../ui/OverlaysContext';
@@ -48,7 +48,7 @@ export function VeldrisApp({ client }: { client: ApiClient }) {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <Baseline />
       <OverlaysContext.Provider value={overlays}>
         {_authed ? (
           <LoadBoundary key="home">

@@ -60,7 +60,6 @@ export const T = {
       shape: { borderRadius: 10 },
       typography: { fontFamily: FONT, button: { textTransform: 'none', fontWeight: 600 } },
       components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: C.page, color: C.text } } },
         MuiCard: {
           defaultProps: { variant: 'outlined' },
           styleOverrides: { root: { borderRadius: 10, borderColor: C.cardBorder, borderWidth: 1 } },

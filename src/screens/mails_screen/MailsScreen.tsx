@@ -117,6 +117,7 @@ const css = staticClasses('mail', {
     // the dot before the sender: a box of the row itself, one element less for each row
     '&::before': {
       content: '""',
+      boxSizing: 'border-box',
       width: 8,
       height: 8,
       borderRadius: '50%',
@@ -333,18 +334,13 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
   );
 });
 
-/** Search, account, filters, sort and the counter: redrawn when one of them changes. */
-const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
-  const [search] = useText(s._searchCtrl);
-  useScreenPart(s, (s) => [
-    s._accounts,
-    s._accountId,
-    s._unreadOnly,
-    s._attachmentFilter,
-    s._sortKey,
-    s._resultLabel,
-  ]);
-  const counter = (
+/**
+ * The counter of the mails shown: a part of its own, since it changes with every page that comes
+ * in while the list scrolls, and the controls beside it are costly to draw.
+ */
+const MailsCounter = memo(function MailsCounter({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  const [label] = useScreenPart(s, (s) => [s._resultLabel]);
+  return (
     <Typography
       data-testid="mail-counter"
       sx={{
@@ -355,9 +351,16 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
         textAlign: 'right',
       }}
     >
-      {s._resultLabel}
+      {label}
     </Typography>
   );
+});
+
+/** Search, account, filters, sort and the counter: redrawn when one of them changes. */
+const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  const [search] = useText(s._searchCtrl);
+  useScreenPart(s, (s) => [s._accounts, s._accountId, s._unreadOnly, s._attachmentFilter, s._sortKey]);
+  const counter = <MailsCounter s={s} wide={wide} />;
   // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
   const phone = (grow: number, basis: number) =>
     wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
@@ -430,6 +433,22 @@ export function MailsScreen({ api }: { api: Api }) {
       }),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  return <MailsBody s={s} wide={wide} />;
+}
+
+/**
+ * What the screen shows: its subscription takes only the states that choose between the views, so
+ * that a page coming in (two changes while the list scrolls) passes it by.
+ */
+const MailsBody = memo(function MailsBody({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  useScreenPart(s, (s) => [
+    s._loadingAccounts,
+    s._accountsError,
+    s._accountId,
+    s._listLoading,
+    s._listError,
+    s._rows.length === 0,
+  ]);
   if (s._loadingAccounts) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -480,6 +499,6 @@ export function MailsScreen({ api }: { api: Api }) {
       {!rowsShown && list}
     </Box>
   );
-}
+});
 
 export default MailsScreen;
