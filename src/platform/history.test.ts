@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryBackStack, type HistoryLike } from './history';
 
 /**
@@ -47,7 +47,10 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 5));
+// the browser's moves come on the fake clock, in the order they were asked for, whatever the load
+const settle = () => vi.advanceTimersByTimeAsync(5).then(() => undefined);
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 function setup(entries?: unknown[]) {
   const h = new FakeHistory(entries);
