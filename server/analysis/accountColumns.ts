@@ -233,6 +233,7 @@ export class AccountColumns {
       order = shared(Int32Array, made.length);
       order.set(made);
       this.orders.set(sort, order);
+      this.bases.delete(sort);
     }
     return order;
   }
@@ -252,8 +253,11 @@ export class AccountColumns {
    */
   offerOrder(sort: string, order: Int32Array, n: number): void {
     if (order.length !== n || n > this.n || this.orders.has(sort)) return;
-    if (n === this.n) this.orders.set(sort, order);
-    else if (n > (this.bases.get(sort)?.length ?? 0)) this.bases.set(sort, order);
+    if (n === this.n) {
+      this.orders.set(sort, order);
+      // the base before is of no more use, and at a million rows holds 4 MB
+      this.bases.delete(sort);
+    } else if (n > (this.bases.get(sort)?.length ?? 0)) this.bases.set(sort, order);
   }
 
   /** The order of the first rows that the next order by the key may be made from. */
