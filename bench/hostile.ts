@@ -314,9 +314,11 @@ async function hosts(): Promise<void> {
       });
       console.log(`${what}: ${r.status} "${r.json.error}" in ${r.ms.toFixed(0)} ms`);
     }
-    // private and metadata addresses: the same check, on the address itself, never on the wire
+    // private and metadata addresses: the same check, on the address itself, never on the wire:
+    // a literal is not looked up (a lookup here would fail the row), and the guard stops any socket
+    const notLookedUp = () => Promise.reject(new Error('a literal is never looked up'));
     for (const host of ['10.0.0.1', '169.254.169.254']) {
-      const refused = await resolvePublicHost(host, { allowPrivate: false }).then(
+      const refused = await resolvePublicHost(host, { allowPrivate: false, lookup: notLookedUp }).then(
         () => false,
         (e: unknown) => e instanceof HostRefusedError,
       );

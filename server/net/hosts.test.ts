@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loopbackOnly, type LoopbackGuard } from '../testing/loopbackOnly';
 import { HostRefusedError, isPublicAddress, resolvePublicHost } from './hosts';
 
 describe('isPublicAddress', () => {
@@ -49,6 +50,17 @@ describe('isPublicAddress', () => {
 });
 
 describe('resolvePublicHost', () => {
+  // the check works on addresses alone: no socket of these cases may leave loopback
+  let guard: LoopbackGuard;
+  beforeEach(() => (guard = loopbackOnly()));
+  afterEach(() => {
+    guard.restore();
+    expect(guard.blocked).toEqual([]);
+  });
+
+  /** For a literal, which is its own address: looking it up fails the case. */
+  const notLookedUp = (): Promise<{ address: string; family: number }[]> =>
+    Promise.reject(new Error('a literal is never looked up'));
   const lookupTo =
     (...addresses: string[]) =>
     (): Promise<{ address: string; family: number }[]> =>
@@ -63,11 +75,11 @@ describe('resolvePublicHost', () => {
     ],
     ['a name resolving to the metadata address', 'mail.example.org', lookupTo('169.254.169.254')],
     ['a name resolving to ::1', 'mail.example.org', lookupTo('::1')],
-    ['the literal 127.0.0.1', '127.0.0.1', lookupTo('8.8.8.8')],
-    ['the literal [::1]', '[::1]', lookupTo('8.8.8.8')],
-    // the address check on the address itself: the service refuses these before any connection
-    ['the private literal 10.0.0.1', '10.0.0.1', lookupTo('8.8.8.8')],
-    ['the metadata literal 169.254.169.254', '169.254.169.254', lookupTo('8.8.8.8')],
+    ['the literal 127.0.0.1', '127.0.0.1', notLookedUp],
+    ['the literal [::1]', '[::1]', notLookedUp],
+    // the address check on the address itself: refused before any lookup or connection
+    ['the private literal 10.0.0.1', '10.0.0.1', notLookedUp],
+    ['the metadata literal 169.254.169.254', '169.254.169.254', notLookedUp],
     ['a name without any address', 'nothing.example.org', lookupTo()],
   ])('refuses %s', async (_what, host, lookup) => {
     await expect(resolvePublicHost(host, { allowPrivate: false, lookup })).rejects.toBeInstanceOf(
