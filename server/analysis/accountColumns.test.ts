@@ -66,6 +66,35 @@ describe('the column copy grows with the scan', () => {
     expect(h.ctx.work.columns.totals(id).count).toBe(kept);
   });
 
+  it('orders a copy by subject after messages left it in place for the trash, as a copy made anew', async () => {
+    h = await harness({ mailbox: smallMailbox() });
+    const token = await h.register();
+    const id = await addFixtureAccount(h, token);
+    const pages = ['asc', 'desc'].map((o) => `messages?sort=subject&order=${o}&pageSize=50`);
+    // the copy is made, its subject order not yet
+    await view(token, id, 'analysis/summary');
+    // as a cleanup does: the index moves the messages, the copy drops them where they are
+    const trash = h.db
+      .prepare<[number], number>("SELECT id FROM folders WHERE account_id = ? AND special_use = '\\Trash'")
+      .pluck()
+      .get(id) as number;
+    const moved = h.db
+      .prepare<[number, number], number>(
+        'SELECT id FROM messages WHERE account_id = ? AND folder_id <> ? ORDER BY id LIMIT 3',
+      )
+      .pluck()
+      .all(id, trash);
+    const move = h.db.prepare('UPDATE messages SET folder_id = ?, uid = uid + 1000000 WHERE id = ?');
+    for (const m of moved) move.run(trash, m);
+    h.ctx.work.columns.cleanedUp(id, moved);
+    const after = [];
+    for (const q of pages) after.push(await view(token, id, q));
+    h.ctx.work.columns.forget(id);
+    const anew = [];
+    for (const q of pages) anew.push(await view(token, id, q));
+    expect(after).toEqual(anew);
+  });
+
   it('a re-scan that changes flags, or new messages seen mid-scan, give the figures of a copy made anew', async () => {
     const box = smallMailbox();
     h = await harness({ mailbox: box });

@@ -273,12 +273,17 @@ export class AccountColumns {
 
   /** The subjects in the copy's row order: the one sort key the copy does not hold. */
   private subjects(db: DB, accountId: number): string[] {
-    if (this.retired) return this.subjectsById(db, accountId);
+    // rows dropped in place are in a cleaned-up folder now, where the plain read does not look
+    if (this.retired || this.goneCount > 0) return this.subjectsById(db, accountId);
     const values = columnCopyRepo(db).subjects(accountId);
-    return values.length === this.n ? values : values.slice(0, this.n);
+    // more values are rows a scan committed after the copy's last one
+    return values.length >= this.n ? values.slice(0, this.n) : this.subjectsById(db, accountId);
   }
 
-  /** The subjects of a retired copy's rows, matched by id; '' for a row the index no longer has. */
+  /**
+   * The subjects of the copy's rows, matched by id (whatever folder they are in now); '' for a
+   * row the index no longer has.
+   */
   private subjectsById(db: DB, accountId: number): string[] {
     const rows = columnCopyRepo(db).subjectsWithIds(accountId);
     const values = new Array<string>(this.n).fill('');
