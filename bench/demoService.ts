@@ -46,11 +46,15 @@ export async function demoService(dir: string, email: string, imapUser: string):
       password: 'demo',
     };
     const { id } = (await post('/api/accounts', account, token)) as { id: number };
-    for (;;) {
+    // a scan that fails, or does not end within ten minutes, ends the bench
+    for (const until = Date.now() + 600_000; ;) {
       const r = await fetch(`${url}/api/accounts/${id}/analysis`, {
         headers: { authorization: `Bearer ${token}` },
       });
-      if (((await r.json()) as { status: string }).status === 'done') break;
+      const { status } = (await r.json()) as { status: string };
+      if (status === 'done') break;
+      if (status === 'error') throw new Error('the demo account could not be scanned');
+      if (Date.now() > until) throw new Error('the demo account was not scanned within ten minutes');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   } catch (e) {

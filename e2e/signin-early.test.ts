@@ -117,10 +117,16 @@ for (const [size, viewport] of SIZES) {
       await login.password.click();
       await login.password.pressSequentially(user.password, TYPING);
       await page.evaluate(() => ((window as unknown as { same: boolean }).same = true));
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.isNavigationRequest()) sent.push(r.url());
+      });
       await login.signIn.click();
       await page.keyboard.press('Enter');
-      // the browser did not send the form itself: the page and what was typed stay
-      await page.waitForTimeout(300);
+      // the page's early script took the press (in the same handler that kept the browser from
+      // sending the form): the page and what was typed stay
+      await expect(page.locator('#root [data-pending]')).toHaveCount(1);
+      expect(sent).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { same?: boolean }).same)).toBe(true);
       await expect(login.password).toHaveValue(user.password);
       code.release();

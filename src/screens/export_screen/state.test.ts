@@ -106,10 +106,14 @@ describe('export', () => {
 
   it('shows the count of the latest filter when the count of an earlier one comes late', async () => {
     let hold: (() => void) | undefined;
+    let lateAnswered = false;
     const t = await screen({
       'GET /accounts/*/messages': async (_r: RecordedRequest, q: URLSearchParams) => {
         const direction = q.get('direction');
-        if (direction === 'inbound') await new Promise<void>((r) => (hold = r));
+        if (direction === 'inbound') {
+          await new Promise<void>((r) => (hold = r));
+          lateAnswered = true;
+        }
         const total = direction === 'inbound' ? 99 : direction === 'outbound' ? 7 : 12345;
         return { json: { items: [], total, page: 1, pageSize: 1 } };
       },
@@ -119,7 +123,9 @@ describe('export', () => {
     await vi.waitFor(() => expect(t.s._matchCount).toBe(7));
     await vi.waitFor(() => expect(hold).toBeDefined());
     hold!();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(lateAnswered).toBe(true));
+    // the late answer's way to the state is a chain of promises: let it run to its end
+    for (let i = 0; i < 50; i++) await Promise.resolve();
     expect([t.s._matchCount, t.s._counting]).toEqual([7, false]);
   });
 });
