@@ -16,6 +16,8 @@ import { Settled } from './settled';
 
 /** How long after a change of an account's messages its copy is made anew ahead of its use. */
 const RELOAD_MS = 200;
+/** How often a copy that a change overtook while it was read is read again before a view makes it. */
+const RETRIES = 2;
 /**
  * From how many rows a copy is saved (a smaller one is read from the index at start about as
  * fast as from a file), and how long it must have stayed as it is before.
@@ -74,25 +76,29 @@ export class BackgroundCopies {
    * or could not be made in the loader's thread (the view then makes it in the service's thread,
    * as without the loader). Never rejects.
    */
-  ready(accountId: number): Promise<void> | undefined {
+  ready(accountId: number, tries = RETRIES): Promise<void> | undefined {
     const version = this.host.version(accountId);
     if (this.closed || this.host.held(accountId) === version) return undefined;
+    // a copy being read for an older version is read again when it ends: waited for, not queued
     const now = this.loading.get(accountId);
-    if (now && now.version === version) return now.done;
+    if (now) return now.done;
     const settle = () => {
       if (this.loading.get(accountId)?.done === done) this.loading.delete(accountId);
     };
-    const done = this.loader.copy(accountId).then(({ parts, saved }) => {
+    const done = this.loader.copy(accountId).then(({ parts, saved }): Promise<void> | undefined => {
       settle();
       const current = this.host.version(accountId);
-      // read before a change of the account's messages, or made in the service's thread meanwhile
-      if (this.closed || current !== version || this.host.held(accountId) === current) return;
+      if (this.closed || this.host.held(accountId) === current) return undefined;
+      // read before a change of the account's messages: read again, rather than in the service's
+      // thread by the view that waits, unless the account keeps changing
+      if (current !== version) return tries > 0 ? this.ready(accountId, tries - 1) : undefined;
       const cols = new AccountColumns(undefined, accountId, parts);
       if (saved) this.saved.set(accountId, this.state(version, cols));
       // the batches a scan committed after the thread read
       cols.append(this.db, accountId);
       this.host.install(accountId, version, cols);
       this.saveSoon(accountId);
+      return undefined;
     }, settle);
     this.loading.set(accountId, { version, done });
     return done;

@@ -121,12 +121,20 @@ describe('after a restart the column copies', () => {
     expect(got).toEqual(await views(a));
   });
 
-  it('made stale by a change while they are read are not taken: the view sees the change', async () => {
+  it('made stale by a change while they are read are not taken but read again there: the view sees the change', async () => {
     await restart();
     const a = ids[0] as number;
     const db = (h as Harness).db;
     const store = new ColumnStore(db, { threads: 1 });
     const reference = new ColumnStore(db, { threads: 0 });
+    const copy = vi.spyOn(CopyLoader.prototype, 'copy');
+    // a copy made from nothing in this thread starts with no rows
+    const fromNothing: number[] = [];
+    const append = AccountColumns.prototype.append;
+    vi.spyOn(AccountColumns.prototype, 'append').mockImplementation(function (this: AccountColumns, ...args) {
+      if (this.n === 0 && args[1] === a) fromNothing.push(args[1]);
+      append.apply(this, args);
+    });
     try {
       const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
       const pending = store.pinned(sel);
@@ -140,9 +148,13 @@ describe('after a restart the column copies', () => {
         `UPDATE messages SET folder_id = ?, uid = uid + 1000000000 WHERE id IN (${moved.map((m) => m.id).join(',')})`,
       ).run(trash);
       store.changed(a);
-      await pending;
+      const first = await pending;
+      expect(fromNothing).toEqual([]);
+      // read again in the loader (the first read began with the store, before the spy)
+      expect(copy.mock.calls.filter((c) => c[0] === a).length).toBeGreaterThanOrEqual(1);
       const p = await store.pinned(sel);
       const r = reference.pin(sel);
+      expect(first.accounts[0]?.cols.count).toBe(r.accounts[0]?.cols.count);
       expect(p.accounts[0]?.cols.count).toBe(r.accounts[0]?.cols.count);
       for (const sort of ['subject', 'sender'])
         expect(await store.firstIds(p, sort, 'asc', 80)).toEqual(
