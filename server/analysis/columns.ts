@@ -90,7 +90,7 @@ export class ColumnStore {
       db,
       this.pool,
       (a: number) => this.cache.get(a)?.cols,
-      loader ? (a, sort, base, upTo) => loader.textOrder(a, sort, base, upTo) : undefined,
+      loader ? (a, sort, base, rows) => loader.textOrder(a, sort, base, rows) : undefined,
     );
     this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
     if (loader) {

@@ -165,6 +165,54 @@ describe('after a restart the column copies', () => {
     }
   });
 
+  it('make the text orders of a copy with rows dropped in place for a cleanup, not in the service thread', async () => {
+    await restart();
+    const a = ids[0] as number;
+    const db = (h as Harness).db;
+    const store = new ColumnStore(db, { threads: 1 });
+    const reference = new ColumnStore(db, { threads: 0 });
+    const madeHere = ordersMadeHere();
+    try {
+      const sel: Selection = { accountIds: [a], direction: 'all', attachments: 'all', drill: [] };
+      await store.pinned(sel);
+      const trash = db
+        .prepare<[number], number>("SELECT id FROM folders WHERE account_id = ? AND special_use = '\\Trash'")
+        .pluck()
+        .get(a) as number;
+      const moved = db
+        .prepare<[number, number], number>(
+          'SELECT id FROM messages WHERE account_id = ? AND folder_id <> ? ORDER BY id DESC LIMIT 9',
+        )
+        .pluck()
+        .all(a, trash);
+      const move = db.prepare('UPDATE messages SET folder_id = ?, uid = uid + 1700000000 WHERE id = ?');
+      for (const m of moved) move.run(trash, m);
+      store.cleanedUp(a, moved);
+      const p = await store.pinned(sel);
+      const r = await reference.pinned(sel);
+      for (const sort of ['subject', 'sender'])
+        for (const order of ['asc', 'desc'] as const)
+          expect(await store.firstIds(p, sort, order, 70), `${sort} ${order}`).toEqual(
+            await reference.firstIds(r, sort, order, 70),
+          );
+      expect(madeHere).toEqual([]);
+      // made whole in the loader's thread, an order covers the copy's rows, the dropped ones too
+      const cols = p.accounts[0]?.cols as AccountColumns;
+      const loader = new CopyLoader(db.name);
+      try {
+        for (const sort of ['subject', 'sender'] as const) {
+          const made = await loader.textOrder(a, sort, undefined, cols.ids);
+          expect([made.from, [...made.ids]]).toEqual([0, [...cols.ids]]);
+          expect(made.order).toHaveLength(cols.n);
+        }
+      } finally {
+        await loader.close();
+      }
+    } finally {
+      await Promise.all([store.close(), reference.close()]);
+    }
+  });
+
   it('a text order that no longer fits the copy is not made in the service thread ahead of use, and a page still comes right', async () => {
     await restart();
     const a = ids[0] as number;
@@ -175,10 +223,9 @@ describe('after a restart the column copies', () => {
     // as if a batch had come while the thread read: one row short
     const text = vi.spyOn(CopyLoader.prototype, 'textOrder').mockImplementation(async function (
       this: CopyLoader,
-      id,
-      sort,
+      ...args
     ) {
-      const r = await real.call(this, id, sort);
+      const r = await real.apply(this, args);
       return { ...r, ids: r.ids.subarray(1) };
     });
     const madeHere = ordersMadeHere();

@@ -19,7 +19,8 @@ export type LoadJob =
       accountId: number;
       sort: 'sender' | 'subject';
       base: TextBase | undefined;
-      upTo: number;
+      /** the ids of the copy's rows, in row order, which the order covers */
+      rows: Float64Array;
     };
 
 /** An order that this thread made, by the name it gave it, to make the next order from. */
@@ -81,16 +82,16 @@ export class CopyLoader {
   }
 
   /**
-   * The order of the account's rows up to the id `upTo` by the text key (all rows without it);
-   * made from `base` when the thread still holds the keys of that order's rows.
+   * The order by the text key of the copy's rows (their ids `rows`, in row order); made from
+   * `base` when the thread still holds the keys of that order's rows.
    */
   textOrder(
     accountId: number,
     sort: 'sender' | 'subject',
-    base?: TextBase,
-    upTo = Number.MAX_SAFE_INTEGER,
+    base: TextBase | undefined,
+    rows: Float64Array,
   ): Promise<TextOrder> {
-    return this.run({ kind: 'textOrder', accountId, sort, base, upTo }) as Promise<TextOrder>;
+    return this.run({ kind: 'textOrder', accountId, sort, base, rows }) as Promise<TextOrder>;
   }
 
   private run(job: LoadJob): Promise<LoadResult> {

@@ -56,26 +56,40 @@ function textOrder(job: Extract<LoadJob, { kind: 'textOrder' }>): LoadResult {
   const name = `${job.accountId}:${job.sort}`;
   const before = held.get(name);
   held.delete(name);
-  const base = job.base;
-  const last = before?.ids.at(-1) ?? 0;
+  const { base, rows } = job;
   const extend =
     before !== undefined &&
     base !== undefined &&
     base.made === before.made &&
     base.order.length === before.ids.length &&
-    last <= job.upTo;
+    before.ids.length <= rows.length;
   const keys = extend ? before : { ids: [], keys: [], made: '' };
   const from = keys.ids.length;
-  // one read: the ids tell the service which rows of its copy the order covers
-  for (const [id, key] of repo.textKeys(job.accountId, job.sort, extend ? last : 0, job.upTo)) {
-    keys.ids.push(id);
-    keys.keys.push(key);
+  // the keys of exactly the copy's rows, in whatever folder they are now (a row the copy dropped
+  // in place has moved to a cleaned-up one); '' for a row the index no longer has
+  const upTo = rows.length === 0 ? 0 : (rows[rows.length - 1] as number);
+  const after = from === 0 ? 0 : (keys.ids[from - 1] as number);
+  let i = from;
+  for (const [id, key] of repo.textKeys(job.accountId, job.sort, after, upTo)) {
+    while (i < rows.length && (rows[i] as number) < id) {
+      keys.ids.push(rows[i++] as number);
+      keys.keys.push('');
+    }
+    if (i < rows.length && rows[i] === id) {
+      keys.ids.push(id);
+      keys.keys.push(key);
+      i++;
+    }
+  }
+  for (; i < rows.length; i++) {
+    keys.ids.push(rows[i] as number);
+    keys.keys.push('');
   }
   keys.made = `${thread}:${++made}`;
   held.set(name, keys);
   for (const old of held.keys()) if (held.size > HELD) held.delete(old);
   const ids = new Float64Array(new SharedArrayBuffer((keys.ids.length - from) * 8));
-  for (let i = from; i < keys.ids.length; i++) ids[i - from] = keys.ids[i] as number;
+  for (let k = from; k < keys.ids.length; k++) ids[k - from] = keys.ids[k] as number;
   const texts = keys.keys;
   if (extend)
     return {

@@ -26,14 +26,14 @@ const TEXT = ['sender', 'subject'] as const;
 type TextSort = (typeof TEXT)[number];
 
 /**
- * A text order made elsewhere over the rows up to the id `upTo` (the copy's last); from an order
- * it made before (`base`) where its thread still holds that order's keys.
+ * A text order made elsewhere over the copy's rows (their ids `rows`); from an order it made
+ * before (`base`) where its thread still holds that order's keys.
  */
 export type TextOrders = (
   accountId: number,
   sort: TextSort,
   base: TextBase | undefined,
-  upTo: number,
+  rows: Float64Array,
 ) => Promise<TextOrder>;
 
 function isText(sort: string): sort is TextSort {
@@ -161,7 +161,7 @@ export class ListOrders {
     n: number,
   ): Promise<Int32Array | undefined> {
     const made = base && this.textNames.get(base);
-    const r = await text(accountId, sort, made ? { order: base, made } : undefined, cols.lastId);
+    const r = await text(accountId, sort, made ? { order: base, made } : undefined, cols.ids.subarray(0, n));
     if (!sameRows(r, cols, n)) return undefined;
     this.textNames.set(r.order, r.made);
     return r.order;

@@ -26,19 +26,17 @@ function prepare(db: DB) {
         'SELECT m.id, m.subject FROM messages m WHERE m.account_id = ? ORDER BY m.id',
       )
       .raw(),
-    // the sender as the mail list shows and sorts it
+    // the sender as the mail list shows and sorts it; in every folder, as the subjects by id:
+    // a copy's rows may have gone to a cleaned-up one since it was made
     senderKeys: db
       .prepare<[number, number, number], [number, string]>(
         `SELECT m.id, COALESCE(NULLIF(m.from_name, ''), m.from_addr) FROM messages m
-         WHERE m.account_id = ? AND m.id > ? AND m.id <= ? AND m.folder_id NOT IN (${CLEANED_UP})
-         ORDER BY m.id`,
+         WHERE m.account_id = ? AND m.id > ? AND m.id <= ? ORDER BY m.id`,
       )
       .raw(),
     subjectKeys: db
       .prepare<[number, number, number], [number, string]>(
-        `SELECT m.id, m.subject FROM messages m
-         WHERE m.account_id = ? AND m.id > ? AND m.id <= ? AND m.folder_id NOT IN (${CLEANED_UP})
-         ORDER BY m.id`,
+        `SELECT m.id, m.subject FROM messages m WHERE m.account_id = ? AND m.id > ? AND m.id <= ? ORDER BY m.id`,
       )
       .raw(),
     accountIds: db.prepare<[], number>('SELECT id FROM accounts WHERE removed = 0 ORDER BY id').pluck(),
@@ -86,7 +84,7 @@ export class ColumnCopyRepo {
     return this.s.subjects.all(accountId);
   }
 
-  /** Id and text sort key (sender or subject) of the account's messages in the id range, in id order. */
+  /** Id and text sort key (sender or subject) of the account's messages in the id range, any folder, in id order. */
   textKeys(accountId: number, sort: 'sender' | 'subject', after: number, upTo: number): [number, string][] {
     return (sort === 'sender' ? this.s.senderKeys : this.s.subjectKeys).all(accountId, after, upTo);
   }
