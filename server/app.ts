@@ -30,6 +30,9 @@ import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { staticRoutes } from './routes/static';
 import { subscriptionRoutes } from './routes/subscriptions';
+import { HEALTH_PATH, healthRoutes } from './routes/health';
+import { healthRepo } from './db/health';
+import type { TlsPair } from './net/tls';
 import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
@@ -71,7 +74,14 @@ export interface AppOptions {
   reading?: ReadSettings;
   /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
+  /** Speak HTTPS with this certificate and key (checked by loadTls). */
+  https?: TlsPair;
+  /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto count (parseTrustedProxies). */
+  trustedProxies?: string[];
 }
+
+/** Sent on every answer that came over HTTPS (here or at a trusted proxy): a year, this host only. */
+export const HSTS = 'max-age=31536000';
 
 const GENERIC: Record<number, string> = {
   400: 'Ungültige Anfrage.',
@@ -141,6 +151,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     allowPrivateHosts: o.allowPrivateHosts ?? false,
     oneClick: o.oneClick ?? {},
     now,
+    databaseAnswers: healthRepo(o.db).answers,
   };
   // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
   ctx.undo.recoverInterrupted();
@@ -150,11 +161,14 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
   work.resumeRemovals();
 
+  const trusted = o.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
+    ...(o.https ? { https: { cert: o.https.cert, key: o.https.key } } : {}),
     // Routes with larger bodies (the id lists of cleanup and export) raise it for themselves.
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Forwarded client addresses and schemes count only on connections from the proxies named.
+    trustProxy: trusted.length > 0 ? trusted : false,
     // a long search travels in the URL and gets its German answer from the route
     http: { maxHeaderSize: 64 * 1024 },
     // what Node refuses before any route (a URL or headers over the limit) is answered in German too
@@ -173,12 +187,14 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     return payload;
   });
 
   // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
   app.addHook('preHandler', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
+    if (req.routeOptions.url === HEALTH_PATH) return;
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
     const user = m ? ctx.sessions.userOf(m[1] ?? '') : undefined;
@@ -215,6 +231,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     runRoutes(api, ctx);
     exportRoutes(api, ctx);
     subscriptionRoutes(api, ctx);
+    healthRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);

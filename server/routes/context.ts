@@ -50,6 +50,8 @@ export interface Ctx {
   allowPrivateHosts: boolean;
   oneClick: Omit<OneClickOptions, 'allowPrivate'>;
   now: () => number;
+  /** Whether the database answers (the health check). */
+  databaseAnswers(): boolean;
 }
 
 declare module 'fastify' {
