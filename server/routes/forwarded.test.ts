@@ -57,17 +57,20 @@ describe('forwarded client addresses', () => {
   it.each([
     ['a peer that is not the proxy', [PROXY]],
     ['any peer, with no proxy named', []],
-  ])('ignores X-Forwarded-For from %s: forged addresses neither spread nor shift the count', async (_n, proxies) => {
-    h = await harness({ trustedProxies: proxies });
-    await h.register('anna@example.org', 'richtig123');
-    expect(await login('richtig123', PROXY, OWNER)).toBe(200);
-    // a new address in every request: were it believed, no limit would ever be reached
-    const tries = await guesses(8, FORGER, (i) => `203.0.113.${i + 1}`);
-    expect(tries.slice(5)).toEqual([429, 429, 429]);
-    // the owner's address in the forged header: the owner's own count is not touched
-    await guesses(8, FORGER, () => OWNER);
-    expect(await login('richtig123', PROXY, OWNER)).toBe(200);
-  });
+  ])(
+    'ignores X-Forwarded-For from %s: forged addresses neither spread nor shift the count',
+    async (_n, proxies) => {
+      h = await harness({ trustedProxies: proxies });
+      await h.register('anna@example.org', 'richtig123');
+      expect(await login('richtig123', PROXY, OWNER)).toBe(200);
+      // a new address in every request: were it believed, no limit would ever be reached
+      const tries = await guesses(8, FORGER, (i) => `203.0.113.${i + 1}`);
+      expect(tries.slice(5)).toEqual([429, 429, 429]);
+      // the owner's address in the forged header: the owner's own count is not touched
+      await guesses(8, FORGER, () => OWNER);
+      expect(await login('richtig123', PROXY, OWNER)).toBe(200);
+    },
+  );
 
   it('counts registrations per forwarded client', async () => {
     h = await harness({ trustedProxies: ['loopback'], registrationLimit: 2 });
