@@ -24,7 +24,7 @@ function untilListening(args: string[]): Promise<number> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise<number>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
       if (!line.startsWith('listening on ')) return;
       const ms = performance.now() - t0;
       child.once('exit', () => {
