@@ -48,7 +48,7 @@ describe('the sign-in screen written at build time', () => {
     const { head } = await prerender();
     expect(head).toContain(`#root[${PRERENDERED_ATTR}]{visibility:hidden}`);
     expect(head).toMatch(
-      /<script>\(function signedInProbe\(dbName, store, tokenKey, attr\) \{[\s\S]*\}\)\("veldris","secrets","token","data-signed-in"\);<\/script>/,
+      /<script>\(function signedInProbe\(dbName, store, tokenKey, attr, sessionKey\) \{[\s\S]*\}\)\("veldris","secrets","token","data-signed-in","veldris.token"\);<\/script>/,
     );
   });
 });

@@ -10,7 +10,7 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, TOKEN_KEY } from '../api/client';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
-import { DB_NAME, STORE } from '../platform/secretStore';
+import { DB_NAME, SESSION_PREFIX, STORE } from '../platform/secretStore';
 import { signedInProbe, SIGNED_IN_ATTR } from '../platform/signedInProbe';
 import { T } from '../theme/tokens';
 import { Field } from './LoginScreen';
@@ -67,6 +67,6 @@ export async function prerender(): Promise<Prerendered> {
     hints +
     styles().html +
     `<style>html[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{visibility:hidden}</style>` +
-    `<script>(${signedInProbe.toString()})(${[DB_NAME, STORE, TOKEN_KEY, SIGNED_IN_ATTR].map((v) => JSON.stringify(v)).join(',')});</script>`;
+    `<script>(${signedInProbe.toString()})(${[DB_NAME, STORE, TOKEN_KEY, SIGNED_IN_ATTR, SESSION_PREFIX + TOKEN_KEY].map((v) => JSON.stringify(v)).join(',')});</script>`;
   return { body, head, script, rootAttr: PRERENDERED_ATTR };
 }

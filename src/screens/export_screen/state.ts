@@ -1,5 +1,6 @@
+import { ApiException } from '../../api/client';
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
-import type { Clipboard } from '../../platform/clipboard';
+import { ClipboardRefused, type Clipboard } from '../../platform/clipboard';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
@@ -24,6 +25,13 @@ export function _nf(n: number): string {
 }
 
 class NoIds extends Error {}
+
+/** The reason after "Export fehlgeschlagen: ", in German whatever failed. */
+export function _exportFailure(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof ClipboardRefused) return 'Die Zwischenablage hat den Text nicht angenommen.';
+  return 'Verbindung fehlgeschlagen.';
+}
 
 /** The export: counts what matches and copies up to 2000 messages' metadata as JSON. */
 export class _ExportScreenState extends AccountChoiceState {
@@ -142,15 +150,18 @@ export class _ExportScreenState extends AccountChoiceState {
       }
       const rows = await this.api.exportJson(accountId, ids.slice(0, EXPORT_LIMIT));
       give(JSON.stringify(rows, null, 2));
-      await writing;
+      const outcome = await writing;
       set(() => (this._exporting = false));
+      const limited = ids.length > EXPORT_LIMIT ? ' (auf 2000 begrenzt)' : '';
       this.overlays.snack(
-        `${_nf(rows.length)} Nachrichten als JSON in die Zwischenablage kopiert${ids.length > EXPORT_LIMIT ? ' (auf 2000 begrenzt)' : ''}`,
+        outcome === 'copied'
+          ? `${_nf(rows.length)} Nachrichten als JSON in die Zwischenablage kopiert${limited}`
+          : `${_nf(rows.length)} Nachrichten als JSON zum Kopieren bereit${limited}`,
       );
     } catch (e) {
       refuse(e instanceof Error ? e : new Error(String(e)));
       set(() => (this._exporting = false));
-      this.overlays.snack('Export fehlgeschlagen: ' + String(e));
+      this.overlays.snack('Export fehlgeschlagen: ' + _exportFailure(e));
     }
   }
 }

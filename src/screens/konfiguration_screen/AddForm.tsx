@@ -7,6 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { InsecureNotice } from '../../ui/InsecureNotice';
 import { useText } from '../../ui/useText';
 import { useWiderThan } from '../../ui/useWiderThan';
 import type { TextController } from '../../ui/textController';
@@ -61,6 +62,7 @@ export function AddForm({ s }: { s: _KonfigurationScreenState }) {
       }}
       sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
+      <InsecureNotice where="imap" />
       <Box ref={ref} data-testid="add-form-fields" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <Field label="Anzeigename" ctrl={s._labelCtrl} placeholder="z. B. Kanzlei Ostrovel" width={width} />
         <Field
