@@ -86,6 +86,9 @@ export async function freePort(): Promise<number> {
 
 export type ProxyKind = 'nginx' | 'caddy';
 
+/** Debian puts nginx into /usr/sbin, which a user's PATH may lack. */
+const NGINX = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+
 export interface Proxy {
   kind: ProxyKind;
   /** https://veldris.test:PORT */
@@ -183,7 +186,7 @@ export async function startProxy(kind: ProxyKind, servicePort: number, c: TestCe
   const httpPort = await freePort();
   const child =
     kind === 'nginx'
-      ? spawn('nginx', ['-c', nginxConfig(dir, port, httpPort, servicePort, c), '-p', dir], {
+      ? spawn(NGINX, ['-c', nginxConfig(dir, port, httpPort, servicePort, c), '-p', dir], {
           stdio: ['ignore', 'ignore', 'inherit'],
         })
       : spawn(
