@@ -1,9 +1,12 @@
 import { X509Certificate } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import https from 'node:https';
 import type { Server } from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HSTS } from '../app';
 import { harness, type Harness } from '../testing/harness';
@@ -144,5 +147,43 @@ describe('HTTPS in the service', () => {
     fs.copyFileSync(cert().certFile, f.cert);
     await expect.poll(() => logs.some((l) => l.startsWith('TLS certificate not renewed'))).toBe(true);
     expect(await servedTo(port)).toBe(fingerprint(renewed.cert));
+  });
+});
+
+describe('the start with TLS', () => {
+  const start = (...args: string[]) => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-tls-start-'));
+    return promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', data, ...args],
+      {
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    )
+      .then(
+        () => ({ code: 0, err: '' }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, err: e.stderr }),
+      )
+      .finally(() => fs.rmSync(data, { recursive: true, force: true }));
+  };
+
+  it.each([
+    [
+      'a key of another certificate',
+      () => ['--tls-cert', cert().certFile, '--tls-key', files(cert()).key],
+      /does not belong to the certificate/,
+    ],
+    [
+      'a certificate without its key',
+      () => ['--tls-cert', cert().certFile],
+      /--tls-cert and --tls-key go together/,
+    ],
+    ['a list that names no proxy', () => ['--trust-proxy', 'proxy.lan'], /--trust-proxy: "proxy.lan"/],
+  ])('stops at once on %s, saying why in one line', async (_n, args, reason) => {
+    const r = await start(...args());
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(reason);
+    expect(r.err.trim().split('\n')).toHaveLength(1);
   });
 });
