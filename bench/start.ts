@@ -15,7 +15,8 @@ import { startWorker } from '../server/modules';
 
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 7);
 const BUILT = path.resolve('dist-server');
-if (!fs.existsSync(path.join(BUILT, 'main.js'))) throw new Error('dist-server/main.js is missing: npm run build');
+if (!fs.existsSync(path.join(BUILT, 'main.js')))
+  throw new Error('dist-server/main.js is missing: npm run build');
 
 function untilListening(args: string[]): Promise<number> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-start-'));

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { BROWSER_ARGS, chromiumPath } from './chromium';
 import { addDemoAccount, expect, registerViaApi, test } from './fixtures';
 import { ExportPage } from './pages/export';
 import { KonfigurationPage } from './pages/konfiguration';
@@ -15,10 +15,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...BROWSER_ARGS,
       // the name goes to 127.0.0.1 without a DNS lookup
       `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
     ],

@@ -4,7 +4,7 @@
  * Chromium reaches them under a host name mapped to 127.0.0.1 and takes the test certificate as
  * valid through its public key's hash, so that the page is a secure context with a service worker.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { testCert } from '../server/testing/tls';
 
 /** The name the browser opens; Chromium maps it to 127.0.0.1 without asking DNS. */
 export const PROXY_HOST = 'veldris.test';
@@ -28,39 +29,13 @@ export interface TestCertificate {
 
 /** A self-signed certificate for PROXY_HOST, made once per worker. */
 export function proxyCertificate(): TestCertificate {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-proxy-cert-'));
-  const keyFile = path.join(dir, 'privkey.pem');
-  const certFile = path.join(dir, 'fullchain.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${PROXY_HOST}`,
-      '-addext',
-      `subjectAltName=DNS:${PROXY_HOST}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = fs.readFileSync(certFile, 'utf8');
-  const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  const c = testCert([PROXY_HOST]);
+  const der = new X509Certificate(c.cert).publicKey.export({ type: 'spki', format: 'der' });
   return {
-    cert,
-    key: fs.readFileSync(keyFile, 'utf8'),
-    certFile,
-    keyFile,
+    cert: c.cert,
+    key: c.key,
+    certFile: c.certFile,
+    keyFile: path.join(c.dir, 'key.pem'),
     spki: createHash('sha256').update(der).digest('base64'),
   };
 }

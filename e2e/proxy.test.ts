@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { BROWSER_ARGS, chromiumPath } from './chromium';
 import { addDemoAccount, expect, registerViaApi, test } from './fixtures';
 import { ExportPage } from './pages/export';
 import { LoginPage } from './pages/login';
@@ -13,6 +12,7 @@ import {
   type Proxy,
   type ProxyKind,
 } from './proxies';
+import { controlled } from './serviceWorker';
 
 // made when the worker loads this file, so that its browser is started with the certificate's hash
 const CERT = proxyCertificate();
@@ -25,26 +25,9 @@ test.use({
   serviceWorkers: 'allow',
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...proxyBrowserArgs(CERT),
-    ],
+    args: [...BROWSER_ARGS, ...proxyBrowserArgs(CERT)],
   },
 });
-
-/** Waits until the service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-  });
-}
 
 for (const kind of ['nginx', 'caddy'] as ProxyKind[]) {
   test.describe(`behind ${kind} with HTTPS`, () => {
