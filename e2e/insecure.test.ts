@@ -6,6 +6,7 @@ import { KonfigurationPage } from './pages/konfiguration';
 import { LoginPage } from './pages/login';
 import { ShellPage } from './pages/shell';
 import { phone } from './pages/touch';
+import { holdCode } from './appCode';
 
 /** A name on the home network, as a phone opens the service: no secure context over plain HTTP. */
 const LAN_HOST = 'veldris.lan';
@@ -57,13 +58,28 @@ test('over plain HTTP on a LAN name: the notices come before any password, the s
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   const user = await registerViaApi(page, service);
 
-  await page.goto(lan + '/');
+  // the page itself says it, before the app's code has come
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const code = await holdCode(page);
+  await page.goto(lan + '/', { waitUntil: 'commit' });
+  const login = new LoginPage(page);
+  const notice = page.getByRole('note', { name: 'Unverschlüsselte Verbindung' });
+  await expect(notice).toBeVisible();
+  await above(notice, login.password);
+  expect(await page.evaluate(() => document.getElementById('root')!.hasAttribute('data-prerendered'))).toBe(
+    true,
+  );
+  code.release();
+  await page.waitForFunction(() => !document.getElementById('root')!.hasAttribute('data-prerendered'));
+  await expect(notice).toHaveCount(1);
+  expect(errors).toEqual([]); // taken over as written, no redraw
   expect(await page.evaluate(() => [window.isSecureContext, typeof navigator.clipboard])).toEqual([
     false,
     'undefined',
   ]);
-  const login = new LoginPage(page);
-  const notice = page.getByRole('note', { name: 'Unverschlüsselte Verbindung' });
   await expect(notice).toContainText('unverschlüsselt');
   await expect(notice).toContainText('HTTPS');
   await expect(notice).toContainText('nur, solange dieser Tab offen ist');

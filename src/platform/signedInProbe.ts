@@ -14,8 +14,11 @@ export function signedInProbe(
   tokenKey: string,
   attr: string,
   sessionKey: string,
+  insecureAttr: string,
 ): void {
   const html = document.documentElement;
+  // over plain HTTP the form's notice of it shows from the first paint
+  if (!window.isSecureContext) html.setAttribute(insecureAttr, '');
   const show = () => html.removeAttribute(attr);
   html.setAttribute(attr, '');
   try {

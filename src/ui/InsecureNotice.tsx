@@ -5,16 +5,21 @@ import { INK } from '../theme/tokens';
 
 const never = () => () => undefined;
 
+/** Set on <html> by the page's first script where the page is no secure context. */
+export const INSECURE_ATTR = 'data-insecure';
+/** Marks the notice written into the page at build time: shown only under INSECURE_ATTR. */
+export const INSECURE_ONLY_ATTR = 'data-insecure-only';
+
 /**
- * Whether the page is no secure context (opened over plain HTTP from another machine). False while
- * React takes over the sign-in screen written at build time, which knows nothing of the page's
- * address, and true right after where it applies.
+ * Whether the page is no secure context (opened over plain HTTP from another machine): "unknown"
+ * while React takes over the sign-in screen written at build time, which could not know the
+ * page's address and so holds the notice for the page's own style to show or hide.
  */
-export function useInsecureContext(): boolean {
+function useInsecureContext(): 'yes' | 'no' | 'unknown' {
   return useSyncExternalStore(
     never,
-    () => typeof window !== 'undefined' && !window.isSecureContext,
-    () => false,
+    () => (typeof window !== 'undefined' && !window.isSecureContext ? 'yes' : 'no'),
+    () => 'unknown',
   );
 }
 
@@ -33,9 +38,10 @@ const TEXTS = {
 /** The notice of an insecure context, shown before a password is typed; nothing elsewhere. */
 export function InsecureNotice({ where }: { where: keyof typeof TEXTS }) {
   const insecure = useInsecureContext();
-  if (!insecure) return null;
+  if (insecure === 'no') return null;
   return (
     <Box
+      {...(insecure === 'unknown' ? { [INSECURE_ONLY_ATTR]: '' } : {})}
       role="note"
       aria-label={INSECURE_TITLE}
       data-testid="insecure-notice"
