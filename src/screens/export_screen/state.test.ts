@@ -67,7 +67,7 @@ describe('export', () => {
     expect(t.clipboard.text).toBe('vorher');
   });
 
-  it("reports a failure with the error's text form and leaves the clipboard as it was", async () => {
+  it("reports a failure with the service's sentence and leaves the clipboard as it was", async () => {
     const t = await screen({
       'POST /accounts/*/messages/export': {
         status: 400,
@@ -76,9 +76,7 @@ describe('export', () => {
     });
     t.clipboard.text = 'vorher';
     await t.s._export();
-    expect(t.overlays.lastSnack).toBe(
-      'Export fehlgeschlagen: ApiException(400): Höchstens 2000 Nachrichten je Export.',
-    );
+    expect(t.overlays.lastSnack).toBe('Export fehlgeschlagen: Höchstens 2000 Nachrichten je Export.');
     expect(t.clipboard.text).toBe('vorher');
   });
 

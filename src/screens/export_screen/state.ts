@@ -1,6 +1,7 @@
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import type { Clipboard } from '../../platform/clipboard';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import { failureText } from '../../ui/failure';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 
@@ -150,7 +151,7 @@ export class _ExportScreenState extends AccountChoiceState {
     } catch (e) {
       refuse(e instanceof Error ? e : new Error(String(e)));
       set(() => (this._exporting = false));
-      this.overlays.snack('Export fehlgeschlagen: ' + String(e));
+      this.overlays.snack('Export fehlgeschlagen: ' + failureText(e));
     }
   }
 }
