@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/schema';
-import { addFixtureAccount, harness, startAccount, type Harness } from '../testing/harness';
+import { addFixtureAccount, harness, startFixtureAccount, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import type { FixtureMailbox } from '../testing/fixtureSource';
 import { SourceError } from '../sources/types';
@@ -299,12 +299,7 @@ describe('the body index', () => {
       };
       return s;
     };
-    const id = await startAccount(h, token, {
-      label: 'F',
-      host: 'fixture',
-      user: 'me@home.example',
-      password: 'imap-pass',
-    });
+    const id = await startFixtureAccount(h, token);
     // the body index has begun and waits for its first body
     await readWaits;
     const account = async () => (await h!.call('GET', '/api/accounts', { token })).json[0];
