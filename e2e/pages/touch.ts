@@ -25,7 +25,7 @@ export class Finger {
 
   /**
    * Holds the finger on the target, then lifts it: once `until` shows (what the hold opens), as a
-   * person lifts it when the menu came, or else after `ms`.
+   * person lifts it when the menu came, or else after `ms` (a hold that is to open nothing).
    */
   async longPress(target: Locator, until?: Locator, ms = 900): Promise<void> {
     const { x, y } = await Finger.centre(target);
