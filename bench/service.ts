@@ -1,7 +1,10 @@
 /**
  * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
- * ingest rate, and p50/p95 of the views the app asks for. VELDRIS_BENCH_SCAN_ONLY=1 stops after the
- * scan (ingest, and another user's summary asked for during it), for runs side by side.
+ * ingest rate, and p50/p95 of the views the app asks for, each a request over a loopback socket
+ * from its sending to its last byte (what the app waits for, less the network). Searches the
+ * service refuses past their budget are counted beside their row, never taken as samples.
+ * VELDRIS_BENCH_SCAN_ONLY=1 stops after the scan (ingest, and another user's summary asked for
+ * during it), for runs side by side.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +16,7 @@ import { AccountColumns } from '../server/analysis/accountColumns';
 import { loadCopiesInBackground } from '../server/analysis/columns';
 import { copyFilePath } from '../server/analysis/copyFile';
 import { copySnapshotRepo } from '../server/db/copySnapshots';
-import { caller, row, time } from './stats';
+import { row, socketCaller, time } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
@@ -53,7 +56,7 @@ async function afterRestart(dir: string, token: string, other: string, url: stri
       db.close();
     }
     const { app, db } = await service(dir);
-    const call = caller(app);
+    const call = socketCaller(app);
     const held = holdWatch();
     const t = performance.now();
     const first = call('GET', url, token).then(() => performance.now() - t);
@@ -92,7 +95,7 @@ function holdWatch(): { stop(): number } {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
   const { app, ctx, db } = await service(dir);
-  const call = caller(app);
+  const call = socketCaller(app);
   const { token } = await call('POST', '/api/auth/register', undefined, {
     email: 'bench@example.org',
     password: 'benchmark',
@@ -198,21 +201,27 @@ async function main() {
   ctx.work.columns.caching({ answers: false, hits: false });
   console.log('\n(caches off below)');
 
-  console.log(row(['query', 'p50 ms', 'p95 ms'], w));
-  // a search the service refuses past its budget (on a busy machine) is counted, not fatal
+  console.log(row(['query', 'p50 ms', 'p95 ms', 'refused'], [...w, 8]));
+  // a search the service refuses past its budget (on a busy machine) is counted, not fatal, and
+  // is no sample: its time is the budget's, not the answer's
   let refused = 0;
   const measure = async (name: string, url: string) => {
     const t = await time(
       () =>
-        call('GET', url, token).catch((e: unknown) => {
-          if (!(e instanceof Error && e.message.includes(': 400 ') && e.message.includes('zu aufwendig')))
-            throw e;
-          refused++;
-        }),
+        call('GET', url, token).then(
+          () => true,
+          (e: unknown) => {
+            if (!(e instanceof Error && e.message.includes(': 400 ') && e.message.includes('zu aufwendig')))
+              throw e;
+            refused++;
+            return false;
+          },
+        ),
       RUNS,
     );
-    console.log(row([name, t.p50, t.p95], w));
-    return t;
+    const ms = (v: number) => (Number.isNaN(v) ? '–'.padStart(9) : v);
+    console.log(row([name, ms(t.p50), ms(t.p95), t.dropped === 0 ? '' : String(t.dropped)], [...w, 8]));
+    return { ...t, p95: Number.isNaN(t.p95) ? 0 : t.p95 };
   };
   const a = `/api/accounts/${acc.id}`;
   const worst = { agg: 0, page: 0 };

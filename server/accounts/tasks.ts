@@ -2,7 +2,7 @@
 
 export type Log = (line: string) => void;
 
-export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).';
+export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.';
 
 export class LockedError extends Error {
   constructor() {

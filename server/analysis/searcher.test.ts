@@ -81,11 +81,21 @@ describe('Searcher', () => {
     },
   );
 
-  it('refuses searches beyond those that may wait', async () => {
-    const costly = `account : a1 AND (${LETTERS.map((l) => `"${l}"*`).join(' ')})`;
-    const all = await Promise.allSettled(Array.from({ length: 80 }, () => searcher.match([costly], 3)));
-    expect(all.every((r) => r.status === 'rejected' || Array.isArray(r.value))).toBe(true);
-    expect(all.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(16);
-    // every refusal past the budget ends a thread and starts a new one: some seconds on a busy machine
-  }, 60_000);
+  it('refuses searches beyond the 64 that may wait, whatever their budget', async () => {
+    // a searcher of its own, whose threads have not started: every search asked now waits
+    const fresh = new Searcher(path.join(dir, 'index.sqlite'));
+    try {
+      const quick = ['account : a2 AND "rechnung"'];
+      const all = await Promise.allSettled(Array.from({ length: 80 }, () => fresh.match(quick, 60_000)));
+      const refused = all.flatMap((r, i) => (r.status === 'rejected' ? [i] : []));
+      expect(refused).toEqual(Array.from({ length: 16 }, (_, i) => 64 + i));
+      expect(all.every((r) => r.status === 'fulfilled' || r.reason instanceof SearchTooCostly)).toBe(true);
+      // those that waited are answered, well within their budget
+      expect(all.slice(0, 64).every((r) => r.status === 'fulfilled' && r.value[0]?.[0] === 300001)).toBe(
+        true,
+      );
+    } finally {
+      await fresh.close();
+    }
+  });
 });

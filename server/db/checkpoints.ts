@@ -77,6 +77,8 @@ export class Checkpointer implements LogKeeper {
   private longAt: number;
   private asked = 0;
   private readonly waiting = new Map<number, () => void>();
+  /** Callers of `next`, told by the thread's next checkpoint. */
+  private readonly watchers: ((f: LogFigures) => void)[] = [];
   private gone = false;
 
   /** `longFrames`: the length of a long log (tests make it short). */
@@ -104,17 +106,25 @@ export class Checkpointer implements LogKeeper {
       this.gone = true;
       for (const wake of this.waiting.values()) wake();
       this.waiting.clear();
+      for (const tell of this.watchers.splice(0)) tell(this.last);
     });
   }
 
   private report(r: Report): void {
     this.last = { log: r.log, checkpointed: r.checkpointed };
+    for (const tell of this.watchers.splice(0)) tell(this.last);
     // a log started anew: the next one is long at the usual length again
     if (r.log < this.longAt - this.longFrames) this.longAt = this.longFrames;
     if (r.answers === undefined) return;
     this.longAt = Math.max(r.log, 0) + this.longFrames;
     this.waiting.get(r.answers)?.();
     this.waiting.delete(r.answers);
+  }
+
+  /** The figures of the thread's next checkpoint, whoever asked for it (the last ones once it ended). */
+  next(): Promise<LogFigures> {
+    if (this.gone) return Promise.resolve(this.last);
+    return new Promise((resolve) => this.watchers.push(resolve));
   }
 
   long(): boolean {

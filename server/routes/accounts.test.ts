@@ -22,7 +22,7 @@ const valid = {
   imapUser: 'me@home.example',
   password: 'imap-pass',
 };
-const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).' };
+const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.' };
 
 describe('accounts', () => {
   it('adds an account, scans it and lists it with the members the app reads', async () => {
@@ -122,6 +122,32 @@ describe('accounts', () => {
     expect(ok.status).toBe(200);
     expect((await h.call('GET', '/api/accounts', { token })).json[0].locked).toBe(false);
   });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'POST',
+      'unlock',
+      { password: 'imap-pass' },
+      'Bitte jedes Postfach einzeln mit seinem eigenen IMAP-Kennwort entsperren.',
+    ],
+    ['POST', 'scan', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+    ['GET', 'analysis', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+    ['DELETE', '', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+  ])(
+    'refuses %s /api/accounts/all/%s with a sentence, and touches no account',
+    async (method, what, body, text) => {
+      h = await harness({ mailbox: smallMailbox() });
+      const token = await h.register();
+      const id = await addFixtureAccount(h, token);
+      h.ctx.vault.delete(id);
+      const r = await h.call(method, `/api/accounts/all${what === '' ? '' : `/${what}`}`, {
+        token,
+        body,
+      });
+      expect([r.status, r.json]).toEqual([400, { error: text }]);
+      expect((await h.call('GET', '/api/accounts', { token })).json).toMatchObject([{ id, locked: true }]);
+    },
+  );
 
   it('refuses a second scan while one runs and a scan of a locked account', async () => {
     const box = smallMailbox();

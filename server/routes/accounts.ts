@@ -40,6 +40,7 @@ const HOST =
   /^[A-Za-z0-9]([A-Za-z0-9-]{0,62})?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62})?)*\.?$|^\[[0-9A-Fa-f:.]+\]$/;
 
 const PASSWORD_MISSING = 'Bitte das IMAP-Kennwort angeben.';
+const UNLOCK_EACH = 'Bitte jedes Postfach einzeln mit seinem eigenen IMAP-Kennwort entsperren.';
 
 function imapPassword(v: unknown): string {
   if (typeof v !== 'string' || v === '') throw bad(PASSWORD_MISSING);
@@ -100,7 +101,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/accounts/:a/unlock', async (req) => {
-    const { user, row } = single(ctx, req);
+    // one password is never tried on the servers of other accounts
+    const { user, row } = single(ctx, req, UNLOCK_EACH);
     const password = imapPassword(bodyObject(req)['password']);
     await verify(ctx, user, {
       host: row.host,

@@ -102,6 +102,9 @@ protocols = imap
 ssl = no
 disable_plaintext_auth = no
 auth_mechanisms = plain login
+# a wrong password is answered at once, and the next login from 127.0.0.1 is not held back as
+# a guess (the penalty's socket closed): the cases after a wrong-password case do not wait
+auth_failure_delay = 0
 first_valid_uid = 0
 default_internal_user = ${isRoot ? 'dovecot' : os.userInfo().username}
 default_login_user = ${isRoot ? 'dovenull' : os.userInfo().username}
@@ -140,6 +143,11 @@ service imap-login {
 service stats {
   unix_listener stats-writer {
     mode = 0666
+  }
+}
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
   }
 }
 namespace inbox {

@@ -98,6 +98,11 @@ export function addFixtureAccount(
   return addAccount(h, token, { label, host: 'fixture', user: 'me@home.example', password });
 }
 
+/** Adds an account on the fixture mailbox; its scan and body index run on meanwhile. */
+export function startFixtureAccount(h: Harness, token: string, label = 'Fixture'): Promise<number> {
+  return startAccount(h, token, { label, host: 'fixture', user: 'me@home.example', password: 'imap-pass' });
+}
+
 /** Adds an account ("name+500@x" on the host "demo": a demo mailbox of 500) and waits for its work. */
 export async function addAccount(
   h: Harness,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatException, buildQuery, reasonOf } from './client';
+import { ApiClient, ApiException, FormatException, buildQuery, isTransportError } from './client';
 import { FakeFetch, makeClient } from './testing/fakeFetch';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
 
@@ -109,41 +109,35 @@ describe('ApiClient.request', () => {
     expect(err).not.toBeInstanceOf(ApiException);
   });
 
-  const TOO_LONG = 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.';
-  it.each<[number, string, string, string | undefined]>([
-    [500, '<html><body>Oops</body></html>', 'Fehler 500', undefined],
-    [503, '', 'Fehler 503', undefined],
-    [400, '{"error": null}', 'Fehler 400', undefined],
-    [400, '{"error": 42}', '42', '42'],
-    [409, '{"error": {"a": 1}}', '{"a":1}', '{"a":1}'],
-    [422, '{"message": "x"}', 'Fehler 422', undefined],
-    [404, '["error"]', 'Fehler 404', undefined],
-    [423, '{"error":"Gesperrt"}', 'Gesperrt', 'Gesperrt'],
-    [431, '', 'Fehler 431', TOO_LONG],
-    [414, '<html>URI Too Long</html>', 'Fehler 414', TOO_LONG],
+  it.each<[number, string, string, boolean]>([
+    [500, '<html><body>Oops</body></html>', 'Fehler 500', false],
+    [503, '', 'Fehler 503', false],
+    [400, '{"error": null}', 'Fehler 400', false],
+    [400, '{"error": 42}', '42', true],
+    [409, '{"error": {"a": 1}}', '{"a":1}', true],
+    [422, '{"message": "x"}', 'Fehler 422', false],
+    [404, '["error"]', 'Fehler 404', false],
+    [423, '{"error":"Gesperrt"}', 'Gesperrt', true],
+    [431, '', 'Fehler 431', false],
+    [414, '<html>URI Too Long</html>', 'Fehler 414', false],
     [
       400,
       '{"error":"Der Suchtext ist zu lang (höchstens 500 Zeichen)."}',
       'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
-      'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
+      true,
     ],
   ])(
-    'status %i with body %s gives the message %s and the reason %s',
-    async (status, text, message, reason) => {
+    'status %i with body %s gives the message %s (a reason of its own: %s)',
+    async (status, text, message, hasReason) => {
       const fake = new FakeFetch().answer({ status, text });
       const { client } = await makeClient(fake);
       const err = (await client.request('/p').catch((e: unknown) => e)) as ApiException;
       expect(err).toBeInstanceOf(ApiException);
       expect(err.statusCode).toBe(status);
       expect(err.message).toBe(message);
-      expect(reasonOf(err)).toBe(reason);
+      expect(err.hasReason).toBe(hasReason);
     },
   );
-
-  it('gives no reason for what is not a refusal of the service', () => {
-    expect(reasonOf(new TypeError('Failed to fetch'))).toBeUndefined();
-    expect(reasonOf(new FormatException('x'))).toBeUndefined();
-  });
 
   it('ApiException has the text form "ApiException(code): message"', () => {
     expect(String(new ApiException(423, 'Gesperrt'))).toBe('ApiException(423): Gesperrt');
@@ -166,11 +160,14 @@ describe('ApiClient.request', () => {
     expect(fake.last.headers['Authorization']).toBeUndefined();
   });
 
-  it('transport errors pass through unchanged', async () => {
+  it('transport errors pass through unchanged, known as such', async () => {
     const boom = new TypeError('Failed to fetch');
     const fake = new FakeFetch().answer(boom);
     const { client } = await makeClient(fake);
     await expect(client.request('/p')).rejects.toBe(boom);
+    expect(isTransportError(boom)).toBe(true);
+    // the same kind of error from anywhere else is not taken for a lost connection
+    expect(isTransportError(new TypeError('Failed to fetch'))).toBe(false);
   });
 });
 

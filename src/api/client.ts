@@ -21,22 +21,6 @@ export class ApiException extends Error {
   }
 }
 
-/**
- * The sentence to show for a refusal that said why (the service's German reason), or undefined
- * for any other failure (no network, a bare status), where the screen keeps its own text.
- */
-export function reasonOf(e: unknown): string | undefined {
-  if (!(e instanceof ApiException)) return undefined;
-  if (e.hasReason && e.message !== '') return e.message;
-  return BARE_STATUS_TEXT[e.statusCode];
-}
-
-/** Refusals that come before the service's own handlers, so without its JSON text. */
-const BARE_STATUS_TEXT: Readonly<Record<number, string>> = {
-  414: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
-  431: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
-};
-
 /** A 2xx answer that is not what the call expects (invalid JSON, or JSON of the wrong shape). */
 export class FormatException extends Error {
   constructor(message: string) {
@@ -67,47 +51,37 @@ export interface ClientPlatform {
 /** The name of the token in the secret store (and of an old copy in the plain preferences). */
 export const TOKEN_KEY = 'token';
 
-/** application/x-www-form-urlencoded: keep *-._ and alphanumerics, space as "+", else %XX of UTF-8. */
-export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    if (
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2a ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f
-    ) {
-      out += String.fromCharCode(byte);
-    } else if (byte === 0x20) {
-      out += '+';
-    } else {
-      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
-}
-
-/** The query part (without "?"), or "" when no entry remains. */
+/**
+ * The query part (without "?"), or "" when no entry remains: form encoding as URLSearchParams
+ * writes it (space as "+", UTF-8 percent escapes), with an empty text sent as the bare key.
+ */
 export function buildQuery(query: Query | undefined): string {
   if (!query) return '';
   const entries: ReadonlyArray<readonly [string, QueryValue]> = Array.isArray(query)
     ? (query as ReadonlyArray<readonly [string, QueryValue]>)
     : Object.entries(query);
-  const parts: string[] = [];
-  const add = (key: string, text: string) =>
-    parts.push(text === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(text)}`);
+  const params = new URLSearchParams();
   for (const [key, value] of entries) {
     if (value === undefined || value === null) continue;
     if (Array.isArray(value)) {
-      for (const element of value as readonly Json[]) add(key, textForm(element));
+      for (const element of value as readonly Json[]) params.append(key, textForm(element));
     } else {
-      add(key, textForm(value as Json));
+      params.append(key, textForm(value as Json));
     }
   }
-  return parts.join('&');
+  // "=" stands bare only after a key with an empty text: every "=" of a key or text is escaped
+  return params.toString().replace(/=(?=&|$)/g, '');
+}
+
+/** The errors a request failed with before any answer came (no connection, a name not found). */
+const transportErrors = new WeakSet<object>();
+
+/**
+ * True for the error of a request that never got an answer: the platform's own error, passed on
+ * unchanged, which the client has seen come from the transport.
+ */
+export function isTransportError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && transportErrors.has(e);
 }
 
 function decodeUtf8(bytes: ArrayBuffer): string {
@@ -170,8 +144,16 @@ export class ApiClient {
     const method = (options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(options.body));
-    const response = await this.http(this.url(path, options.query), init);
-    const bytes = await response.arrayBuffer();
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await this.http(this.url(path, options.query), init);
+      // a connection can drop while the body comes, too
+      bytes = await response.arrayBuffer();
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) transportErrors.add(e);
+      throw e;
+    }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204 || bytes.byteLength === 0) return null;
       const text = decodeUtf8(bytes);

@@ -125,6 +125,8 @@ export class Account {
     readonly bodyStatus: string,
     readonly bodyDone: number,
     readonly bodyTotal: number,
+    /** Why the body index stopped, when its status is "error" and the service said so. */
+    readonly bodyError: string | undefined = undefined,
   ) {}
 
   get bodyIndexing(): boolean {
@@ -149,6 +151,7 @@ export class Account {
       _s(_pick(j, ['bodyStatus']), 'idle'),
       _int(_pick(j, ['bodyDone'])),
       _int(_pick(j, ['bodyTotal'])),
+      _sN(_pick(j, ['bodyError'])),
     );
   }
 }

@@ -1,11 +1,6 @@
-import { ApiException } from '../api/client';
 import type { Subscription } from '../api/stream';
+import { failureText } from './failure';
 import { Timers, type TimerHandle } from './timers';
-
-/** The text a screen shows for a failure: the service's own sentence, else the screen's own. */
-export function errorText(e: unknown, fallback: string): string {
-  return e instanceof ApiException ? e.message : fallback;
-}
 
 /** One load of a screen, run by `ScreenState.load`. */
 export interface Load<T> {
@@ -19,7 +14,10 @@ export interface Load<T> {
   request: () => Promise<T>;
   /** Applied and drawn with the answer. */
   apply: (value: T) => void;
-  /** Applied and drawn with the failure's text; without it a failure leaves the screen as it is. */
+  /**
+   * Applied and drawn with the failure's text (see `failureText`); without it a failure leaves
+   * the screen as it is.
+   */
   fail?: (text: string, error: unknown) => void;
   /** The text of a failure that brings no sentence of the service's. */
   fallback?: string;
@@ -92,7 +90,7 @@ export abstract class ScreenState {
       value = await load.request();
     } catch (e) {
       const fail = load.fail;
-      if (fail && current()) this.setState(() => fail(errorText(e, load.fallback ?? ''), e));
+      if (fail && current()) this.setState(() => fail(failureText(e, load.fallback ?? ''), e));
       return false;
     }
     if (!current()) return false;

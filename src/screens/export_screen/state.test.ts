@@ -67,7 +67,7 @@ describe('export', () => {
     expect(t.clipboard.text).toBe('vorher');
   });
 
-  it("reports a failure with the service's own text and leaves the clipboard as it was", async () => {
+  it("reports a failure with the service's sentence and leaves the clipboard as it was", async () => {
     const t = await screen({
       'POST /accounts/*/messages/export': {
         status: 400,

@@ -1,7 +1,7 @@
-import { ApiException } from '../../api/client';
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { ClipboardRefused, type Clipboard } from '../../platform/clipboard';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import { failureText } from '../../ui/failure';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 
@@ -28,9 +28,8 @@ class NoIds extends Error {}
 
 /** The reason after "Export fehlgeschlagen: ", in German whatever failed. */
 export function _exportFailure(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
   if (e instanceof ClipboardRefused) return 'Die Zwischenablage hat den Text nicht angenommen.';
-  return 'Verbindung fehlgeschlagen.';
+  return failureText(e);
 }
 
 /** The export: counts what matches and copies up to 2000 messages' metadata as JSON. */

@@ -183,6 +183,7 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
         </Box>
       )}
       {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
+      {c.bodyError !== undefined && <InlineError text={c.bodyError} />}
     </Card>
   );
 }

@@ -2,7 +2,7 @@ import type { Api } from '../../api/endpoints';
 import type { Subscription } from '../../api/stream';
 import { ScanProgress, type Account } from '../../models/models';
 import { AccountListState } from '../../ui/accountList';
-import { errorText } from '../../ui/screenState';
+import { failureReason, failureText } from '../../ui/failure';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { parseIntText } from '../../models/models';
@@ -178,8 +178,8 @@ export class _KonfigurationScreenState extends AccountListState {
       this._snack('Verbunden – Konto entsperrt.');
       return true;
     } catch (e) {
-      const why = errorText(e, '');
-      this._snack(why === '' ? 'Verbinden fehlgeschlagen.' : 'Verbinden fehlgeschlagen: ' + why);
+      const why = failureReason(e);
+      this._snack(why === undefined ? 'Verbinden fehlgeschlagen.' : 'Verbinden fehlgeschlagen: ' + why);
       return false;
     }
   }
@@ -196,7 +196,7 @@ export class _KonfigurationScreenState extends AccountListState {
       this.setState(() => this._progress.set(account.id, new ScanProgress('queued', 0, 0, 0, 0, undefined)));
       this._watch(account.id);
     } catch (e) {
-      this._snack(errorText(e, 'Neuanalyse konnte nicht gestartet werden.'));
+      this._snack(failureText(e, 'Neuanalyse konnte nicht gestartet werden.'));
     }
   }
 
@@ -219,7 +219,7 @@ export class _KonfigurationScreenState extends AccountListState {
       await this.api.deleteAccount(account.id);
     } catch (e) {
       if (this.mounted) this.setState(() => this._removing.delete(account.id));
-      this._snack(errorText(e, 'Konto konnte nicht entfernt werden.'));
+      this._snack(failureText(e, 'Konto konnte nicht entfernt werden.'));
       return;
     }
     this.removed.add(account.id);

@@ -192,7 +192,7 @@ describe('the mail list', () => {
 
   it.each<[string, object, string]>([
     ['a refusal', { status: 401, json: { error: 'Bitte erneut anmelden.' } }, 'Bitte erneut anmelden.'],
-    ['anything else', { status: 500, text: '<html>' }, 'Fehler 500'],
+    ['a bare status', { status: 500, text: '<html>' }, 'Konten konnten nicht geladen werden.'],
   ])('shows the text of %s for the accounts', async (_n, answer, text) => {
     const t = await screen({ 'GET /accounts': answer });
     t.s.mount();

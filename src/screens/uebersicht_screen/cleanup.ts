@@ -76,7 +76,7 @@ export class _CleanupFlow {
       setJobText: (text) => host.setJobText(text),
       ensureUnlocked: (ids) => this.ensureUnlocked(ids),
       reload: () => host.reload(),
-      fail: (e) => this.fail(e),
+      fail: (e, lockHint) => this.fail(e, lockHint),
     };
   }
 
@@ -146,10 +146,10 @@ export class _CleanupFlow {
     }
   }
 
-  /** Clears the banner and tells the error. */
-  fail(e: unknown): void {
+  /** Clears the banner and tells the error (a lock with `lockHint`). */
+  fail(e: unknown, lockHint?: string): void {
     if (this.host.mounted) this.host.setJobText('');
-    this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+    this.overlays.snack(_friendlyErr(e, lockHint), { durationMs: 4000 });
   }
 
   confirm(title: string, text: string): Promise<boolean> {
@@ -179,7 +179,7 @@ export class _CleanupFlow {
     );
     // the screen went: the service's jobs go on without it
     if (outcome === undefined) return;
-    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+    if (outcome.failed) throw CleanupError.of(outcome, caption, total);
     this.host.setJobText('');
     this.overlays.snack(
       `${caption} abgeschlossen: ${_num(total)} Mails`,
@@ -219,7 +219,7 @@ export class _CleanupFlow {
       try {
         await this.api.unlock(a.id, password);
       } catch (e) {
-        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(String(e)), { durationMs: 4000 });
+        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(e), { durationMs: 4000 });
         return false;
       }
     }

@@ -4,7 +4,8 @@ import { FakeOverlays } from '../../ui/fakeOverlays';
 import { FakeBackStack } from '../../ui/backStack';
 import { AggregateGroup, type JsonObject } from '../../models/models';
 import { _UebersichtScreenState, CleanupError, type DrillOutcome } from './state';
-import { _bytes, _friendlyErr, _num, _pct } from './formats';
+import { LOCK_HINT, _bytes, _friendlyErr, _num, _pct } from './formats';
+import { ApiException } from '../../api/client';
 import { _tiles } from './distribution';
 
 afterEach(() => {
@@ -333,7 +334,7 @@ describe('drill-down', () => {
     t.s.mount();
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
     await t.s._showDrillDialog();
-    expect(t.overlays.lastSnack).toBe('Drillpfad speichern fehlgeschlagen: ApiException(400): kaputt');
+    expect(t.overlays.lastSnack).toBe('Drillpfad speichern fehlgeschlagen: kaputt');
   });
 });
 
@@ -357,13 +358,23 @@ describe('group actions', () => {
     );
   });
 
-  it.each<[string, boolean]>([
-    ['ApiException(423): Postfach gesperrt', true],
-    ['Exception: bitte UNLOCK', true],
-    ['Konto GESPERRT', true],
-    ['ApiException(500): kaputt', false],
-  ])('hints at a lock for %s: %s', (text, hint) => {
-    expect(_friendlyErr(text) !== text).toBe(hint);
+  it.each<[string, unknown, string]>([
+    ["a 423 with the service's sentence", new ApiException(423, 'Postfach gesperrt.'), LOCK_HINT],
+    ['a bare 423', new ApiException(423, 'Fehler 423', false), LOCK_HINT],
+    ['a job the service marked as locked', new CleanupError('Abgebrochen.', true), LOCK_HINT],
+    [
+      'a job that moved 423 messages before the connection broke',
+      new CleanupError('Verbindung abgebrochen. 423 von 500 verschoben.'),
+      'Verbindung abgebrochen. 423 von 500 verschoben.',
+    ],
+    [
+      'a refusal that speaks of a lock but is none',
+      new ApiException(409, 'Konto GESPERRT für diese Aktion (unlock).'),
+      'Konto GESPERRT für diese Aktion (unlock).',
+    ],
+    ['a refusal of another kind', new ApiException(500, 'kaputt'), 'kaputt'],
+  ])('tells %s', (_name, error, text) => {
+    expect(_friendlyErr(error)).toBe(text);
   });
 
   function cleanupRoutes(jobs: JsonObject[][]) {
@@ -427,9 +438,12 @@ describe('group actions', () => {
     });
   });
 
-  it.each<[JsonObject, string | undefined]>([
-    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'Exception: UIDVALIDITY'],
-    [{ status: 'error', done: 10 }, undefined],
+  it.each<[JsonObject, string]>([
+    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'UIDVALIDITY'],
+    // a failure without a text never reads as a success
+    [{ status: 'error', done: 10 }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
+    [{ status: 'error', done: 10, error: '' }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
+    [{ status: 'error', done: 10, error: 'Abgebrochen.', locked: true }, LOCK_HINT],
   ])('a job error %j', async (failed, message) => {
     vi.useFakeTimers();
     const t = await overview(cleanupRoutes([[failed, { status: 'done', done: 5 }]]));
@@ -440,7 +454,9 @@ describe('group actions', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await run;
     expect(t.s._jobText).toBe('');
-    expect(t.overlays.lastSnack).toBe(message ?? 'Papierkorb abgeschlossen: 1.000 Mails');
+    expect(t.overlays.lastSnack).toBe(message);
+    // the figures stay as they were: the overview is not reloaded after a failure
+    expect(t.fake.paths.filter((p) => p.includes('/aggregate'))).toHaveLength(1);
     const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
     expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
   });
@@ -465,7 +481,7 @@ describe('group actions', () => {
     ]);
   });
 
-  it('shows the unlock failure with the lock hint', async () => {
+  it("shows the unlock failure with the service's sentence", async () => {
     const t = await overview({
       'GET /accounts': { json: [account(1, { locked: true })] },
       'POST /accounts/*/unlock': { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
@@ -474,9 +490,7 @@ describe('group actions', () => {
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
     t.overlays.answer('falsch');
     expect(await t.s._ensureUnlocked()).toBe(false);
-    expect(t.overlays.lastSnack).toBe(
-      'Verbinden fehlgeschlagen: ApiException(400): IMAP-Anmeldung fehlgeschlagen: nein',
-    );
+    expect(t.overlays.lastSnack).toBe('Verbinden fehlgeschlagen: IMAP-Anmeldung fehlgeschlagen: nein');
   });
 
   it('gives a job error the text form "Exception: …"', () => {

@@ -1,4 +1,3 @@
-import { reasonOf } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { AggregateGroup, Kpis, MessageSummary } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
@@ -6,6 +5,7 @@ import { keepSame } from '../../ui/keepSame';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
+import { failureText } from '../../ui/failure';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
@@ -141,11 +141,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
         this._activeDim = result.dim;
         this._loading = false;
       },
-      // the service's own sentence says what to change (a filter too long, say); a bare status does not
-      fail: (_text, e) => {
+      fail: (text) => {
         this._loading = false;
-        this._error = reasonOf(e) ?? LOAD_ERROR;
+        this._error = text;
       },
+      fallback: LOAD_ERROR,
     });
     if (loaded) void this._loadMails();
   }
@@ -279,7 +279,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
       this.setState(() => (this._drillPath = []));
       await this._load();
     } catch (e) {
-      this.overlays.snack('Drillpfad speichern fehlgeschlagen: ' + String(e));
+      this.overlays.snack('Drillpfad speichern fehlgeschlagen: ' + failureText(e));
     }
   }
 
@@ -388,7 +388,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
       this._maybeStartBodyPoll();
       await this._load();
     } catch (e) {
-      this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+      this.overlays.snack(_friendlyErr(e), { durationMs: 4000 });
     }
   }
 

@@ -1,7 +1,8 @@
 import type { Api } from '../../../api/endpoints';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
-import { ScreenState, errorText } from '../../../ui/screenState';
+import { ScreenState } from '../../../ui/screenState';
+import { failureText } from '../../../ui/failure';
 import type { Overlays } from '../../../ui/overlays';
 import { _Unsubscriber, _labelOf, _leaveTargetOf } from './unsubscribe';
 
@@ -115,7 +116,7 @@ export class _AbosState extends ScreenState {
       await this.clean(e.accountId, ids, _labelOf(e));
     } catch (x) {
       // the cleanup flow reports its own failures; this is the look-up of the list's mail
-      this.overlays.snack(errorText(x, 'Die Mails des Abos konnten nicht geladen werden.'));
+      this.overlays.snack(failureText(x, 'Die Mails des Abos konnten nicht geladen werden.'));
     }
     if (this.mounted) await this._load();
   }

@@ -8,7 +8,7 @@ import type { LeaveWay } from '../../../models/models';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
 import type { Overlays } from '../../../ui/overlays';
-import { errorText } from '../../../ui/screenState';
+import { failureText } from '../../../ui/failure';
 
 /** Refused for lists with mail in Junk: unsubscribing would confirm the address to a spammer. */
 export const JUNK_TEXT = 'Als Spam behandelt – nicht abbestellen';
@@ -127,7 +127,7 @@ export class _Unsubscriber {
       if (this.shown()) this.overlays.snack(`Abbestellt: „${t.label}"`);
       return entry ?? true;
     } catch (e) {
-      if (this.shown()) this.overlays.snack(errorText(e, 'Abbestellen fehlgeschlagen.'));
+      if (this.shown()) this.overlays.snack(failureText(e, 'Abbestellen fehlgeschlagen.'));
       return false;
     }
   }

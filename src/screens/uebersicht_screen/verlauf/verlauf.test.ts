@@ -8,6 +8,7 @@ import { FakeOverlays } from '../../../ui/fakeOverlays';
 import { _UebersichtScreenState } from '../state';
 import { _runLines, _undoDoneText } from './texts';
 import { _VerlaufState, RUNS_ERROR } from './state';
+import { UNDO_LOCK_HINT } from './undo';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -223,7 +224,17 @@ describe('undo from the completion message', () => {
           json: { status: 'error', done: 3, error: 'Server nicht erreichbar (ECONNRESET).' },
         },
       },
-      'Exception: Server nicht erreichbar (ECONNRESET).',
+      'Server nicht erreichbar (ECONNRESET).',
+    ],
+    [
+      'a job that fails without a text',
+      { 'GET /accounts/1/cleanup/jobs/9': { json: { status: 'error', done: 3 } } },
+      'Rückgängig fehlgeschlagen: 3 von 1.000 Mails verschoben.',
+    ],
+    [
+      'a job whose mailbox was locked meanwhile',
+      { 'GET /accounts/1/cleanup/jobs/9': { json: { status: 'error', done: 0, locked: true } } },
+      UNDO_LOCK_HINT,
     ],
   ])('tells of %s', async (_n, routes, message) => {
     vi.useFakeTimers();
