@@ -85,7 +85,7 @@ describe('export', () => {
       'no connection',
       { 'POST /accounts/*/messages/export': () => new TypeError('Failed to fetch') },
       undefined,
-      'Verbindung fehlgeschlagen.',
+      'Keine Verbindung zum Dienst. Bitte die Verbindung prüfen und erneut versuchen.',
     ],
     [
       'a clipboard that takes nothing',
@@ -97,7 +97,7 @@ describe('export', () => {
       'an unreadable answer',
       { 'POST /accounts/*/messages/export': { text: '<html>' } },
       undefined,
-      'Verbindung fehlgeschlagen.',
+      'Unerwarteter Fehler. Bitte erneut versuchen.',
     ],
   ])("reports %s in German, without the error's own name or text", async (_n, routes, fail, reason) => {
     const t = await screen(routes);
