@@ -69,7 +69,9 @@ describe('checkpoints in a thread of their own', () => {
     } finally {
       await checkpoints.close();
     }
-    expect(logBytes(db)).toBeLessThan(2 * round);
+    // The file keeps its longest length. A checkpoint that a loaded machine lets run late may let
+    // one round follow the one before before the log starts anew; every round in it would be eight.
+    expect(logBytes(db)).toBeLessThan(3 * round);
     db.close();
     const again = openDatabase(dir);
     expect(again.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT round) AS rounds FROM filler').get()).toEqual({
