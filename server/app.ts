@@ -35,6 +35,9 @@ import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
+import { ruleRoutes } from './routes/rules';
+import { Rules, RuleChangeError, folderNames, type RulesOptions } from './sieve/rules';
+import { rulesRepo } from './db/rules';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
@@ -71,6 +74,8 @@ export interface AppOptions {
   reading?: ReadSettings;
   /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
+  /** How filter rules reach the mail servers' ManageSieve (tests: certificates, time limits, fakes). */
+  sieve?: Omit<RulesOptions, 'allowPrivate' | 'now'>;
 }
 
 const GENERIC: Record<number, string> = {
@@ -117,6 +122,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    rules: new Rules(rulesRepo(o.db), vault, runs, folderNames(o.db), {
+      allowPrivate: o.allowPrivateHosts === true,
+      now,
+      ...o.sieve,
+    }),
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),
@@ -187,7 +197,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HttpError || err instanceof RuleChangeError)
+      return reply.code(err.status).send({ error: err.message });
     if (err instanceof SearchTooCostly) return reply.code(400).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -215,6 +226,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     runRoutes(api, ctx);
     exportRoutes(api, ctx);
     subscriptionRoutes(api, ctx);
+    ruleRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);
