@@ -36,7 +36,7 @@ import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
 import { ruleRoutes } from './routes/rules';
-import { Rules, RuleChangeError, folderNames, type RulesOptions } from './sieve/rules';
+import { Rules, RuleChangeError, type RulesOptions } from './sieve/rules';
 import { rulesRepo } from './db/rules';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
@@ -122,7 +122,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
-    rules: new Rules(rulesRepo(o.db), vault, runs, folderNames(o.db), {
+    rules: new Rules(rulesRepo(o.db), vault, runs, {
       allowPrivate: o.allowPrivateHosts === true,
       now,
       ...o.sieve,

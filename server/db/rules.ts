@@ -116,6 +116,14 @@ export function rulesRepo(db: DB) {
     `SELECT account_id, from_addr, sdomain, from_name, list_id FROM messages
      WHERE id = ? AND account_id IN (SELECT value FROM json_each(?))`,
   );
+  const folder = db.prepare<[number, string], { path: string; selectable: number }>(
+    'SELECT path, selectable FROM folders WHERE account_id = ? AND path = ?',
+  );
+  const folderOfUse = db
+    .prepare<[number, string], string>(
+      'SELECT path FROM folders WHERE account_id = ? AND special_use = ? ORDER BY id LIMIT 1',
+    )
+    .pluck();
   const undone = db.prepare<[number, number]>('UPDATE sieve_runs SET undone_at = ? WHERE run_id = ?');
   const matched = new Map(
     Object.entries(COLUMN_OF).map(([kind, column]) => [
@@ -161,6 +169,10 @@ export function rulesRepo(db: DB) {
     run: (runId: number): RuleRunRow | undefined => run.get(runId),
     rulesOfRun: (runId: number): RuleRow[] => rulesOfRun.all(runId),
     markUndone: (runId: number, at: number): void => void undone.run(at, runId),
+    /** A folder of the account by its path, and whether it can hold mail. */
+    folder: (accountId: number, path: string) => folder.get(accountId, path),
+    /** The account's folder of a special use ("\\Trash", "\\Archive"), as the last scan listed it. */
+    folderOfUse: (accountId: number, use: string): string | undefined => folderOfUse.get(accountId, use),
     /** What a rule made from a message matches, if the message is one of the accounts'. */
     message: (id: number, accountIds: readonly number[]) => message.get(id, JSON.stringify(accountIds)),
     /**

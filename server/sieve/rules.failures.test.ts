@@ -231,6 +231,12 @@ describe('the rules routes', () => {
       'Diesen Ordner gibt es im Postfach nicht.',
     ],
     [
+      'a folder that cannot hold mail',
+      { kind: 'address', value: 'a@b.de', action: 'folder', folder: 'Lists' },
+      400,
+      'In diesem Ordner können keine Mails liegen.',
+    ],
+    [
       'a message of no account of the user',
       { kind: 'address', messageId: 99999, action: 'trash' },
       404,

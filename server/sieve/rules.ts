@@ -5,8 +5,6 @@
  */
 import type { AccountRow } from '../accounts/store';
 import { LOCKED_TEXT } from '../accounts/tasks';
-import { foldersRepo } from '../db/folders';
-import type { DB } from '../db/schema';
 import type { Vault } from '../accounts/vault';
 import { isDemoHost } from '../sources/demo';
 import type { Resolved } from '../net/hosts';
@@ -101,21 +99,6 @@ export interface RulesOptions {
   stepMs?: number;
 }
 
-/** The folders an account's trash and archive rules file into, as the index knows them. */
-export interface FolderNames {
-  specialUse(accountId: number, use: '\\Trash' | '\\Archive'): string | undefined;
-  exists(accountId: number, path: string): boolean;
-}
-
-/** The folders of the index, by their role and their path. */
-export function folderNames(db: DB): FolderNames {
-  const folders = foldersRepo(db);
-  return {
-    specialUse: (accountId, use) => folders.tree(accountId).find((f) => f.special_use === use)?.path,
-    exists: (accountId, path) => folders.tree(accountId).some((f) => f.path === path),
-  };
-}
-
 const toSpec = (r: RuleRow): RuleSpec => ({
   id: r.id,
   kind: r.kind,
@@ -132,7 +115,6 @@ export class Rules {
     private readonly repo: RulesRepo,
     private readonly vault: Vault,
     private readonly runs: Runs,
-    private readonly folders: FolderNames,
     private readonly o: RulesOptions,
   ) {}
 
@@ -369,14 +351,14 @@ export class Rules {
       case 'read':
         return '';
       case 'trash':
-        return this.folders.specialUse(a.id, '\\Trash') ?? 'Trash';
+        return this.repo.folderOfUse(a.id, '\\Trash') ?? 'Trash';
       case 'archive':
-        return this.folders.specialUse(a.id, '\\Archive') ?? 'Archive';
+        return this.repo.folderOfUse(a.id, '\\Archive') ?? 'Archive';
       case 'folder': {
-        const path = rule.folder ?? '';
-        if (path === '' || !this.folders.exists(a.id, path))
-          throw new RuleChangeError('Diesen Ordner gibt es im Postfach nicht.', 400);
-        return path;
+        const f = this.repo.folder(a.id, rule.folder ?? '');
+        if (!f) throw new RuleChangeError('Diesen Ordner gibt es im Postfach nicht.', 400);
+        if (f.selectable !== 1) throw new RuleChangeError('In diesem Ordner können keine Mails liegen.', 400);
+        return f.path;
       }
     }
   }
