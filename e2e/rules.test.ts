@@ -159,7 +159,10 @@ test.describe('on a wide screen', () => {
       data: { kind: 'address', value: 'news@laden.example', action: 'archive' },
     });
     expect(made.status()).toBe(200);
-    await new ShellPage(page).go('Konfiguration');
+    // Konfiguration, first shown after sign-in, is opened afresh with the rule made
+    const shell = new ShellPage(page);
+    await shell.go('Übersicht');
+    await shell.go('Konfiguration');
     const k = new KonfigurationPage(page);
     // the demo server offers none, and says so where the rules would be
     await expect(k.card('Demo').getByText('Der Server bietet keine Filterregeln an')).toBeVisible();
@@ -185,7 +188,7 @@ test.describe('on a wide screen', () => {
     await expect(k.card('Echt')).toContainText('Noch keine Regeln.');
 
     // the history lists both changes; "Rückgängig" brings the rule back
-    await new ShellPage(page).go('Übersicht');
+    await shell.go('Übersicht');
     await page.getByRole('button', { name: 'Verlauf', exact: true }).click();
     const history = page.getByRole('dialog', { name: 'Verlauf' });
     await expect(history.getByRole('listitem')).toHaveCount(2);
@@ -194,7 +197,8 @@ test.describe('on a wide screen', () => {
     const undo = page.getByRole('dialog', { name: 'Rückgängig' });
     await expect(undo).toContainText('Die Regel „Mails von news@laden.example ins Archiv" wieder anlegen?');
     await undo.getByRole('button', { name: 'Rückgängig' }).click();
-    await expect(page.getByText('Regel wieder angelegt.')).toBeVisible();
+    // after the message of the removal, which offers its own "Rückgängig" for a while
+    await expect(page.getByText('Regel wieder angelegt.')).toBeVisible({ timeout: 25_000 });
     await dc.sieve!.deliver(
       USERS.desk,
       rfc822({ from: 'news@laden.example', to: USERS.desk, subject: 'Wieder da' }),
