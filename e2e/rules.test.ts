@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import type { ImapFlow } from 'imapflow';
 import { test, expect, signedIn, addAccountViaApi, addDemoAccount } from './fixtures';
 import type { Service } from './service';
 import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
@@ -32,14 +31,7 @@ test.afterAll(async () => {
 
 /** A real mailbox of the private Dovecot, its filter service on the Dovecot's ManageSieve port. */
 async function realAccount(page: Page, service: Service, token: string, user: string): Promise<number> {
-  const id = await addAccountViaApi(page, service, token, {
-    label: 'Echt',
-    imapHost: '127.0.0.1',
-    imapPort: dc.port,
-    imapSecure: false,
-    imapUser: user,
-    password: PASSWORD,
-  });
+  const id = await addAccountViaApi(page, service, token, dc.account(user, PASSWORD));
   const r = await page.request.put(`${service.url}/api/accounts/${id}/rules/port`, {
     headers: { authorization: `Bearer ${token}` },
     data: { port: dc.sieve!.port },
@@ -55,19 +47,24 @@ async function tabTo(page: Page, target: Locator, max: number): Promise<void> {
   await expect(target).toBeFocused();
 }
 
-/** The folder a message of the subject lies in, on the server. */
-async function folderOf(c: ImapFlow, subject: string): Promise<string | undefined> {
-  for (const f of await c.list()) {
-    const lock = await c.getMailboxLock(f.path, { readOnly: true });
-    try {
-      if ((c.mailbox ? c.mailbox.exists : 0) === 0) continue;
-      for await (const m of c.fetch('1:*', { envelope: true }))
-        if (m.envelope?.subject === subject) return f.path;
-    } finally {
-      lock.release();
+/** The folder a message of the subject lies in, on the user's server. */
+async function folderOf(user: string, subject: string): Promise<string | undefined> {
+  const c = await dc.client(user, PASSWORD);
+  try {
+    for (const f of await c.list()) {
+      const lock = await c.getMailboxLock(f.path, { readOnly: true });
+      try {
+        if ((c.mailbox ? c.mailbox.exists : 0) === 0) continue;
+        for await (const m of c.fetch('1:*', { envelope: true }))
+          if (m.envelope?.subject === subject) return f.path;
+      } finally {
+        lock.release();
+      }
     }
+    return undefined;
+  } finally {
+    await c.logout();
   }
-  return undefined;
 }
 
 test.describe('on a phone', () => {
@@ -115,12 +112,7 @@ test.describe('on a phone', () => {
       USERS.phone,
       rfc822({ from: 'Laden <news@laden.example>', to: USERS.phone, subject: 'Neu vom Laden' }),
     );
-    const c = await dc.client(USERS.phone, PASSWORD);
-    try {
-      expect(await folderOf(c, 'Neu vom Laden')).toBe('Trash');
-    } finally {
-      await c.logout();
-    }
+    expect(await folderOf(USERS.phone, 'Neu vom Laden')).toBe('Trash');
 
     // Back closes the action menu of a second rule before anything is asked
     const menu = await o.longPressTile(tile);
@@ -203,11 +195,6 @@ test.describe('on a wide screen', () => {
       USERS.desk,
       rfc822({ from: 'news@laden.example', to: USERS.desk, subject: 'Wieder da' }),
     );
-    const c = await dc.client(USERS.desk, PASSWORD);
-    try {
-      expect(await folderOf(c, 'Wieder da')).toBe('Archive');
-    } finally {
-      await c.logout();
-    }
+    expect(await folderOf(USERS.desk, 'Wieder da')).toBe('Archive');
   });
 });

@@ -57,17 +57,7 @@ afterEach(async () => {
 async function service(user: string) {
   h = await harness({ sources: (c) => new ImapSource(c, { allowPrivate: true }), allowPrivateHosts: true });
   const token = await h.register();
-  const r = await h.call('POST', '/api/accounts', {
-    token,
-    body: {
-      label: 'Echt',
-      imapHost: '127.0.0.1',
-      imapPort: dc.port,
-      imapSecure: false,
-      imapUser: user,
-      password: PASSWORD,
-    },
-  });
+  const r = await h.call('POST', '/api/accounts', { token, body: dc.account(user, PASSWORD) });
   expect(r.status).toBe(200);
   await h.ctx.work.idle();
   const port = await h.call('PUT', `/api/accounts/${r.json.id}/rules/port`, {

@@ -99,6 +99,16 @@ export interface RulesOptions {
   stepMs?: number;
 }
 
+/** A rule as the app names it: what it recognises and what it does. */
+const refOf = (r: RuleRow) => ({
+  id: r.id,
+  accountId: r.account_id,
+  kind: r.kind,
+  value: r.value,
+  action: r.action,
+  folder: r.folder,
+});
+
 const toSpec = (r: RuleRow): RuleSpec => ({
   id: r.id,
   kind: r.kind,
@@ -172,12 +182,7 @@ export class Rules {
       canRead: available && ext.has('imap4flags'),
       canMove: available && ext.has('fileinto'),
       rules: this.repo.rulesOf(a.id).map((r) => ({
-        id: r.id,
-        accountId: r.account_id,
-        kind: r.kind,
-        value: r.value,
-        action: r.action,
-        folder: r.folder,
+        ...refOf(r),
         createdAt: new Date(r.created_at).toISOString(),
         matched: r.counted === 1 ? this.repo.matched(r) : null,
         state: r.state === 'removed' ? 'removing' : r.state,
@@ -411,14 +416,7 @@ export class Rules {
       undo,
       undone: undo === 'done' ? rules.length : 0,
       gone: 0,
-      rules: rules.map((r) => ({
-        id: r.id,
-        accountId: r.account_id,
-        kind: r.kind,
-        value: r.value,
-        action: r.action,
-        folder: r.folder,
-      })),
+      rules: rules.map(refOf),
     };
   }
 

@@ -14,6 +14,8 @@ export interface Dovecot {
   root: string;
   /** With `sieve`: the ManageSieve port, and delivery of new mail through LMTP (Sieve runs on it). */
   sieve?: { port: number; deliver(to: string, message: string): Promise<void> };
+  /** The body of POST /api/accounts for a user of this server (plain IMAP on 127.0.0.1). */
+  account(user: string, password: string, label?: string): Record<string, string | number | boolean>;
   /** A logged-in client of a user, for filling and checking the mailbox. */
   client(user: string, password: string): Promise<ImapFlow>;
   /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
@@ -252,6 +254,14 @@ namespace inbox {
     ...(o.sieve
       ? { sieve: { port: sievePort, deliver: (to: string, m: string) => lmtpDeliver(lmtpPort, to, m) } }
       : {}),
+    account: (user, password, label = 'Echt') => ({
+      label,
+      imapHost: '127.0.0.1',
+      imapPort: port,
+      imapSecure: false,
+      imapUser: user,
+      password,
+    }),
     async client(user, password) {
       const c = new ImapFlow({
         host: '127.0.0.1',

@@ -31,6 +31,21 @@ const offer = (accountId: number, extra: JsonObject = {}): JsonObject => ({
   rules: [],
   ...extra,
 });
+/** A change of filter rules as the history lists it. */
+const ruleRun = (o: JsonObject = {}): JsonObject => ({
+  runId: 41,
+  at: '2026-03-01T09:05:00Z',
+  action: 'rule-add',
+  label: 'laden.example',
+  accounts: [{ accountId: 1, label: 'Privat' }],
+  count: 1,
+  moved: 1,
+  undo: 'possible',
+  undone: 0,
+  gone: 0,
+  rules: [{ id: 7, accountId: 1, kind: 'domain', value: 'laden.example', action: 'trash', folder: 'Trash' }],
+  ...o,
+});
 const group = new AggregateGroup('laden.example', 'laden.example', 12, 4000, undefined);
 
 /** An overview over the given accounts whose servers offer rules as `offers` says. */
@@ -202,21 +217,7 @@ describe('the group menu', () => {
   });
 
   it('undoes the new rule from its message, through the history', async () => {
-    const run = {
-      runId: 41,
-      at: '2026-03-01T09:05:00Z',
-      action: 'rule-add',
-      label: 'laden.example',
-      accounts: [{ accountId: 1, label: 'Privat' }],
-      count: 1,
-      moved: 1,
-      undo: 'possible',
-      undone: 0,
-      gone: 0,
-      rules: [
-        { id: 7, accountId: 1, kind: 'domain', value: 'laden.example', action: 'trash', folder: 'Trash' },
-      ],
-    };
+    const run = ruleRun();
     const t = await overview({
       routes: {
         'GET /cleanup/runs': { json: [run] },
@@ -348,19 +349,12 @@ describe('the texts of rules', () => {
   });
 
   it('names a rule change in the history', () => {
-    const run = CleanupRun.fromJson({
-      runId: 9,
-      at: '2026-03-01T09:05:00Z',
-      action: 'rule-remove',
-      label: 'x',
-      accounts: [{ accountId: 1, label: 'Privat' }],
-      count: 1,
-      moved: 1,
-      undo: 'possible',
-      undone: 0,
-      gone: 0,
-      rules: [{ id: 7, accountId: 1, kind: 'list', value: 'l.example', action: 'read', folder: '' }],
-    });
+    const run = CleanupRun.fromJson(
+      ruleRun({
+        action: 'rule-remove',
+        rules: [{ id: 7, accountId: 1, kind: 'list', value: 'l.example', action: 'read', folder: '' }],
+      }),
+    );
     expect([run.isRule, run.canUndo, _runLines(run)]).toEqual([
       true,
       true,
