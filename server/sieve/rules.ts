@@ -14,6 +14,7 @@ import { applyRules, readState, UnclearError, type SieveSession } from './apply'
 import {
   DEFAULT_SIEVE_PORT,
   NO_SIEVE_TEXT,
+  STEP_MS,
   SieveClient,
   SieveError,
   type SieveConnectOptions,
@@ -29,6 +30,8 @@ const HOUR = 60 * 60 * 1000;
 /** How long what a server offers is taken as known: offered, and not offered. */
 const KNOWN_MS = { available: 24 * HOUR, none: HOUR };
 export const MAX_RULES = 500;
+/** The time the greeting of a server that is asked what it offers may take. */
+const PROBE_MS = 5000;
 
 /** A failure of a rule change with a German sentence; `status` is the HTTP status it answers with. */
 export class RuleChangeError extends Error {
@@ -139,6 +142,10 @@ export class Rules {
     return next;
   }
 
+  /**
+   * Where the account's filter service is reached, and how. An account whose IMAP certificate is
+   * pinned hands the same fingerprint to the session as `tls.pinnedSha256`.
+   */
   private target(a: AccountRow, s: SieveAccountRow) {
     return {
       host: a.host,
@@ -162,7 +169,12 @@ export class Rules {
     const age = now - s.checked_at;
     if (!force && s.status !== 'unknown' && age >= 0 && age < KNOWN_MS[s.status]) return s;
     try {
-      const caps = await (this.o.probe ?? ((t) => SieveClient.probe(t)))(this.target(a, s));
+      // menus wait for this answer: a server that does not answer is given a few seconds only
+      const t = this.target(a, s);
+      const caps = await (this.o.probe ?? ((x) => SieveClient.probe(x)))({
+        ...t,
+        stepMs: Math.min(t.stepMs ?? STEP_MS, PROBE_MS),
+      });
       this.repo.setProbe(a.id, { status: 'available', extensions: caps.get('SIEVE') ?? '', checked_at: now });
     } catch {
       this.repo.setProbe(a.id, { status: 'none', extensions: '', checked_at: now });

@@ -101,8 +101,8 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
         <Typography component="h3" variant="caption" sx={{ fontWeight: 800, letterSpacing: 0.5 }}>
           FILTERREGELN
         </Typography>
-        <Typography variant="caption" noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
-          {`· auf dem Server, Port ${info?.port ?? 4190}`}
+        <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
+          {`· auf dem Mailserver, Port ${info?.port ?? 4190}`}
         </Typography>
         <Button
           size="small"
