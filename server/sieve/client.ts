@@ -9,6 +9,15 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { resolvePublicHost, type Resolved } from '../net/hosts';
 import {
+  NO_SIEVE_TEXT,
+  SIEVE_AUTH_TEXT,
+  SIEVE_CERT_TEXT,
+  SIEVE_DROPPED_TEXT,
+  SIEVE_NO_TLS_TEXT,
+  SIEVE_TIMEOUT_TEXT,
+  SieveError,
+} from './errors';
+import {
   LineReader,
   ProtocolError,
   command,
@@ -23,41 +32,7 @@ export const DEFAULT_SIEVE_PORT = 4190;
 /** The time one step (connecting, the greeting, one command and its answer) may take. */
 export const STEP_MS = 15_000;
 
-export type SieveErrorKind =
-  /** No ManageSieve there: nothing listens, the address is not allowed, or another protocol answered. */
-  | 'none'
-  | 'auth'
-  | 'tls'
-  | 'timeout'
-  /** The connection ended while a command was under way: whether it took effect is unknown. */
-  | 'dropped'
-  /** The server refused the command (NO). */
-  | 'refused';
-
-export const NO_SIEVE_TEXT = 'Der Server bietet keine Filterregeln an';
-export const SIEVE_AUTH_TEXT =
-  'Der Filterdienst des Servers hat die Anmeldung abgelehnt. Bitte das Kennwort des Kontos prüfen.';
-export const SIEVE_NO_TLS_TEXT =
-  'Der Filterdienst des Servers bietet keine verschlüsselte Verbindung an; Veldris sendet das Kennwort nicht unverschlüsselt.';
-export const SIEVE_CERT_TEXT =
-  'Das Zertifikat des Filterdienstes ist nicht gültig. Bitte den Servernamen prüfen.';
-export const SIEVE_TIMEOUT_TEXT = 'Der Filterdienst des Servers antwortet nicht (Zeitüberschreitung).';
-export const SIEVE_DROPPED_TEXT = 'Die Verbindung zum Filterdienst des Servers brach ab.';
-
-/** A failure of the ManageSieve server, with a German sentence for the user. */
-export class SieveError extends Error {
-  constructor(
-    message: string,
-    readonly kind: SieveErrorKind,
-    /** The server's own text of a refusal, as it sent it. */
-    readonly serverText = '',
-    /** The response code of a refusal, e.g. ["QUOTA"]. */
-    readonly code: readonly string[] = [],
-  ) {
-    super(message);
-    this.name = 'SieveError';
-  }
-}
+export * from './errors';
 
 /** A German sentence for a NO or BYE, by its response code. */
 function refusalText(o: Outcome, what: string): string {
