@@ -98,11 +98,15 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
       sx={{ borderTop: `1px solid ${C.divider}`, pt: 1 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-        <Typography component="h3" variant="caption" sx={{ fontWeight: 800, letterSpacing: 0.5 }}>
+        <Typography
+          component="h3"
+          variant="caption"
+          sx={{ fontWeight: 800, letterSpacing: 0.5, flexShrink: 0 }}
+        >
           FILTERREGELN
         </Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
-          {`· auf dem Mailserver, Port ${info?.port ?? 4190}`}
+        <Typography variant="caption" noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
+          {`· Port ${info?.port ?? 4190} auf dem Mailserver`}
         </Typography>
         <Button
           size="small"
