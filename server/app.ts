@@ -38,6 +38,9 @@ import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
+import { ruleRoutes } from './routes/rules';
+import { Rules, RuleChangeError, type RulesOptions } from './sieve/rules';
+import { rulesRepo } from './db/rules';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
@@ -78,6 +81,8 @@ export interface AppOptions {
   https?: TlsPair;
   /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto count (parseTrustedProxies). */
   trustedProxies?: string[];
+  /** How filter rules reach the mail servers' ManageSieve (tests: certificates, time limits, fakes). */
+  sieve?: Omit<RulesOptions, 'allowPrivate' | 'now'>;
 }
 
 /** Sent on every answer that came over HTTPS (here or at a trusted proxy): a year, this host only. */
@@ -127,6 +132,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    rules: new Rules(rulesRepo(o.db), vault, runs, {
+      allowPrivate: o.allowPrivateHosts === true,
+      now,
+      ...o.sieve,
+    }),
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),
@@ -203,7 +213,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HttpError || err instanceof RuleChangeError)
+      return reply.code(err.status).send({ error: err.message });
     if (err instanceof SearchTooCostly) return reply.code(400).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -232,6 +243,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     exportRoutes(api, ctx);
     subscriptionRoutes(api, ctx);
     healthRoutes(api, ctx);
+    ruleRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);

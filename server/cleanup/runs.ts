@@ -1,6 +1,6 @@
 import type { AccountRow } from '../accounts/store';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { MoveRecord, RunRow, RunsRepo } from '../db/runs';
+import type { MoveRecord, RunAction, RunRow, RunsRepo } from '../db/runs';
 import type { Cleanup, CleanupAction, MovedBatch } from './jobs';
 
 export type { MoveRecord, RunRow } from '../db/runs';
@@ -41,10 +41,10 @@ export class Runs {
     private readonly now: () => number,
   ) {}
 
-  /** Opens a run for the jobs a cleanup request starts. */
+  /** Opens a run for the jobs a cleanup request starts, or for a change of filter rules. */
   begin(
     userId: number,
-    action: CleanupAction,
+    action: RunAction,
     label: string,
     count: number,
     accounts: { id: number; label: string }[],

@@ -321,6 +321,48 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM column_snapshots WHERE account_id = OLD.id;
   END;
   `,
+  // Filter rules on the mail server (ManageSieve): per account its port, what the server offers
+  // and the person's own script as it was before Veldris included its script; the rules; the
+  // rule changes that are runs of the history. The messages a rule filed carry its keyword, and
+  // only they are in the last index, so that each rule's matches are counted from a few rows.
+  `
+  CREATE TABLE sieve_accounts (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    port INTEGER,
+    status TEXT NOT NULL DEFAULT 'unknown',
+    extensions TEXT NOT NULL DEFAULT '',
+    checked_at INTEGER NOT NULL DEFAULT 0,
+    script_name TEXT NOT NULL DEFAULT 'veldris',
+    host_script TEXT,
+    host_before BLOB,
+    host_after BLOB,
+    host_block BLOB
+  );
+  CREATE TABLE sieve_rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    action TEXT NOT NULL,
+    folder TEXT NOT NULL,
+    counted INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX sieve_rules_account ON sieve_rules (account_id, state);
+  CREATE TABLE sieve_runs (
+    run_id INTEGER PRIMARY KEY REFERENCES cleanup_runs(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    undone_at INTEGER
+  );
+  CREATE TABLE sieve_run_rules (
+    run_id INTEGER NOT NULL REFERENCES sieve_runs(run_id) ON DELETE CASCADE,
+    rule_id INTEGER NOT NULL,
+    PRIMARY KEY (run_id, rule_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX messages_rule_flag ON messages (account_id) WHERE instr(flags, '$Veldris') > 0;
+  `,
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */

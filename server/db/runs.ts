@@ -1,4 +1,7 @@
 import type { CleanupAction } from './jobs';
+
+/** What a run of the history did: a cleanup, or a change of the filter rules. */
+export type RunAction = CleanupAction | 'rule-add' | 'rule-remove';
 import { transactionOn, type DB } from './schema';
 
 /** A record of one moved message, as the undo reads it. */
@@ -23,7 +26,7 @@ export interface MoveRecord {
 export interface RunRow {
   id: number;
   user_id: number;
-  action: CleanupAction;
+  action: RunAction;
   label: string;
   count: number;
   created_at: number;
@@ -42,7 +45,7 @@ export interface RecordCounts {
 
 /** The history of cleanups: runs, the accounts and jobs of each, and the moves they recorded. */
 export function runsRepo(db: DB) {
-  const insertRun = db.prepare<[number, CleanupAction, string, number, number]>(
+  const insertRun = db.prepare<[number, RunAction, string, number, number]>(
     'INSERT INTO cleanup_runs (user_id, action, label, count, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const nameAccount = db.prepare<[number, number, string]>(
@@ -108,7 +111,7 @@ export function runsRepo(db: DB) {
   return {
     transaction: transactionOn(db),
     /** Opens a run; answers its id. */
-    insertRun: (userId: number, action: CleanupAction, label: string, count: number, at: number): number =>
+    insertRun: (userId: number, action: RunAction, label: string, count: number, at: number): number =>
       Number(insertRun.run(userId, action, label, count, at).lastInsertRowid),
     /** Keeps the account's label as it was when the run started. */
     nameAccount: (runId: number, accountId: number, label: string): void =>

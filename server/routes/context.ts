@@ -16,6 +16,7 @@ import type { MessageLookup } from '../db/lookup';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
+import type { Rules } from '../sieve/rules';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
@@ -34,6 +35,8 @@ export interface Ctx {
   /** The history of cleanups and their undo. */
   runs: Runs;
   undo: Undo;
+  /** Filter rules on the mail servers, and their changes in the history. */
+  rules: Rules;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;

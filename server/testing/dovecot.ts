@@ -12,6 +12,10 @@ import { ImapFlow } from 'imapflow';
 export interface Dovecot {
   port: number;
   root: string;
+  /** With `sieve`: the ManageSieve port, and delivery of new mail through LMTP (Sieve runs on it). */
+  sieve?: { port: number; deliver(to: string, message: string): Promise<void> };
+  /** The body of POST /api/accounts for a user of this server (plain IMAP on 127.0.0.1). */
+  account(user: string, password: string, label?: string): Record<string, string | number | boolean>;
   /** A logged-in client of a user, for filling and checking the mailbox. */
   client(user: string, password: string): Promise<ImapFlow>;
   /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
@@ -68,11 +72,13 @@ function which(cmd: string): string | undefined {
 
 /**
  * `capabilities` replaces what the server announces after login (to test servers without MOVE,
- * say); `quota` limits each user's storage (Dovecot's quota_rule, e.g. "200k").
+ * say); `quota` limits each user's storage (Dovecot's quota_rule, e.g. "200k"); `sieve` adds
+ * ManageSieve and delivery through LMTP with Pigeonhole's Sieve; `tls` offers STARTTLS with the
+ * given certificate.
  */
 export async function startDovecot(
   users: Record<string, string>,
-  o: { capabilities?: string; quota?: string } = {},
+  o: { capabilities?: string; quota?: string; sieve?: boolean; tls?: { cert: string; key: string } } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
   if (!bin) throw new Error('dovecot is not installed (apt-get install -y dovecot-imapd)');
@@ -93,13 +99,25 @@ export async function startDovecot(
     { mode: 0o644 },
   );
   const port = await freePort();
+  const sievePort = o.sieve ? await freePort() : 0;
+  const lmtpPort = o.sieve ? await freePort() : 0;
+  if (o.tls) {
+    fs.writeFileSync(path.join(root, 'cert.pem'), o.tls.cert, { mode: 0o644 });
+    fs.writeFileSync(path.join(root, 'key.pem'), o.tls.key, { mode: 0o600 });
+  }
   const conf = `
 base_dir = ${root}/run
 state_dir = ${root}/state
 log_path = ${root}/log/dovecot.log
 listen = 127.0.0.1
-protocols = imap
-ssl = no
+protocols = imap${o.sieve ? ' sieve lmtp' : ''}
+${
+  o.tls
+    ? `ssl = yes
+ssl_cert = <${root}/cert.pem
+ssl_key = <${root}/key.pem`
+    : 'ssl = no'
+}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 # a wrong password is answered at once, and the next login from 127.0.0.1 is not held back as
@@ -139,6 +157,28 @@ service imap-login {
     address = 127.0.0.1
     port = ${port}
   }
+}
+${
+  o.sieve
+    ? `service managesieve-login {
+  inet_listener sieve {
+    address = 127.0.0.1
+    port = ${sievePort}
+  }
+}
+service lmtp {
+  inet_listener lmtp {
+    address = 127.0.0.1
+    port = ${lmtpPort}
+  }
+}
+protocol lmtp {
+  mail_plugins = $mail_plugins sieve
+}
+plugin {
+  sieve = file:~/sieve;active=~/.dovecot.sieve
+}`
+    : ''
 }
 service stats {
   unix_listener stats-writer {
@@ -219,6 +259,17 @@ namespace inbox {
   return {
     port,
     root,
+    ...(o.sieve
+      ? { sieve: { port: sievePort, deliver: (to: string, m: string) => lmtpDeliver(lmtpPort, to, m) } }
+      : {}),
+    account: (user, password, label = 'Echt') => ({
+      label,
+      imapHost: '127.0.0.1',
+      imapPort: port,
+      imapSecure: false,
+      imapUser: user,
+      password,
+    }),
     async client(user, password) {
       const c = new ImapFlow({
         host: '127.0.0.1',
@@ -238,6 +289,49 @@ namespace inbox {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Hands one message to the LMTP service for one recipient, as a mail server would. */
+function lmtpDeliver(port: number, to: string, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1');
+    // dot-stuffed, ending in CRLF
+    const data = message
+      .replace(/\r?\n/g, '\r\n')
+      .replace(/^\./gm, '..')
+      .replace(/(\r\n)?$/, '\r\n');
+    const steps = [
+      'LHLO test.example',
+      'MAIL FROM:<sender@test.example>',
+      `RCPT TO:<${to}>`,
+      'DATA',
+      `${data}.`,
+      'QUIT',
+    ];
+    let buf = '';
+    let step = -1;
+    s.setEncoding('utf8');
+    s.on('data', (chunk: string) => {
+      buf += chunk;
+      for (;;) {
+        const nl = buf.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        // a reply's last line has a space after its code
+        if (line[3] === '-') continue;
+        if (!/^[23]/.test(line)) {
+          s.destroy();
+          return reject(new Error(`LMTP refused: ${line}`));
+        }
+        step++;
+        if (step >= steps.length) return;
+        s.write(steps[step] + '\r\n');
+      }
+    });
+    s.on('error', reject);
+    s.on('close', () => (step >= steps.length - 1 ? resolve() : reject(new Error('LMTP closed early'))));
+  });
 }
 
 let n = 0;

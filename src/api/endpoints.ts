@@ -19,6 +19,7 @@ import {
   type UnsubscribeAnswer,
 } from '../models/subscriptions';
 import { FormatException, type ApiClient, type Query } from './client';
+import { RulesApi } from './rules';
 import type { Stream, Subscription } from './stream';
 
 /** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
@@ -110,6 +111,11 @@ function drillOrNone(drill: DrillPath | undefined): string | undefined {
 /** The typed face of the analysis service: one operation per service function. Caches nothing. */
 export class Api {
   constructor(readonly client: ApiClient) {}
+
+  /** The filter rules on the accounts' mail servers. */
+  get rules(): RulesApi {
+    return new RulesApi(this.client);
+  }
 
   async accounts(): Promise<Account[]> {
     const answer = await this.client.request('/accounts');

@@ -1,5 +1,6 @@
 import { _date, _int, _mapList, _s, type DateTime } from './models';
 import type { JsonObject } from './json';
+import { RuleRef } from './rules';
 
 export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
 
@@ -18,7 +19,14 @@ export class CleanupRun {
     readonly undo: UndoState,
     readonly undone: number,
     readonly gone: number,
+    /** For a change of filter rules ("rule-add", "rule-remove"): the rules it added or removed. */
+    readonly rules: readonly RuleRef[] = [],
   ) {}
+
+  /** A change of filter rules rather than a cleanup. */
+  get isRule(): boolean {
+    return this.action === 'rule-add' || this.action === 'rule-remove';
+  }
 
   /** Messages an undo would still move back. */
   get pending(): number {
@@ -42,6 +50,7 @@ export class CleanupRun {
       (STATES as readonly string[]).includes(undo) ? (undo as UndoState) : 'expired',
       _int(j['undone']),
       _int(j['gone']),
+      _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
     );
   }
 }

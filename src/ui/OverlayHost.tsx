@@ -18,6 +18,9 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
+import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
+import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
 import { C } from '../theme/tokens';
@@ -27,6 +30,9 @@ const NAMED_ICONS = {
   archive: <ArchiveOutlined />,
   delete: <DeleteOutline />,
   unsubscribe: <UnsubscribeOutlined />,
+  rule: <FilterAltOutlined />,
+  folder: <DriveFileMoveOutlined />,
+  read: <MarkEmailReadOutlined />,
 };
 
 function PromptDialog({
@@ -168,6 +174,7 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                     <ListItemButton
                       key={item.label}
                       role="menuitem"
+                      disabled={item.disabled === true}
                       onClick={() => settle(item.value)}
                       sx={{ minHeight: 48, color: item.color }}
                     >

@@ -22,6 +22,7 @@ import {
   tint,
 } from './parts';
 import type { _KonfigurationScreenState } from './state';
+import { RulesSection } from './RulesSection';
 
 /**
  * The card's head: avatar, name and address, status badge and actions in one row on a wide
@@ -184,6 +185,7 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
       )}
       {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
       {c.bodyError !== undefined && <InlineError text={c.bodyError} />}
+      <RulesSection api={s._api} a={a} name={c.name} />
     </Card>
   );
 }

@@ -15,6 +15,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { _MailDetailPanelState, _attachColor, _badgeLabel, _fmtBytes, _fmtDateTime } from './state';
 import { _ErrorState } from './ListStates';
 import { _UnsubscribeButton } from '../uebersicht_screen/abos/UnsubscribeButton';
+import { _RuleButton } from '../uebersicht_screen/rules/RuleButton';
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -181,7 +182,10 @@ function DetailPanel({
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>
         </Box>
-        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={from} />}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mt: 1 }}>
+          {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={from} />}
+          <_RuleButton api={api} accountId={accountId} message={m} />
+        </Box>
         {d && d.attachments.length > 0 && (
           <>
             <SectionTitle>{`Anhänge (${d.attachments.length})`}</SectionTitle>

@@ -10,6 +10,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { C } from '../../theme/tokens';
 import { _fmtB, _fmtDateT } from './formats';
 import { _UnsubscribeButton } from './abos/UnsubscribeButton';
+import { _RuleButton } from './rules/RuleButton';
 
 /** The mail sheet's state: the body, fetched when it opens. */
 export class _MailSheetState extends ScreenState {
@@ -107,7 +108,12 @@ function MailSheet({ api, accountId, message }: { api: Api; accountId: number; m
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
           {`${_fmtDateT(m.date)} · ${_fmtB(m.sizeBytes)}${att}`}
         </Typography>
-        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={m.from || m.fromAddr} />}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 1 }}>
+          {m.unsubscribe && (
+            <_UnsubscribeButton api={api} list={m.unsubscribe} label={m.from || m.fromAddr} />
+          )}
+          <_RuleButton api={api} accountId={accountId} message={m} />
+        </Box>
         <Divider sx={{ mb: 1.5 }} />
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>

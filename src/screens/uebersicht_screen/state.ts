@@ -18,6 +18,15 @@ export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
+import { _RuleFlow } from './rules/flow';
+import type { RuleKind } from '../../models/rules';
+
+/** The sender groups a filter rule can be made from, and what the rule then recognises. */
+const RULE_KIND_OF_DIM: Readonly<Record<string, RuleKind>> = {
+  sdomain: 'domain',
+  smail: 'address',
+  sname: 'name',
+};
 
 export const ALL = ALL_ACCOUNTS;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -56,6 +65,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
   private readonly drillBack: BackStep[] = [];
   private readonly unsubscriber: _Unsubscriber;
   private readonly cleanup: _CleanupFlow;
+  private readonly rules: _RuleFlow;
 
   constructor(
     private readonly api: Api,
@@ -69,6 +79,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     super(api);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
     this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.rules = new _RuleFlow(api, overlays, () => this.mounted);
   }
 
   get _api(): Api {
@@ -287,8 +298,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   async _showTileMenu(group: AggregateGroup): Promise<void> {
     if (this._loading) return;
-    const list = await this._listOfGroup(group);
-    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe'>({
+    const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
+    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       items: [
@@ -298,11 +309,29 @@ export class _UebersichtScreenState extends AccountChoiceState {
           : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+        ...(rule ? [rule] : []),
       ],
     });
     if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
+    else if (choice === 'rule') await this._makeRule(group);
+  }
+
+  /** The menu entry for a filter rule of a sender group: "Künftig automatisch …", or why there is none. */
+  private async _ruleItemOf(group: AggregateGroup) {
+    const accountId = this._accountId;
+    const kind = RULE_KIND_OF_DIM[this._activeDim ?? this._dim];
+    if (accountId === undefined || kind === undefined || group.isOther || group.key === '') return undefined;
+    return this.rules.menuItem(accountId, 'rule' as const);
+  }
+
+  /** A filter rule on the server for the group's sender, domain or name; its undo goes through the history. */
+  async _makeRule(group: AggregateGroup): Promise<void> {
+    const accountId = this._accountId;
+    const kind = RULE_KIND_OF_DIM[this._activeDim ?? this._dim];
+    if (accountId === undefined || kind === undefined) return;
+    await this.rules.make({ accountId, kind, value: group.key }, (runId) => void this._undoRun(runId));
   }
 
   async _listOfGroup(group: AggregateGroup): Promise<SubscribedList | undefined> {

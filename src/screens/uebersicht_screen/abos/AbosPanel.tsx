@@ -15,6 +15,29 @@ import { useScreenState } from '../../../ui/useScreenState';
 import { _bytes, _num, _shortDate } from '../formats';
 import type { _AbosState } from './state';
 import { JUNK_TEXT, _labelOf, _wayText } from './unsubscribe';
+import { NO_RULES_TEXT, RULE_MENU_LABEL } from '../rules/texts';
+
+/** "Künftig automatisch …" for a list, first of all one that keeps coming; or why there is none. */
+function RuleOffer({ s, e, label }: { s: _AbosState; e: SubscribedList; label: string }) {
+  const offered = s._rulesOffered.get(e.accountId);
+  if (offered === undefined || (e.listId === '' && e.address === '')) return null;
+  if (!offered)
+    return (
+      <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 0.5 }}>
+        {NO_RULES_TEXT}
+      </Typography>
+    );
+  return (
+    <Button
+      size="small"
+      variant={e.continues ? 'contained' : 'text'}
+      onClick={() => void s._makeRule(e)}
+      aria-label={`${RULE_MENU_LABEL} ${label}`}
+    >
+      {RULE_MENU_LABEL}
+    </Button>
+  );
+}
 
 const MONTHS = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'];
 
@@ -108,6 +131,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
               {left || e.way === 'none' ? 'Aufräumen' : 'Abbestellen und aufräumen'}
             </Button>
           )}
+          <RuleOffer s={s} e={e} label={label} />
           {busy && <CircularProgress size={18} aria-label="Wird abbestellt" sx={{ alignSelf: 'center' }} />}
         </Box>
       )}

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import CloseOutlined from '@mui/icons-material/Close';
 import type { Api } from '../../../api/endpoints';
 import type { CleanupRun } from '../../../models/cleanupRun';
@@ -19,11 +20,11 @@ import { _VerlaufState } from './state';
 function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
   const l = _runLines(run);
   const archive = run.action === 'archive';
-  const color = archive ? C.primary : C.error;
+  const color = archive || run.isRule ? C.primary : C.error;
   return (
     <Box component="li" sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.25, alignItems: 'flex-start' }}>
       <Box sx={{ color, pt: 0.25 }} aria-hidden>
-        {archive ? <ArchiveOutlined /> : <DeleteOutlined />}
+        {run.isRule ? <FilterAltOutlined /> : archive ? <ArchiveOutlined /> : <DeleteOutlined />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
@@ -80,7 +81,7 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
         </IconButton>
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
-        Aufräumläufe der letzten 30 Tage
+        Aufräumläufe und Regeländerungen der letzten 30 Tage
       </Typography>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>

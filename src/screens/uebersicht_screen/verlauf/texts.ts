@@ -1,8 +1,11 @@
 import type { CleanupRun } from '../../../models/cleanupRun';
 import { _fmtDateT, _num } from '../formats';
+import { _runRuleLine } from '../rules/flow';
 
-/** The caption of a cleanup action, as the group menu names it. */
+/** The caption of a cleanup action, as the group menu names it, or of a change of filter rules. */
 export function _actionCaption(action: string): string {
+  if (action === 'rule-add') return 'Regel angelegt';
+  if (action === 'rule-remove') return 'Regel entfernt';
   return action === 'archive' ? 'Archivieren' : 'Papierkorb';
 }
 
@@ -42,6 +45,7 @@ export function _runLines(run: CleanupRun): {
   count: string;
   state: string;
 } {
+  if (run.isRule) return ruleRunLines(run);
   const gone = run.gone > 0 ? ` · ${_num(run.gone)} nicht mehr ${_where(run.action)}` : '';
   const state = {
     possible: 'Rückgängig möglich',
@@ -60,5 +64,23 @@ export function _runLines(run: CleanupRun): {
         ? `${_num(run.moved)} Mails`
         : `${_num(run.moved)} von ${_num(run.count)} Mails`,
     state,
+  };
+}
+
+/** The lines of a change of filter rules: the rule, its mailboxes, how far it went back. */
+function ruleRunLines(run: CleanupRun): ReturnType<typeof _runLines> {
+  return {
+    when: _fmtDateT(run.at),
+    caption: _actionCaption(run.action),
+    label: _runRuleLine(run),
+    mailboxes: run.accounts.map((a) => a.label).join(', '),
+    count: run.count > 1 ? `${_num(run.count)} Postfächer` : '1 Postfach',
+    state: {
+      possible: 'Rückgängig möglich',
+      running: 'Wartet auf den Server …',
+      done: 'Rückgängig gemacht',
+      partly: 'Rückgängig möglich',
+      expired: 'Nicht mehr rückgängig zu machen',
+    }[run.undo],
   };
 }

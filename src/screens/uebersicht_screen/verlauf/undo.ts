@@ -2,6 +2,7 @@ import type { Api } from '../../../api/endpoints';
 import type { Overlays } from '../../../ui/overlays';
 import { CleanupError, watchJobs, type JobHost } from '../jobWatch';
 import { _undoDoneText, _undoQuestion, _undoRefusal } from './texts';
+import { undoRuleRun } from '../rules/flow';
 
 /** A mailbox that was locked meanwhile: the undo is tried again once it is unlocked. */
 export const UNDO_LOCK_HINT =
@@ -26,6 +27,11 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
       overlays.snack(run ? _undoRefusal(run) : 'Dieser Lauf ist nicht mehr im Verlauf.', {
         durationMs: 4000,
       });
+      return;
+    }
+    // a change of filter rules goes back in one request, without jobs
+    if (run.isRule) {
+      if (await undoRuleRun(api, overlays, () => host.mounted, run)) host.reload();
       return;
     }
     const ok = await overlays.confirm({
