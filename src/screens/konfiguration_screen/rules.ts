@@ -2,7 +2,8 @@ import type { Api } from '../../api/endpoints';
 import type { Account } from '../../models/models';
 import type { AccountRules, FilterRule } from '../../models/rules';
 import { parseIntText } from '../../models/models';
-import { ScreenState, errorText } from '../../ui/screenState';
+import { failureText } from '../../ui/failure';
+import { ScreenState } from '../../ui/screenState';
 import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
 import { _RuleFlow, unlockForRules } from '../uebersicht_screen/rules/flow';
 import { _matchText, _ruleLine } from '../uebersicht_screen/rules/texts';
@@ -82,7 +83,7 @@ export class _RulesState extends ScreenState {
       );
       await this._load();
     } catch (e) {
-      if (this.mounted) this.overlays.snack(errorText(e, 'Die Regel konnte nicht entfernt werden.'));
+      if (this.mounted) this.overlays.snack(failureText(e, 'Die Regel konnte nicht entfernt werden.'));
     } finally {
       if (this.mounted) this.setState(() => this._removing.delete(rule.id));
     }
@@ -113,7 +114,7 @@ export class _RulesState extends ScreenState {
       const info = await this.api.rules.setPort(this.account.id, port);
       if (this.mounted) this.setState(() => (this._info = info));
     } catch (e) {
-      if (this.mounted) this.overlays.snack(errorText(e, 'Der Port konnte nicht gespeichert werden.'));
+      if (this.mounted) this.overlays.snack(failureText(e, 'Der Port konnte nicht gespeichert werden.'));
     }
   }
 }

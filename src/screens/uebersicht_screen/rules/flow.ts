@@ -9,7 +9,7 @@ import type { CleanupRun } from '../../../models/cleanupRun';
 import type { FolderNode } from '../../../models/models';
 import type { AccountRules, RuleAction, RuleKind } from '../../../models/rules';
 import { ACTION_SNACK_MS, DEFAULT_SNACK_MS, type MenuItem, type Overlays } from '../../../ui/overlays';
-import { errorText } from '../../../ui/screenState';
+import { failureText } from '../../../ui/failure';
 import {
   NO_RULES_TEXT,
   RULE_MENU_LABEL,
@@ -60,7 +60,7 @@ export async function unlockForRules(api: Api, overlays: Overlays, ids: readonly
     try {
       await api.unlock(a.id, password);
     } catch (e) {
-      overlays.snack('Verbinden fehlgeschlagen: ' + errorText(e, 'Bitte später erneut versuchen.'));
+      overlays.snack('Verbinden fehlgeschlagen: ' + failureText(e, 'Bitte später erneut versuchen.'));
       return false;
     }
   }
@@ -100,7 +100,7 @@ export async function undoRuleRun(
     if (shown()) overlays.snack(_ruleUndoneText(run.action), { durationMs: DEFAULT_SNACK_MS });
     return true;
   } catch (e) {
-    if (shown()) overlays.snack(errorText(e, 'Die Regeländerung konnte nicht rückgängig gemacht werden.'));
+    if (shown()) overlays.snack(failureText(e, 'Die Regeländerung konnte nicht rückgängig gemacht werden.'));
     return false;
   }
 }
@@ -178,7 +178,7 @@ export class _RuleFlow {
     try {
       paths = folderPaths(await this.api.folders(accountId));
     } catch (e) {
-      this.overlays.snack(errorText(e, 'Die Ordner konnten nicht geladen werden.'));
+      this.overlays.snack(failureText(e, 'Die Ordner konnten nicht geladen werden.'));
       return undefined;
     }
     if (!this.shown()) return undefined;
@@ -194,7 +194,7 @@ export class _RuleFlow {
     try {
       offers = await this.offered(src.accountId);
     } catch (e) {
-      this.overlays.snack(errorText(e, 'Die Filterregeln konnten nicht geladen werden.'));
+      this.overlays.snack(failureText(e, 'Die Filterregeln konnten nicht geladen werden.'));
       return false;
     }
     const available = offers.filter((a) => a.available);
@@ -248,7 +248,7 @@ export class _RuleFlow {
       return true;
     } catch (e) {
       this.offers.clear();
-      if (this.shown()) this.overlays.snack(errorText(e, 'Die Regel konnte nicht angelegt werden.'));
+      if (this.shown()) this.overlays.snack(failureText(e, 'Die Regel konnte nicht angelegt werden.'));
       return false;
     }
   }
@@ -265,7 +265,7 @@ export class _RuleFlow {
       if (await undoRuleRun(this.api, this.overlays, this.shown, run)) this.offers.clear();
     } catch (e) {
       if (this.shown())
-        this.overlays.snack(errorText(e, 'Die Regeländerung konnte nicht rückgängig gemacht werden.'));
+        this.overlays.snack(failureText(e, 'Die Regeländerung konnte nicht rückgängig gemacht werden.'));
     }
   }
 }
