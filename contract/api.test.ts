@@ -247,6 +247,8 @@ const cases: Case[] = [
   { op: 'subscriptionIds', call: () => api.subscriptionIds(ctx.primary, ctx.listKey) },
   { op: 'unsubscribe', call: () => api.unsubscribe(ctx.primary, ctx.listKey) },
   { op: 'confirmUnsubscribe', call: () => api.confirmUnsubscribe(ctx.primary, ctx.listKey, 'link') },
+  // the demo mailbox offers no filter rules: the answer says so, with an empty list
+  { op: 'rules', call: () => api.rules.info(ctx.primary) },
   { op: 'exportJson', call: () => api.exportJson(ctx.primary, ctx.ids.slice(0, 2)) },
   { op: 'cleanupRun', call: () => api.cleanupRun(ctx.primary, 'archive', ctx.ids.slice(0, 3), 'Vertrag') },
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
