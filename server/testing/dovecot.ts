@@ -2,69 +2,23 @@
  * A private Dovecot for tests: its own configuration, a high port on 127.0.0.1, users in a
  * passwd-file and Maildirs in a temporary folder, the special-use folders created on login.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ImapFlow } from 'imapflow';
+import { descendants, freePort, listening, tail, which, type TestImapServer } from './daemons';
+import type { TestCert } from './tls';
 
-export interface Dovecot {
-  port: number;
-  root: string;
-  /** A logged-in client of a user, for filling and checking the mailbox. */
-  client(user: string, password: string): Promise<ImapFlow>;
-  /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
-  halt(): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
+export interface Dovecot extends TestImapServer {
+  /** The port of implicit TLS, when started with a certificate. */
+  tlsPort?: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** The processes below `pid` (from /proc), deepest first. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid ...": the name may hold spaces and parentheses
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const list = parents.get(ppid) ?? [];
-    list.push(Number(entry));
-    parents.set(ppid, list);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of parents.get(p) ?? []) {
-      walk(c);
-      out.push(c);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-function which(cmd: string): string | undefined {
-  for (const dir of (process.env['PATH'] ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
-    const p = path.join(dir, cmd);
-    if (fs.existsSync(p)) return p;
-  }
-  return undefined;
-}
+const passwd = (users: Record<string, string>) =>
+  Object.entries(users)
+    .map(([u, p]) => `${u}:{PLAIN}${p}\n`)
+    .join('');
 
 /**
  * `capabilities` replaces what the server announces after login (to test servers without MOVE,
@@ -72,7 +26,14 @@ function which(cmd: string): string | undefined {
  */
 export async function startDovecot(
   users: Record<string, string>,
-  o: { capabilities?: string; quota?: string } = {},
+  o: {
+    capabilities?: string;
+    quota?: string;
+    /** Offers TLS with this certificate: STARTTLS on the plain port and implicit TLS on `tlsPort`. */
+    tls?: TestCert;
+    /** Further lines of the configuration (plugins, namespaces). */
+    extra?: string;
+  } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
   if (!bin) throw new Error('dovecot is not installed (apt-get install -y dovecot-imapd)');
@@ -82,24 +43,25 @@ export async function startDovecot(
   for (const d of ['run', 'state', 'log', 'home']) fs.mkdirSync(path.join(root, d), { mode: 0o755 });
   const isRoot = process.getuid?.() === 0;
   if (isRoot) {
-    const { execFileSync } = await import('node:child_process');
     execFileSync('chown', ['dovecot:dovecot', path.join(root, 'home'), path.join(root, 'state')]);
   }
-  fs.writeFileSync(
-    path.join(root, 'users'),
-    Object.entries(users)
-      .map(([u, p]) => `${u}:{PLAIN}${p}\n`)
-      .join(''),
-    { mode: 0o644 },
-  );
+  const accounts = { ...users };
+  fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
   const port = await freePort();
+  const tlsPort = o.tls ? await freePort() : undefined;
   const conf = `
 base_dir = ${root}/run
 state_dir = ${root}/state
 log_path = ${root}/log/dovecot.log
 listen = 127.0.0.1
 protocols = imap
-ssl = no
+${
+  o.tls
+    ? `ssl = yes
+ssl_cert = <${o.tls.certFile}
+ssl_key = <${path.join(o.tls.dir, 'key.pem')}`
+    : 'ssl = no'
+}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
 first_valid_uid = 0
@@ -135,6 +97,15 @@ service imap-login {
   inet_listener imap {
     address = 127.0.0.1
     port = ${port}
+  }${
+    tlsPort
+      ? `
+  inet_listener imaps {
+    address = 127.0.0.1
+    port = ${tlsPort}
+    ssl = yes
+  }`
+      : ''
   }
 }
 service stats {
@@ -166,31 +137,14 @@ namespace inbox {
     auto = subscribe
   }
 }
+${o.extra ?? ''}
 `;
   fs.writeFileSync(path.join(root, 'dovecot.conf'), conf);
   let child: ChildProcess;
   const launch = async () => {
     // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
     child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
-    // wait until it accepts connections
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const ok = await new Promise<boolean>((r) => {
-        const s = net.connect(port, '127.0.0.1', () => {
-          s.end();
-          r(true);
-        });
-        s.on('error', () => r(false));
-      });
-      if (ok) break;
-      if (Date.now() > deadline || child.exitCode !== null) {
-        const log = fs.existsSync(path.join(root, 'log/dovecot.log'))
-          ? fs.readFileSync(path.join(root, 'log/dovecot.log'), 'utf8')
-          : '';
-        throw new Error(`dovecot did not start: ${log}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await listening(port, child, 'dovecot', () => tail(path.join(root, 'log/dovecot.log')));
   };
   const halt = () =>
     new Promise<void>((resolve) => {
@@ -209,8 +163,16 @@ namespace inbox {
     });
   await launch();
   return {
+    name: 'Dovecot',
     port,
+    ...(tlsPort ? { tlsPort } : {}),
     root,
+    prefix: '',
+    async setPassword(user, password) {
+      accounts[user] = password;
+      // the passwd-file is read again at each login
+      fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
+    },
     async client(user, password) {
       const c = new ImapFlow({
         host: '127.0.0.1',
