@@ -169,6 +169,19 @@ const META_QUERY: FetchQueryObject = {
   headers: [...LIST_HEADER_FIELDS],
 };
 
+/**
+ * A folder name in the user's own namespace (RFC 2342): a name Veldris makes up ("Archive") goes
+ * below the server's personal prefix ("INBOX." on Courier and Cyrus), with the server's delimiter;
+ * a path the server listed, or one that starts with the prefix already, stays as it is.
+ */
+export function inPersonalNamespace(client: Pick<ImapFlow, 'namespaces'>, path: string): string {
+  const personal = (client.namespaces?.personal ?? [])[0];
+  const prefix = personal?.prefix ?? '';
+  if (prefix === '' || path.toUpperCase() === 'INBOX' || path.startsWith(prefix)) return path;
+  const delimiter = personal?.delimiter ?? '/';
+  return prefix + path.split('/').join(delimiter);
+}
+
 /** A real mailbox over IMAP (imapflow), with read-only scans and safe moves. */
 export class ImapSource implements MailSource {
   private client: ImapFlow | undefined;
@@ -280,6 +293,18 @@ export class ImapSource implements MailSource {
     return out;
   }
 
+  /**
+   * The selected folder's next UID. Some servers (Courier) leave UIDNEXT out of SELECT or tell a
+   * stale one later, so the highest UID there counts too, and the folder list's STATUS.
+   */
+  private async uidNextOf(client: ImapFlow, folder: FolderInfo): Promise<number> {
+    const mb = client.mailbox;
+    const told = mb && typeof mb.uidNext === 'number' && mb.uidNext > 0 ? mb.uidNext : 0;
+    if (!mb || mb.exists === 0) return Math.max(told, folder.uidNext);
+    const last = await client.fetchOne('*', { uid: true });
+    return Math.max(told, folder.uidNext, last ? last.uid + 1 : 0);
+  }
+
   async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
     yield* this.range(folder, 1);
   }
@@ -288,15 +313,20 @@ export class ImapSource implements MailSource {
     const client = await this.connect();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
     try {
-      const mb = client.mailbox;
-      const uidNext = mb ? mb.uidNext : folder.uidNext;
+      const exists = client.mailbox ? client.mailbox.exists : 0;
+      const uidNext = await this.uidNextOf(client, folder);
+      let read = 0;
       for (let start = fromUid; start < uidNext; start += UID_RANGE) {
         const batch = await this.fetchRange(
           client,
           `${start}:${Math.min(uidNext - 1, start + UID_RANGE - 1)}`,
         );
+        read += batch.length;
         if (batch.length > 0) yield batch;
       }
+      // a folder that holds mail and gave none from its start is a failure, never an empty scan
+      if (fromUid <= 1 && exists > 0 && read === 0)
+        throw new SourceError(`Der IMAP-Server hat die Nachrichten von „${folder.path}" nicht geliefert.`);
     } catch (e) {
       throw reasonOf(e);
     } finally {
@@ -377,11 +407,16 @@ export class ImapSource implements MailSource {
     return this.reading(folderPath, (client) => readTexts(client, uids, maxBytes));
   }
 
-  async ensureFolder(path: string, specialUse: string): Promise<FolderInfo> {
+  async ensureFolder(wanted: string, specialUse: string): Promise<FolderInfo> {
     const client = await this.connect();
     try {
       const list = await client.list();
-      if (!list.some((f) => f.path === path)) await client.mailboxCreate(path);
+      let path = inPersonalNamespace(client, wanted);
+      if (!list.some((f) => f.path === path)) {
+        const created = await client.mailboxCreate(path);
+        // the name the server made, which the index keeps
+        path = created.path;
+      }
       const status = await client.status(path, { messages: true, uidNext: true, uidValidity: true });
       const st: { uidValidity?: bigint; uidNext?: number; messages?: number } = status || {};
       const list2 = await client.list();

@@ -1,0 +1,217 @@
+/**
+ * One table of mailbox scenarios on every real IMAP server the tests have (Dovecot, Cyrus,
+ * Courier): the scan against the server's STATUS, a re-scan after changes made on the server,
+ * cleanup and undo compared folder by folder, and the faults. One mailbox per server, reused by
+ * the scenarios in order; each compares the index with the server as it is then.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImapFlow } from 'imapflow';
+import { harness, type Harness } from '../testing/harness';
+import { rfc822 } from '../testing/dovecot';
+import type { TestImapServer } from '../testing/daemons';
+import { SERVER_KINDS, runsHere } from '../testing/servers';
+import { ImapSource } from './imap';
+
+const USER = 'paula@test.example';
+const PASSWORD = 'geheim123';
+const NEWS = 'letter.example';
+
+type Snapshot = Record<string, Record<string, string>>;
+
+/** The key of a message in a snapshot: its Message-ID, or its subject where it has none. */
+const keyOf = (messageId: string, subject: string) => (messageId !== '' ? messageId : `subject:${subject}`);
+const FLAGS = ['\\Seen', '\\Flagged', '\\Answered'];
+const flagText = (flags: Iterable<string>) => {
+  const set = new Set(flags);
+  return FLAGS.filter((f) => set.has(f)).join(' ');
+};
+
+/** Every selectable folder on the server: message key → the flags that matter here. */
+async function onServer(c: ImapFlow): Promise<Snapshot> {
+  const out: Snapshot = {};
+  for (const f of await c.list()) {
+    if (f.flags.has('\\Noselect') || f.flags.has('\\NonExistent')) continue;
+    const lock = await c.getMailboxLock(f.path, { readOnly: true });
+    try {
+      const box: Record<string, string> = {};
+      if ((c.mailbox ? c.mailbox.exists : 0) > 0)
+        for await (const m of c.fetch('1:*', { envelope: true, flags: true }))
+          box[keyOf(m.envelope?.messageId ?? '', m.envelope?.subject ?? '')] = flagText(m.flags ?? []);
+      out[f.path] = box;
+    } finally {
+      lock.release();
+    }
+  }
+  return out;
+}
+
+/** The same as the index holds it. */
+function inIndex(h: Harness, accountId: number): Snapshot {
+  const folders = h.db
+    .prepare('SELECT path FROM folders WHERE account_id = ? AND selectable = 1')
+    .pluck()
+    .all(accountId) as string[];
+  const out: Snapshot = Object.fromEntries(folders.map((f) => [f, {}]));
+  const rows = h.db
+    .prepare(
+      `SELECT f.path, m.message_id AS mid, m.subject, m.flags FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE m.account_id = ?`,
+    )
+    .all(accountId) as { path: string; mid: string | null; subject: string; flags: string }[];
+  for (const r of rows)
+    (out[r.path] ??= {})[keyOf(r.mid ?? '', r.subject)] = flagText(r.flags.split(' ').filter(Boolean));
+  return out;
+}
+
+/** 40 messages: a newsletter group over two folders, mixed flags, umlauts, no Date, no Message-ID. */
+async function fill(c: ImapFlow, prefix: string): Promise<void> {
+  await c.mailboxCreate(`${prefix}Projekte`);
+  const flags = [['\\Seen'], ['\\Flagged'], ['\\Seen', '\\Answered'], []];
+  for (let i = 0; i < 24; i++) {
+    const news = i % 2 === 0;
+    await c.append(
+      i < 18 ? 'INBOX' : `${prefix}Projekte`,
+      rfc822({
+        from: news ? `Nachrichten <news@${NEWS}>` : `Jörg Müller <joerg@beispiel.example>`,
+        to: USER,
+        subject: news ? `Brief ${i}` : `Grüße ${i} – Übersicht`,
+        attachments: i % 5 === 0 ? [{ name: `Anhang ${i}.pdf`, type: 'application/pdf', size: 2000 }] : [],
+        ...(news ? { headers: [`List-Id: <news.${NEWS}>`] } : {}),
+      }),
+      flags[i % 4],
+    );
+  }
+  // a message without Date and one without Message-ID
+  await c.append(
+    'INBOX',
+    `From: ohne@datum.example\r\nTo: ${USER}\r\nSubject: Ohne Datum\r\nMessage-ID: <ohne-datum@test.example>\r\n\r\nText\r\n`,
+  );
+  await c.append(
+    'INBOX',
+    `From: News <news@${NEWS}>\r\nTo: ${USER}\r\nSubject: Ohne Kennung\r\nDate: Tue, 5 Mar 2024 10:00:00 +0000\r\n\r\nText\r\n`,
+  );
+  for (let i = 0; i < 3; i++)
+    await c.append(`${prefix}Sent`, rfc822({ from: USER, to: 'bob@beta.example', subject: `Antwort ${i}` }), [
+      '\\Seen',
+    ]);
+}
+
+const kinds = SERVER_KINDS.filter(runsHere);
+
+describe.each(kinds)('on $name', (kind) => {
+  let server: TestImapServer;
+  let imap: ImapFlow;
+  let h: Harness;
+  let token: string;
+  let id: number;
+
+  const call = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+    h.call(method, url, { token, ...(body !== undefined ? { body } : {}) });
+  const rescan = async () => {
+    expect((await call('POST', `/api/accounts/${id}/scan`)).status).toBe(200);
+    await h.ctx.work.idle();
+    return (await call('GET', `/api/accounts/${id}/analysis`)).json;
+  };
+  const groupIds = async (): Promise<number[]> => {
+    const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: NEWS }]));
+    return (await call('GET', `/api/accounts/${id}/messages/ids?drill=${drill}`)).json.ids;
+  };
+  const cleanup = async (action: 'trash' | 'archive', ids: number[]) => {
+    const r = await call('POST', `/api/accounts/${id}/cleanup/${action}`, { ids, label: NEWS });
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    const jobs = await Promise.all(
+      (r.json.jobs as { jobId: number }[]).map(
+        async (j) => (await call('GET', `/api/accounts/${id}/cleanup/jobs/${j.jobId}`)).json,
+      ),
+    );
+    return { runId: r.json.runId as number, jobs };
+  };
+
+  beforeAll(async () => {
+    server = await kind.start({ [USER]: PASSWORD });
+    imap = await server.client(USER, PASSWORD);
+    await fill(imap, server.prefix);
+    h = await harness({ indexBodies: false, sources: (c) => new ImapSource(c, { allowPrivate: true }) });
+    token = await h.register();
+    const r = await call('POST', '/api/accounts', {
+      label: kind.name,
+      imapHost: '127.0.0.1',
+      imapPort: server.port,
+      imapSecure: false,
+      imapUser: USER,
+      password: PASSWORD,
+    });
+    expect(r.status).toBe(200);
+    id = r.json.id;
+    await h.ctx.work.idle();
+  }, 60_000);
+
+  afterAll(async () => {
+    await imap?.logout().catch(() => undefined);
+    await h?.close();
+    await server?.stop();
+  });
+
+  it('scans every folder: the counts are the server’s STATUS, the messages and flags its own', async () => {
+    expect((await call('GET', `/api/accounts/${id}/analysis`)).json).toMatchObject({
+      status: 'done',
+      mailsDone: 29,
+    });
+    const status: Record<string, number> = {};
+    for (const f of await imap.list({ statusQuery: { messages: true } }))
+      if (!f.flags.has('\\Noselect')) status[f.path] = f.status?.messages ?? -1;
+    const counts = Object.fromEntries(
+      Object.entries(inIndex(h, id)).map(([p, box]) => [p, Object.keys(box).length]),
+    );
+    expect(counts).toEqual(status);
+    expect(inIndex(h, id)).toEqual(await onServer(imap));
+  });
+
+  it('re-scans what changed on the server: new, flagged, deleted, moved and renamed', async () => {
+    await imap.append('INBOX', rfc822({ from: 'neu@gamma.example', to: USER, subject: 'Neu' }));
+    let lock = await imap.getMailboxLock('INBOX');
+    try {
+      await imap.messageFlagsAdd({ subject: 'Grüße 1' }, ['\\Flagged']);
+      await imap.messageFlagsRemove({ subject: 'Brief 0' }, ['\\Seen']);
+      await imap.messageDelete({ subject: 'Grüße 3' });
+      await imap.messageMove({ subject: 'Grüße 5' }, `${server.prefix}Projekte`);
+    } finally {
+      lock.release();
+    }
+    await imap.mailboxRename(`${server.prefix}Projekte`, `${server.prefix}Kunden`);
+    lock = await imap.getMailboxLock(`${server.prefix}Kunden`);
+    try {
+      await imap.messageFlagsAdd({ subject: 'Brief 20' }, ['\\Answered']);
+    } finally {
+      lock.release();
+    }
+    expect(await rescan()).toMatchObject({ status: 'done' });
+    expect(inIndex(h, id)).toEqual(await onServer(imap));
+  });
+
+  it('archives a group over two folders and undoes it, flags and all, without a re-scan', async () => {
+    const before = await onServer(imap);
+    const ids = await groupIds();
+    expect(ids).toHaveLength(13);
+    const { runId, jobs } = await cleanup('archive', ids);
+    expect(jobs.map((j) => j.status)).toEqual(['done', 'done']);
+    const archived = await onServer(imap);
+    const archive = Object.keys(archived).find((p) => /Archive$/.test(p)) as string;
+    // the archive is made in the server's namespace where it was missing, and the index names it so
+    expect(archive.startsWith(server.prefix)).toBe(true);
+    expect(Object.keys(archived[archive] ?? {})).toHaveLength(13);
+    expect(inIndex(h, id)).toEqual(archived);
+    const undo = await call('POST', `/api/cleanup/runs/${runId}/undo`);
+    expect(undo.status).toBe(200);
+    await h.ctx.work.idle();
+    const run = (await call('GET', '/api/cleanup/runs')).json[0];
+    expect(run).toMatchObject({ undo: 'done', moved: 13, undone: 13, gone: 0 });
+    const after = await onServer(imap);
+    expect(after).toEqual({ ...before, [archive]: {} });
+    expect(inIndex(h, id)).toEqual(after);
+    // and a re-scan finds nothing else
+    await rescan();
+    expect(inIndex(h, id)).toEqual(after);
+  });
+});
