@@ -94,6 +94,8 @@ export class AccountStore {
       indexBytes: this.indexBytes(row, mails),
       status: STATUS_FOR_APP[row.scan_status],
       locked: !vault.has(row.id),
+      /** Locked because the server refused the password ("Kennwort abgelehnt"). */
+      passwordRefused: vault.refused(row.id),
       bodyStatus: row.body_status,
       /** Why the body index stopped, when its status is "error". */
       bodyError: row.body_status === 'error' ? row.body_error : null,

@@ -11,6 +11,7 @@ import { rfc822 } from '../testing/dovecot';
 import type { TestImapServer } from '../testing/daemons';
 import { SERVER_KINDS, runsHere } from '../testing/servers';
 import { ImapSource } from './imap';
+import { PASSWORD_REFUSED_TEXT } from '../accounts/tasks';
 
 const USER = 'paula@test.example';
 const PASSWORD = 'geheim123';
@@ -104,6 +105,8 @@ describe.each(kinds)('on $name', (kind) => {
   let h: Harness;
   let token: string;
   let id: number;
+  /** Mailbox sources the service opened: one per task that logs in. */
+  let opened = 0;
 
   const call = (method: 'GET' | 'POST', url: string, body?: unknown) =>
     h.call(method, url, { token, ...(body !== undefined ? { body } : {}) });
@@ -132,7 +135,10 @@ describe.each(kinds)('on $name', (kind) => {
     server = await kind.start({ [USER]: PASSWORD });
     imap = await server.client(USER, PASSWORD);
     await fill(imap, server.prefix);
-    h = await harness({ indexBodies: false, sources: (c) => new ImapSource(c, { allowPrivate: true }) });
+    h = await harness({
+      indexBodies: false,
+      sources: (c) => (opened++, new ImapSource(c, { allowPrivate: true })),
+    });
     token = await h.register();
     const r = await call('POST', '/api/accounts', {
       label: kind.name,
@@ -213,5 +219,44 @@ describe.each(kinds)('on $name', (kind) => {
     // and a re-scan finds nothing else
     await rescan();
     expect(inIndex(h, id)).toEqual(after);
+  });
+
+  it('stops at the first refused login after the password changed on the server, and goes on once unlocked', async () => {
+    const before = await onServer(imap);
+    await server.setPassword(USER, 'neues-kennwort');
+    await imap.logout().catch(() => undefined);
+    imap = await server.client(USER, 'neues-kennwort');
+    const ids = (await groupIds()).slice(0, 4);
+    const startedAt = opened;
+    // a re-scan and two cleanup jobs queued behind each other
+    expect((await call('POST', `/api/accounts/${id}/scan`)).status).toBe(200);
+    const trash = await call('POST', `/api/accounts/${id}/cleanup/trash`, { ids: ids.slice(0, 2) });
+    const archive = await call('POST', `/api/accounts/${id}/cleanup/archive`, { ids: ids.slice(2) });
+    await h.ctx.work.idle();
+    expect(opened - startedAt).toBe(1);
+    const account = (await call('GET', '/api/accounts')).json[0];
+    expect(account).toMatchObject({ locked: true, passwordRefused: true });
+    expect((await call('GET', `/api/accounts/${id}/analysis`)).json).toMatchObject({
+      status: 'error',
+      error: PASSWORD_REFUSED_TEXT,
+    });
+    for (const r of [trash, archive])
+      for (const j of r.json.jobs as { jobId: number }[])
+        expect((await call('GET', `/api/accounts/${id}/cleanup/jobs/${j.jobId}`)).json).toMatchObject({
+          status: 'error',
+          error: expect.stringContaining('Kennwort abgelehnt'),
+        });
+    expect(await onServer(imap)).toEqual(before);
+    // the old password is refused again; the new one unlocks
+    expect((await call('POST', `/api/accounts/${id}/unlock`, { password: PASSWORD })).status).toBe(400);
+    expect((await call('POST', `/api/accounts/${id}/unlock`, { password: 'neues-kennwort' })).status).toBe(
+      200,
+    );
+    expect((await call('GET', '/api/accounts')).json[0]).toMatchObject({
+      locked: false,
+      passwordRefused: false,
+    });
+    expect(await rescan()).toMatchObject({ status: 'done' });
+    expect(inIndex(h, id)).toEqual(before);
   });
 });

@@ -250,7 +250,9 @@ export class ImapSource implements MailSource {
       await client.connect();
     } catch (e) {
       client.close();
-      throw reasonOf(e);
+      const reason = reasonOf(e);
+      if (reason.kind === 'auth') this.c.onRefused?.();
+      throw reason;
     }
     this.client = client;
     return client;

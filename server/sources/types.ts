@@ -177,4 +177,6 @@ export interface SourceCredentials {
   password: string;
   /** The Veldris user the mailbox is opened for: demo mailboxes are kept apart per user. */
   owner?: number;
+  /** Told when the server refuses the login (the password is wrong or was changed). */
+  onRefused?: () => void;
 }

@@ -170,8 +170,10 @@ ${o.extra ?? ''}
     prefix: '',
     async setPassword(user, password) {
       accounts[user] = password;
-      // the passwd-file is read again at each login
       fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
+      // the auth process keeps what it read: a restart of the daemon makes it read the file again
+      await halt();
+      await launch();
     },
     async client(user, password) {
       const c = new ImapFlow({
