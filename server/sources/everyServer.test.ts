@@ -259,4 +259,62 @@ describe.each(kinds)('on $name', (kind) => {
     expect(await rescan()).toMatchObject({ status: 'done' });
     expect(inIndex(h, id)).toEqual(before);
   });
+
+  it('fails a scan and a cleanup while the server is down, with German reasons, and agrees again once it is back', async () => {
+    const before = await onServer(imap);
+    await server.halt();
+    expect(await rescan()).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/nicht erreichbar/),
+    });
+    const { jobs } = await cleanup('trash', (await groupIds()).slice(0, 2));
+    expect(jobs).toEqual([
+      expect.objectContaining({
+        status: 'error',
+        done: 0,
+        error: expect.stringMatching(/nicht erreichbar|Verbindung zum IMAP-Server/),
+      }),
+    ]);
+    await server.start();
+    imap = await server.client(USER, 'neues-kennwort');
+    expect(await onServer(imap)).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+    expect(await rescan()).toMatchObject({ status: 'done' });
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  it('ends a cleanup into a folder deleted on the server with a German reason, and loses nothing', async () => {
+    const trash = Object.keys(await onServer(imap)).find((p) => /Trash$/.test(p)) as string;
+    // Courier keeps its trash folder
+    if (
+      !(await imap.mailboxDelete(trash).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
+    const before = await onServer(imap);
+    const all = (snap: Snapshot) =>
+      Object.values(snap)
+        .flatMap((box) => Object.keys(box))
+        .sort();
+    const { jobs } = await cleanup('trash', (await groupIds()).slice(0, 2));
+    const [job] = jobs;
+    if (job.status === 'error') {
+      // the server refused: nothing moved, and the reason says which folder
+      expect(job).toMatchObject({ done: 0 });
+      expect(job.error).toMatch(
+        new RegExp(
+          `^Der Zielordner „${trash}" (existiert auf dem Server nicht mehr|ist auf dem Server nicht lesbar)`,
+        ),
+      );
+      expect(await onServer(imap)).toEqual(before);
+    } else {
+      // a server that makes its special folders again at once (Dovecot's auto = subscribe)
+      expect(job).toMatchObject({ status: 'done', done: 2 });
+      expect(all(await onServer(imap))).toEqual(all(before));
+    }
+    expect(await rescan()).toMatchObject({ status: 'done' });
+    expect(inIndex(h, id)).toEqual(await onServer(imap));
+  });
 });

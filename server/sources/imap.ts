@@ -7,7 +7,7 @@ import {
 } from 'imapflow';
 import { moveBatch, type MoveClient } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
-import { refusalOf, type Refusal } from './imapRefusal';
+import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
   type AttachmentMeta,
@@ -104,8 +104,14 @@ export function reasonOf(e: unknown): SourceError {
     /timeout|unexpected close|closed|not available|socket/i.test(message)
   )
     return new SourceError(UNREACHABLE_TEXT, 'unreachable');
+  const refusal = refusalOf(e);
+  const meaning = meaningOf(refusal);
+  if (meaning !== undefined) return new SourceError(`Der IMAP-Server hat abgelehnt: ${meaning}.`);
+  const words = (refusal?.text ?? '').slice(0, 200);
   return new SourceError(
-    x.responseText ? `Der IMAP-Server meldet einen Fehler: ${x.responseText}` : 'Unbekannter IMAP-Fehler.',
+    words !== ''
+      ? `Der IMAP-Server hat mit einem Fehler geantwortet („${words}").`
+      : 'Der IMAP-Server hat mit einem Fehler ohne Angabe eines Grundes geantwortet.',
   );
 }
 

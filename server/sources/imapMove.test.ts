@@ -251,7 +251,7 @@ describe('a move batch on imapflow answers', () => {
         faults: { move: 'throw' },
         moved: [],
         kept: [1, 2, 3],
-        failure: /Verschieben abgelehnt: Internal error/,
+        failure: /Verschieben abgelehnt: aus einem Grund, den er nur so nennt \(„Internal error/,
       },
     ],
     [
@@ -432,8 +432,13 @@ describe('a move batch on imapflow answers', () => {
     [
       undefined,
       'Internal error occurred. (0.002 + 0.000 secs).',
-      'Der Server hat das Kopieren abgelehnt: Internal error occurred.',
+      'Der Server hat das Kopieren abgelehnt: aus einem Grund, den er nur so nennt („Internal error occurred").',
     ],
+    // without a response code: the words of Cyrus and Courier
+    [undefined, 'Permission denied', 'Der Server hat das Kopieren abgelehnt: keine Berechtigung.'],
+    [undefined, 'Access denied for COPY', 'Der Server hat das Kopieren abgelehnt: keine Berechtigung.'],
+    [undefined, 'Mailbox does not exist', 'Der Server hat das Kopieren abgelehnt: der Zielordner fehlt.'],
+    [undefined, 'Over quota', 'Der Server hat das Kopieren abgelehnt: Postfach voll (Quota).'],
     [undefined, undefined, 'Der Server hat das Kopieren abgelehnt: ohne Angabe eines Grundes.'],
   ])('says why the server refused (%s)', (code, text, sentence) => {
     expect(refusedText('Kopieren', { ...(code ? { code } : {}), ...(text ? { text } : {}) })).toBe(sentence);

@@ -4,7 +4,7 @@
  * and a source message is flagged \Deleted and expunged only after its copy was confirmed.
  */
 import type { ImapFlow } from 'imapflow';
-import { LOST_TEXT, refusalOf, refusedText, type Refusal } from './imapRefusal';
+import { LOST_TEXT, meaningOf, refusalOf, refusedText, type Refusal } from './imapRefusal';
 import { SourceError, type MoveItem, type MoveResult } from './types';
 
 /** What a move needs of an imapflow client (a scripted one in tests). */
@@ -239,15 +239,16 @@ class Move {
     if (!canMove && !this.uidplus)
       throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
     let st: Awaited<ReturnType<MoveClient['status']>>;
+    this.link.takeRefusal();
     try {
       st = await client.status(this.targetPath, { uidNext: true, uidValidity: true });
     } catch (e) {
       if (!client.usable) throw new Lost();
-      throw e;
+      throw this.targetRefused(refusalOf(e) ?? this.link.takeRefusal());
     }
     if (!st) {
       if (!client.usable) throw new Lost();
-      throw new SourceError(`Der Zielordner „${this.targetPath}" ist auf dem Server nicht lesbar.`);
+      throw this.targetRefused(this.link.takeRefusal());
     }
     this.r.target.uidValidity = Number(st.uidValidity ?? 0);
     // what arrives in the target from here on came in with this batch
@@ -262,6 +263,18 @@ class Move {
       const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
       return { absent, check };
     });
+  }
+
+  /** The target could not be asked for its state: gone (deleted on the server) or not readable. */
+  private targetRefused(r: Refusal | undefined): SourceError {
+    const meaning = meaningOf(r);
+    if (meaning === 'der Zielordner fehlt')
+      return new SourceError(
+        `Der Zielordner „${this.targetPath}" existiert auf dem Server nicht mehr. Bitte neu analysieren.`,
+      );
+    return new SourceError(
+      `Der Zielordner „${this.targetPath}" ist auf dem Server nicht lesbar${meaning ? `: ${meaning}` : ''}.`,
+    );
   }
 
   /** UID MOVE; answers the UIDs whose place must be checked in the source. */
