@@ -26,7 +26,10 @@ import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
 const MAX_CONNECTIONS = 2;
-const TIMEOUT_MS = 20_000;
+/** How long each step may take: reaching the server, its greeting, the whole login, and a command without any answer. */
+export const IMAP_BOUNDS = { connectMs: 20_000, loginMs: 30_000, idleMs: 60_000 };
+export const SILENT_TEXT =
+  'Der IMAP-Server antwortet nicht mehr. Der Vorgang wurde abgebrochen; bitte später erneut versuchen.';
 /** Pauses before connecting again when a connection was lost in the middle of a move. */
 const RETRY_DELAYS_MS = [300, 1000, 2500];
 
@@ -71,6 +74,8 @@ export function reasonOf(e: unknown): SourceError {
   if (x.authenticationFailed) return new SourceError(AUTH_TEXT, 'auth');
   const code = x.code ?? '';
   const message = x.message ?? '';
+  // the server went silent in the middle of a step (imapflow's socket time-out)
+  if (x.code === 'ETIMEOUT') return new SourceError(SILENT_TEXT, 'unreachable');
   // a plain connection to a TLS port, or TLS to a plain one: OpenSSL's "wrong version number" and kin
   if (
     /wrong version number|packet length too long|unknown protocol|ssl3_get_record|ERR_SSL_|EPROTO/i.test(
@@ -197,12 +202,21 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly c: SourceCredentials,
     /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
-    private readonly opts: { allowPrivate?: boolean } = {},
+    private readonly opts: { allowPrivate?: boolean; bounds?: typeof IMAP_BOUNDS } = {},
   ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
     if (!g) gates.set(key, (g = new Gate()));
     this.gate = g;
+  }
+
+  /** The server stopped answering in the middle of a command (imapflow's socket time-out). */
+  private silent = false;
+
+  /** A German reason for a failure; a connection the server let fall silent says so. */
+  private reason(e: unknown): SourceError {
+    const r = reasonOf(e);
+    return this.silent && r.kind === 'unreachable' ? new SourceError(SILENT_TEXT, 'unreachable') : r;
   }
 
   /** The answer of the last refused command (imapflow hands it only to its log). */
@@ -224,8 +238,10 @@ export class ImapSource implements MailSource {
       const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
       address = (found[0] as { address: string }).address;
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
+    const bounds = this.opts.bounds ?? IMAP_BOUNDS;
+    this.silent = false;
     const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
     const client = new ImapFlow({
       host: address,
@@ -246,19 +262,31 @@ export class ImapSource implements MailSource {
           if (refusal) this.refusal = refusal;
         },
       },
-      connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
-      socketTimeout: 5 * 60_000,
+      connectionTimeout: bounds.connectMs,
+      greetingTimeout: bounds.connectMs,
+      // a command that gets no byte back for so long ends the connection (imapflow's default: 5 minutes)
+      socketTimeout: bounds.idleMs,
       disableAutoIdle: true,
     });
-    client.on('error', () => undefined);
+    client.on('error', (e: { code?: string }) => {
+      if (e?.code === 'ETIMEOUT') this.silent = true;
+    });
+    let silent: NodeJS.Timeout | undefined;
     try {
-      await client.connect();
+      // the login with all it asks after it (capabilities, namespaces) as one bounded step
+      await Promise.race([
+        client.connect(),
+        new Promise<never>((_r, reject) => {
+          silent = setTimeout(() => reject(new SourceError(SILENT_TEXT, 'unreachable')), bounds.loginMs);
+        }),
+      ]);
     } catch (e) {
       client.close();
       const reason = reasonOf(e);
       if (reason.kind === 'auth') this.c.onRefused?.();
       throw reason;
+    } finally {
+      clearTimeout(silent);
     }
     this.client = client;
     return client;
@@ -290,7 +318,7 @@ export class ImapSource implements MailSource {
         };
       });
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
@@ -336,7 +364,7 @@ export class ImapSource implements MailSource {
       if (fromUid <= 1 && exists > 0 && read === 0)
         throw new SourceError(`Der IMAP-Server hat die Nachrichten von „${folder.path}" nicht geliefert.`);
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     } finally {
       lock.release();
     }
@@ -359,7 +387,7 @@ export class ImapSource implements MailSource {
           flags.set(m.uid, [...(m.flags ?? [])]);
       }
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     } finally {
       lock.release();
     }
@@ -368,7 +396,7 @@ export class ImapSource implements MailSource {
 
   /** A failure while reading; a connection that dropped is one of the mailbox, not of the message. */
   private failureOf(e: unknown, client: ImapFlow): SourceError {
-    const reason = reasonOf(e);
+    const reason = this.reason(e);
     if (reason.kind === 'other' && !client.usable)
       return new SourceError('Die Verbindung zum IMAP-Server ist abgebrochen.', 'unreachable');
     return reason;
@@ -440,7 +468,7 @@ export class ImapSource implements MailSource {
         messages: st.messages ?? 0,
       };
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
@@ -467,7 +495,7 @@ export class ImapSource implements MailSource {
         targetPath,
       );
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
@@ -486,7 +514,7 @@ export class ImapSource implements MailSource {
       }
       return found;
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     } finally {
       lock.release();
     }
