@@ -53,6 +53,7 @@ describe('accounts', () => {
         indexBytes: expect.any(Number),
         status: 'ready',
         locked: false,
+        passwordRefused: false,
         bodyStatus: 'done',
         bodyError: null,
         bodyDone: 7,
