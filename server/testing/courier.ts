@@ -10,8 +10,16 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ImapFlow } from 'imapflow';
-import { freePort, killTree, listening, tail, unpackedRoot, which, type TestImapServer } from './daemons';
+import {
+  freePort,
+  killTree,
+  listening,
+  loopbackClient,
+  tail,
+  unpackedRoot,
+  which,
+  type TestImapServer,
+} from './daemons';
 
 const AUTHDAEMOND = '/usr/lib/courier/courier-authlib/authdaemond';
 /** The owner of the test Maildirs (nobody): Courier runs each session as the user's uid. */
@@ -105,18 +113,7 @@ export async function startCourier(
     port,
     root,
     prefix: 'INBOX.',
-    async client(user, password) {
-      const c = new ImapFlow({
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        auth: { user, pass: password },
-        logger: false,
-      });
-      c.on('error', () => undefined);
-      await c.connect();
-      return c;
-    },
+    client: (user, password) => loopbackClient(port, user, password),
     async setPassword(user, password) {
       accounts[user] = password;
       writeUsers();

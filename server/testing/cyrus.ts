@@ -8,8 +8,15 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ImapFlow } from 'imapflow';
-import { freePort, killTree, listening, tail, unpackedRoot, type TestImapServer } from './daemons';
+import {
+  freePort,
+  killTree,
+  listening,
+  loopbackClient,
+  tail,
+  unpackedRoot,
+  type TestImapServer,
+} from './daemons';
 
 /** The administrator of the test server: it sets ACLs and quotas. */
 export const CYRUS_ADMIN = { user: 'cyrus', password: 'cyrus-admin-pass' };
@@ -104,18 +111,7 @@ EVENTS {
     port,
     root,
     prefix: 'INBOX.',
-    async client(user, password) {
-      const c = new ImapFlow({
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        auth: { user, pass: password },
-        logger: false,
-      });
-      c.on('error', () => undefined);
-      await c.connect();
-      return c;
-    },
+    client: (user, password) => loopbackClient(port, user, password),
     async setPassword(user, password) {
       setPassword(user, password);
     },

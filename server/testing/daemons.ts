@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ImapFlow } from 'imapflow';
+import { ImapFlow } from 'imapflow';
 
 /** A private IMAP server of the tests on 127.0.0.1, with its own users and mail. */
 export interface TestImapServer {
@@ -119,4 +119,18 @@ export function tail(file: string): string {
   } catch {
     return '';
   }
+}
+
+/** A logged-in client of a test server on 127.0.0.1 (plain IMAP), for filling and checking a mailbox. */
+export async function loopbackClient(port: number, user: string, password: string): Promise<ImapFlow> {
+  const c = new ImapFlow({
+    host: '127.0.0.1',
+    port,
+    secure: false,
+    auth: { user, pass: password },
+    logger: false,
+  });
+  c.on('error', () => undefined);
+  await c.connect();
+  return c;
 }

@@ -6,8 +6,15 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ImapFlow } from 'imapflow';
-import { descendants, freePort, listening, tail, which, type TestImapServer } from './daemons';
+import {
+  descendants,
+  freePort,
+  listening,
+  loopbackClient,
+  tail,
+  which,
+  type TestImapServer,
+} from './daemons';
 import type { TestCert } from './tls';
 
 export interface Dovecot extends TestImapServer {
@@ -175,18 +182,7 @@ ${o.extra ?? ''}
       await halt();
       await launch();
     },
-    async client(user, password) {
-      const c = new ImapFlow({
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        auth: { user, pass: password },
-        logger: false,
-      });
-      c.on('error', () => undefined);
-      await c.connect();
-      return c;
-    },
+    client: (user, password) => loopbackClient(port, user, password),
     halt,
     start: launch,
     async stop() {
