@@ -1,27 +1,23 @@
 import { isIP } from 'node:net';
-import {
-  ImapFlow,
-  type FetchMessageObject,
-  type FetchQueryObject,
-  type MessageStructureObject,
-} from 'imapflow';
+import { ImapFlow } from 'imapflow';
+import { FindRefused, findIn } from './imapFind';
+import { META_QUERY, toMeta } from './imapMeta';
 import { moveBatch, type MoveClient } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
-  type AttachmentMeta,
   type FolderDelta,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type Sought,
   type SourceCredentials,
   type StoredFolderState,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
-import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
@@ -119,66 +115,6 @@ export function reasonOf(e: unknown): SourceError {
       : 'Der IMAP-Server hat mit einem Fehler ohne Angabe eines Grundes geantwortet.',
   );
 }
-
-function attachmentsOf(
-  node: MessageStructureObject | undefined,
-  out: AttachmentMeta[] = [],
-): AttachmentMeta[] {
-  if (!node) return out;
-  if (node.childNodes && node.childNodes.length > 0) {
-    for (const c of node.childNodes) attachmentsOf(c, out);
-    return out;
-  }
-  const filename = node.dispositionParameters?.['filename'] ?? node.parameters?.['name'] ?? '';
-  const isAttachment =
-    node.disposition === 'attachment' || (filename !== '' && !/^text\/(plain|html)$/i.test(node.type ?? ''));
-  if (isAttachment)
-    out.push({
-      filename,
-      type: (node.type ?? 'application/octet-stream').toLowerCase(),
-      size: node.size ?? 0,
-    });
-  return out;
-}
-
-/** The part number of the first text/plain leaf that is not an attachment ("1" for a single-part text). */
-function toMeta(m: FetchMessageObject): MessageMeta {
-  const e = m.envelope;
-  const addr = (list: { name?: string; address?: string }[] | undefined) =>
-    (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
-  const date = e?.date instanceof Date && !Number.isNaN(e.date.getTime()) ? e.date.getTime() : null;
-  const internal =
-    m.internalDate instanceof Date
-      ? m.internalDate.getTime()
-      : typeof m.internalDate === 'string'
-        ? Date.parse(m.internalDate)
-        : Date.now();
-  return {
-    uid: m.uid,
-    flags: [...(m.flags ?? [])],
-    internalDate: internal,
-    size: m.size ?? 0,
-    date,
-    subject: e?.subject ?? '',
-    from: addr(e?.from),
-    to: addr(e?.to),
-    cc: addr(e?.cc),
-    messageId: e?.messageId ?? '',
-    attachments: attachmentsOf(m.bodyStructure),
-    list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
-  };
-}
-
-const META_QUERY: FetchQueryObject = {
-  uid: true,
-  flags: true,
-  internalDate: true,
-  size: true,
-  envelope: true,
-  bodyStructure: true,
-  // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
-  headers: [...LIST_HEADER_FIELDS],
-};
 
 /**
  * A folder name in the user's own namespace (RFC 2342): a name Veldris makes up ("Archive") goes
@@ -499,25 +435,15 @@ export class ImapSource implements MailSource {
     }
   }
 
-  async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {
-    const client = await this.connect();
-    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
-    const found = new Map<string, number>();
-    try {
-      for (const id of messageIds) {
-        if (id === '') continue;
-        const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
-        if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
-        // copies made later carry the same Message-ID and a higher UID: the first one came with the move
-        const uid = Math.min(...uids);
-        if (Number.isFinite(uid) && uid > 0) found.set(id, uid);
+  find(folderPath: string, sought: Sought[]): Promise<Map<number, number>> {
+    return this.reading(folderPath, async (client) => {
+      try {
+        return await findIn(client, sought);
+      } catch (e) {
+        if (e instanceof FindRefused) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
+        throw e;
       }
-      return found;
-    } catch (e) {
-      throw this.reason(e);
-    } finally {
-      lock.release();
-    }
+    });
   }
 
   async close(): Promise<void> {
