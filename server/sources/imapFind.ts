@@ -16,10 +16,15 @@ export type FindClient = Pick<ImapFlow, 'search' | 'fetch' | 'usable'>;
 /** The client's search refused or failed with the connection alive. */
 export class FindRefused extends Error {}
 
-/** Search keys for the size a fingerprint begins with: IMAP knows only LARGER and SMALLER. */
+/**
+ * Search keys for the size a fingerprint begins with. IMAP knows only LARGER and SMALLER, and a
+ * server may search by the size it stores, which can be smaller than the RFC822.SIZE it tells
+ * (Courier keeps bare line feeds): anything from half the size on is a candidate, which the
+ * fingerprint then decides.
+ */
 function ofSize(fingerprint: string): SearchObject {
   const size = Number(fingerprint.slice(0, fingerprint.indexOf(':')));
-  return { larger: size - 1, smaller: size + 1 };
+  return { larger: Math.floor(size / 2), smaller: size + 1 };
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   which,
   type TestImapServer,
 } from './daemons';
+import { runCommands } from './imapWire';
 import type { TestCert } from './tls';
 
 export interface Dovecot extends TestImapServer {
@@ -40,6 +41,8 @@ export async function startDovecot(
     tls?: TestCert;
     /** Further lines of the configuration (plugins, namespaces). */
     extra?: string;
+    /** Rights per folder that the user can change (SETACL), as on Cyrus and Courier. */
+    acl?: boolean;
   } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
@@ -56,7 +59,20 @@ export async function startDovecot(
   fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
   const port = await freePort();
   const tlsPort = o.tls ? await freePort() : undefined;
-  const conf = `
+  /** The storage limit of every user set by setQuota, in KB (Dovecot reads it at its start). */
+  let limit: number | undefined;
+  const pluginConf = () => {
+    const quota = limit !== undefined ? `${limit}k` : o.quota;
+    const plugins = [...(quota !== undefined ? ['quota'] : []), ...(o.acl ? ['acl'] : [])];
+    if (plugins.length === 0) return '';
+    return `mail_plugins = $mail_plugins ${plugins.join(' ')}
+protocol imap {
+  mail_plugins = $mail_plugins ${plugins.map((p) => `imap_${p}`).join(' ')}
+}
+plugin {
+${o.acl ? '  acl = vfile\n' : ''}${quota !== undefined ? `  quota = maildir:User quota\n  quota_rule = *:storage=${quota}\n` : ''}${o.quota !== undefined ? '  quota_rule2 = Trash:storage=1k\n  quota_rule3 = Archive:storage=1k\n' : ''}}`;
+  };
+  const conf = () => `
 base_dir = ${root}/run
 state_dir = ${root}/state
 log_path = ${root}/log/dovecot.log
@@ -78,20 +94,7 @@ mail_location = maildir:~/Maildir
 # test data: no fsync, so that filling a mailbox is quick
 mail_fsync = never
 ${o.capabilities ? `imap_capability = ${o.capabilities}` : ''}
-${
-  o.quota
-    ? `mail_plugins = $mail_plugins quota
-protocol imap {
-  mail_plugins = $mail_plugins imap_quota
-}
-plugin {
-  quota = maildir:User quota
-  quota_rule = *:storage=${o.quota}
-  quota_rule2 = Trash:storage=1k
-  quota_rule3 = Archive:storage=1k
-}`
-    : ''
-}
+${pluginConf()}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
@@ -146,9 +149,9 @@ namespace inbox {
 }
 ${o.extra ?? ''}
 `;
-  fs.writeFileSync(path.join(root, 'dovecot.conf'), conf);
   let child: ChildProcess;
   const launch = async () => {
+    fs.writeFileSync(path.join(root, 'dovecot.conf'), conf());
     // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
     child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
     await listening(port, child, 'dovecot', () => tail(path.join(root, 'log/dovecot.log')));
@@ -183,6 +186,15 @@ ${o.extra ?? ''}
       await launch();
     },
     client: (user, password) => loopbackClient(port, user, password),
+    async setRights(user, folder, rights) {
+      if (!o.acl) throw new Error('started without acl');
+      await runCommands(port, user, accounts[user] as string, [`SETACL "${folder}" owner ${rights}`]);
+    },
+    async setQuota(_user, kb) {
+      limit = kb;
+      await halt();
+      await launch();
+    },
     halt,
     start: launch,
     async stop() {
