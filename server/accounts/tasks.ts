@@ -6,7 +6,7 @@ export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort en
 
 /** The lock after the server refused the account's password: the tasks queued meanwhile end with it. */
 export const PASSWORD_REFUSED_TEXT =
-  'Kennwort abgelehnt: Der IMAP-Server nimmt das Kennwort nicht mehr an. Das Postfach ist gesperrt, bis es mit dem aktuellen IMAP-Kennwort entsperrt wird (unlock).';
+  'Kennwort abgelehnt: Der IMAP-Server nimmt das Kennwort nicht mehr an. Das Postfach ist gesperrt, bis es mit dem aktuellen IMAP-Kennwort entsperrt wird.';
 
 export class LockedError extends Error {
   constructor(text = LOCKED_TEXT) {

@@ -117,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/scan', async (req) => {
     const { row } = single(ctx, req);
     if (ctx.work.isScanning(row)) throw new HttpError(409, 'Für dieses Konto läuft bereits eine Analyse.');
-    if (!ctx.vault.has(row.id)) throw locked();
+    if (!ctx.vault.has(row.id)) throw locked(ctx.vault.refused(row.id));
     void ctx.work.startScan(row.id);
     ctx.log(`scan of account ${row.id} requested`);
     return ctx.accounts.progressJson(current(ctx, row));

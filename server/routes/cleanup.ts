@@ -37,7 +37,8 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     }
     const involved = new Set(found.map((m) => m.account_id));
-    if ([...involved].some((a) => !ctx.vault.has(a))) throw locked();
+    if ([...involved].some((a) => !ctx.vault.has(a)))
+      throw locked([...involved].some((a) => ctx.vault.refused(a)));
     return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts);
   });
 
@@ -46,6 +47,10 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     const found = ctx.cleanup.job(user, pathId(req, 'j', JOB_NOT_FOUND));
     if (!found || !accounts.some((a) => a.id === found.job.account_id)) throw notFound(JOB_NOT_FOUND);
     const skipped = ctx.runs.skipped(found.job.id);
-    return skipped === undefined ? found.json : { ...found.json, skipped };
+    // the lock marker: the job ended in an error and its account's password is not held now, so
+    // that the app tells the person to unlock it (a reason's text is no marker)
+    const locked = found.json.status === 'error' && !ctx.vault.has(found.job.account_id);
+    const json = { ...found.json, locked };
+    return skipped === undefined ? json : { ...json, skipped };
   });
 }

@@ -369,7 +369,14 @@ describe.each(kinds)('on $name', (kind) => {
         expect((await call('GET', `/api/accounts/${id}/cleanup/jobs/${j.jobId}`)).json).toMatchObject({
           status: 'error',
           error: expect.stringContaining('Kennwort abgelehnt'),
+          locked: true,
         });
+    // what needs the mailbox meanwhile is refused as locked (423), with the reason and no English word
+    expect(await call('POST', `/api/accounts/${id}/scan`)).toMatchObject({
+      status: 423,
+      json: { error: PASSWORD_REFUSED_TEXT },
+    });
+    expect(PASSWORD_REFUSED_TEXT).not.toMatch(/unlock/i);
     expect(await onServer(imap)).toEqual(before);
     // the old password is refused again; the new one unlocks
     expect((await call('POST', `/api/accounts/${id}/unlock`, { password: PASSWORD })).status).toBe(400);
