@@ -26,7 +26,14 @@ export class AccountStore {
 
   create(
     userId: number,
-    a: { label: string; host: string; port: number; secure: boolean; user: string },
+    a: {
+      label: string;
+      host: string;
+      port: number;
+      secure: boolean;
+      user: string;
+      tlsPin?: string | undefined;
+    },
   ): AccountRow {
     return this.get(this.repo.insert(userId, a, Date.now())) as AccountRow;
   }
@@ -89,6 +96,8 @@ export class AccountStore {
       host: row.host,
       port: row.port,
       secure: row.secure === 1,
+      /** The fingerprint of the certificate trusted for the account (a self-signed one), or null. */
+      tlsFingerprint: row.tls_pin,
       mails,
       storageBytes: storage,
       indexBytes: this.indexBytes(row, mails),

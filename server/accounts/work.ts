@@ -159,6 +159,7 @@ export class Work {
       user: row.imap_user,
       password,
       owner: row.user_id,
+      ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
       onRefused: () => {
         if (this.vault.refuse(row.id, password))
           this.log(`account ${row.id} locked: the server refused its password`);

@@ -321,6 +321,8 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM column_snapshots WHERE account_id = OLD.id;
   END;
   `,
+  // the one certificate trusted for an account (its SHA-256 fingerprint), for self-signed servers
+  (db) => addMissingColumns(db, 'accounts', { tls_pin: 'TEXT' }),
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */

@@ -48,6 +48,7 @@ describe('accounts', () => {
         host: 'fixture',
         port: 993,
         secure: true,
+        tlsFingerprint: null,
         mails: 7,
         storageBytes: 2_028_300,
         indexBytes: expect.any(Number),

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { FindRefused, findIn } from './imapFind';
 import { META_QUERY, toMeta } from './imapMeta';
+import { CheckedTransport, probeCertificate, type CertificateInfo } from './imapTls';
 import { moveBatch, type MoveClient } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
@@ -168,23 +169,20 @@ export class ImapSource implements MailSource {
     this.client?.close();
     this.client = undefined;
     const quiet = () => undefined;
-    let address: string;
-    try {
-      // The connection goes to the checked address: no second lookup that could answer otherwise.
-      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
-      address = (found[0] as { address: string }).address;
-    } catch (e) {
-      throw this.reason(e);
-    }
+    const address = await this.address();
     const bounds = this.opts.bounds ?? IMAP_BOUNDS;
     this.silent = false;
-    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    const transport = new CheckedTransport(this.c.tlsPin);
+    const servername = this.servername();
     const client = new ImapFlow({
       host: address,
       // the certificate is checked against the name the user gave
-      ...(named ? { servername: this.c.host.trim().replace(/\.$/, '') } : {}),
+      ...(servername ? { servername } : {}),
       port: this.c.port,
       secure: this.c.secure,
+      transport,
+      // STARTTLS on a plain port where the server offers it; required where a certificate is pinned
+      ...(!this.c.secure && this.c.tlsPin !== undefined ? { doSTARTTLS: true } : {}),
       auth: { user: this.c.user, pass: this.c.password },
       // never a log line (they would carry the login); only the refusals of commands are kept
       logger: {
@@ -218,6 +216,7 @@ export class ImapSource implements MailSource {
       ]);
     } catch (e) {
       client.close();
+      if (transport.refusal) throw transport.refusal;
       const reason = reasonOf(e);
       if (reason.kind === 'auth') this.c.onRefused?.();
       throw reason;
@@ -230,6 +229,37 @@ export class ImapSource implements MailSource {
 
   async verify(): Promise<void> {
     await this.connect();
+  }
+
+  /** The address to connect to: checked, so that no second lookup can answer otherwise. */
+  private async address(): Promise<string> {
+    try {
+      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
+      return (found[0] as { address: string }).address;
+    } catch (e) {
+      throw this.reason(e);
+    }
+  }
+
+  /** The name the certificate is checked against: the host the user gave, unless an address. */
+  private servername(): string | undefined {
+    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    return named ? this.c.host.trim().replace(/\.$/, '') : undefined;
+  }
+
+  async certificate(): Promise<CertificateInfo | undefined> {
+    const address = await this.address();
+    try {
+      return await probeCertificate({
+        address,
+        port: this.c.port,
+        secure: this.c.secure,
+        servername: this.servername(),
+        timeoutMs: (this.opts.bounds ?? IMAP_BOUNDS).connectMs,
+      });
+    } catch (e) {
+      throw this.reason(e);
+    }
   }
 
   async listFolders(): Promise<FolderInfo[]> {

@@ -1,4 +1,5 @@
 import type { ListHeaderText } from '../subscriptions/headers';
+import type { CertificateInfo } from './imapTls';
 
 /** An address as a mail header carries it. */
 export interface Addr {
@@ -185,6 +186,11 @@ export interface MailSource {
    * Each UID answers one message at most.
    */
   find?(folderPath: string, sought: Sought[]): Promise<Map<number, number>>;
+  /**
+   * Optional: the certificate the server shows, asked without a login (undefined for a plain
+   * port without STARTTLS). Throws SourceError when the server cannot be reached.
+   */
+  certificate?(): Promise<CertificateInfo | undefined>;
   close(): Promise<void>;
 }
 
@@ -198,4 +204,9 @@ export interface SourceCredentials {
   owner?: number;
   /** Told when the server refuses the login (the password is wrong or was changed). */
   onRefused?: () => void;
+  /**
+   * The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one):
+   * exactly it is accepted, and TLS is required (STARTTLS on a plain port).
+   */
+  tlsPin?: string;
 }

@@ -136,6 +136,8 @@ export async function loopbackClient(port: number, user: string, password: strin
     secure: false,
     auth: { user, pass: password },
     logger: false,
+    // the test's own client takes the test servers' self-signed certificates (STARTTLS)
+    tls: { rejectUnauthorized: false },
   });
   c.on('error', () => undefined);
   await c.connect();
