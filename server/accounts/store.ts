@@ -1,4 +1,10 @@
-import { accountsRepo, type AccountFields, type AccountRow, type AccountsRepo } from '../db/accounts';
+import {
+  accountsRepo,
+  type AccountFields,
+  type AccountRow,
+  type AccountsRepo,
+  type NewAccount,
+} from '../db/accounts';
 import type { DB } from '../db/schema';
 import type { Vault } from './vault';
 
@@ -24,17 +30,7 @@ export class AccountStore {
     this.repo = accountsRepo(db);
   }
 
-  create(
-    userId: number,
-    a: {
-      label: string;
-      host: string;
-      port: number;
-      secure: boolean;
-      user: string;
-      tlsPin?: string | undefined;
-    },
-  ): AccountRow {
+  create(userId: number, a: NewAccount): AccountRow {
     return this.get(this.repo.insert(userId, a, Date.now())) as AccountRow;
   }
 

@@ -2,12 +2,13 @@ import { isIP } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { FindRefused, findIn } from './imapFind';
 import { META_QUERY, toMeta } from './imapMeta';
-import { CheckedTransport, probeCertificate, type CertificateInfo } from './imapTls';
+import { CheckedTransport, probeCertificate } from './imapTls';
 import { moveBatch, type MoveClient } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
+  type CertificateInfo,
   type FolderDelta,
   type FolderInfo,
   type MailSource,

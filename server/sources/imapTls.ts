@@ -13,20 +13,7 @@ import type {
   ImapTransportOptions,
   ImapTransportSocket,
 } from 'imapflow';
-import { SourceError } from './types';
-
-/** What the app shows of a server's certificate, so that a person can compare it. */
-export interface CertificateInfo {
-  /** SHA-256 of the certificate, as upper-case hex pairs joined by ":". */
-  fingerprint: string;
-  /** Its subject's common name (or the whole subject). */
-  subject: string;
-  issuer: string;
-  /** Valid until (ISO date-time), "" when unknown. */
-  validTo: string;
-  /** Whether the system trusts it for the host name (the chain and the name agree). */
-  trusted: boolean;
-}
+import { SourceError, type CertificateInfo } from './types';
 
 /** The form of a fingerprint: 32 hex pairs. */
 export const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;

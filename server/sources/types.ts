@@ -1,5 +1,4 @@
 import type { ListHeaderText } from '../subscriptions/headers';
-import type { CertificateInfo } from './imapTls';
 
 /** An address as a mail header carries it. */
 export interface Addr {
@@ -64,6 +63,19 @@ export interface FolderDelta {
   flags: Map<number, string[]>;
   /** The messages added since (UIDs from the stored UIDNEXT on). */
   added: AsyncIterable<MessageMeta[]>;
+}
+
+/** What the app shows of a server's certificate, so that a person can compare it. */
+export interface CertificateInfo {
+  /** SHA-256 of the certificate, as upper-case hex pairs joined by ":". */
+  fingerprint: string;
+  /** Its subject's common name (or the whole subject). */
+  subject: string;
+  issuer: string;
+  /** Valid until (ISO date-time), "" when unknown. */
+  validTo: string;
+  /** Whether the system trusts it for the host name (the chain and the name agree). */
+  trusted: boolean;
 }
 
 /** A failure of the mailbox, with a German reason for the user. */
