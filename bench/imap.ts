@@ -1,13 +1,15 @@
 /**
  * IMAP figures against a private Dovecot with 50,000 generated messages (VELDRIS_BENCH_SIZE):
  * scan rate for headers and for bodies (read one message at a time and in batches), an unchanged
- * re-scan against the full scan, cleanup throughput.
+ * re-scan against the full scan, cleanup throughput. Then each server of the tests (Dovecot, Cyrus,
+ * Courier) on 5,000 messages (VELDRIS_BENCH_SERVER_SIZE): first scan and unchanged re-scan.
  */
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { rfc822, startDovecot } from '../server/testing/dovecot';
 import { caller } from './stats';
 import { ImapSource } from '../server/sources/imap';
+import { SERVER_KINDS, type ServerKind } from '../server/testing/servers';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? process.env['VELDRIS_BENCH_IMAP_SIZE'] ?? 50_000);
 const USER = 'bench@imap.example';
@@ -128,6 +130,69 @@ async function main() {
     await app.close();
   } finally {
     await dc.stop();
+  }
+  const size = Number(process.env['VELDRIS_BENCH_SERVER_SIZE'] ?? 5000);
+  for (const kind of SERVER_KINDS) {
+    const missing = kind.missing();
+    if (missing) console.log(`${kind.name}: not measured (${missing})`);
+    else await serverFigures(kind, size);
+  }
+}
+
+/** The first scan and an unchanged re-scan of `size` messages on one server. */
+async function serverFigures(kind: ServerKind, size: number): Promise<void> {
+  const server = await kind.start({ [USER]: PASSWORD });
+  try {
+    const writers = 8;
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        const c = await server.client(USER, PASSWORD);
+        for (let i = w; i < size; i += writers)
+          await c.append(
+            'INBOX',
+            rfc822({
+              from: `absender${i % 300}@domain${i % 40}.example`,
+              to: USER,
+              subject: `Nachricht ${i}`,
+            }),
+          );
+        await c.logout();
+      }),
+    );
+    const { app, ctx } = await build({
+      db: openDatabase(':memory:'),
+      hashCost: { log2N: 4 },
+      allowPrivateHosts: true,
+      indexBodies: false,
+      sources: (c) => new ImapSource(c, { allowPrivate: true }),
+    });
+    const call = caller(app);
+    const { token } = await call('POST', '/api/auth/register', undefined, {
+      email: 'b@example.org',
+      password: 'benchmark',
+    });
+    let t = performance.now();
+    const acc = await call('POST', '/api/accounts', token, {
+      label: kind.name,
+      imapHost: '127.0.0.1',
+      imapPort: server.port,
+      imapSecure: false,
+      imapUser: USER,
+      password: PASSWORD,
+    });
+    await ctx.work.idle();
+    const first = (performance.now() - t) / 1000;
+    t = performance.now();
+    await call('POST', `/api/accounts/${acc.id}/scan`, token);
+    await ctx.work.idle();
+    const again = performance.now() - t;
+    const p = await call('GET', `/api/accounts/${acc.id}/analysis`, token);
+    console.log(
+      `${kind.name}: first scan of ${p.mailsDone} messages ${Math.round(size / first)} messages/s (${first.toFixed(1)} s), unchanged re-scan ${again.toFixed(0)} ms`,
+    );
+    await app.close();
+  } finally {
+    await server.stop();
   }
 }
 

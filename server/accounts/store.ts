@@ -1,4 +1,10 @@
-import { accountsRepo, type AccountFields, type AccountRow, type AccountsRepo } from '../db/accounts';
+import {
+  accountsRepo,
+  type AccountFields,
+  type AccountRow,
+  type AccountsRepo,
+  type NewAccount,
+} from '../db/accounts';
 import type { DB } from '../db/schema';
 import type { Vault } from './vault';
 
@@ -24,10 +30,7 @@ export class AccountStore {
     this.repo = accountsRepo(db);
   }
 
-  create(
-    userId: number,
-    a: { label: string; host: string; port: number; secure: boolean; user: string },
-  ): AccountRow {
+  create(userId: number, a: NewAccount): AccountRow {
     return this.get(this.repo.insert(userId, a, Date.now())) as AccountRow;
   }
 
@@ -89,11 +92,15 @@ export class AccountStore {
       host: row.host,
       port: row.port,
       secure: row.secure === 1,
+      /** The fingerprint of the certificate trusted for the account (a self-signed one), or null. */
+      tlsFingerprint: row.tls_pin,
       mails,
       storageBytes: storage,
       indexBytes: this.indexBytes(row, mails),
       status: STATUS_FOR_APP[row.scan_status],
       locked: !vault.has(row.id),
+      /** Locked because the server refused the password ("Kennwort abgelehnt"). */
+      passwordRefused: vault.refused(row.id),
       bodyStatus: row.body_status,
       /** Why the body index stopped, when its status is "error". */
       bodyError: row.body_status === 'error' ? row.body_error : null,

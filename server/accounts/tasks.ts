@@ -4,9 +4,13 @@ export type Log = (line: string) => void;
 
 export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.';
 
+/** The lock after the server refused the account's password: the tasks queued meanwhile end with it. */
+export const PASSWORD_REFUSED_TEXT =
+  'Kennwort abgelehnt: Der IMAP-Server nimmt das Kennwort nicht mehr an. Das Postfach ist gesperrt, bis es mit dem aktuellen IMAP-Kennwort entsperrt wird.';
+
 export class LockedError extends Error {
-  constructor() {
-    super(LOCKED_TEXT);
+  constructor(text = LOCKED_TEXT) {
+    super(text);
   }
 }
 
@@ -42,6 +46,9 @@ export function failureOf(e: unknown, fallback: string): { reason: string; cause
   if (/SQLITE_FULL|ENOSPC|EDQUOT/.test(code)) return { reason: NO_SPACE_TEXT, cause };
   if (/SQLITE_READONLY|SQLITE_CANTOPEN|EROFS|EACCES|EPERM/.test(code))
     return { reason: READ_ONLY_TEXT, cause };
+  // a refused login in the middle of work: the account is locked now (see Work.openSource)
+  if (e instanceof Error && e.name === 'SourceError' && (e as { kind?: string }).kind === 'auth')
+    return { reason: PASSWORD_REFUSED_TEXT, cause };
   if (e instanceof LockedError || (e instanceof Error && e.name === 'SourceError'))
     return { reason: e.message, cause };
   return { reason: fallback, cause };

@@ -6,7 +6,7 @@ import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
-import { LockedError, Stopped, failureOf, tick, type Log } from './tasks';
+import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
 
@@ -143,10 +143,15 @@ export class Work {
     return this.sources(c);
   }
 
-  /** Opens the account's mailbox with the password from the vault. */
+  /**
+   * Opens the account's mailbox with the password from the vault. The first refused login locks
+   * the account: the tasks queued after it end at once instead of logging in again (servers ban
+   * an address for a row of failed logins).
+   */
   openSource(row: AccountRow): MailSource {
     const password = this.vault.get(row.id);
-    if (password === undefined) throw new LockedError();
+    if (password === undefined)
+      throw new LockedError(this.vault.refused(row.id) ? PASSWORD_REFUSED_TEXT : undefined);
     return this.sources({
       host: row.host,
       port: row.port,
@@ -154,6 +159,11 @@ export class Work {
       user: row.imap_user,
       password,
       owner: row.user_id,
+      ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
+      onRefused: () => {
+        if (this.vault.refuse(row.id, password))
+          this.log(`account ${row.id} locked: the server refused its password`);
+      },
     });
   }
 

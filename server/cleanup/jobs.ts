@@ -2,7 +2,8 @@ import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
 import { failureOf, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
-import type { CleanupIndexRepo } from '../db/cleanupIndex';
+import { fingerprintOfRow } from '../accounts/ingest';
+import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
 import type { CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
 
@@ -74,7 +75,15 @@ export class Cleanup {
   /** The job's counts by what became of its messages. */
   private counts(jobId: number): Record<ItemState, number> {
     const rows = this.jobs.stateCounts(jobId);
-    const c: Record<ItemState, number> = { pending: 0, moved: 0, already: 0, gone: 0, kept: 0, unclear: 0 };
+    const c: Record<ItemState, number> = {
+      pending: 0,
+      moved: 0,
+      already: 0,
+      gone: 0,
+      kept: 0,
+      twice: 0,
+      unclear: 0,
+    };
     for (const r of rows) c[r.state] = r.n;
     return c;
   }
@@ -85,7 +94,7 @@ export class Cleanup {
    */
   private finish(jobId: number, failure?: string, failed = false): void {
     const c = this.counts(jobId);
-    const total = c.pending + c.moved + c.already + c.gone + c.kept + c.unclear;
+    const total = c.pending + c.moved + c.already + c.gone + c.kept + c.twice + c.unclear;
     const status = c.moved === total && !failed ? 'done' : 'error';
     this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure));
   }
@@ -162,13 +171,19 @@ export class Cleanup {
         this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
-      const pending: { id: number; uid: number; mid: string }[] = [];
+      const pending: { id: number; uid: number; mid: string; print: string }[] = [];
       this.jobs.transaction(() => {
         for (const m of items) {
           if (m.folder_id === null || m.uid === null) setState(m.id, 'gone', null, null);
           else if (m.folder_id !== job.folder_id || m.folder_id === target.id)
             setState(m.id, 'already', null, null);
-          else pending.push({ id: m.id, uid: m.uid, mid: m.mid ?? '' });
+          else
+            pending.push({
+              id: m.id,
+              uid: m.uid,
+              mid: m.mid ?? '',
+              print: fingerprintOfRow(m as PrintFields),
+            });
         }
         if (pending.length === 0) this.finish(jobId);
       });
@@ -180,7 +195,7 @@ export class Cleanup {
         const result = await source.move(
           folder.path,
           folder.uidvalidity,
-          batch.map((m) => ({ uid: m.uid, messageId: m.mid })),
+          batch.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
           target.path,
         );
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
@@ -231,6 +246,11 @@ export class Cleanup {
               if (id !== undefined) setState(id, state, uid, null);
             }
           }
+          // the copies the target kept beside their originals: where each one is
+          for (const x of result.duplicates ?? []) {
+            const id = byUid.get(x.sourceUid);
+            if (id !== undefined) setState(id, 'twice', x.sourceUid, x.targetUid ?? null);
+          }
           if (last) this.finish(jobId, result.failure);
           else this.jobs.countMoved(jobId);
           return out;
@@ -260,6 +280,10 @@ export function jobSummary(c: Record<ItemState, number>, total: number, failure?
   const parts = [`${c.moved} von ${total} verschoben`];
   if (c.already > 0) parts.push(`${c.already} bereits verschoben`);
   if (c.gone > 0) parts.push(`${c.gone} nicht mehr auf dem Server`);
+  if (c.twice > 0)
+    parts.push(
+      `${c.twice} zusätzlich als Kopie im Zielordner, die sich nicht entfernen ließ (bitte neu analysieren)`,
+    );
   if (c.unclear > 0) parts.push(`${c.unclear} mit unklarem Stand (bitte neu analysieren)`);
   const counts = parts.join(', ') + '.';
   return failure === undefined ? counts : `${failure} ${counts}`;

@@ -219,16 +219,20 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
 
   it.each<[Parameters<typeof jobSummary>, string]>([
     [
-      [{ pending: 0, moved: 0, already: 5, gone: 0, kept: 0, unclear: 0 }, 5],
+      [{ pending: 0, moved: 0, already: 5, gone: 0, kept: 0, twice: 0, unclear: 0 }, 5],
       '0 verschoben: bereits verschoben',
     ],
     [
-      [{ pending: 0, moved: 3, already: 1, gone: 1, kept: 0, unclear: 0 }, 5],
+      [{ pending: 0, moved: 3, already: 1, gone: 1, kept: 0, twice: 0, unclear: 0 }, 5],
       '3 von 5 verschoben, 1 bereits verschoben, 1 nicht mehr auf dem Server.',
     ],
     [
-      [{ pending: 2, moved: 0, already: 0, gone: 0, kept: 3, unclear: 0 }, 5, 'Abgelehnt.'],
+      [{ pending: 2, moved: 0, already: 0, gone: 0, kept: 3, twice: 0, unclear: 0 }, 5, 'Abgelehnt.'],
       'Abgelehnt. 0 von 5 verschoben.',
+    ],
+    [
+      [{ pending: 0, moved: 0, already: 0, gone: 0, kept: 3, twice: 2, unclear: 0 }, 5, 'Abgelehnt.'],
+      'Abgelehnt. 0 von 5 verschoben, 2 zusätzlich als Kopie im Zielordner, die sich nicht entfernen ließ (bitte neu analysieren).',
     ],
   ])('sums a job up for the user (%#)', (args, text) => {
     expect(jobSummary(...args)).toBe(text);

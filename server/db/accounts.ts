@@ -20,6 +20,8 @@ export interface AccountRow {
   body_done: number;
   body_total: number;
   text_bytes: number;
+  /** The SHA-256 fingerprint of the certificate trusted for the account, or null for the system's trust. */
+  tls_pin: string | null;
 }
 
 /** The fields a caller may set; the keys are column names. */
@@ -31,13 +33,14 @@ export interface NewAccount {
   port: number;
   secure: boolean;
   user: string;
+  tlsPin?: string | undefined;
 }
 
 function prepare(db: DB) {
   return {
-    insert: db.prepare<[number, string, string, number, number, string, number]>(
-      `INSERT INTO accounts (user_id, label, host, port, secure, imap_user, created_at, scan_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued')`,
+    insert: db.prepare<[number, string, string, number, number, string, number, string | null]>(
+      `INSERT INTO accounts (user_id, label, host, port, secure, imap_user, created_at, scan_status, tls_pin)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
     ),
     get: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ? AND removed = 0'),
     owned: db.prepare<[number, number], AccountRow>(
@@ -81,7 +84,16 @@ export class AccountsRepo {
   }
 
   insert(userId: number, a: NewAccount, createdAt: number): number {
-    const info = this.s.insert.run(userId, a.label, a.host, a.port, a.secure ? 1 : 0, a.user, createdAt);
+    const info = this.s.insert.run(
+      userId,
+      a.label,
+      a.host,
+      a.port,
+      a.secure ? 1 : 0,
+      a.user,
+      createdAt,
+      a.tlsPin ?? null,
+    );
     return Number(info.lastInsertRowid);
   }
 

@@ -8,9 +8,10 @@ export type JobStatus = 'queued' | 'running' | 'done' | 'error';
 /**
  * What became of a message of a job: "pending" until its batch ran; "moved" by this job (with
  * its UIDs on both sides, so that it can be brought back); "already" moved before; "gone" from
- * the server; "kept" where it was; "unclear" when the answer was lost.
+ * the server; "kept" where it was; "twice" kept where it was beside a copy in the target that
+ * could not be removed again (the copy's UID as target UID); "unclear" when the answer was lost.
  */
-export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'unclear';
+export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'twice' | 'unclear';
 
 export interface JobRow {
   id: number;
@@ -32,6 +33,11 @@ export interface PendingItem {
   uid: number | null;
   folder_id: number | null;
   mid: string | null;
+  /** What its fingerprint is made of (null where the index lost it). */
+  size: number | null;
+  date: number | null;
+  subject: string | null;
+  from_addr: string | null;
 }
 
 /** Cleanup and undo jobs (cleanup_jobs) and the messages of cleanup jobs (cleanup_items). */
@@ -76,7 +82,7 @@ export function jobsRepo(db: DB) {
     'SELECT state, COUNT(*) AS n FROM cleanup_items WHERE job_id = ? GROUP BY state',
   );
   const pendingItems = db.prepare<[number], PendingItem>(
-    `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid
+    `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid, m.size, m.date, m.subject, m.from_addr
      FROM cleanup_items i LEFT JOIN messages m ON m.id = i.message_id
      WHERE i.job_id = ? AND i.state = 'pending' ORDER BY m.uid`,
   );

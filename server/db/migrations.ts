@@ -363,6 +363,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX messages_rule_flag ON messages (account_id) WHERE instr(flags, '$Veldris') > 0;
   `,
+  // the one certificate trusted for an account (its SHA-256 fingerprint), for self-signed servers
+  (db) => addMissingColumns(db, 'accounts', { tls_pin: 'TEXT' }),
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */

@@ -125,7 +125,8 @@ export function subscriptionsRepo(db: DB) {
   const messageIds = db
     .prepare<[number, string], number>(
       `SELECT m.id FROM messages m INDEXED BY messages_lists JOIN folders f ON f.id = m.folder_id
-       WHERE m.account_id = ? AND ${IS_LIST} AND NOT ${CLEANED} AND ${LIST_KEY} = ? ORDER BY m.id`,
+       WHERE m.account_id = ? AND ${IS_LIST} AND m.outbound = 0 AND NOT ${CLEANED} AND ${LIST_KEY} = ?
+       ORDER BY m.id`,
     )
     .pluck();
   const record = db.prepare<[number, string, UnsubscribeMethod, number, number | null]>(

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../accounts/store';
 import { SourceError, type SourceCredentials } from '../sources/types';
 import { AUTH_TEXT, reasonOf } from '../sources/imap';
+import { FINGERPRINT } from '../sources/imapTls';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
 import { bodyObject, type Fields } from './input';
@@ -48,10 +49,8 @@ function imapPassword(v: unknown): string {
   return v;
 }
 
-function newAccount(body: Fields) {
-  const label = body['label'];
-  if (typeof label !== 'string' || label.trim() === '') throw bad('Bitte einen Anzeigenamen angeben.');
-  if (label.trim().length > 200) throw bad('Der Anzeigename darf höchstens 200 Zeichen haben.');
+/** The server part of an account: host, port and whether the connection starts with TLS. */
+function imapServer(body: Fields) {
   const host = body['imapHost'];
   if (typeof host !== 'string' || !HOST.test(host.trim()) || host.length > 253)
     throw bad('Bitte einen gültigen IMAP-Server angeben, zum Beispiel imap.example.org.');
@@ -60,11 +59,36 @@ function newAccount(body: Fields) {
     throw bad('Der Port muss eine Zahl von 1 bis 65535 sein.');
   const secure = body['imapSecure'];
   if (typeof secure !== 'boolean') throw bad('Bitte angeben, ob SSL/TLS verwendet wird.');
+  return { host: host.trim(), port, secure };
+}
+
+/** The fingerprint of a certificate the person trusts for the account, when given. */
+function tlsPin(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const pin = typeof v === 'string' ? v.trim().toUpperCase() : '';
+  if (!FINGERPRINT.test(pin)) throw bad('Der Fingerabdruck des Zertifikats ist ungültig.');
+  return pin;
+}
+
+function newAccount(body: Fields) {
+  const label = body['label'];
+  if (typeof label !== 'string' || label.trim() === '') throw bad('Bitte einen Anzeigenamen angeben.');
+  if (label.trim().length > 200) throw bad('Der Anzeigename darf höchstens 200 Zeichen haben.');
+  const { host, port, secure } = imapServer(body);
   const user = body['imapUser'];
   if (typeof user !== 'string' || user.trim() === '') throw bad('Bitte den IMAP-Benutzernamen angeben.');
   if (user.trim().length > 320) throw bad('Der IMAP-Benutzername darf höchstens 320 Zeichen haben.');
   const password = imapPassword(body['password']);
-  return { label: label.trim(), host: host.trim(), port, secure, user: user.trim(), password };
+  const pin = tlsPin(body['tlsFingerprint']);
+  return {
+    label: label.trim(),
+    host,
+    port,
+    secure,
+    user: user.trim(),
+    password,
+    ...(pin ? { tlsPin: pin } : {}),
+  };
 }
 
 /** The account's row as it stands after a change; gone only when it was removed meanwhile. */
@@ -91,6 +115,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ctx.accounts.toJson(current(ctx, row), ctx.vault);
   });
 
+  /**
+   * The certificate an IMAP server shows, asked without a login: the add form shows the
+   * fingerprint of one the system does not trust, so that the person can trust exactly it.
+   */
+  app.post('/api/accounts/certificate', async (req) => {
+    const user = ctx.userOf(req);
+    const server = imapServer(bodyObject(req));
+    if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
+    const source = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
+    try {
+      const certificate = source.certificate ? await source.certificate() : undefined;
+      ctx.imapLogins.release(String(user));
+      return { certificate: certificate ?? null };
+    } catch (e) {
+      throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
+    } finally {
+      await source.close().catch(() => undefined);
+    }
+  });
+
   app.delete('/api/accounts/:a', async (req) => {
     const { row } = single(ctx, req);
     ctx.vault.delete(row.id);
@@ -110,6 +154,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       secure: row.secure === 1,
       user: row.imap_user,
       password,
+      ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
     });
     ctx.vault.set(row.id, password);
     ctx.log(`account ${row.id} unlocked`);
@@ -119,7 +164,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/scan', async (req) => {
     const { row } = single(ctx, req);
     if (ctx.work.isScanning(row)) throw new HttpError(409, 'Für dieses Konto läuft bereits eine Analyse.');
-    if (!ctx.vault.has(row.id)) throw locked();
+    if (!ctx.vault.has(row.id)) throw locked(ctx.vault.refused(row.id));
     void ctx.work.startScan(row.id);
     ctx.log(`scan of account ${row.id} requested`);
     return ctx.accounts.progressJson(current(ctx, row));

@@ -37,7 +37,8 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
     }
     const involved = new Set(found.map((m) => m.account_id));
-    if ([...involved].some((a) => !ctx.vault.has(a))) throw locked();
+    if ([...involved].some((a) => !ctx.vault.has(a)))
+      throw locked([...involved].some((a) => ctx.vault.refused(a)));
     return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts);
   });
 

@@ -39,7 +39,8 @@ export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (state === 'expired')
       throw new HttpError(409, 'Dieser Lauf kann nicht mehr rückgängig gemacht werden.');
     const accounts = new Set(ctx.runs.pending(run.id).map((r) => r.account_id));
-    if ([...accounts].some((a) => !ctx.vault.has(a))) throw locked();
+    if ([...accounts].some((a) => !ctx.vault.has(a)))
+      throw locked([...accounts].some((a) => ctx.vault.refused(a)));
     return { jobs: ctx.undo.start(user, run.id) };
   });
 }

@@ -80,7 +80,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return { body: await ctx.work.body(row, id) };
     } catch (e) {
-      if (e instanceof LockedError) throw locked();
+      if (e instanceof LockedError) throw locked(ctx.vault.refused(row.id));
+      // the server refused the password right now: the account is locked from here on
+      if (e instanceof SourceError && e.kind === 'auth') throw locked(true);
       if (e instanceof SourceError)
         throw new HttpError(502, 'Inhalt konnte nicht vom IMAP-Server geholt werden: ' + e.message);
       throw e;

@@ -1,32 +1,33 @@
 import { isIP } from 'node:net';
-import {
-  ImapFlow,
-  type FetchMessageObject,
-  type FetchQueryObject,
-  type MessageStructureObject,
-} from 'imapflow';
+import { ImapFlow } from 'imapflow';
+import { FindRefused, findIn } from './imapFind';
+import { META_QUERY, toMeta } from './imapMeta';
+import { CheckedTransport, probeCertificate } from './imapTls';
 import { moveBatch, type MoveClient } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
-import { refusalOf, type Refusal } from './imapRefusal';
+import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
-  type AttachmentMeta,
+  type CertificateInfo,
   type FolderDelta,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type Sought,
   type SourceCredentials,
   type StoredFolderState,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
-import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
 const MAX_CONNECTIONS = 2;
-const TIMEOUT_MS = 20_000;
+/** How long each step may take: reaching the server, its greeting, the whole login, and a command without any answer. */
+export const IMAP_BOUNDS = { connectMs: 20_000, loginMs: 30_000, idleMs: 60_000 };
+export const SILENT_TEXT =
+  'Der IMAP-Server antwortet nicht mehr. Der Vorgang wurde abgebrochen; bitte später erneut versuchen.';
 /** Pauses before connecting again when a connection was lost in the middle of a move. */
 const RETRY_DELAYS_MS = [300, 1000, 2500];
 
@@ -71,6 +72,8 @@ export function reasonOf(e: unknown): SourceError {
   if (x.authenticationFailed) return new SourceError(AUTH_TEXT, 'auth');
   const code = x.code ?? '';
   const message = x.message ?? '';
+  // the server went silent in the middle of a step (imapflow's socket time-out)
+  if (x.code === 'ETIMEOUT') return new SourceError(SILENT_TEXT, 'unreachable');
   // a plain connection to a TLS port, or TLS to a plain one: OpenSSL's "wrong version number" and kin
   if (
     /wrong version number|packet length too long|unknown protocol|ssl3_get_record|ERR_SSL_|EPROTO/i.test(
@@ -104,70 +107,29 @@ export function reasonOf(e: unknown): SourceError {
     /timeout|unexpected close|closed|not available|socket/i.test(message)
   )
     return new SourceError(UNREACHABLE_TEXT, 'unreachable');
+  const refusal = refusalOf(e);
+  const meaning = meaningOf(refusal);
+  if (meaning !== undefined) return new SourceError(`Der IMAP-Server hat abgelehnt: ${meaning}.`);
+  const words = (refusal?.text ?? '').slice(0, 200);
   return new SourceError(
-    x.responseText ? `Der IMAP-Server meldet einen Fehler: ${x.responseText}` : 'Unbekannter IMAP-Fehler.',
+    words !== ''
+      ? `Der IMAP-Server hat mit einem Fehler geantwortet („${words}").`
+      : 'Der IMAP-Server hat mit einem Fehler ohne Angabe eines Grundes geantwortet.',
   );
 }
 
-function attachmentsOf(
-  node: MessageStructureObject | undefined,
-  out: AttachmentMeta[] = [],
-): AttachmentMeta[] {
-  if (!node) return out;
-  if (node.childNodes && node.childNodes.length > 0) {
-    for (const c of node.childNodes) attachmentsOf(c, out);
-    return out;
-  }
-  const filename = node.dispositionParameters?.['filename'] ?? node.parameters?.['name'] ?? '';
-  const isAttachment =
-    node.disposition === 'attachment' || (filename !== '' && !/^text\/(plain|html)$/i.test(node.type ?? ''));
-  if (isAttachment)
-    out.push({
-      filename,
-      type: (node.type ?? 'application/octet-stream').toLowerCase(),
-      size: node.size ?? 0,
-    });
-  return out;
+/**
+ * A folder name in the user's own namespace (RFC 2342): a name Veldris makes up ("Archive") goes
+ * below the server's personal prefix ("INBOX." on Courier and Cyrus), with the server's delimiter;
+ * a path the server listed, or one that starts with the prefix already, stays as it is.
+ */
+export function inPersonalNamespace(client: Pick<ImapFlow, 'namespaces'>, path: string): string {
+  const personal = (client.namespaces?.personal ?? [])[0];
+  const prefix = personal?.prefix ?? '';
+  if (prefix === '' || path.toUpperCase() === 'INBOX' || path.startsWith(prefix)) return path;
+  const delimiter = personal?.delimiter ?? '/';
+  return prefix + path.split('/').join(delimiter);
 }
-
-/** The part number of the first text/plain leaf that is not an attachment ("1" for a single-part text). */
-function toMeta(m: FetchMessageObject): MessageMeta {
-  const e = m.envelope;
-  const addr = (list: { name?: string; address?: string }[] | undefined) =>
-    (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
-  const date = e?.date instanceof Date && !Number.isNaN(e.date.getTime()) ? e.date.getTime() : null;
-  const internal =
-    m.internalDate instanceof Date
-      ? m.internalDate.getTime()
-      : typeof m.internalDate === 'string'
-        ? Date.parse(m.internalDate)
-        : Date.now();
-  return {
-    uid: m.uid,
-    flags: [...(m.flags ?? [])],
-    internalDate: internal,
-    size: m.size ?? 0,
-    date,
-    subject: e?.subject ?? '',
-    from: addr(e?.from),
-    to: addr(e?.to),
-    cc: addr(e?.cc),
-    messageId: e?.messageId ?? '',
-    attachments: attachmentsOf(m.bodyStructure),
-    list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
-  };
-}
-
-const META_QUERY: FetchQueryObject = {
-  uid: true,
-  flags: true,
-  internalDate: true,
-  size: true,
-  envelope: true,
-  bodyStructure: true,
-  // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
-  headers: [...LIST_HEADER_FIELDS],
-};
 
 /** A real mailbox over IMAP (imapflow), with read-only scans and safe moves. */
 export class ImapSource implements MailSource {
@@ -178,12 +140,21 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly c: SourceCredentials,
     /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
-    private readonly opts: { allowPrivate?: boolean } = {},
+    private readonly opts: { allowPrivate?: boolean; bounds?: typeof IMAP_BOUNDS } = {},
   ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
     if (!g) gates.set(key, (g = new Gate()));
     this.gate = g;
+  }
+
+  /** The server stopped answering in the middle of a command (imapflow's socket time-out). */
+  private silent = false;
+
+  /** A German reason for a failure; a connection the server let fall silent says so. */
+  private reason(e: unknown): SourceError {
+    const r = reasonOf(e);
+    return this.silent && r.kind === 'unreachable' ? new SourceError(SILENT_TEXT, 'unreachable') : r;
   }
 
   /** The answer of the last refused command (imapflow hands it only to its log). */
@@ -199,21 +170,20 @@ export class ImapSource implements MailSource {
     this.client?.close();
     this.client = undefined;
     const quiet = () => undefined;
-    let address: string;
-    try {
-      // The connection goes to the checked address: no second lookup that could answer otherwise.
-      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
-      address = (found[0] as { address: string }).address;
-    } catch (e) {
-      throw reasonOf(e);
-    }
-    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    const address = await this.address();
+    const bounds = this.opts.bounds ?? IMAP_BOUNDS;
+    this.silent = false;
+    const transport = new CheckedTransport(this.c.tlsPin);
+    const servername = this.servername();
     const client = new ImapFlow({
       host: address,
       // the certificate is checked against the name the user gave
-      ...(named ? { servername: this.c.host.trim().replace(/\.$/, '') } : {}),
+      ...(servername ? { servername } : {}),
       port: this.c.port,
       secure: this.c.secure,
+      transport,
+      // STARTTLS on a plain port where the server offers it; required where a certificate is pinned
+      ...(!this.c.secure && this.c.tlsPin !== undefined ? { doSTARTTLS: true } : {}),
       auth: { user: this.c.user, pass: this.c.password },
       // never a log line (they would carry the login); only the refusals of commands are kept
       logger: {
@@ -227,17 +197,32 @@ export class ImapSource implements MailSource {
           if (refusal) this.refusal = refusal;
         },
       },
-      connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
-      socketTimeout: 5 * 60_000,
+      connectionTimeout: bounds.connectMs,
+      greetingTimeout: bounds.connectMs,
+      // a command that gets no byte back for so long ends the connection (imapflow's default: 5 minutes)
+      socketTimeout: bounds.idleMs,
       disableAutoIdle: true,
     });
-    client.on('error', () => undefined);
+    client.on('error', (e: { code?: string }) => {
+      if (e?.code === 'ETIMEOUT') this.silent = true;
+    });
+    let silent: NodeJS.Timeout | undefined;
     try {
-      await client.connect();
+      // the login with all it asks after it (capabilities, namespaces) as one bounded step
+      await Promise.race([
+        client.connect(),
+        new Promise<never>((_r, reject) => {
+          silent = setTimeout(() => reject(new SourceError(SILENT_TEXT, 'unreachable')), bounds.loginMs);
+        }),
+      ]);
     } catch (e) {
       client.close();
-      throw reasonOf(e);
+      if (transport.refusal) throw transport.refusal;
+      const reason = reasonOf(e);
+      if (reason.kind === 'auth') this.c.onRefused?.();
+      throw reason;
+    } finally {
+      clearTimeout(silent);
     }
     this.client = client;
     return client;
@@ -245,6 +230,37 @@ export class ImapSource implements MailSource {
 
   async verify(): Promise<void> {
     await this.connect();
+  }
+
+  /** The address to connect to: checked, so that no second lookup can answer otherwise. */
+  private async address(): Promise<string> {
+    try {
+      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
+      return (found[0] as { address: string }).address;
+    } catch (e) {
+      throw this.reason(e);
+    }
+  }
+
+  /** The name the certificate is checked against: the host the user gave, unless an address. */
+  private servername(): string | undefined {
+    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    return named ? this.c.host.trim().replace(/\.$/, '') : undefined;
+  }
+
+  async certificate(): Promise<CertificateInfo | undefined> {
+    const address = await this.address();
+    try {
+      return await probeCertificate({
+        address,
+        port: this.c.port,
+        secure: this.c.secure,
+        servername: this.servername(),
+        timeoutMs: (this.opts.bounds ?? IMAP_BOUNDS).connectMs,
+      });
+    } catch (e) {
+      throw this.reason(e);
+    }
   }
 
   async listFolders(): Promise<FolderInfo[]> {
@@ -269,7 +285,7 @@ export class ImapSource implements MailSource {
         };
       });
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
@@ -280,6 +296,18 @@ export class ImapSource implements MailSource {
     return out;
   }
 
+  /**
+   * The selected folder's next UID. Some servers (Courier) leave UIDNEXT out of SELECT or tell a
+   * stale one later, so the highest UID there counts too, and the folder list's STATUS.
+   */
+  private async uidNextOf(client: ImapFlow, folder: FolderInfo): Promise<number> {
+    const mb = client.mailbox;
+    const told = mb && typeof mb.uidNext === 'number' && mb.uidNext > 0 ? mb.uidNext : 0;
+    if (!mb || mb.exists === 0) return Math.max(told, folder.uidNext);
+    const last = await client.fetchOne('*', { uid: true });
+    return Math.max(told, folder.uidNext, last ? last.uid + 1 : 0);
+  }
+
   async *messages(folder: FolderInfo): AsyncIterable<MessageMeta[]> {
     yield* this.range(folder, 1);
   }
@@ -288,17 +316,22 @@ export class ImapSource implements MailSource {
     const client = await this.connect();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
     try {
-      const mb = client.mailbox;
-      const uidNext = mb ? mb.uidNext : folder.uidNext;
+      const exists = client.mailbox ? client.mailbox.exists : 0;
+      const uidNext = await this.uidNextOf(client, folder);
+      let read = 0;
       for (let start = fromUid; start < uidNext; start += UID_RANGE) {
         const batch = await this.fetchRange(
           client,
           `${start}:${Math.min(uidNext - 1, start + UID_RANGE - 1)}`,
         );
+        read += batch.length;
         if (batch.length > 0) yield batch;
       }
+      // a folder that holds mail and gave none from its start is a failure, never an empty scan
+      if (fromUid <= 1 && exists > 0 && read === 0)
+        throw new SourceError(`Der IMAP-Server hat die Nachrichten von „${folder.path}" nicht geliefert.`);
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     } finally {
       lock.release();
     }
@@ -321,7 +354,7 @@ export class ImapSource implements MailSource {
           flags.set(m.uid, [...(m.flags ?? [])]);
       }
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     } finally {
       lock.release();
     }
@@ -330,7 +363,7 @@ export class ImapSource implements MailSource {
 
   /** A failure while reading; a connection that dropped is one of the mailbox, not of the message. */
   private failureOf(e: unknown, client: ImapFlow): SourceError {
-    const reason = reasonOf(e);
+    const reason = this.reason(e);
     if (reason.kind === 'other' && !client.usable)
       return new SourceError('Die Verbindung zum IMAP-Server ist abgebrochen.', 'unreachable');
     return reason;
@@ -377,11 +410,16 @@ export class ImapSource implements MailSource {
     return this.reading(folderPath, (client) => readTexts(client, uids, maxBytes));
   }
 
-  async ensureFolder(path: string, specialUse: string): Promise<FolderInfo> {
+  async ensureFolder(wanted: string, specialUse: string): Promise<FolderInfo> {
     const client = await this.connect();
     try {
       const list = await client.list();
-      if (!list.some((f) => f.path === path)) await client.mailboxCreate(path);
+      let path = inPersonalNamespace(client, wanted);
+      if (!list.some((f) => f.path === path)) {
+        const created = await client.mailboxCreate(path);
+        // the name the server made, which the index keeps
+        path = created.path;
+      }
       const status = await client.status(path, { messages: true, uidNext: true, uidValidity: true });
       const st: { uidValidity?: bigint; uidNext?: number; messages?: number } = status || {};
       const list2 = await client.list();
@@ -397,7 +435,7 @@ export class ImapSource implements MailSource {
         messages: st.messages ?? 0,
       };
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
@@ -424,29 +462,19 @@ export class ImapSource implements MailSource {
         targetPath,
       );
     } catch (e) {
-      throw reasonOf(e);
+      throw this.reason(e);
     }
   }
 
-  async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {
-    const client = await this.connect();
-    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
-    const found = new Map<string, number>();
-    try {
-      for (const id of messageIds) {
-        if (id === '') continue;
-        const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
-        if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
-        // copies made later carry the same Message-ID and a higher UID: the first one came with the move
-        const uid = Math.min(...uids);
-        if (Number.isFinite(uid) && uid > 0) found.set(id, uid);
+  find(folderPath: string, sought: Sought[]): Promise<Map<number, number>> {
+    return this.reading(folderPath, async (client) => {
+      try {
+        return await findIn(client, sought);
+      } catch (e) {
+        if (e instanceof FindRefused) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
+        throw e;
       }
-      return found;
-    } catch (e) {
-      throw reasonOf(e);
-    } finally {
-      lock.release();
-    }
+    });
   }
 
   async close(): Promise<void> {

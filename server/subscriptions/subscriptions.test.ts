@@ -387,3 +387,37 @@ describe('the demo mailbox', () => {
     }
   });
 });
+
+describe('a list the user wrote to', () => {
+  it('gives for its cleanup exactly the mail the list counts, not the user’s own replies to it', async () => {
+    const box = new FixtureMailbox([
+      { path: 'INBOX', specialUse: '\\Inbox', messages: [news(1, NOW - 10 * DAY), news(2, NOW - 5 * DAY)] },
+      {
+        path: 'Sent',
+        specialUse: '\\Sent',
+        messages: [
+          {
+            ...news(3, NOW - 4 * DAY),
+            subject: 'Re: Newsletter 2',
+            from: [{ name: 'Ich', address: 'me@home.example' }],
+            to: [{ name: 'Laden News', address: 'news@laden.example' }],
+          },
+        ],
+      },
+    ]);
+    const other = await harness({ mailbox: box, now: () => NOW });
+    try {
+      const t = await other.register();
+      const a = await addFixtureAccount(other, t);
+      const entry = (await other.call('GET', `/api/accounts/${a}/subscriptions`, { token: t })).json.items[0];
+      const ids = (
+        await other.call('GET', `/api/accounts/${a}/subscriptions/ids?key=${encodeURIComponent(entry.key)}`, {
+          token: t,
+        })
+      ).json.ids;
+      expect([entry.count, ids.length]).toEqual([2, 2]);
+    } finally {
+      await other.close();
+    }
+  });
+});

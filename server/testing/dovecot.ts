@@ -2,73 +2,36 @@
  * A private Dovecot for tests: its own configuration, a high port on 127.0.0.1, users in a
  * passwd-file and Maildirs in a temporary folder, the special-use folders created on login.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ImapFlow } from 'imapflow';
+import {
+  descendants,
+  freePort,
+  listening,
+  loopbackClient,
+  tail,
+  which,
+  type TestImapServer,
+} from './daemons';
+import { runCommands } from './imapWire';
+import type { TestCert } from './tls';
 
-export interface Dovecot {
-  port: number;
-  root: string;
+export interface Dovecot extends TestImapServer {
+  /** The port of implicit TLS, when started with a certificate. */
+  tlsPort?: number;
   /** With `sieve`: the ManageSieve port, and delivery of new mail through LMTP (Sieve runs on it). */
   sieve?: { port: number; deliver(to: string, message: string): Promise<void> };
   /** The body of POST /api/accounts for a user of this server (plain IMAP on 127.0.0.1). */
   account(user: string, password: string, label?: string): Record<string, string | number | boolean>;
-  /** A logged-in client of a user, for filling and checking the mailbox. */
-  client(user: string, password: string): Promise<ImapFlow>;
-  /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
-  halt(): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** The processes below `pid` (from /proc), deepest first. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid ...": the name may hold spaces and parentheses
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const list = parents.get(ppid) ?? [];
-    list.push(Number(entry));
-    parents.set(ppid, list);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of parents.get(p) ?? []) {
-      walk(c);
-      out.push(c);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-function which(cmd: string): string | undefined {
-  for (const dir of (process.env['PATH'] ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
-    const p = path.join(dir, cmd);
-    if (fs.existsSync(p)) return p;
-  }
-  return undefined;
-}
+const passwd = (users: Record<string, string>) =>
+  Object.entries(users)
+    .map(([u, p]) => `${u}:{PLAIN}${p}\n`)
+    .join('');
 
 /**
  * `capabilities` replaces what the server announces after login (to test servers without MOVE,
@@ -78,7 +41,18 @@ function which(cmd: string): string | undefined {
  */
 export async function startDovecot(
   users: Record<string, string>,
-  o: { capabilities?: string; quota?: string; sieve?: boolean; tls?: { cert: string; key: string } } = {},
+  o: {
+    capabilities?: string;
+    quota?: string;
+    /** ManageSieve on a port of its own, and delivery through LMTP with Sieve. */
+    sieve?: boolean;
+    /** Offers TLS with this certificate: STARTTLS on the plain port and implicit TLS on `tlsPort`. */
+    tls?: { cert: string; key: string };
+    /** Further lines of the configuration (plugins, namespaces). */
+    extra?: string;
+    /** Rights per folder that the user can change (SETACL), as on Cyrus and Courier. */
+    acl?: boolean;
+  } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
   if (!bin) throw new Error('dovecot is not installed (apt-get install -y dovecot-imapd)');
@@ -88,16 +62,10 @@ export async function startDovecot(
   for (const d of ['run', 'state', 'log', 'home']) fs.mkdirSync(path.join(root, d), { mode: 0o755 });
   const isRoot = process.getuid?.() === 0;
   if (isRoot) {
-    const { execFileSync } = await import('node:child_process');
     execFileSync('chown', ['dovecot:dovecot', path.join(root, 'home'), path.join(root, 'state')]);
   }
-  fs.writeFileSync(
-    path.join(root, 'users'),
-    Object.entries(users)
-      .map(([u, p]) => `${u}:{PLAIN}${p}\n`)
-      .join(''),
-    { mode: 0o644 },
-  );
+  const accounts = { ...users };
+  fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
   const port = await freePort();
   const sievePort = o.sieve ? await freePort() : 0;
   const lmtpPort = o.sieve ? await freePort() : 0;
@@ -105,7 +73,21 @@ export async function startDovecot(
     fs.writeFileSync(path.join(root, 'cert.pem'), o.tls.cert, { mode: 0o644 });
     fs.writeFileSync(path.join(root, 'key.pem'), o.tls.key, { mode: 0o600 });
   }
-  const conf = `
+  const tlsPort = o.tls ? await freePort() : undefined;
+  /** The storage limit of every user set by setQuota, in KB (Dovecot reads it at its start). */
+  let limit: number | undefined;
+  const pluginConf = () => {
+    const quota = limit !== undefined ? `${limit}k` : o.quota;
+    const plugins = [...(quota !== undefined ? ['quota'] : []), ...(o.acl ? ['acl'] : [])];
+    if (plugins.length === 0) return '';
+    return `mail_plugins = $mail_plugins ${plugins.join(' ')}
+protocol imap {
+  mail_plugins = $mail_plugins ${plugins.map((p) => `imap_${p}`).join(' ')}
+}
+plugin {
+${o.acl ? '  acl = vfile\n' : ''}${quota !== undefined ? `  quota = maildir:User quota\n  quota_rule = *:storage=${quota}\n` : ''}${o.quota !== undefined ? '  quota_rule2 = Trash:storage=1k\n  quota_rule3 = Archive:storage=1k\n' : ''}}`;
+  };
+  const conf = () => `
 base_dir = ${root}/run
 state_dir = ${root}/state
 log_path = ${root}/log/dovecot.log
@@ -130,20 +112,7 @@ mail_location = maildir:~/Maildir
 # test data: no fsync, so that filling a mailbox is quick
 mail_fsync = never
 ${o.capabilities ? `imap_capability = ${o.capabilities}` : ''}
-${
-  o.quota
-    ? `mail_plugins = $mail_plugins quota
-protocol imap {
-  mail_plugins = $mail_plugins imap_quota
-}
-plugin {
-  quota = maildir:User quota
-  quota_rule = *:storage=${o.quota}
-  quota_rule2 = Trash:storage=1k
-  quota_rule3 = Archive:storage=1k
-}`
-    : ''
-}
+${pluginConf()}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
@@ -156,6 +125,15 @@ service imap-login {
   inet_listener imap {
     address = 127.0.0.1
     port = ${port}
+  }${
+    tlsPort
+      ? `
+  inet_listener imaps {
+    address = 127.0.0.1
+    port = ${tlsPort}
+    ssl = yes
+  }`
+      : ''
   }
 }
 ${
@@ -214,31 +192,14 @@ namespace inbox {
     auto = subscribe
   }
 }
+${o.extra ?? ''}
 `;
-  fs.writeFileSync(path.join(root, 'dovecot.conf'), conf);
   let child: ChildProcess;
   const launch = async () => {
+    fs.writeFileSync(path.join(root, 'dovecot.conf'), conf());
     // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
     child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
-    // wait until it accepts connections
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const ok = await new Promise<boolean>((r) => {
-        const s = net.connect(port, '127.0.0.1', () => {
-          s.end();
-          r(true);
-        });
-        s.on('error', () => r(false));
-      });
-      if (ok) break;
-      if (Date.now() > deadline || child.exitCode !== null) {
-        const log = fs.existsSync(path.join(root, 'log/dovecot.log'))
-          ? fs.readFileSync(path.join(root, 'log/dovecot.log'), 'utf8')
-          : '';
-        throw new Error(`dovecot did not start: ${log}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await listening(port, child, 'dovecot', () => tail(path.join(root, 'log/dovecot.log')));
   };
   const halt = () =>
     new Promise<void>((resolve) => {
@@ -257,7 +218,9 @@ namespace inbox {
     });
   await launch();
   return {
+    name: 'Dovecot',
     port,
+    ...(tlsPort ? { tlsPort } : {}),
     root,
     ...(o.sieve
       ? { sieve: { port: sievePort, deliver: (to: string, m: string) => lmtpDeliver(lmtpPort, to, m) } }
@@ -270,17 +233,23 @@ namespace inbox {
       imapUser: user,
       password,
     }),
-    async client(user, password) {
-      const c = new ImapFlow({
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        auth: { user, pass: password },
-        logger: false,
-      });
-      c.on('error', () => undefined);
-      await c.connect();
-      return c;
+    prefix: '',
+    async setPassword(user, password) {
+      accounts[user] = password;
+      fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
+      // the auth process keeps what it read: a restart of the daemon makes it read the file again
+      await halt();
+      await launch();
+    },
+    client: (user, password) => loopbackClient(port, user, password),
+    async setRights(user, folder, rights) {
+      if (!o.acl) throw new Error('started without acl');
+      await runCommands(port, user, accounts[user] as string, [`SETACL "${folder}" owner ${rights}`]);
+    },
+    async setQuota(_user, kb) {
+      limit = kb;
+      await halt();
+      await launch();
     },
     halt,
     start: launch,

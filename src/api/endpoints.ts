@@ -11,6 +11,7 @@ import {
   _int,
 } from '../models/models';
 import { CleanupRun } from '../models/cleanupRun';
+import { ServerCertificate } from '../models/certificate';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import {
   SubscribedList,
@@ -43,6 +44,8 @@ export interface NewAccount {
   port: number;
   secure: boolean;
   user: string;
+  /** The fingerprint of the one certificate the person trusts for the account (a self-signed one). */
+  tlsFingerprint?: string;
 }
 
 export interface MessageQuery {
@@ -132,9 +135,24 @@ export class Api {
         imapSecure: a.secure,
         imapUser: a.user,
         password: a.password,
+        ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
       },
     });
     return Account.fromJson(mustBeObject(answer, 'createAccount'));
+  }
+
+  /** The certificate an IMAP server shows, asked without a login; undefined where it shows none. */
+  async serverCertificate(
+    host: string,
+    port: number,
+    secure: boolean,
+  ): Promise<ServerCertificate | undefined> {
+    const answer = await this.client.request('/accounts/certificate', {
+      method: 'POST',
+      body: { imapHost: host, imapPort: port, imapSecure: secure },
+    });
+    const c = isJsonObject(answer) ? answer['certificate'] : undefined;
+    return isJsonObject(c) ? ServerCertificate.fromJson(c) : undefined;
   }
 
   deleteAccount(accountId: number): Promise<Json> {

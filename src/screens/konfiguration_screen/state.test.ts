@@ -321,12 +321,49 @@ describe('the add form', () => {
     await t.s._createAccount();
     release();
     await first;
-    expect(t.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(
+      t.fake.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/accounts')),
+    ).toHaveLength(1);
     expect([t.s._formError, t.s._busy, t.s._passwordCtrl.text]).toEqual([
       'IMAP-Anmeldung fehlgeschlagen: nein',
       false,
       'pw',
     ]);
+  });
+
+  it.each<[string, object, boolean]>([
+    [
+      'a self-signed one: shown, and trusted only when asked',
+      { fingerprint: 'AB:CD', subject: 'mail', trusted: false },
+      true,
+    ],
+    ['one the system trusts: not shown', { fingerprint: 'AB:CD', subject: 'mail', trusted: true }, false],
+  ])('after a failed creation asks for the certificate: %s', async (_n, certificate, shown) => {
+    const bodies: unknown[] = [];
+    const t = await screen({
+      'POST /accounts': (r) => (
+        bodies.push(JSON.parse(r.body as string)),
+        !('tlsFingerprint' in (bodies.at(-1) as object))
+          ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: Zertifikat' } }
+          : { json: acc(9) }
+      ),
+      'POST /accounts/certificate': { json: { certificate } },
+      'GET /accounts/*/analysis': { json: { status: 'done' } },
+    });
+    t.s.mount();
+    t.s._labelCtrl.text = 'L';
+    t.s._addressCtrl.text = 'a@b.de';
+    t.s._passwordCtrl.text = 'pw';
+    await t.s._createAccount();
+    expect(t.s._certificate?.fingerprint).toBe(shown ? 'AB:CD' : undefined);
+    if (!shown) return;
+    // a second press of the form's own button trusts nothing
+    await t.s._createAccount();
+    expect(bodies[1]).not.toHaveProperty('tlsFingerprint');
+    expect(t.s._certificate?.fingerprint).toBe('AB:CD');
+    await t.s._trustCertificate();
+    expect(bodies[2]).toMatchObject({ imapHost: 'imap.b.de', tlsFingerprint: 'AB:CD' });
+    expect([t.s._certificate, t.s._formError]).toEqual([undefined, undefined]);
   });
 
   it('forgets the typed password when the screen goes', async () => {

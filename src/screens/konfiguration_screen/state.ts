@@ -6,6 +6,7 @@ import { failureReason, failureText } from '../../ui/failure';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { parseIntText } from '../../models/models';
+import type { ServerCertificate } from '../../models/certificate';
 
 export const FORM_INCOMPLETE = 'Bitte Name, Adresse, Server und Passwort ausfüllen.';
 export const EXAMPLE_HOST = 'imap.beispiel.de';
@@ -41,6 +42,12 @@ export class _KonfigurationScreenState extends AccountListState {
   /** Accounts the service agreed to remove: a list that still holds one (the removal runs on) hides it. */
   private readonly removed = new Set<number>();
   _formError: string | undefined;
+  /** The certificate of the server after a failed creation, when the system does not trust it. */
+  _certificate: ServerCertificate | undefined;
+  /** The server `_certificate` was shown for ("host:port:secure"). */
+  private shownFor = '';
+  /** The certificate the person trusts, for the server it was shown for. */
+  private trusted: { fingerprint: string; server: string } | undefined;
   _userEdited = false;
   private removeAddressListener: (() => void) | undefined;
 
@@ -256,6 +263,31 @@ export class _KonfigurationScreenState extends AccountListState {
     this.setState(() => (this._ssl = on));
   }
 
+  /** Asks for the server's certificate after a failed creation and shows it when it is not trusted. */
+  async _showCertificate(host: string, port: number, secure: boolean): Promise<void> {
+    let certificate: ServerCertificate | undefined;
+    try {
+      certificate = await this.api.serverCertificate(host, port, secure);
+    } catch {
+      return; // the failure's own text says enough
+    }
+    if (!this.mounted || certificate === undefined || certificate.trusted || certificate.fingerprint === '')
+      return;
+    this.setState(() => {
+      this._certificate = certificate;
+      this.shownFor = `${host}:${port}:${secure}`;
+    });
+  }
+
+  /** "Diesem Zertifikat vertrauen": the account is added again, trusting exactly that certificate. */
+  async _trustCertificate(): Promise<void> {
+    const certificate = this._certificate;
+    if (certificate === undefined) return;
+    this.trusted = { fingerprint: certificate.fingerprint, server: this.shownFor };
+    this.setState(() => (this._certificate = undefined));
+    await this._createAccount();
+  }
+
   async _createAccount(): Promise<void> {
     if (this._busy) return;
     const address = this._addressCtrl.text.trim();
@@ -269,13 +301,26 @@ export class _KonfigurationScreenState extends AccountListState {
       return;
     }
     let created: Account | undefined;
+    const secure = this._ssl;
+    const server = `${host}:${port}:${secure}`;
+    const pin = this.trusted?.server === server ? this.trusted.fingerprint : undefined;
     await this.load({
       name: 'create',
       begin: () => {
         this._busy = true;
         this._formError = undefined;
+        this._certificate = undefined;
       },
-      request: () => this.api.createAccount({ host, label, password, port, secure: this._ssl, user }),
+      request: () =>
+        this.api.createAccount({
+          host,
+          label,
+          password,
+          port,
+          secure,
+          user,
+          ...(pin !== undefined ? { tlsFingerprint: pin } : {}),
+        }),
       apply: (account) => {
         created = account;
         this._labelCtrl.text = '';
@@ -287,6 +332,7 @@ export class _KonfigurationScreenState extends AccountListState {
         this._userEdited = false;
         this._ssl = true;
         this._busy = false;
+        this.trusted = undefined;
       },
       fallback: 'Verbindung fehlgeschlagen.',
       fail: (text) => {
@@ -294,7 +340,11 @@ export class _KonfigurationScreenState extends AccountListState {
         this._busy = false;
       },
     });
-    if (created === undefined) return;
+    if (created === undefined) {
+      // a certificate the system does not trust is shown, so that the person can trust exactly it
+      if (pin === undefined) await this._showCertificate(host, port, secure);
+      return;
+    }
     await this._refreshAccounts();
     if (this.mounted) this._watch(created.id);
   }
