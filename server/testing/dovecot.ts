@@ -17,7 +17,6 @@ import {
   type TestImapServer,
 } from './daemons';
 import { runCommands } from './imapWire';
-import type { TestCert } from './tls';
 
 export interface Dovecot extends TestImapServer {
   /** The port of implicit TLS, when started with a certificate. */
