@@ -9,6 +9,9 @@
  * read again by the same operation, and a read that comes out the same means the member was
  * dropped. Members dropped on purpose are listed in `IGNORED`, each with its reason.
  */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../src/api/client';
@@ -19,6 +22,7 @@ import { _readDrillSettings } from '../src/screens/uebersicht_screen/drill';
 import { _jobState } from '../src/screens/uebersicht_screen/jobWatch';
 import { failureText } from '../src/ui/failure';
 import { harness, type Harness } from '../server/testing/harness';
+import { testCert, type TestCert } from '../server/testing/tls';
 
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
@@ -75,7 +79,10 @@ const ctx = {
   runId: 0,
   jobId: 0,
   ids: [] as number[],
+  tlsPort: 0,
 };
+let tlsServer: tls.Server | undefined;
+let cert: TestCert | undefined;
 
 /** The app's fetch, answered by the service in the process (no socket) or by the replay. */
 const toService: FetchFn = async (url, init) => {
@@ -218,6 +225,8 @@ const cases: Case[] = [
         user: 'zwei+120@demo.example',
       }),
   },
+  // a server with a certificate of its own, on loopback
+  { op: 'serverCertificate', call: () => api.serverCertificate('127.0.0.1', ctx.tlsPort, true) },
   { op: 'analysis', call: () => api.analysis(ctx.primary) },
   { op: 'kpis', call: () => api.kpis(ctx.primary) },
   { op: 'aggregate', call: () => api.aggregate(ctx.primary, 'sdomain', undefined, undefined, 'storage') },
@@ -260,7 +269,13 @@ const cases: Case[] = [
 ];
 
 beforeAll(async () => {
-  h = await harness({ demoSize: 300 });
+  h = await harness({ demoSize: 300, allowPrivateHosts: true, realImap: true });
+  cert = testCert();
+  const { key, cert: pem } = cert;
+  const server = tls.createServer({ key, cert: pem }, (s) => s.end());
+  tlsServer = server;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  ctx.tlsPort = (server.address() as AddressInfo).port;
   client = await ApiClient.create({
     baseUri: 'https://veldris.example',
     fetch: toService,
@@ -285,6 +300,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h.close();
+  await new Promise((r) => (tlsServer ? tlsServer.close(r) : r(undefined)));
+  if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
 });
 
 describe('the contract between the app and the service', () => {

@@ -17,6 +17,7 @@ import {
   type TestImapServer,
 } from './daemons';
 import { runCommands } from './imapWire';
+import type { TestCert } from './tls';
 
 export interface Dovecot extends TestImapServer {
   /** The port of implicit TLS, when started with a certificate. */
@@ -46,7 +47,7 @@ export async function startDovecot(
     /** ManageSieve on a port of its own, and delivery through LMTP with Sieve. */
     sieve?: boolean;
     /** Offers TLS with this certificate: STARTTLS on the plain port and implicit TLS on `tlsPort`. */
-    tls?: { cert: string; key: string };
+    tls?: TestCert;
     /** Further lines of the configuration (plugins, namespaces). */
     extra?: string;
     /** Rights per folder that the user can change (SETACL), as on Cyrus and Courier. */
@@ -68,10 +69,6 @@ export async function startDovecot(
   const port = await freePort();
   const sievePort = o.sieve ? await freePort() : 0;
   const lmtpPort = o.sieve ? await freePort() : 0;
-  if (o.tls) {
-    fs.writeFileSync(path.join(root, 'cert.pem'), o.tls.cert, { mode: 0o644 });
-    fs.writeFileSync(path.join(root, 'key.pem'), o.tls.key, { mode: 0o600 });
-  }
   const tlsPort = o.tls ? await freePort() : undefined;
   /** The storage limit of every user set by setQuota, in KB (Dovecot reads it at its start). */
   let limit: number | undefined;
@@ -95,8 +92,8 @@ protocols = imap${o.sieve ? ' sieve lmtp' : ''}
 ${
   o.tls
     ? `ssl = yes
-ssl_cert = <${root}/cert.pem
-ssl_key = <${root}/key.pem`
+ssl_cert = <${o.tls.certFile}
+ssl_key = <${path.join(o.tls.dir, 'key.pem')}`
     : 'ssl = no'
 }
 disable_plaintext_auth = no

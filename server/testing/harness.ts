@@ -4,7 +4,7 @@ import { openDatabase, type DB } from '../db/schema';
 import { demoMoves } from '../db/demoMoves';
 import { sourceFactory } from '../sources';
 import { isDemoHost } from '../sources/demo';
-import { UNREACHABLE_TEXT } from '../sources/imap';
+import { ImapSource, UNREACHABLE_TEXT } from '../sources/imap';
 import { SourceError, type MailSource } from '../sources/types';
 import type { FixtureMailbox } from './fixtureSource';
 
@@ -29,7 +29,12 @@ export interface Harness {
  * is false); every other host is unreachable.
  */
 export async function harness(
-  o: Partial<AppOptions> & { mailbox?: FixtureMailbox; dataDir?: string } = {},
+  o: Partial<AppOptions> & {
+    mailbox?: FixtureMailbox;
+    dataDir?: string;
+    /** Other hosts than the demo and the fixture are real IMAP servers (on loopback in tests). */
+    realImap?: boolean;
+  } = {},
 ): Promise<Harness> {
   const db = o.db ?? openDatabase(o.dataDir ?? ':memory:');
   const logs: string[] = [];
@@ -45,6 +50,7 @@ export async function harness(
     sources: (c): MailSource => {
       if (c.host === 'fixture' && o.mailbox) return o.mailbox.source(c);
       if (isDemoHost(c.host)) return demo(c);
+      if (o.realImap) return new ImapSource(c, { allowPrivate: true });
       return {
         verify: () => Promise.reject(new SourceError(UNREACHABLE_TEXT, 'unreachable')),
         close: () => Promise.resolve(),

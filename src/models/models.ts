@@ -127,6 +127,10 @@ export class Account {
     readonly bodyTotal: number,
     /** Why the body index stopped, when its status is "error" and the service said so. */
     readonly bodyError: string | undefined = undefined,
+    /** The server refused the password it had: locked until the person gives the new one. */
+    readonly passwordRefused = false,
+    /** The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one). */
+    readonly tlsFingerprint: string | undefined = undefined,
   ) {}
 
   get bodyIndexing(): boolean {
@@ -152,6 +156,8 @@ export class Account {
       _int(_pick(j, ['bodyDone'])),
       _int(_pick(j, ['bodyTotal'])),
       _sN(_pick(j, ['bodyError'])),
+      _bool(_pick(j, ['passwordRefused'])),
+      _sN(_pick(j, ['tlsFingerprint'])),
     );
   }
 }
