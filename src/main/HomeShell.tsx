@@ -34,6 +34,8 @@ import { C } from '../theme/tokens';
 import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
 import { useBackStack } from '../ui/BackStackContext';
+import { ScreenAddressContext } from '../ui/ScreenAddressContext';
+import { lazyBrowserAddressBar } from '../platform/history';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
 import { SectionBoundary } from './SectionBoundary';
@@ -59,18 +61,22 @@ const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
 };
 
 /** The content view of a section; only the selected section's screen exists. */
-function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
+function _screen(s: _HomeShellState): ReactNode {
+  const section = s._selected;
+  if (s._choosingStart) return <CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />;
   const Screen = SCREENS[section].Component;
   return (
     <SectionBoundary
-      key={`${section}-${attempt}`}
+      key={`${section}-${s._attempt}`}
       onRetry={() => {
         SCREENS[section].preload();
-        retry();
+        s._retrySection();
       }}
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
-        <Screen key={section} api={api} />
+        <ScreenAddressContext.Provider value={s._screenAddress}>
+          <Screen key={section} api={s._api} />
+        </ScreenAddressContext.Provider>
       </Suspense>
     </SectionBoundary>
   );
@@ -123,7 +129,7 @@ function BottomNav({ s }: { s: _HomeShellState }) {
       component="nav"
       aria-label="Bereiche"
       showLabels
-      value={s._selected}
+      value={s._choosingStart ? false : s._selected}
       onChange={(_e, v: Section) => s.select(v)}
       sx={{ borderTop: `1px solid ${C.divider}`, flexShrink: 0 }}
     >
@@ -142,15 +148,16 @@ function BottomNav({ s }: { s: _HomeShellState }) {
 
 export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
   const back = useBackStack();
-  const s = useScreenState(() => new _HomeShellState(client, onLogout, back));
+  const s = useScreenState(() => new _HomeShellState(client, onLogout, back, lazyBrowserAddressBar));
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   useEffect(() => {
     for (const sec of SECTIONS) SCREENS[sec].preload();
   }, []);
+  const shown = s._choosingStart ? undefined : s._selected;
   const content = (
     <Box
       component="main"
-      key={s._selected}
+      key={s._choosingStart ? 'start' : s._selected}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -160,7 +167,7 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
         overflow: 'hidden',
       }}
     >
-      {_screen(s._selected, s._api, s._attempt, () => s._retrySection())}
+      {_screen(s)}
     </Box>
   );
   if (wide) {
@@ -187,19 +194,19 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
             {SECTIONS.map((sec) => (
               <ListItemButton
                 key={sec}
-                selected={s._selected === sec}
-                aria-current={s._selected === sec ? 'page' : undefined}
+                selected={shown === sec}
+                aria-current={shown === sec ? 'page' : undefined}
                 onClick={() => s.select(sec)}
                 sx={{ flexDirection: 'column', borderRadius: 2, py: 1, mb: 0.5 }}
               >
-                <ListItemIcon sx={{ minWidth: 0, color: s._selected === sec ? C.primary : undefined }}>
+                <ListItemIcon sx={{ minWidth: 0, color: shown === sec ? C.primary : undefined }}>
                   {ICON[sec]}
                 </ListItemIcon>
                 <ListItemText
                   primary={SECTION_LABEL[sec]}
                   slotProps={{
                     primary: {
-                      sx: { fontSize: 12, fontWeight: s._selected === sec ? 700 : 500, textAlign: 'center' },
+                      sx: { fontSize: 12, fontWeight: shown === sec ? 700 : 500, textAlign: 'center' },
                     },
                   }}
                 />
@@ -227,7 +234,7 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: `1px solid ${C.divider}` }}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-            {SECTION_LABEL[s._selected]}
+            {shown === undefined ? '' : SECTION_LABEL[shown]}
           </Typography>
           <IconButton aria-label="Abmelden" edge="end" onClick={() => void s._logout()}>
             <LogoutOutlined />

@@ -1,6 +1,7 @@
 import { ApiException } from '../api/client';
 import type { Subscription } from '../api/stream';
 import { Timers, type TimerHandle } from './timers';
+import type { AddressParams, ScreenAddress } from './address';
 
 /** The text a screen shows for a failure: the service's own sentence, else the screen's own. */
 export function errorText(e: unknown, fallback: string): string {
@@ -39,6 +40,7 @@ export abstract class ScreenState {
   private readonly pending = new Map<string, TimerHandle>();
   private _mounted = false;
   private version = 0;
+  private address: ScreenAddress | undefined;
 
   /** True while the screen is shown. */
   get mounted(): boolean {
@@ -56,6 +58,17 @@ export abstract class ScreenState {
     change?.();
     this.version++;
     for (const l of this.listeners) l();
+    if (this._mounted) this.address?.show(this.addressParams());
+  }
+
+  /** From now on the screen shows its state (`addressParams`) in this address after each change. */
+  protected showStateIn(address: ScreenAddress | undefined): void {
+    this.address = address;
+  }
+
+  /** The screen's state as its address holds it; screens with an address say theirs. */
+  protected addressParams(): AddressParams {
+    return {};
   }
 
   /** True while the action of this name runs (its button is disabled meanwhile). */
@@ -151,6 +164,7 @@ export abstract class ScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this.initState();
+    this.address?.show(this.addressParams());
   }
 
   /** Removes the screen: cancels its timers and subscriptions, then disposes it. */

@@ -12,12 +12,14 @@ import { BrowserClipboard } from '../../platform/clipboard';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useText } from '../../ui/useText';
 import { ATTACHMENTS, DIRECTIONS, _ExportScreenState, _nf } from './state';
 
 export function ExportScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
-  const s = useScreenState(() => new _ExportScreenState(api, overlays, new BrowserClipboard()));
+  const address = useScreenAddress();
+  const s = useScreenState(() => new _ExportScreenState(api, overlays, new BrowserClipboard(), address));
   const [query] = useText(s._queryCtrl);
   if (s._accountId === undefined) {
     return (

@@ -22,6 +22,7 @@ import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
@@ -419,18 +420,23 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
 
 export function MailsScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
+  const address = useScreenAddress();
   const s = useScreenState(
     () =>
-      new _MailsScreenState(api, async (accountId, summary) => {
-        await overlays.custom<void>({
-          kind: 'panel',
-          label: 'Nachricht',
-          width: 440,
-          render: (close) => (
-            <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
-          ),
-        });
-      }),
+      new _MailsScreenState(
+        api,
+        async (accountId, summary) => {
+          await overlays.custom<void>({
+            kind: 'panel',
+            label: 'Nachricht',
+            width: 440,
+            render: (close) => (
+              <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
+            ),
+          });
+        },
+        address,
+      ),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   return <MailsBody s={s} wide={wide} />;

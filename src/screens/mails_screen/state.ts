@@ -1,6 +1,13 @@
 import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
-import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
+import {
+  MessageSummary,
+  type Account,
+  type Attachment,
+  type DateTime,
+  type MessageDetail,
+} from '../../models/models';
 import { AccountChoiceState } from '../../ui/accountList';
+import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
@@ -43,12 +50,43 @@ export class _MailsScreenState extends AccountChoiceState {
   _listError: string | undefined;
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
+  /** The message whose detail panel is open. */
+  _openId: number | undefined;
+  /** The message the address had open, opened again once its account is shown. */
+  private startMail: number | undefined;
+  private startAccountId: number | undefined;
 
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
+    if (!address) return;
+    const p = address.start;
+    this._query = (p.get('suche') ?? '').trim();
+    this._searchCtrl.text = this._query;
+    this._sortKey =
+      choiceFromParam(
+        p.get('sortierung'),
+        SORTS.map((x) => x.key),
+      ) ?? 'date';
+    this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
+    this._unreadOnly = p.get('ungelesen') === 'ja';
+    const mail = p.get('mail');
+    if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
+    this.startAccountId = this._accountId;
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      suche: this._query === '' ? undefined : this._query,
+      sortierung: this._sortKey === 'date' ? undefined : this._sortKey,
+      anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
+      ungelesen: this._unreadOnly ? 'ja' : undefined,
+      mail: this._openId === undefined ? undefined : String(this._openId),
+    };
   }
 
   /** How many first pages were asked for: a next page asked at another count is overtaken. */
@@ -92,6 +130,16 @@ export class _MailsScreenState extends AccountChoiceState {
       },
     });
     if (loaded && this._accountId !== undefined) void this._reload();
+    if (loaded) this.openStartMail();
+  }
+
+  /** The mail the address had open, in the account it was open in (if that is still the one shown). */
+  private openStartMail(): void {
+    const id = this.startMail;
+    const accountId = this._accountId;
+    this.startMail = undefined;
+    if (id === undefined || accountId === undefined || accountId !== this.startAccountId) return;
+    void this._openDetail(MessageSummary.fromJson({ id }));
   }
 
   async _reload(): Promise<void> {
@@ -202,7 +250,12 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _openDetail(summary: MessageSummary): Promise<void> {
     if (this._accountId === undefined) return;
-    await this.openDetail(this._accountId, summary);
+    this.setState(() => (this._openId = summary.id));
+    try {
+      await this.openDetail(this._accountId, summary);
+    } finally {
+      if (this.mounted && this._openId === summary.id) this.setState(() => (this._openId = undefined));
+    }
   }
 }
 

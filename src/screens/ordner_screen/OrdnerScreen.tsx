@@ -18,6 +18,7 @@ import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
@@ -280,7 +281,8 @@ function Table({ s }: { s: _OrdnerScreenState }) {
 }
 
 export function OrdnerScreen({ api }: { api: Api }) {
-  const s = useScreenState(() => new _OrdnerScreenState(api));
+  const address = useScreenAddress();
+  const s = useScreenState(() => new _OrdnerScreenState(api, address));
   let body: ReactNode;
   if (s._loadingAccounts || s._loadingFolders) {
     body = (

@@ -1,6 +1,7 @@
 import type { Api } from '../../api/endpoints';
 import type { FolderNode } from '../../models/models';
 import { AccountChoiceState } from '../../ui/accountList';
+import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
 
@@ -98,8 +99,16 @@ export class _OrdnerScreenState extends AccountChoiceState {
   _selectedPath: string | undefined;
   _metric: _Metric = _Metric.storage;
 
-  constructor(private readonly api: Api) {
-    super(api);
+  constructor(
+    private readonly api: Api,
+    address?: ScreenAddress,
+  ) {
+    super(api, address);
+    if (address?.start.get('kennzahl') === 'anzahl') this._metric = _Metric.count;
+  }
+
+  protected override addressParams(): AddressParams {
+    return { ...super.addressParams(), kennzahl: this._metric === _Metric.count ? 'anzahl' : undefined };
   }
 
   override initState(): void {

@@ -29,6 +29,7 @@ import { BytesOrCountToggle } from '../../ui/BytesOrCountToggle';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
@@ -376,10 +377,20 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
 export function UebersichtScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
   const back = useBackStack();
+  const address = useScreenAddress();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf, openExternal);
+    return new _UebersichtScreenState(
+      api,
+      overlays,
+      d.drill,
+      d.sheet,
+      back,
+      d.verlauf,
+      openExternal,
+      address,
+    );
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {

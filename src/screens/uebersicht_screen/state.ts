@@ -18,6 +18,8 @@ export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
+import type { AddressParams, ScreenAddress } from '../../ui/address';
+import { overviewParams, readOverviewPlace } from './address';
 
 export const ALL = ALL_ACCOUNTS;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
@@ -56,6 +58,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
   private readonly drillBack: BackStep[] = [];
   private readonly unsubscriber: _Unsubscriber;
   private readonly cleanup: _CleanupFlow;
+  /** The filter of the last load: the address holds what was asked for, not each key typed. */
+  private loadedQuery = '';
+  /** The account the address named, whose drill path it held. */
+  private readonly startAccount: number | undefined;
 
   constructor(
     private readonly api: Api,
@@ -65,10 +71,32 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly back?: BackStack,
     private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
     open: OpenExternal = () => undefined,
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
     this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.startAccount = this._accountId;
+    if (address) {
+      const place = readOverviewPlace(address.start);
+      this._dim = place.dim;
+      this._metric = place.metric;
+      this._query = this.loadedQuery = place.query;
+      this._searchCtrl.text = place.query;
+      this._drillPath = place.path;
+    }
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      ...overviewParams({
+        dim: this._dim,
+        metric: this._metric,
+        query: this.loadedQuery,
+        path: this._drillPath,
+      }),
+    };
   }
 
   get _api(): Api {
@@ -76,6 +104,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
   }
 
   override initState(): void {
+    // a path the address brought is stepped back up level by level, as if drilled
+    for (let k = 0; k < this._drillPath.length; k++) this.pushDrillBack();
     void this._loadAccounts();
   }
 
@@ -83,6 +113,16 @@ export class _UebersichtScreenState extends AccountChoiceState {
     super.dispose();
     this._searchCtrl.release();
     releaseAll(this.drillBack);
+  }
+
+  /** One Back step for the deepest drill level: Back goes up that level. */
+  private pushDrillBack(): void {
+    const step = this.back?.push(() => {
+      this.drillBack.pop();
+      this.setState(() => (this._drillPath = this._drillPath.slice(0, -1)));
+      void this._load();
+    });
+    if (step) this.drillBack.push(step);
   }
 
   get _search(): string | undefined {
@@ -103,6 +143,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
       },
       apply: (accounts) => {
         if (accounts.length === 0) this._loading = false;
+        // the path of an account the list no longer holds means nothing for the one shown instead
+        if (this._accountId !== this.startAccount && this._drillPath.length > 0) {
+          releaseAll(this.drillBack);
+          this._drillPath = [];
+        }
       },
       fail: () => {
         this._loading = false;
@@ -128,6 +173,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
       begin: () => {
         this._loading = true;
         this._error = undefined;
+        this.loadedQuery = this._query;
       },
       request: () =>
         Promise.all([
@@ -226,12 +272,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
         { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
       ];
     });
-    const step = this.back?.push(() => {
-      this.drillBack.pop();
-      this.setState(() => (this._drillPath = this._drillPath.slice(0, -1)));
-      void this._load();
-    });
-    if (step) this.drillBack.push(step);
+    this.pushDrillBack();
     void this._load();
   }
 
