@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatException, buildQuery, reasonOf } from './client';
-import { FakeFetch, makeClient } from './testing/fakeFetch';
+import {
+  ApiClient,
+  ApiException,
+  FormatException,
+  NetworkError,
+  buildQuery,
+  isOffline,
+  reasonOf,
+} from './client';
+import { FakeFetch, makeClient, type FakeAnswer } from './testing/fakeFetch';
+import { FakeNetwork } from '../platform/network';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
 
 describe('query forming', () => {
@@ -166,11 +175,33 @@ describe('ApiClient.request', () => {
     expect(fake.last.headers['Authorization']).toBeUndefined();
   });
 
-  it('transport errors pass through unchanged', async () => {
-    const boom = new TypeError('Failed to fetch');
-    const fake = new FakeFetch().answer(boom);
-    const { client } = await makeClient(fake);
-    await expect(client.request('/p')).rejects.toBe(boom);
+  it.each<[string, boolean, FakeAnswer, string]>([
+    ['no answer while online', true, new TypeError('Failed to fetch'), 'Verbindung fehlgeschlagen'],
+    ['no answer while offline', false, new TypeError('Failed to fetch'), 'Das Gerät ist offline.'],
+  ])("%s fails with the sentence for the user, not the browser's", async (_n, online, answer, text) => {
+    const { client } = await makeClient(new FakeFetch().answer(answer), { network: new FakeNetwork(online) });
+    const e = await client.request('/p').catch((x: unknown) => x);
+    expect([e instanceof NetworkError, String(e), isOffline(e), reasonOf(e)]).toEqual([
+      true,
+      text,
+      !online,
+      online ? undefined : text,
+    ]);
+  });
+
+  it('an answer whose body is cut short fails like one that never came', async () => {
+    const client = await ApiClient.create({
+      baseUri: 'https://svc.example',
+      fetch: () =>
+        Promise.resolve({
+          status: 200,
+          arrayBuffer: () => Promise.reject(new TypeError('network error')),
+        } as unknown as Response),
+      secrets: new MemorySecretStore(),
+      prefs: new MemoryPreferences(),
+      network: new FakeNetwork(false),
+    });
+    await expect(client.request('/p')).rejects.toThrow(new NetworkError(true));
   });
 });
 

@@ -1,5 +1,6 @@
 import { isJsonObject, textForm, type Json } from '../models/json';
 import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
+import { ALWAYS_ONLINE, type Network } from '../platform/network';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
@@ -21,11 +22,36 @@ export class ApiException extends Error {
   }
 }
 
+/** The one sentence for a request that could not go out because the device has no network. */
+export const OFFLINE_TEXT = 'Das Gerät ist offline.';
+
 /**
- * The sentence to show for a refusal that said why (the service's German reason), or undefined
- * for any other failure (no network, a bare status), where the screen keeps its own text.
+ * A request that reached no answer: the device is offline (`offline`), or the service could not be
+ * reached. Its text form is the sentence for the user, not the browser's own ("Failed to fetch").
+ */
+export class NetworkError extends Error {
+  constructor(readonly offline: boolean) {
+    super(offline ? OFFLINE_TEXT : 'Verbindung fehlgeschlagen');
+    this.name = 'NetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** True for a failure because the device is offline: the view it came from can stay as it is. */
+export function isOffline(e: unknown): boolean {
+  return e instanceof NetworkError && e.offline;
+}
+
+/**
+ * The sentence to show for a refusal that said why (the service's German reason), the one for an
+ * offline device, or undefined for any other failure (the service not reached, a bare status),
+ * where the screen keeps its own text.
  */
 export function reasonOf(e: unknown): string | undefined {
+  if (isOffline(e)) return OFFLINE_TEXT;
   if (!(e instanceof ApiException)) return undefined;
   if (e.hasReason && e.message !== '') return e.message;
   return BARE_STATUS_TEXT[e.statusCode];
@@ -62,6 +88,8 @@ export interface ClientPlatform {
   fetch: FetchFn;
   secrets: SecretStore;
   prefs: Preferences;
+  /** Tells a failure of a device without network from one of the service; always online by default. */
+  network?: Network;
 }
 
 /** The name of the token in the secret store (and of an old copy in the plain preferences). */
@@ -126,6 +154,8 @@ export class ApiClient {
     private readonly http: FetchFn,
     private readonly secrets: SecretStore,
     token: string | undefined,
+    /** Whether the device has a network: screens keep their view while it has none. */
+    readonly network: Network,
   ) {
     this._token = token;
   }
@@ -142,7 +172,13 @@ export class ApiClient {
       // A plain-text copy must not stay behind, whichever copy wins.
       platform.prefs.remove(TOKEN_KEY);
     }
-    return new ApiClient(platform.baseUri, platform.fetch, platform.secrets, token);
+    return new ApiClient(
+      platform.baseUri,
+      platform.fetch,
+      platform.secrets,
+      token,
+      platform.network ?? ALWAYS_ONLINE,
+    );
   }
 
   /** The bearer token, or undefined while no one is signed in (an empty text counts as held). */
@@ -170,8 +206,15 @@ export class ApiClient {
     const method = (options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(options.body));
-    const response = await this.http(this.url(path, options.query), init);
-    const bytes = await response.arrayBuffer();
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await this.http(this.url(path, options.query), init);
+      bytes = await response.arrayBuffer();
+    } catch {
+      // the browser's own text ("TypeError: Failed to fetch") tells the user nothing
+      throw new NetworkError(!this.network.online);
+    }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204 || bytes.byteLength === 0) return null;
       const text = decodeUtf8(bytes);

@@ -20,6 +20,7 @@ import {
 } from '../models/subscriptions';
 import { FormatException, type ApiClient, type Query } from './client';
 import type { Stream, Subscription } from './stream';
+import type { Network } from '../platform/network';
 
 /** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
 export type DrillStep = Readonly<Record<string, string>>;
@@ -110,6 +111,11 @@ function drillOrNone(drill: DrillPath | undefined): string | undefined {
 /** The typed face of the analysis service: one operation per service function. Caches nothing. */
 export class Api {
   constructor(readonly client: ApiClient) {}
+
+  /** The device's network, as the client sees it: screens keep their view while it is gone. */
+  get network(): Network {
+    return this.client.network;
+  }
 
   async accounts(): Promise<Account[]> {
     const answer = await this.client.request('/accounts');

@@ -1,4 +1,5 @@
 import {
+  memo,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -28,11 +29,13 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
-import type { ApiClient } from '../api/client';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import { OFFLINE_TEXT, type ApiClient } from '../api/client';
 import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
 import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
+import { useScreenPart } from '../ui/useScreenPart';
 import { useBackStack } from '../ui/BackStackContext';
 import { ScreenAddressContext } from '../ui/ScreenAddressContext';
 import { lazyBrowserAddressBar } from '../platform/history';
@@ -146,6 +149,36 @@ function BottomNav({ s }: { s: _HomeShellState }) {
   );
 }
 
+/** While the device is offline: the sections keep what they show and load again once it is back. */
+const OfflineBanner = memo(function OfflineBanner({ s }: { s: _HomeShellState }) {
+  const [offline] = useScreenPart(s, (s) => [s.offline]);
+  if (!offline) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: '#FFF4E5',
+        color: '#5F3B00',
+        borderBottom: '1px solid #F5D9A8',
+        flexShrink: 0,
+      }}
+    >
+      <CloudOffOutlined fontSize="small" />
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {OFFLINE_TEXT}
+      </Typography>
+      <Typography variant="body2" sx={{ display: { xs: 'none', sm: 'block' } }}>
+        Die Ansicht lädt neu, sobald die Verbindung zurück ist.
+      </Typography>
+    </Box>
+  );
+});
+
 export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
   const back = useBackStack();
   const s = useScreenState(() => new _HomeShellState(client, onLogout, back, lazyBrowserAddressBar));
@@ -154,20 +187,25 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
     for (const sec of SECTIONS) SCREENS[sec].preload();
   }, []);
   const shown = s._choosingStart ? undefined : s._selected;
+  // keyed, so that crossing 760 pixels moves the section's screen into the other layout instead
+  // of making it anew
   const content = (
-    <Box
-      component="main"
-      key={s._choosingStart ? 'start' : s._selected}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
-      {_screen(s)}
+    <Box key="content" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineBanner s={s} />
+      <Box
+        component="main"
+        key={s._choosingStart ? 'start' : s._selected}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
+        {_screen(s)}
+      </Box>
     </Box>
   );
   if (wide) {

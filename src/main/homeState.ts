@@ -33,6 +33,8 @@ export class _HomeShellState extends ScreenState {
     private readonly addressBar?: AddressBar,
   ) {
     super();
+    // the shell says once, for every section, that the device is offline
+    this.followNetwork(() => client.network);
     const start = readAddress(addressBar?.current ?? '/');
     if (start.section === undefined) this._choosingStart = true;
     else this._selected = start.section;

@@ -3,6 +3,7 @@ import { startBodyIndexPoll } from './bodyIndexPoll';
 import { ScreenState, type Load } from './screenState';
 import type { TimerHandle } from './timers';
 import type { AddressParams, ScreenAddress } from './address';
+import type { Network } from '../platform/network';
 
 /** The choice "Alle Postfächer" of the account selectors. */
 export const ALL_ACCOUNTS = -1;
@@ -25,6 +26,8 @@ export function accountFromParam(text: string | null): number | undefined {
 /** Where a screen gets the user's accounts from (the service's account list). */
 export interface AccountSource {
   accounts(): Promise<Account[]>;
+  /** The network the answers come over: the screen follows it (see `ScreenState.followNetwork`). */
+  readonly network?: Network;
 }
 
 /** A load of the account list as a screen words it: its spinner, its failure, what follows. */
@@ -56,6 +59,7 @@ export abstract class AccountListState extends ScreenState {
 
   constructor(private readonly source: AccountSource) {
     super();
+    this.followNetwork(() => this.source.network);
   }
 
   /** The accounts of an answer that the screen shows: all of them unless a screen hides some. */

@@ -82,7 +82,8 @@ export class _ExportScreenState extends AccountChoiceState {
 
   async _loadAccounts(): Promise<void> {
     // a failure is silent: the screen stays on "Kein Konto vorhanden."
-    if (await this.loadAccounts({})) await this._refreshCount();
+    if (await this.loadAccounts({ offline: { again: () => this._loadAccounts() } }))
+      await this._refreshCount();
   }
 
   /** The count of what matches; a count asked for an older filter is dropped. */
@@ -106,6 +107,7 @@ export class _ExportScreenState extends AccountChoiceState {
         this._counting = false;
       },
       fail: () => (this._counting = false),
+      offline: { again: () => this._refreshCount(), keep: () => (this._counting = false) },
     });
   }
 

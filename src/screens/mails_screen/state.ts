@@ -128,6 +128,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._accountsError = text;
         this._loadingAccounts = false;
       },
+      offline: { again: () => this._loadAccounts() },
     });
     if (loaded && this._accountId !== undefined) void this._reload();
     if (loaded) this.openStartMail();
@@ -145,6 +146,15 @@ export class _MailsScreenState extends AccountChoiceState {
   async _reload(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    // offline, the list shown stays as it is (a first list has none: its error view says why)
+    const shown = { rows: this._rows, total: this._totalCount, page: this._lastPage, more: this._hasMore };
+    const keep = () => {
+      this._rows = shown.rows;
+      this._totalCount = shown.total;
+      this._lastPage = shown.page;
+      this._hasMore = shown.more;
+      this._listLoading = false;
+    };
     await this.load({
       name: 'list',
       begin: () => {
@@ -155,6 +165,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._hasMore = false;
         this._totalCount = 0;
       },
+      offline: { again: () => this._reload(), ...(shown.rows.length > 0 ? { keep } : {}) },
       request: () =>
         this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
       apply: (page) => {
@@ -206,6 +217,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._hasMore = page.page * page.pageSize < page.total;
       },
       fail: () => (this._loadingMore = false),
+      offline: { again: () => this._loadMore(), keep: () => (this._loadingMore = false) },
     });
   }
 

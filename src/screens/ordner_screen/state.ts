@@ -127,12 +127,16 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingAccounts = false;
         this._error = text;
       },
+      offline: { again: () => this._loadAccounts() },
     });
     if (loaded && this._accountId !== undefined) await this._loadFolders(this._accountId);
   }
 
   /** Every selection of an account loads its folders, so the latest load is the selected account's. */
   async _loadFolders(accountId: number): Promise<void> {
+    // offline, the table shown stays as it is (a first one has none: its error view says why)
+    const again = () => this._accountId !== undefined && this._loadFolders(this._accountId);
+    const keep = () => (this._loadingFolders = false);
     await this.load({
       name: 'folders',
       begin: () => {
@@ -150,6 +154,7 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingFolders = false;
         this._error = text;
       },
+      offline: { again, ...(this._rows.length > 0 ? { keep } : {}) },
     });
   }
 

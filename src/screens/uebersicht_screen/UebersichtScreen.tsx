@@ -18,8 +18,10 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
+import { OFFLINE_TEXT } from '../../api/client';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
@@ -411,11 +413,12 @@ export function UebersichtScreen({ api }: { api: Api }) {
     );
   }
   if (s._error !== undefined) {
+    const offline = s._error === OFFLINE_TEXT;
     return (
       <MessageView
         atTop
-        icon={<ErrorOutline sx={{ fontSize: 56 }} />}
-        title="Fehler"
+        icon={offline ? <CloudOffOutlined sx={{ fontSize: 56 }} /> : <ErrorOutline sx={{ fontSize: 56 }} />}
+        title={offline ? 'Offline' : 'Fehler'}
         text={s._error}
         action={
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
