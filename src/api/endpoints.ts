@@ -224,7 +224,20 @@ export class Api {
       }
     }
     const text = (v: Json | undefined) => (v === undefined || v === null ? undefined : textForm(v));
-    return new AggregateResult(groups, text(answer['dim']), text(answer['dimTitle']));
+    const kpis = answer['kpis'];
+    const scan = answer['scan'];
+    return new AggregateResult(
+      groups,
+      text(answer['dim']),
+      text(answer['dimTitle']),
+      isJsonObject(kpis)
+        ? new Kpis(_n(kpis['count']), _n(kpis['totalBytes']), _n(kpis['attachments']))
+        : undefined,
+      answer['partial'] === true,
+      isJsonObject(scan) ? { done: _n(scan['done']), total: _n(scan['total']) } : undefined,
+      // an answer that names no next level (null, not absent) is the path's last one
+      'nextDim' in answer && answer['nextDim'] === null,
+    );
   }
 
   async kpis(accountId: number): Promise<Kpis> {

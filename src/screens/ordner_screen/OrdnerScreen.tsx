@@ -19,6 +19,8 @@ import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenAddress } from '../../ui/ScreenAddressContext';
+import { ScanBanner } from '../../ui/ScanBanner';
+import { scanText } from '../../ui/format';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
@@ -363,6 +365,11 @@ export function OrdnerScreen({ api }: { api: Api }) {
         )}
       </Box>
       <Divider />
+      {s._scanning && s._rows.length > 0 && (
+        <Box sx={{ px: 2, pt: 1 }}>
+          <ScanBanner text={scanText(undefined)} />
+        </Box>
+      )}
       {body}
     </Box>
   );

@@ -1,9 +1,12 @@
 import type { Api } from '../../api/endpoints';
 import type { FolderNode } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
+
+/** How often the table is fetched again while a scan adds messages. */
+const SCAN_REFRESH_MS = 2000;
 
 export enum _Metric {
   count = 'count',
@@ -132,6 +135,33 @@ export class _OrdnerScreenState extends AccountChoiceState {
     if (loaded && this._accountId !== undefined) await this._loadFolders(this._accountId);
   }
 
+  /** A scan of an account shown still runs: the table's figures grow until it ended. */
+  get _scanning(): boolean {
+    return this._accounts.some(
+      (a) =>
+        (a.status === 'syncing' || a.status === 'pending') &&
+        (this._accountId === ALL_ACCOUNTS || a.id === this._accountId),
+    );
+  }
+
+  /** While a scan runs, the accounts and the table again every 2 s, without a spinner. */
+  private followScan(): void {
+    if (!this._scanning) return;
+    this.debounce('scan', SCAN_REFRESH_MS, () => void this.refreshDuringScan());
+  }
+
+  private async refreshDuringScan(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || this._loadingFolders) return this.followScan();
+    await this._refreshAccounts();
+    const loaded = await this.load({
+      name: 'folders',
+      request: () => this.api.folders(accountId),
+      apply: (folders) => (this._rows = _flatten(folders)),
+    });
+    if (loaded) this.followScan();
+  }
+
   /** Every selection of an account loads its folders, so the latest load is the selected account's. */
   async _loadFolders(accountId: number): Promise<void> {
     // offline, the table shown stays as it is (a first one has none: its error view says why)
@@ -156,6 +186,7 @@ export class _OrdnerScreenState extends AccountChoiceState {
       },
       offline: { again, ...(this._rows.length > 0 ? { keep } : {}) },
     });
+    this.followScan();
   }
 
   _selectAccount(id: number): void {

@@ -32,6 +32,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
 import { useScreenAddress } from '../../ui/ScreenAddressContext';
+import { ScanBanner as ScanProgressBanner } from '../../ui/ScanBanner';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
@@ -180,6 +181,13 @@ const JobBanner = memo(function JobBanner({ s }: { s: S }) {
   const [text] = useScreenPart(s, (s) => [s._jobText]);
   if (text === '') return null;
   return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+});
+
+/** While a scan runs: its progress, where its figures are shown. */
+const ScanBanner = memo(function ScanBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._scanText]);
+  if (!text) return null;
+  return <ScanProgressBanner text={text} />;
 });
 
 const BodyIndexBanner = memo(function BodyIndexBanner({ s }: { s: S }) {
@@ -452,6 +460,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
     >
       <JobBanner s={s} />
       <Toolbar s={s} api={api} overlays={overlays} wide={wide} />
+      <ScanBanner s={s} />
       <Kpis s={s} />
       <BodyIndexBanner s={s} />
       <GroupingControls s={s} />

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import DonutLargeOutlined from '@mui/icons-material/DonutLargeOutlined';
+import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import type { AggregateGroup } from '../../models/models';
 import { Treemap, type TreemapTile } from '../../widgets/treemap';
 import { OTHER_COLOR, PALETTE, _bytes, _num, _pct } from './formats';
@@ -38,19 +39,32 @@ export function _tiles(
  * in a deferred draw, since a new grouping draws every tile at once.
  */
 export const Distribution = memo(function Distribution({ s }: { s: _UebersichtScreenState }) {
-  const [groups, metric] = useDeferredScreenPart(s, (s) => [s._groups, s._metric]);
-  return <GroupTiles s={s} groups={groups} metric={metric} />;
+  const [groups, metric, partial] = useDeferredScreenPart(s, (s) => [s._groups, s._metric, s._partial]);
+  return <GroupTiles s={s} groups={groups} metric={metric} partial={partial} />;
 });
 
 const GroupTiles = memo(function GroupTiles({
   s,
   groups,
   metric,
+  partial,
 }: {
   s: _UebersichtScreenState;
   groups: readonly AggregateGroup[];
   metric: string;
+  partial: boolean;
 }) {
+  if (groups.length === 0 && partial) {
+    // no group yet is not "no data": the scan has not come to these mails so far
+    return (
+      <MessageView
+        atTop
+        icon={<HourglassEmptyOutlined sx={{ fontSize: 56 }} />}
+        title="Analyse läuft"
+        text="Noch keine Mails gelesen – die Übersicht füllt sich, während die Analyse läuft."
+      />
+    );
+  }
   if (groups.length === 0) {
     return (
       <MessageView

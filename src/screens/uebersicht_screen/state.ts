@@ -1,8 +1,9 @@
-import { reasonOf } from '../../api/client';
+import { OFFLINE_TEXT, isOffline, reasonOf } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
-import type { AggregateGroup, Kpis, MessageSummary } from '../../models/models';
+import type { AggregateGroup, Kpis, MessageSummary, ScanFigures } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { keepSame } from '../../ui/keepSame';
+import { scanText } from '../../ui/format';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
@@ -22,6 +23,8 @@ import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { overviewParams, readOverviewPlace } from './address';
 
 export const ALL = ALL_ACCOUNTS;
+/** How often the figures are fetched again while a scan adds messages. */
+export const SCAN_REFRESH_MS = 2000;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
 
@@ -52,6 +55,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _selMails: MessageSummary[] = [];
   _selTotal = 0;
   _selLoading = false;
+  /** The figures are of a scan still running: they grow until it ended. */
+  _partial = false;
+  _scan: ScanFigures | undefined;
+  /** The groups shown are of the drill path's last level: a tap shows a group's mails. */
+  _lastLevel = false;
   /** The account list could not be fetched: the error view retries that. */
   _accountsFailed = false;
   /** One per drill level: Back steps up one level. */
@@ -149,12 +157,13 @@ export class _UebersichtScreenState extends AccountChoiceState {
           this._drillPath = [];
         }
       },
-      fail: () => {
+      fail: (_text, e) => {
         this._loading = false;
         this._accountId = undefined;
-        this._error = ACCOUNTS_ERROR;
+        this._error = isOffline(e) ? OFFLINE_TEXT : ACCOUNTS_ERROR;
         this._accountsFailed = true;
       },
+      offline: { again: () => this._retry() },
     });
     if (!loaded || this._accounts.length === 0) return;
     await this._loadDrillSettings();
@@ -164,36 +173,80 @@ export class _UebersichtScreenState extends AccountChoiceState {
     this._maybeStartBodyPoll();
   }
 
-  /** Reloads key figures and groups; only the answers of the latest reload are applied. */
-  async _load(): Promise<void> {
+  /**
+   * Reloads key figures and groups; only the answers of the latest reload are applied. Both come
+   * from one answer, counted over the same rows, also while a scan adds more. `quiet`: a refresh
+   * of the figures during a scan, which leaves the tiles to their taps and fails silently.
+   */
+  async _load(quiet = false): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    const wasPartial = this._partial;
     const loaded = await this.load({
       name: 'figures',
       begin: () => {
-        this._loading = true;
+        if (!quiet) this._loading = true;
         this._error = undefined;
         this.loadedQuery = this._query;
       },
-      request: () =>
-        Promise.all([
-          this.api.kpis(accountId),
-          this.api.aggregate(accountId, this._dim, this._drill, this._search, this._metric),
-        ]),
+      request: async () => {
+        const result = await this.api.aggregate(
+          accountId,
+          this._dim,
+          this._drill,
+          this._search,
+          this._metric,
+        );
+        // a service that sends no key figures with the groups is asked for them apart
+        return [result.kpis ?? (await this.api.kpis(accountId)), result] as const;
+      },
       apply: ([kpis, result]) => {
         this._kpis = keepSame(this._kpis, kpis);
         this._groups = keepSame(this._groups, [...result.groups]);
         this._dimTitle = result.dimTitle;
         this._activeDim = result.dim;
+        this._lastLevel = result.lastLevel;
+        this._partial = result.partial;
+        this._scan = result.scan;
+        // the groups are the selection's messages, counted with the key figures
+        this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
         this._loading = false;
       },
       // the service's own sentence says what to change (a filter too long, say); a bare status does not
-      fail: (_text, e) => {
-        this._loading = false;
-        this._error = reasonOf(e) ?? LOAD_ERROR;
+      ...(quiet
+        ? {}
+        : {
+            fail: (_text: string, e: unknown) => {
+              this._loading = false;
+              this._error = reasonOf(e) ?? LOAD_ERROR;
+            },
+          }),
+      // offline, the figures shown stay (a first load has none: its error view says why)
+      offline: {
+        again: () => this._load(),
+        ...(this._kpis === undefined ? {} : { keep: () => (this._loading = false) }),
       },
     });
-    if (loaded) void this._loadMails();
+    if (!loaded) return;
+    void this._loadMails();
+    if (this._partial) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    else if (wasPartial) void this.scanEnded();
+  }
+
+  /** The figures again while a scan runs, unless a load of the user's is under way. */
+  private refreshDuringScan(): void {
+    if (this._loading) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    else void this._load(true);
+  }
+
+  /** The accounts' state after the scan (ready, its body index starting). */
+  private async scanEnded(): Promise<void> {
+    if (await this._refreshAccounts()) this._maybeStartBodyPoll();
+  }
+
+  /** The scan's progress where the figures are shown, while they are partial. */
+  get _scanText(): string | undefined {
+    return this._partial ? scanText(this._scan) : undefined;
   }
 
   /** The error view's "Erneut": the account list again when that failed, else the figures. */
@@ -450,14 +503,15 @@ export class _UebersichtScreenState extends AccountChoiceState {
           pageSize: 50,
         }),
       apply: (page) => {
+        // the count stays the one of the figures' answer: a later page may count a later batch
         this._selMails = keepSame(this._selMails, [...page.items]);
-        this._selTotal = page.total;
         this._selLoading = false;
       },
       fail: () => {
         this._selMails = [];
         this._selLoading = false;
       },
+      offline: { again: () => this._loadMails(), keep: () => (this._selLoading = false) },
     });
   }
 
