@@ -200,13 +200,15 @@ export class Api {
     drill: DrillPath | undefined,
     search: string | undefined,
     sizeMetric: SizeMetric | undefined,
+    /** Which groups, largest first: the 42 largest unless asked for others (a list of them all). */
+    page: { offset: number; limit: number } = { offset: 0, limit: 42 },
   ): Promise<AggregateResult> {
     const query: Query = [
       ['dim', dim],
       ['sizeMetric', sizeMetric],
       ['direction', 'all'],
-      ['offset', 0],
-      ['limit', 42],
+      ['offset', page.offset],
+      ['limit', page.limit],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(drill)],
     ];

@@ -18,7 +18,7 @@ import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { staticClasses } from '../../ui/staticStyles';
-import { activateOnKey } from '../../ui/rowKeys';
+import { activateOnKey, moveOnArrows } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -311,6 +311,8 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
       className={css.scroller}
       role="rowgroup"
       data-testid="mail-list"
+      // the arrows move between the rows; the rows around the one in view are drawn already
+      onKeyDown={moveOnArrows('[data-testid="mail-row"]')}
       onScroll={(e) => {
         const el = e.currentTarget;
         s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);

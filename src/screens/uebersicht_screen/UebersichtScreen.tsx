@@ -23,7 +23,7 @@ import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import { OFFLINE_TEXT } from '../../api/client';
 import type { MessageSummary } from '../../models/models';
-import { C } from '../../theme/tokens';
+import { C, INK } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
@@ -36,7 +36,16 @@ import { ScanBanner as ScanProgressBanner } from '../../ui/ScanBanner';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
-import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
+import {
+  ALL,
+  _UebersichtScreenState,
+  type DrillOutcome,
+  type DrillOption,
+  type GroupActions,
+  type GroupMails,
+  type LevelQuery,
+} from './state';
+import { _AllGroupsPanel, _GroupMailsPanel } from './groups/GroupsPanel';
 import { Distribution, GroupedCaption } from './distribution';
 import { MailsPanel } from './SelectionMails';
 import { DrillDialogContent } from './DrillDialog';
@@ -72,6 +81,38 @@ function dialogs(api: Api, overlays: Overlays) {
         kind: 'sheet',
         label: 'Mail',
         render: () => <_MailSheet api={api} accountId={accountId} message={message} />,
+      });
+    },
+    // the lists of groups and of a group's mails: beside the map where there is room, from the
+    // bottom on phones, as the history and the Abos are
+    groupMails: async (g: GroupMails) => {
+      const wide = window.matchMedia('(min-width: 600px)').matches;
+      await overlays.custom<void>({
+        kind: wide ? 'panel' : 'sheet',
+        label: g.group.label,
+        width: 440,
+        render: (close) => (
+          <_GroupMailsPanel
+            api={api}
+            g={g}
+            close={() => close()}
+            openMail={(m) =>
+              void overlays.custom<void>({
+                kind: 'sheet',
+                label: 'Mail',
+                render: () => <_MailSheet api={api} accountId={g.accountId} message={m} />,
+              })
+            }
+          />
+        ),
+      });
+    },
+    groupList: async (q: LevelQuery, act: GroupActions) => {
+      await overlays.custom<void>({
+        kind: window.matchMedia('(min-width: 600px)').matches ? 'panel' : 'sheet',
+        label: 'Alle Gruppen',
+        width: 440,
+        render: (close) => <_AllGroupsPanel api={api} query={q} act={act} close={() => close()} />,
       });
     },
   };
@@ -236,7 +277,7 @@ const Toolbar = memo(function Toolbar({
         size="small"
         startIcon={<UnsubscribeOutlined />}
         onClick={() => void openAbos()}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, color: INK.blue }}
       >
         Abos
       </Button>
@@ -296,11 +337,8 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           sx={{ flex: 1, minWidth: 200 }}
         />
       )}
-      <ToolButton
-        label="Drillpfad festlegen"
-        disabled={s.isRunning('drillDialog')}
-        onClick={() => void s._showDrillDialog()}
-      >
+      {/* never disabled while its dialog is open: the dialog gives the focus back to it */}
+      <ToolButton label="Drillpfad festlegen" haspopup="dialog" onClick={() => void s._showDrillDialog()}>
         <TuneOutlined />
       </ToolButton>
       <BytesOrCountToggle
@@ -363,6 +401,13 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
       {/* the tiles of a load still running are stale: they take no taps */}
       <Box
         aria-busy={loading}
+        onKeyDown={(e) => {
+          // from a tile, Backspace goes up one drill level, as the breadcrumb's chip before does
+          if (e.key === 'Backspace' && e.target !== e.currentTarget) {
+            e.preventDefault();
+            s._upOneLevel();
+          }
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -400,6 +445,8 @@ export function UebersichtScreen({ api }: { api: Api }) {
       d.verlauf,
       openExternal,
       address,
+      d.groupMails,
+      d.groupList,
     );
   });
 

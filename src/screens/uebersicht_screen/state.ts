@@ -18,6 +18,7 @@ export { CleanupError, type JobRef, type JobsOutcome };
 export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
+import type { MenuPlace, TapHow } from '../../ui/usePress';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { overviewParams, readOverviewPlace } from './address';
@@ -33,6 +34,37 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
+
+/** The mails of one group at the drill path's end (its drill path ends in the group's step). */
+export interface GroupMails {
+  accountId: number;
+  drill: DrillStep[];
+  search: string | undefined;
+  group: AggregateGroup;
+}
+
+/** Opens the list of a group's mails; the view supplies it. */
+export type GroupMailsOpener = (g: GroupMails) => Promise<void>;
+
+/** The groups of the shown level, all of them, as the list of all groups asks for them. */
+export interface LevelQuery {
+  accountId: number;
+  dim: string;
+  drill: DrillStep[] | undefined;
+  search: string | undefined;
+  metric: SizeMetric;
+  dimTitle: string | undefined;
+}
+
+/** What a row of the list of all groups does: as a tile, a tap drills and a long press opens the menu. */
+export interface GroupActions {
+  tap(group: AggregateGroup): void;
+  /** The group's menu over the list; true when an entry was chosen (the list has done its part). */
+  menu(group: AggregateGroup, at?: MenuPlace): Promise<boolean>;
+}
+
+/** Opens the list of all groups of a level; the view supplies it. */
+export type GroupListOpener = (q: LevelQuery, act: GroupActions) => Promise<void>;
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends AccountChoiceState {
@@ -60,6 +92,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _scan: ScanFigures | undefined;
   /** The groups shown are of the drill path's last level: a tap shows a group's mails. */
   _lastLevel = false;
+  /** Counts the loads after which the keyboard's focus goes to the first tile. */
+  _tileFocus = 0;
+  /** The load under way was asked for by a key: its tiles take the focus. */
+  private focusTiles = false;
   /** The account list could not be fetched: the error view retries that. */
   _accountsFailed = false;
   /** One per drill level: Back steps up one level. */
@@ -80,6 +116,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
     open: OpenExternal = () => undefined,
     address?: ScreenAddress,
+    private readonly groupMails: GroupMailsOpener = () => Promise.resolve(),
+    private readonly groupList: GroupListOpener = () => Promise.resolve(),
   ) {
     super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
@@ -211,6 +249,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
         // the groups are the selection's messages, counted with the key figures
         this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
         this._loading = false;
+        if (this.focusTiles) this._tileFocus++;
+        this.focusTiles = false;
       },
       // the service's own sentence says what to change (a filter too long, say); a bare status does not
       ...(quiet
@@ -316,9 +356,17 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   // ---- drill-down ----
 
-  /** A tap on a tile; the tiles of a load still running are stale and take no taps. */
-  _drillInto(group: AggregateGroup): void {
+  /**
+   * A tap on a tile; the tiles of a load still running are stale and take no taps. At the drill
+   * path's last level the group cannot be broken down further: its mails are shown instead. A tap
+   * by the keyboard puts the focus on the first of the new tiles.
+   */
+  _drillInto(group: AggregateGroup, how?: TapHow): void {
     if (group.isOther || this._loading) return;
+    if (this._lastLevel) {
+      void this._showGroupMails(group);
+      return;
+    }
     this.setState(() => {
       this._drillPath = [
         ...this._drillPath,
@@ -326,14 +374,60 @@ export class _UebersichtScreenState extends AccountChoiceState {
       ];
     });
     this.pushDrillBack();
+    this.focusTiles = how?.byKey === true;
     void this._load();
   }
 
   /** A breadcrumb: keeps the levels up to `index` (−1: none). */
-  _popDrillTo(index: number): void {
+  _popDrillTo(index: number, how?: TapHow): void {
     releaseAll(this.drillBack.splice(Math.max(0, index + 1)));
     this.setState(() => (this._drillPath = this._drillPath.slice(0, index + 1)));
+    this.focusTiles = how?.byKey === true;
     void this._load();
+  }
+
+  /** The key that goes up one drill level from the tiles; the focus stays on the tiles. */
+  _upOneLevel(): void {
+    if (this._drillPath.length === 0) return;
+    this._popDrillTo(this._drillPath.length - 2, { byKey: true });
+  }
+
+  /** The mails of a group at the path's end, largest first. */
+  async _showGroupMails(group: AggregateGroup): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || group.isOther) return;
+    await this.groupMails({
+      accountId,
+      drill: [
+        ...this._drillPath,
+        { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
+      ],
+      search: this._search,
+      group,
+    });
+  }
+
+  /**
+   * The list of all groups of the level shown, "Andere" unfolded: a row drills or opens the
+   * group's menu as a tile does.
+   */
+  async _showAllGroups(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    await this.groupList(
+      {
+        accountId,
+        dim: this._dim,
+        drill: this._drill,
+        search: this._search,
+        metric: this._metric,
+        dimTitle: this._dimTitle,
+      },
+      {
+        tap: (group) => this._drillInto(group),
+        menu: (group, at) => this._showTileMenu(group, at),
+      },
+    );
   }
 
   _tokenLabel(token: string): string {
@@ -379,14 +473,20 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   // ---- group actions, cleanup jobs and re-scans ----
 
-  async _showTileMenu(group: AggregateGroup): Promise<void> {
-    if (this._loading) return;
+  /**
+   * The group's menu: at the pointer for a mouse or a key (`at`), a sheet for a finger. True when
+   * an entry was chosen.
+   */
+  async _showTileMenu(group: AggregateGroup, at?: MenuPlace): Promise<boolean> {
+    if (this._loading) return false;
     const list = await this._listOfGroup(group);
     const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
+      ...(at ? { at } : {}),
       items: [
-        { value: 'drill', label: 'Aufschlüsseln', iconName: 'search' },
+        // at the path's end there is nothing to break down: the entry shows the group's mails
+        { value: 'drill', label: this._lastLevel ? 'Mails anzeigen' : 'Aufschlüsseln', iconName: 'search' },
         ...(list
           ? [{ value: 'unsubscribe' as const, label: 'Abbestellen', iconName: 'unsubscribe' as const }]
           : []),
@@ -397,6 +497,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
+    return choice !== undefined;
   }
 
   async _listOfGroup(group: AggregateGroup): Promise<SubscribedList | undefined> {
