@@ -25,7 +25,6 @@ test("at the end of the drill path a tap shows the group's mails instead of anot
   await expect(o.caption).toHaveText('Gruppiert nach: Absender-Adresse');
   await largestTile(page).tap();
   await expect(o.caption).toHaveText('Gruppiert nach: Empfänger-Adresse');
-  await expect(page.getByText('tippen = Mails anzeigen · lang = Aktion')).toBeVisible();
   const crumbs = o.crumbs.getByRole('button');
   await expect(crumbs).toHaveCount(3); // "Alle" and two levels
 
@@ -47,6 +46,7 @@ test("at the end of the drill path a tap shows the group's mails instead of anot
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(crumbs).toHaveCount(3);
+  await expect(page.getByText('tippen = Mails anzeigen · lang = Aktion')).toBeVisible();
 
   // the group's menu says what its first entry does there
   const menu = await o.longPressTile(largestTile(page));
