@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect, onOverview, signedIn, addDemoAccount } from './fixtures';
 import { UebersichtPage } from './pages/uebersicht';
 import { MailsPage } from './pages/mails';
@@ -6,19 +5,9 @@ import { OrdnerPage } from './pages/ordner';
 import { ShellPage } from './pages/shell';
 import { phone } from './pages/touch';
 import { typeInto } from './typing';
+import { controlled } from './serviceWorker';
 
 const OFFLINE = 'Das Gerät ist offline.';
-
-/** Waits until the service worker controls the page with its precache filled. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-  });
-}
 
 test('offline the overview keeps its map for a new grouping, says so in German, and loads it once back online', async ({
   page,

@@ -16,11 +16,38 @@ import { useScreenState } from '../../../ui/useScreenState';
 import { _SelectionRow, _selectionList } from '../SelectionMails';
 import { PALETTE, _bytes, _num, _pct } from '../formats';
 import type { GroupActions, GroupMails, LevelQuery } from '../state';
+import { _AllGroupsState, _GroupMailsState } from './state';
 
 /** What a row asks for. */
 type GroupChoice =
   { kind: 'tap'; group: AggregateGroup } | { kind: 'menu'; group: AggregateGroup; at?: MenuPlace };
-import { _AllGroupsState, _GroupMailsState } from './state';
+
+/** A panel of the overview: its title, a line under it and the close button, its list below. */
+function PanelFrame({
+  title,
+  line,
+  close,
+  children,
+}: {
+  title: string;
+  line: string;
+  close: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        maxHeight: { xs: '85dvh', sm: '100%' },
+      }}
+    >
+      <PanelHead title={title} line={line} close={close} />
+      {children}
+    </Box>
+  );
+}
 
 /** The head of a panel of the overview: its title, a line under it and the close button. */
 function PanelHead({ title, line, close }: { title: string; line: string; close: () => void }) {
@@ -45,6 +72,37 @@ function PanelHead({ title, line, close }: { title: string; line: string; close:
 
 function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>{children}</Box>;
+}
+
+/** Under a list: its spinner while a load runs, or its failure with "Erneut versuchen". */
+function LoadState({
+  loading,
+  error,
+  label,
+  retry,
+}: {
+  loading: boolean;
+  error: string | undefined;
+  label: string;
+  retry: () => void;
+}) {
+  if (loading)
+    return (
+      <Centered>
+        <CircularProgress size={22} aria-label={label} />
+      </Centered>
+    );
+  if (error === undefined) return null;
+  return (
+    <Centered>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography sx={{ color: C.error, mb: 1 }}>{error}</Typography>
+        <Button variant="outlined" onClick={retry}>
+          Erneut versuchen
+        </Button>
+      </Box>
+    </Centered>
+  );
 }
 
 /** One group of the list: a tap drills into it, a long press or the menu button opens its menu. */
@@ -161,19 +219,11 @@ function AllGroupsPanel({
     [act, close],
   );
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        maxHeight: { xs: '85dvh', sm: '100%' },
-      }}
+    <PanelFrame
+      title="Alle Gruppen"
+      line={`${s._dimTitle === undefined ? '' : `Gruppiert nach: ${s._dimTitle} · `}${_num(count)} Gruppen`}
+      close={() => close()}
     >
-      <PanelHead
-        title="Alle Gruppen"
-        line={`${s._dimTitle === undefined ? '' : `Gruppiert nach: ${s._dimTitle} · `}${_num(count)} Gruppen`}
-        close={() => close()}
-      />
       <Box
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         onScroll={(e) => {
@@ -201,28 +251,19 @@ function AllGroupsPanel({
             );
           })}
         </Box>
-        {s._loading ? (
+        <LoadState
+          loading={s._loading}
+          error={s._error}
+          label="Gruppen werden geladen"
+          retry={() => void s._more()}
+        />
+        {!s._loading && s._error === undefined && s._left > 0 && (
           <Centered>
-            <CircularProgress size={22} aria-label="Gruppen werden geladen" />
+            <Button onClick={() => void s._more()}>{`Weitere ${_num(s._left)} Gruppen laden`}</Button>
           </Centered>
-        ) : s._error !== undefined ? (
-          <Centered>
-            <Box sx={{ textAlign: 'center' }}>
-              <Typography sx={{ color: C.error, mb: 1 }}>{s._error}</Typography>
-              <Button variant="outlined" onClick={() => void s._more()}>
-                Erneut versuchen
-              </Button>
-            </Box>
-          </Centered>
-        ) : (
-          s._left > 0 && (
-            <Centered>
-              <Button onClick={() => void s._more()}>{`Weitere ${_num(s._left)} Gruppen laden`}</Button>
-            </Centered>
-          )
         )}
       </Box>
-    </Box>
+    </PanelFrame>
   );
 }
 
@@ -239,26 +280,15 @@ function GroupMailsPanel({
   openMail: (m: MessageSummary) => void;
 }) {
   const s = useScreenState(() => new _GroupMailsState(api, g));
-  let list: ReactNode;
-  if (s._loading)
-    list = (
-      <Centered>
-        <CircularProgress size={22} aria-label="Mails werden geladen" />
-      </Centered>
-    );
-  else if (s._error !== undefined)
-    list = (
-      <Centered>
-        <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ color: C.error, mb: 1 }}>{s._error}</Typography>
-          <Button variant="outlined" onClick={() => void s._load()}>
-            Erneut versuchen
-          </Button>
-        </Box>
-      </Centered>
-    );
-  else
-    list = (
+  const list =
+    s._loading || s._error !== undefined ? (
+      <LoadState
+        loading={s._loading}
+        error={s._error}
+        label="Mails werden geladen"
+        retry={() => void s._load()}
+      />
+    ) : (
       <ul className={_selectionList} aria-label={`Mails von ${g.group.label}`}>
         {s._mails.map((m, k) => (
           <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={openMail} />
@@ -267,23 +297,15 @@ function GroupMailsPanel({
     );
   const more = s._total > s._mails.length ? ` · die ${s._mails.length} größten` : '';
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        maxHeight: { xs: '85dvh', sm: '100%' },
-      }}
+    <PanelFrame
+      title={g.group.label}
+      line={`${_num(g.group.count)} Mails · ${_bytes(g.group.bytes)}${more}`}
+      close={close}
     >
-      <PanelHead
-        title={g.group.label}
-        line={`${_num(g.group.count)} Mails · ${_bytes(g.group.bytes)}${more}`}
-        close={close}
-      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} onKeyDown={moveOnArrows('[role="button"]')}>
         {list}
       </Box>
-    </Box>
+    </PanelFrame>
   );
 }
 
