@@ -158,6 +158,7 @@ export class _OrdnerScreenState extends AccountChoiceState {
       name: 'folders',
       request: () => this.api.folders(accountId),
       apply: (folders) => (this._rows = _flatten(folders)),
+      offline: { again: () => this.refreshDuringScan() },
     });
     if (loaded) this.followScan();
   }
