@@ -19,6 +19,9 @@ export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
 import type { MenuPlace, TapHow } from '../../ui/usePress';
+import type { GroupListOpener, GroupMailsOpener } from './groups/openers';
+
+export type { GroupActions, GroupMails, LevelQuery } from './groups/openers';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { overviewParams, readOverviewPlace } from './address';
@@ -34,37 +37,6 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
-
-/** The mails of one group at the drill path's end (its drill path ends in the group's step). */
-export interface GroupMails {
-  accountId: number;
-  drill: DrillStep[];
-  search: string | undefined;
-  group: AggregateGroup;
-}
-
-/** Opens the list of a group's mails; the view supplies it. */
-export type GroupMailsOpener = (g: GroupMails) => Promise<void>;
-
-/** The groups of the shown level, all of them, as the list of all groups asks for them. */
-export interface LevelQuery {
-  accountId: number;
-  dim: string;
-  drill: DrillStep[] | undefined;
-  search: string | undefined;
-  metric: SizeMetric;
-  dimTitle: string | undefined;
-}
-
-/** What a row of the list of all groups does: as a tile, a tap drills and a long press opens the menu. */
-export interface GroupActions {
-  tap(group: AggregateGroup): void;
-  /** The group's menu over the list; true when an entry was chosen (the list has done its part). */
-  menu(group: AggregateGroup, at?: MenuPlace): Promise<boolean>;
-}
-
-/** Opens the list of all groups of a level; the view supplies it. */
-export type GroupListOpener = (q: LevelQuery, act: GroupActions) => Promise<void>;
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends AccountChoiceState {

@@ -15,7 +15,7 @@ import { usePress, type MenuPlace, type TapHow } from '../../../ui/usePress';
 import { useScreenState } from '../../../ui/useScreenState';
 import { _SelectionRow, _selectionList } from '../SelectionMails';
 import { PALETTE, _bytes, _num, _pct } from '../formats';
-import type { GroupActions, GroupMails, LevelQuery } from '../state';
+import type { GroupActions, GroupMails, LevelQuery } from './openers';
 import { _AllGroupsState, _GroupMailsState } from './state';
 
 /** What a row asks for. */

@@ -1,7 +1,7 @@
 import type { Api } from '../../../api/endpoints';
 import type { AggregateGroup, MessageSummary } from '../../../models/models';
 import { ScreenState } from '../../../ui/screenState';
-import type { GroupMails, LevelQuery } from '../state';
+import type { GroupMails, LevelQuery } from './openers';
 
 /** Groups per page of the list of all groups. */
 export const GROUP_PAGE = 100;
