@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
+import { browserNetwork } from './platform/network';
 import { LocalStoragePreferences } from './platform/preferences';
 import { openSecretStore } from './platform/secretStore';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     fetch: browserFetch,
     secrets,
     prefs: new LocalStoragePreferences(),
+    network: browserNetwork,
   });
   // the Back button's stack, from the start: it takes back the entries a reload left behind
   browserBackStack();

@@ -109,6 +109,23 @@ export class AccountStore {
     };
   }
 
+  /**
+   * The scans running or waiting among the accounts, summed up (the messages read of those to
+   * read), or undefined when none is: then the accounts' figures are complete.
+   */
+  scanOf(rows: readonly AccountRow[]): { accounts: number; done: number; total: number } | undefined {
+    const scanning = rows.filter((r) => r.scan_status === 'queued' || r.scan_status === 'running');
+    if (scanning.length === 0) return undefined;
+    // the row alone: the figures of the messages would cost a pass over them on every view
+    let done = 0;
+    let total = 0;
+    for (const r of scanning) {
+      done += Math.min(r.scan_done, r.scan_total || r.scan_done);
+      total += r.scan_total;
+    }
+    return { accounts: scanning.length, done, total };
+  }
+
   /** The scan's progress as the app polls it. */
   progressJson(row: AccountRow) {
     const { mails } = this.figures(row.id);

@@ -31,7 +31,14 @@ import { merged, type GroupTable } from './ranking';
  */
 export interface Pinned {
   sel: Selection;
-  accounts: { accountId: number; stamp: string; cols: AccountColumns; frame: Frame }[];
+  accounts: { accountId: number; stamp: string; cols: AccountColumns; frame: Frame; totals: Totals }[];
+}
+
+/** An account's key figures: the mail that is not cleaned up. */
+export interface Totals {
+  count: number;
+  total_bytes: number;
+  attachments: number;
 }
 
 /** Memory the cached answers and the cached search hits may hold. */
@@ -151,7 +158,14 @@ export class ColumnStore {
       sel,
       accounts: sel.accountIds.map((accountId) => {
         const cols = this.of(accountId);
-        return { accountId, stamp: this.stamp(accountId), cols, frame: cols.frame() };
+        return {
+          accountId,
+          stamp: this.stamp(accountId),
+          cols,
+          frame: cols.frame(),
+          // the key figures of the same rows as the frame: a view's answer and its figures agree
+          totals: { count: cols.count, total_bytes: cols.totalBytes, attachments: cols.attachments },
+        };
       }),
     };
   }
@@ -330,13 +344,13 @@ export class ColumnStore {
   }
 
   /** As `totals`, once a copy being made in the loader's thread is there. */
-  async totalsOf(accountId: number): Promise<{ count: number; total_bytes: number; attachments: number }> {
+  async totalsOf(accountId: number): Promise<Totals> {
     await (this.ready(accountId) ?? Promise.resolve());
     return this.totals(accountId);
   }
 
   /** Key figures of an account: the mail that is not cleaned up. */
-  totals(accountId: number): { count: number; total_bytes: number; attachments: number } {
+  totals(accountId: number): Totals {
     const c = this.of(accountId);
     return { count: c.count, total_bytes: c.totalBytes, attachments: c.attachments };
   }

@@ -22,7 +22,11 @@ export async function aggregate(
   metric: 'storage' | 'count',
   offset: number,
   limit: number,
-): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
+): Promise<{
+  groups: AggregateGroupOut[];
+  other: { count: number; bytes: number; groups: number };
+  kpis: { count: number; totalBytes: number; attachments: number };
+}> {
   return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
     const found = await store.searchHits(p);
     const table = await store.groups(p, dim.column, found);
@@ -38,6 +42,15 @@ export async function aggregate(
         };
       }),
       other,
+      // the key figures of the rows the groups were counted over, not of a later batch's
+      kpis: p.accounts.reduce(
+        (k, a) => ({
+          count: k.count + a.totals.count,
+          totalBytes: k.totalBytes + a.totals.total_bytes,
+          attachments: k.attachments + a.totals.attachments,
+        }),
+        { count: 0, totalBytes: 0, attachments: 0 },
+      ),
     };
   });
 }

@@ -35,6 +35,8 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
     const { dim, nextDim } = grouping(requested, sel.drill, ctx.analysis.drillSettings(user));
+    // read before the figures: a scan that ends meanwhile leaves them marked partial once more
+    const scan = ctx.accounts.scanOf(accounts);
     const r = await ctx.analysis.aggregate(sel, dim, metric, offset, limit);
     return {
       dim: dim.token,
@@ -42,6 +44,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
       nextDim: nextDim ?? null,
       groups: r.groups,
       other: r.other,
+      kpis: r.kpis,
+      partial: scan !== undefined,
+      scan: scan ?? null,
     };
   });
 

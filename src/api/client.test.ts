@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatException, buildQuery, isTransportError } from './client';
-import { FakeFetch, makeClient } from './testing/fakeFetch';
+import {
+  ApiClient,
+  ApiException,
+  FormatException,
+  NetworkError,
+  buildQuery,
+  isOffline,
+  isTransportError,
+} from './client';
+import { FakeFetch, makeClient, type FakeAnswer } from './testing/fakeFetch';
+import { FakeNetwork } from '../platform/network';
+import { failureText } from '../ui/failure';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
 
 describe('query forming', () => {
@@ -160,14 +170,55 @@ describe('ApiClient.request', () => {
     expect(fake.last.headers['Authorization']).toBeUndefined();
   });
 
-  it('transport errors pass through unchanged, known as such', async () => {
-    const boom = new TypeError('Failed to fetch');
-    const fake = new FakeFetch().answer(boom);
-    const { client } = await makeClient(fake);
-    await expect(client.request('/p')).rejects.toBe(boom);
-    expect(isTransportError(boom)).toBe(true);
+  it.each<[string, boolean, FakeAnswer, string, string]>([
+    [
+      'no answer while online',
+      true,
+      new TypeError('Failed to fetch'),
+      'Verbindung fehlgeschlagen',
+      'Keine Verbindung zum Dienst. Bitte die Verbindung prüfen und erneut versuchen.',
+    ],
+    [
+      'no answer while offline',
+      false,
+      new TypeError('Failed to fetch'),
+      'Das Gerät ist offline.',
+      'Das Gerät ist offline.',
+    ],
+  ])("%s fails with the sentence for the user, not the browser's", async (_n, online, answer, text, shown) => {
+    const { client } = await makeClient(new FakeFetch().answer(answer), { network: new FakeNetwork(online) });
+    const e = await client.request('/p').catch((x: unknown) => x);
+    expect([e instanceof NetworkError, String(e), isOffline(e), isTransportError(e)]).toEqual([
+      true,
+      text,
+      !online,
+      true,
+    ]);
+    expect(failureText(e, 'Konten konnten nicht geladen werden.')).toBe(shown);
     // the same kind of error from anywhere else is not taken for a lost connection
     expect(isTransportError(new TypeError('Failed to fetch'))).toBe(false);
+  });
+
+  it('a time-out of the platform passes through unchanged, known as one of the transport', async () => {
+    const late = new DOMException('signal timed out', 'TimeoutError');
+    const { client } = await makeClient(new FakeFetch().answer(late));
+    await expect(client.request('/p')).rejects.toBe(late);
+    expect(isTransportError(late)).toBe(true);
+  });
+
+  it('an answer whose body is cut short fails like one that never came', async () => {
+    const client = await ApiClient.create({
+      baseUri: 'https://svc.example',
+      fetch: () =>
+        Promise.resolve({
+          status: 200,
+          arrayBuffer: () => Promise.reject(new TypeError('network error')),
+        } as unknown as Response),
+      secrets: new MemorySecretStore(),
+      prefs: new MemoryPreferences(),
+      network: new FakeNetwork(false),
+    });
+    await expect(client.request('/p')).rejects.toThrow(new NetworkError(true));
   });
 });
 

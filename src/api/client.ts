@@ -1,5 +1,6 @@
 import { isJsonObject, textForm, type Json } from '../models/json';
 import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
+import { ALWAYS_ONLINE, type Network } from '../platform/network';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
@@ -19,6 +20,29 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.statusCode}): ${this.message}`;
   }
+}
+
+/** The one sentence for a request that could not go out because the device has no network. */
+export const OFFLINE_TEXT = 'Das Gerät ist offline.';
+
+/**
+ * A request that reached no answer: the device is offline (`offline`), or the service could not be
+ * reached. Its text form is the sentence for the user, not the browser's own ("Failed to fetch").
+ */
+export class NetworkError extends Error {
+  constructor(readonly offline: boolean) {
+    super(offline ? OFFLINE_TEXT : 'Verbindung fehlgeschlagen');
+    this.name = 'NetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** True for a failure because the device is offline: the view it came from can stay as it is. */
+export function isOffline(e: unknown): boolean {
+  return e instanceof NetworkError && e.offline;
 }
 
 /** A 2xx answer that is not what the call expects (invalid JSON, or JSON of the wrong shape). */
@@ -46,6 +70,8 @@ export interface ClientPlatform {
   fetch: FetchFn;
   secrets: SecretStore;
   prefs: Preferences;
+  /** Tells a failure of a device without network from one of the service; always online by default. */
+  network?: Network;
 }
 
 /** The name of the token in the secret store (and of an old copy in the plain preferences). */
@@ -77,11 +103,18 @@ export function buildQuery(query: Query | undefined): string {
 const transportErrors = new WeakSet<object>();
 
 /**
- * True for the error of a request that never got an answer: the platform's own error, passed on
- * unchanged, which the client has seen come from the transport.
+ * True for the error of a request that never got an answer: a `NetworkError`, or a wait of the
+ * platform that ended, passed on unchanged, which the client has seen come from the transport.
  */
 export function isTransportError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && transportErrors.has(e);
+  return e instanceof NetworkError || (typeof e === 'object' && e !== null && transportErrors.has(e));
+}
+
+/** An abandoned or timed-out wait of the platform (`AbortSignal`). */
+export function platformWait(e: unknown): e is Error {
+  if (typeof e !== 'object' || e === null) return false;
+  const name = (e as { name?: unknown }).name;
+  return name === 'TimeoutError' || name === 'AbortError';
 }
 
 function decodeUtf8(bytes: ArrayBuffer): string {
@@ -100,6 +133,8 @@ export class ApiClient {
     private readonly http: FetchFn,
     private readonly secrets: SecretStore,
     token: string | undefined,
+    /** Whether the device has a network: screens keep their view while it has none. */
+    readonly network: Network,
   ) {
     this._token = token;
   }
@@ -116,7 +151,13 @@ export class ApiClient {
       // A plain-text copy must not stay behind, whichever copy wins.
       platform.prefs.remove(TOKEN_KEY);
     }
-    return new ApiClient(platform.baseUri, platform.fetch, platform.secrets, token);
+    return new ApiClient(
+      platform.baseUri,
+      platform.fetch,
+      platform.secrets,
+      token,
+      platform.network ?? ALWAYS_ONLINE,
+    );
   }
 
   /** The bearer token, or undefined while no one is signed in (an empty text counts as held). */
@@ -151,8 +192,13 @@ export class ApiClient {
       // a connection can drop while the body comes, too
       bytes = await response.arrayBuffer();
     } catch (e) {
-      if (typeof e === 'object' && e !== null) transportErrors.add(e);
-      throw e;
+      // a wait the platform gave up (a time-out, an abort) keeps its own error, known as one of the
+      // transport; anything else is told as no connection, never with the browser's own text
+      if (platformWait(e)) {
+        transportErrors.add(e);
+        throw e;
+      }
+      throw new NetworkError(!this.network.online);
     }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204 || bytes.byteLength === 0) return null;

@@ -22,6 +22,7 @@ import {
 import { FormatException, type ApiClient, type Query } from './client';
 import { RulesApi } from './rules';
 import type { Stream, Subscription } from './stream';
+import type { Network } from '../platform/network';
 
 /** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
 export type DrillStep = Readonly<Record<string, string>>;
@@ -118,6 +119,11 @@ export class Api {
   /** The filter rules on the accounts' mail servers. */
   get rules(): RulesApi {
     return new RulesApi(this.client);
+  }
+
+  /** The device's network, as the client sees it: screens keep their view while it is gone. */
+  get network(): Network {
+    return this.client.network;
   }
 
   async accounts(): Promise<Account[]> {
@@ -218,13 +224,15 @@ export class Api {
     drill: DrillPath | undefined,
     search: string | undefined,
     sizeMetric: SizeMetric | undefined,
+    /** Which groups, largest first: the 42 largest unless asked for others (a list of them all). */
+    page: { offset: number; limit: number } = { offset: 0, limit: 42 },
   ): Promise<AggregateResult> {
     const query: Query = [
       ['dim', dim],
       ['sizeMetric', sizeMetric],
       ['direction', 'all'],
-      ['offset', 0],
-      ['limit', 42],
+      ['offset', page.offset],
+      ['limit', page.limit],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(drill)],
     ];
@@ -242,7 +250,20 @@ export class Api {
       }
     }
     const text = (v: Json | undefined) => (v === undefined || v === null ? undefined : textForm(v));
-    return new AggregateResult(groups, text(answer['dim']), text(answer['dimTitle']));
+    const kpis = answer['kpis'];
+    const scan = answer['scan'];
+    return new AggregateResult(
+      groups,
+      text(answer['dim']),
+      text(answer['dimTitle']),
+      isJsonObject(kpis)
+        ? new Kpis(_n(kpis['count']), _n(kpis['totalBytes']), _n(kpis['attachments']))
+        : undefined,
+      answer['partial'] === true,
+      isJsonObject(scan) ? { done: _n(scan['done']), total: _n(scan['total']) } : undefined,
+      // an answer that names no next level (null, not absent) is the path's last one
+      'nextDim' in answer && answer['nextDim'] === null,
+    );
   }
 
   async kpis(accountId: number): Promise<Kpis> {

@@ -336,11 +336,24 @@ export class AggregateGroup {
   }
 }
 
+/** How far the scans behind partial figures are: messages read of those to read (0: not known yet). */
+export interface ScanFigures {
+  done: number;
+  total: number;
+}
+
 export class AggregateResult {
   constructor(
     readonly groups: readonly AggregateGroup[],
     readonly dim: string | undefined,
     readonly dimTitle: string | undefined,
+    /** The key figures of the same rows as the groups, where the service sent them. */
+    readonly kpis?: Kpis,
+    /** A scan of an account concerned still runs: the figures grow until it ended. */
+    readonly partial = false,
+    readonly scan?: ScanFigures,
+    /** The groups are of the drill path's last level: a group cannot be broken down further. */
+    readonly lastLevel = false,
   ) {}
 }
 

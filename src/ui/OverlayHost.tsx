@@ -6,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuList from '@mui/material/MenuList';
+import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
@@ -143,7 +144,57 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
             );
           case 'prompt':
             return <PromptDialog key={e.id} entry={e} settle={settle} />;
-          case 'menu':
+          case 'menu': {
+            const r = e.request;
+            // the focus starts on the first entry that can be chosen
+            const first = r.items.findIndex((item) => item.disabled !== true);
+            const items = r.items.map((item, k) => (
+              <MenuItem
+                key={item.label}
+                autoFocus={k === first}
+                disabled={item.disabled === true}
+                onClick={() => settle(item.value)}
+                sx={{ minHeight: 48, color: item.color }}
+              >
+                {(item.icon ?? item.iconName) && (
+                  <ListItemIcon sx={{ color: item.color }}>
+                    {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
+                  </ListItemIcon>
+                )}
+                <ListItemText primary={item.label} />
+              </MenuItem>
+            ));
+            const heading = r.heading !== undefined && (
+              <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: `1px solid ${C.divider}` }}>
+                <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
+                  {r.heading}
+                </Typography>
+                {r.subheading && (
+                  <Typography variant="body2" color="text.secondary">
+                    {r.subheading}
+                  </Typography>
+                )}
+              </Box>
+            );
+            // a right click or the menu key: a menu at that place, its heading above the entries
+            if (r.at) {
+              return (
+                <Menu
+                  key={e.id}
+                  open
+                  onClose={() => settle(undefined)}
+                  anchorReference="anchorPosition"
+                  anchorPosition={{ left: r.at.x, top: r.at.y }}
+                  slotProps={{
+                    paper: { 'aria-label': r.heading ?? 'Menü', sx: { maxWidth: 360 } } as object,
+                    list: { 'aria-label': r.heading ?? 'Menü' } as object,
+                  }}
+                >
+                  {heading && <li>{heading}</li>}
+                  {items}
+                </Menu>
+              );
+            }
             return (
               <Drawer
                 key={e.id}
@@ -152,43 +203,17 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                 onClose={() => settle(undefined)}
                 slotProps={{
                   paper: {
-                    'aria-label': e.request.heading ?? 'Menü',
+                    'aria-label': r.heading ?? 'Menü',
                     sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, pb: 1 },
                   } as object,
                 }}
               >
-                {e.request.heading !== undefined && (
-                  <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: `1px solid ${C.divider}` }}>
-                    <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
-                      {e.request.heading}
-                    </Typography>
-                    {e.request.subheading && (
-                      <Typography variant="body2" color="text.secondary">
-                        {e.request.subheading}
-                      </Typography>
-                    )}
-                  </Box>
-                )}
-                <List component="div" role="menu" aria-label={e.request.heading ?? 'Menü'}>
-                  {e.request.items.map((item) => (
-                    <ListItemButton
-                      key={item.label}
-                      role="menuitem"
-                      disabled={item.disabled === true}
-                      onClick={() => settle(item.value)}
-                      sx={{ minHeight: 48, color: item.color }}
-                    >
-                      {(item.icon ?? item.iconName) && (
-                        <ListItemIcon sx={{ color: item.color }}>
-                          {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
-                        </ListItemIcon>
-                      )}
-                      <ListItemText primary={item.label} />
-                    </ListItemButton>
-                  ))}
-                </List>
+                {heading}
+                {/* a menu list: the arrow keys move between the entries */}
+                <MenuList aria-label={r.heading ?? 'Menü'}>{items}</MenuList>
               </Drawer>
             );
+          }
           case 'custom': {
             const r = e.request;
             const close = (v?: unknown) => settle(v);

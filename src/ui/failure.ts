@@ -11,7 +11,14 @@
  *
  * So no text ever shows a class name, an English phrase of the platform or a bare status.
  */
-import { ApiException, FormatException, isTransportError } from '../api/client';
+import {
+  ApiException,
+  FormatException,
+  OFFLINE_TEXT,
+  isOffline,
+  isTransportError,
+  platformWait,
+} from '../api/client';
 
 export type FailureKind =
   /** A mailbox whose IMAP password the service does not hold: status 423, or the service's marker. */
@@ -22,6 +29,8 @@ export type FailureKind =
   | 'tooMany'
   /** The session ended (the token was refused). */
   | 'signedOut'
+  /** The device has no network: nothing could go out. */
+  | 'offline'
   /** No answer at all: no connection, the service down, a name that does not resolve. */
   | 'network'
   /** The answer did not come in time. */
@@ -53,6 +62,7 @@ export const FAILURE_KINDS: Readonly<Record<FailureKind, KindRule>> = {
     outranksScreen: true,
   },
   signedOut: { text: 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.', outranksScreen: true },
+  offline: { text: OFFLINE_TEXT, outranksScreen: true },
   network: {
     text: 'Keine Verbindung zum Dienst. Bitte die Verbindung prüfen und erneut versuchen.',
     outranksScreen: false,
@@ -114,11 +124,8 @@ export function failureKind(e: unknown): FailureKind {
   if (e instanceof ApiException) return kindOfStatus(e.statusCode);
   if (e instanceof ReportedFailure) return e.locked ? 'locked' : 'refused';
   if (e instanceof FormatException) return 'unexpected';
-  // an abandoned or timed-out wait of the platform
-  if (typeof e === 'object' && e !== null) {
-    const name = (e as { name?: unknown }).name;
-    if (name === 'TimeoutError' || name === 'AbortError') return 'timeout';
-  }
+  if (isOffline(e)) return 'offline';
+  if (platformWait(e)) return 'timeout';
   if (isTransportError(e)) return 'network';
   return 'unexpected';
 }

@@ -35,6 +35,11 @@ export interface MenuRequest<T> {
   heading?: string;
   subheading?: string;
   items: MenuItem<T>[];
+  /**
+   * Where a mouse or the keyboard asked for it (a right click's place): a menu there. Without a
+   * place (a finger's long press) it is a sheet from the bottom.
+   */
+  at?: { x: number; y: number };
 }
 
 /** A button on a transient message, e.g. "Rückgängig"; pressing it also closes the message. */

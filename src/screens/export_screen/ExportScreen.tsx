@@ -13,11 +13,13 @@ import { ManualCopy, MANUAL_COPY_TITLE } from '../../ui/ManualCopy';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useText } from '../../ui/useText';
 import { ATTACHMENTS, DIRECTIONS, _ExportScreenState, _nf } from './state';
 
 export function ExportScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
+  const address = useScreenAddress();
   const s = useScreenState(() => {
     // without a clipboard the JSON is shown, ready to select and copy
     const show = (text: string) =>
@@ -26,7 +28,7 @@ export function ExportScreen({ api }: { api: Api }) {
         label: MANUAL_COPY_TITLE,
         render: (close) => <ManualCopy text={text} close={close} />,
       });
-    return new _ExportScreenState(api, overlays, new BrowserClipboard(show));
+    return new _ExportScreenState(api, overlays, new BrowserClipboard(show), address);
   });
   const [query] = useText(s._queryCtrl);
   if (s._accountId === undefined) {

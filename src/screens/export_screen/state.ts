@@ -2,6 +2,7 @@ import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { ClipboardRefused, type Clipboard } from '../../platform/clipboard';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { failureText } from '../../ui/failure';
+import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 
@@ -41,13 +42,31 @@ export class _ExportScreenState extends AccountChoiceState {
   _matchCount: number | undefined;
   _counting = false;
   _exporting = false;
+  /** The filter of the last count: the address holds what was counted, not each key typed. */
+  private countedQuery = '';
 
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly clipboard: Clipboard,
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
+    if (!address) return;
+    const p = address.start;
+    this._directionFilter = choiceFromParam(p.get('richtung'), ['inbound', 'outbound'] as const) ?? 'all';
+    this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
+    this._query = this.countedQuery = p.get('filter') ?? '';
+    this._queryCtrl.text = this._query;
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      richtung: this._directionFilter === 'all' ? undefined : this._directionFilter,
+      anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
+      filter: this.countedQuery.trim() === '' ? undefined : this.countedQuery,
+    };
   }
 
   override initState(): void {
@@ -70,7 +89,8 @@ export class _ExportScreenState extends AccountChoiceState {
 
   async _loadAccounts(): Promise<void> {
     // a failure is silent: the screen stays on "Kein Konto vorhanden."
-    if (await this.loadAccounts({})) await this._refreshCount();
+    if (await this.loadAccounts({ offline: { again: () => this._loadAccounts() } }))
+      await this._refreshCount();
   }
 
   /** The count of what matches; a count asked for an older filter is dropped. */
@@ -79,7 +99,10 @@ export class _ExportScreenState extends AccountChoiceState {
     if (accountId === undefined) return;
     await this.load({
       name: 'count',
-      begin: () => (this._counting = true),
+      begin: () => {
+        this._counting = true;
+        this.countedQuery = this._query;
+      },
       request: () =>
         this.api.messages(accountId, 1, this.search, {
           direction: this._directionFilter,
@@ -91,6 +114,7 @@ export class _ExportScreenState extends AccountChoiceState {
         this._counting = false;
       },
       fail: () => (this._counting = false),
+      offline: { again: () => this._refreshCount(), keep: () => (this._counting = false) },
     });
   }
 

@@ -99,10 +99,24 @@ export class _KonfigurationScreenState extends AccountListState {
         this._error = text;
         this._loading = false;
       },
+      offline: { again: () => this._load() },
     });
     if (!loaded) return;
-    for (const a of this._accounts) if (a.status === 'syncing' || a.status === 'pending') this._watch(a.id);
+    this.watchScans();
     this._maybeStartBodyPoll();
+  }
+
+  private watchScans(): void {
+    for (const a of this._accounts)
+      if ((a.status === 'syncing' || a.status === 'pending') && !this._watches.has(a.id)) this._watch(a.id);
+  }
+
+  /** The cards' figures went on without the app: they are fetched again, and the scans watched. */
+  protected override backOnline(): void {
+    if (this._loading || this._error !== undefined) return;
+    void this._refreshAccounts().then((fresh) => {
+      if (fresh && this.mounted) this.watchScans();
+    });
   }
 
   protected override shownAccounts(accounts: Account[]): Account[] {

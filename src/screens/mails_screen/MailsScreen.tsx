@@ -18,10 +18,11 @@ import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { staticClasses } from '../../ui/staticStyles';
-import { activateOnKey } from '../../ui/rowKeys';
+import { activateOnKey, moveOnArrows } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
@@ -310,6 +311,8 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
       className={css.scroller}
       role="rowgroup"
       data-testid="mail-list"
+      // the arrows move between the rows; the rows around the one in view are drawn already
+      onKeyDown={moveOnArrows('[data-testid="mail-row"]')}
       onScroll={(e) => {
         const el = e.currentTarget;
         s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);
@@ -419,18 +422,23 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
 
 export function MailsScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
+  const address = useScreenAddress();
   const s = useScreenState(
     () =>
-      new _MailsScreenState(api, async (accountId, summary) => {
-        await overlays.custom<void>({
-          kind: 'panel',
-          label: 'Nachricht',
-          width: 440,
-          render: (close) => (
-            <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
-          ),
-        });
-      }),
+      new _MailsScreenState(
+        api,
+        async (accountId, summary) => {
+          await overlays.custom<void>({
+            kind: 'panel',
+            label: 'Nachricht',
+            width: 440,
+            render: (close) => (
+              <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
+            ),
+          });
+        },
+        address,
+      ),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   return <MailsBody s={s} wide={wide} />;

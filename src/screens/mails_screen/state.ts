@@ -1,6 +1,13 @@
 import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
-import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
+import {
+  MessageSummary,
+  type Account,
+  type Attachment,
+  type DateTime,
+  type MessageDetail,
+} from '../../models/models';
 import { AccountChoiceState } from '../../ui/accountList';
+import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
@@ -43,12 +50,43 @@ export class _MailsScreenState extends AccountChoiceState {
   _listError: string | undefined;
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
+  /** The message whose detail panel is open. */
+  _openId: number | undefined;
+  /** The message the address had open, opened again once its account is shown. */
+  private startMail: number | undefined;
+  private startAccountId: number | undefined;
 
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
+    if (!address) return;
+    const p = address.start;
+    this._query = (p.get('suche') ?? '').trim();
+    this._searchCtrl.text = this._query;
+    this._sortKey =
+      choiceFromParam(
+        p.get('sortierung'),
+        SORTS.map((x) => x.key),
+      ) ?? 'date';
+    this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
+    this._unreadOnly = p.get('ungelesen') === 'ja';
+    const mail = p.get('mail');
+    if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
+    this.startAccountId = this._accountId;
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      suche: this._query === '' ? undefined : this._query,
+      sortierung: this._sortKey === 'date' ? undefined : this._sortKey,
+      anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
+      ungelesen: this._unreadOnly ? 'ja' : undefined,
+      mail: this._openId === undefined ? undefined : String(this._openId),
+    };
   }
 
   /** How many first pages were asked for: a next page asked at another count is overtaken. */
@@ -90,13 +128,33 @@ export class _MailsScreenState extends AccountChoiceState {
         this._accountsError = text;
         this._loadingAccounts = false;
       },
+      offline: { again: () => this._loadAccounts() },
     });
     if (loaded && this._accountId !== undefined) void this._reload();
+    if (loaded) this.openStartMail();
+  }
+
+  /** The mail the address had open, in the account it was open in (if that is still the one shown). */
+  private openStartMail(): void {
+    const id = this.startMail;
+    const accountId = this._accountId;
+    this.startMail = undefined;
+    if (id === undefined || accountId === undefined || accountId !== this.startAccountId) return;
+    void this._openDetail(MessageSummary.fromJson({ id }));
   }
 
   async _reload(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    // offline, the list shown stays as it is (a first list has none: its error view says why)
+    const shown = { rows: this._rows, total: this._totalCount, page: this._lastPage, more: this._hasMore };
+    const keep = () => {
+      this._rows = shown.rows;
+      this._totalCount = shown.total;
+      this._lastPage = shown.page;
+      this._hasMore = shown.more;
+      this._listLoading = false;
+    };
     await this.load({
       name: 'list',
       begin: () => {
@@ -107,6 +165,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._hasMore = false;
         this._totalCount = 0;
       },
+      offline: { again: () => this._reload(), ...(shown.rows.length > 0 ? { keep } : {}) },
       request: () =>
         this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
       apply: (page) => {
@@ -158,6 +217,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._hasMore = page.page * page.pageSize < page.total;
       },
       fail: () => (this._loadingMore = false),
+      offline: { again: () => this._loadMore(), keep: () => (this._loadingMore = false) },
     });
   }
 
@@ -202,7 +262,12 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _openDetail(summary: MessageSummary): Promise<void> {
     if (this._accountId === undefined) return;
-    await this.openDetail(this._accountId, summary);
+    this.setState(() => (this._openId = summary.id));
+    try {
+      await this.openDetail(this._accountId, summary);
+    } finally {
+      if (this.mounted && this._openId === summary.id) this.setState(() => (this._openId = undefined));
+    }
   }
 }
 

@@ -18,6 +18,9 @@ import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
+import { ScanBanner } from '../../ui/ScanBanner';
+import { scanText } from '../../ui/format';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
@@ -280,7 +283,8 @@ function Table({ s }: { s: _OrdnerScreenState }) {
 }
 
 export function OrdnerScreen({ api }: { api: Api }) {
-  const s = useScreenState(() => new _OrdnerScreenState(api));
+  const address = useScreenAddress();
+  const s = useScreenState(() => new _OrdnerScreenState(api, address));
   let body: ReactNode;
   if (s._loadingAccounts || s._loadingFolders) {
     body = (
@@ -361,6 +365,11 @@ export function OrdnerScreen({ api }: { api: Api }) {
         )}
       </Box>
       <Divider />
+      {s._scanning && s._rows.length > 0 && (
+        <Box sx={{ px: 2, pt: 1 }}>
+          <ScanBanner text={scanText(undefined)} />
+        </Box>
+      )}
       {body}
     </Box>
   );

@@ -1,8 +1,12 @@
 import type { Api } from '../../api/endpoints';
 import type { FolderNode } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
+
+/** How often the table is fetched again while a scan adds messages. */
+const SCAN_REFRESH_MS = 2000;
 
 export enum _Metric {
   count = 'count',
@@ -98,8 +102,16 @@ export class _OrdnerScreenState extends AccountChoiceState {
   _selectedPath: string | undefined;
   _metric: _Metric = _Metric.storage;
 
-  constructor(private readonly api: Api) {
-    super(api);
+  constructor(
+    private readonly api: Api,
+    address?: ScreenAddress,
+  ) {
+    super(api, address);
+    if (address?.start.get('kennzahl') === 'anzahl') this._metric = _Metric.count;
+  }
+
+  protected override addressParams(): AddressParams {
+    return { ...super.addressParams(), kennzahl: this._metric === _Metric.count ? 'anzahl' : undefined };
   }
 
   override initState(): void {
@@ -118,12 +130,44 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingAccounts = false;
         this._error = text;
       },
+      offline: { again: () => this._loadAccounts() },
     });
     if (loaded && this._accountId !== undefined) await this._loadFolders(this._accountId);
   }
 
+  /** A scan of an account shown still runs: the table's figures grow until it ended. */
+  get _scanning(): boolean {
+    return this._accounts.some(
+      (a) =>
+        (a.status === 'syncing' || a.status === 'pending') &&
+        (this._accountId === ALL_ACCOUNTS || a.id === this._accountId),
+    );
+  }
+
+  /** While a scan runs, the accounts and the table again every 2 s, without a spinner. */
+  private followScan(): void {
+    if (!this._scanning) return;
+    this.debounce('scan', SCAN_REFRESH_MS, () => void this.refreshDuringScan());
+  }
+
+  private async refreshDuringScan(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || this._loadingFolders) return this.followScan();
+    await this._refreshAccounts();
+    const loaded = await this.load({
+      name: 'folders',
+      request: () => this.api.folders(accountId),
+      apply: (folders) => (this._rows = _flatten(folders)),
+      offline: { again: () => this.refreshDuringScan() },
+    });
+    if (loaded) this.followScan();
+  }
+
   /** Every selection of an account loads its folders, so the latest load is the selected account's. */
   async _loadFolders(accountId: number): Promise<void> {
+    // offline, the table shown stays as it is (a first one has none: its error view says why)
+    const again = () => this._accountId !== undefined && this._loadFolders(this._accountId);
+    const keep = () => (this._loadingFolders = false);
     await this.load({
       name: 'folders',
       begin: () => {
@@ -141,7 +185,9 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingFolders = false;
         this._error = text;
       },
+      offline: { again, ...(this._rows.length > 0 ? { keep } : {}) },
     });
+    this.followScan();
   }
 
   _selectAccount(id: number): void {

@@ -56,7 +56,8 @@ const css = staticClasses('sel', {
   date: { ...caption, display: 'block' },
 });
 
-const SelectionRow = memo(function SelectionRow({
+/** One mail of a list of the overview: subject, sender, size and date; a tap opens it. */
+export const _SelectionRow = memo(function SelectionRow({
   m,
   first,
   onOpen,
@@ -87,6 +88,9 @@ const SelectionRow = memo(function SelectionRow({
  * own, so that a change of the grouping, the filter or the loading flag passes it by, and gets new
  * mails in a deferred draw, since they come as 50 rows at once.
  */
+/** The class of a list of `_SelectionRow`s. */
+export const _selectionList = css.list;
+
 export const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
   const [mails, total, loading, cleaning] = useDeferredScreenPart(s, (s) => [
     s._selMails,
@@ -142,7 +146,7 @@ const SelectionPanel = memo(function SelectionPanel({
         ) : (
           <ul className={css.list} aria-label="Mails in Auswahl">
             {mails.map((m, k) => (
-              <SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
+              <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
             ))}
           </ul>
         )}

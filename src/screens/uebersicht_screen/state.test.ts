@@ -48,6 +48,7 @@ async function overview(
         dimTitle: q.get('drill') ? 'Absender-Adresse' : 'Absender-Domain',
         groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
         other: { count: 4, bytes: 548, groups: 7 },
+        kpis: { count: 10, totalBytes: 2048, attachments: 3 },
       },
     }),
     'GET /accounts/*/messages': {
@@ -66,31 +67,43 @@ async function settle() {
 }
 
 describe('loading', () => {
-  it('loads accounts, then the drill settings, then key figures and groups together, then the mails', async () => {
+  it('loads accounts, then the drill settings, then key figures and groups in one answer, then the mails', async () => {
     const t = await overview();
     t.s.mount();
     await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
     expect(t.calls()).toEqual([
       '/api/accounts',
       '/api/settings/drill',
-      '/api/accounts/1/analysis/summary',
       '/api/accounts/1/aggregate',
       '/api/accounts/1/messages',
     ]);
-    expect(t.fake.paths[3]).toBe(
+    expect(t.fake.paths[2]).toBe(
       '/api/accounts/1/aggregate?dim=sdomain&sizeMetric=storage&direction=all&offset=0&limit=42',
     );
-    expect(t.fake.paths[4]).toBe(
+    expect(t.fake.paths[3]).toBe(
       '/api/accounts/1/messages?sort=size&order=desc&direction=all&page=1&pageSize=50',
     );
     expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
     expect(t.s._groups.map((g) => g.label)).toEqual(['a.de', 'Andere']);
+    // the selection's count is the one its groups were counted with, not the mail page's
     expect([t.s._activeDim, t.s._dimTitle, t.s._loading, t.s._selTotal]).toEqual([
       'sdomain',
       'Absender-Domain',
       false,
-      120,
+      10,
     ]);
+  });
+
+  it('asks for the key figures apart from a service that sends none with the groups', async () => {
+    const t = await overview({
+      'GET /accounts/*/aggregate': {
+        json: { dim: 'sdomain', groups: [{ key: 'a.de', count: 6, bytes: 1500 }] },
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
+    expect(t.calls().slice(2, 4)).toEqual(['/api/accounts/1/aggregate', '/api/accounts/1/analysis/summary']);
+    expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
   });
 
   it('shows "Kein Konto" without any account and asks for nothing else', async () => {
@@ -165,7 +178,7 @@ describe('loading', () => {
     t.s._selectAccount(-1);
     expect(t.s._drillPath).toEqual([]);
     await vi.waitFor(() => expect(t.calls()).toContain('/api/accounts/all/aggregate'));
-    expect(t.calls()).toContain('/api/accounts/all/analysis/summary');
+    await vi.waitFor(() => expect(t.calls()).toContain('/api/accounts/all/messages'));
     const before = t.fake.requests.length;
     await t.s._rescan();
     expect(t.fake.requests.length).toBe(before);
@@ -210,7 +223,13 @@ describe('loading', () => {
     let subject = 'S';
     let count = 10;
     const t = await overview({
-      'GET /accounts/*/analysis/summary': () => ({ json: [{ count, total_bytes: 2048, attachments: 3 }] }),
+      'GET /accounts/*/aggregate': (_r, q) => ({
+        json: {
+          dim: q.get('dim'),
+          groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
+          kpis: { count, totalBytes: 2048, attachments: 3 },
+        },
+      }),
       'GET /accounts/*/messages': () => ({
         json: { items: [{ id: 1, subject }], total: 120, page: 1, pageSize: 50 },
       }),
