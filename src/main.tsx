@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
-import { browserNetwork } from './platform/network';
+import { browserNetwork } from './platform/browserNetwork';
 import { LocalStoragePreferences } from './platform/preferences';
 import { openSecretStore } from './platform/secretStore';
 import { registerServiceWorker } from './platform/serviceWorker';

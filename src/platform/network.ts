@@ -8,23 +8,6 @@ export interface Network {
 /** A device that is never told to be offline (tests and platforms without the events). */
 export const ALWAYS_ONLINE: Network = { online: true, onChange: () => () => undefined };
 
-/** The browser's `navigator.onLine` with the window's "online" and "offline" events. */
-export const browserNetwork: Network = {
-  get online() {
-    return navigator.onLine;
-  },
-  onChange(listener) {
-    const on = () => listener(true);
-    const off = () => listener(false);
-    window.addEventListener('online', on);
-    window.addEventListener('offline', off);
-    return () => {
-      window.removeEventListener('online', on);
-      window.removeEventListener('offline', off);
-    };
-  },
-};
-
 /** A network for tests: `goOffline` and `goOnline` tell the listeners as the browser would. */
 export class FakeNetwork implements Network {
   private readonly listeners = new Set<(online: boolean) => void>();

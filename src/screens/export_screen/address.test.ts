@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../../api/testing/fakeService';
+import { MemoryClipboard } from '../../platform/clipboard';
 import { FakeAddress } from '../../ui/address';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { _ExportScreenState } from './state';
@@ -18,7 +19,7 @@ describe('the export in its address', () => {
         anlagen: 'without',
         filter: 'abo',
       });
-      const clipboard = { writeText: () => Promise.resolve() };
+      const clipboard = new MemoryClipboard();
       const s = new _ExportScreenState(svc.api, new FakeOverlays(), clipboard, address);
       s.mount();
       await vi.advanceTimersByTimeAsync(10);
