@@ -27,8 +27,10 @@ import { testCert, type TestCert } from '../server/testing/tls';
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
   'kpis [].accountId': 'the key figures are the sums over the accounts asked for',
+  'aggregate scan':
+    'null while no scan of the accounts runs (the case here); a running scan is read by the live-scan tests',
   'aggregate nextDim':
-    "the overview drills by sending the path: the service picks each level's grouping, and the screen reads the one it got as dim",
+    "the overview reads only whether a next level exists (null at the path's end): the service picks each level's grouping when the path is sent, and the screen reads the one it got as dim",
   'subscriptions items[].unsubscribeStatus':
     "the sender's answer to a one-click request is kept for the record; the list says how the user left, never a status number",
   'confirmUnsubscribe subscription.unsubscribeStatus':
@@ -50,6 +52,9 @@ const ONLY_WAITED_FOR = new Set([
   'resetDrillSettings',
   'forgotPassword',
 ]);
+
+/** Members of Api that send no request. */
+const NO_REQUEST = new Set(['network']);
 
 /** Operations covered by the case of another: they send the same request. */
 const SAME_REQUEST: Record<string, string> = {
@@ -376,7 +381,9 @@ describe('the contract between the app and the service', () => {
 
   it('has a case for every operation of Api and ApiClient that reaches the service', () => {
     const ops = new Set(cases.map((c) => c.op));
-    const apiOps = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor');
+    const apiOps = Object.getOwnPropertyNames(Api.prototype).filter(
+      (n) => n !== 'constructor' && !NO_REQUEST.has(n),
+    );
     const missing = apiOps.filter((n) => !ops.has(n) && !ops.has(SAME_REQUEST[n] ?? ''));
     expect(missing).toEqual([]);
     // the ignored members name operations that exist

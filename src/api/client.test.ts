@@ -176,7 +176,8 @@ describe('ApiClient.request', () => {
       true,
       new TypeError('Failed to fetch'),
       'Verbindung fehlgeschlagen',
-      'Keine Verbindung zum Dienst. Bitte die Verbindung prüfen und erneut versuchen.',
+      // the screen's sentence says what failed
+      'Konten konnten nicht geladen werden.',
     ],
     [
       'no answer while offline',
@@ -185,19 +186,24 @@ describe('ApiClient.request', () => {
       'Das Gerät ist offline.',
       'Das Gerät ist offline.',
     ],
-  ])("%s fails with the sentence for the user, not the browser's", async (_n, online, answer, text, shown) => {
-    const { client } = await makeClient(new FakeFetch().answer(answer), { network: new FakeNetwork(online) });
-    const e = await client.request('/p').catch((x: unknown) => x);
-    expect([e instanceof NetworkError, String(e), isOffline(e), isTransportError(e)]).toEqual([
-      true,
-      text,
-      !online,
-      true,
-    ]);
-    expect(failureText(e, 'Konten konnten nicht geladen werden.')).toBe(shown);
-    // the same kind of error from anywhere else is not taken for a lost connection
-    expect(isTransportError(new TypeError('Failed to fetch'))).toBe(false);
-  });
+  ])(
+    "%s fails with the sentence for the user, not the browser's",
+    async (_n, online, answer, text, shown) => {
+      const { client } = await makeClient(new FakeFetch().answer(answer), {
+        network: new FakeNetwork(online),
+      });
+      const e = await client.request('/p').catch((x: unknown) => x);
+      expect([e instanceof NetworkError, String(e), isOffline(e), isTransportError(e)]).toEqual([
+        true,
+        text,
+        !online,
+        true,
+      ]);
+      expect(failureText(e, 'Konten konnten nicht geladen werden.')).toBe(shown);
+      // the same kind of error from anywhere else is not taken for a lost connection
+      expect(isTransportError(new TypeError('Failed to fetch'))).toBe(false);
+    },
+  );
 
   it('a time-out of the platform passes through unchanged, known as one of the transport', async () => {
     const late = new DOMException('signal timed out', 'TimeoutError');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, FormatException } from '../api/client';
 import { FakeFetch, makeClient } from '../api/testing/fakeFetch';
+import { FakeNetwork } from '../platform/network';
 import {
   FAILURE_KINDS,
   ReportedFailure,
@@ -36,6 +37,18 @@ const KINDS: [FailureKind, string, () => unknown, string, string][] = [
   ['tooLong', 'a bare 431', () => bare(431), FAILURE_KINDS.tooLong.text, FAILURE_KINDS.tooLong.text],
   ['tooMany', 'a bare 429', () => bare(429), FAILURE_KINDS.tooMany.text, FAILURE_KINDS.tooMany.text],
   ['signedOut', 'a bare 401', () => bare(401), FAILURE_KINDS.signedOut.text, FAILURE_KINDS.signedOut.text],
+  [
+    'offline',
+    'no network on the device',
+    async () => {
+      const { client } = await makeClient(new FakeFetch().answer(new TypeError('Failed to fetch')), {
+        network: new FakeNetwork(false),
+      });
+      return client.request('/accounts').catch((x: unknown) => x);
+    },
+    FAILURE_KINDS.offline.text,
+    FAILURE_KINDS.offline.text,
+  ],
   [
     'network',
     'no connection',

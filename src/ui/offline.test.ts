@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkError } from '../api/client';
+import { FAILURE_KINDS } from './failure';
 import { FakeNetwork } from '../platform/network';
 import { ScreenState } from './screenState';
 
@@ -80,7 +81,7 @@ describe('a screen while the device is offline', () => {
     const s = new Lister(network, () => Promise.reject(new NetworkError(false)));
     s.mount();
     await s.list();
-    expect([s.rows, s.error, s.offline]).toEqual([[], '', false]);
+    expect([s.rows, s.error, s.offline]).toEqual([[], FAILURE_KINDS.network.text, false]);
     network.goOffline();
     network.goOnline();
     await settle();
