@@ -38,7 +38,7 @@ export function claimJob(
 ): { job: JobRow; account: AccountRow } | undefined {
   const job = jobs.get(jobId);
   if (!job || job.status !== 'queued') return undefined;
-  const account = accounts.get(job.account_id);
+  const account = accounts.actingFor({ accountId: job.account_id, userId: job.user_id });
   if (!account) return undefined;
   jobs.setRunning(jobId);
   return { job, account };

@@ -321,7 +321,61 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM column_snapshots WHERE account_id = OLD.id;
   END;
   `,
+  // Ids are never given again: a removed account's id (or a run's, a job's, a message's) named by
+  // an older record must never name what came after it. The tables keep their rows; records of
+  // runs made before their account existed, or for another user, were made for an account whose
+  // id was given again and are unbound from it.
+  (db) => {
+    for (const table of ['users', 'accounts', 'folders', 'messages', 'cleanup_runs', 'cleanup_jobs'])
+      neverReuseIds(db, table);
+    neverReuseIds(db, 'cleanup_run_moves');
+    db.exec(`
+      UPDATE cleanup_run_moves SET account_id = -account_id
+      WHERE account_id > 0 AND EXISTS (
+        SELECT 1 FROM cleanup_runs r JOIN accounts a ON a.id = cleanup_run_moves.account_id
+        WHERE r.id = cleanup_run_moves.run_id AND (a.created_at > r.created_at OR a.user_id <> r.user_id));
+    `);
+  },
 ];
+
+/**
+ * Rebuilds a table whose "id INTEGER PRIMARY KEY" takes the highest id plus one (so that the id
+ * of the last row deleted comes again) as one with AUTOINCREMENT, which never gives an id twice:
+ * its rows, indexes and triggers stay as they are. Runs with foreign keys off (see `migrate`).
+ */
+function neverReuseIds(db: Handle, table: string): void {
+  const sql = db
+    .prepare<[string], string>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
+    .pluck()
+    .get(table);
+  if (sql === undefined || /AUTOINCREMENT/i.test(sql)) return;
+  const next = `${table}_next`;
+  const created = sql
+    .replace(/^CREATE TABLE\s+"?\w+"?/i, `CREATE TABLE ${next}`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!created.includes('AUTOINCREMENT') || !created.startsWith(`CREATE TABLE ${next}`))
+    throw new Error(`table ${table} has no integer id to keep`);
+  // indexes and triggers go with the old table and are made again on the new one
+  const extras = db
+    .prepare<[string], string>(
+      `SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL
+       ORDER BY type = 'trigger', name`,
+    )
+    .pluck()
+    .all(table);
+  const columns = db
+    .prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`)
+    .pluck()
+    .all()
+    .join(', ');
+  db.exec(`
+    ${created};
+    INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table} ORDER BY id;
+    DROP TABLE ${table};
+    ALTER TABLE ${next} RENAME TO ${table};
+  `);
+  for (const extra of extras) db.exec(extra);
+}
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */
 function addMissingColumns(db: Handle, table: string, columns: Record<string, string>): void {
@@ -332,15 +386,30 @@ function addMissingColumns(db: Handle, table: string, columns: Record<string, st
     if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
 }
 
-/** Runs the migrations the database has not had yet, each in its own transaction. */
+/**
+ * Runs the migrations the database has not had yet, each in its own transaction. Foreign keys are
+ * off meanwhile, so that a table rebuilt takes no rows of others with it (a dropped parent would
+ * cascade), and each step must leave every reference whole.
+ */
 export function migrate(db: Handle): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v] as Migration;
-    db.transaction(() => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version >= MIGRATIONS.length) return;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v] as Migration;
+      db.transaction(() => {
+        const broken = (db.pragma('foreign_key_check') as unknown[]).length;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        // what an old version left broken may stay so; a step must break nothing more
+        if ((db.pragma('foreign_key_check') as unknown[]).length > broken)
+          throw new Error(`migration ${v + 1} broke references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }

@@ -45,11 +45,17 @@ function matches(e: SubscriptionEntry, search: string | undefined): boolean {
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entryOf = (req: FastifyRequest) => {
-    const { row } = single(ctx, req);
+    const { user, row } = single(ctx, req);
     const key = keyOf(bodyObject(req));
     const entry = subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
-    return { accountId: row.id, key, entry, demo: isDemoHost(row.host) };
+    return {
+      binding: { accountId: row.id, userId: user },
+      accountId: row.id,
+      key,
+      entry,
+      demo: isDemoHost(row.host),
+    };
   };
 
   app.get('/api/accounts/:a/subscriptions', async (req) => {
@@ -82,7 +88,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/accounts/:a/subscriptions/unsubscribe', async (req) => {
-    const { accountId, key, entry, demo } = entryOf(req);
+    const { binding, accountId, key, entry, demo } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const targets = newestTargets(ctx.subscriptions, accountId, key);
     const way = leaveWay(targets);
@@ -106,6 +112,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (status < 200 || status > 299)
       throw new HttpError(502, `Der Absender hat die Abmeldung nicht angenommen (HTTP ${status}).`);
+    // the account may have been removed while the sender answered: its list state goes with it
+    if (!ctx.accounts.actingFor(binding)) throw new HttpError(404, 'Konto nicht gefunden.');
     recordUnsubscription(ctx.subscriptions, accountId, key, 'oneClick', ctx.now(), status);
     return {
       method: 'oneClick',
