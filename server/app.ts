@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
-import type { Log } from './accounts/tasks';
+import { READ_ONLY_TEXT, failureOf, isNoSpace, noSpaceText, type Log } from './accounts/tasks';
 import { Work } from './accounts/work';
 import type { ReadSettings } from './accounts/scan';
 import { STRONG_COST, type HashCost } from './auth/passwords';
@@ -83,6 +83,18 @@ const GENERIC: Record<number, string> = {
   429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
   431: 'Die Anfrage ist zu groß: der Suchtext oder die Adresse ist zu lang.',
 };
+
+/** A request the database refused: a full disk, a database another process holds, no right to write. */
+function storageRefusal(e: unknown): { status: number; text: string } | undefined {
+  if (isNoSpace(e)) return { status: 507, text: noSpaceText('es erneut versuchen') };
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return { status: 503, text: 'Der Dienst ist gerade belegt. Bitte in einigen Sekunden erneut versuchen.' };
+  if (/SQLITE_READONLY|SQLITE_CANTOPEN|EROFS|EACCES|EPERM/.test(code))
+    return { status: 503, text: READ_ONLY_TEXT };
+  return undefined;
+}
 
 export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const log = o.log ?? (() => undefined);
@@ -200,9 +212,12 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
           : (GENERIC[status] ?? 'Ungültige Anfrage.');
       return reply.code(status).send({ error: message });
     }
+    const storage = storageRefusal(err);
+    const { cause } = failureOf(err, '');
     log(
-      `internal error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err instanceof Error ? err.name : 'error'}`,
+      `${storage ? 'refused' : 'internal error'} on ${req.method} ${req.routeOptions.url ?? '?'}: ${cause}`,
     );
+    if (storage) return reply.code(storage.status).send({ error: storage.text });
     return reply.code(500).send({ error: 'Interner Fehler. Bitte später erneut versuchen.' });
   });
 

@@ -15,6 +15,7 @@ import { build } from './app';
 import { openDatabase } from './db/schema';
 import { removeLeftoverStages } from './accounts/staging';
 import { ensureDemo } from './demoSetup';
+import { failureOf } from './accounts/tasks';
 import type { MailSettings } from './auth/reset';
 
 function options() {
@@ -74,6 +75,10 @@ async function main(): Promise<void> {
   // Lines from before the address is known follow it, so that it stays the first line.
   const early: string[] = [];
   let listening = false;
+  // The last guard: a failure that escaped its task is logged, and the service stays up with its
+  // sessions and the IMAP passwords it holds in memory (a restart would lock every account).
+  for (const event of ['unhandledRejection', 'uncaughtException'] as const)
+    process.on(event, (e: unknown) => log(`unexpected failure in the background: ${failureOf(e, '').cause}`));
   const db = openDatabase(o.data);
   const stages = removeLeftoverStages();
   if (stages > 0) log(`removed ${stages} staging folders left by an earlier run`);

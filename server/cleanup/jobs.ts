@@ -24,7 +24,7 @@ export interface MovedBatch {
 export function moveFailure(e: unknown): string {
   return e instanceof SourceError && e.kind === 'changed'
     ? 'Der Ordner wurde auf dem Server verändert (UIDVALIDITY). Bitte neu analysieren.'
-    : failureOf(e, 'Verschieben fehlgeschlagen.').reason;
+    : failureOf(e, 'Verschieben fehlgeschlagen.', 'das Aufräumen erneut starten').reason;
 }
 
 /**

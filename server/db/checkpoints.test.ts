@@ -42,7 +42,7 @@ describe('checkpoints in a thread of their own', () => {
     'keep the log from growing with every write (thread: $thread), and lose nothing',
     async ({ thread, bound }) => {
       const { dir, db } = fillerDb();
-      const checkpoints = thread ? new Checkpointer(db.name, 10) : undefined;
+      const checkpoints = thread ? new Checkpointer(db.name, { everyMs: 10 }) : undefined;
       await checkpoints?.ready;
       const rounds = 8;
       try {
@@ -79,7 +79,7 @@ describe('checkpoints in a thread of their own', () => {
     async ({ settle, grows }) => {
       const { db } = fillerDb();
       // a long log: 300 frames, a little more than one round writes
-      const checkpoints = new Checkpointer(db.name, 5, 300);
+      const checkpoints = new Checkpointer(db.name, { everyMs: 5, longFrames: 300 });
       await checkpoints.ready;
       const add = db.prepare('INSERT INTO filler (round, text) VALUES (?, ?)');
       const rounds = 10;
@@ -115,7 +115,7 @@ describe('checkpoints in a thread of their own', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
     dirs.push(dir);
     const db = openDatabase(dir);
-    const checkpoints = new Checkpointer(db.name, 10);
+    const checkpoints = new Checkpointer(db.name, { everyMs: 10 });
     await pause(50);
     await checkpoints.close();
     // a second close (a service shut down twice) returns as well

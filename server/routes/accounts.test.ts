@@ -22,7 +22,7 @@ const valid = {
   imapUser: 'me@home.example',
   password: 'imap-pass',
 };
-const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).' };
+const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.' };
 
 describe('accounts', () => {
   it('adds an account, scans it and lists it with the members the app reads', async () => {
