@@ -117,6 +117,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const cleanup = new Cleanup(jobRows, index, accounts, work, log);
   const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
+  // batches whose outcome the index lacks are looked up as soon as the mailbox can be opened
+  vault.onSet = (accountId) => void cleanup.reconcile(accountId);
   const users = usersRepo(o.db);
   const ctx: Ctx = {
     analysis: new Analysis(o.db, work.columns),

@@ -1,6 +1,8 @@
 /** IMAP passwords, in process memory only: never written to disk, a log or an answer. */
 export class Vault {
   private readonly passwords = new Map<number, string>();
+  /** Told of every account whose password comes in (work that waited for it goes on). */
+  onSet: ((accountId: number) => void) | undefined;
 
   get(accountId: number): string | undefined {
     return this.passwords.get(accountId);
@@ -8,6 +10,7 @@ export class Vault {
 
   set(accountId: number, password: string): void {
     this.passwords.set(accountId, password);
+    this.onSet?.(accountId);
   }
 
   has(accountId: number): boolean {

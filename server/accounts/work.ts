@@ -140,13 +140,16 @@ export class Work {
     return done.finally(() => this.controllers.delete(accountId));
   }
 
+  /** How long `later` waits (tests shorten it). */
+  retryMs = RETRY_MS;
+
   /** Runs `fn` after a while, unless the service stops first. */
-  private later(fn: () => void): void {
+  later(fn: () => void): void {
     if (this.stopping) return;
     const timer = setTimeout(() => {
       this.retries.delete(timer);
       if (!this.stopping) fn();
-    }, RETRY_MS);
+    }, this.retryMs);
     timer.unref();
     this.retries.add(timer);
   }
@@ -183,6 +186,11 @@ export class Work {
 
   openSourceFor(c: SourceCredentials): MailSource {
     return this.sources(c);
+  }
+
+  /** Whether the account's password is held, so that its mailbox can be opened. */
+  canOpen(row: AccountRow): boolean {
+    return this.vault.has(row.id);
   }
 
   /** Opens the account's mailbox with the password from the vault. */

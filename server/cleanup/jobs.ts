@@ -3,13 +3,15 @@ import { INTERRUPTED } from '../accounts/store';
 import { failureOf, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
-import { SourceError, type MailSource, type MoveResult } from '../sources/types';
+import type { Batch, BatchItem, CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
+import { SourceError, emptyMoveResult, type MailSource, type MoveResult } from '../sources/types';
 
 export type { CleanupAction, ItemState } from '../db/jobs';
 
 export const JOB_SIZE = 500;
 export const MOVE_BATCH = 100;
+/** How often a look-up of unfinished batches is tried again (every 30 s) before it waits for the next unlock. */
+const RECONCILE_TRIES = 20;
 
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
 export interface MovedBatch {
@@ -48,6 +50,16 @@ export function claimJob(
 export class Cleanup {
   /** Told of every confirmed batch inside the transaction that changes the index (the history). */
   onMoved: ((batch: MovedBatch) => void) | undefined;
+  /** The journal entries of the batches being asked now, by this process. */
+  private readonly asking = new Set<number>();
+  /** The jobs running now. */
+  private readonly live = new Set<number>();
+  /** Jobs that ended but whose end the index has not taken yet, with their reason. */
+  private readonly ended = new Map<number, string>();
+  /** The look-ups of unfinished batches under way, per account. */
+  private readonly reconciling = new Map<number, Promise<void>>();
+  /** How often each account's look-up failed in a row. */
+  private readonly tries = new Map<number, number>();
 
   constructor(
     private readonly jobs: JobsRepo,
@@ -127,7 +139,11 @@ export class Cleanup {
   job(userId: number, jobId: number) {
     const j = this.jobs.owned(userId, jobId);
     if (!j) return undefined;
-    return { job: j, json: { jobId: j.id, status: j.status, done: j.done, total: j.total, error: j.error } };
+    // ended, though the index has not taken it yet
+    const ended = j.status === 'running' && !this.live.has(j.id) ? this.ended.get(j.id) : undefined;
+    const status = ended === undefined ? j.status : 'error';
+    const error = ended ?? j.error;
+    return { job: j, json: { jobId: j.id, status, done: j.done, total: j.total, error } };
   }
 
   /** The folder the job moves to: the trash, else the archive (made when the mailbox has none). */
@@ -150,6 +166,7 @@ export class Cleanup {
     const claimed = claimJob(this.jobs, this.accounts, jobId);
     if (!claimed) return;
     const { job, account } = claimed;
+    this.live.add(jobId);
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
@@ -158,16 +175,14 @@ export class Cleanup {
       const target = await this.target(source, account, job.action);
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
-      const setState = (id: number, state: ItemState, sourceUid: number | null, targetUid: number | null) =>
-        this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
-      const pending: { id: number; uid: number; mid: string }[] = [];
+      const pending: BatchItem[] = [];
       this.jobs.transaction(() => {
         for (const m of items) {
-          if (m.folder_id === null || m.uid === null) setState(m.id, 'gone', null, null);
+          if (m.folder_id === null || m.uid === null) this.jobs.setItemState(jobId, m.id, 'gone', null, null);
           else if (m.folder_id !== job.folder_id || m.folder_id === target.id)
-            setState(m.id, 'already', null, null);
+            this.jobs.setItemState(jobId, m.id, 'already', null, null);
           else pending.push({ id: m.id, uid: m.uid, mid: m.mid ?? '' });
         }
         if (pending.length === 0) this.finish(jobId);
@@ -176,67 +191,48 @@ export class Cleanup {
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
-        const batch = pending.slice(i, i + MOVE_BATCH);
-        const result = await source.move(
-          folder.path,
-          folder.uidvalidity,
-          batch.map((m) => ({ uid: m.uid, messageId: m.mid })),
-          target.path,
-        );
+        const batch: Batch = {
+          jobId,
+          accountId: account.id,
+          userId: job.user_id,
+          from: folder,
+          to: target,
+          items: pending.slice(i, i + MOVE_BATCH),
+        };
+        // noted before the server is asked: whatever happens to this process from here on, the
+        // outcome is looked up in both folders before the account's next work
+        const noted = this.jobs.openBatch(batch, Date.now());
+        this.asking.add(noted);
+        let result: MoveResult;
+        try {
+          result = await source.move(
+            folder.path,
+            folder.uidvalidity,
+            batch.items.map((m) => ({ uid: m.uid, messageId: m.mid })),
+            target.path,
+          );
+        } catch (e) {
+          this.asking.delete(noted);
+          // refused before anything was asked: nothing to look up
+          if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
+            this.jobs.closeBatch(noted);
+          else this.reconcileLater(account.id);
+          throw e;
+        }
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
-        let stale = false;
-        // The index follows what the server confirmed, in one transaction with the job's progress.
-        const left = this.jobs.transaction(() => {
-          const byUid = new Map(batch.map((m) => [m.uid, m.id]));
-          const out: number[] = [];
-          const place = (state: ItemState, list: MoveResult['moved']) => {
-            for (const x of list) {
-              const id = byUid.get(x.sourceUid);
-              if (id === undefined) continue;
-              // a row a scan made of the message in the target already: the moved row takes its place
-              if (x.targetUid !== undefined && this.index.dropOthersAt(target.id, x.targetUid, id))
-                stale = true;
-              // a new UID the server did not tell stays unknown until the next scan finds the message
-              this.index.moveRow(id, target.id, x.targetUid ?? -id);
-              setState(id, state, x.sourceUid, x.targetUid ?? null);
-              out.push(id);
-            }
-          };
-          place('moved', result.moved);
-          this.onMoved?.({
-            jobId,
-            accountId: account.id,
-            from: folder,
-            to: { id: target.id, path: target.path, uidValidity: result.target.uidValidity },
-            moves: result.moved.flatMap((x) => {
-              const id = byUid.get(x.sourceUid);
-              return id === undefined ? [] : [{ ...x, messageRow: id }];
-            }),
-          });
-          place('already', result.alreadyMoved);
-          for (const uid of result.gone) {
-            const id = byUid.get(uid);
-            if (id === undefined) continue;
-            // neither in the source nor found in the target: the index follows the server
-            this.index.drop(id);
-            setState(id, 'gone', uid, null);
-            out.push(id);
-          }
-          for (const [state, uids] of [
-            ['kept', result.kept],
-            ['unclear', result.unclear],
-          ] as const) {
-            for (const uid of uids) {
-              const id = byUid.get(uid);
-              if (id !== undefined) setState(id, state, uid, null);
-            }
-          }
-          if (last) this.finish(jobId, result.failure);
-          else this.jobs.countMoved(jobId);
-          return out;
-        });
-        if (left.length > 0) {
-          if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
+        let applied: { left: number[]; stale: boolean };
+        try {
+          applied = this.apply(noted, batch, result, last ? { failure: result.failure } : undefined);
+        } catch (e) {
+          // the server answered, the index did not take it: the journal keeps the batch
+          this.stall(jobId, e);
+          this.reconcileLater(account.id);
+          return;
+        } finally {
+          this.asking.delete(noted);
+        }
+        if (applied.left.length > 0) {
+          if (leaves && !applied.stale) this.work.columns.cleanedUp(account.id, applied.left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -245,10 +241,192 @@ export class Cleanup {
         }
       }
     } catch (e) {
-      this.finish(jobId, moveFailure(e), true);
+      this.end(jobId, moveFailure(e));
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
+      this.live.delete(jobId);
       await source?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes what the server confirmed of a batch, in one transaction with the job's progress and
+   * the end of the batch's journal entry: the index follows the server. `end` ends the job with
+   * the batch (its failure, if any). Answers the rows that left the source and whether a row of
+   * the target had to make way.
+   */
+  private apply(
+    noted: number,
+    b: Batch,
+    result: MoveResult,
+    end: { failure?: string | undefined; failed?: boolean } | undefined,
+  ): { left: number[]; stale: boolean } {
+    const { jobId, to } = b;
+    let stale = false;
+    const left = this.jobs.transaction(() => {
+      const byUid = new Map(b.items.map((m) => [m.uid, m.id]));
+      const out: number[] = [];
+      const setState = (id: number, state: ItemState, sourceUid: number | null, targetUid: number | null) =>
+        this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
+      const place = (state: ItemState, list: MoveResult['moved']) => {
+        for (const x of list) {
+          const id = byUid.get(x.sourceUid);
+          if (id === undefined) continue;
+          // a row a scan made of the message in the target already: the moved row takes its place
+          if (x.targetUid !== undefined && this.index.dropOthersAt(to.id, x.targetUid, id)) stale = true;
+          // a new UID the server did not tell stays unknown until the next scan finds the message
+          this.index.moveRow(id, to.id, x.targetUid ?? -id);
+          setState(id, state, x.sourceUid, x.targetUid ?? null);
+          out.push(id);
+        }
+      };
+      place('moved', result.moved);
+      this.onMoved?.({
+        jobId,
+        accountId: b.accountId,
+        from: b.from,
+        to: { id: to.id, path: to.path, uidValidity: result.target.uidValidity },
+        moves: result.moved.flatMap((x) => {
+          const id = byUid.get(x.sourceUid);
+          return id === undefined ? [] : [{ ...x, messageRow: id }];
+        }),
+      });
+      place('already', result.alreadyMoved);
+      for (const uid of result.gone) {
+        const id = byUid.get(uid);
+        if (id === undefined) continue;
+        // neither in the source nor found in the target: the index follows the server
+        this.index.drop(id);
+        setState(id, 'gone', uid, null);
+        out.push(id);
+      }
+      for (const [state, uids] of [
+        ['kept', result.kept],
+        ['unclear', result.unclear],
+      ] as const) {
+        for (const uid of uids) {
+          const id = byUid.get(uid);
+          if (id !== undefined) setState(id, state, uid, null);
+        }
+      }
+      this.jobs.closeBatch(noted);
+      if (end) this.finish(jobId, end.failure, end.failed);
+      else this.jobs.countMoved(jobId);
+      return out;
+    });
+    return { left, stale };
+  }
+
+  /** Ends a job as an error; when the index refuses even that, the job says so from memory. */
+  private end(jobId: number, failure: string): void {
+    try {
+      this.finish(jobId, failure, true);
+      this.ended.delete(jobId);
+    } catch (e) {
+      this.stall(jobId, e, failure);
+    }
+  }
+
+  /** A job whose outcome the index could not take: it reports its end from memory meanwhile. */
+  private stall(jobId: number, e: unknown, failure?: string): void {
+    const reason = failure ?? moveFailure(e);
+    this.ended.set(jobId, reason);
+    this.log(`cleanup job ${jobId} could not write its outcome: ${failureOf(e, '').cause}`);
+    try {
+      this.finish(jobId, reason, true);
+    } catch {
+      // written once the batch is looked up again
+    }
+  }
+
+  /**
+   * Looks up the account's batches whose outcome the index lacks (a killed service, a write the
+   * index refused), before the account's other work: where the server has the messages now is
+   * written as if the batch had answered, the run records what moved, and the job ends as an
+   * error with its counts. Waits for the account's password; answers when done, or undefined
+   * when there is nothing to look up.
+   */
+  reconcile(accountId: number): Promise<void> | undefined {
+    const running = this.reconciling.get(accountId);
+    if (running) return running;
+    if (this.jobs.openBatches(accountId).every((b) => this.asking.has(b.id))) return undefined;
+    const done = this.work
+      .enqueue(accountId, (signal) => this.lookUp(accountId, signal), { urgent: true })
+      .finally(() => this.reconciling.delete(accountId));
+    this.reconciling.set(accountId, done);
+    return done;
+  }
+
+  /** The batches of every account whose outcome the index lacks (at start, and after an unlock). */
+  reconcileAll(): void {
+    for (const id of this.jobs.accountsWithOpenBatches()) void this.reconcile(id);
+  }
+
+  /** Tries again after a while, for as long as it fails (a full disk, a server out of reach). */
+  private reconcileLater(accountId: number): void {
+    const tries = (this.tries.get(accountId) ?? 0) + 1;
+    this.tries.set(accountId, tries);
+    if (tries <= RECONCILE_TRIES) this.work.later(() => void this.reconcile(accountId));
+  }
+
+  private async lookUp(accountId: number, signal: AbortSignal): Promise<void> {
+    const batches = this.jobs.openBatches(accountId).filter((b) => !this.asking.has(b.id));
+    const first = batches[0];
+    if (!first) return;
+    const account = this.accounts.actingFor({ accountId, userId: first.userId });
+    if (!account) {
+      // the account was removed: its batches act on nothing
+      this.jobs.transaction(() => batches.forEach((b) => this.jobs.closeBatch(b.id)));
+      return;
+    }
+    // locked until the user gives the password again: looked up then
+    if (!this.work.canOpen(account)) return;
+    const source = this.work.openSource(account);
+    try {
+      for (const b of batches) {
+        if (signal.aborted) return;
+        const items = b.items.map((m) => ({ uid: m.uid, messageId: m.mid }));
+        let result: MoveResult;
+        try {
+          if (!source.locate)
+            throw new SourceError('Der Stand lässt sich auf diesem Server nicht nachsehen.');
+          result = await source.locate(b.from.path, b.from.uidvalidity, items, b.to.path);
+        } catch (e) {
+          if (!(e instanceof SourceError && e.kind === 'changed')) {
+            this.log(`cleanup batch of job ${b.jobId} not looked up yet: ${failureOf(e, '').cause}`);
+            this.reconcileLater(accountId);
+            return;
+          }
+          // the folder was replaced on the server: where its messages are, the next scan tells
+          result = emptyMoveResult(
+            { path: b.from.path, uidValidity: 0 },
+            { path: b.to.path, uidValidity: 0 },
+          );
+          result.unclear = items.map((m) => m.uid);
+        }
+        // gone from the source and in the target: moved by this batch, which nothing told the index
+        result.moved = [...result.moved, ...result.alreadyMoved];
+        result.alreadyMoved = [];
+        const others = this.jobs.openBatchesOfJob(b.jobId) - 1;
+        const job = this.jobs.get(b.jobId);
+        const ends = others === 0 && job !== undefined && !this.live.has(b.jobId);
+        const failure = this.ended.get(b.jobId) ?? INTERRUPTED;
+        try {
+          this.apply(b.id, b, result, ends ? { failure, failed: true } : undefined);
+        } catch (e) {
+          this.log(`cleanup batch of job ${b.jobId} not written yet: ${failureOf(e, '').cause}`);
+          this.reconcileLater(accountId);
+          return;
+        }
+        if (ends) this.ended.delete(b.jobId);
+        this.work.columns.changed(accountId);
+        this.log(
+          `cleanup batch of job ${b.jobId} looked up: ${result.moved.length} moved, ${result.kept.length} still there, ${result.gone.length} gone`,
+        );
+      }
+      this.tries.delete(accountId);
+    } finally {
+      await source.close().catch(() => undefined);
     }
   }
 }

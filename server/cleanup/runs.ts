@@ -20,13 +20,18 @@ export interface RunFigures {
   busy: boolean;
   /** Pending records of accounts that no longer exist: they cannot be moved back. */
   orphaned: number;
+  /**
+   * Batches of its cleanup whose outcome the index does not know yet (the service was killed
+   * while it asked): what they moved can be undone once they are looked up.
+   */
+  unsettled: number;
 }
 
 /** The undo state of a run from its figures. */
 export function undoState(f: RunFigures): UndoState {
   if (f.busy) return 'running';
   const resolved = f.back + f.gone;
-  if (f.pending - f.orphaned <= 0) return resolved > 0 ? 'done' : 'expired';
+  if (f.pending - f.orphaned + f.unsettled <= 0) return resolved > 0 ? 'done' : 'expired';
   return resolved > 0 ? 'partly' : 'possible';
 }
 
@@ -128,6 +133,11 @@ export class Runs {
 
   state(runId: number): UndoState {
     return undoState(this.figures(runId));
+  }
+
+  /** The accounts whose batches of the run wait to be looked up. */
+  unsettledAccounts(runId: number): number[] {
+    return this.rows.unsettledAccounts(runId);
   }
 
   /** The records an undo moves back: still where the run put them, of accounts that exist. */

@@ -336,6 +336,27 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE r.id = cleanup_run_moves.run_id AND (a.created_at > r.created_at OR a.user_id <> r.user_id));
     `);
   },
+  // The journal of cleanup batches: what a batch is about to ask the server, written before it
+  // asks and removed with the index's change of what the server answered. A row left over (the
+  // service was killed, the index refused the change) is a batch whose outcome only the server
+  // knows: it is looked up in both folders before the account's other work goes on.
+  `
+  CREATE TABLE cleanup_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id INTEGER NOT NULL REFERENCES cleanup_jobs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    source_folder INTEGER NOT NULL,
+    source_path TEXT NOT NULL,
+    source_uidvalidity INTEGER NOT NULL,
+    target_folder INTEGER NOT NULL,
+    target_path TEXT NOT NULL,
+    items TEXT NOT NULL,     -- JSON [[message row, UID, Message-ID], …]
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX cleanup_batches_account ON cleanup_batches (account_id, id);
+  CREATE INDEX cleanup_batches_job ON cleanup_batches (job_id);
+  `,
 ];
 
 /**

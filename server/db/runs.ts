@@ -39,6 +39,8 @@ export interface RecordCounts {
   back: number;
   gone: number;
   orphaned: number;
+  /** Batches of the run's cleanup whose outcome the index does not know yet. */
+  unsettled: number;
 }
 
 /** The history of cleanups: runs, the accounts and jobs of each, and the moves they recorded. */
@@ -80,6 +82,11 @@ export function runsRepo(db: DB) {
        COALESCE(SUM(m.state = 'gone'), 0) AS gone,
        COALESCE(SUM(m.state = 'moved' AND NOT ${bound}), 0) AS orphaned
      FROM cleanup_run_moves m JOIN cleanup_runs r ON r.id = m.run_id WHERE m.run_id = ?`,
+  );
+  const unsettled = db.prepare<[number], { accountId: number; n: number }>(
+    `SELECT b.account_id AS accountId, COUNT(*) AS n FROM cleanup_batches b
+     JOIN cleanup_run_jobs j ON j.job_id = b.job_id AND j.kind = 'cleanup'
+     WHERE j.run_id = ? GROUP BY b.account_id`,
   );
   const busy = db.prepare<[number], 1>(
     `SELECT 1 FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
@@ -126,8 +133,12 @@ export function runsRepo(db: DB) {
     /** The user's runs, newest first. */
     ofUser: (userId: number): RunRow[] => ofUser.all(userId),
     accountsOf: (runId: number) => accountsOf.all(runId),
-    counts: (runId: number): RecordCounts =>
-      counts.get(runId) ?? { pending: 0, back: 0, gone: 0, orphaned: 0 },
+    counts: (runId: number): RecordCounts => ({
+      ...(counts.get(runId) ?? { pending: 0, back: 0, gone: 0, orphaned: 0 }),
+      unsettled: unsettled.all(runId).reduce((n, r) => n + r.n, 0),
+    }),
+    /** The accounts with batches of the run's cleanup whose outcome the index does not know yet. */
+    unsettledAccounts: (runId: number): number[] => unsettled.all(runId).map((r) => r.accountId),
     /** Whether a job of the run is queued or running. */
     busy: (runId: number): boolean => busy.get(runId) !== undefined,
     /** The records still where the run put them, of the accounts they were made for. */

@@ -12,6 +12,15 @@ export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = ctx.userOf(req);
     const run = ctx.runs.owned(user, pathId(req, 'runId', NOT_FOUND));
     if (!run) throw notFound(NOT_FOUND);
+    // what batches cut short moved is looked up first, so that the undo takes it back too
+    const unsettled = ctx.runs.unsettledAccounts(run.id);
+    if (unsettled.some((a) => !ctx.vault.has(a))) throw locked();
+    await Promise.all(unsettled.map((a) => ctx.cleanup.reconcile(a) ?? Promise.resolve()));
+    if (ctx.runs.unsettledAccounts(run.id).length > 0)
+      throw new HttpError(
+        409,
+        'Noch ist nicht klar, was der Server bei diesem Lauf verschoben hat. Bitte später erneut versuchen.',
+      );
     const state = ctx.runs.state(run.id);
     if (state === 'running')
       throw new HttpError(409, 'Für diesen Lauf arbeitet noch ein Auftrag. Bitte warten, bis er fertig ist.');

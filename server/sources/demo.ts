@@ -1,4 +1,12 @@
-import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpec } from './demoData';
+import {
+  DEMO_FOLDERS,
+  DemoWorld,
+  demoMessage,
+  demoText,
+  hash32,
+  hashText,
+  type DemoFolderSpec,
+} from './demoData';
 import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
 import type { DemoMoveStore, DemoOrigin } from './demoStore';
@@ -177,6 +185,36 @@ export class DemoSource implements MailSource {
       next++;
     }
     this.store.record(this.storeKey, targetSpec.path, moves, next);
+    return Promise.resolve(result);
+  }
+
+  locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    const from = this.folderIndex(folderPath);
+    const to = this.folderIndex(targetPath);
+    if ((this.uidValidities[from] ?? 1) !== uidValidity)
+      return Promise.reject(new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed'));
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: this.uidValidities[to] ?? 1 },
+    );
+    // the messages the service moved into the target, by Message-ID
+    const inTarget = new Map<string, number>();
+    for (const [f, x, uid] of this.store.movedIn(this.storeKey, targetPath)) {
+      const spec = DEMO_FOLDERS[f] as DemoFolderSpec;
+      inTarget.set(demoMessage(this.world, f, spec, x, this.counts[f] ?? 0).messageId, uid);
+    }
+    for (const m of items) {
+      const there = inTarget.get(m.messageId);
+      if (this.origin(from, m.uid)) result.kept.push(m.uid);
+      else if (there !== undefined)
+        result.alreadyMoved.push({ sourceUid: m.uid, targetUid: there, messageId: m.messageId });
+      else result.gone.push(m.uid);
+    }
     return Promise.resolve(result);
   }
 

@@ -5,7 +5,7 @@ import {
   type FetchQueryObject,
   type MessageStructureObject,
 } from 'imapflow';
-import { moveBatch, type MoveClient } from './imapMove';
+import { locateBatch, moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { refusalOf, type Refusal } from './imapRefusal';
 import {
@@ -401,6 +401,18 @@ export class ImapSource implements MailSource {
     }
   }
 
+  private link(): MoveLink {
+    return {
+      client: async (): Promise<MoveClient> => this.connect(),
+      takeRefusal: () => {
+        const r = this.refusal;
+        this.refusal = undefined;
+        return r;
+      },
+      retryDelays: RETRY_DELAYS_MS,
+    };
+  }
+
   async move(
     folderPath: string,
     uidValidity: number,
@@ -408,21 +420,20 @@ export class ImapSource implements MailSource {
     targetPath: string,
   ): Promise<MoveResult> {
     try {
-      return await moveBatch(
-        {
-          client: async (): Promise<MoveClient> => this.connect(),
-          takeRefusal: () => {
-            const r = this.refusal;
-            this.refusal = undefined;
-            return r;
-          },
-          retryDelays: RETRY_DELAYS_MS,
-        },
-        folderPath,
-        uidValidity,
-        items,
-        targetPath,
-      );
+      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath);
+    } catch (e) {
+      throw reasonOf(e);
+    }
+  }
+
+  async locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    try {
+      return await locateBatch(this.link(), folderPath, uidValidity, items, targetPath);
     } catch (e) {
       throw reasonOf(e);
     }

@@ -69,6 +69,8 @@ class Move {
     private readonly targetPath: string,
     /** Whether messages kept for a lost connection are tried once more. */
     private readonly again = true,
+    /** Only looks where the messages are: nothing is moved. */
+    private readonly lookOnly = false,
   ) {
     this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
     this.r = {
@@ -257,7 +259,8 @@ class Move {
       const here = await this.uidsIn(c, uids);
       const present = uids.filter((u) => here.has(u));
       const absent = uids.filter((u) => !here.has(u));
-      if (present.length === 0) return { absent, check: [] };
+      if (this.lookOnly) this.r.kept.push(...present);
+      if (present.length === 0 || this.lookOnly) return { absent, check: [] };
       sent();
       const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
       return { absent, check };
@@ -407,6 +410,17 @@ class Move {
   private moved(uid: number, targetUid: number | undefined) {
     return { sourceUid: uid, targetUid, messageId: this.ids.get(uid) ?? '' };
   }
+}
+
+/** Where the messages of a batch are now, moving none (see MailSource.locate). */
+export function locateBatch(
+  link: MoveLink,
+  folderPath: string,
+  uidValidity: number,
+  items: MoveItem[],
+  targetPath: string,
+): Promise<MoveResult> {
+  return new Move(link, folderPath, uidValidity, items, targetPath, false, true).run();
 }
 
 /** Moves a batch and reports what the server confirmed (see MailSource.move). */

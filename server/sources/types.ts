@@ -162,6 +162,18 @@ export interface MailSource {
    */
   move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult>;
   /**
+   * Optional: where the messages of a batch are now, moving none: still in the source ("kept"),
+   * gone from it and found in the target by Message-ID ("alreadyMoved", with their UIDs there), or
+   * in neither ("gone"). For a batch whose answer the index never took (the service was killed
+   * while it asked, or its write failed). Throws as `move` does.
+   */
+  locate?(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult>;
+  /**
    * Optional: the UIDs of the messages with the given Message-IDs in a folder, for moves whose
    * new UID the server did not report. Message-IDs not found are missing from the answer.
    */

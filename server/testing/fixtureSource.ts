@@ -184,5 +184,27 @@ class FixtureSource implements MailSource {
     }
     return result;
   }
+  async locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    const from = this.box.folder(folderPath);
+    if (from.uidValidity !== uidValidity)
+      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+    const to = this.box.folder(targetPath);
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: to.uidValidity },
+    );
+    for (const { uid, messageId } of items) {
+      const there = messageId === '' ? undefined : to.messages.find((m) => m.messageId === messageId);
+      if (from.messages.some((m) => m.uid === uid)) result.kept.push(uid);
+      else if (there) result.alreadyMoved.push({ sourceUid: uid, targetUid: there.uid, messageId });
+      else result.gone.push(uid);
+    }
+    return result;
+  }
   async close(): Promise<void> {}
 }

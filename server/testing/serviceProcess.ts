@@ -9,7 +9,6 @@
  * "full" makes every write of the service's connection fail with SQLITE_FULL, as SQLite fails it
  * on a full disk, and "room" lets them through again.
  */
-import Database from 'better-sqlite3';
 import { build } from '../app';
 import { openDatabase } from '../db/schema';
 import { saveCopies } from '../analysis/backgroundCopies';
@@ -18,8 +17,12 @@ import { isDemoHost } from '../sources/demo';
 import { sourceFactory } from '../sources';
 import { demoMoves } from '../db/demoMoves';
 import type { MailSource } from '../sources/types';
+import { fullDisk } from './fullDisk';
 
-/** Where a batch of a move is cut by kill -9. */
+/**
+ * Where a batch of a move is cut by kill -9: noted but not asked; `afterMs` after the MOVE (or
+ * COPY) command went to the server; answered but not written.
+ */
 export type KillPoint = 'before' | 'during' | 'after';
 
 export interface ServiceProcessOptions {
@@ -37,20 +40,37 @@ if (o.saves) saveCopies(o.saves);
 let moves = 0;
 const die = () => process.kill(process.pid, 'SIGKILL');
 
+type Commands = Record<'messageMove' | 'messageCopy', (...a: unknown[]) => Promise<unknown>>;
+
 /** The move of the source, cut where the options say. */
 function killing(source: MailSource): MailSource {
   const kill = o.kill;
   if (!kill) return source;
   const move = source.move.bind(source);
+  let cutting = false;
   source.move = async (...args) => {
-    if (++moves !== kill.move) return move(...args);
+    cutting = ++moves === kill.move;
+    if (!cutting) return move(...args);
     if (kill.at === 'before') die();
-    const answer = move(...args);
-    if (kill.at === 'during') setTimeout(die, kill.afterMs ?? 5);
-    const result = await answer;
+    const result = await move(...args);
     if (kill.at === 'after') die();
     return result;
   };
+  // the IMAP client of the source: its MOVE and COPY commands of the batch cut 'during' start the kill
+  const imap = source as unknown as { connect?: () => Promise<Commands> };
+  const connect = imap.connect?.bind(source);
+  if (connect && kill.at === 'during')
+    imap.connect = async () => {
+      const client = await connect();
+      for (const name of ['messageMove', 'messageCopy'] as const) {
+        const command = client[name].bind(client);
+        client[name] = (...a) => {
+          if (cutting) setTimeout(die, kill.afterMs ?? 0);
+          return command(...a);
+        };
+      }
+      return client;
+    };
   return source;
 }
 
@@ -71,16 +91,9 @@ async function main(): Promise<void> {
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`listening on ${address}`);
-  // every statement of the connection shares this prototype
-  const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
-  const run = statement.run;
-  let full = false;
-  statement.run = function (this: { reader: boolean }, ...args: unknown[]) {
-    if (full && !this.reader) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
-    return run.apply(this, args);
-  };
+  const disk = fullDisk(db);
   process.on('message', (m) => {
-    full = m === 'full';
+    disk.full = m === 'full';
     process.send?.(`${String(m)} done`);
   });
   process.on('SIGTERM', () => {
