@@ -11,7 +11,7 @@ import { columnCopyRepo } from '../db/columnCopy';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import type { DB } from '../db/schema';
 import { AccountColumns } from './accountColumns';
-import { copyFilePath } from './copyFile';
+import { copyFilePath, removeLeftoverCopies } from './copyFile';
 import type { CopyLoader } from './copyLoader';
 import { Settled } from './settled';
 
@@ -70,7 +70,11 @@ export class BackgroundCopies {
     private readonly loader: CopyLoader,
     private readonly host: CopyHost,
     private readonly log: Log = () => undefined,
-  ) {}
+  ) {
+    // a save that a killed service cut short left its file unfinished
+    const left = removeLeftoverCopies(db.name);
+    if (left > 0) log(`removed ${left} unfinished copy files`);
+  }
 
   /** The copies of every account, one after the other, so that the first views find them made. */
   async preload(): Promise<void> {
@@ -152,8 +156,8 @@ export class BackgroundCopies {
       const snapshots = copySnapshotRepo(this.db);
       snapshots.begin(accountId, token);
       this.saved.set(accountId, state);
-      const written = await this.loader.save(accountId, token, cols.parts(), cols.frame().drops);
-      if (written && snapshots.confirm(accountId, token)) return;
+      const digest = await this.loader.save(accountId, token, cols.parts(), cols.frame().drops);
+      if (digest !== undefined && snapshots.confirm(accountId, token, digest)) return;
     } catch (e) {
       // A database another process holds, a disk that is full or read-only: the copy stays in
       // memory, is read from the index at the next start if it must, and is saved later.

@@ -357,6 +357,9 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX cleanup_batches_account ON cleanup_batches (account_id, id);
   CREATE INDEX cleanup_batches_job ON cleanup_batches (job_id);
   `,
+  // A saved copy is read only with the SHA-256 of its file that was noted when the file was
+  // complete; copies saved before have none and are read from the index once more.
+  `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
 ];
 
 /**
