@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server, Socket } from 'node:net';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
 import { READ_ONLY_TEXT, failureOf, isNoSpace, noSpaceText, type Log } from './accounts/tasks';
@@ -35,6 +36,7 @@ import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
+import { BodyGate, type GateLimits } from './routes/json';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
 
@@ -71,6 +73,44 @@ export interface AppOptions {
   reading?: ReadSettings;
   /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
+  /** How many big bodies (id lists) are read at once and may wait (tests). */
+  bodyGate?: GateLimits;
+  /** Connections one client address may hold at once (default 100; 0: no bound). */
+  connectionsPerAddress?: number;
+  /** How long a client may take for its headers, its whole request, and between requests (ms). */
+  timeouts?: Partial<Timeouts>;
+}
+
+/** The time a client may take (ms): slow senders give their connection back. */
+export interface Timeouts {
+  headers: number;
+  request: number;
+  idle: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 60_000, idle: 10_000 };
+
+/**
+ * At most `bound` connections per client address: the next one is closed at once. A proxy in
+ * front of the service is one address for all of its clients, and wants a bound of 0.
+ */
+function boundPerAddress(server: Server, bound: number): void {
+  if (bound <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > bound) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
 }
 
 const GENERIC: Record<number, string> = {
@@ -78,6 +118,7 @@ const GENERIC: Record<number, string> = {
   404: 'Nicht gefunden.',
   405: 'Methode nicht erlaubt.',
   413: 'Die Anfrage ist zu groß.',
+  408: 'Die Anfrage kam zu langsam an. Bitte erneut versuchen.',
   414: 'Die Adresse der Anfrage ist zu lang.',
   415: 'Erwartet wird JSON (Content-Type: application/json).',
   429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
@@ -153,6 +194,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
     allowPrivateHosts: o.allowPrivateHosts ?? false,
+    bigBodies: new BodyGate(o.bodyGate),
     oneClick: o.oneClick ?? {},
     now,
   };
@@ -164,34 +206,55 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
   work.resumeRemovals();
 
+  const time = { ...DEFAULT_TIMEOUTS, ...o.timeouts };
   const app = Fastify({
     logger: false,
-    // Routes with larger bodies (the id lists of cleanup and export) raise it for themselves.
+    // Routes with larger bodies (the id lists of cleanups) raise it for themselves.
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // A client that sends slowly or not at all gives its connection back: headers within 10 s,
+    // the whole request within 60 s, 10 s idle between requests, and no socket silent for long.
+    requestTimeout: time.request,
+    keepAliveTimeout: time.idle,
+    connectionTimeout: time.request + time.idle,
     // a long search travels in the URL and gets its German answer from the route
-    http: { maxHeaderSize: 64 * 1024 },
+    http: {
+      maxHeaderSize: 64 * 1024,
+      headersTimeout: time.headers,
+      // how often the time-outs are looked at
+      connectionsCheckingInterval: Math.min(1000, time.headers),
+    },
     // what Node refuses before any route (a URL or headers over the limit) is answered in German too
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || !socket.writable) return;
       const large = err.code === 'HPE_HEADER_OVERFLOW';
-      const body = JSON.stringify({ error: GENERIC[large ? 431 : 400] });
-      socket.end(
-        `HTTP/1.1 ${large ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      const slow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify({ error: GENERIC[large ? 431 : slow ? 408 : 400] });
+      const status = large
+        ? '431 Request Header Fields Too Large'
+        : slow
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+      socket.write(
+        `HTTP/1.1 ${status}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
           `Connection: close\r\n\r\n${body}`,
       );
+      // closed for good once the answer is out, whether or not the client reads it
+      socket.destroySoon();
     },
   });
   boundedJson(app);
+  boundPerAddress(app.server, o.connectionsPerAddress ?? 100);
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
-  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
-  app.addHook('preHandler', async (req) => {
+  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration,
+  // reset), checked before the body is read: a stranger's body is never parsed.
+  app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;

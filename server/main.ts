@@ -5,7 +5,8 @@
  * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist), --demo-host
  * (VELDRIS_DEMO_HOST=1: the host "demo" without the demo user), --demo-max-size (VELDRIS_DEMO_MAX_SIZE,
  * 1000000), --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: IMAP servers on loopback and
- * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20).
+ * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20),
+ * --connections-per-address (VELDRIS_ADDRESS_CONNECTIONS, 100; 0 behind a proxy).
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  */
@@ -31,6 +32,7 @@ function options() {
       'demo-host': { type: 'boolean' },
       'demo-max-size': { type: 'string' },
       'allow-private-hosts': { type: 'boolean' },
+      'connections-per-address': { type: 'string' },
     },
     strict: true,
   });
@@ -48,6 +50,11 @@ function options() {
   const registrationLimit = Number(env['VELDRIS_REGISTRATION_LIMIT'] ?? 20);
   if (!Number.isInteger(registrationLimit) || registrationLimit < 1)
     throw new Error('VELDRIS_REGISTRATION_LIMIT must be a positive number');
+  const perAddress = Number(
+    values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100,
+  );
+  if (!Number.isInteger(perAddress) || perAddress < 0)
+    throw new Error('--connections-per-address must be 0 (no bound) or a positive number');
   const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';
   return {
     port,
@@ -58,6 +65,7 @@ function options() {
     demoMaxSize,
     allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
     registrationLimit,
+    perAddress,
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
@@ -109,6 +117,7 @@ async function main(): Promise<void> {
     demoMaxSize: o.demoMaxSize,
     allowPrivateHosts: o.allowPrivateHosts,
     registrationLimit: o.registrationLimit,
+    connectionsPerAddress: o.perAddress,
     staticDir: o.staticDir,
     log,
     mail,

@@ -1,6 +1,6 @@
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
-import { failureOf, type Log } from '../accounts/tasks';
+import { failureOf, turn, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
 import type { Batch, BatchItem, CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
@@ -12,6 +12,19 @@ export const JOB_SIZE = 500;
 export const MOVE_BATCH = 100;
 /** How often a look-up of unfinished batches is tried again (every 30 s) before it waits for the next unlock. */
 const RECONCILE_TRIES = 20;
+
+/** A job written by `plan`, with the messages `fill` writes for it. */
+export interface PlannedJob {
+  jobId: number;
+  accountId: number;
+  total: number;
+  ids: number[];
+}
+
+/** Messages written per transaction when jobs are filled. */
+const FILL_SLICE = 5_000;
+/** Messages a user's jobs may hold that wait to be moved. */
+export const MAX_WAITING = 1_000_000;
 
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
 export interface MovedBatch {
@@ -77,7 +90,10 @@ export class Cleanup {
     const open = this.jobs.openIds();
     this.jobs.transaction(() => {
       for (const id of open) {
-        if (this.jobs.pendingCount(id) === 0) this.finish(id);
+        // a job whose messages were still being written when the service ended never began
+        const c = this.counts(id);
+        const total = Object.values(c).reduce((s, n) => s + n, 0);
+        if (total > 0 && c.pending === 0) this.finish(id);
         else this.jobs.fail(id, INTERRUPTED);
       }
     });
@@ -103,14 +119,15 @@ export class Cleanup {
   }
 
   /**
-   * Splits the messages into jobs of at most 500 per account and folder and queues them.
-   * The caller has checked that every id is a message of the user's accounts.
+   * Splits the messages into jobs of at most 500 per account and folder and writes the jobs
+   * (without their messages yet: see `fill`). The caller has checked that every id is a message
+   * of the user's accounts.
    */
-  start(
+  plan(
     userId: number,
     action: CleanupAction,
     messages: { id: number; account_id: number; folder_id: number }[],
-  ) {
+  ): PlannedJob[] {
     const groups = new Map<string, { account: number; folder: number; ids: number[] }>();
     for (const m of messages) {
       const key = `${m.account_id}/${m.folder_id}`;
@@ -118,22 +135,49 @@ export class Cleanup {
       if (!g) groups.set(key, (g = { account: m.account_id, folder: m.folder_id, ids: [] }));
       g.ids.push(m.id);
     }
-    const jobs: { jobId: number; accountId: number; total: number }[] = [];
+    const jobs: PlannedJob[] = [];
     this.jobs.transaction(() => {
       for (const g of groups.values()) {
         for (let i = 0; i < g.ids.length; i += JOB_SIZE) {
-          const chunk = g.ids.slice(i, i + JOB_SIZE);
-          const jobId = this.jobs.insert(userId, g.account, g.folder, action, chunk.length, Date.now());
-          for (const id of chunk) this.jobs.addItem(jobId, id);
-          jobs.push({ jobId, accountId: g.account, total: chunk.length });
+          const ids = g.ids.slice(i, i + JOB_SIZE);
+          const jobId = this.jobs.insert(userId, g.account, g.folder, action, ids.length, Date.now());
+          jobs.push({ jobId, accountId: g.account, total: ids.length, ids });
         }
       }
     });
+    return jobs;
+  }
+
+  /**
+   * Writes the jobs' messages, some thousand per transaction with the service's other requests
+   * in between, and then queues the jobs. A write that fails ends the jobs unstarted.
+   */
+  async fill(action: CleanupAction, jobs: PlannedJob[]): Promise<void> {
+    try {
+      for (let j = 0; j < jobs.length;) {
+        this.jobs.transaction(() => {
+          for (let n = 0; j < jobs.length && n < FILL_SLICE; j++) {
+            const job = jobs[j] as PlannedJob;
+            for (const id of job.ids) this.jobs.addItem(job.jobId, id);
+            n += job.ids.length;
+          }
+        });
+        await turn();
+      }
+    } catch (e) {
+      for (const j of jobs) this.end(j.jobId, moveFailure(e));
+      throw e;
+    }
     // a user's action goes before the body index of the account
     for (const j of jobs)
       void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
-    this.log(`cleanup (${action}) of ${messages.length} messages queued as ${jobs.length} jobs`);
-    return jobs;
+    const n = jobs.reduce((s, j) => s + j.total, 0);
+    this.log(`cleanup (${action}) of ${n} messages queued as ${jobs.length} jobs`);
+  }
+
+  /** Whether the user's jobs may take `more` messages beside those that wait already. */
+  room(userId: number, more: number): boolean {
+    return this.jobs.waitingOf(userId) + more <= MAX_WAITING;
   }
 
   job(userId: number, jobId: number) {

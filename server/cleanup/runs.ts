@@ -59,33 +59,37 @@ export class Runs {
     return runId;
   }
 
-  /** Starts the cleanup jobs of one user action as one run; answers them with the run's id. */
-  startCleanup(
+  /**
+   * Starts the cleanup jobs of one user action as one run; answers them with the run's id. The
+   * run and its jobs are written at once, their messages in slices (see `Cleanup.fill`).
+   */
+  async startCleanup(
     cleanup: Cleanup,
     userId: number,
     action: CleanupAction,
     label: string,
     messages: { id: number; account_id: number; folder_id: number }[],
     accounts: AccountRow[],
-  ): { jobs: { jobId: number; accountId: number; total: number }[]; runId: number } {
+  ): Promise<{ jobs: { jobId: number; accountId: number; total: number }[]; runId: number }> {
     const involved = new Set(messages.map((m) => m.account_id));
-    return this.rows.transaction(() => {
-      const runId = this.begin(
+    const { runId, planned } = this.rows.transaction(() => {
+      const id = this.begin(
         userId,
         action,
         label,
         messages.length,
         accounts.filter((a) => involved.has(a.id)).map((a) => ({ id: a.id, label: a.label })),
       );
-      // the jobs run after this transaction: queued work starts on a later turn
-      const jobs = cleanup.start(userId, action, messages);
+      const jobs = cleanup.plan(userId, action, messages);
       this.attach(
-        runId,
+        id,
         jobs.map((j) => j.jobId),
         'cleanup',
       );
-      return { jobs, runId };
+      return { runId: id, planned: jobs };
     });
+    await cleanup.fill(action, planned);
+    return { jobs: planned.map(({ jobId, accountId, total }) => ({ jobId, accountId, total })), runId };
   }
 
   /** Ties jobs to their run: "cleanup" jobs record moves, "undo" jobs move them back. */

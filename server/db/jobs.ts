@@ -94,6 +94,11 @@ export function jobsRepo(db: DB) {
     'SELECT * FROM cleanup_batches WHERE account_id = ? ORDER BY id',
   );
   const batchAccounts = db.prepare<[], number>('SELECT DISTINCT account_id FROM cleanup_batches').pluck();
+  const waitingOf = db
+    .prepare<[number], number>(
+      `SELECT COALESCE(SUM(total - done), 0) FROM cleanup_jobs WHERE user_id = ? AND status IN ('queued', 'running')`,
+    )
+    .pluck();
   const openOfJob = db
     .prepare<[number], number>('SELECT COUNT(*) FROM cleanup_batches WHERE job_id = ?')
     .pluck();
@@ -169,6 +174,8 @@ export function jobsRepo(db: DB) {
     /** The accounts with such batches. */
     accountsWithOpenBatches: (): number[] => batchAccounts.all(),
     openBatchesOfJob: (jobId: number): number => openOfJob.get(jobId) ?? 0,
+    /** The messages of the user's jobs that wait to be moved. */
+    waitingOf: (userId: number): number => waitingOf.get(userId) ?? 0,
     get: (jobId: number): JobRow | undefined => get.get(jobId),
     /** The job if it belongs to the user. */
     owned: (userId: number, jobId: number): JobRow | undefined => owned.get(jobId, userId),

@@ -16,6 +16,7 @@ import type { MessageLookup } from '../db/lookup';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
+import type { BodyGate } from './json';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
@@ -48,6 +49,8 @@ export interface Ctx {
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
   allowPrivateHosts: boolean;
+  /** The turns of big request bodies (the id lists of cleanups). */
+  bigBodies: BodyGate;
   oneClick: Omit<OneClickOptions, 'allowPrivate'>;
   now: () => number;
 }
