@@ -21,7 +21,7 @@ import { runsRepo } from './db/runs';
 import { subscriptionsRepo } from './db/subscriptions';
 import { sessionsRepo, usersRepo } from './db/users';
 import { sourceFactory, type SourceFactory } from './sources';
-import { HttpError } from './routes/http';
+import { HttpError, bearer } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
 import { authRoutes } from './routes/auth';
 import { accountRoutes } from './routes/accounts';
@@ -256,9 +256,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // reset), checked before the body is read: a stranger's body is never parsed.
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
-    const user = m ? ctx.sessions.userOf(m[1] ?? '') : undefined;
+    const token = bearer(req);
+    const user = token === undefined ? undefined : ctx.sessions.userOf(token);
     if (user === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
     req.userId = user;
   });

@@ -50,9 +50,7 @@ function options() {
   const registrationLimit = Number(env['VELDRIS_REGISTRATION_LIMIT'] ?? 20);
   if (!Number.isInteger(registrationLimit) || registrationLimit < 1)
     throw new Error('VELDRIS_REGISTRATION_LIMIT must be a positive number');
-  const perAddress = Number(
-    values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100,
-  );
+  const perAddress = Number(values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100);
   if (!Number.isInteger(perAddress) || perAddress < 0)
     throw new Error('--connections-per-address must be 0 (no bound) or a positive number');
   const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';

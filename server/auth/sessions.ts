@@ -44,6 +44,11 @@ export class Sessions {
     return row.user_id;
   }
 
+  /** Ends the session of the token (signed out on its device); an unknown token ends nothing. */
+  end(token: string): void {
+    this.rows.remove(tokenHash(token));
+  }
+
   endAll(userId: number): void {
     this.rows.removeOfUser(userId);
   }

@@ -48,9 +48,14 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens are not part of the sign-in screen; their code is preloaded once the shell
 // shows, so that opening a section draws it at once and its first request leaves without delay.
-const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+/** What the shell gives every section: the one Api, and the way back to the sign-in screen. */
+interface SectionProps {
+  api: Api;
+  onSignedOut: () => void;
+}
+const screen = (load: () => Promise<{ default: ComponentType<SectionProps> }>) =>
   preloadable(() => load().then((m) => m.default));
-const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+const SCREENS: Record<Section, Preloadable<SectionProps>> = {
   [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
   [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
@@ -59,7 +64,13 @@ const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
 };
 
 /** The content view of a section; only the selected section's screen exists. */
-function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
+function _screen(
+  section: Section,
+  api: Api,
+  attempt: number,
+  retry: () => void,
+  onSignedOut: () => void,
+): ReactNode {
   const Screen = SCREENS[section].Component;
   return (
     <SectionBoundary
@@ -70,7 +81,7 @@ function _screen(section: Section, api: Api, attempt: number, retry: () => void)
       }}
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
-        <Screen key={section} api={api} />
+        <Screen key={section} api={api} onSignedOut={onSignedOut} />
       </Suspense>
     </SectionBoundary>
   );
@@ -160,7 +171,13 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
         overflow: 'hidden',
       }}
     >
-      {_screen(s._selected, s._api, s._attempt, () => s._retrySection())}
+      {_screen(
+        s._selected,
+        s._api,
+        s._attempt,
+        () => s._retrySection(),
+        () => void s._logout(),
+      )}
     </Box>
   );
   if (wide) {
