@@ -30,6 +30,7 @@ import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { staticRoutes } from './routes/static';
+import { securityHeaders } from './routes/headers';
 import { subscriptionRoutes } from './routes/subscriptions';
 import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
@@ -251,6 +252,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
+  securityHeaders(app, o.staticDir);
 
   // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration,
   // reset), checked before the body is read: a stranger's body is never parsed.
