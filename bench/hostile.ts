@@ -365,6 +365,15 @@ async function hosts(): Promise<void> {
       d.db.prepare('SELECT scan_total FROM accounts WHERE id = ?').get(r.json.id) as { scan_total: number }
     ).scan_total;
     console.log(`--demo-host, user x+99999999@…: a mailbox of ${total} messages (cap 1,000,000)`);
+    const more: Answer[] = [];
+    for (let i = 0; i < 10; i++)
+      more.push(
+        await request(d.base, 'POST', '/api/accounts', {
+          token,
+          body: demoAccount(`mehr${i}+1000@veldris.demo`),
+        }),
+      );
+    console.log(`the same user asks for 10 more demo mailboxes of 1,000: ${tally(more)}`);
   } finally {
     await d.close();
   }

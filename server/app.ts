@@ -20,7 +20,7 @@ import { resetsRepo } from './db/resets';
 import { runsRepo } from './db/runs';
 import { subscriptionsRepo } from './db/subscriptions';
 import { sessionsRepo, usersRepo } from './db/users';
-import { sourceFactory, type SourceFactory } from './sources';
+import { DEMO_MAX_SIZE, sourceFactory, type SourceFactory } from './sources';
 import { HttpError, bearer } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
 import { authRoutes } from './routes/auth';
@@ -195,6 +195,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
     allowPrivateHosts: o.allowPrivateHosts ?? false,
+    demo: { size: o.demoSize ?? 20_000, maxSize: o.demoMaxSize ?? DEMO_MAX_SIZE },
     bigBodies: new BodyGate(o.bodyGate),
     oneClick: o.oneClick ?? {},
     now,

@@ -94,6 +94,9 @@ it.each([
             'Kein Speicherplatz mehr: Bitte auf dem Rechner des Dienstes Platz schaffen und es erneut versuchen.',
         },
       });
+      // a cleanup cannot note its run: refused with the sentence too, and nothing starts
+      const refused = await s.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
+      expect(refused).toEqual({ status: 507, json: signIn.json });
       // the reset mail's link cannot be stored: no mail, and the service stays
       const reset = await s.call('POST', '/api/auth/forgot-password', {
         body: { email: 'anna@example.org' },

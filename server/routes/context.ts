@@ -49,6 +49,8 @@ export interface Ctx {
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
   allowPrivateHosts: boolean;
+  /** The size of a demo mailbox unless its login asks for another, and the largest one. */
+  demo: { size: number; maxSize: number };
   /** The turns of big request bodies (the id lists of cleanups). */
   bigBodies: BodyGate;
   oneClick: Omit<OneClickOptions, 'allowPrivate'>;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { leaveWay } from '../subscriptions/headers';
+import { leaveWay, mailTarget } from '../subscriptions/headers';
 import {
   listMessageIds,
   newestTargets,
@@ -94,8 +94,11 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const way = leaveWay(targets);
     if (!targets || way === 'none') throw new HttpError(409, NO_WAY);
     if (way === 'link' || way === 'mail') {
-      // the app opens it; the user's choice is recorded when the app confirms it
-      const target = way === 'link' ? (targets.https[0] ?? targets.http[0]) : targets.mailto[0];
+      // the app opens it; the user's choice is recorded when the app confirms it. A mail target
+      // read by an older version gets its fields cut to those the list may set now.
+      const stored = way === 'link' ? (targets.https[0] ?? targets.http[0]) : targets.mailto[0];
+      const target = way === 'mail' && stored !== undefined ? mailTarget(stored) : stored;
+      if (target === undefined) throw new HttpError(409, NO_WAY);
       return { method: way, target };
     }
     const target = targets.https[0];
