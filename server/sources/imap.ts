@@ -178,7 +178,11 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly c: SourceCredentials,
     /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
-    private readonly opts: { allowPrivate?: boolean } = {},
+    private readonly opts: {
+      allowPrivate?: boolean;
+      /** The pauses before connecting again after a lost connection (tests shorten them). */
+      retryDelays?: readonly number[];
+    } = {},
   ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
@@ -409,7 +413,7 @@ export class ImapSource implements MailSource {
         this.refusal = undefined;
         return r;
       },
-      retryDelays: RETRY_DELAYS_MS,
+      retryDelays: this.opts.retryDelays ?? RETRY_DELAYS_MS,
     };
   }
 
