@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startServiceChild, type ServiceChild } from '../testing/serviceChild';
+import { startServiceChild, until, withAccount, type ServiceChild } from '../testing/serviceChild';
 
 let s: ServiceChild | undefined;
 let dir: string | undefined;
@@ -19,15 +19,6 @@ afterEach(async () => {
   dir = undefined;
 });
 
-/** Asks until `done` holds, a turn of the event loop apart; the test's time-out bounds it. */
-async function until<T>(ask: () => Promise<T> | T, done: (v: T) => boolean): Promise<T> {
-  for (;;) {
-    const v = await ask();
-    if (done(v)) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 it.each([
   ['a database another process holds', 'SQLITE_BUSY'],
   ['a full disk', 'SQLITE_FULL'],
@@ -36,31 +27,17 @@ it.each([
   async (what, code) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-background-'));
     s = await startServiceChild({ data: dir, saves: { settleMs: 1500, fromRows: 1, retryMs: 300 } });
-    const token = (
-      await s.call('POST', '/api/auth/register', {
-        body: { email: 'anna@example.org', password: 'geheim123' },
-      })
-    ).json.token as string;
-    const added = await s.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'Demo',
-        imapHost: 'demo',
-        imapPort: 993,
-        imapSecure: true,
-        imapUser: 'anna+3000@veldris.demo',
-        password: 'x',
-      },
+    const { token, id } = await withAccount(s, {
+      label: 'Demo',
+      imapHost: 'demo',
+      imapPort: 993,
+      imapSecure: true,
+      imapUser: 'anna+3000@veldris.demo',
+      password: 'x',
     });
-    expect(added.status).toBe(200);
-    const id = added.json.id as number;
     const db = new Database(path.join(dir, 'veldris.sqlite'));
     const saved = () =>
       db.prepare('SELECT ready FROM column_snapshots WHERE account_id = ?').pluck().get(id) === 1;
-    await until(
-      () => s!.call('GET', '/api/accounts', { token }),
-      (r) => r.json[0]?.status === 'ready',
-    );
     // the first view makes the copy, which is saved 1.5 s later
     expect((await s.call('GET', `/api/accounts/${id}/aggregate?dim=sdomain`, { token })).status).toBe(200);
     await until(saved, (v) => v);

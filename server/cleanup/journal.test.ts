@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
-import { startServiceChild, type ServiceChild } from '../testing/serviceChild';
+import { startServiceChild, until, withAccount, type ServiceChild } from '../testing/serviceChild';
 import type { KillPoint } from '../testing/serviceProcess';
 import { fullDisk } from '../testing/fullDisk';
 import { harness, startAccount, type Harness } from '../testing/harness';
@@ -57,14 +57,6 @@ afterEach(async () => {
   s = undefined;
   dir = undefined;
 });
-
-async function until<T>(ask: () => Promise<T> | T, done: (v: T) => boolean): Promise<T> {
-  for (;;) {
-    const v = await ask();
-    if (done(v)) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Per folder, the (UID, Message-ID) pairs on the server. */
 async function onServer(login: string): Promise<Record<string, string[]>> {
@@ -116,28 +108,14 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
       data: dir,
       kill: { move: 2, at: c.at, ...(c.afterMs ? { afterMs: c.afterMs } : {}) },
     });
-    const token = (
-      await s.call('POST', '/api/auth/register', {
-        body: { email: 'anna@example.org', password: 'geheim123' },
-      })
-    ).json.token as string;
-    const added = await s.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'Echt',
-        imapHost: '127.0.0.1',
-        imapPort: dc.port,
-        imapSecure: false,
-        imapUser: user(i),
-        password: PASSWORD,
-      },
+    const { token, id } = await withAccount(s, {
+      label: 'Echt',
+      imapHost: '127.0.0.1',
+      imapPort: dc.port,
+      imapSecure: false,
+      imapUser: user(i),
+      password: PASSWORD,
     });
-    expect(added.status).toBe(200);
-    const id = added.json.id as number;
-    await until(
-      () => s!.call('GET', '/api/accounts', { token }),
-      (r) => r.json[0]?.status === 'ready',
-    );
     const ids = (await s.call('GET', `/api/accounts/${id}/messages/ids`, { token })).json.ids as number[];
     expect(ids).toHaveLength(MAILS);
     const cleanup = await s.call('POST', `/api/accounts/${id}/cleanup/archive`, { token, body: { ids } });

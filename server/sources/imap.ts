@@ -5,7 +5,7 @@ import {
   type FetchQueryObject,
   type MessageStructureObject,
 } from 'imapflow';
-import { locateBatch, moveBatch, type MoveClient, type MoveLink } from './imapMove';
+import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { refusalOf, type Refusal } from './imapRefusal';
 import {
@@ -422,25 +422,22 @@ export class ImapSource implements MailSource {
     uidValidity: number,
     items: MoveItem[],
     targetPath: string,
+    o: { lookOnly?: boolean } = {},
   ): Promise<MoveResult> {
     try {
-      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath);
+      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath, o);
     } catch (e) {
       throw reasonOf(e);
     }
   }
 
-  async locate(
+  locate(
     folderPath: string,
     uidValidity: number,
     items: MoveItem[],
     targetPath: string,
   ): Promise<MoveResult> {
-    try {
-      return await locateBatch(this.link(), folderPath, uidValidity, items, targetPath);
-    } catch (e) {
-      throw reasonOf(e);
-    }
+    return this.move(folderPath, uidValidity, items, targetPath, { lookOnly: true });
   }
 
   async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {

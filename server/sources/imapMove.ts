@@ -412,24 +412,18 @@ class Move {
   }
 }
 
-/** Where the messages of a batch are now, moving none (see MailSource.locate). */
-export function locateBatch(
-  link: MoveLink,
-  folderPath: string,
-  uidValidity: number,
-  items: MoveItem[],
-  targetPath: string,
-): Promise<MoveResult> {
-  return new Move(link, folderPath, uidValidity, items, targetPath, false, true).run();
-}
-
-/** Moves a batch and reports what the server confirmed (see MailSource.move). */
+/**
+ * Moves a batch and reports what the server confirmed (see MailSource.move); with `lookOnly`,
+ * moves nothing and reports where the messages are now (see MailSource.locate).
+ */
 export function moveBatch(
   link: MoveLink,
   folderPath: string,
   uidValidity: number,
   items: MoveItem[],
   targetPath: string,
+  o: { lookOnly?: boolean } = {},
 ): Promise<MoveResult> {
-  return new Move(link, folderPath, uidValidity, items, targetPath).run();
+  const look = o.lookOnly === true;
+  return new Move(link, folderPath, uidValidity, items, targetPath, !look, look).run();
 }

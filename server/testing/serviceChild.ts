@@ -24,6 +24,27 @@ export interface ServiceChild {
   stop(): Promise<void>;
 }
 
+/**
+ * A user of the service with an account, its scan done: the token and the account's id.
+ * `account` is the body of POST /api/accounts.
+ */
+export async function withAccount(
+  s: ServiceChild,
+  account: Record<string, string | number | boolean>,
+): Promise<{ token: string; id: number }> {
+  const registered = await s.call('POST', '/api/auth/register', {
+    body: { email: 'anna@example.org', password: 'geheim123' },
+  });
+  const token = registered.json.token as string;
+  const added = await s.call('POST', '/api/accounts', { token, body: account });
+  if (added.status !== 200) throw new Error(`account not added: ${JSON.stringify(added.json)}`);
+  await until(
+    () => s.call('GET', '/api/accounts', { token }),
+    (r) => r.json[0]?.status === 'ready',
+  );
+  return { token, id: added.json.id as number };
+}
+
 export async function startServiceChild(o: ServiceProcessOptions): Promise<ServiceChild> {
   const child = spawn(
     process.execPath,
@@ -103,4 +124,13 @@ export async function startServiceChild(o: ServiceProcessOptions): Promise<Servi
       await exited;
     },
   };
+}
+
+/** Asks until `done` holds, a turn of the event loop apart; the test's time-out bounds it. */
+export async function until<T>(ask: () => Promise<T> | T, done: (v: T) => boolean): Promise<T> {
+  for (;;) {
+    const v = await ask();
+    if (done(v)) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
