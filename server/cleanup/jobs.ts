@@ -401,11 +401,6 @@ export class Cleanup {
     return done;
   }
 
-  /** The batches of every account whose outcome the index lacks (at start, and after an unlock). */
-  reconcileAll(): void {
-    for (const id of this.jobs.accountsWithOpenBatches()) void this.reconcile(id);
-  }
-
   /** Tries again after a while, for as long as it fails (a full disk, a server out of reach). */
   private reconcileLater(accountId: number): void {
     const tries = (this.tries.get(accountId) ?? 0) + 1;

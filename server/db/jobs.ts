@@ -93,7 +93,6 @@ export function jobsRepo(db: DB) {
   const batchesOf = db.prepare<[number], BatchRow>(
     'SELECT * FROM cleanup_batches WHERE account_id = ? ORDER BY id',
   );
-  const batchAccounts = db.prepare<[], number>('SELECT DISTINCT account_id FROM cleanup_batches').pluck();
   const waitingOf = db
     .prepare<[number], number>(
       `SELECT COALESCE(SUM(total - done), 0) FROM cleanup_jobs WHERE user_id = ? AND status IN ('queued', 'running')`,
@@ -171,8 +170,6 @@ export function jobsRepo(db: DB) {
     closeBatch: (batchId: number): void => void closeBatch.run(batchId),
     /** The account's batches whose outcome the index does not know, oldest first. */
     openBatches: (accountId: number) => batchesOf.all(accountId).map(batchOf),
-    /** The accounts with such batches. */
-    accountsWithOpenBatches: (): number[] => batchAccounts.all(),
     openBatchesOfJob: (jobId: number): number => openOfJob.get(jobId) ?? 0,
     /** The messages of the user's jobs that wait to be moved. */
     waitingOf: (userId: number): number => waitingOf.get(userId) ?? 0,

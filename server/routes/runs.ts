@@ -4,6 +4,8 @@ import { HttpError, locked, notFound } from './http';
 import { pathId } from './input';
 
 const NOT_FOUND = 'Lauf nicht gefunden.';
+/** How long an undo waits for batches cut short to be looked up before it asks to try again. */
+const LOOK_UP_WAIT_MS = 5000;
 
 export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/cleanup/runs', async (req) => ctx.runs.list(ctx.userOf(req)));
@@ -12,10 +14,16 @@ export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = ctx.userOf(req);
     const run = ctx.runs.owned(user, pathId(req, 'runId', NOT_FOUND));
     if (!run) throw notFound(NOT_FOUND);
-    // what batches cut short moved is looked up first, so that the undo takes it back too
+    // what batches cut short moved is looked up first, so that the undo takes it back too; the
+    // look-up waits for the account's running task, and the answer waits for it a few seconds
     const unsettled = ctx.runs.unsettledAccounts(run.id);
     if (unsettled.some((a) => !ctx.vault.has(a))) throw locked();
-    await Promise.all(unsettled.map((a) => ctx.cleanup.reconcile(a) ?? Promise.resolve()));
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(unsettled.map((a) => ctx.cleanup.reconcile(a) ?? Promise.resolve())),
+      new Promise<void>((r) => (waited = setTimeout(r, LOOK_UP_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     if (ctx.runs.unsettledAccounts(run.id).length > 0)
       throw new HttpError(
         409,
