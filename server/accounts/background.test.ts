@@ -9,6 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startServiceChild, until, withAccount, type ServiceChild } from '../testing/serviceChild';
+import { fullDisk } from '../testing/fullDisk';
+import { harness, startAccount } from '../testing/harness';
+import { openDatabase } from '../db/schema';
+import { demoMoves } from '../db/demoMoves';
+import { sourceFactory } from '../sources';
+import { NO_SPACE_TEXT } from './tasks';
 
 let s: ServiceChild | undefined;
 let dir: string | undefined;
@@ -91,3 +97,49 @@ it.each([
   },
   60_000,
 );
+
+it('a scan whose end the full disk refused shows its end once there is room, and takes a new scan then', async () => {
+  const db = openDatabase(':memory:');
+  const disk = fullDisk(db);
+  const demo = sourceFactory(demoMoves(db), { demoSize: 50, demoHost: true });
+  let fill = true;
+  const h = await harness({
+    db,
+    sources: (c) => {
+      const source = demo(c);
+      const list = source.listFolders.bind(source);
+      // the first scan meets a full disk after it began
+      source.listFolders = async () => {
+        if (fill) disk.full = true;
+        fill = false;
+        return list();
+      };
+      return source;
+    },
+  });
+  try {
+    h.ctx.work.retryMs = 20;
+    const token = await h.register();
+    const id = await startAccount(h, token, {
+      label: 'Demo',
+      host: 'demo',
+      user: 'x@veldris.demo',
+      password: 'x',
+    });
+    await h.ctx.work.idle();
+    const progress = () => h.call('GET', `/api/accounts/${id}/analysis`, { token }).then((r) => r.json);
+    // nothing could be written: the account still shows the scan running, and says why in the log
+    expect((await progress()).status).toBe('running');
+    expect(h.logs.join('\n')).toMatch(
+      new RegExp(`state of account ${id} not written yet: SqliteError SQLITE_FULL`),
+    );
+    disk.full = false;
+    expect(await until(progress, (p) => p.status === 'error')).toMatchObject({ error: NO_SPACE_TEXT });
+    const again = await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    expect(again.status).toBe(200);
+    await h.ctx.work.idle();
+    expect((await progress()).status).toBe('done');
+  } finally {
+    await h.close();
+  }
+});
