@@ -1,7 +1,7 @@
 import {
   DEMO_FOLDERS,
   DemoWorld,
-  demoMessage,
+  demoOriginOf,
   demoText,
   hash32,
   hashText,
@@ -202,17 +202,16 @@ export class DemoSource implements MailSource {
       { path: folderPath, uidValidity },
       { path: targetPath, uidValidity: this.uidValidities[to] ?? 1 },
     );
-    // the messages the service moved into the target, by Message-ID
-    const inTarget = new Map<string, number>();
-    for (const [f, x, uid] of this.store.movedIn(this.storeKey, targetPath)) {
-      const spec = DEMO_FOLDERS[f] as DemoFolderSpec;
-      inTarget.set(demoMessage(this.world, f, spec, x, this.counts[f] ?? 0).messageId, uid);
-    }
     for (const m of items) {
-      const there = inTarget.get(m.messageId);
-      if (this.origin(from, m.uid)) result.kept.push(m.uid);
-      else if (there !== undefined)
-        result.alreadyMoved.push({ sourceUid: m.uid, targetUid: there, messageId: m.messageId });
+      if (this.origin(from, m.uid)) {
+        result.kept.push(m.uid);
+        continue;
+      }
+      // gone from the source: found in the target by the origin its Message-ID names
+      const o = demoOriginOf(this.world, m.messageId);
+      const place = o && this.store.placeOf(this.storeKey, o);
+      if (place?.path === targetPath)
+        result.alreadyMoved.push({ sourceUid: m.uid, targetUid: place.uid, messageId: m.messageId });
       else result.gone.push(m.uid);
     }
     return Promise.resolve(result);

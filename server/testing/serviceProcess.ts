@@ -50,6 +50,8 @@ function killing(source: MailSource): MailSource {
   let cutting = false;
   source.move = async (...args) => {
     cutting = ++moves === kill.move;
+    // the kill is on its way: the batches after the cut one wait for it
+    if (moves > kill.move) return new Promise<never>(() => undefined);
     if (!cutting) return move(...args);
     if (kill.at === 'before') die();
     const result = await move(...args);
