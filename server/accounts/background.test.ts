@@ -32,7 +32,7 @@ it.each([
   'a copy that cannot be saved for %s leaves the service answering, and is saved afterwards',
   async (what, code) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-background-'));
-    s = await startServiceChild({ data: dir, saves: { settleMs: 1500, fromRows: 1, retryMs: 300 } });
+    s = await startServiceChild({ data: dir, saves: { settleMs: 2500, fromRows: 1, retryMs: 300 } });
     const { token, id } = await withAccount(s, {
       label: 'Demo',
       imapHost: 'demo',
@@ -44,11 +44,11 @@ it.each([
     const db = new Database(path.join(dir, 'veldris.sqlite'));
     const saved = () =>
       db.prepare('SELECT ready FROM column_snapshots WHERE account_id = ?').pluck().get(id) === 1;
-    // the first view makes the copy, which is saved 1.5 s later
+    // the first view makes the copy, which is saved 2.5 s later
     expect((await s.call('GET', `/api/accounts/${id}/aggregate?dim=sdomain`, { token })).status).toBe(200);
     await until(saved, (v) => v);
 
-    // a cleanup changes the copy: it is saved again 1.5 s later, while the database refuses
+    // a cleanup changes the copy: it is saved again 2.5 s later, while the database refuses
     const page = await s.call('GET', `/api/accounts/${id}/messages?pageSize=10`, { token });
     const ids = (page.json.items as { id: number }[]).map((m) => m.id);
     const run = await s.call('POST', `/api/accounts/${id}/cleanup/archive`, { token, body: { ids } });
