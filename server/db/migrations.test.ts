@@ -229,9 +229,14 @@ describe('opening a data folder', () => {
         INSERT INTO cleanup_run_moves (run_id, account_id, message_row, source_path, source_uidvalidity, source_uid,
             target_path, target_uidvalidity, target_uid, message_id, flags)
           VALUES (1, 4, 10, 'Geheim', 1, 1, 'Archive', 1, 1, '<c@x>', ''), (2, 4, 11, 'INBOX', 1, 1, 'Archive', 1, 2, '<d@x>', '');
+        -- a trigger of another table that names a table being rebuilt
+        CREATE TRIGGER folder_gone AFTER DELETE ON folders BEGIN DELETE FROM messages WHERE folder_id = OLD.id; END;
       `,
     );
     const db = openDatabase(dir);
+    expect(
+      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'folder_gone'`).all(),
+    ).toHaveLength(1);
     expect(db.prepare('SELECT run_id, account_id FROM cleanup_run_moves ORDER BY run_id').all()).toEqual([
       { run_id: 1, account_id: -4 },
       { run_id: 2, account_id: 4 },

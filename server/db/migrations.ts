@@ -392,12 +392,20 @@ function neverReuseIds(db: Handle, table: string): void {
     .pluck()
     .all()
     .join(', ');
-  db.exec(`
-    ${created};
-    INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table} ORDER BY id;
-    DROP TABLE ${table};
-    ALTER TABLE ${next} RENAME TO ${table};
-  `);
+  // The new table takes the old one's name as it is: the schema that names the table (triggers of
+  // other tables, say) is neither rewritten nor checked while the name is briefly missing.
+  const legacy = db.pragma('legacy_alter_table', { simple: true }) as number;
+  db.pragma('legacy_alter_table = ON');
+  try {
+    db.exec(`
+      ${created};
+      INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table} ORDER BY id;
+      DROP TABLE ${table};
+      ALTER TABLE ${next} RENAME TO ${table};
+    `);
+  } finally {
+    db.pragma(`legacy_alter_table = ${legacy ? 'ON' : 'OFF'}`);
+  }
   for (const extra of extras) db.exec(extra);
 }
 
