@@ -67,7 +67,10 @@ export class Cleanup {
   private readonly asking = new Set<number>();
   /** The jobs running now. */
   private readonly live = new Set<number>();
-  /** Jobs that ended but whose end the index has not taken yet, with their reason. */
+  /**
+   * The reason of each job that ended while a batch of it waits to be looked up, or whose end
+   * the index has not taken yet (then its status comes from here).
+   */
   private readonly ended = new Map<number, string>();
   /** The look-ups of unfinished batches under way, per account. */
   private readonly reconciling = new Map<number, Promise<void>>();
@@ -363,9 +366,11 @@ export class Cleanup {
 
   /** Ends a job as an error; when the index refuses even that, the job says so from memory. */
   private end(jobId: number, failure: string): void {
+    // the reason stays with a batch of the job that is looked up later
+    if (this.jobs.openBatchesOfJob(jobId) > 0) this.ended.set(jobId, failure);
+    else this.ended.delete(jobId);
     try {
       this.finish(jobId, failure, true);
-      this.ended.delete(jobId);
     } catch (e) {
       this.stall(jobId, e, failure);
     }

@@ -237,3 +237,49 @@ it('a batch whose write the full disk refused after the server moved: the job sa
   const run = (await h.call('GET', '/api/cleanup/runs', { token })).json[0];
   expect(run).toMatchObject({ moved: 200, undo: 'possible' });
 });
+
+it('a move that failed after the server may have moved: the batch is looked up, and the job keeps its reason', async () => {
+  const db = openDatabase(':memory:');
+  const demo = sourceFactory(demoMoves(db), { demoSize: 1000, demoHost: true });
+  let moves = 0;
+  h = await harness({
+    db,
+    sources: (c) => {
+      const source = demo(c);
+      const move = source.move.bind(source);
+      source.move = async (...args) => {
+        const result = await move(...args);
+        // the second batch moved, and then the answer was lost in a fault of this side
+        if (++moves === 2) throw new Error('Antwort verloren');
+        return result;
+      };
+      return source;
+    },
+  });
+  h.ctx.work.retryMs = 20;
+  const token = await h.register();
+  const id = await startAccount(h, token, {
+    label: 'Demo',
+    host: 'demo',
+    user: 'bea+1000@veldris.demo',
+    password: 'x',
+  });
+  await h.ctx.work.idle();
+  const ids = db
+    .prepare(
+      `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'INBOX' ORDER BY m.uid LIMIT 300`,
+    )
+    .pluck()
+    .all(id) as number[];
+  const r = await h.call('POST', `/api/accounts/${id}/cleanup/archive`, { token, body: { ids } });
+  const jobId = (r.json.jobs as { jobId: number }[])[0]!.jobId;
+  await until(
+    () => db.prepare('SELECT COUNT(*) FROM cleanup_batches').pluck().get(),
+    (n) => n === 0,
+  );
+  await h.ctx.work.idle();
+  const job = (await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${jobId}`, { token })).json;
+  expect(job).toMatchObject({ status: 'error', done: 200, total: 300 });
+  expect(job.error).toBe('Verschieben fehlgeschlagen. 200 von 300 verschoben.');
+  expect((await h.call('GET', '/api/cleanup/runs', { token })).json[0]).toMatchObject({ moved: 200 });
+});
