@@ -12,7 +12,8 @@ import path from 'node:path';
 import { startServiceChild } from '../server/testing/serviceChild';
 import { pct, tally } from './stats';
 
-const demoAccount = (user: string) => ({
+/** The body that adds a demo mailbox of the login. */
+export const demoAccount = (user: string) => ({
   label: 'Demo',
   imapHost: 'demo',
   imapPort: 993,

@@ -18,7 +18,7 @@ import { removeLeftoverStages } from '../server/accounts/staging';
 import { failureOf } from '../server/accounts/tasks';
 import { loopbackOnly } from '../server/testing/loopbackOnly';
 import { HostRefusedError, resolvePublicHost } from '../server/net/hosts';
-import { besideHonest } from './beside';
+import { besideHonest, demoAccount } from './beside';
 import { pct, tally } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
@@ -141,15 +141,6 @@ async function register(base: string, email: string, from = '127.0.0.1'): Promis
   if (r.status !== 200) throw new Error(`register ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token as string;
 }
-
-const demoAccount = (user: string) => ({
-  label: 'Demo',
-  imapHost: 'demo',
-  imapPort: 993,
-  imapSecure: true,
-  imapUser: user,
-  password: 'x',
-});
 
 async function signIn(): Promise<void> {
   console.log('## Sign-in (strong password hash)');

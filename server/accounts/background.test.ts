@@ -9,11 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startServiceChild, until, withAccount, type ServiceChild } from '../testing/serviceChild';
-import { fullDisk } from '../testing/fullDisk';
-import { harness, startAccount } from '../testing/harness';
-import { openDatabase } from '../db/schema';
-import { demoMoves } from '../db/demoMoves';
-import { sourceFactory } from '../sources';
+import { demoWithDisk } from '../testing/harness';
 import { NO_SPACE_TEXT } from './tasks';
 
 let s: ServiceChild | undefined;
@@ -99,34 +95,17 @@ it.each([
 );
 
 it('a scan whose end the full disk refused shows its end once there is room, and takes a new scan then', async () => {
-  const db = openDatabase(':memory:');
-  const disk = fullDisk(db);
-  const demo = sourceFactory(demoMoves(db), { demoSize: 50, demoHost: true });
   let fill = true;
-  const h = await harness({
-    db,
-    sources: (c) => {
-      const source = demo(c);
-      const list = source.listFolders.bind(source);
-      // the first scan meets a full disk after it began
-      source.listFolders = async () => {
-        if (fill) disk.full = true;
-        fill = false;
-        return list();
-      };
-      return source;
-    },
+  const { h, disk, token, id } = await demoWithDisk('x@veldris.demo', (source, full) => {
+    const list = source.listFolders.bind(source);
+    // the first scan meets a full disk after it began
+    source.listFolders = async () => {
+      if (fill) full.full = true;
+      fill = false;
+      return list();
+    };
   });
   try {
-    h.ctx.work.retryMs = 20;
-    const token = await h.register();
-    const id = await startAccount(h, token, {
-      label: 'Demo',
-      host: 'demo',
-      user: 'x@veldris.demo',
-      password: 'x',
-    });
-    await h.ctx.work.idle();
     const progress = () => h.call('GET', `/api/accounts/${id}/analysis`, { token }).then((r) => r.json);
     // nothing could be written: the account still shows the scan running, and says why in the log
     expect((await progress()).status).toBe('running');

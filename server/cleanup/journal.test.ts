@@ -11,11 +11,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
 import { startServiceChild, until, withAccount, type ServiceChild } from '../testing/serviceChild';
 import type { KillPoint } from '../testing/serviceProcess';
-import { fullDisk } from '../testing/fullDisk';
-import { harness, startAccount, type Harness } from '../testing/harness';
-import { openDatabase } from '../db/schema';
-import { demoMoves } from '../db/demoMoves';
-import { sourceFactory } from '../sources';
+import { demoWithDisk, type Harness } from '../testing/harness';
 import { noSpaceText } from '../accounts/tasks';
 
 const PASSWORD = 'geheim123';
@@ -166,43 +162,23 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
 );
 
 it('a batch whose write the full disk refused after the server moved: the job says so at once, and the batch is looked up once there is room', async () => {
-  const db = openDatabase(':memory:');
-  const disk = fullDisk(db);
-  const demo = sourceFactory(demoMoves(db), { demoSize: 1000, demoHost: true });
   let moves = 0;
-  const login = {
-    host: 'demo',
-    port: 993,
-    secure: true,
-    user: 'anna+1000@veldris.demo',
-    password: 'x',
-    owner: 1,
-  };
-  h = await harness({
-    db,
-    sources: (c) => {
-      const source = demo(c);
-      const move = source.move.bind(source);
-      source.move = async (...args) => {
-        const result = await move(...args);
-        // the second batch: moved on the server, and then the disk is full
-        if (++moves === 2) disk.full = true;
-        return result;
-      };
-      return source;
-    },
+  const login = 'anna+1000@veldris.demo';
+  const t = await demoWithDisk(login, (source, disk) => {
+    const move = source.move.bind(source);
+    source.move = async (...args) => {
+      const result = await move(...args);
+      // the second batch: moved on the server, and then the disk is full
+      if (++moves === 2) disk.full = true;
+      return result;
+    };
   });
-  h.ctx.work.retryMs = 20;
-  const token = await h.register();
-  const id = await startAccount(h, token, { label: 'Demo', host: 'demo', user: login.user, password: 'x' });
-  await h.ctx.work.idle();
-  const ids = db
-    .prepare(
-      `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'INBOX' ORDER BY m.uid LIMIT 300`,
-    )
-    .pluck()
-    .all(id) as number[];
-  const r = await h.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
+  h = t.h;
+  const { db, token, id } = t;
+  const r = await h.call('POST', `/api/accounts/${id}/cleanup/trash`, {
+    token,
+    body: { ids: t.idsIn('INBOX', 300) },
+  });
   expect(r.status).toBe(200);
   const jobId = (r.json.jobs as { jobId: number }[])[0]!.jobId;
   await until(
@@ -214,13 +190,14 @@ it('a batch whose write the full disk refused after the server moved: the job sa
   expect(stalled.error).toBe(noSpaceText('das Aufräumen erneut starten'));
   expect(db.prepare('SELECT COUNT(*) FROM cleanup_batches').pluck().get()).toBe(1);
 
-  disk.full = false;
+  t.disk.full = false;
   await until(
     () => db.prepare('SELECT COUNT(*) FROM cleanup_batches').pluck().get(),
     (n) => n === 0,
   );
   await h.ctx.work.idle();
-  const server = new Map((await demo(login).listFolders()).map((f) => [f.path, f.messages]));
+  const owner = { host: 'demo', port: 993, secure: true, user: login, password: 'x', owner: 1 };
+  const server = new Map((await t.demo(owner).listFolders()).map((f) => [f.path, f.messages]));
   const indexed = new Map(
     (
       db
@@ -239,39 +216,22 @@ it('a batch whose write the full disk refused after the server moved: the job sa
 });
 
 it('a move that failed after the server may have moved: the batch is looked up, and the job keeps its reason', async () => {
-  const db = openDatabase(':memory:');
-  const demo = sourceFactory(demoMoves(db), { demoSize: 1000, demoHost: true });
   let moves = 0;
-  h = await harness({
-    db,
-    sources: (c) => {
-      const source = demo(c);
-      const move = source.move.bind(source);
-      source.move = async (...args) => {
-        const result = await move(...args);
-        // the second batch moved, and then the answer was lost in a fault of this side
-        if (++moves === 2) throw new Error('Antwort verloren');
-        return result;
-      };
-      return source;
-    },
+  const t = await demoWithDisk('bea+1000@veldris.demo', (source) => {
+    const move = source.move.bind(source);
+    source.move = async (...args) => {
+      const result = await move(...args);
+      // the second batch moved, and then the answer was lost in a fault of this side
+      if (++moves === 2) throw new Error('Antwort verloren');
+      return result;
+    };
   });
-  h.ctx.work.retryMs = 20;
-  const token = await h.register();
-  const id = await startAccount(h, token, {
-    label: 'Demo',
-    host: 'demo',
-    user: 'bea+1000@veldris.demo',
-    password: 'x',
+  h = t.h;
+  const { db, token, id } = t;
+  const r = await h.call('POST', `/api/accounts/${id}/cleanup/archive`, {
+    token,
+    body: { ids: t.idsIn('INBOX', 300) },
   });
-  await h.ctx.work.idle();
-  const ids = db
-    .prepare(
-      `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'INBOX' ORDER BY m.uid LIMIT 300`,
-    )
-    .pluck()
-    .all(id) as number[];
-  const r = await h.call('POST', `/api/accounts/${id}/cleanup/archive`, { token, body: { ids } });
   const jobId = (r.json.jobs as { jobId: number }[])[0]!.jobId;
   await until(
     () => db.prepare('SELECT COUNT(*) FROM cleanup_batches').pluck().get(),
