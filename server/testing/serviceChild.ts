@@ -121,7 +121,10 @@ export async function startServiceChild(o: ServiceProcessOptions): Promise<Servi
     async stop() {
       if (ended) return;
       child.kill('SIGTERM');
+      // a service that does not end in a few seconds is ended, so that no test leaves it behind
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
+      clearTimeout(hard);
     },
   };
 }
