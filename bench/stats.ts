@@ -68,3 +68,19 @@ export function caller(app: FastifyInstance) {
     return JSON.parse(r.body);
   };
 }
+
+/** The statuses of the answers, counted: "3 × 400, 97 × 429". */
+export function tally(answers: readonly { status: number }[]): string {
+  const by = new Map<number, number>();
+  for (const a of answers) by.set(a.status, (by.get(a.status) ?? 0) + 1);
+  return [...by.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${n} × ${s}`)
+    .join(', ');
+}
+
+/** The value below which the share `q` of the values lie. */
+export const pct = (xs: readonly number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+};

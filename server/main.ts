@@ -5,7 +5,8 @@
  * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist), --demo-host
  * (VELDRIS_DEMO_HOST=1: the host "demo" without the demo user), --demo-max-size (VELDRIS_DEMO_MAX_SIZE,
  * 1000000), --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: IMAP servers on loopback and
- * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20).
+ * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20),
+ * --connections-per-address (VELDRIS_ADDRESS_CONNECTIONS, 100; 0 behind a proxy).
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  * HTTPS: --tls-cert FILE and --tls-key FILE (VELDRIS_TLS_CERT, VELDRIS_TLS_KEY), read again when they
@@ -19,6 +20,7 @@ import { build } from './app';
 import { openDatabase } from './db/schema';
 import { removeLeftoverStages } from './accounts/staging';
 import { ensureDemo } from './demoSetup';
+import { failureOf } from './accounts/tasks';
 import type { MailSettings } from './auth/reset';
 import { backupDatabase, restoreDatabase } from './db/backup';
 import { parseTrustedProxies, plainHttpWarning } from './net/proxies';
@@ -41,6 +43,7 @@ function options() {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'connections-per-address': { type: 'string' },
     },
     strict: true,
     allowPositionals: true,
@@ -59,6 +62,9 @@ function options() {
   const registrationLimit = Number(env['VELDRIS_REGISTRATION_LIMIT'] ?? 20);
   if (!Number.isInteger(registrationLimit) || registrationLimit < 1)
     throw new Error('VELDRIS_REGISTRATION_LIMIT must be a positive number');
+  const perAddress = Number(values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100);
+  if (!Number.isInteger(perAddress) || perAddress < 0)
+    throw new Error('--connections-per-address must be 0 (no bound) or a positive number');
   const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';
   const cert = values['tls-cert'] ?? env['VELDRIS_TLS_CERT'];
   const key = values['tls-key'] ?? env['VELDRIS_TLS_KEY'];
@@ -82,6 +88,7 @@ function options() {
     demoMaxSize,
     allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
     registrationLimit,
+    perAddress,
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
@@ -113,6 +120,10 @@ async function main(): Promise<void> {
   // Lines from before the address is known follow it, so that it stays the first line.
   const early: string[] = [];
   let listening = false;
+  // The last guard: a failure that escaped its task is logged, and the service stays up with its
+  // sessions and the IMAP passwords it holds in memory (a restart would lock every account).
+  for (const event of ['unhandledRejection', 'uncaughtException'] as const)
+    process.on(event, (e: unknown) => log(`unexpected failure in the background: ${failureOf(e, '').cause}`));
   const db = openDatabase(o.data);
   const stages = removeLeftoverStages();
   if (stages > 0) log(`removed ${stages} staging folders left by an earlier run`);
@@ -143,6 +154,7 @@ async function main(): Promise<void> {
     demoMaxSize: o.demoMaxSize,
     allowPrivateHosts: o.allowPrivateHosts,
     registrationLimit: o.registrationLimit,
+    connectionsPerAddress: o.perAddress,
     staticDir: o.staticDir,
     log,
     mail,

@@ -99,13 +99,16 @@ const EXT_CATEGORY: Record<string, string> = {
   msg: 'E-Mail',
 };
 
+/**
+ * The type of an attachment from the last segment of its name ("../../etc/passwd" has none):
+ * letters and digits after its last dot, lower-cased; "" when there are none.
+ */
 export function extensionOf(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  if (dot < 0 || dot === filename.length - 1) return '';
-  return filename
-    .slice(dot + 1)
-    .toLowerCase()
-    .slice(0, 16);
+  const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return '';
+  const type = name.slice(dot + 1).toLowerCase();
+  return /^[\p{L}\p{N}]{1,16}$/u.test(type) ? type : '';
 }
 
 export function categoryOf(a: AttachmentMeta, extension: string): string {

@@ -22,6 +22,12 @@ const STATUS_FOR_APP: Record<AccountRow['scan_status'], string> = {
 
 export const INTERRUPTED = 'Unterbrochen: Dienst neu gestartet.';
 
+/** What a record that acts on a mailbox was made for. */
+export interface Binding {
+  accountId: number;
+  userId: number;
+}
+
 /** Accounts and their figures, always scoped to their user. */
 export class AccountStore {
   private readonly repo: AccountsRepo;
@@ -41,6 +47,15 @@ export class AccountStore {
   /** The account if it belongs to the user. */
   owned(userId: number, id: number): AccountRow | undefined {
     return this.repo.owned(userId, id);
+  }
+
+  /**
+   * The account a record acts on (a job, the moves of a run, a list's state, a saved file), asked
+   * at the moment it acts: only while it is the account the record was made for, not removed and
+   * of the record's user.
+   */
+  actingFor(binding: Binding): AccountRow | undefined {
+    return this.repo.owned(binding.userId, binding.accountId);
   }
 
   ofUser(userId: number): AccountRow[] {

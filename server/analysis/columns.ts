@@ -7,6 +7,7 @@
  * for its copy without holding this thread. The passes run in the
  * analysis threads; this thread translates between values and codes.
  */
+import type { Log } from '../accounts/tasks';
 import { foldersRepo } from '../db/folders';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import { messagesRepo } from '../db/messages';
@@ -88,7 +89,7 @@ export class ColumnStore {
    */
   constructor(
     private readonly db: DB,
-    o: { threads?: number } = {},
+    o: { threads?: number; log?: Log } = {},
   ) {
     this.search = new SearchHits(db);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
@@ -99,7 +100,7 @@ export class ColumnStore {
       (a: number) => this.cache.get(a)?.cols,
       loader ? (a, sort, base, rows) => loader.textOrder(a, sort, base, rows) : undefined,
     );
-    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
+    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost(), o.log);
     if (loader) {
       loader.warm();
       // a saved copy is read in some milliseconds, before the analysis threads would have started

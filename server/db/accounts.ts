@@ -2,6 +2,15 @@
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
+/**
+ * SQL that holds while the account named by `account` is the one a record of `user` was made
+ * for: not removed, and the user's. Ids are never given again, so an account under the id is the
+ * one meant; a record whose account went acts on nothing.
+ */
+export function boundAccount(account: string, user: string): string {
+  return `EXISTS (SELECT 1 FROM accounts WHERE id = ${account} AND user_id = ${user} AND removed = 0)`;
+}
+
 export interface AccountRow {
   id: number;
   user_id: number;

@@ -58,7 +58,7 @@ describe('checkpoints in a thread of their own', () => {
     alone.close();
 
     const { dir, db } = fillerDb();
-    const checkpoints = new Checkpointer(db.name, 10);
+    const checkpoints = new Checkpointer(db.name, { everyMs: 10 });
     await checkpoints.ready;
     try {
       for (let r = 0; r < rounds; r++) {
@@ -90,7 +90,7 @@ describe('checkpoints in a thread of their own', () => {
     for (const settle of [false, true]) {
       const { db } = fillerDb();
       // a long log: 300 frames, a little more than one round writes
-      const checkpoints = new Checkpointer(db.name, 5, 300);
+      const checkpoints = new Checkpointer(db.name, { everyMs: 5, longFrames: 300 });
       await checkpoints.ready;
       const add = db.prepare('INSERT INTO filler (round, text) VALUES (?, ?)');
       let waited = 0;
@@ -124,7 +124,7 @@ describe('checkpoints in a thread of their own', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
     dirs.push(dir);
     const db = openDatabase(dir);
-    const checkpoints = new Checkpointer(db.name, 10);
+    const checkpoints = new Checkpointer(db.name, { everyMs: 10 });
     await checkpoints.next();
     await checkpoints.close();
     // a second close (a service shut down twice) returns as well

@@ -365,7 +365,93 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   // the one certificate trusted for an account (its SHA-256 fingerprint), for self-signed servers
   (db) => addMissingColumns(db, 'accounts', { tls_pin: 'TEXT' }),
+  // Ids are never given again: a removed account's id (or a run's, a job's, a message's) named by
+  // an older record must never name what came after it. The tables keep their rows; records of
+  // runs made before their account existed, or for another user, were made for an account whose
+  // id was given again and are unbound from it.
+  (db) => {
+    for (const table of ['users', 'accounts', 'folders', 'messages', 'cleanup_runs', 'cleanup_jobs'])
+      neverReuseIds(db, table);
+    neverReuseIds(db, 'cleanup_run_moves');
+    db.exec(`
+      UPDATE cleanup_run_moves SET account_id = -account_id
+      WHERE account_id > 0 AND EXISTS (
+        SELECT 1 FROM cleanup_runs r JOIN accounts a ON a.id = cleanup_run_moves.account_id
+        WHERE r.id = cleanup_run_moves.run_id AND (a.created_at > r.created_at OR a.user_id <> r.user_id));
+    `);
+  },
+  // The journal of cleanup batches: what a batch is about to ask the server, written before it
+  // asks and removed with the index's change of what the server answered. A row left over (the
+  // service was killed, the index refused the change) is a batch whose outcome only the server
+  // knows: it is looked up in both folders before the account's other work goes on.
+  `
+  CREATE TABLE cleanup_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id INTEGER NOT NULL REFERENCES cleanup_jobs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    source_folder INTEGER NOT NULL,
+    source_path TEXT NOT NULL,
+    source_uidvalidity INTEGER NOT NULL,
+    target_folder INTEGER NOT NULL,
+    target_path TEXT NOT NULL,
+    items TEXT NOT NULL,     -- JSON [[message row, UID, Message-ID], …]
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX cleanup_batches_account ON cleanup_batches (account_id, id);
+  CREATE INDEX cleanup_batches_job ON cleanup_batches (job_id);
+  `,
+  // A saved copy is read only with the SHA-256 of its file that was noted when the file was
+  // complete; copies saved before have none and are read from the index once more.
+  `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
 ];
+
+/**
+ * Rebuilds a table whose "id INTEGER PRIMARY KEY" takes the highest id plus one (so that the id
+ * of the last row deleted comes again) as one with AUTOINCREMENT, which never gives an id twice:
+ * its rows, indexes and triggers stay as they are. Runs with foreign keys off (see `migrate`).
+ */
+function neverReuseIds(db: Handle, table: string): void {
+  const sql = db
+    .prepare<[string], string>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
+    .pluck()
+    .get(table);
+  if (sql === undefined || /AUTOINCREMENT/i.test(sql)) return;
+  const next = `${table}_next`;
+  const created = sql
+    .replace(/^CREATE TABLE\s+"?\w+"?/i, `CREATE TABLE ${next}`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!created.includes('AUTOINCREMENT') || !created.startsWith(`CREATE TABLE ${next}`))
+    throw new Error(`table ${table} has no integer id to keep`);
+  // indexes and triggers go with the old table and are made again on the new one
+  const extras = db
+    .prepare<[string], string>(
+      `SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL
+       ORDER BY type = 'trigger', name`,
+    )
+    .pluck()
+    .all(table);
+  const columns = db
+    .prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`)
+    .pluck()
+    .all()
+    .join(', ');
+  // The new table takes the old one's name as it is: the schema that names the table (triggers of
+  // other tables, say) is neither rewritten nor checked while the name is briefly missing.
+  const legacy = db.pragma('legacy_alter_table', { simple: true }) as number;
+  db.pragma('legacy_alter_table = ON');
+  try {
+    db.exec(`
+      ${created};
+      INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table} ORDER BY id;
+      DROP TABLE ${table};
+      ALTER TABLE ${next} RENAME TO ${table};
+    `);
+  } finally {
+    db.pragma(`legacy_alter_table = ${legacy ? 'ON' : 'OFF'}`);
+  }
+  for (const extra of extras) db.exec(extra);
+}
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */
 function addMissingColumns(db: Handle, table: string, columns: Record<string, string>): void {
@@ -376,15 +462,30 @@ function addMissingColumns(db: Handle, table: string, columns: Record<string, st
     if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
 }
 
-/** Runs the migrations the database has not had yet, each in its own transaction. */
+/**
+ * Runs the migrations the database has not had yet, each in its own transaction. Foreign keys are
+ * off meanwhile, so that a table rebuilt takes no rows of others with it (a dropped parent would
+ * cascade), and each step must leave every reference whole.
+ */
 export function migrate(db: Handle): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v] as Migration;
-    db.transaction(() => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version >= MIGRATIONS.length) return;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v] as Migration;
+      db.transaction(() => {
+        const broken = (db.pragma('foreign_key_check') as unknown[]).length;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        // what an old version left broken may stay so; a step must break nothing more
+        if ((db.pragma('foreign_key_check') as unknown[]).length > broken)
+          throw new Error(`migration ${v + 1} broke references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }

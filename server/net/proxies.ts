@@ -63,3 +63,45 @@ export function plainHttpWarning(
     'give --tls-cert FILE and --tls-key FILE, or put an HTTPS proxy in front and name it with --trust-proxy'
   );
 }
+
+/** The ranges of the words, as the proxy matcher of the HTTP layer reads them. */
+const WORD_RANGES: Record<string, [string, number][]> = {
+  loopback: [
+    ['127.0.0.0', 8],
+    ['::1', 128],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16],
+    ['fe80::', 10],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8],
+    ['172.16.0.0', 12],
+    ['192.168.0.0', 16],
+    ['fc00::', 7],
+  ],
+};
+
+/** Whether a peer address is one of the trusted proxies (entries as `parseTrustedProxies` gives them). */
+export function trustedProxyMatcher(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const list = new net.BlockList();
+  const add = (ip: string, bits: number) => {
+    const family = net.isIP(ip) === 4 ? 'ipv4' : 'ipv6';
+    list.addSubnet(ip, bits, family);
+  };
+  for (const entry of entries) {
+    const ranges = WORD_RANGES[entry];
+    if (ranges) for (const [ip, bits] of ranges) add(ip, bits);
+    else {
+      const [ip = '', bits] = entry.split('/');
+      add(ip, bits === undefined ? (net.isIP(ip) === 4 ? 32 : 128) : Number(bits));
+    }
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const ip = mapped?.[1] ?? address;
+    const family = net.isIP(ip);
+    return family !== 0 && list.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}

@@ -185,3 +185,25 @@ describe('IMAP servers', () => {
     expect(h.logs.join('\n')).not.toContain('irgendwas');
   });
 });
+
+describe('demo mailboxes', () => {
+  it('are a few per user, with at most the largest one’s messages in all', async () => {
+    h = await harness({ demoSize: 10, demoMaxSize: 100 });
+    const anna = await h.register();
+    const add = async (token: string, login: string) =>
+      (await h!.call('POST', '/api/accounts', { token, body: { ...demo(login), imapHost: 'demo' } })).json;
+    expect((await add(anna, 'a+40@veldris.demo')).id).toBeGreaterThan(0);
+    expect((await add(anna, 'b+40@veldris.demo')).id).toBeGreaterThan(0);
+    expect(await add(anna, 'c+30@veldris.demo')).toEqual({
+      error: 'Die Demo-Postfächer eines Benutzers haben zusammen höchstens 100 Nachrichten.',
+    });
+    for (const login of ['c+5@veldris.demo', 'd+5@veldris.demo', 'e+5@veldris.demo'])
+      expect((await add(anna, login)).id).toBeGreaterThan(0);
+    expect(await add(anna, 'f+1@veldris.demo')).toEqual({
+      error: 'Höchstens 5 Demo-Postfächer je Benutzer. Bitte erst eines entfernen.',
+    });
+    // another user has room of their own
+    expect((await add(await h.register(), 'a+90@veldris.demo')).id).toBeGreaterThan(0);
+    await h.ctx.work.idle();
+  });
+});

@@ -7,6 +7,7 @@ import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
 import { bodyObject, type Fields } from './input';
 import { single } from './scope';
+import { demoSizeFor, isDemoHost } from '../sources/demo';
 
 const LOGIN_FAILED = 'IMAP-Anmeldung fehlgeschlagen: ';
 const TOO_MANY_LOGINS =
@@ -91,6 +92,28 @@ function newAccount(body: Fields) {
   };
 }
 
+/** Demo mailboxes a user may hold, and the messages they may hold together. */
+export const DEMO_ACCOUNTS = 5;
+
+/**
+ * Demo mailboxes cost the service what real ones cost (rows, copies, disk) and are had for the
+ * asking: a user holds a few, with at most the largest one's messages in all.
+ */
+function demoRoom(ctx: Ctx, user: number, login: string): void {
+  const held = ctx.accounts.ofUser(user).filter((r) => isDemoHost(r.host));
+  const size = (l: string) => Math.min(demoSizeFor(l, ctx.demo.size), ctx.demo.maxSize);
+  if (held.length >= DEMO_ACCOUNTS)
+    throw new HttpError(
+      409,
+      `Höchstens ${DEMO_ACCOUNTS} Demo-Postfächer je Benutzer. Bitte erst eines entfernen.`,
+    );
+  if (held.reduce((n, r) => n + size(r.imap_user), 0) + size(login) > ctx.demo.maxSize)
+    throw new HttpError(
+      409,
+      `Die Demo-Postfächer eines Benutzers haben zusammen höchstens ${ctx.demo.maxSize.toLocaleString('de-DE')} Nachrichten.`,
+    );
+}
+
 /** The account's row as it stands after a change; gone only when it was removed meanwhile. */
 function current(ctx: Ctx, row: AccountRow): AccountRow {
   const now = ctx.accounts.get(row.id);
@@ -107,6 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts', async (req) => {
     const user = ctx.userOf(req);
     const a = newAccount(bodyObject(req));
+    if (isDemoHost(a.host)) demoRoom(ctx, user, a.user);
     await verify(ctx, user, a);
     const row = ctx.accounts.create(user, a);
     ctx.vault.set(row.id, a.password);

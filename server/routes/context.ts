@@ -17,6 +17,7 @@ import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
 import type { Rules } from '../sieve/rules';
+import type { BodyGate } from './json';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
@@ -51,6 +52,10 @@ export interface Ctx {
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
   allowPrivateHosts: boolean;
+  /** The size of a demo mailbox unless its login asks for another, and the largest one. */
+  demo: { size: number; maxSize: number };
+  /** The turns of big request bodies (the id lists of cleanups). */
+  bigBodies: BodyGate;
   oneClick: Omit<OneClickOptions, 'allowPrivate'>;
   now: () => number;
   /** Whether the database answers (the health check). */

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { LOCKED_TEXT, PASSWORD_REFUSED_TEXT } from '../accounts/tasks';
 
 /** An answer with a German sentence for the user: {"error": message}. */
@@ -17,3 +18,10 @@ export const notFound = (message = 'Konto nicht gefunden.') => new HttpError(404
  * refused it and the account waits for the current one.
  */
 export const locked = (refused = false) => new HttpError(423, refused ? PASSWORD_REFUSED_TEXT : LOCKED_TEXT);
+
+/** The bearer token of a request, if it carries one. */
+export function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
+  return m ? (m[1] ?? '') : undefined;
+}

@@ -442,6 +442,20 @@ function pickAttachment(r: Rng, kind: DemoFolderSpec['kind']): AttachmentMeta {
   return { filename, type, size };
 }
 
+/** The part of a generated message's Message-ID that names its origin. */
+function idHash(world: DemoWorld, folderIndex: number, index: number): string {
+  return hash32(world.seed, folderIndex, index, 7).toString(16);
+}
+
+/** The origin of a generated message, by its Message-ID; undefined for any other. */
+export function demoOriginOf(world: DemoWorld, messageId: string): { f: number; x: number } | undefined {
+  const m = /^<([0-9a-f]+)\.(\d+)@/.exec(messageId);
+  if (!m) return undefined;
+  const x = Number(m[2]);
+  const f = DEMO_FOLDERS.findIndex((_, k) => idHash(world, k, x) === m[1]);
+  return f < 0 ? undefined : { f, x };
+}
+
 /**
  * Message number `index` (0-based) of a demo folder; its UID is index + 1. Dates rise with the
  * index, so UID order is (roughly) arrival order, as on a real server.
@@ -511,7 +525,7 @@ export function demoMessage(
     from: [from],
     to,
     cc,
-    messageId: `<${hash32(world.seed, folderIndex, index, 7).toString(16)}.${index}@${from.address.split('@')[1] ?? 'demo'}>`,
+    messageId: `<${idHash(world, folderIndex, index)}.${index}@${from.address.split('@')[1] ?? 'demo'}>`,
     attachments,
     ...(list ? { list } : {}),
   };

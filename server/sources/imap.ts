@@ -3,7 +3,7 @@ import { ImapFlow } from 'imapflow';
 import { FindRefused, findIn } from './imapFind';
 import { META_QUERY, toMeta } from './imapMeta';
 import { CheckedTransport, probeCertificate } from './imapTls';
-import { moveBatch, type MoveClient } from './imapMove';
+import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
@@ -140,7 +140,12 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly c: SourceCredentials,
     /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
-    private readonly opts: { allowPrivate?: boolean; bounds?: typeof IMAP_BOUNDS } = {},
+    private readonly opts: {
+      allowPrivate?: boolean;
+      bounds?: typeof IMAP_BOUNDS;
+      /** The pauses before connecting again after a lost connection (tests shorten them). */
+      retryDelays?: readonly number[];
+    } = {},
   ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
@@ -439,31 +444,39 @@ export class ImapSource implements MailSource {
     }
   }
 
+  private link(): MoveLink {
+    return {
+      client: async (): Promise<MoveClient> => this.connect(),
+      takeRefusal: () => {
+        const r = this.refusal;
+        this.refusal = undefined;
+        return r;
+      },
+      retryDelays: this.opts.retryDelays ?? RETRY_DELAYS_MS,
+    };
+  }
+
   async move(
     folderPath: string,
     uidValidity: number,
     items: MoveItem[],
     targetPath: string,
+    o: { lookOnly?: boolean } = {},
   ): Promise<MoveResult> {
     try {
-      return await moveBatch(
-        {
-          client: async (): Promise<MoveClient> => this.connect(),
-          takeRefusal: () => {
-            const r = this.refusal;
-            this.refusal = undefined;
-            return r;
-          },
-          retryDelays: RETRY_DELAYS_MS,
-        },
-        folderPath,
-        uidValidity,
-        items,
-        targetPath,
-      );
+      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath, o);
     } catch (e) {
       throw this.reason(e);
     }
+  }
+
+  locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    return this.move(folderPath, uidValidity, items, targetPath, { lookOnly: true });
   }
 
   find(folderPath: string, sought: Sought[]): Promise<Map<number, number>> {

@@ -74,6 +74,8 @@ class Move {
     private readonly targetPath: string,
     /** Whether messages kept for a lost connection are tried once more. */
     private readonly again = true,
+    /** Only looks where the messages are: nothing is moved. */
+    private readonly lookOnly = false,
   ) {
     this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
     this.prints = new Map(items.flatMap((m) => (m.fingerprint ? [[m.uid, m.fingerprint] as const] : [])));
@@ -259,7 +261,8 @@ class Move {
       const here = await this.uidsIn(c, uids);
       const present = uids.filter((u) => here.has(u));
       const absent = uids.filter((u) => !here.has(u));
-      if (present.length === 0) return { absent, check: [] };
+      if (this.lookOnly) this.r.kept.push(...present);
+      if (present.length === 0 || this.lookOnly) return { absent, check: [] };
       sent();
       const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
       return { absent, check };
@@ -484,13 +487,18 @@ class Move {
   }
 }
 
-/** Moves a batch and reports what the server confirmed (see MailSource.move). */
+/**
+ * Moves a batch and reports what the server confirmed (see MailSource.move); with `lookOnly`,
+ * moves nothing and reports where the messages are now (see MailSource.locate).
+ */
 export function moveBatch(
   link: MoveLink,
   folderPath: string,
   uidValidity: number,
   items: MoveItem[],
   targetPath: string,
+  o: { lookOnly?: boolean } = {},
 ): Promise<MoveResult> {
-  return new Move(link, folderPath, uidValidity, items, targetPath).run();
+  const look = o.lookOnly === true;
+  return new Move(link, folderPath, uidValidity, items, targetPath, !look, look).run();
 }

@@ -193,6 +193,18 @@ export interface MailSource {
    */
   move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult>;
   /**
+   * Optional: where the messages of a batch are now, moving none: still in the source ("kept"),
+   * gone from it and found in the target by Message-ID ("alreadyMoved", with their UIDs there), or
+   * in neither ("gone"). For a batch whose answer the index never took (the service was killed
+   * while it asked, or its write failed). Throws as `move` does.
+   */
+  locate?(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult>;
+  /**
    * Optional: the UIDs in a folder of messages whose UID there is not known (a move the server
    * did not number, a batch whose answer was lost), by their keys; those not found are missing.
    * Each UID answers one message at most.

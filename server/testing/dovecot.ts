@@ -193,17 +193,28 @@ ${o.extra ?? ''}
   let child: ChildProcess;
   const launch = async () => {
     fs.writeFileSync(path.join(root, 'dovecot.conf'), conf());
-    // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
-    child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
+    // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting
+    // parent hangs; in a process group of its own, which `halt` ends as a whole
+    child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore', detached: true });
     await listening(port, child, 'dovecot', () => tail(path.join(root, 'log/dovecot.log')));
   };
+  /**
+   * Ends the daemon with its sessions and login processes at once, as a crash would. The whole
+   * process group goes in one signal: a login process started while the daemon shut down would
+   * otherwise keep its listening socket, take connections and never greet them, so that every
+   * client waits for its time-out instead of being refused.
+   */
   const halt = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      // The daemon lets running sessions finish: they are ended too, as a crash would.
       const sessions = descendants(child.pid ?? 0);
       child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+      try {
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      // sessions that left the group
       for (const pid of sessions) {
         try {
           process.kill(pid, 'SIGKILL');

@@ -7,6 +7,7 @@ import { isDemoHost } from '../sources/demo';
 import { ImapSource, UNREACHABLE_TEXT } from '../sources/imap';
 import { SourceError, type MailSource } from '../sources/types';
 import type { FixtureMailbox } from './fixtureSource';
+import { fullDisk } from './fullDisk';
 
 export interface Harness {
   app: FastifyInstance;
@@ -139,4 +140,41 @@ export async function startAccount(
   });
   if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.id as number;
+}
+
+/**
+ * A service on a fresh database in memory, with a full disk to switch on (`disk.full`) and demo
+ * mailboxes whose sources `wrap` may change (to cut or fail their calls), a user and a demo
+ * account of `login` (its scan done, unless `wrap` made it fail); work that is tried again waits
+ * 20 ms.
+ */
+export async function demoWithDisk(
+  login: string,
+  wrap: (source: MailSource, disk: { full: boolean }) => void = () => undefined,
+) {
+  const db = openDatabase(':memory:');
+  const disk = fullDisk(db);
+  const demo = sourceFactory(demoMoves(db), { demoSize: 500, demoHost: true });
+  const h = await harness({
+    db,
+    sources: (c) => {
+      const source = demo(c);
+      wrap(source, disk);
+      return source;
+    },
+  });
+  h.ctx.work.retryMs = 20;
+  const token = await h.register();
+  const id = await startAccount(h, token, { label: 'Demo', host: 'demo', user: login, password: 'x' });
+  await h.ctx.work.idle();
+  /** The ids of the account's first `n` messages in the folder, by UID. */
+  const idsIn = (path: string, n: number) =>
+    db
+      .prepare(
+        `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
+         WHERE m.account_id = ? AND f.path = ? ORDER BY m.uid LIMIT ?`,
+      )
+      .pluck()
+      .all(id, path, n) as number[];
+  return { h, db, disk, token, id, demo, idsIn };
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ApiClient,
   ApiException,
   FormatException,
+  LOGOUT_WAIT_MS,
   NetworkError,
   buildQuery,
   isOffline,
@@ -306,13 +307,39 @@ describe('sign-in operations', () => {
     expect(secrets.values.has('token')).toBe(false);
   });
 
-  it('logout drops the token without telling the service', async () => {
-    const fake = new FakeFetch();
+  it.each<[string, FakeAnswer]>([
+    ['answers', { json: { ok: true } }],
+    ['refuses', { status: 500 }],
+    ['cannot be reached', new TypeError('Failed to fetch')],
+  ])('logout drops the token and ends its session when the service %s', async (_n, answer) => {
+    const fake = new FakeFetch().answer(answer);
     const { client, secrets } = await makeClient(fake, { token: 't' });
     await client.logout();
     expect(client.token).toBeUndefined();
     expect(secrets.values.has('token')).toBe(false);
-    expect(fake.requests).toHaveLength(0);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.last).toMatchObject({
+      method: 'POST',
+      url: 'https://svc.example:8443/api/auth/logout',
+      headers: { Authorization: 'Bearer t' },
+      body: undefined,
+    });
+  });
+
+  it('logout waits no longer than its bound for a service that does not answer, and sends nothing without a token', async () => {
+    vi.useFakeTimers();
+    const fake = new FakeFetch().answer(() => new Promise<FakeAnswer>(() => undefined));
+    const { client } = await makeClient(fake, { token: 't' });
+    let done = false;
+    const out = client.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+    expect([done, client.token]).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    await out;
+    expect(done).toBe(true);
+    vi.useRealTimers();
+    await client.logout();
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('forgotPassword posts the address and passes the answer through', async () => {

@@ -74,6 +74,9 @@ export interface ClientPlatform {
   network?: Network;
 }
 
+/** How long sign-out waits for the service to end the session. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /** The name of the token in the secret store (and of an old copy in the plain preferences). */
 export const TOKEN_KEY = 'token';
 
@@ -248,9 +251,25 @@ export class ApiClient {
     await this.setToken(token);
   }
 
-  /** Drops the token locally; the service is not told. */
-  logout(): Promise<void> {
-    return this.setToken(undefined);
+  /**
+   * Signs out: drops the token at once, then ends its session in the service, so that the token
+   * works nowhere any more. A service that cannot be reached does not keep the user waiting
+   * longer than `LOGOUT_WAIT_MS`; its session then ends by itself.
+   */
+  async logout(): Promise<void> {
+    const token = this._token;
+    await this.setToken(undefined);
+    if (token === undefined) return;
+    const told = this.http(this.url('/auth/logout'), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token },
+    }).then(
+      (r) => r.arrayBuffer(),
+      () => undefined,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([told, new Promise<void>((r) => (timer = setTimeout(r, LOGOUT_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   forgotPassword(email: string): Promise<Json> {

@@ -19,7 +19,7 @@ import {
   unsubscribeAnswerOf,
   type UnsubscribeAnswer,
 } from '../models/subscriptions';
-import { FormatException, type ApiClient, type Query } from './client';
+import { ApiException, FormatException, type ApiClient, type Query } from './client';
 import { RulesApi } from './rules';
 import type { Stream, Subscription } from './stream';
 import type { Network } from '../platform/network';
@@ -167,6 +167,15 @@ export class Api {
 
   reanalyze(accountId: number): Promise<Json> {
     return this.client.request(`/accounts/${_p(accountId)}/scan`, { method: 'POST' });
+  }
+
+  /** Ends every session of the user in the service, this device's too; one that had ended counts as done. */
+  async logoutAll(): Promise<void> {
+    try {
+      await this.client.request('/auth/logout-all', { method: 'POST' });
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+    }
   }
 
   unlock(accountId: number, password: string): Promise<Json> {

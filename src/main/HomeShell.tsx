@@ -53,9 +53,14 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens are not part of the sign-in screen; their code is preloaded once the shell
 // shows, so that opening a section draws it at once and its first request leaves without delay.
-const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+/** What the shell gives every section: the one Api, and the way back to the sign-in screen. */
+interface SectionProps {
+  api: Api;
+  onSignedOut: () => void;
+}
+const screen = (load: () => Promise<{ default: ComponentType<SectionProps> }>) =>
   preloadable(() => load().then((m) => m.default));
-const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+const SCREENS: Record<Section, Preloadable<SectionProps>> = {
   [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
   [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
@@ -78,7 +83,7 @@ function _screen(s: _HomeShellState): ReactNode {
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
         <ScreenAddressContext.Provider value={s._screenAddress}>
-          <Screen key={section} api={s._api} />
+          <Screen key={section} api={s._api} onSignedOut={() => void s._logout()} />
         </ScreenAddressContext.Provider>
       </Suspense>
     </SectionBoundary>

@@ -21,8 +21,9 @@ const acc = (id: number, extra: JsonObject = {}) => ({
 async function screen(routes: Record<string, Route | object> = {}) {
   const svc = await fakeApi({ 'GET /accounts': { json: [acc(1)] }, ...routes });
   const overlays = new FakeOverlays();
-  const s = new _KonfigurationScreenState(svc.api, overlays);
-  return { s, overlays, ...svc };
+  const signedOut = vi.fn();
+  const s = new _KonfigurationScreenState(svc.api, overlays, signedOut);
+  return { s, overlays, signedOut, ...svc };
 }
 
 describe('loading', () => {
@@ -227,6 +228,53 @@ describe('account actions', () => {
     await t.s._confirmDelete(t.s._accounts[0]!);
     expect(t.overlays.lastSnack).toBe('Konto konnte nicht entfernt werden.');
     expect([t.s._isRemoving(1), t.s._cardBusy(1), t.s._accounts.length]).toEqual([false, false, 1]);
+  });
+});
+
+describe('signing out on every device', () => {
+  it.each<[string, boolean, object, boolean, string | undefined]>([
+    [
+      'confirmed: the sessions end and the sign-in screen follows',
+      true,
+      { json: { ok: true } },
+      true,
+      undefined,
+    ],
+    // the token had ended already: signed out all the same
+    [
+      'confirmed, with the session over already',
+      true,
+      { status: 401, json: { error: 'Bitte erneut anmelden.' } },
+      true,
+      undefined,
+    ],
+    ['cancelled: nothing is sent', false, { json: { ok: true } }, false, undefined],
+    [
+      'refused',
+      true,
+      { status: 503, json: { error: 'Der Dienst ist gerade belegt.' } },
+      false,
+      'Der Dienst ist gerade belegt.',
+    ],
+    [
+      'without a connection',
+      true,
+      new TypeError('Failed to fetch'),
+      false,
+      'Abmelden fehlgeschlagen. Bitte die Verbindung prüfen.',
+    ],
+  ])('%s', async (_n, yes, answer, signedOut, snack) => {
+    const t = await screen({ 'POST /auth/logout-all': answer });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(yes);
+    await t.s._logoutEverywhere();
+    expect(t.calls().filter((c) => c === '/api/auth/logout-all')).toHaveLength(yes ? 1 : 0);
+    expect(t.signedOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+    expect(t.overlays.lastSnack).toBe(snack);
+    expect(t.s._signingOut).toBe(signedOut);
+    const asked = t.overlays.asked[0];
+    expect(asked?.kind === 'confirm' && asked.request.title).toBe('Auf allen Geräten abmelden');
   });
 });
 

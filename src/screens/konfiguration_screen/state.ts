@@ -51,9 +51,14 @@ export class _KonfigurationScreenState extends AccountListState {
   _userEdited = false;
   private removeAddressListener: (() => void) | undefined;
 
+  /** A sign-out on every device is under way. */
+  _signingOut = false;
+
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
+    /** Takes the user to the sign-in screen once the service ended the sessions. */
+    private readonly onSignedOut: () => void = () => undefined,
   ) {
     super(api);
   }
@@ -253,6 +258,28 @@ export class _KonfigurationScreenState extends AccountListState {
       this._accounts = this._accounts.filter((a) => a.id !== account.id);
     });
     await this._refreshAccounts();
+  }
+
+  /** "Auf allen Geräten abmelden": after a confirmation, every session of the user ends, this one too. */
+  _logoutEverywhere(): Promise<void> {
+    return this.runOnce('logout-all', async () => {
+      const yes = await this.overlays.confirm({
+        title: 'Auf allen Geräten abmelden',
+        text: 'Meldet dich auf allen Geräten ab, auf denen du angemeldet bist, auch auf diesem. Danach musst du dich überall neu anmelden.',
+        confirmLabel: 'Abmelden',
+        cancelLabel: 'Abbrechen',
+      });
+      if (!yes || !this.mounted) return;
+      this.setState(() => (this._signingOut = true));
+      try {
+        await this.api.logoutAll();
+      } catch (e) {
+        if (this.mounted) this.setState(() => (this._signingOut = false));
+        this._snack(failureText(e, 'Abmelden fehlgeschlagen. Bitte die Verbindung prüfen.'));
+        return;
+      }
+      this.onSignedOut();
+    });
   }
 
   // ---- the add form ----

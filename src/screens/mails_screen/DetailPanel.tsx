@@ -16,6 +16,7 @@ import { _MailDetailPanelState, _attachColor, _badgeLabel, _fmtBytes, _fmtDateTi
 import { _ErrorState } from './ListStates';
 import { _UnsubscribeButton } from '../uebersicht_screen/abos/UnsubscribeButton';
 import { _RuleButton } from '../uebersicht_screen/rules/RuleButton';
+import { visible } from '../../ui/visibleText';
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -88,7 +89,7 @@ function AttachmentTile({ a }: { a: Attachment }) {
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
-          {a.filename === '' ? '(unbenannt)' : a.filename}
+          {a.filename === '' ? '(unbenannt)' : visible(a.filename)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
           {a.category !== undefined && a.category !== '' ? `${a.category} · ${size}` : size}
@@ -174,10 +175,12 @@ function DetailPanel({
       <>
         <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
           <tbody>
-            <MetaRow label="Von" value={from} />
-            {m.fromAddr !== '' && m.fromAddr !== m.from && <MetaRow label="Adresse" value={m.fromAddr} />}
+            <MetaRow label="Von" value={visible(from)} />
+            {m.fromAddr !== '' && m.fromAddr !== m.from && (
+              <MetaRow label="Adresse" value={visible(m.fromAddr)} />
+            )}
             <MetaRow label="Datum" value={_fmtDateTime(m.date)} />
-            {m.folder !== '' && <MetaRow label="Ordner" value={m.folder} />}
+            {m.folder !== '' && <MetaRow label="Ordner" value={visible(m.folder)} />}
             <MetaRow label="Größe" value={_fmtBytes(m.sizeBytes)} />
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>
@@ -215,7 +218,7 @@ function DetailPanel({
             NACHRICHT
           </Typography>
           <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800, wordBreak: 'break-word' }}>
-            {m.subject === '' ? '(kein Betreff)' : m.subject}
+            {m.subject === '' ? '(kein Betreff)' : visible(m.subject)}
           </Typography>
         </Box>
         <Tooltip title="Schließen">

@@ -29,9 +29,10 @@ import { useText } from '../../ui/useText';
 import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
 import { _MailDetailPanel } from './DetailPanel';
 import { _EmptyState, _ErrorState } from './ListStates';
+import { visible } from '../../ui/visibleText';
 
 export function _FolderChip({ folder }: { folder: string }) {
-  return <span className={css.chip}>{_folderLeaf(folder)}</span>;
+  return <span className={css.chip}>{visible(_folderLeaf(folder))}</span>;
 }
 
 export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: boolean }) {
@@ -199,11 +200,11 @@ export const _MailRow = memo(function MailRow({
       onKeyDown={activateOnKey(open)}
     >
       <div className={css.from} role="cell">
-        <div className={css.name}>{m.from === '' ? '(ohne Absender)' : m.from}</div>
-        {m.fromAddr !== '' && m.fromAddr !== m.from && <div className={css.addr}>{m.fromAddr}</div>}
+        <div className={css.name}>{m.from === '' ? '(ohne Absender)' : visible(m.from)}</div>
+        {m.fromAddr !== '' && m.fromAddr !== m.from && <div className={css.addr}>{visible(m.fromAddr)}</div>}
       </div>
       <div className={css.subject} role="cell">
-        <div className={css.line}>{m.subject === '' ? '(kein Betreff)' : m.subject}</div>
+        <div className={css.line}>{m.subject === '' ? '(kein Betreff)' : visible(m.subject)}</div>
         {m.attachmentCount > 0 && (
           <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
             <PaperClip />

@@ -294,6 +294,10 @@ describe('formats', () => {
     ['a.markdown', 'markdown', 'MARK'],
     ['Bericht.final.docx', '', 'DOCX'],
     ['README', '', '?'],
+    // the type comes from the name's last segment only, and an index that took a path's ending has none
+    ['../../../../etc/passwd', '/etc/passwd', '?'],
+    ['../../../../etc/passwd', '', '?'],
+    ['rechnung\u202Efdp.exe', '', 'EXE'],
   ])('the badge of %s (%s) reads %s', (filename, ext, label) => {
     expect(_badgeLabel(new Attachment(filename, ext, 1, undefined))).toBe(label);
   });

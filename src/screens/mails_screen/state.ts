@@ -11,6 +11,7 @@ import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../u
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
+import { fileType } from '../../ui/visibleText';
 
 export const SORTS: readonly { key: SortKey; label: string }[] = [
   { key: 'date', label: 'Datum (neu→alt)' },
@@ -376,13 +377,14 @@ export function _attachColor(a: Attachment): number {
   return 0xff7b8694;
 }
 
-/** The badge text: the extension, else the part after the file name's last dot, else "?"; at most 4, upper-cased. */
+/**
+ * The badge text: the extension, else the type of the file's name (from its last segment only:
+ * "../../etc/passwd" has none), else "?"; at most 4, upper-cased. An extension that is no type
+ * (what an older index took from a path) counts as none.
+ */
 export function _badgeLabel(a: Attachment): string {
-  let t = a.extension;
-  if (t === '') {
-    const dot = a.filename.lastIndexOf('.');
-    t = dot >= 0 ? a.filename.slice(dot + 1) : '?';
-  }
+  let t = fileType(`.${a.extension}`) || fileType(a.filename);
+  if (t === '') t = '?';
   t = t.toUpperCase();
   return t.length > 4 ? t.slice(0, 4) : t;
 }

@@ -34,6 +34,7 @@ import {
   shareOf,
   type _Row,
 } from './state';
+import { visible } from '../../ui/visibleText';
 
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
@@ -111,7 +112,7 @@ function Name({ row, selected }: { row: _Row; selected: boolean }) {
   return (
     <NameBox style={{ paddingLeft: 16 * row.depth }}>
       <Square style={{ backgroundColor: cssColor(_classColor(n.klass)) }} />
-      <Label style={{ fontWeight: selected ? 700 : 400 }}>{n.name === '' ? n.path : n.name}</Label>
+      <Label style={{ fontWeight: selected ? 700 : 400 }}>{visible(n.name === '' ? n.path : n.name)}</Label>
       <ClassChip klass={n.klass} />
     </NameBox>
   );

@@ -11,6 +11,7 @@ import { C } from '../../theme/tokens';
 import { _fmtB, _fmtDateT } from './formats';
 import { _UnsubscribeButton } from './abos/UnsubscribeButton';
 import { _RuleButton } from './rules/RuleButton';
+import { visible } from '../../ui/visibleText';
 
 /** The mail sheet's state: the body, fetched when it opens. */
 export class _MailSheetState extends ScreenState {
@@ -102,9 +103,9 @@ function MailSheet({ api, accountId, message }: { api: Api; accountId: number; m
       {/* focusable, so that a long text can be scrolled from the keyboard */}
       <Box tabIndex={0} sx={{ overflowY: 'auto', px: 2.5, pb: 3, flex: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          {m.subject === '' ? '(kein Betreff)' : m.subject}
+          {m.subject === '' ? '(kein Betreff)' : visible(m.subject)}
         </Typography>
-        <Typography>{m.from === '' ? m.fromAddr : m.from}</Typography>
+        <Typography>{visible(m.from === '' ? m.fromAddr : m.from)}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
           {`${_fmtDateT(m.date)} · ${_fmtB(m.sizeBytes)}${att}`}
         </Typography>

@@ -12,6 +12,7 @@ import { staticClasses } from '../../ui/staticStyles';
 import { useDeferredScreenPart } from '../../ui/useScreenPart';
 import { _bytes, _num, _shortDate } from './formats';
 import type { _UebersichtScreenState } from './state';
+import { visible } from '../../ui/visibleText';
 
 // The 50 rows of a selection are drawn anew with every grouping, drill step or filter: plain
 // elements with fixed classes (the look of the toolkit's dense list buttons, with the theme's
@@ -72,9 +73,9 @@ export const _SelectionRow = memo(function SelectionRow({
       {!first && <hr className={css.divider} />}
       <div className={css.row} role="button" tabIndex={0} onClick={open} onKeyDown={activateOnKey(open)}>
         <div className={css.texts}>
-          <p className={css.subject}>{m.subject === '' ? '(kein Betreff)' : m.subject}</p>
+          <p className={css.subject}>{m.subject === '' ? '(kein Betreff)' : visible(m.subject)}</p>
           <div className={css.meta}>
-            {`${m.from === '' ? m.fromAddr : m.from}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
+            {`${visible(m.from === '' ? m.fromAddr : m.from)}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
           </div>
         </div>
         <span className={css.date}>{_shortDate(m.date)}</span>

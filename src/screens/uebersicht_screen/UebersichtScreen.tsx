@@ -57,6 +57,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { openExternal } from '../../platform/links';
 import { _openAbos } from './abos/open';
+import { visible } from '../../ui/visibleText';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -379,7 +380,7 @@ const DrillNav = memo(function DrillNav({ s }: { s: S }) {
       {path.map((step, k) => (
         <Box key={k} sx={{ display: 'contents' }}>
           <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
-          <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
+          <Chip label={visible(step['label'] ?? step['value'] ?? '')} onClick={() => s._popDrillTo(k)} />
         </Box>
       ))}
     </Box>

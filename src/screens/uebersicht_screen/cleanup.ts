@@ -12,6 +12,7 @@ import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
+import { visible } from '../../ui/visibleText';
 
 export type CleanupAction = 'archive' | 'trash';
 
@@ -40,7 +41,7 @@ export function _groupQuestion(
   byMailbox: readonly JsonObject[],
 ): string {
   const boxes = byMailbox.length >= 2 ? ` (${byMailbox.length} Postfächer)` : '';
-  return `${caption}: ${_num(count)} Nachricht(en) aus „${label}"${boxes}?${_breakdown(byMailbox)}`;
+  return `${caption}: ${_num(count)} Nachricht(en) aus „${visible(label)}"${boxes}?${_breakdown(byMailbox)}`;
 }
 
 function captionOf(action: CleanupAction): string {
@@ -83,7 +84,7 @@ export class _CleanupFlow {
   /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
   async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
     const action = await this.overlays.menu<CleanupAction>({
-      heading: label,
+      heading: visible(label),
       subheading: `${_num(ids.length)} Mails aufräumen`,
       items: [
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },

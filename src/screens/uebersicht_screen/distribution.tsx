@@ -11,6 +11,7 @@ import type { _UebersichtScreenState } from './state';
 import { MessageView } from '../../ui/MessageView';
 import { INK } from '../../theme/tokens';
 import { useDeferredScreenPart, useScreenPart } from '../../ui/useScreenPart';
+import { visible } from '../../ui/visibleText';
 
 /** The tiles of the groups, in their order, with texts, colours and gestures. */
 export function _tiles(
@@ -26,7 +27,9 @@ export function _tiles(
     const share = total === 0 ? 0 : v / total;
     const other = g.isOther;
     return {
-      label: other ? 'Andere' + (g.collapsedGroups !== undefined ? ` (${g.collapsedGroups})` : '') : g.label,
+      label: other
+        ? 'Andere' + (g.collapsedGroups !== undefined ? ` (${g.collapsedGroups})` : '')
+        : visible(g.label),
       valueText: metric === 'count' ? `${_num(v)} Mails` : _bytes(v),
       shareText: _pct(share),
       value: v,

@@ -38,6 +38,7 @@ function RuleOffer({ s, e, label }: { s: _AbosState; e: SubscribedList; label: s
     </Button>
   );
 }
+import { visible } from '../../../ui/visibleText';
 
 const MONTHS = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'];
 
@@ -71,7 +72,7 @@ function MonthBars({ perMonth }: { perMonth: readonly number[] }) {
 }
 
 function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
-  const label = _labelOf(e);
+  const label = visible(_labelOf(e));
   const left = e.unsubscribedAt !== undefined;
   const busy = s._busyKey === e.key;
   const red = e.continues ? C.error : 'text.secondary';
@@ -84,7 +85,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
           </Typography>
           {e.address !== '' && e.address !== label && (
             <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-              {e.address}
+              {visible(e.address)}
             </Typography>
           )}
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -95,7 +96,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
       </Box>
       <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 0.5 }}>
         {e.junk ? 'In Junk' : _wayText(e.way)}
-        {e.folders.length > 0 ? ` · ${e.folders.join(', ')}` : ''}
+        {e.folders.length > 0 ? ` · ${e.folders.map(visible).join(', ')}` : ''}
       </Typography>
       {left && (
         <Typography variant="body2" sx={{ color: red, fontWeight: e.continues ? 700 : 400, mt: 0.5 }}>

@@ -9,12 +9,14 @@ import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
 import type { Overlays } from '../../../ui/overlays';
 import { failureText } from '../../../ui/failure';
+import { visible } from '../../../ui/visibleText';
 
 /** Refused for lists with mail in Junk: unsubscribing would confirm the address to a spammer. */
 export const JUNK_TEXT = 'Als Spam behandelt – nicht abbestellen';
 
 /** What the user is told before leaving a list by this way. */
-export function _leaveQuestion(label: string, way: LeaveWay): string {
+export function _leaveQuestion(name: string, way: LeaveWay): string {
+  const label = visible(name);
   switch (way) {
     case 'oneClick':
       return `„${label}" abbestellen? Veldris sendet die Abmeldung direkt an den Absender.`;

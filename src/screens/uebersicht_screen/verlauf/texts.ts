@@ -1,6 +1,7 @@
 import type { CleanupRun } from '../../../models/cleanupRun';
 import { _fmtDateT, _num } from '../formats';
 import { _runRuleLine } from '../rules/flow';
+import { visible } from '../../../ui/visibleText';
 
 /** The caption of a cleanup action, as the group menu names it, or of a change of filter rules. */
 export function _actionCaption(action: string): string {
@@ -57,7 +58,8 @@ export function _runLines(run: CleanupRun): {
   return {
     when: _fmtDateT(run.at),
     caption: _actionCaption(run.action),
-    label: run.label,
+    // the group's label: a sender's name or a subject, as it reads
+    label: visible(run.label),
     mailboxes: run.accounts.map((a) => a.label).join(', '),
     count:
       run.moved === run.count
