@@ -51,6 +51,7 @@ const ONLY_WAITED_FOR = new Set([
   'putDrillSettings',
   'resetDrillSettings',
   'forgotPassword',
+  'logoutAll',
 ]);
 
 /** Members of Api that send no request. */
@@ -271,6 +272,8 @@ const cases: Case[] = [
   { op: 'reanalyze', call: () => api.reanalyze(ctx.second) },
   { op: 'unlock', call: () => api.unlock(ctx.second, 'demo') },
   { op: 'deleteAccount', call: () => api.deleteAccount(ctx.second) },
+  // last: it ends every session of the user, this one's too (signed in again below)
+  { op: 'logoutAll', call: () => api.logoutAll() },
 ];
 
 beforeAll(async () => {
@@ -347,6 +350,11 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'reanalyze') {
         await h.ctx.work.idle();
         h.ctx.vault.delete(ctx.second);
+      }
+      if (c.op === 'logoutAll') {
+        expect(await client.login('vertrag@example.org', 'geheim123').then(() => 'signed in')).toBe(
+          'signed in',
+        );
       }
       if (ONLY_WAITED_FOR.has(c.op)) return;
       const answer = JSON.parse(x.text) as Json;

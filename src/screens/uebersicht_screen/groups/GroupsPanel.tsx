@@ -17,6 +17,7 @@ import { _SelectionRow, _selectionList } from '../SelectionMails';
 import { PALETTE, _bytes, _num, _pct } from '../formats';
 import type { GroupActions, GroupMails, LevelQuery } from './openers';
 import { _AllGroupsState, _GroupMailsState } from './state';
+import { visible } from '../../../ui/visibleText';
 
 /** What a row asks for. */
 type GroupChoice =
@@ -129,7 +130,7 @@ const GroupRow = memo(function GroupRow({
         role="button"
         tabIndex={0}
         data-testid="group-row"
-        aria-label={`${g.label}: ${value}, ${share}`}
+        aria-label={`${visible(g.label)}: ${value}, ${share}`}
         {...press}
         onKeyDown={(e) => {
           press.onKeyDown(e);
@@ -159,7 +160,7 @@ const GroupRow = memo(function GroupRow({
           sx={{ width: 10, height: 10, borderRadius: '3px', bgcolor: cssColor(color), flexShrink: 0 }}
         />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
-          {g.label}
+          {visible(g.label)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
           {value}
@@ -169,7 +170,7 @@ const GroupRow = memo(function GroupRow({
         </Typography>
       </Box>
       <IconButton
-        aria-label={`Aktionen: ${g.label}`}
+        aria-label={`Aktionen: ${visible(g.label)}`}
         aria-haspopup="menu"
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();

@@ -1,5 +1,6 @@
 /** What the app says of filter rules: in menus, confirmations, the rule list and the history. */
 import type { RuleAction, RuleKind } from '../../../models/rules';
+import { visible } from '../../../ui/visibleText';
 
 export const NO_RULES_TEXT = 'Der Server bietet keine Filterregeln an';
 export const RULE_MENU_LABEL = 'Künftig automatisch …';
@@ -13,7 +14,8 @@ export interface RuleWords {
 }
 
 /** The mails a rule recognises, as they follow "Mails": "von news@x.de", "aus der Liste …". */
-export function _matchText(kind: RuleKind, value: string): string {
+export function _matchText(kind: RuleKind, raw: string): string {
+  const value = visible(raw);
   switch (kind) {
     case 'address':
       return `von ${value}`;
@@ -46,7 +48,8 @@ export function _ruleLine(r: RuleWords): string {
 }
 
 /** What the confirmation says the rule matches. */
-function matchedWords(kind: RuleKind, value: string): string {
+function matchedWords(kind: RuleKind, raw: string): string {
+  const value = visible(raw);
   switch (kind) {
     case 'address':
       return `von der Adresse ${value}`;
