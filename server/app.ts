@@ -149,6 +149,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
   work.resumeRemovals();
+  void work.fillTrigrams();
 
   const app = Fastify({
     logger: false,

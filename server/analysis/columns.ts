@@ -69,6 +69,8 @@ export class ColumnStore {
   private readonly answerVersions = new Map<number, number>();
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private cacheAnswers = true;
+  /** Grows while the trigram indexes take in older mail: part of the key of every search's answer. */
+  private searchVersion = 0;
 
   private readonly pool: AnalysisPool;
   /** The copies made in a thread of their own (a database in a file). */
@@ -165,6 +167,11 @@ export class ColumnStore {
     this.touched(accountId);
   }
 
+  /** Called as the trigram indexes take in mail indexed before them: every search may find more. */
+  searchIndexGrew(): void {
+    this.searchVersion++;
+  }
+
   /**
    * The answer of a view over the selection, from the cache while none of its accounts changed.
    * `kind` names the view and every parameter beside the selection; the same key must mean the
@@ -183,7 +190,7 @@ export class ColumnStore {
       sel.direction,
       sel.attachments,
       sel.unread === true ? 1 : 0,
-      JSON.stringify(sel.search ?? null),
+      sel.search === undefined ? '' : `${this.searchVersion}:${JSON.stringify(sel.search)}`,
       JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
     ].join('|');
     return this.answers.get(key, () => compute(p), roughBytes);

@@ -4,6 +4,7 @@
  */
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
+import { BODY_ROW_SQL } from './trigrams';
 
 /** The columns of a message row that a scan writes, in the order they are bound. */
 export const MESSAGE_COLUMNS = [
@@ -132,6 +133,7 @@ function prepare(db: DB) {
        WHERE m.account_id = ? AND m.has_body = 0 AND m.id > ? ORDER BY m.id LIMIT ?`,
     ),
     setBody: db.prepare<[string, number]>('UPDATE fts SET body = ? WHERE rowid = ?'),
+    bodyTrigrams: db.prepare<[{ id: number; text: string }]>(BODY_ROW_SQL),
     markBody: db.prepare<[number, number]>('UPDATE messages SET has_body = ? WHERE id = ?'),
     indexedBody: db.prepare<[number], { has: number; body: string | null }>(
       'SELECT m.has_body AS has, f.body AS body FROM messages m LEFT JOIN fts f ON f.rowid = m.id WHERE m.id = ?',
@@ -273,6 +275,7 @@ export class MessagesRepo {
       for (const [id, t] of texts) {
         if (t !== null) {
           this.s.setBody.run(t, id);
+          this.s.bodyTrigrams.run({ id, text: t });
           bytes += t.length;
         }
         this.s.markBody.run(t === null ? 2 : 1, id);
@@ -285,6 +288,7 @@ export class MessagesRepo {
   storeBody(id: number, text: string): void {
     this.db.transaction(() => {
       this.s.setBody.run(text, id);
+      this.s.bodyTrigrams.run({ id, text });
       this.s.markBody.run(1, id);
     })();
   }

@@ -321,6 +321,41 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM column_snapshots WHERE account_id = OLD.id;
   END;
   `,
+  // Search inside words: German writes "Monatsabrechnung" as one word, which the word index finds
+  // only by its beginning. Two trigram indexes hold the texts once more, without a copy of them
+  // (the word index has that): the head (subject, sender, recipients) and the start of the body,
+  // apart, so that a body indexed later is added to its own index instead of replacing a row.
+  // Heads are added in the background after the scans (`trigram_fill.done_to`: every row up to
+  // it is in), bodies as they are indexed; the bodies indexed before are added with the heads.
+  `
+  CREATE VIRTUAL TABLE trigrams_head USING fts5 (
+    subject, sender, recipients, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE trigrams_body USING fts5 (
+    body, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE TABLE trigram_fill (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    done_to INTEGER NOT NULL,
+    bodies_until INTEGER NOT NULL
+  );
+  INSERT INTO trigram_fill (id, done_to, bodies_until) SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages;
+  DROP TRIGGER messages_gone;
+  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM fts WHERE rowid = old.id;
+    DELETE FROM trigrams_head WHERE rowid = old.id;
+    DELETE FROM trigrams_body WHERE rowid = old.id;
+    DELETE FROM attachments WHERE message_id = old.id;
+  END;
+  -- the highest id gone: the next message may get it again, and must be added then
+  CREATE TRIGGER trigram_fill_top AFTER DELETE ON messages
+  WHEN old.id > (SELECT COALESCE(MAX(id), 0) FROM messages)
+  BEGIN
+    UPDATE trigram_fill SET done_to = MIN(done_to, (SELECT COALESCE(MAX(id), 0) FROM messages));
+  END;
+  `,
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */
