@@ -131,6 +131,27 @@ export class Api {
     return Account.fromJson(mustBeObject(answer, 'createAccount'));
   }
 
+  /**
+   * Changes an account's settings; the service checks the login with them first. An empty
+   * password keeps the one the service holds. `replaceIndex` confirms another mailbox (another
+   * server or user name): the answer is then a new account, and the old one goes with its index.
+   */
+  async updateAccount(accountId: number, a: NewAccount, replaceIndex = false): Promise<Account> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}`, {
+      method: 'PATCH',
+      body: {
+        label: a.label,
+        imapHost: a.host,
+        imapPort: a.port,
+        imapSecure: a.secure,
+        imapUser: a.user,
+        password: a.password,
+        ...(replaceIndex ? { replaceIndex: true } : {}),
+      },
+    });
+    return Account.fromJson(mustBeObject(answer, 'updateAccount'));
+  }
+
   deleteAccount(accountId: number): Promise<Json> {
     return this.client.request(`/accounts/${_p(accountId)}`, { method: 'DELETE' });
   }

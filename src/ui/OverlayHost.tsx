@@ -38,9 +38,23 @@ function PromptDialog({
 }) {
   const r = entry.request;
   const [value, setValue] = useState(r.initial ?? '');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [checking, setChecking] = useState(false);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    settle(value);
+    const check = r.check;
+    if (!check) return settle(value);
+    if (checking) return;
+    setChecking(true);
+    setError(undefined);
+    void check(value).then(
+      (why) => {
+        setChecking(false);
+        if (why === undefined) settle(value);
+        else setError(why);
+      },
+      () => setChecking(false),
+    );
   };
   return (
     <Dialog
@@ -63,11 +77,14 @@ function PromptDialog({
             autoComplete={r.kind === 'password' ? 'current-password' : r.kind === 'email' ? 'email' : 'off'}
             value={value}
             onChange={(e) => setValue(e.target.value)}
+            error={error !== undefined}
+            helperText={error}
+            slotProps={{ formHelperText: { role: 'alert' } as object }}
           />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => settle(undefined)}>{r.cancelLabel ?? 'Abbrechen'}</Button>
-          <Button type="submit" variant="contained">
+          <Button type="submit" variant="contained" disabled={checking}>
             {r.confirmLabel}
           </Button>
         </DialogActions>

@@ -6,9 +6,11 @@ import Typography from '@mui/material/Typography';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import LinkOutlined from '@mui/icons-material/Link';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import type { Account } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { cardState } from './card';
+import { AccountForm } from './AddForm';
 import { _fmtBytes, _fmtNum } from './formats';
 import {
   ActionButton,
@@ -44,6 +46,8 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
   const removing = s._isRemoving(a.id);
   const badgeColor = COLOR_OF[c.badge.tone];
   const P = c.pct;
+  const edit = s._edit?.account?.id === a.id ? s._edit : undefined;
+  const editing = edit !== undefined;
   return (
     <Card
       component="article"
@@ -112,6 +116,14 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
             </ActionButton>
           )}
           <ActionButton
+            title="Bearbeiten"
+            color={C.text}
+            disabled={busy || removing || editing}
+            onClick={() => s._startEdit(a)}
+          >
+            <EditOutlined />
+          </ActionButton>
+          <ActionButton
             title="Neu analysieren"
             color={C.text}
             disabled={c.running || busy}
@@ -129,6 +141,20 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           </ActionButton>
         </Box>
       </Box>
+      {edit && (
+        <AccountForm
+          form={edit}
+          name={`${c.name} bearbeiten`}
+          submitLabel="Speichern"
+          onSubmit={() => void s._saveEdit()}
+          onCancel={() => s._cancelEdit()}
+          note={
+            a.locked
+              ? 'Geänderte Verbindungsdaten werden mit dem IMAP-Kennwort beim Server geprüft.'
+              : 'Geänderte Verbindungsdaten werden beim Server geprüft; ein leeres Passwort lässt das bisherige.'
+          }
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <Box
           sx={{

@@ -465,18 +465,26 @@ describe('group actions', () => {
     ]);
   });
 
-  it('shows the unlock failure with the lock hint', async () => {
+  it("keeps the password prompt open with the service's reason, once, and unlocks on the next try", async () => {
+    let tries = 0;
     const t = await overview({
       'GET /accounts': { json: [account(1, { locked: true })] },
-      'POST /accounts/*/unlock': { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
+      'POST /accounts/*/unlock': () =>
+        tries++ === 0
+          ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } }
+          : { json: { ok: true } },
     });
     t.s.mount();
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
-    t.overlays.answer('falsch');
+    t.overlays.answer('', 'falsch');
     expect(await t.s._ensureUnlocked()).toBe(false);
-    expect(t.overlays.lastSnack).toBe(
-      'Verbinden fehlgeschlagen: ApiException(400): IMAP-Anmeldung fehlgeschlagen: nein',
-    );
+    expect(t.overlays.refusals).toEqual([
+      'Bitte das IMAP-Kennwort eingeben.',
+      'IMAP-Anmeldung fehlgeschlagen: nein',
+    ]);
+    expect(t.overlays.snacks).toEqual([]);
+    t.overlays.answer('richtig');
+    expect(await t.s._ensureUnlocked()).toBe(true);
   });
 
   it('gives a job error the text form "Exception: …"', () => {

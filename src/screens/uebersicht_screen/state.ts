@@ -9,7 +9,13 @@ import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
-import { _CleanupFlow, _askPassword, _groupQuestion, type CleanupAction, type CleanupHost } from './cleanup';
+import {
+  _CleanupFlow,
+  _groupQuestion,
+  _unlockWithPrompt,
+  type CleanupAction,
+  type CleanupHost,
+} from './cleanup';
 
 import { _readDrillSettings, type DrillDialog, type DrillOption } from './drill';
 
@@ -370,14 +376,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (accountId === undefined || accountId === ALL) return;
     const account = this._accounts.find((a) => a.id === accountId) ?? this._accounts[0];
     try {
-      if (account?.locked) {
-        const password = await _askPassword(
-          this.overlays,
-          account.label === '' ? account.address : account.label,
-        );
-        if (password === undefined || password === '') return;
-        await this.api.unlock(accountId, password);
-      }
+      if (
+        account?.locked &&
+        !(await _unlockWithPrompt(this.api, this.overlays, { ...account, id: accountId }))
+      )
+        return;
       await this.api.reanalyze(accountId);
       this.overlays.snack('Analyse gestartet …', { durationMs: 4000 });
       await this.timers.delay(1000);
