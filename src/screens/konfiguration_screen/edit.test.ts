@@ -151,3 +151,25 @@ describe('a card after a removal', () => {
     expect(t.s._accounts.map((a) => a.label)).toEqual(['Neu']);
   });
 });
+
+describe('the end of a watched scan', () => {
+  it('says when a scan is done, with its mails, and when it failed, with its reason', async () => {
+    vi.useFakeTimers();
+    const steps: Record<number, JsonObject[]> = {
+      1: [
+        { status: 'running', pct: 40 },
+        { status: 'done', pct: 100, mailsDone: 1234, mailsTotal: 1234 },
+      ],
+      2: [{ status: 'error', error: 'IMAP-Anmeldung fehlgeschlagen: nein' }],
+    };
+    const t = await screen(() => [acc(1, { status: 'syncing' }), acc(2, { status: 'pending', label: '' })], {
+      'GET /accounts/*/analysis': (r) => ({ json: steps[Number(r.url.split('/').at(-2))]!.shift() }),
+    });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(t.overlays.snacks.map((x) => x.text).sort()).toEqual([
+      'Analyse von „K1" abgeschlossen: 1.234 Mails',
+      'Analyse von „u2@x.de" fehlgeschlagen: IMAP-Anmeldung fehlgeschlagen: nein',
+    ]);
+    vi.useRealTimers();
+  });
+});

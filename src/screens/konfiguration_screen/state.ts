@@ -4,6 +4,7 @@ import { ScanProgress, type Account } from '../../models/models';
 import { AccountListState } from '../../ui/accountList';
 import { errorText } from '../../ui/screenState';
 import { unlockCheck } from '../../ui/unlockCheck';
+import { scanEnded } from '../../ui/scanEnded';
 import type { TextController } from '../../ui/textController';
 import { _AccountForm, sameMailbox } from './accountForm';
 import { _fmtNum } from './formats';
@@ -128,6 +129,12 @@ export class _KonfigurationScreenState extends AccountListState {
           if (p.isDone || p.isError) {
             if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
             this.release(sub);
+            this._snack(
+              scanEnded(
+                this._accounts.find((a) => a.id === accountId),
+                p,
+              ),
+            );
             if (p.isDone) void this._refreshAccounts();
           }
         },

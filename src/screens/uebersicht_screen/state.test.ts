@@ -593,6 +593,31 @@ describe('taps, keys and late answers', () => {
     expect(t.s.isRunning('rescan')).toBe(false);
   });
 
+  it('tells when the scan it started has ended, with the mails, and loads the figures again', async () => {
+    vi.useFakeTimers();
+    const steps = [
+      { status: 'running', pct: 50 },
+      { status: 'done', pct: 100, mailsDone: 2345 },
+    ];
+    const t = await overview({
+      'POST /accounts/*/scan': { json: {} },
+      'GET /accounts/*/analysis': () => ({ json: steps.shift() ?? { status: 'done' } }),
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const loads = () => t.calls().filter((p) => p.endsWith('/aggregate')).length;
+    const before = loads();
+    const rescan = t.s._rescan();
+    await vi.advanceTimersByTimeAsync(2500);
+    await rescan;
+    expect(t.overlays.snacks.map((x) => x.text)).toEqual([
+      'Analyse gestartet …',
+      'Analyse von „Konto 1" abgeschlossen: 2.345 Mails',
+    ]);
+    expect(loads()).toBeGreaterThan(before);
+    vi.useRealTimers();
+  });
+
   it('runs one cleanup at a time: a second press while the first asks is ignored', async () => {
     let answer!: (yes: boolean) => void;
     const t = await overview({ 'GET /accounts/*/messages/ids': { json: { ids: [1, 2], byMailbox: [] } } });

@@ -3,6 +3,7 @@ import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { AggregateGroup, Kpis, MessageSummary } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { keepSame } from '../../ui/keepSame';
+import { scanEnded } from '../../ui/scanEnded';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
@@ -383,6 +384,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
         return;
       await this.api.reanalyze(accountId);
       this.overlays.snack('Analyse gestartet …', { durationMs: 4000 });
+      this.announceScanEnd(accountId);
       await this.timers.delay(1000);
       // unlike a quiet refresh, a failure here is told: the scan may not have started
       const accounts = await this.fetchAccounts();
@@ -393,6 +395,30 @@ export class _UebersichtScreenState extends AccountChoiceState {
     } catch (e) {
       this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
     }
+  }
+
+  /** Follows the scan started here: its end is told, and the figures loaded again. */
+  private announceScanEnd(accountId: number): void {
+    const sub = this.own(
+      this.api.pollProgress(accountId).listen(
+        (p) => {
+          if (!p.isDone && !p.isError) return;
+          this.release(sub);
+          if (!this.mounted) return;
+          this.overlays.snack(
+            scanEnded(
+              this._accounts.find((a) => a.id === accountId),
+              p,
+            ),
+            {
+              durationMs: 4000,
+            },
+          );
+          if (p.isDone) void this._load();
+        },
+        { onError: () => this.release(sub) },
+      ),
+    );
   }
 
   // ---- the selection's mails ----
