@@ -54,6 +54,12 @@ function item(r: ItemRow) {
     sizeBytes: r.size,
     attachmentCount: r.att_count,
     folder: r.path,
+    accountId: r.account_id,
+    seen: r.seen === 1,
+    // sent mail is shown by its recipient: the first of To (or Cc)
+    outbound: r.outbound === 1,
+    to: r.to_name,
+    toAddr: r.to_addr,
     ...(list ? { unsubscribe: list } : {}),
   };
 }

@@ -80,6 +80,10 @@ export interface ItemRow {
   path: string;
   list_id: string;
   unsub: string;
+  seen: number;
+  outbound: number;
+  to_name: string;
+  to_addr: string;
 }
 
 export interface AttachmentOut {
@@ -100,7 +104,7 @@ export interface BodyToRead {
 export type PageOrder = { candidates: true } | { sort: string; dir: 'ASC' | 'DESC' };
 
 const ITEM_COLS =
-  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub';
+  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub, m.seen, m.outbound, m.to_name, m.to_addr';
 
 function prepare(db: DB) {
   return {

@@ -1,6 +1,13 @@
 import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
-import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import type {
+  Account,
+  Attachment,
+  DateTime,
+  MessageDetail,
+  MessagePage,
+  MessageSummary,
+} from '../../models/models';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
@@ -41,6 +48,11 @@ export class _MailsScreenState extends AccountChoiceState {
   _listLoading = false;
   _loadingMore = false;
   _listError: string | undefined;
+  /** A pull-down refresh loads the first page anew; the rows stay shown meanwhile. */
+  _refreshing = false;
+  private labelCache:
+    | { accounts: Account[]; id: number | undefined; labels: ReadonlyMap<number, string> | undefined }
+    | undefined;
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
 
@@ -94,6 +106,31 @@ export class _MailsScreenState extends AccountChoiceState {
     if (loaded && this._accountId !== undefined) void this._reload();
   }
 
+  /** The accounts' names by id in the list of all mailboxes, where each row shows its account. */
+  get _accountLabels(): ReadonlyMap<number, string> | undefined {
+    const c = this.labelCache;
+    if (c && c.accounts === this._accounts && c.id === this._accountId) return c.labels;
+    const labels =
+      this._accountId === ALL_ACCOUNTS
+        ? new Map(this._accounts.map((a) => [a.id, a.label === '' ? a.address : a.label]))
+        : undefined;
+    this.labelCache = { accounts: this._accounts, id: this._accountId, labels };
+    return labels;
+  }
+
+  private firstPage(accountId: number) {
+    return this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query());
+  }
+
+  private takeFirstPage(page: MessagePage): void {
+    this._rows = [...page.items];
+    this._totalCount = page.total;
+    this._lastPage = page.page;
+    this._hasMore = page.page * page.pageSize < page.total;
+    this._listLoading = false;
+    this._refreshing = false;
+  }
+
   async _reload(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
@@ -101,26 +138,37 @@ export class _MailsScreenState extends AccountChoiceState {
       name: 'list',
       begin: () => {
         this._listLoading = true;
+        this._refreshing = false;
         this._listError = undefined;
         this._rows = [];
         this._lastPage = 1;
         this._hasMore = false;
         this._totalCount = 0;
       },
-      request: () =>
-        this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
-      apply: (page) => {
-        this._rows = [...page.items];
-        this._totalCount = page.total;
-        this._lastPage = page.page;
-        this._hasMore = page.page * page.pageSize < page.total;
-        this._listLoading = false;
-      },
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
       fallback: 'Mails konnten nicht geladen werden.',
       fail: (text) => {
         this._listError = text;
         this._listLoading = false;
       },
+    });
+  }
+
+  /**
+   * The pull-down refresh: the first page anew, while the rows and the counter stay as they are
+   * (a thin bar says that it loads); a failure leaves them so.
+   */
+  async _refresh(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || this._listLoading || this._refreshing) return;
+    if (this._rows.length === 0) return this._reload();
+    await this.load({
+      name: 'list',
+      begin: () => (this._refreshing = true),
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
+      fail: () => (this._refreshing = false),
     });
   }
 
@@ -137,7 +185,14 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _loadMore(): Promise<void> {
     const accountId = this._accountId;
-    if (accountId === undefined || !this._hasMore || this._loadingMore || this._listLoading) return;
+    if (
+      accountId === undefined ||
+      !this._hasMore ||
+      this._loadingMore ||
+      this._listLoading ||
+      this._refreshing
+    )
+      return;
     const seq = this._requestSeq;
     await this.load({
       name: 'more',
@@ -320,6 +375,21 @@ export function _badgeLabel(a: Attachment): string {
   }
   t = t.toUpperCase();
   return t.length > 4 ? t.slice(0, 4) : t;
+}
+
+/** Who a row names: the sender, or for sent mail its recipient. */
+export function _correspondent(m: MessageSummary): { name: string; address: string } {
+  if (m.outbound) {
+    const to = m.to !== '' ? m.to : m.toAddr;
+    return {
+      name: to === '' ? '(ohne Empfänger)' : `An: ${to}`,
+      address: m.to !== '' && m.toAddr !== m.to ? m.toAddr : '',
+    };
+  }
+  return {
+    name: m.from === '' ? '(ohne Absender)' : m.from,
+    address: m.fromAddr !== m.from ? m.fromAddr : '',
+  };
 }
 
 /** The part of a folder path after its last "/". */
