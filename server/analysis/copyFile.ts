@@ -11,7 +11,8 @@ import path from 'node:path';
 import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
-const FORMAT = 2;
+// 3: each message's folder among the codes
+const FORMAT = 3;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [

@@ -172,7 +172,10 @@ describe('the trigram indexes of an older data folder', () => {
   it('are made empty by the migration, which notes the rows to add', () => {
     const dir = tempDir();
     const old = new Database(path.join(dir, 'veldris.sqlite'));
-    const before = MIGRATIONS.slice(0, -1);
+    const before = MIGRATIONS.slice(
+      0,
+      MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('CREATE VIRTUAL TABLE trigrams_head')),
+    );
     for (const step of before) {
       if (typeof step === 'string') old.exec(step);
       else step(old);

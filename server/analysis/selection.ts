@@ -14,6 +14,8 @@ export interface Selection {
   search?: string;
   drill: DrillStepIn[];
   unread?: boolean;
+  /** The mail of these folders only: a folder of the selection's single account with its subfolders. */
+  folders?: number[];
 }
 
 /** More words only make a query slower; no search of a person needs them. */

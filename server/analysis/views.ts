@@ -124,6 +124,7 @@ export interface FolderOut {
   specialUse: string;
   count: number;
   bytes: number;
+  attachments: number;
   children: FolderOut[];
   mailbox?: boolean;
 }
@@ -148,6 +149,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       specialUse: f.special_use,
       count: own.get(f.id)?.count ?? 0,
       bytes: own.get(f.id)?.bytes ?? 0,
+      attachments: own.get(f.id)?.attachments ?? 0,
       children: [],
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;
@@ -165,6 +167,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       finish(c, depth + 1);
       n.count += c.count;
       n.bytes += c.bytes;
+      n.attachments += c.attachments;
     }
   };
   order(roots);

@@ -145,8 +145,9 @@ function prepare(db: DB) {
     place: db.prepare<[number], { uid: number; path: string }>(
       'SELECT m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
     ),
-    folderFigures: db.prepare<[number], { count: number; bytes: number }>(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE folder_id = ?',
+    folderFigures: db.prepare<[number], { count: number; bytes: number; attachments: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(att_count), 0) AS attachments
+       FROM messages WHERE folder_id = ?`,
     ),
     detail: db.prepare<[number, string], ItemRow & { has_body: number }>(
       `SELECT ${ITEM_COLS}, m.has_body FROM messages m JOIN folders f ON f.id = m.folder_id
@@ -306,8 +307,8 @@ export class MessagesRepo {
     return this.s.place.get(id);
   }
 
-  folderFigures(folderId: number): { count: number; bytes: number } {
-    return this.s.folderFigures.get(folderId) ?? { count: 0, bytes: 0 };
+  folderFigures(folderId: number): { count: number; bytes: number; attachments: number } {
+    return this.s.folderFigures.get(folderId) ?? { count: 0, bytes: 0, attachments: 0 };
   }
 
   /** The page of the candidates' messages, `limit` after `offset`. */

@@ -356,6 +356,11 @@ export const MIGRATIONS: readonly Migration[] = [
     UPDATE trigram_fill SET done_to = MIN(done_to, (SELECT COALESCE(MAX(id), 0) FROM messages));
   END;
   `,
+  // The folder table counts each folder's attachments too, from the index alone as its mails and bytes.
+  `
+  DROP INDEX messages_folder;
+  CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
+  `,
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */
