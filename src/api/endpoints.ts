@@ -53,6 +53,8 @@ export interface MessageQuery {
   sort?: SortKey;
   /** Only unread messages (sent as the last query member, only when true). */
   unread?: boolean;
+  /** Only the mail of this folder of the one account, with its subfolders'. */
+  folder?: string;
 }
 
 export interface SubscriptionQuery {
@@ -271,6 +273,7 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['folder', q.folder],
       ['unread', q.unread === true ? true : undefined],
     ];
     const answer = await this.client.request(`/accounts/${_p(accountId)}/messages`, { query });

@@ -29,7 +29,6 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import type { ApiClient } from '../api/client';
-import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
 import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
@@ -37,6 +36,7 @@ import { useBackStack } from '../ui/BackStackContext';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
 import { SectionBoundary } from './SectionBoundary';
+import type { SectionProps } from './sectionLink';
 
 const ICON: Record<Section, ReactNode> = {
   [Section.konfiguration]: <SettingsOutlined />,
@@ -48,9 +48,9 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens are not part of the sign-in screen; their code is preloaded once the shell
 // shows, so that opening a section draws it at once and its first request leaves without delay.
-const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+const screen = (load: () => Promise<{ default: ComponentType<SectionProps> }>) =>
   preloadable(() => load().then((m) => m.default));
-const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+const SCREENS: Record<Section, Preloadable<SectionProps>> = {
   [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
   [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
@@ -59,7 +59,7 @@ const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
 };
 
 /** The content view of a section; only the selected section's screen exists. */
-function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
+function _screen(section: Section, props: SectionProps, attempt: number, retry: () => void): ReactNode {
   const Screen = SCREENS[section].Component;
   return (
     <SectionBoundary
@@ -70,7 +70,7 @@ function _screen(section: Section, api: Api, attempt: number, retry: () => void)
       }}
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
-        <Screen key={section} api={api} />
+        <Screen key={section} {...props} />
       </Suspense>
     </SectionBoundary>
   );
@@ -160,7 +160,16 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
         overflow: 'hidden',
       }}
     >
-      {_screen(s._selected, s._api, s._attempt, () => s._retrySection())}
+      {_screen(
+        s._selected,
+        {
+          api: s._api,
+          openMails: s.openMails,
+          ...(s._mailsLink && s._selected === Section.mails ? { mailsLink: s._mailsLink } : {}),
+        },
+        s._attempt,
+        () => s._retrySection(),
+      )}
     </Box>
   );
   if (wide) {

@@ -382,6 +382,8 @@ export class FolderNode {
     readonly count: number,
     readonly bytes: number,
     readonly children: readonly FolderNode[],
+    /** The attachments of the folder's mail with its subfolders'. */
+    readonly attachments: number = 0,
   ) {}
 
   static _klass(j: JsonObject): string {
@@ -408,6 +410,7 @@ export class FolderNode {
       _int(_pick(j, ['count', 'msgCount', 'messageCount'])),
       _int(_pick(j, ['bytes', 'totalBytes', 'sizeBytes'])),
       _mapList(j['children']).map((c) => FolderNode.fromJson(c)),
+      _int(_pick(j, ['attachments', 'attachmentCount'])),
     );
   }
 }

@@ -128,6 +128,10 @@ const SNACK_ABOVE_NAV = {
 export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
   const { entries, snacks } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const snack = snacks[0];
+  // over an open sheet from the bottom, a message shows at the top instead of covering its buttons
+  const sheetOpen = entries.some(
+    (e) => e.kind === 'menu' || (e.kind === 'custom' && e.request.kind === 'sheet'),
+  );
   return (
     <>
       {entries.map((e) => {
@@ -240,8 +244,8 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && snack) overlays.dropSnack(snack.id);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={SNACK_ABOVE_NAV}
+        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={sheetOpen ? undefined : SNACK_ABOVE_NAV}
         action={
           snack?.action && (
             <Button

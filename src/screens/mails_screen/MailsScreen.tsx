@@ -2,6 +2,10 @@ import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import CloseOutlined from '@mui/icons-material/Close';
+import IconButton from '@mui/material/IconButton';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +21,8 @@ import SortOutlined from '@mui/icons-material/Sort';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
+import type { AttachmentFilter, SortKey } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
@@ -489,7 +494,14 @@ const MailsCounter = memo(function MailsCounter({ s, wide }: { s: _MailsScreenSt
 /** Search, account, filters, sort and the counter: redrawn when one of them changes. */
 const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   const [search] = useText(s._searchCtrl);
-  useScreenPart(s, (s) => [s._accounts, s._accountId, s._unreadOnly, s._attachmentFilter, s._sortKey]);
+  useScreenPart(s, (s) => [
+    s._accounts,
+    s._accountId,
+    s._unreadOnly,
+    s._attachmentFilter,
+    s._sortKey,
+    s._folder,
+  ]);
   const counter = <MailsCounter s={s} wide={wide} />;
   // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
   const phone = (grow: number, basis: number) =>
@@ -540,6 +552,25 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           onChange={(v) => s._selectSort(v)}
           sx={phone(3, 200)}
         />
+        {s._folder && (
+          <Chip
+            icon={<FolderOutlined />}
+            label={
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                <span title={s._folder.path}>{`Ordner: ${s._folder.name}`}</span>
+                <IconButton
+                  size="small"
+                  aria-label="Alle Ordner zeigen"
+                  onClick={() => s._clearFolder()}
+                  sx={{ mr: -1, p: 0.5 }}
+                >
+                  <CloseOutlined sx={{ fontSize: 16 }} />
+                </IconButton>
+              </Box>
+            }
+            sx={{ maxWidth: '100%' }}
+          />
+        )}
         {wide && counter}
       </Box>
       {!wide && counter}
@@ -562,20 +593,24 @@ const Refreshing = memo(function Refreshing({ s }: { s: _MailsScreenState }) {
   ) : null;
 });
 
-export function MailsScreen({ api }: { api: Api }) {
+export function MailsScreen({ api, mailsLink }: SectionProps) {
   const overlays = useOverlays();
   const s = useScreenState(
     () =>
-      new _MailsScreenState(api, async (accountId, summary) => {
-        await overlays.custom<void>({
-          kind: 'panel',
-          label: 'Nachricht',
-          width: 440,
-          render: (close) => (
-            <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
-          ),
-        });
-      }),
+      new _MailsScreenState(
+        api,
+        async (accountId, summary) => {
+          await overlays.custom<void>({
+            kind: 'panel',
+            label: 'Nachricht',
+            width: 440,
+            render: (close) => (
+              <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
+            ),
+          });
+        },
+        mailsLink,
+      ),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   return <MailsBody s={s} wide={wide} />;

@@ -8,6 +8,7 @@ import type {
   MessageSummary,
 } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import type { MailsLink } from '../../main/sectionLink';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
@@ -56,11 +57,22 @@ export class _MailsScreenState extends AccountChoiceState {
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
 
+  /** The folder whose mail the list shows (with its subfolders'), as another section asked. */
+  _folder: { path: string; name: string } | undefined;
+  /** A mail to open once the list is there, as another section asked. */
+  private toOpen: MessageSummary | undefined;
+
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
+    link?: MailsLink,
   ) {
     super(api);
+    if (link) {
+      this._accountId = link.accountId;
+      this._folder = link.folder;
+      this.toOpen = link.message;
+    }
   }
 
   /** How many first pages were asked for: a next page asked at another count is overtaken. */
@@ -87,6 +99,7 @@ export class _MailsScreenState extends AccountChoiceState {
       order: this._order,
       attachments: this._attachmentFilter,
       ...(this._unreadOnly ? { unread: true } : {}),
+      ...(this._folder ? { folder: this._folder.path } : {}),
     };
   }
 
@@ -103,7 +116,13 @@ export class _MailsScreenState extends AccountChoiceState {
         this._loadingAccounts = false;
       },
     });
-    if (loaded && this._accountId !== undefined) void this._reload();
+    if (!loaded) return;
+    // a folder of an account the list no longer offers names nothing
+    if (this._folder && this._accountId === ALL_ACCOUNTS) this._folder = undefined;
+    if (this._accountId !== undefined) void this._reload();
+    const message = this.toOpen;
+    this.toOpen = undefined;
+    if (message && this._accountId !== undefined && this.mounted) void this._openDetail(message);
   }
 
   /** The accounts' names by id in the list of all mailboxes, where each row shows its account. */
@@ -230,6 +249,15 @@ export class _MailsScreenState extends AccountChoiceState {
   _selectAccount(id: number): void {
     if (id === this._accountId) return;
     this._accountId = id;
+    // a folder belongs to the account it was opened in
+    this._folder = undefined;
+    void this._reload();
+  }
+
+  /** Shows the whole account again instead of one folder. */
+  _clearFolder(): void {
+    if (!this._folder) return;
+    this._folder = undefined;
     void this._reload();
   }
 

@@ -12,7 +12,8 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
-import type { Api } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
+import { useOverlays } from '../../ui/OverlaysContext';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
@@ -174,10 +175,10 @@ const FolderRow = memo(function FolderRow({
   share: number;
   selected: boolean;
   full: boolean;
-  onSelect: (path: string) => void;
+  onSelect: (row: _Row) => void;
 }) {
   const n = row.node;
-  const select = () => onSelect(n.path);
+  const select = () => onSelect(row);
   return (
     <RowBox
       role="row"
@@ -198,7 +199,7 @@ const FolderRow = memo(function FolderRow({
           <Pct role="cell">{_pct(share)}</Pct>
           <Size role="cell">{_fmtBytes(n.bytes)}</Size>
           <Mails role="cell">{_fmtInt(n.count)}</Mails>
-          <Att role="cell">—</Att>
+          <Att role="cell">{_fmtInt(n.attachments)}</Att>
         </>
       ) : (
         <>
@@ -247,7 +248,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     v.measure();
   }, [v, height]);
   const total = s._total;
-  const select = useCallback((path: string) => s._selectFolder(path), [s]);
+  const select = useCallback((row: _Row) => s._openFolder(row), [s]);
   return (
     <Box
       ref={box}
@@ -279,8 +280,9 @@ function Table({ s }: { s: _OrdnerScreenState }) {
   );
 }
 
-export function OrdnerScreen({ api }: { api: Api }) {
-  const s = useScreenState(() => new _OrdnerScreenState(api));
+export function OrdnerScreen({ api, openMails }: SectionProps) {
+  const overlays = useOverlays();
+  const s = useScreenState(() => new _OrdnerScreenState(api, overlays, openMails));
   let body: ReactNode;
   if (s._loadingAccounts || s._loadingFolders) {
     body = (

@@ -1,6 +1,8 @@
 import type { Api } from '../../api/endpoints';
 import type { FolderNode } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import type { Overlays } from '../../ui/overlays';
+import type { OpenMails } from '../../main/sectionLink';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
 
@@ -9,24 +11,38 @@ export enum _Metric {
   storage = 'storage',
 }
 
-/** One table row: a folder and its indentation. */
+/** One table row: a folder and its indentation; in the table of all mailboxes, the account it is in. */
 export interface _Row {
   node: FolderNode;
   depth: number;
+  accountId?: number;
+}
+
+/** The account a mailbox row of the table of all mailboxes stands for ("#7"). */
+function mailboxOf(n: FolderNode): number | undefined {
+  const m = n.klass === 'Mailbox' ? /^#(\d+)$/.exec(n.path) : null;
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Depth-first, parents before their children; a row's depth is at least its level in the walk. */
 export function _flatten(folders: readonly FolderNode[]): _Row[] {
   const out: _Row[] = [];
-  const walk = (list: readonly FolderNode[], level: number) => {
+  const walk = (list: readonly FolderNode[], level: number, account: number | undefined) => {
     for (const n of list) {
-      out.push({ node: n, depth: Math.max(n.depth, level) });
-      if (n.children.length > 0) walk(n.children, level + 1);
+      const a = mailboxOf(n) ?? account;
+      out.push({ node: n, depth: Math.max(n.depth, level), ...(a === undefined ? {} : { accountId: a }) });
+      if (n.children.length > 0) walk(n.children, level + 1, a);
     }
   };
-  walk(folders, 0);
+  walk(folders, 0, undefined);
   return out;
 }
+
+/** The folders whose mail counts as cleaned up: the lists leave it out. */
+const CLEANED_UP = new Set(['Trash', 'Archive']);
+
+export const CLEANED_UP_NOTE =
+  'Papierkorb und Archiv gelten als aufgeräumt: die Mail-Liste zeigt ihre Mails nicht.';
 
 export function valueOf(row: _Row, metric: _Metric): number {
   return metric === _Metric.storage ? row.node.bytes : row.node.count;
@@ -98,7 +114,11 @@ export class _OrdnerScreenState extends AccountChoiceState {
   _selectedPath: string | undefined;
   _metric: _Metric = _Metric.storage;
 
-  constructor(private readonly api: Api) {
+  constructor(
+    private readonly api: Api,
+    private readonly overlays?: Overlays,
+    private readonly openMails?: OpenMails,
+  ) {
     super(api);
   }
 
@@ -160,6 +180,24 @@ export class _OrdnerScreenState extends AccountChoiceState {
 
   _selectFolder(path: string): void {
     this.setState(() => (this._selectedPath = this._selectedPath === path ? undefined : path));
+  }
+
+  /**
+   * A press on a folder: its mail (with its subfolders') in the Mails section, of the account the
+   * folder is in; a mailbox row of the table of all mailboxes opens that account's mail. The mail
+   * of the trash and the archive is not listed there: the row is marked and a note says why.
+   */
+  _openFolder(row: _Row): void {
+    const accountId = row.accountId ?? this._accountId;
+    if (accountId === undefined || accountId === ALL_ACCOUNTS) return;
+    const n = row.node;
+    if (CLEANED_UP.has(n.klass)) {
+      this.setState(() => (this._selectedPath = n.path));
+      this.overlays?.snack(CLEANED_UP_NOTE);
+      return;
+    }
+    if (mailboxOf(n) !== undefined) this.openMails?.({ accountId });
+    else this.openMails?.({ accountId, folder: { path: n.path, name: n.name === '' ? n.path : n.name } });
   }
 
   _clearSelection(): void {

@@ -20,6 +20,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
@@ -32,7 +33,13 @@ import { useBackStack } from '../../ui/BackStackContext';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
-import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
+import {
+  ALL,
+  _UebersichtScreenState,
+  type DrillOutcome,
+  type DrillOption,
+  type MailSheetAction,
+} from './state';
 import { Distribution, GroupedCaption } from './distribution';
 import { MailsPanel } from './SelectionMails';
 import { DrillDialogContent } from './DrillDialog';
@@ -63,13 +70,14 @@ function dialogs(api: Api, overlays: Overlays) {
         width: 420,
         render: (close) => <VerlaufPanel api={api} close={close} />,
       }),
-    sheet: async (accountId: number, message: MessageSummary) => {
-      await overlays.custom<void>({
+    sheet: (accountId: number, message: MessageSummary) =>
+      overlays.custom<MailSheetAction>({
         kind: 'sheet',
         label: 'Mail',
-        render: () => <_MailSheet api={api} accountId={accountId} message={message} />,
-      });
-    },
+        render: (close) => (
+          <_MailSheet api={api} accountId={accountId} message={message} onAction={(a) => close(a)} />
+        ),
+      }),
   };
 }
 
@@ -373,13 +381,22 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
   );
 });
 
-export function UebersichtScreen({ api }: { api: Api }) {
+export function UebersichtScreen({ api, openMails }: SectionProps) {
   const overlays = useOverlays();
   const back = useBackStack();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf, openExternal);
+    return new _UebersichtScreenState(
+      api,
+      overlays,
+      d.drill,
+      d.sheet,
+      back,
+      d.verlauf,
+      openExternal,
+      openMails,
+    );
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {

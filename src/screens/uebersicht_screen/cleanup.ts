@@ -4,7 +4,7 @@
  * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
  */
 import type { Api, DrillStep } from '../../api/endpoints';
-import type { Account } from '../../models/models';
+import type { Account, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
@@ -119,7 +119,8 @@ export class _CleanupFlow {
     try {
       if (!(await this.ensureUnlocked())) return;
       if (!(await this.confirm(caption, _groupQuestion(caption, ids.length, label, [])))) return;
-      await this.run(accountId, ids, action, caption);
+      // the run is named for the list in the history
+      await this.run(accountId, ids, action, caption, label);
     } catch (e) {
       this.fail(e);
     }
@@ -144,6 +145,25 @@ export class _CleanupFlow {
       const text = _groupQuestion(caption, result.ids.length, label, result.byMailbox);
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, result.ids, action, caption, label);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Archives or trashes one mail, asked with its subject. */
+  async message(accountId: number, message: MessageSummary, action: CleanupAction): Promise<void> {
+    const caption = captionOf(action);
+    const subject = message.subject === '' ? '(kein Betreff)' : message.subject;
+    const accounts =
+      accountId === ALL_ACCOUNTS && message.accountId !== undefined ? [message.accountId] : undefined;
+    try {
+      if (!(await this.ensureUnlocked(accounts))) return;
+      const text =
+        action === 'archive'
+          ? `Die Mail „${subject}" archivieren?`
+          : `Die Mail „${subject}" in den Papierkorb verschieben?`;
+      if (!(await this.confirm(caption, text))) return;
+      await this.run(accountId, [message.id], action, caption, subject);
     } catch (e) {
       this.fail(e);
     }

@@ -24,14 +24,18 @@ export { CleanupError, type JobRef, type JobsOutcome };
 export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
+import type { OpenMails } from '../../main/sectionLink';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 
 export const ALL = ALL_ACCOUNTS;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
 
+/** What the mail sheet was closed with: one of its actions, or nothing. */
+export type MailSheetAction = 'archive' | 'trash' | 'open';
+
 /** Opens the mail sheet of a message; the view supplies it. */
-export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<MailSheetAction | void>;
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
@@ -72,6 +76,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly back?: BackStack,
     private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
     open: OpenExternal = () => undefined,
+    private readonly openMails?: OpenMails,
   ) {
     super(api);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
@@ -449,9 +454,23 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
   }
 
+  /** The mail sheet; its actions archive or trash the mail, or open it in the Mails section. */
   async _openMail(message: MessageSummary): Promise<void> {
-    if (this._accountId === undefined) return;
-    await this.mailSheet(this._accountId, message);
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const action = await this.mailSheet(accountId, message);
+    if (!action || !this.mounted) return;
+    if (action === 'open') this.openMails?.({ accountId: message.accountId ?? accountId, message });
+    else await this._mailAction(message, action);
+  }
+
+  /** Archives or trashes one mail of the selection; one cleanup at a time. */
+  _mailAction(message: MessageSummary, action: CleanupAction): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.cleanup.message(accountId, message, action);
+    });
   }
 }
 
