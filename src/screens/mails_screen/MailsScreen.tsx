@@ -26,6 +26,7 @@ import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
+import { PaperClip } from '../../ui/PaperClip';
 import { staticClasses } from '../../ui/staticStyles';
 import { activateOnKey } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
@@ -258,21 +259,6 @@ const css = staticClasses('mail', {
 
 const ROW_HEIGHT = 57;
 
-// The paper clip of a row with attachments, drawn as a plain SVG (the icon component would style
-// itself anew for every row coming into view).
-const PAPER_CLIP =
-  'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 ' +
-  '.55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 ' +
-  '2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
-
-function PaperClip() {
-  return (
-    <svg className={css.clip} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path d={PAPER_CLIP} />
-    </svg>
-  );
-}
-
 export const _MailRow = memo(function MailRow({
   m,
   wide,
@@ -290,7 +276,7 @@ export const _MailRow = memo(function MailRow({
   const subject = m.subject === '' ? '(kein Betreff)' : m.subject;
   const clip = m.attachmentCount > 0 && (
     <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
-      <PaperClip />
+      <PaperClip className={css.clip} />
       {m.attachmentCount}
     </span>
   );

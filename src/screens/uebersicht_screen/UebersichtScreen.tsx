@@ -181,10 +181,31 @@ const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
 
 type S = _UebersichtScreenState;
 
+/**
+ * The progress of a cleanup: floating above the bottom edge (and the phone's navigation), so that
+ * the page does not move when it comes and goes.
+ */
 const JobBanner = memo(function JobBanner({ s }: { s: S }) {
   const [text] = useScreenPart(s, (s) => [s._jobText]);
   if (text === '') return null;
-  return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+  return (
+    <Box
+      data-testid="job-banner"
+      sx={{
+        position: 'fixed',
+        zIndex: 1200,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        bottom: 'calc(var(--veldris-bottom-inset, 0px) + 12px)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 24px)',
+        boxShadow: 3,
+        borderRadius: 2,
+      }}
+    >
+      <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
+    </Box>
+  );
 });
 
 const BodyIndexBanner = memo(function BodyIndexBanner({ s }: { s: S }) {

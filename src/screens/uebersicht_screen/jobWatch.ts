@@ -32,7 +32,7 @@ export class CleanupError extends Error {
 
 /**
  * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
- * showing the sum of their progress; undefined when the screen went meanwhile.
+ * showing the sum of their progress as each answer comes; undefined when the screen went meanwhile.
  */
 export async function watchJobs(
   api: Api,
@@ -53,6 +53,9 @@ export async function watchJobs(
       const answer = await api.cleanupJob(job.accountId, job.jobId);
       finished.set(job.jobId, _int(answer['done']));
       skipped.set(job.jobId, _int(answer['skipped']));
+      // a pass over many jobs takes a while: the banner follows each answer, not only the pass
+      if (jobs.length > 1 && host.mounted)
+        host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
       const status =
         answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
       if (status === 'error')

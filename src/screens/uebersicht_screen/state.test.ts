@@ -412,6 +412,8 @@ describe('group actions', () => {
     expect([...new Set(texts)].filter((x) => x !== '')).toEqual([
       'Archivieren… 0/1.000',
       'Archivieren… 100/1.000',
+      // the banner follows each answer of a pass, not only the pass
+      'Archivieren… 300/1.000',
       'Archivieren… 450/1.000',
       'Archivieren… 500/1.000',
     ]);
