@@ -19,7 +19,7 @@ async function mailsOf(row: Locator): Promise<string> {
   return /([\d.]+) Mails/.exec(text)?.[1] ?? '';
 }
 
-test('the folder table counts attachments, and a folder opens its mail in Mails; Back returns', async ({
+test('the folder table counts attachments, and a marked folder opens its mail in Mails; Back returns', async ({
   page,
   service,
 }) => {
@@ -31,7 +31,9 @@ test('the folder table counts attachments, and a folder opens its mail in Mails;
   await expect(cells.nth(5)).toHaveText(/^[1-9][\d.]*$/);
   const invoices = o.row('Rechnungen');
   const count = (await invoices.getByRole('cell').nth(4).textContent()) ?? '';
+  // a press marks the folder; its button opens the mail
   await invoices.click();
+  await page.getByRole('button', { name: 'Mails dieses Ordners' }).click();
   const m = new MailsPage(page);
   await expect(page.getByText('Ordner: Rechnungen')).toBeVisible();
   await expect(m.counter).toHaveText(new RegExp(`/ ${count.replace('.', '\\.')} Mails$`));
@@ -42,12 +44,16 @@ test('the folder table counts attachments, and a folder opens its mail in Mails;
 
 test.describe('on a phone', () => {
   test.use(phone);
-  test('a tap on a folder opens its mail, and the whole account is a tap away', async ({ page, service }) => {
+  test("a tapped folder's button opens its mail, and the whole account is a tap away", async ({
+    page,
+    service,
+  }) => {
     const o = await ordner(page, service);
     const projects = o.row('Projekte');
     const count = await mailsOf(projects);
     expect(count).not.toBe('');
     await projects.tap();
+    await page.getByRole('button', { name: 'Mails dieses Ordners' }).tap();
     const m = new MailsPage(page);
     const chip = page.getByText('Ordner: Projekte');
     await expect(chip).toBeVisible();
@@ -62,7 +68,6 @@ test.describe('on a phone', () => {
     const o = await ordner(page, service);
     await o.row('Trash').tap();
     await expect(page.getByText('Papierkorb und Archiv gelten als aufgeräumt')).toBeVisible();
-    // the table stays
-    await expect(o.count).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mails dieses Ordners' })).toHaveCount(0);
   });
 });

@@ -80,7 +80,7 @@ describe('the mail sheet of the overview', () => {
   });
 });
 
-describe('a folder row', () => {
+describe('a highlighted folder row', () => {
   const node = (path: string, extra: JsonObject = {}, children: JsonObject[] = []) => ({
     path,
     name: path.split('/').at(-1) ?? path,
@@ -140,8 +140,18 @@ describe('a folder row', () => {
     ],
   ])('%s', async (_n, accountId, tree, row, links, snacks) => {
     const t = await ordner(tree, accountId);
-    t.s._openFolder(t.s._rows[row]!);
+    // a press highlights the row; its button opens the mail
+    t.s._selectRow(t.s._rows[row]!);
+    expect([t.s._selectedPath, t.s._selectedCleanedUp]).toEqual([
+      t.s._rows[row]!.node.path,
+      snacks.length > 0,
+    ]);
+    t.s._openSelected();
     expect([t.links, t.overlays.snacks.map((x) => x.text)]).toEqual([links, snacks]);
+    // pressed again, the row is no longer highlighted and opens nothing
+    t.s._selectRow(t.s._rows[row]!);
+    t.s._openSelected();
+    expect([t.s._selectedPath, t.links.length]).toEqual([undefined, links.length]);
   });
 
   it('keeps the account of each row of all mailboxes when flattened', () => {

@@ -152,8 +152,8 @@ describe('a card after a removal', () => {
   });
 });
 
-describe('the end of a watched scan', () => {
-  it('says when a scan is done, with its mails, and when it failed, with its reason', async () => {
+describe('the end of a scan started anew', () => {
+  it('says when it is done, with its mails, and when it failed, with its reason; a scan only watched says nothing', async () => {
     vi.useFakeTimers();
     const steps: Record<number, JsonObject[]> = {
       1: [
@@ -161,10 +161,14 @@ describe('the end of a watched scan', () => {
         { status: 'done', pct: 100, mailsDone: 1234, mailsTotal: 1234 },
       ],
       2: [{ status: 'error', error: 'IMAP-Anmeldung fehlgeschlagen: nein' }],
+      3: [{ status: 'done', pct: 100, mailsDone: 5 }],
     };
-    const t = await screen(() => [acc(1, { status: 'syncing' }), acc(2, { status: 'pending', label: '' })], {
+    const t = await screen(() => [acc(1), acc(2, { label: '' }), acc(3, { status: 'syncing' })], {
       'GET /accounts/*/analysis': (r) => ({ json: steps[Number(r.url.split('/').at(-2))]!.shift() }),
+      'POST /accounts/*/scan': { json: {} },
     });
+    await t.s._reanalyze(t.s._accounts[0]!);
+    await t.s._reanalyze(t.s._accounts[1]!);
     await vi.advanceTimersByTimeAsync(2500);
     expect(t.overlays.snacks.map((x) => x.text).sort()).toEqual([
       'Analyse von „K1" abgeschlossen: 1.234 Mails',

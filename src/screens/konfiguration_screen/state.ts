@@ -118,7 +118,8 @@ export class _KonfigurationScreenState extends AccountListState {
 
   // ---- watching scans ----
 
-  _watch(accountId: number): void {
+  /** Watches an account's scan; `announce`: its end is told too (a scan the person started anew). */
+  _watch(accountId: number, announce = false): void {
     this.release(this._watches.get(accountId));
     this._watches.delete(accountId);
     const sub = this.own(
@@ -129,12 +130,13 @@ export class _KonfigurationScreenState extends AccountListState {
           if (p.isDone || p.isError) {
             if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
             this.release(sub);
-            this._snack(
-              scanEnded(
-                this._accounts.find((a) => a.id === accountId),
-                p,
-              ),
-            );
+            if (announce)
+              this._snack(
+                scanEnded(
+                  this._accounts.find((a) => a.id === accountId),
+                  p,
+                ),
+              );
             if (p.isDone) void this._refreshAccounts();
           }
         },
@@ -213,7 +215,7 @@ export class _KonfigurationScreenState extends AccountListState {
       await this.api.reanalyze(account.id);
       if (!this.mounted) return;
       this.setState(() => this._progress.set(account.id, new ScanProgress('queued', 0, 0, 0, 0, undefined)));
-      this._watch(account.id);
+      this._watch(account.id, true);
     } catch (e) {
       this._snack(errorText(e, 'Neuanalyse konnte nicht gestartet werden.'));
     }
@@ -371,6 +373,7 @@ export class _KonfigurationScreenState extends AccountListState {
         : 'Konto gespeichert – das neue Postfach wird analysiert.',
     );
     await this._refreshAccounts();
-    if (this.mounted && (saved.status === 'pending' || saved.status === 'syncing')) this._watch(saved.id);
+    if (this.mounted && (saved.status === 'pending' || saved.status === 'syncing'))
+      this._watch(saved.id, true);
   }
 }

@@ -22,6 +22,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
+  CLEANED_UP_NOTE,
   _Metric,
   _OrdnerScreenState,
   _classColor,
@@ -248,7 +249,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     v.measure();
   }, [v, height]);
   const total = s._total;
-  const select = useCallback((row: _Row) => s._openFolder(row), [s]);
+  const select = useCallback((row: _Row) => s._selectRow(row), [s]);
   return (
     <Box
       ref={box}
@@ -361,6 +362,19 @@ export function OrdnerScreen({ api, openMails }: SectionProps) {
             Auswahl lösen
           </Button>
         )}
+        {s._selectedPath !== undefined &&
+          s._selectedRow !== undefined &&
+          (s._selectedCleanedUp ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary', flexBasis: '100%' }}>
+              {CLEANED_UP_NOTE}
+            </Typography>
+          ) : (
+            <Button variant="contained" startIcon={<MailOutlined />} onClick={() => s._openSelected()}>
+              {s._selectedRow.accountId !== undefined && s._selectedRow.node.klass === 'Mailbox'
+                ? 'Mails dieses Postfachs'
+                : 'Mails dieses Ordners'}
+            </Button>
+          ))}
       </Box>
       <Divider />
       {body}

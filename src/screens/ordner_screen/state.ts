@@ -112,6 +112,8 @@ export class _OrdnerScreenState extends AccountChoiceState {
   _loadingFolders = false;
   _error: string | undefined;
   _selectedPath: string | undefined;
+  /** The highlighted row itself: in the table of all mailboxes, paths repeat across accounts. */
+  _selectedRow: _Row | undefined;
   _metric: _Metric = _Metric.storage;
 
   constructor(
@@ -150,6 +152,7 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingFolders = true;
         this._error = undefined;
         this._selectedPath = undefined;
+        this._selectedRow = undefined;
       },
       request: () => this.api.folders(accountId),
       apply: (folders) => {
@@ -182,17 +185,29 @@ export class _OrdnerScreenState extends AccountChoiceState {
     this.setState(() => (this._selectedPath = this._selectedPath === path ? undefined : path));
   }
 
+  /** A press on a row: it is highlighted (pressed again, no longer), and its mail can be opened. */
+  _selectRow(row: _Row): void {
+    this._selectedRow = this._selectedPath === row.node.path ? undefined : row;
+    this._selectFolder(row.node.path);
+  }
+
+  /** Whether the highlighted folder's mail is left out of the lists (the trash, the archive). */
+  get _selectedCleanedUp(): boolean {
+    return this._selectedRow !== undefined && CLEANED_UP.has(this._selectedRow.node.klass);
+  }
+
   /**
-   * A press on a folder: its mail (with its subfolders') in the Mails section, of the account the
+   * The highlighted folder's mail (with its subfolders') in the Mails section, of the account the
    * folder is in; a mailbox row of the table of all mailboxes opens that account's mail. The mail
-   * of the trash and the archive is not listed there: the row is marked and a note says why.
+   * of the trash and the archive is not listed there: a note says why.
    */
-  _openFolder(row: _Row): void {
+  _openSelected(): void {
+    const row = this._selectedRow;
+    if (!row || this._selectedPath !== row.node.path) return;
     const accountId = row.accountId ?? this._accountId;
     if (accountId === undefined || accountId === ALL_ACCOUNTS) return;
     const n = row.node;
     if (CLEANED_UP.has(n.klass)) {
-      this.setState(() => (this._selectedPath = n.path));
       this.overlays?.snack(CLEANED_UP_NOTE);
       return;
     }
@@ -201,7 +216,10 @@ export class _OrdnerScreenState extends AccountChoiceState {
   }
 
   _clearSelection(): void {
-    this.setState(() => (this._selectedPath = undefined));
+    this.setState(() => {
+      this._selectedPath = undefined;
+      this._selectedRow = undefined;
+    });
   }
 
   get _total(): number {
