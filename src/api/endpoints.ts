@@ -44,6 +44,18 @@ export interface NewAccount {
   user: string;
 }
 
+/** An account's settings as the service takes them. */
+function accountBody(a: NewAccount) {
+  return {
+    label: a.label,
+    imapHost: a.host,
+    imapPort: a.port,
+    imapSecure: a.secure,
+    imapUser: a.user,
+    password: a.password,
+  };
+}
+
 export interface MessageQuery {
   attachments?: AttachmentFilter;
   direction?: Direction;
@@ -119,17 +131,7 @@ export class Api {
   }
 
   async createAccount(a: NewAccount): Promise<Account> {
-    const answer = await this.client.request('/accounts', {
-      method: 'POST',
-      body: {
-        label: a.label,
-        imapHost: a.host,
-        imapPort: a.port,
-        imapSecure: a.secure,
-        imapUser: a.user,
-        password: a.password,
-      },
-    });
+    const answer = await this.client.request('/accounts', { method: 'POST', body: accountBody(a) });
     return Account.fromJson(mustBeObject(answer, 'createAccount'));
   }
 
@@ -141,15 +143,7 @@ export class Api {
   async updateAccount(accountId: number, a: NewAccount, replaceIndex = false): Promise<Account> {
     const answer = await this.client.request(`/accounts/${_p(accountId)}`, {
       method: 'PATCH',
-      body: {
-        label: a.label,
-        imapHost: a.host,
-        imapPort: a.port,
-        imapSecure: a.secure,
-        imapUser: a.user,
-        password: a.password,
-        ...(replaceIndex ? { replaceIndex: true } : {}),
-      },
+      body: { ...accountBody(a), ...(replaceIndex ? { replaceIndex: true } : {}) },
     });
     return Account.fromJson(mustBeObject(answer, 'updateAccount'));
   }
