@@ -8,8 +8,8 @@ import type { DB } from '../db/schema';
 import { trigramsRepo } from '../db/trigrams';
 import { failureOf, turn, type Log } from './tasks';
 
-/** Message ids per step: about 15 ms of the service's thread. */
-const STEP_IDS = 1000;
+/** Message ids per step: some 8 ms of the service's thread (a merge of the index now and then takes longer). */
+const STEP_IDS = 500;
 
 export class TrigramFill {
   private running: Promise<void> | undefined;
