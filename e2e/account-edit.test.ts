@@ -182,8 +182,15 @@ test('another mailbox is asked for, and an account added after a removal shows a
   await page.reload();
   const k = new KonfigurationPage(page);
   const card = k.card('Eins');
-  await card.getByRole('button', { name: 'Bearbeiten' }).click();
+  const edit = card.getByRole('button', { name: 'Bearbeiten' });
+  await edit.click();
   const form = k.editForm('Eins');
+  // the form takes the focus, and "Abbrechen" gives it back to the button
+  await expect(form.getByLabel('Anzeigename', { exact: true })).toBeFocused();
+  await form.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(edit).toBeFocused();
+  await edit.press('Enter');
   await appendTo(form.getByLabel('Benutzername', { exact: true }), 'x');
   await form.getByRole('button', { name: 'Speichern' }).click();
   const ask = page.getByRole('dialog', { name: 'Anderes Postfach' });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -48,8 +49,19 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
   const P = c.pct;
   const edit = s._edit?.account?.id === a.id ? s._edit : undefined;
   const editing = edit !== undefined;
+  const card = useRef<HTMLElement>(null);
+  const wasEditing = useRef(false);
+  // the form takes the focus when it opens, and gives it back to "Bearbeiten" when it closes
+  useEffect(() => {
+    const el = card.current;
+    if (editing && !wasEditing.current) el?.querySelector<HTMLInputElement>('form input')?.focus();
+    if (!editing && wasEditing.current && el?.contains(document.activeElement ?? null) !== true)
+      el?.querySelector<HTMLButtonElement>('button[aria-label="Bearbeiten"]')?.focus();
+    wasEditing.current = editing;
+  }, [editing]);
   return (
     <Card
+      ref={card}
       component="article"
       aria-label={c.name}
       aria-busy={removing}
@@ -118,8 +130,9 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           <ActionButton
             title="Bearbeiten"
             color={C.text}
-            disabled={busy || removing || editing}
-            onClick={() => s._startEdit(a)}
+            disabled={busy || removing}
+            pressed={editing}
+            onClick={() => (editing ? s._cancelEdit() : s._startEdit(a))}
           >
             <EditOutlined />
           </ActionButton>
