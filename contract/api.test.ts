@@ -246,6 +246,11 @@ const cases: Case[] = [
     what: 'the largest',
     call: () => api.messages(ctx.primary, 1, undefined, { sort: 'size', pageSize: 4 }),
   },
+  {
+    op: 'messages',
+    what: 'of one folder with its subfolders',
+    call: () => api.messages(ctx.primary, 1, undefined, { folder: 'INBOX/Projekte', pageSize: 4 }),
+  },
   { op: 'messageIds', call: () => api.messageIds(ctx.primary, 'rechnung') },
   {
     op: 'messageDetail',
@@ -269,6 +274,19 @@ const cases: Case[] = [
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
+  // a new name: the same mailbox keeps its index, and nothing asks the server
+  {
+    op: 'updateAccount',
+    call: () =>
+      api.updateAccount(ctx.second, {
+        host: 'demo',
+        label: 'Umbenannt',
+        password: '',
+        port: 993,
+        secure: true,
+        user: 'zwei+120@demo.example',
+      }),
+  },
   { op: 'reanalyze', call: () => api.reanalyze(ctx.second) },
   { op: 'unlock', call: () => api.unlock(ctx.second, 'demo') },
   { op: 'deleteAccount', call: () => api.deleteAccount(ctx.second) },
@@ -330,7 +348,9 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'messages') {
         const items = (result as { items: { id: number; unsubscribe?: unknown }[] }).items;
         if (c.what === 'the largest') ctx.messageId = items[0]!.id;
-        else ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else if (c.what === 'of all accounts, newest first')
+          ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else expect(items.length).toBeGreaterThan(0);
       }
       if (c.op === 'messageIds') ctx.ids = (result as { ids: number[] }).ids;
       if (c.op === 'subscriptions') {
@@ -378,6 +398,11 @@ describe('the contract between the app and the service', () => {
     ['reanalyze', () => api.reanalyze(-1)],
     ['analysis', () => api.analysis(-1)],
     ['deleteAccount', () => api.deleteAccount(-1)],
+    [
+      'updateAccount',
+      () =>
+        api.updateAccount(-1, { host: 'demo', label: 'X', password: '', port: 993, secure: true, user: 'x' }),
+    ],
   ])('%s of all accounts together: refused with a sentence of its own', async (_op, call) => {
     const e = await call().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);

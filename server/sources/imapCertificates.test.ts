@@ -74,16 +74,20 @@ describe.each(['tls', 'starttls'] as const)('a self-signed certificate over %s',
     ['refused when another certificate is trusted', () => fingerprint(other), 400, /hat sich geändert/],
     ['added when exactly its certificate is trusted', () => fingerprint(cert).toLowerCase(), 200, undefined],
   ])('%s', async (_name, pin, status, error) => {
-    const r = await h.call('POST', '/api/accounts', { token, body: body(over, pin()) });
+    // a user of its own: a user connects one mailbox once
+    const own = await h.register();
+    const r = await h.call('POST', '/api/accounts', { token: own, body: body(over, pin()) });
     expect(r.status).toBe(status);
     if (error) expect(r.json.error).toMatch(error);
     else {
       expect(r.json).toMatchObject({ tlsFingerprint: fingerprint(cert) });
       await h.ctx.work.idle();
-      expect((await h.call('GET', `/api/accounts/${r.json.id}/analysis`, { token })).json).toMatchObject({
-        status: 'done',
-        mailsDone: 3,
-      });
+      expect((await h.call('GET', `/api/accounts/${r.json.id}/analysis`, { token: own })).json).toMatchObject(
+        {
+          status: 'done',
+          mailsDone: 3,
+        },
+      );
     }
   });
 });
@@ -104,7 +108,8 @@ it('answers no certificate for a plain port without STARTTLS, and the fingerprin
 });
 
 it('refuses the pinned account once the server shows another certificate', async () => {
-  const r = await h.call('POST', '/api/accounts', { token, body: body('tls', fingerprint(cert)) });
+  const own = await h.register();
+  const r = await h.call('POST', '/api/accounts', { token: own, body: body('tls', fingerprint(cert)) });
   expect(r.status).toBe(200);
   await h.ctx.work.idle();
   // the server gets a new certificate and the service starts again: the password must be given anew
@@ -114,7 +119,7 @@ it('refuses the pinned account once the server shows another certificate', async
   await dc.start();
   h.ctx.vault.delete(r.json.id);
   const unlock = await h.call('POST', `/api/accounts/${r.json.id}/unlock`, {
-    token,
+    token: own,
     body: { password: PASSWORD },
   });
   expect(unlock.status).toBe(400);

@@ -111,6 +111,17 @@ describe('sign-in screen', () => {
     expect(t.fake.requests).toHaveLength(1); // sign-in mode asks nothing
   });
 
+  it("drops a failed sign-in's sentence when the reset dialog opens", async () => {
+    const t = await login(
+      new FakeFetch().answer({ status: 401, json: { error: 'E-Mail oder Passwort ist falsch.' } }),
+    );
+    t.s._emailCtrl.text = 'anna@b.de';
+    await t.s._submit();
+    expect(t.s._error).toBe('E-Mail oder Passwort ist falsch.');
+    await t.s._forgotPassword();
+    expect(t.s._error).toBeUndefined();
+  });
+
   it('asks for a reset link only with a non-empty address, and always shows the same message', async () => {
     const t = await login(new FakeFetch().answer({ status: 500 }));
     t.s._emailCtrl.text = '  anna@b.de ';
