@@ -19,7 +19,7 @@ async function mailsOf(row: Locator): Promise<string> {
   return /([\d.]+) Mails/.exec(text)?.[1] ?? '';
 }
 
-test('the folder table counts attachments, and a marked folder opens its mail in Mails; Back returns', async ({
+test('the folder table counts attachments, and a marked folder opens its mail in Mails, also after a reload; Back returns', async ({
   page,
   service,
 }) => {
@@ -40,6 +40,13 @@ test('the folder table counts attachments, and a marked folder opens its mail in
   await expect(m.rows.first()).toBeVisible();
   await page.goBack();
   await expect(o.row('Rechnungen')).toBeVisible();
+  // the address holds the folder: a reload lists it again, with its name
+  await o.row('Rechnungen').click();
+  await page.getByRole('button', { name: 'Mails dieses Ordners' }).click();
+  await expect.poll(() => new URL(page.url()).searchParams.get('ordner')).toBe('INBOX/Rechnungen');
+  await page.reload();
+  await expect(page.getByText('Ordner: Rechnungen')).toBeVisible();
+  await expect(m.counter).toHaveText(new RegExp(`/ ${count.replace('.', '\\.')} Mails$`));
 });
 
 test.describe('on a phone', () => {

@@ -107,6 +107,28 @@ it('answers no certificate for a plain port without STARTTLS, and the fingerprin
   expect([bad.status, bad.json.error]).toEqual([400, 'Der Fingerabdruck des Zertifikats ist ungültig.']);
 });
 
+it('keeps the trusted certificate through an edit; an edit that drops it is checked and refused', async () => {
+  const own = await h.register();
+  const made = await h.call('POST', '/api/accounts', { token: own, body: body('tls', fingerprint(cert)) });
+  expect(made.status).toBe(200);
+  await h.ctx.work.idle();
+  const patch = (over: object) =>
+    h.call('PATCH', `/api/accounts/${made.json.id}`, { token: own, body: { ...body('tls'), ...over } });
+  // a new name with the certificate as it was: nothing to check with the server
+  const renamed = await patch({ label: 'Umbenannt', password: '', tlsFingerprint: fingerprint(cert) });
+  expect([renamed.status, renamed.json.label, renamed.json.tlsFingerprint]).toEqual([
+    200,
+    'Umbenannt',
+    fingerprint(cert),
+  ]);
+  // without it the connection differs: the login with the held password meets the untrusted certificate
+  const dropped = await patch({ label: 'Ohne', password: '' });
+  expect(dropped.status).toBe(400);
+  expect(dropped.json.error).toMatch(/nicht vertrauenswürdig/);
+  const [kept] = (await h.call('GET', '/api/accounts', { token: own })).json;
+  expect([kept.label, kept.tlsFingerprint]).toEqual(['Umbenannt', fingerprint(cert)]);
+});
+
 it('refuses the pinned account once the server shows another certificate', async () => {
   const own = await h.register();
   const r = await h.call('POST', '/api/accounts', { token: own, body: body('tls', fingerprint(cert)) });

@@ -152,6 +152,54 @@ describe('a card after a removal', () => {
   });
 });
 
+describe('the trusted certificate of an edited account', () => {
+  const PIN = 'AB:CD';
+  const NEW = 'EF:01';
+  it.each<[string, (f: NonNullable<_KonfigurationScreenState['_edit']>) => void, string | undefined]>([
+    ['stays with a new name on the same server', (f) => (f._labelCtrl.text = 'Neu'), PIN],
+    ['goes with another port: it was trusted for the old one', (f) => (f._portCtrl.text = '994'), undefined],
+  ])('%s', async (_n, change, sent) => {
+    const t = await screen(() => [acc(1, { tlsFingerprint: PIN })], {
+      'PATCH /accounts/*': { json: acc(1) },
+    });
+    t.s._startEdit(t.s._accounts[0]!);
+    change(t.s._edit!);
+    await t.s._saveEdit();
+    expect(patches(t.fake)[0]?.['tlsFingerprint']).toBe(sent);
+  });
+
+  it('is offered when the edited server shows one the system does not trust, and the edit is sent again trusting it', async () => {
+    let shown = acc(1);
+    const t = await screen(() => [shown], {
+      'PATCH /accounts/*': (r) =>
+        (JSON.parse(r.body ?? '{}') as JsonObject)['tlsFingerprint'] === NEW
+          ? { json: (shown = acc(1, { port: 994, tlsFingerprint: NEW })) }
+          : {
+              status: 400,
+              json: { error: 'IMAP-Anmeldung fehlgeschlagen: Zertifikat nicht vertrauenswürdig.' },
+            },
+      'POST /accounts/certificate': {
+        json: { certificate: { fingerprint: NEW, subject: 'x', issuer: 'x', validTo: '', trusted: false } },
+      },
+    });
+    t.s._startEdit(t.s._accounts[0]!);
+    const form = t.s._edit!;
+    form._portCtrl.text = '994';
+    await t.s._saveEdit();
+    expect([form._formError, form._certificate?.fingerprint, t.s._certificate]).toEqual([
+      'IMAP-Anmeldung fehlgeschlagen: Zertifikat nicht vertrauenswürdig.',
+      NEW,
+      undefined,
+    ]);
+    await t.s._trustCertificate(form);
+    expect(patches(t.fake).map((p) => [p['imapPort'], p['tlsFingerprint']])).toEqual([
+      [994, undefined],
+      [994, NEW],
+    ]);
+    expect([t.s._edit, t.s._accounts[0]!.tlsFingerprint]).toEqual([undefined, NEW]);
+  });
+});
+
 describe('the end of a scan started anew', () => {
   it('says when it is done, with its mails, and when it failed, with its reason; a scan only watched says nothing', async () => {
     vi.useFakeTimers();
