@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { FIXTURE_ACCOUNT, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { AUTH_TEXT, UNREACHABLE_TEXT } from '../sources/imap';
 
@@ -9,14 +9,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const account = {
-  label: 'Privat',
-  imapHost: 'fixture',
-  imapPort: 993,
-  imapSecure: true,
-  imapUser: 'me@home.example',
-  password: 'imap-pass',
-};
+const account = FIXTURE_ACCOUNT;
 
 async function withAccount() {
   h = await harness({ mailbox: smallMailbox() });

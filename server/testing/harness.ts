@@ -95,6 +95,16 @@ export async function harness(
   return h;
 }
 
+/** What the add form sends for the fixture mailbox ("Privat"). */
+export const FIXTURE_ACCOUNT = {
+  label: 'Privat',
+  imapHost: 'fixture',
+  imapPort: 993,
+  imapSecure: true,
+  imapUser: 'me@home.example',
+  password: 'imap-pass',
+};
+
 /** How many fixture accounts each user has: the next one names the mailbox by another host. */
 const fixtureAccounts = new WeakMap<Harness, Map<string, number>>();
 
