@@ -15,6 +15,7 @@ import { InlineError } from './parts';
 import type { FormField, _AccountForm } from './accountForm';
 import type { _KonfigurationScreenState } from './state';
 import type { ServerCertificate } from '../../models/certificate';
+import { visible } from '../../ui/visibleText';
 
 function Field({
   label,
@@ -98,7 +99,7 @@ function UntrustedCertificate({
         {c.fingerprint}
       </Typography>
       <Typography variant="caption" component="div" sx={{ mt: 0.5, color: 'text.secondary' }}>
-        Ausgestellt für {c.subject || 'unbekannt'} von {c.issuer || 'unbekannt'}, gültig bis{' '}
+        Ausgestellt für {visible(c.subject) || 'unbekannt'} von {visible(c.issuer) || 'unbekannt'}, gültig bis{' '}
         {validTo(c.validTo)}
       </Typography>
       <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={onTrust}>

@@ -93,7 +93,7 @@ function dialogs(api: Api, overlays: Overlays) {
       const wide = window.matchMedia('(min-width: 600px)').matches;
       await overlays.custom<void>({
         kind: wide ? 'panel' : 'sheet',
-        label: g.group.label,
+        label: visible(g.group.label),
         width: 440,
         render: (close) => (
           <_GroupMailsPanel

@@ -43,6 +43,7 @@ const RULE_KIND_OF_DIM: Readonly<Record<string, RuleKind>> = {
 };
 import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { overviewParams, readOverviewPlace } from './address';
+import { visible } from '../../ui/visibleText';
 
 export const ALL = ALL_ACCOUNTS;
 /** How often the figures are fetched again while a scan adds messages. */
@@ -478,7 +479,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (this._loading) return false;
     const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
     const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule'>({
-      heading: group.label,
+      heading: visible(group.label),
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       ...(at ? { at } : {}),
       items: [

@@ -290,7 +290,7 @@ function GroupMailsPanel({
         retry={() => void s._load()}
       />
     ) : (
-      <ul className={_selectionList} aria-label={`Mails von ${g.group.label}`}>
+      <ul className={_selectionList} aria-label={`Mails von ${visible(g.group.label)}`}>
         {s._mails.map((m, k) => (
           <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={openMail} />
         ))}
@@ -299,7 +299,7 @@ function GroupMailsPanel({
   const more = s._total > s._mails.length ? ` · die ${s._mails.length} größten` : '';
   return (
     <PanelFrame
-      title={g.group.label}
+      title={visible(g.group.label)}
       line={`${_num(g.group.count)} Mails · ${_bytes(g.group.bytes)}${more}`}
       close={close}
     >

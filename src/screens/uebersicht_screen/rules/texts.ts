@@ -36,7 +36,7 @@ export function _actionText(action: RuleAction, folder = ''): string {
     case 'archive':
       return 'ins Archiv';
     case 'folder':
-      return folder === '' ? 'in einen Ordner' : `in den Ordner „${folder}"`;
+      return folder === '' ? 'in einen Ordner' : `in den Ordner „${visible(folder)}"`;
     case 'read':
       return 'als gelesen markieren';
   }
