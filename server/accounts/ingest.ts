@@ -1,6 +1,7 @@
 /** Turns what a source reports about a message into the row the index keeps. */
 import { createHash } from 'node:crypto';
 import { sizeClassOf } from '../analysis/dims';
+import { searchable } from '../analysis/searchable';
 import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
 
@@ -43,6 +44,7 @@ export interface MessageRow {
   unsub: string;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
+  ftsSubject: string;
   ftsSender: string;
   ftsRecipients: string;
 }
@@ -230,8 +232,9 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     list_id: m.list ? parseListId(m.list.listId) : '',
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
     attachments,
-    ftsSender: `${from.name} ${from.address}`,
-    ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),
+    ftsSubject: searchable(clean(m.subject, 998)),
+    ftsSender: searchable(`${from.name} ${from.address}`),
+    ftsRecipients: searchable([...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' ')),
   };
 }
 
