@@ -106,15 +106,18 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
           FILTERREGELN
         </Typography>
         <Typography variant="caption" noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
-          {`· Port ${info?.port ?? 4190} auf dem Mailserver`}
+          {info?.port !== undefined && `· Port ${info.port} auf dem Mailserver`}
         </Typography>
-        <Button
-          size="small"
-          onClick={() => void s._changePort()}
-          aria-label={`Port für Filterregeln ändern: ${name}`}
-        >
-          Port ändern
-        </Button>
+        {/* a mailbox without a filter service to reach (the demo) has no port to change */}
+        {info?.port !== undefined && (
+          <Button
+            size="small"
+            onClick={() => void s._changePort()}
+            aria-label={`Port für Filterregeln ändern: ${name}`}
+          >
+            Port ändern
+          </Button>
+        )}
       </Box>
       {content}
     </Box>
