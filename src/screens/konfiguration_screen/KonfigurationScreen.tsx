@@ -18,6 +18,7 @@ import { AccountCard } from './AccountCard';
 import { AddForm } from './AddForm';
 import { BLUE_TILE, SectionLabel } from './parts';
 import { _KonfigurationScreenState } from './state';
+import { RetryButton } from '../../ui/session';
 
 export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOut?: () => void }) {
   const overlays = useOverlays();
@@ -64,9 +65,7 @@ export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOu
             <ErrorOutline sx={{ fontSize: 48, color: 'text.secondary' }} />
           )}
           <Typography>{s._error}</Typography>
-          <Button variant="contained" startIcon={<RefreshOutlined />} onClick={() => void s._load()}>
-            Erneut versuchen
-          </Button>
+          <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._load()} />
         </CenteredColumn>
       ) : (
         <Box

@@ -12,6 +12,7 @@ import { _shortDate } from '../uebersicht_screen/formats';
 import { NO_RULES_TEXT, RULE_MENU_LABEL, _matchedText, _ruleLine } from '../uebersicht_screen/rules/texts';
 import { _fmtNum } from './formats';
 import { _RulesState } from './rules';
+import { RetryButton } from '../../ui/session';
 
 function RuleRow({ s, r }: { s: _RulesState; r: FilterRule }) {
   const line = _ruleLine(r);
@@ -65,9 +66,9 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
         <Typography variant="caption" sx={{ color: C.error }}>
           {s._error}
         </Typography>
-        <Button size="small" onClick={() => void s._load()}>
+        <RetryButton size="small" onRetry={() => void s._load()}>
           Erneut
-        </Button>
+        </RetryButton>
       </Box>
     );
   } else if (!info?.available) {

@@ -37,6 +37,7 @@ import {
   type _Row,
 } from './state';
 import { visible } from '../../ui/visibleText';
+import { RetryButton } from '../../ui/session';
 
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
@@ -303,9 +304,7 @@ export function OrdnerScreen({ api, openMails }: SectionProps) {
         title="Ordner konnten nicht geladen werden"
         text={s._error}
         action={
-          <Button variant="contained" startIcon={<RefreshOutlined />} onClick={() => void s._retry()}>
-            Erneut versuchen
-          </Button>
+          <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._retry()} />
         }
       />
     );

@@ -60,6 +60,7 @@ import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { openExternal } from '../../platform/links';
 import { _openAbos } from './abos/open';
 import { visible } from '../../ui/visibleText';
+import { RetryButton } from '../../ui/session';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -503,9 +504,9 @@ export function UebersichtScreen({ api, openMails }: SectionProps) {
         text={s._error}
         action={
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
-            <Button variant="contained" onClick={() => void s._retry()}>
+            <RetryButton variant="contained" onRetry={() => void s._retry()}>
               Erneut
-            </Button>
+            </RetryButton>
             {s._query !== '' && (
               <Button variant="outlined" onClick={() => s._clearQuery()}>
                 Filter leeren

@@ -18,6 +18,7 @@ import { PALETTE, _bytes, _num, _pct } from '../formats';
 import type { GroupActions, GroupMails, LevelQuery } from './openers';
 import { _AllGroupsState, _GroupMailsState } from './state';
 import { visible } from '../../../ui/visibleText';
+import { RetryButton } from '../../../ui/session';
 
 /** What a row asks for. */
 type GroupChoice =
@@ -98,9 +99,7 @@ function LoadState({
     <Centered>
       <Box sx={{ textAlign: 'center' }}>
         <Typography sx={{ color: C.error, mb: 1 }}>{error}</Typography>
-        <Button variant="outlined" onClick={retry}>
-          Erneut versuchen
-        </Button>
+        <RetryButton variant="outlined" onRetry={retry} />
       </Box>
     </Centered>
   );

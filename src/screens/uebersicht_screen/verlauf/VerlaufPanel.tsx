@@ -16,6 +16,7 @@ import { useScreenState } from '../../../ui/useScreenState';
 import type { Close } from '../../../ui/overlays';
 import { _runLines } from './texts';
 import { _VerlaufState } from './state';
+import { RetryButton } from '../../../ui/session';
 
 function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
   const l = _runLines(run);
@@ -92,9 +93,9 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
         ) : s._error !== undefined ? (
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
             <Typography role="alert">{s._error}</Typography>
-            <Button variant="contained" onClick={() => void s._load()}>
+            <RetryButton variant="contained" onRetry={() => void s._load()}>
               Erneut
-            </Button>
+            </RetryButton>
           </Box>
         ) : s._runs.length === 0 ? (
           <Typography sx={{ p: 2, color: 'text.secondary' }}>Noch keine Aufräumläufe.</Typography>
