@@ -45,6 +45,11 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
         <Typography variant="caption" sx={{ color: C.muted }}>
           {l.state}
         </Typography>
+        {l.failure !== undefined && (
+          <Typography variant="body2" sx={{ color: C.error, overflowWrap: 'anywhere' }}>
+            {l.failure}
+          </Typography>
+        )}
       </Box>
       {run.canUndo && (
         <Button
