@@ -379,10 +379,11 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
 });
 
 const QuickFilter = memo(function QuickFilter({ s }: { s: S }) {
-  const [query] = useScreenPart(s, (s) => [s._query]);
+  const [query, error] = useScreenPart(s, (s) => [s._query, s._queryError]);
   return (
     <SearchField
       small
+      error={error}
       placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
       label="Schnellfilter"
       value={query}

@@ -1,4 +1,4 @@
-import { OFFLINE_TEXT, isOffline } from '../../api/client';
+import { ApiException, OFFLINE_TEXT, isOffline } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { AggregateGroup, Kpis, MessageSummary, ScanFigures } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
@@ -8,7 +8,7 @@ import { scanEnded } from '../../ui/scanEnded';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
-import { failureText } from '../../ui/failure';
+import { failureKind, failureText } from '../../ui/failure';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
@@ -60,6 +60,12 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
 
+/** A refusal of the request as asked (a search too costly, too long), not a failure of the service. */
+function refusedSearch(e: unknown): boolean {
+  const kind = failureKind(e);
+  return kind === 'tooLong' || (kind === 'refused' && e instanceof ApiException && e.statusCode === 400);
+}
+
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends AccountChoiceState {
   _dim = 'sdomain';
@@ -73,6 +79,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _activeDim: string | undefined;
   _loading = true;
   _error: string | undefined;
+  /** Why the service refused the filter's search words; the figures shown stay. */
+  _queryError: string | undefined;
   _drillOptions: DrillOption[] = [];
   _inbound: string[] = [];
   _outbound: string[] = [];
@@ -246,6 +254,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
         // the groups are the selection's messages, counted with the key figures
         this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
         this._loading = false;
+        this._queryError = undefined;
         if (this.focusTiles) this._tileFocus++;
         this.focusTiles = false;
       },
@@ -253,9 +262,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
       ...(quiet
         ? {}
         : {
-            fail: (text: string) => {
+            fail: (text: string, e: unknown) => {
               this._loading = false;
-              this._error = text;
+              // search words the service refused: the screen stays, the reason goes by the field
+              if (this._search !== undefined && refusedSearch(e)) this._queryError = text;
+              else this._error = text;
             },
           }),
       // offline, the figures shown stay (a first load has none: its error view says why)
@@ -348,7 +359,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _clearQuery(): void {
     this.cancelDebounce('query');
     this._searchCtrl.text = '';
-    this.setState(() => (this._query = ''));
+    this.setState(() => {
+      this._query = '';
+      this._queryError = undefined;
+    });
     void this._load();
   }
 
