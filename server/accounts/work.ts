@@ -4,7 +4,7 @@ import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
-import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
+import { SourceError, type CertificateInfo, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
@@ -164,7 +164,16 @@ export class Work {
         if (this.vault.refuse(row.id, password))
           this.log(`account ${row.id} locked: the server refused its password`);
       },
+      onCertificate: (refused) => this.noteCertificate(row.id, refused),
     });
+  }
+
+  /** What a connection of the account found of its server's certificate (see SourceCredentials). */
+  noteCertificate(accountId: number, refused: CertificateInfo | undefined): void {
+    if (refused === undefined) return this.vault.certificateAccepted(accountId);
+    if (this.vault.refusedCertificate(accountId)?.fingerprint !== refused.fingerprint)
+      this.log(`account ${accountId}: its server showed a certificate the account does not trust`);
+    this.vault.refuseCertificate(accountId, refused);
   }
 
   private check(signal: AbortSignal): void {

@@ -217,7 +217,10 @@ export class ImapSource implements MailSource {
       ]);
     } catch (e) {
       client.close();
-      if (transport.refusal) throw transport.refusal;
+      if (transport.refusal) {
+        this.c.onCertificate?.(transport.refusal.certificate);
+        throw transport.refusal;
+      }
       const reason = reasonOf(e);
       if (reason.kind === 'auth') this.c.onRefused?.();
       throw reason;
@@ -225,6 +228,7 @@ export class ImapSource implements MailSource {
       clearTimeout(silent);
     }
     this.client = client;
+    this.c.onCertificate?.(undefined);
     return client;
   }
 

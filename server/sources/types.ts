@@ -217,6 +217,12 @@ export interface SourceCredentials {
   /** Told when the server refuses the login (the password is wrong or was changed). */
   onRefused?: () => void;
   /**
+   * Told of each connection's certificate check: the certificate the server showed when the
+   * account does not trust it (another than the pinned one, or one the system does not trust;
+   * no login was sent), undefined once a connection got through.
+   */
+  onCertificate?: (refused: CertificateInfo | undefined) => void;
+  /**
    * The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one):
    * exactly it is accepted, and TLS is required (STARTTLS on a plain port).
    */

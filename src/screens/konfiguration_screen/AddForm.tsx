@@ -13,7 +13,7 @@ import { useWiderThan } from '../../ui/useWiderThan';
 import type { TextController } from '../../ui/textController';
 import { InlineError } from './parts';
 import type { _KonfigurationScreenState } from './state';
-import type { ServerCertificate } from '../../models/certificate';
+import { CertificateBox } from './CertificateBox';
 
 function Field({
   label,
@@ -44,50 +44,6 @@ function Field({
       slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode } }}
       sx={{ width }}
     />
-  );
-}
-
-const validTo = (iso: string) => {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString('de-DE') : 'unbekannt';
-};
-
-/** A certificate the system does not trust: its fingerprint, to compare, and the offer to trust exactly it. */
-function UntrustedCertificate({ s, c }: { s: _KonfigurationScreenState; c: ServerCertificate }) {
-  return (
-    <Box
-      role="region"
-      aria-label="Zertifikat des Servers"
-      sx={{
-        border: '1px solid rgba(245, 158, 11, 0.5)',
-        borderRadius: 1,
-        p: 1.5,
-        bgcolor: 'rgba(245, 158, 11, 0.08)',
-      }}
-    >
-      <Typography variant="subtitle2">Zertifikat nicht vertrauenswürdig</Typography>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
-        Der Server zeigt ein Zertifikat, dem das System nicht vertraut (etwa ein selbst signiertes). Vertraue
-        ihm nur, wenn der Fingerabdruck mit dem deines Servers übereinstimmt.
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ mt: 1, color: 'text.secondary' }}>
-        SHA-256-Fingerabdruck
-      </Typography>
-      <Typography
-        data-testid="certificate-fingerprint"
-        variant="body2"
-        sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}
-      >
-        {c.fingerprint}
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ mt: 0.5, color: 'text.secondary' }}>
-        Ausgestellt für {c.subject || 'unbekannt'} von {c.issuer || 'unbekannt'}, gültig bis{' '}
-        {validTo(c.validTo)}
-      </Typography>
-      <Button sx={{ mt: 1 }} variant="outlined" disabled={s._busy} onClick={() => void s._trustCertificate()}>
-        Diesem Zertifikat vertrauen
-      </Button>
-    </Box>
   );
 }
 
@@ -134,7 +90,17 @@ export function AddForm({ s }: { s: _KonfigurationScreenState }) {
         label="SSL/TLS (empfohlen, Port 993)"
       />
       {s._formError !== undefined && <InlineError text={s._formError} reveal />}
-      {s._certificate !== undefined && <UntrustedCertificate s={s} c={s._certificate} />}
+      {s._certificate !== undefined && (
+        <CertificateBox
+          title="Zertifikat nicht vertrauenswürdig"
+          c={s._certificate}
+          busy={s._busy}
+          onTrust={() => void s._trustCertificate()}
+        >
+          Der Server zeigt ein Zertifikat, dem das System nicht vertraut (etwa ein selbst signiertes).
+          Vertraue ihm nur, wenn der Fingerabdruck mit dem deines Servers übereinstimmt.
+        </CertificateBox>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 200 }}>
           Das Passwort verlässt das Gerät nur zur IMAP-Verbindung und wird nicht dauerhaft gespeichert.

@@ -138,6 +138,70 @@ describe('account actions', () => {
     );
   });
 
+  it('asks for the new password where the server refused the old one, saying so', async () => {
+    const t = await screen({ 'POST /accounts/*/unlock': { json: { ok: true } } });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer('neu');
+    await t.s._connectCard(Account.fromJson(acc(1, { locked: true, passwordRefused: true })));
+    const prompt = t.overlays.asked[0];
+    expect(prompt?.kind === 'prompt' && [prompt.request.title, prompt.request.text]).toEqual([
+      'Kennwort abgelehnt',
+      'Der IMAP-Server hat das Kennwort für „K1" abgelehnt – vermutlich wurde es dort geändert. Bitte das aktuelle IMAP-Kennwort eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.',
+    ]);
+    expect(t.fake.requests.find((r) => r.method === 'POST')?.body).toBe('{"password":"neu"}');
+    expect(t.overlays.lastSnack).toBe('Verbunden – Konto entsperrt.');
+  });
+
+  const NEW = { fingerprint: 'AB:CD', subject: 'mail.example', issuer: 'mail.example', trusted: false };
+  it.each<[string, JsonObject, (string | undefined)[], object, string | undefined, string | undefined]>([
+    [
+      'with the password the service holds',
+      {},
+      [],
+      { json: acc(1) },
+      '{"tlsFingerprint":"AB:CD"}',
+      'Zertifikat übernommen – das Postfach wird neu analysiert.',
+    ],
+    [
+      'asking for the password of a locked account',
+      { locked: true },
+      ['geheim'],
+      { json: acc(1) },
+      '{"tlsFingerprint":"AB:CD","password":"geheim"}',
+      'Zertifikat übernommen – das Postfach wird neu analysiert.',
+    ],
+    [
+      'not at all when the prompt is cancelled',
+      { locked: true },
+      [undefined],
+      { json: acc(1) },
+      undefined,
+      undefined,
+    ],
+    [
+      'telling why the service refused it',
+      {},
+      [],
+      { status: 409, json: { error: 'Der IMAP-Server zeigt inzwischen ein anderes Zertifikat.' } },
+      '{"tlsFingerprint":"AB:CD"}',
+      'Der IMAP-Server zeigt inzwischen ein anderes Zertifikat.',
+    ],
+  ])('trusts the certificate a card shows %s', async (_n, extra, answers, answer, sent, snack) => {
+    const t = await screen({
+      'PUT /accounts/*/certificate': answer,
+      'GET /accounts/*/analysis': { json: { status: 'running' } },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(...answers);
+    await t.s._trustNewCertificate(Account.fromJson(acc(1, { certificateRefused: NEW, ...extra })));
+    const put = t.fake.requests.find((r) => r.method === 'PUT');
+    expect(put?.body).toBe(sent);
+    expect(t.overlays.snacks.at(-1)?.text).toBe(snack);
+    expect(t.s._watches.has(1)).toBe(snack?.startsWith('Zertifikat übernommen') === true);
+  });
+
   it('shows the card as running as soon as a re-analysis starts', async () => {
     let release!: () => void;
     const t = await screen({

@@ -9,6 +9,7 @@ import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
 import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
+import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
@@ -47,11 +48,16 @@ function captionOf(action: CleanupAction): string {
   return action === 'archive' ? 'Archivieren' : 'Papierkorb';
 }
 
-/** The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. */
-export function _askPassword(overlays: Overlays, name: string): Promise<string | undefined> {
+/**
+ * The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. Where
+ * the server refused the password it had (`refused`), the prompt says so.
+ */
+export function _askPassword(overlays: Overlays, name: string, refused = false): Promise<string | undefined> {
   return overlays.prompt({
-    title: 'Kennwort eingeben',
-    text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
+    title: refused ? PASSWORD_REFUSED_TITLE : 'Kennwort eingeben',
+    text: refused
+      ? refusedPasswordText(name)
+      : `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
     label: 'IMAP-Kennwort',
     kind: 'password',
     confirmLabel: 'Analysieren',
@@ -214,7 +220,11 @@ export class _CleanupFlow {
         : accounts.filter((a) => a.id === shown && a.locked);
     if (concerned.length === 0) return true;
     for (const a of concerned) {
-      const password = await _askPassword(this.overlays, a.label === '' ? a.address : a.label);
+      const password = await _askPassword(
+        this.overlays,
+        a.label === '' ? a.address : a.label,
+        a.passwordRefused,
+      );
       if (password === undefined || password === '') return false;
       try {
         await this.api.unlock(a.id, password);

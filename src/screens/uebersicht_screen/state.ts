@@ -572,6 +572,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
         const password = await _askPassword(
           this.overlays,
           account.label === '' ? account.address : account.label,
+          account.passwordRefused,
         );
         if (password === undefined || password === '') return;
         await this.api.unlock(accountId, password);
