@@ -184,6 +184,12 @@ export class Work {
     return row.scan_status === 'queued' || row.scan_status === 'running';
   }
 
+  /** Queues a scan unless one is queued or running already (its reading comes after what is queued now). */
+  rescanSoon(accountId: number): void {
+    const row = this.accounts.get(accountId);
+    if (row && !this.isScanning(row) && this.vault.has(accountId)) void this.startScan(accountId);
+  }
+
   /** Queues a scan (and the body index after it). */
   startScan(accountId: number): Promise<void> {
     this.accounts.update(accountId, { scan_status: 'queued', scan_error: null, scan_done: 0, scan_total: 0 });

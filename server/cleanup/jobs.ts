@@ -149,6 +149,11 @@ export class Cleanup {
     const found = this.index.specialFolder(account.id, flag);
     if (found) return found;
     if (action === 'trash') throw new SourceError('Das Postfach hat keinen Papierkorb-Ordner.');
+    // Gmail keeps archived mail in All Mail: archiving takes the message out of the label's folder
+    if (this.index.labelled(account.id)) {
+      const all = this.index.specialFolder(account.id, '\\All');
+      if (all) return all;
+    }
     const byName = this.index.folderId(account.id, 'Archive');
     if (byName !== undefined) return { id: byName, path: 'Archive' };
     const info = await source.ensureFolder('Archive', '\\Archive');
@@ -167,6 +172,7 @@ export class Cleanup {
       const target = await this.target(source, account, job.action);
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
+      const labelled = this.index.labelled(account.id);
       const setState = (id: number, state: ItemState, sourceUid: number | null, targetUid: number | null) =>
         this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
@@ -256,7 +262,8 @@ export class Cleanup {
           return out;
         });
         if (left.length > 0) {
-          if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
+          // a Gmail message that left one label's folder may count in another's now
+          if (leaves && !stale && !labelled) this.work.columns.cleanedUp(account.id, left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -269,6 +276,8 @@ export class Cleanup {
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
       await source?.close().catch(() => undefined);
+      // what Gmail did in the other folders of the messages (a message in the trash leaves them all)
+      if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
   }
 }

@@ -365,6 +365,13 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   // the one certificate trusted for an account (its SHA-256 fingerprint), for self-signed servers
   (db) => addMissingColumns(db, 'accounts', { tls_pin: 'TEXT' }),
+  // Gmail's id of a message (X-GM-MSGID): the same message in each of its labels' folders
+  (db) => {
+    addMissingColumns(db, 'messages', { gm_msgid: 'TEXT' });
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS messages_gm ON messages (account_id, gm_msgid, size) WHERE gm_msgid IS NOT NULL',
+    );
+  },
 ];
 
 /** Adds the columns a table of an earlier version lacks, in the given order. */

@@ -30,6 +30,8 @@ export interface MessageMeta {
   attachments: AttachmentMeta[];
   /** List-Unsubscribe, List-Unsubscribe-Post and List-Id as the message carries them. */
   list?: ListHeaderText;
+  /** Gmail's id of the message (X-GM-MSGID), the same in every folder that shows it. */
+  gmMsgid?: string;
 }
 
 export interface FolderInfo {
@@ -64,6 +66,13 @@ export interface FolderDelta {
   /** The messages added since (UIDs from the stored UIDNEXT on). */
   added: AsyncIterable<MessageMeta[]>;
 }
+
+/**
+ * The special uses of folders that show messages which lie in other folders too (RFC 6154's
+ * \All and \Flagged, RFC 8457's \Important): views. A message is never counted there, and a
+ * move out of one copies only: an EXPUNGE in Gmail's All Mail deletes the message everywhere.
+ */
+export const VIEW_USES: readonly string[] = ['\\All', '\\Flagged', '\\Important'];
 
 /** What the app shows of a server's certificate, so that a person can compare it. */
 export interface CertificateInfo {
