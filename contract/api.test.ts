@@ -1,7 +1,7 @@
 /**
  * Where the app and the service meet. The real service (the test harness, on a fresh database
- * with two demo mailboxes and an account on a private Dovecot with ManageSieve and a pinned
- * certificate) answers every operation of the app's `Api`, its `RulesApi` and `ApiClient`, called
+ * with two demo mailboxes, an account on a private Dovecot with ManageSieve and a pinned
+ * certificate, and one on a Gmail-like server) answers every operation of the app's `Api`, its `RulesApi` and `ApiClient`, called
  * as the screens call them: the app's own request builders form each request, and the app's
  * own readers read each real answer. A route the service does not have fails its case.
  *
@@ -26,7 +26,8 @@ import { _jobState } from '../src/screens/uebersicht_screen/jobWatch';
 import { failureText } from '../src/ui/failure';
 import { harness, type Harness } from '../server/testing/harness';
 import { testCert, type TestCert } from '../server/testing/tls';
-import { startDovecot, type Dovecot } from '../server/testing/dovecot';
+import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
+import { startGmail, type TestGmail } from '../server/testing/gmail';
 
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
@@ -96,7 +97,10 @@ const ctx = {
   /** An account on the private Dovecot: STARTTLS with its pinned certificate, and ManageSieve. */
   imap: 0,
   ruleId: 0,
+  /** An account on a Gmail-like server: a message in the folders of two labels. */
+  gmail: 0,
 };
+let gmail: TestGmail | undefined;
 let dc: Dovecot | undefined;
 const IMAP_USER = 'vertrag@sieve.example';
 let tlsServer: tls.Server | undefined;
@@ -289,6 +293,12 @@ const cases: Case[] = [
   { op: 'messageDetail', what: 'of a list', call: () => api.messageDetail(-1, ctx.listMessageId) },
   { op: 'messageBody', call: () => api.messageBody(ctx.primary, ctx.messageId) },
   { op: 'folders', call: () => api.folders(ctx.primary) },
+  {
+    op: 'messages',
+    what: 'of Gmail, with the folders of their labels',
+    call: () => api.messages(ctx.gmail, 1, undefined, { pageSize: 10 }),
+  },
+  { op: 'folders', what: "of Gmail, its labels' folders marked", call: () => api.folders(ctx.gmail) },
   { op: 'getDrillSettings', call: () => api.getDrillSettings(), read: _readDrillSettings },
   { op: 'putDrillSettings', call: () => api.putDrillSettings(['year', 'sdomain'], ['rdomain']) },
   { op: 'resetDrillSettings', call: () => api.resetDrillSettings() },
@@ -357,11 +367,33 @@ beforeAll(async () => {
     })
   ).id;
   await h.ctx.work.idle();
+  gmail = await startGmail(
+    [
+      {
+        raw: rfc822({ from: 'a@shop.example', to: 'me@gmail.example', subject: 'Rechnung' }),
+        in: ['INBOX', 'Belege'],
+      },
+      { raw: rfc822({ from: 'b@news.example', to: 'me@gmail.example', subject: 'Neu' }), in: ['INBOX'] },
+    ],
+    ['Belege'],
+  );
+  ctx.gmail = (
+    await api.createAccount({
+      host: '127.0.0.1',
+      label: 'Gmail',
+      password: gmail.password,
+      port: gmail.port,
+      secure: false,
+      user: gmail.user,
+    })
+  ).id;
+  await h.ctx.work.idle();
 }, 60_000);
 
 afterAll(async () => {
   await h.close();
   await dc?.stop();
+  await gmail?.stop();
   await new Promise((r) => (tlsServer ? tlsServer.close(r) : r(undefined)));
   if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
 });
@@ -385,7 +417,8 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'messages') {
         const items = (result as { items: { id: number; unsubscribe?: unknown }[] }).items;
         if (c.what === 'the largest') ctx.messageId = items[0]!.id;
-        else ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else if (c.what === 'of all accounts, newest first')
+          ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
       }
       if (c.op === 'messageIds') ctx.ids = (result as { ids: number[] }).ids;
       if (c.op === 'subscriptions') {

@@ -259,6 +259,11 @@ export class MessageSummary {
     readonly folder: string,
     /** Set for a message that carries list headers. */
     readonly unsubscribe: ListRef | undefined = undefined,
+    /**
+     * On Gmail the folders of the message's labels, its own `folder` first (Gmail shows one
+     * message in the folder of each of its labels); empty elsewhere.
+     */
+    readonly labels: readonly string[] = [],
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -275,6 +280,7 @@ export class MessageSummary {
       _int(_pick(j, ['attachmentCount', 'attachments', 'attachment_count'])),
       _s(_pick(j, ['folder', 'folderPath', 'path'])),
       ListRef.fromJson(_pick(j, ['unsubscribe'])),
+      Array.isArray(j['labels']) ? j['labels'].map((l) => _s(l)).filter((l) => l !== '') : [],
     ];
   }
 

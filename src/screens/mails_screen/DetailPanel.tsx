@@ -178,6 +178,7 @@ function DetailPanel({
             {m.fromAddr !== '' && m.fromAddr !== m.from && <MetaRow label="Adresse" value={m.fromAddr} />}
             <MetaRow label="Datum" value={_fmtDateTime(m.date)} />
             {m.folder !== '' && <MetaRow label="Ordner" value={m.folder} />}
+            {m.labels.length > 1 && <MetaRow label="Labels" value={m.labels.join(', ')} />}
             <MetaRow label="Größe" value={_fmtBytes(m.sizeBytes)} />
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>

@@ -128,7 +128,8 @@ const css = staticClasses('mail', {
   },
   from: { flex: 3, minWidth: 0 },
   subject: { flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
-  folder: { flex: 2, minWidth: 0 },
+  // one line: the folders of a Gmail message's labels side by side, cut at the cell's end
+  folder: { flex: 2, minWidth: 0, display: 'flex', gap: 4, overflow: 'hidden', whiteSpace: 'nowrap' },
   name: { ...ellipsis, fontWeight: 600 },
   line: ellipsis,
   addr: { ...ellipsis, fontSize: 12, color: INK.grey },
@@ -213,8 +214,14 @@ export const _MailRow = memo(function MailRow({
       </div>
       {wide && (
         <>
-          <div className={css.folder} role="cell">
-            {m.folder !== '' && <_FolderChip folder={m.folder} />}
+          <div
+            className={css.folder}
+            role="cell"
+            title={m.labels.length > 1 ? m.labels.join(', ') : undefined}
+          >
+            {m.labels.length > 1
+              ? m.labels.map((l) => <_FolderChip key={l} folder={l} />)
+              : m.folder !== '' && <_FolderChip folder={m.folder} />}
           </div>
           <div className={css.date} role="cell">
             {_fmtDate(m.date)}
