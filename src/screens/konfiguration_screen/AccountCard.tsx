@@ -198,7 +198,8 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
         >
           <Typography variant="subtitle2">Kennwort abgelehnt</Typography>
           <Typography variant="body2">{PASSWORD_REFUSED_NOTICE}</Typography>
-          <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={() => void s._connectCard(a)}>
+          {/* the new password, and with it the scan that the refusal stopped */}
+          <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={() => void s._reanalyze(a)}>
             Neues Kennwort eingeben
           </Button>
         </Box>

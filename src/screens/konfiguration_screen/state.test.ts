@@ -36,7 +36,7 @@ describe('loading', () => {
     expect(t.s._error).toBe(text);
   });
 
-  it('watches "syncing" and "pending" accounts, refreshing exactly once after "done" and never after "error"', async () => {
+  it('watches "syncing" and "pending" accounts, refreshing the list once after each end, "done" or "error"', async () => {
     vi.useFakeTimers();
     const progress: Record<number, string[]> = { 2: ['running', 'done'], 3: ['queued', 'error'] };
     let listCalls = 0;
@@ -57,7 +57,7 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(t.s._watches.size).toBe(0);
     expect(t.s._progress.get(3)?.status).toBe('error');
-    expect(listCalls).toBe(2); // the first load and one refresh for account 2
+    expect(listCalls).toBe(3); // the first load, one refresh for account 2 and one for account 3
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.fake.paths.filter((p) => p.endsWith('/analysis'))).toHaveLength(4);
   });

@@ -144,7 +144,9 @@ export class _KonfigurationScreenState extends AccountListState {
           if (p.isDone || p.isError) {
             if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
             this.release(sub);
-            if (p.isDone) void this._refreshAccounts();
+            // after a failure too: a refused password or certificate locked the account meanwhile,
+            // and only the list says so, for the card to show what stops it and the way out
+            void this._refreshAccounts();
           }
         },
         {
