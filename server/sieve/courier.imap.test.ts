@@ -1,6 +1,6 @@
 /** A mail server without ManageSieve (Courier has none): the rules say so, and nothing is offered. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../testing/harness';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { freePort, type TestImapServer } from '../testing/daemons';
 import { startCourier } from '../testing/courier';
 import { runsHere, SERVER_KINDS } from '../testing/servers';
@@ -20,20 +20,7 @@ describe.runIf(runsHere(COURIER))('the filter rules of an account on Courier-IMA
     courier = await startCourier({ [USER]: PASSWORD });
     h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
     token = await h.register();
-    const r = await h.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'Courier',
-        imapHost: '127.0.0.1',
-        imapPort: courier.port,
-        imapSecure: false,
-        imapUser: USER,
-        password: PASSWORD,
-      },
-    });
-    expect(r.status).toBe(200);
-    id = r.json.id;
-    await h.ctx.work.idle();
+    id = await addLoopbackAccount(h, token, { port: courier.port, user: USER, password: PASSWORD });
   }, 60_000);
 
   afterAll(async () => {

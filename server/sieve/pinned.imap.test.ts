@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../testing/harness';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { startDovecot, type Dovecot } from '../testing/dovecot';
 import { testCert, type TestCert } from '../testing/tls';
 import { SIEVE_CERT_TEXT } from './client';
@@ -31,22 +31,19 @@ afterEach(async () => {
 /** An account whose self-signed certificate is trusted by its fingerprint, on the plain port (STARTTLS). */
 async function pinnedAccount(fingerprint: string) {
   h = await harness({ realImap: true, allowPrivateHosts: true });
-  const token = await h.call('POST', '/api/auth/register', {
-    body: { email: `p${Date.now()}@example.org`, password: 'geheim123' },
+  const t = await h.register();
+  const id = await addLoopbackAccount(h, t, {
+    port: dc.port,
+    user: USER,
+    password: PASSWORD,
+    tlsFingerprint: fingerprint,
   });
-  const t = token.json.token as string;
-  const r = await h.call('POST', '/api/accounts', {
-    token: t,
-    body: { ...dc.account(USER, PASSWORD), tlsFingerprint: fingerprint },
-  });
-  expect(r.status).toBe(200);
-  await h.ctx.work.idle();
-  const port = await h.call('PUT', `/api/accounts/${r.json.id}/rules/port`, {
+  const port = await h.call('PUT', `/api/accounts/${id}/rules/port`, {
     token: t,
     body: { port: dc.sieve!.port },
   });
   expect(port.json).toMatchObject({ available: true });
-  return { token: t, id: r.json.id as number };
+  return { token: t, id };
 }
 
 describe('the filter rules of an account with a pinned certificate', () => {

@@ -6,7 +6,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../testing/harness';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
 import { testCert, type TestCert } from '../testing/tls';
 
@@ -67,21 +67,13 @@ describe.each([
 
   beforeAll(async () => {
     await replaceCertificate(first);
-    const r = await h.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'Eigener Server',
-        imapHost: '127.0.0.1',
-        imapPort: secure ? dc.tlsPort : dc.port,
-        imapSecure: secure,
-        imapUser: USER,
-        password: PASSWORD,
-        tlsFingerprint: fingerprint(first),
-      },
+    id = await addLoopbackAccount(h, token, {
+      port: secure ? (dc.tlsPort as number) : dc.port,
+      secure,
+      user: USER,
+      password: PASSWORD,
+      tlsFingerprint: fingerprint(first),
     });
-    expect(r.status).toBe(200);
-    id = r.json.id;
-    await h.ctx.work.idle();
     expect(await account(id)).toMatchObject({ status: 'ready', certificateRefused: null });
     await replaceCertificate(second);
   });

@@ -4,7 +4,7 @@
  * it out of the label's folder into All Mail and the trash out of every one, and both are undone.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../testing/harness';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { rfc822 } from '../testing/dovecot';
 import { GMAIL, startGmail, type TestGmail } from '../testing/gmail';
 
@@ -33,20 +33,7 @@ beforeEach(async () => {
   gmail = await startGmail(MAILBOX, ['Arbeit']);
   h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
   token = await h.register();
-  const r = await h.call('POST', '/api/accounts', {
-    token,
-    body: {
-      label: 'Gmail',
-      imapHost: '127.0.0.1',
-      imapPort: gmail.port,
-      imapSecure: false,
-      imapUser: gmail.user,
-      password: gmail.password,
-    },
-  });
-  expect(r.status).toBe(200);
-  id = r.json.id;
-  await h.ctx.work.idle();
+  id = await addLoopbackAccount(h, token, { port: gmail.port, user: gmail.user, password: gmail.password });
 }, 30_000);
 
 afterEach(async () => {
