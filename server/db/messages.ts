@@ -2,6 +2,7 @@
  * The messages table with its attachments and full-text rows: what a scan writes, what the body
  * index reads and stores, and what the views read of single messages.
  */
+import { VIEWS } from './folders';
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
 import { BODY_ROW_SQL } from './trigrams';
@@ -35,6 +36,7 @@ export const MESSAGE_COLUMNS = [
   'message_id',
   'list_id',
   'unsub',
+  'gm_msgid',
 ] as const;
 
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
@@ -142,6 +144,19 @@ function prepare(db: DB) {
     indexedBody: db.prepare<[number], { has: number; body: string | null }>(
       'SELECT m.has_body AS has, f.body AS body FROM messages m LEFT JOIN fts f ON f.rowid = m.id WHERE m.id = ?',
     ),
+    // the folders of the labels of Gmail's messages (rows sharing a gm_msgid), the views left out
+    labels: db.prepare<[string], { id: number; path: string }>(
+      `SELECT m.id, f.path FROM messages m
+       JOIN messages o ON o.account_id = m.account_id AND o.gm_msgid = m.gm_msgid
+       JOIN folders f ON f.id = o.folder_id
+       WHERE m.id IN (SELECT value FROM json_each(?)) AND m.gm_msgid IS NOT NULL AND o.folder_id NOT IN (${VIEWS})
+       ORDER BY m.id, o.id = m.id DESC, f.path`,
+    ),
+    labelled: db
+      .prepare<[number], number>(
+        'SELECT EXISTS (SELECT 1 FROM messages WHERE account_id = ? AND gm_msgid IS NOT NULL)',
+      )
+      .pluck(),
     place: db.prepare<[number], { uid: number; path: string }>(
       'SELECT m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
     ),
@@ -300,6 +315,26 @@ export class MessagesRepo {
 
   indexedBody(id: number): { has: number; body: string | null } | undefined {
     return this.s.indexedBody.get(id);
+  }
+
+  /**
+   * The folders that show each of the messages that are Gmail's, by id: the message's own first,
+   * then the others (its labels), the views left out. A message of another server has none.
+   */
+  labelsOf(ids: readonly number[]): Map<number, string[]> {
+    const out = new Map<number, string[]>();
+    if (ids.length === 0) return out;
+    for (const r of this.s.labels.all(JSON.stringify(ids))) {
+      const list = out.get(r.id);
+      if (list) list.push(r.path);
+      else out.set(r.id, [r.path]);
+    }
+    return out;
+  }
+
+  /** Whether the account's messages are Gmail's, each shown in the folders of its labels. */
+  labelled(accountId: number): boolean {
+    return this.s.labelled.get(accountId) === 1;
   }
 
   /** Where the message lies in its mailbox. */

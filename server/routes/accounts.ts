@@ -242,6 +242,59 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ctx.accounts.toJson(current(ctx, row), ctx.vault);
   });
 
+  /**
+   * Trusts the certificate an account's server shows now, where it is no longer the one the
+   * account trusted (or one the system does not trust): checked as at the account's creation,
+   * exactly that certificate must be shown and the login must pass with it. A certificate the
+   * system trusts is not pinned: the authorities vouch for its renewals too. The password is the
+   * one given, or the one the service holds.
+   */
+  app.put('/api/accounts/:a/certificate', async (req) => {
+    const { user, row } = single(ctx, req);
+    const body = bodyObject(req);
+    const wanted = tlsPin(body['tlsFingerprint']);
+    if (wanted === undefined) throw bad('Bitte den Fingerabdruck des Zertifikats angeben.');
+    const password = body['password'] !== undefined ? imapPassword(body['password']) : ctx.vault.get(row.id);
+    if (password === undefined) throw locked(ctx.vault.refused(row.id));
+    const server = { host: row.host, port: row.port, secure: row.secure === 1 };
+    if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
+    const probe = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
+    let shown;
+    try {
+      shown = probe.certificate ? await probe.certificate() : undefined;
+      ctx.imapLogins.release(String(user));
+    } catch (e) {
+      throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
+    } finally {
+      await probe.close().catch(() => undefined);
+    }
+    if (shown === undefined)
+      throw new HttpError(
+        409,
+        'Der IMAP-Server zeigt kein Zertifikat mehr: Er bietet keine Verschlüsselung an.',
+      );
+    if (shown.fingerprint !== wanted)
+      throw new HttpError(
+        409,
+        `Der IMAP-Server zeigt inzwischen ein anderes Zertifikat (SHA-256-Fingerabdruck ${shown.fingerprint}). Bitte erneut vergleichen.`,
+      );
+    const pin = shown.trusted ? undefined : wanted;
+    await verify(ctx, user, {
+      ...server,
+      user: row.imap_user,
+      password,
+      ...(pin !== undefined ? { tlsPin: pin } : {}),
+    });
+    ctx.accounts.update(row.id, { tls_pin: pin ?? null });
+    ctx.vault.set(row.id, password);
+    ctx.vault.certificateAccepted(row.id);
+    ctx.log(`account ${row.id} trusts its server's new certificate`);
+    const now = current(ctx, row);
+    // what failed on the old certificate is read again
+    if (!ctx.work.isScanning(now)) void ctx.work.startScan(row.id);
+    return ctx.accounts.toJson(current(ctx, row), ctx.vault);
+  });
+
   app.delete('/api/accounts/:a', async (req) => {
     const { row } = single(ctx, req);
     ctx.vault.delete(row.id);
@@ -262,6 +315,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       user: row.imap_user,
       password,
       ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
+      // a certificate refused here is offered on the card, as one a task met
+      onCertificate: (refused) => ctx.work.noteCertificate(row.id, refused),
     });
     ctx.vault.set(row.id, password);
     ctx.log(`account ${row.id} unlocked`);

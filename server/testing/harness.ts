@@ -204,3 +204,33 @@ export async function demoWithDisk(
       .all(id, path, n) as number[];
   return { h, db, disk, token, id, demo, idsIn };
 }
+
+/** Adds an account on an IMAP server on 127.0.0.1 and waits for its scan; gives its id. */
+export async function addLoopbackAccount(
+  h: Harness,
+  token: string,
+  a: {
+    port: number;
+    user: string;
+    password: string;
+    label?: string;
+    secure?: boolean;
+    tlsFingerprint?: string;
+  },
+): Promise<number> {
+  const r = await h.call('POST', '/api/accounts', {
+    token,
+    body: {
+      label: a.label ?? 'Eigener Server',
+      imapHost: '127.0.0.1',
+      imapPort: a.port,
+      imapSecure: a.secure ?? false,
+      imapUser: a.user,
+      password: a.password,
+      ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
+    },
+  });
+  if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
+  await h.ctx.work.idle();
+  return r.json.id as number;
+}

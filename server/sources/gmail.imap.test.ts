@@ -1,0 +1,151 @@
+/**
+ * Gmail's labels (a Gmail-like server, server/testing/gmail.ts): each message is counted once
+ * however many labels' folders show it, the folders of its labels come with it, archiving takes
+ * it out of the label's folder into All Mail and the trash out of every one, and both are undone.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
+import { rfc822 } from '../testing/dovecot';
+import { GMAIL, startGmail, type TestGmail } from '../testing/gmail';
+
+const ME = 'gmail.tester@gmail.example';
+const mail = (from: string, subject: string, to = ME) =>
+  rfc822({ from, to, subject, text: `${subject}\r\n` });
+
+/** Eight messages; six of them remain (the archived one and the trashed one do not), two in two labels. */
+const MAILBOX = [
+  { raw: mail('billing@shop.example', 'Rechnung April'), in: ['INBOX', 'Arbeit'] },
+  { raw: mail('news@letter.example', 'Newsletter 1'), in: ['INBOX'] },
+  { raw: mail('news@letter.example', 'Newsletter 2'), in: ['INBOX', GMAIL.important] },
+  { raw: mail('old@alt.example', 'Längst erledigt'), in: [] },
+  { raw: mail(ME, 'Angebot verschickt', 'bob@kunde.example'), in: [GMAIL.sent] },
+  { raw: mail('chef@firma.example', 'Projektplan'), in: ['Arbeit', GMAIL.starred] },
+  { raw: mail('werbung@laden.example', 'Weggeworfen'), in: [GMAIL.trash] },
+  { raw: mail('spam@spam.example', 'Gewinn!'), in: [GMAIL.spam] },
+];
+
+let gmail: TestGmail;
+let h: Harness;
+let token: string;
+let id: number;
+
+beforeEach(async () => {
+  gmail = await startGmail(MAILBOX, ['Arbeit']);
+  h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
+  token = await h.register();
+  id = await addLoopbackAccount(h, token, { port: gmail.port, user: gmail.user, password: gmail.password });
+}, 30_000);
+
+afterEach(async () => {
+  await h?.close();
+  await gmail?.stop();
+});
+
+const get = async (path: string) => (await h.call('GET', `/api/accounts/${id}${path}`, { token })).json;
+const kpis = async () => (await get('/aggregate?dim=sdomain&sizeMetric=count')).kpis.count as number;
+const groups = async () =>
+  Object.fromEntries(
+    ((await get('/aggregate?dim=sdomain&sizeMetric=count')).groups as { key: string; count: number }[]).map(
+      (g) => [g.key, g.count],
+    ),
+  );
+const items = async () =>
+  Object.fromEntries(
+    (
+      (await get('/messages?pageSize=50')).items as { subject: string; folder: string; labels?: string[] }[]
+    ).map((m) => [m.subject, m.labels ?? m.folder]),
+  );
+
+/** Archives or trashes the messages of a sender's domain; answers the history run. */
+async function cleanUp(action: 'archive' | 'trash', domain: string): Promise<number> {
+  const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: domain }]));
+  const ids = (await get(`/messages/ids?drill=${drill}`)).ids as number[];
+  expect(ids.length).toBeGreaterThan(0);
+  const r = await h.call('POST', `/api/accounts/${id}/cleanup/${action}`, { token, body: { ids } });
+  expect(r.status).toBe(200);
+  await h.ctx.work.idle();
+  const runs = (await h.call('GET', '/api/cleanup/runs', { token })).json as {
+    runId: number;
+    moved: number;
+  }[];
+  expect(runs[0]!.moved).toBe(ids.length);
+  return runs[0]!.runId;
+}
+
+async function undo(runId: number): Promise<void> {
+  expect((await h.call('POST', `/api/cleanup/runs/${runId}/undo`, { token })).status).toBe(200);
+  await h.ctx.work.idle();
+}
+
+describe("an account on Gmail's IMAP", () => {
+  it('counts each message once, tells the folders of its labels, and marks the labels in the folder table', async () => {
+    expect(await kpis()).toBe(6);
+    expect((await h.call('GET', '/api/accounts', { token })).json[0]).toMatchObject({ mails: 8 });
+    expect(await groups()).toEqual({
+      'shop.example': 1,
+      'letter.example': 2,
+      'gmail.example': 1,
+      'firma.example': 1,
+      'spam.example': 1,
+    });
+    expect(await items()).toEqual({
+      'Rechnung April': ['INBOX', 'Arbeit'],
+      'Newsletter 1': ['INBOX'],
+      'Newsletter 2': ['INBOX'],
+      'Angebot verschickt': [GMAIL.sent],
+      Projektplan: ['Arbeit'],
+      'Gewinn!': [GMAIL.spam],
+    });
+    const rechnung = ((await get('/messages?pageSize=50')).items as { id: number; subject: string }[]).find(
+      (m) => m.subject === 'Rechnung April',
+    )!;
+    expect((await get(`/messages/${rechnung.id}`)).labels).toEqual(['INBOX', 'Arbeit']);
+
+    const tree = (await get('/analysis/folders')) as {
+      path: string;
+      class?: string;
+      count: number;
+      children: [];
+    }[];
+    const flat = (list: typeof tree): typeof tree => list.flatMap((n) => [n, ...flat(n.children)]);
+    const byPath = Object.fromEntries(flat(tree).map((n) => [n.path, [n.count, n.class ?? '']]));
+    expect(byPath).toMatchObject({ INBOX: [3, ''], Arbeit: [2, 'Label'], [GMAIL.all]: [6, ''] });
+  });
+
+  it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
+    const run = await cleanUp('archive', 'letter.example');
+    expect(gmail.where()).toMatchObject({
+      'Newsletter 1': [GMAIL.all],
+      'Newsletter 2': [GMAIL.all, GMAIL.important],
+    });
+    expect(await kpis()).toBe(4);
+    expect(await groups()).not.toHaveProperty('letter.example');
+
+    const billing = await cleanUp('archive', 'shop.example');
+    // the inbox's label goes, the other label stays: the message counts there now
+    expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', GMAIL.all]);
+    expect(await items()).toMatchObject({ 'Rechnung April': ['Arbeit'] });
+    expect(await kpis()).toBe(4);
+
+    await undo(run);
+    await undo(billing);
+    // back in the inbox, and never out of All Mail
+    expect(gmail.where()).toMatchObject({
+      'Newsletter 1': ['INBOX', GMAIL.all],
+      'Newsletter 2': ['INBOX', GMAIL.important, GMAIL.all].sort(),
+      'Rechnung April': ['Arbeit', 'INBOX', GMAIL.all],
+    });
+    expect(await kpis()).toBe(6);
+    expect(await items()).toMatchObject({ 'Newsletter 1': ['INBOX'], 'Rechnung April': ['INBOX', 'Arbeit'] });
+  });
+
+  it('puts a message with two labels into the trash, out of both, at once uncounted, and undoes it', async () => {
+    const run = await cleanUp('trash', 'shop.example');
+    expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
+    expect(await kpis()).toBe(5);
+    expect(await items()).not.toHaveProperty('Rechnung April');
+    await undo(run);
+    expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
+    expect(await kpis()).toBe(6);
+  });
+});
