@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { rfc822 } from '../testing/dovecot';
 import { GMAIL, startGmail, type TestGmail } from '../testing/gmail';
+import { ImapSource } from './imap';
+import type { MessageMeta } from './types';
 
 const ME = 'gmail.tester@gmail.example';
 const mail = (from: string, subject: string, to = ME) =>
@@ -147,5 +149,39 @@ describe("an account on Gmail's IMAP", () => {
     await undo(run);
     expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
     expect(await kpis()).toBe(6);
+  });
+
+  it('looks up a copy out of All Mail that was cut short by the target: a copy made counts as moved, one not made as still there', async () => {
+    const s = new ImapSource(
+      { host: '127.0.0.1', port: gmail.port, secure: false, user: gmail.user, password: gmail.password },
+      { allowPrivate: true },
+    );
+    try {
+      const all = (await s.listFolders()).find((f) => f.path === GMAIL.all)!;
+      const metas: MessageMeta[] = [];
+      for await (const batch of s.messages(all)) metas.push(...batch);
+      // neither of them is in the inbox
+      const [copied, left] = ['Angebot verschickt', 'Projektplan'].map((subject) => {
+        const m = metas.find((x) => x.subject === subject)!;
+        return { uid: m.uid, messageId: m.messageId };
+      }) as [{ uid: number; messageId: string }, { uid: number; messageId: string }];
+      // what the batch did before nothing told of it: one copy into the inbox
+      expect((await s.move(GMAIL.all, all.uidValidity, [copied], 'INBOX')).moved).toHaveLength(1);
+
+      const look = await s.locate(GMAIL.all, all.uidValidity, [copied, left], 'INBOX');
+      expect({
+        found: look.alreadyMoved.map((m) => m.sourceUid),
+        kept: look.kept,
+        gone: look.gone,
+        unclear: look.unclear,
+      }).toEqual({ found: [copied.uid], kept: [left.uid], gone: [], unclear: [] });
+      // looking moved nothing, and All Mail lost nothing
+      expect(gmail.where()).toMatchObject({
+        'Angebot verschickt': ['INBOX', GMAIL.all, GMAIL.sent],
+        Projektplan: ['Arbeit', GMAIL.all, GMAIL.starred],
+      });
+    } finally {
+      await s.close();
+    }
   });
 });

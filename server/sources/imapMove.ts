@@ -65,6 +65,8 @@ class Move {
   private deletionLost = false;
   /** Copied by a COPY that told no UIDs for them (no COPYUID): looked up in the target. */
   private unnumbered: number[] = [];
+  /** Looked up out of a view: still in the source, perhaps copied to the target already. */
+  private viewed: number[] = [];
 
   constructor(
     private readonly link: MoveLink,
@@ -216,6 +218,7 @@ class Move {
     await this.numberCopies();
     await this.settle([...check, ...this.unnumbered]);
     await this.lookUpAbsent(absent);
+    await this.lookUpAbsent(this.viewed, true);
     if (!this.refused && this.r.kept.length > 0 && this.again) {
       // The connection went before the server acted, and is back: the rest is tried once more.
       const kept = new Set(this.r.kept);
@@ -268,8 +271,13 @@ class Move {
       const here = await this.uidsIn(c, uids);
       const present = uids.filter((u) => here.has(u));
       const absent = uids.filter((u) => !here.has(u));
-      if (this.lookOnly) this.r.kept.push(...present);
-      if (present.length === 0 || this.lookOnly) return { absent, check: [] };
+      if (this.lookOnly) {
+        // out of a view a message stays where it was: whether its copy was made, the target tells
+        if (this.keepSource) this.viewed = present;
+        else this.r.kept.push(...present);
+        return { absent, check: [] };
+      }
+      if (present.length === 0) return { absent, check: [] };
       sent();
       if (this.keepSource) {
         await this.copyOnly(c, present);
@@ -503,8 +511,11 @@ class Move {
     if (left.length > 0) (this.r.duplicates ??= []).push(...left.map((u) => this.moved(u, this.told.get(u))));
   }
 
-  /** Messages that had left the source before: moved before when found in the target. */
-  private async lookUpAbsent(absent: number[]): Promise<void> {
+  /**
+   * Messages that had left the source before: moved before when found in the target. Those that
+   * `stay` in the source (a view's) are kept when the target has no copy of them.
+   */
+  private async lookUpAbsent(absent: number[], stay = false): Promise<void> {
     if (absent.length === 0) return;
     let found: Map<number, number>;
     try {
@@ -516,8 +527,9 @@ class Move {
     }
     for (const u of absent) {
       const t = found.get(u);
-      if (t === undefined) this.r.gone.push(u);
-      else this.r.alreadyMoved.push(this.moved(u, t));
+      if (t !== undefined) this.r.alreadyMoved.push(this.moved(u, t));
+      else if (stay) this.r.kept.push(u);
+      else this.r.gone.push(u);
     }
   }
 
