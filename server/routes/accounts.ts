@@ -234,7 +234,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       imap_user: a.user,
       tls_pin: pin,
     });
-    if (connection) ctx.vault.set(row.id, password as string);
+    if (connection) {
+      ctx.vault.set(row.id, password as string);
+      // the certificate these settings were checked with is the trusted one now
+      ctx.vault.certificateAccepted(row.id);
+    }
     ctx.log(`account ${row.id} changed`);
     // a scan the old settings failed (a refused login) goes on with the new ones
     if (connection && row.scan_status === 'error' && !ctx.work.isScanning(current(ctx, row)))

@@ -142,4 +142,28 @@ describe.each([
     await h.ctx.work.idle();
     expect(await account(id)).toMatchObject({ status: 'ready', mails: 2 });
   });
+
+  it('is trusted too by editing the account with the fingerprint it shows', async () => {
+    await replaceCertificate(second);
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect(await account(id)).toMatchObject({ certificateRefused: { fingerprint: fingerprint(second) } });
+
+    const r = await h.call('PATCH', `/api/accounts/${id}`, {
+      token,
+      body: {
+        label: 'Eigener Server',
+        imapHost: '127.0.0.1',
+        imapPort: secure ? (dc.tlsPort as number) : dc.port,
+        imapSecure: secure,
+        imapUser: USER,
+        tlsFingerprint: fingerprint(second),
+      },
+    });
+    expect(r.status).toBe(200);
+    // checked with it: the card no longer offers it
+    expect(r.json).toMatchObject({ tlsFingerprint: fingerprint(second), certificateRefused: null });
+    await h.ctx.work.idle();
+    expect(await account(id)).toMatchObject({ status: 'ready', certificateRefused: null });
+  });
 });
