@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../accounts/store';
-import { SourceError, type SourceCredentials } from '../sources/types';
+import { SourceError, type CertificateInfo, type SourceCredentials } from '../sources/types';
 import { AUTH_TEXT, reasonOf } from '../sources/imap';
 import { FINGERPRINT } from '../sources/imapTls';
 import type { Ctx } from './context';
@@ -34,6 +34,28 @@ async function verify(ctx: Ctx, user: number, c: SourceCredentials): Promise<voi
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
     throw bad(LOGIN_FAILED + (reason.kind === 'auth' ? AUTH_TEXT : reason.message));
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The certificate an IMAP server shows, asked without a login (undefined where it offers no TLS);
+ * the attempt counts as a login's.
+ */
+async function shownCertificate(
+  ctx: Ctx,
+  user: number,
+  server: { host: string; port: number; secure: boolean },
+): Promise<CertificateInfo | undefined> {
+  if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
+  const source = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
+  try {
+    const certificate = source.certificate ? await source.certificate() : undefined;
+    ctx.imapLogins.release(String(user));
+    return certificate;
+  } catch (e) {
+    throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
   } finally {
     await source.close().catch(() => undefined);
   }
@@ -173,18 +195,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   app.post('/api/accounts/certificate', async (req) => {
     const user = ctx.userOf(req);
-    const server = imapServer(bodyObject(req));
-    if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
-    const source = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
-    try {
-      const certificate = source.certificate ? await source.certificate() : undefined;
-      ctx.imapLogins.release(String(user));
-      return { certificate: certificate ?? null };
-    } catch (e) {
-      throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
-    } finally {
-      await source.close().catch(() => undefined);
-    }
+    const certificate = await shownCertificate(ctx, user, imapServer(bodyObject(req)));
+    return { certificate: certificate ?? null };
   });
 
   /**
@@ -261,17 +273,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = body['password'] !== undefined ? imapPassword(body['password']) : ctx.vault.get(row.id);
     if (password === undefined) throw locked(ctx.vault.refused(row.id));
     const server = { host: row.host, port: row.port, secure: row.secure === 1 };
-    if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
-    const probe = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
-    let shown;
-    try {
-      shown = probe.certificate ? await probe.certificate() : undefined;
-      ctx.imapLogins.release(String(user));
-    } catch (e) {
-      throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
-    } finally {
-      await probe.close().catch(() => undefined);
-    }
+    const shown = await shownCertificate(ctx, user, server);
     if (shown === undefined)
       throw new HttpError(
         409,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
-import { harness, type Harness } from '../testing/harness';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { rfc822, startDovecot, type Dovecot } from '../testing/dovecot';
 
 const USER = 'vera@virtual.example';
@@ -54,10 +54,7 @@ beforeAll(async () => {
     await imap.append(folder, rfc822({ from, to: USER, subject }));
   h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
   token = await h.register();
-  const r = await h.call('POST', '/api/accounts', { token, body: dc.account(USER, PASSWORD) });
-  expect(r.status).toBe(200);
-  id = r.json.id;
-  await h.ctx.work.idle();
+  id = await addLoopbackAccount(h, token, { port: dc.port, user: USER, password: PASSWORD });
 }, 60_000);
 
 afterAll(async () => {

@@ -140,28 +140,37 @@ export function startFixtureAccount(h: Harness, token: string, label = 'Fixture'
 export async function addAccount(
   h: Harness,
   token: string,
-  a: { label: string; host: string; user: string; password: string },
+  a: Parameters<typeof startAccount>[2],
 ): Promise<number> {
   const id = await startAccount(h, token, a);
   await h.ctx.work.idle();
   return id;
 }
 
-/** Adds an account; its scan and body index run on meanwhile. */
+/** Adds an account (on port 993 with TLS unless told otherwise); its scan and body index run on meanwhile. */
 export async function startAccount(
   h: Harness,
   token: string,
-  a: { label: string; host: string; user: string; password: string },
+  a: {
+    label: string;
+    host: string;
+    user: string;
+    password: string;
+    port?: number;
+    secure?: boolean;
+    tlsFingerprint?: string;
+  },
 ): Promise<number> {
   const r = await h.call('POST', '/api/accounts', {
     token,
     body: {
       label: a.label,
       imapHost: a.host,
-      imapPort: 993,
-      imapSecure: true,
+      imapPort: a.port ?? 993,
+      imapSecure: a.secure ?? true,
       imapUser: a.user,
       password: a.password,
+      ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
     },
   });
   if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
@@ -206,7 +215,7 @@ export async function demoWithDisk(
 }
 
 /** Adds an account on an IMAP server on 127.0.0.1 and waits for its scan; gives its id. */
-export async function addLoopbackAccount(
+export function addLoopbackAccount(
   h: Harness,
   token: string,
   a: {
@@ -218,19 +227,10 @@ export async function addLoopbackAccount(
     tlsFingerprint?: string;
   },
 ): Promise<number> {
-  const r = await h.call('POST', '/api/accounts', {
-    token,
-    body: {
-      label: a.label ?? 'Eigener Server',
-      imapHost: '127.0.0.1',
-      imapPort: a.port,
-      imapSecure: a.secure ?? false,
-      imapUser: a.user,
-      password: a.password,
-      ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
-    },
+  return addAccount(h, token, {
+    ...a,
+    label: a.label ?? 'Eigener Server',
+    host: '127.0.0.1',
+    secure: a.secure ?? false,
   });
-  if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
-  await h.ctx.work.idle();
-  return r.json.id as number;
 }
