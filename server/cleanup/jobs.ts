@@ -64,10 +64,15 @@ export class Cleanup {
     private readonly log: Log,
   ) {
     this.outcomes = new Outcomes(jobs, index, log, () => this.onMoved);
-    this.reconciler = new Reconciler(jobs, accounts, work, log, this.outcomes, {
-      asking: this.asking,
-      live: this.live,
-    });
+    this.reconciler = new Reconciler(
+      jobs,
+      accounts,
+      work,
+      log,
+      this.outcomes,
+      { asking: this.asking, live: this.live },
+      (accountId) => index.labelled(accountId),
+    );
   }
 
   /**

@@ -1,12 +1,18 @@
 /**
  * Gmail's labels (a Gmail-like server, server/testing/gmail.ts): each message is counted once
  * however many labels' folders show it, the folders of its labels come with it, archiving takes
- * it out of the label's folder into All Mail and the trash out of every one, and both are undone.
+ * it out of the label's folder into All Mail and the trash out of every one, and both are undone;
+ * a batch cut short is looked up as Gmail keeps it, and the labels' folders are read again.
  */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
 import { rfc822 } from '../testing/dovecot';
 import { GMAIL, startGmail, type TestGmail } from '../testing/gmail';
+import { startServiceChild, withAccount, type ServiceChild } from '../testing/serviceChild';
 import { ImapSource } from './imap';
 import type { MessageMeta } from './types';
 
@@ -184,4 +190,59 @@ describe("an account on Gmail's IMAP", () => {
       await s.close();
     }
   });
+});
+
+describe('a Gmail batch cut by kill -9', () => {
+  let s: ServiceChild | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await s?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is looked up after the restart, and the account is scanned again for what the labels show now', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-gmail-kill-'));
+    // the server moved the batch into the trash, and the service died before it wrote the answer
+    s = await startServiceChild({ data: dir, kill: { move: 1, at: 'after' } });
+    const account = {
+      label: 'Gmail',
+      imapHost: '127.0.0.1',
+      imapPort: gmail.port,
+      imapSecure: false,
+      imapUser: gmail.user,
+      password: gmail.password,
+    };
+    const { token, id: child } = await withAccount(s, account);
+    const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: 'shop.example' }]));
+    const ids = (await s.call('GET', `/api/accounts/${child}/messages/ids?drill=${drill}`, { token })).json
+      .ids as number[];
+    expect(ids).toHaveLength(1);
+    expect(
+      (await s.call('POST', `/api/accounts/${child}/cleanup/trash`, { token, body: { ids } })).status,
+    ).toBe(200);
+    expect((await s.exited).signal).toBe('SIGKILL');
+    expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
+
+    s = await startServiceChild({ data: dir });
+    expect(
+      (await s.call('POST', `/api/accounts/${child}/unlock`, { token, body: { password: gmail.password } }))
+        .status,
+    ).toBe(200);
+    await s.line(/cleanup batch of job \d+ looked up: 1 moved/);
+    await s.line(new RegExp(`scan of account ${child} done`));
+    // the label's folder no longer shows it, in the index too
+    const db = new Database(path.join(dir, 'veldris.sqlite'), { readonly: true });
+    try {
+      const folders = db
+        .prepare(
+          `SELECT f.path FROM messages m JOIN folders f ON f.id = m.folder_id
+           WHERE m.account_id = ? AND m.subject = 'Rechnung April' ORDER BY f.path`,
+        )
+        .pluck()
+        .all(child);
+      expect(folders).toEqual([GMAIL.trash]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });
