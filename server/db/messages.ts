@@ -2,7 +2,7 @@
  * The messages table with its attachments and full-text rows: what a scan writes, what the body
  * index reads and stores, and what the views read of single messages.
  */
-import { VIEWS } from './folders';
+import { VIEWS, countedRow } from './folders';
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
 import { BODY_ROW_SQL } from './trigrams';
@@ -155,6 +155,20 @@ function prepare(db: DB) {
     labelled: db
       .prepare<[number], number>(
         'SELECT EXISTS (SELECT 1 FROM messages WHERE account_id = ? AND gm_msgid IS NOT NULL)',
+      )
+      .pluck(),
+    // the rows that count of the messages the folders show: one of Gmail's counts in the first of
+    // its rows (countedRow), which may lie in the folder of another of its labels
+    shownIn: db
+      .prepare<[number, string, number, string], number>(
+        `SELECT c.id FROM messages o
+         JOIN messages c ON c.account_id = o.account_id AND c.gm_msgid = o.gm_msgid
+         WHERE o.account_id = ? AND o.folder_id IN (SELECT value FROM json_each(?)) AND ${countedRow('c')}
+         UNION
+         SELECT o.id FROM messages o
+         WHERE o.account_id = ? AND o.folder_id IN (SELECT value FROM json_each(?)) AND o.gm_msgid IS NULL
+           AND ${countedRow('o')}
+         ORDER BY 1`,
       )
       .pluck(),
     place: db.prepare<[number], { uid: number; path: string }>(
@@ -335,6 +349,15 @@ export class MessagesRepo {
   /** Whether the account's messages are Gmail's, each shown in the folders of its labels. */
   labelled(accountId: number): boolean {
     return this.s.labelled.get(accountId) === 1;
+  }
+
+  /**
+   * The ids, ascending, under which the analysis counts the messages that the account's folders
+   * show: on Gmail a message in the folder of one label may count in another's.
+   */
+  shownIn(accountId: number, folderIds: readonly number[]): number[] {
+    const folders = JSON.stringify(folderIds);
+    return this.s.shownIn.all(accountId, folders, accountId, folders);
   }
 
   /** Where the message lies in its mailbox. */

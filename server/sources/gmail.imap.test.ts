@@ -118,6 +118,24 @@ describe("an account on Gmail's IMAP", () => {
     const flat = (list: typeof tree): typeof tree => list.flatMap((n) => [n, ...flat(n.children)]);
     const byPath = Object.fromEntries(flat(tree).map((n) => [n.path, [n.count, n.class ?? '']]));
     expect(byPath).toMatchObject({ INBOX: [3, ''], Arbeit: [2, 'Label'], [GMAIL.all]: [6, ''] });
+
+    // a label's folder lists what it shows, also a message that counts in another label's folder
+    const listed = async (query: string) =>
+      ((await get(`/messages?pageSize=50&${query}`)).items as { subject: string }[])
+        .map((m) => m.subject)
+        .sort();
+    expect(await listed('folder=Arbeit')).toEqual(['Projektplan', 'Rechnung April']);
+    expect(await listed('folder=Arbeit&search=rechnung')).toEqual(['Rechnung April']);
+    expect(await listed('folder=INBOX')).toEqual(['Newsletter 1', 'Newsletter 2', 'Rechnung April']);
+    // All Mail shows the archived one too, which counts nowhere, and not the spam
+    expect(await listed(`folder=${encodeURIComponent(GMAIL.all)}`)).toEqual([
+      'Angebot verschickt',
+      'Newsletter 1',
+      'Newsletter 2',
+      'Projektplan',
+      'Rechnung April',
+    ]);
+    expect((await get('/messages/ids?folder=Arbeit')).ids).toHaveLength(2);
   });
 
   it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
