@@ -42,6 +42,11 @@ export interface MessageRow {
   list_id: string;
   /** The parsed List-Unsubscribe targets as JSON, or "". */
   unsub: string;
+  /**
+   * Gmail's id of the message (X-GM-MSGID), or null on other servers: rows that share it are one
+   * message shown in several folders (its labels), never copies of it.
+   */
+  gm_msgid: string | null;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
   ftsSubject: string;
@@ -231,6 +236,7 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     message_id: clean(m.messageId, 998),
     list_id: m.list ? parseListId(m.list.listId) : '',
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
+    gm_msgid: m.gmMsgid ?? null,
     attachments,
     ftsSubject: searchable(clean(m.subject, 998)),
     ftsSender: searchable(`${from.name} ${from.address}`),

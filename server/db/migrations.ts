@@ -439,6 +439,13 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP INDEX messages_folder;
   CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
   `,
+  // Gmail's id of a message (X-GM-MSGID): the same message in each of its labels' folders
+  (db) => {
+    addMissingColumns(db, 'messages', { gm_msgid: 'TEXT' });
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS messages_gm ON messages (account_id, gm_msgid, size) WHERE gm_msgid IS NOT NULL',
+    );
+  },
   // The search reads the heads without the characters that take no room ("Kon" U+200B "to" is
   // found by "Konto", see `searchable`): the heads indexed before are written so once, in both
   // indexes. Bodies stay as they were indexed (they are the text shown): the new ones are searched so.
