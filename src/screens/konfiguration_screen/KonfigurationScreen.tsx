@@ -19,6 +19,7 @@ import { AddForm } from './AddForm';
 import { BLUE_TILE, SectionLabel } from './parts';
 import { _KonfigurationScreenState } from './state';
 import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOut?: () => void }) {
   const overlays = useOverlays();
@@ -64,7 +65,7 @@ export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOu
           ) : (
             <ErrorOutline sx={{ fontSize: 48, color: 'text.secondary' }} />
           )}
-          <Typography>{s._error}</Typography>
+          <Typography>{viewErrorText(s._error)}</Typography>
           <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._load()} />
         </CenteredColumn>
       ) : (

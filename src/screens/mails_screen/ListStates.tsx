@@ -5,6 +5,7 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import { C } from '../../theme/tokens';
 import { CenteredColumn } from '../../ui/CenteredColumn';
 import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 /** What the mail list and the detail panel show instead of their content: nothing found, or a failure. */
 export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
@@ -20,7 +21,7 @@ export function _ErrorState({ text, retry }: { text: string; retry: () => void }
   return (
     <CenteredColumn gap={1.5}>
       <ErrorOutlined sx={{ color: C.error, fontSize: 40 }} />
-      <Typography>{text}</Typography>
+      <Typography>{viewErrorText(text)}</Typography>
       <RetryButton variant="outlined" startIcon={<RefreshOutlined />} onRetry={retry} />
     </CenteredColumn>
   );

@@ -38,6 +38,7 @@ import {
 } from './state';
 import { visible } from '../../ui/visibleText';
 import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
@@ -302,7 +303,7 @@ export function OrdnerScreen({ api, openMails }: SectionProps) {
       <MessageView
         icon={<ErrorOutlined sx={{ color: C.error, fontSize: 44 }} />}
         title="Ordner konnten nicht geladen werden"
-        text={s._error}
+        text={viewErrorText(s._error)}
         action={
           <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._retry()} />
         }

@@ -61,6 +61,7 @@ import { openExternal } from '../../platform/links';
 import { _openAbos } from './abos/open';
 import { visible } from '../../ui/visibleText';
 import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -502,7 +503,7 @@ export function UebersichtScreen({ api, openMails }: SectionProps) {
         atTop
         icon={offline ? <CloudOffOutlined sx={{ fontSize: 56 }} /> : <ErrorOutline sx={{ fontSize: 56 }} />}
         title={offline ? 'Offline' : 'Fehler'}
-        text={s._error}
+        text={viewErrorText(s._error)}
         action={
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
             <RetryButton variant="contained" onRetry={() => void s._retry()}>

@@ -60,6 +60,9 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
 
+/** Why a tap on a tile opens nothing while the device is offline. */
+export const DRILL_OFFLINE = 'Ohne Verbindung lässt sich die Gruppe nicht öffnen.';
+
 /** A refusal of the request as asked (a search too costly, too long), not a failure of the service. */
 function refusedSearch(e: unknown): boolean {
   const kind = failureKind(e);
@@ -377,6 +380,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (group.isOther || this._loading) return;
     if (this._lastLevel) {
       void this._showGroupMails(group);
+      return;
+    }
+    // offline its figures cannot come: the map would stay that of the level above under its crumb
+    if (this.offline) {
+      this.overlays.snack(DRILL_OFFLINE);
       return;
     }
     this.setState(() => {

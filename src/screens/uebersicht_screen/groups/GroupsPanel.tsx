@@ -19,6 +19,7 @@ import type { GroupActions, GroupMails, LevelQuery } from './openers';
 import { _AllGroupsState, _GroupMailsState } from './state';
 import { visible } from '../../../ui/visibleText';
 import { RetryButton } from '../../../ui/session';
+import { viewErrorText } from '../../../ui/failure';
 
 /** What a row asks for. */
 type GroupChoice =
@@ -98,7 +99,7 @@ function LoadState({
   return (
     <Centered>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ color: C.error, mb: 1 }}>{error}</Typography>
+        <Typography sx={{ color: C.error, mb: 1 }}>{viewErrorText(error)}</Typography>
         <RetryButton variant="outlined" onRetry={retry} />
       </Box>
     </Centered>
