@@ -429,6 +429,11 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
       {/* the tiles of a load still running are stale: they take no taps */}
       <Box
         aria-busy={loading}
+        // a refresh during a scan waits while a finger is down on the map
+        onPointerDown={() => s._pointer(true)}
+        onPointerUp={() => s._pointer(false)}
+        onPointerCancel={() => s._pointer(false)}
+        onPointerLeave={() => s._pointer(false)}
         onKeyDown={(e) => {
           // from a tile, Backspace goes up one drill level, as the breadcrumb's chip before does
           if (e.key === 'Backspace' && e.target !== e.currentTarget) {

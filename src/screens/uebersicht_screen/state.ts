@@ -9,7 +9,7 @@ import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { failureKind, failureText } from '../../ui/failure';
-import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
+import { PALETTE, _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
 import {
@@ -60,6 +60,44 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
 
+const PALETTE_SIZE = PALETTE.length;
+
+/** How long after a finger came up a refresh held for it waits: its tap comes first. */
+const POINTER_HOLD_MS = 350;
+
+/**
+ * The palette places of the groups' tiles: by rank, or, given the places before, each group that
+ * had one keeps it and a new group takes the first place no kept tile holds.
+ */
+export function tileColors(
+  groups: readonly AggregateGroup[],
+  before?: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const places = new Map<string, number>();
+  const shown = groups.filter((g) => !g.isOther);
+  if (before) {
+    for (const g of shown) {
+      const p = before.get(g.key);
+      if (p !== undefined) places.set(g.key, p);
+    }
+  }
+  const used = new Set(places.values());
+  let next = 0;
+  shown.forEach((g, i) => {
+    if (places.has(g.key)) return;
+    if (!before) {
+      places.set(g.key, i % PALETTE_SIZE);
+      return;
+    }
+    while (used.has(next % PALETTE_SIZE) && next < PALETTE_SIZE) next++;
+    const p = next % PALETTE_SIZE;
+    places.set(g.key, p);
+    used.add(p);
+    next++;
+  });
+  return places;
+}
+
 /** Why a tap on a tile opens nothing while the device is offline. */
 export const DRILL_OFFLINE = 'Ohne Verbindung lässt sich die Gruppe nicht öffnen.';
 
@@ -84,6 +122,14 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _error: string | undefined;
   /** Why the service refused the filter's search words; the figures shown stay. */
   _queryError: string | undefined;
+  /**
+   * Each tile's palette place by its group's key: by rank for a new view, kept for a group while
+   * a scan refreshes the figures, so that a tile does not change colour under the eye.
+   */
+  _tileColors: ReadonlyMap<string, number> = new Map();
+  /** A finger or button is down on the map: a refresh during a scan waits for it to come up. */
+  private pointerDown = false;
+  private heldRefresh: (() => void) | undefined;
   _drillOptions: DrillOption[] = [];
   _inbound: string[] = [];
   _outbound: string[] = [];
@@ -231,7 +277,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
     const loaded = await this.load({
       name: 'figures',
       begin: () => {
-        if (!quiet) this._loading = true;
+        if (!quiet) {
+          this._loading = true;
+          this.heldRefresh = undefined;
+        }
         this._error = undefined;
         this.loadedQuery = this._query;
       },
@@ -247,19 +296,12 @@ export class _UebersichtScreenState extends AccountChoiceState {
         return [result.kpis ?? (await this.api.kpis(accountId)), result] as const;
       },
       apply: ([kpis, result]) => {
-        this._kpis = keepSame(this._kpis, kpis);
-        this._groups = keepSame(this._groups, [...result.groups]);
-        this._dimTitle = result.dimTitle;
-        this._activeDim = result.dim;
-        this._lastLevel = result.lastLevel;
-        this._partial = result.partial;
-        this._scan = result.scan;
-        // the groups are the selection's messages, counted with the key figures
-        this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
-        this._loading = false;
-        this._queryError = undefined;
-        if (this.focusTiles) this._tileFocus++;
-        this.focusTiles = false;
+        // a refresh during a scan does not redraw the map under a finger that is down
+        if (quiet && this.pointerDown) {
+          this.heldRefresh = () => this.applyFigures(kpis, result, true);
+          return;
+        }
+        this.applyFigures(kpis, result, quiet);
       },
       // a refresh during a scan fails quietly: the figures shown stay
       ...(quiet
@@ -283,6 +325,36 @@ export class _UebersichtScreenState extends AccountChoiceState {
     void this._loadMails();
     if (this._partial) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
     else if (wasPartial) void this.scanEnded();
+  }
+
+  /** The figures and groups of one answer, drawn; `kept`: a group keeps its tile's colour. */
+  private applyFigures(kpis: Kpis, result: Awaited<ReturnType<Api['aggregate']>>, kept: boolean): void {
+    this.heldRefresh = undefined;
+    this._kpis = keepSame(this._kpis, kpis);
+    this._groups = keepSame(this._groups, [...result.groups]);
+    this._dimTitle = result.dimTitle;
+    this._activeDim = result.dim;
+    this._lastLevel = result.lastLevel;
+    this._partial = result.partial;
+    this._scan = result.scan;
+    // the groups are the selection's messages, counted with the key figures
+    this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
+    this._loading = false;
+    this._queryError = undefined;
+    if (this.focusTiles) this._tileFocus++;
+    this.focusTiles = false;
+    this._tileColors = tileColors(this._groups, kept ? this._tileColors : undefined);
+  }
+
+  /** The view tells when a finger or button goes down on the map and when it is up again. */
+  _pointer(down: boolean): void {
+    this.pointerDown = down;
+    if (down) return;
+    // after the tap the finger gave, which comes after it is up
+    this.timers.after(POINTER_HOLD_MS, () => {
+      const held = this.heldRefresh;
+      if (held && !this.pointerDown) this.setState(held);
+    });
   }
 
   /** The figures again while a scan runs, unless a load of the user's is under way. */
