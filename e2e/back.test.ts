@@ -15,10 +15,12 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
   const tile = () => largestTile(page);
   const drill = async (next: string) => {
     const t = tile();
-    const name = (await t.getAttribute('aria-label'))!.split(':')[0]!;
+    const label = (await t.getAttribute('aria-label'))!;
     await t.click();
     await expect(caption(next)).toBeVisible();
-    return name;
+    // the map of the new level is drawn after its caption: its tiles, not those of the level above
+    await expect(tile()).not.toHaveAttribute('aria-label', label);
+    return label.split(':')[0]!;
   };
 
   const level1 = await drill('Absender-Adresse');
