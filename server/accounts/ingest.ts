@@ -1,6 +1,7 @@
 /** Turns what a source reports about a message into the row the index keeps. */
 import { createHash } from 'node:crypto';
 import { sizeClassOf } from '../analysis/dims';
+import { duplicateHash } from '../analysis/duplicates';
 import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
 
@@ -41,6 +42,10 @@ export interface MessageRow {
   list_id: string;
   /** The parsed List-Unsubscribe targets as JSON, or "". */
   unsub: string;
+  /** The number of the mail among its copies (duplicateHash). */
+  dup: number;
+  /** The internal date (when it arrived on the server), ms, or null. */
+  arrived: number | null;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
   ftsSender: string;
@@ -201,13 +206,16 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
   const sdomain = domainOf(from.address);
   const rdomain = domainOf(primary.address);
   const size = Math.max(0, Math.round(m.size));
+  const date = d ? when : null;
+  const subject = clean(m.subject, 998);
+  const messageId = clean(m.messageId, 998);
   return {
     uid: m.uid,
-    date: d ? when : null,
+    date,
     size,
     flags: m.flags.join(' '),
     seen: m.flags.some((f) => f.toLowerCase() === '\\seen') ? 1 : 0,
-    subject: clean(m.subject, 998),
+    subject,
     from_name: from.name,
     from_addr: from.address,
     sdomain,
@@ -226,9 +234,11 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     size_class: sizeClassOf(size),
     to_list: JSON.stringify(to.map((a) => a.address)),
     cc_list: JSON.stringify(cc.map((a) => a.address)),
-    message_id: clean(m.messageId, 998),
+    message_id: messageId,
     list_id: m.list ? parseListId(m.list.listId) : '',
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
+    dup: duplicateHash({ message_id: messageId, size, date, from_addr: from.address, subject }),
+    arrived: Number.isFinite(m.internalDate) ? m.internalDate : null,
     attachments,
     ftsSender: `${from.name} ${from.address}`,
     ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),

@@ -28,6 +28,24 @@ export interface Binding {
   userId: number;
 }
 
+/** The quota as the app reads it: storage in bytes, messages; null where the server reports no limit. */
+export function quotaOf(row: AccountRow): {
+  storageUsed: number | null;
+  storageLimit: number | null;
+  messagesUsed: number | null;
+  messagesLimit: number | null;
+  at: string;
+} | null {
+  if (row.quota_at === null || (row.quota_limit === null && row.quota_msgs_limit === null)) return null;
+  return {
+    storageUsed: row.quota_limit === null ? null : row.quota_used,
+    storageLimit: row.quota_limit,
+    messagesUsed: row.quota_msgs_limit === null ? null : row.quota_msgs_used,
+    messagesLimit: row.quota_msgs_limit,
+    at: new Date(row.quota_at).toISOString(),
+  };
+}
+
 /** Accounts and their figures, always scoped to their user. */
 export class AccountStore {
   private readonly repo: AccountsRepo;
@@ -121,6 +139,8 @@ export class AccountStore {
       bodyError: row.body_status === 'error' ? row.body_error : null,
       bodyDone: row.body_done,
       bodyTotal: row.body_total,
+      /** What the server's quota counts and allows, or null where it reports no limit. */
+      quota: quotaOf(row),
     };
   }
 

@@ -1,6 +1,7 @@
 import type { DB } from '../db/schema';
 import { accountsRepo, type AccountFields, type AccountsRepo } from '../db/accounts';
 import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages';
+import { foldersRepo, type FoldersRepo } from '../db/folders';
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
@@ -40,6 +41,7 @@ export class Work {
   private readonly scanner: Scanner;
   private readonly messages: MessagesRepo;
   private readonly accountRows: AccountsRepo;
+  private readonly folders: FoldersRepo;
   /** For a database in a file: copies the log back beside the service's thread. */
   private readonly checkpoints: Checkpointer | undefined;
 
@@ -57,6 +59,7 @@ export class Work {
     this.checkpoints = db.memory ? undefined : new Checkpointer(db.name, { log });
     this.messages = messagesRepo(db);
     this.accountRows = accountsRepo(db);
+    this.folders = foldersRepo(db);
     this.scanner = new Scanner({
       db,
       accounts,
@@ -66,7 +69,34 @@ export class Work {
       ...(this.checkpoints ? { wal: this.checkpoints } : {}),
       openSource: (row) => this.openSource(row),
       check: (signal) => this.check(signal),
+      readSpace: (source, accountId) => this.readSpace(source, accountId),
     });
+  }
+
+  /**
+   * Reads what the mailbox takes on its server now and keeps it: the quota (none where the server
+   * reports none), and the sizes of the folders named (STATUS=SIZE). The figures only inform: a
+   * server that does not answer leaves the last ones, and the work that asked goes on.
+   */
+  async readSpace(source: MailSource, accountId: number, paths: readonly string[] = []): Promise<void> {
+    try {
+      if (source.quota) {
+        const q = await source.quota();
+        this.accounts.update(accountId, {
+          quota_at: Date.now(),
+          quota_used: q?.storage?.used ?? null,
+          quota_limit: q?.storage?.limit ?? null,
+          quota_msgs_used: q?.messages?.used ?? null,
+          quota_msgs_limit: q?.messages?.limit ?? null,
+        });
+      }
+      if (paths.length > 0 && source.folderSizes) {
+        const sizes = await source.folderSizes([...paths]);
+        if (sizes.size > 0) this.folders.setSizes(accountId, sizes);
+      }
+    } catch (e) {
+      this.log(`space of account ${accountId} not read: ${failureOf(e, '').cause}`);
+    }
   }
 
   private controller(accountId: number): AbortController {

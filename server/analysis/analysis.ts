@@ -3,6 +3,7 @@
  * it wants to see and never holds the database handle itself.
  */
 import type { AccountRow } from '../db/accounts';
+import { foldersRepo } from '../db/folders';
 import type { DB } from '../db/schema';
 import type { ColumnStore } from './columns';
 import type { DimDef } from './dims';
@@ -38,6 +39,56 @@ export class Analysis {
 
   folderTree(accountId: number, baseDepth = 0) {
     return folderTree(this.db, this.columns, accountId, baseDepth);
+  }
+
+  /**
+   * What the accounts take on their servers: the mail in their trash (which the quota counts until
+   * it is emptied), the mail in all their folders, and the quota summed over those whose server
+   * reports one (null when none does). Read fresh, never from the cache of answers: a quota is
+   * asked again after scans and cleanups without a change of the messages.
+   */
+  space(accounts: readonly AccountRow[]) {
+    const folders = foldersRepo(this.db);
+    let trashCount = 0;
+    let trashBytes = 0;
+    let mailboxBytes = 0;
+    const quota = { storageUsed: 0, storageLimit: 0, messagesUsed: 0, messagesLimit: 0, accounts: 0 };
+    let storage = false;
+    let messages = false;
+    for (const a of accounts) {
+      const figures = this.columns.folderFigures(a.id);
+      for (const f of figures.values()) mailboxBytes += f.bytes;
+      for (const id of folders.withUse(a.id, '\\Trash')) {
+        trashCount += figures.get(id)?.count ?? 0;
+        trashBytes += figures.get(id)?.bytes ?? 0;
+      }
+      if (a.quota_at === null) continue;
+      if (a.quota_limit !== null || a.quota_msgs_limit !== null) quota.accounts++;
+      if (a.quota_limit !== null) {
+        storage = true;
+        quota.storageUsed += a.quota_used ?? 0;
+        quota.storageLimit += a.quota_limit;
+      }
+      if (a.quota_msgs_limit !== null) {
+        messages = true;
+        quota.messagesUsed += a.quota_msgs_used ?? 0;
+        quota.messagesLimit += a.quota_msgs_limit;
+      }
+    }
+    return {
+      trash: { count: trashCount, bytes: trashBytes },
+      mailboxBytes,
+      quota:
+        quota.accounts === 0
+          ? null
+          : {
+              storageUsed: storage ? quota.storageUsed : null,
+              storageLimit: storage ? quota.storageLimit : null,
+              messagesUsed: messages ? quota.messagesUsed : null,
+              messagesLimit: messages ? quota.messagesLimit : null,
+              accounts: quota.accounts,
+            },
+    };
   }
 
   drillSettings(userId: number): DrillSettings {

@@ -154,7 +154,8 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       depth: 0,
       specialUse: f.special_use,
       count: own.get(f.id)?.count ?? 0,
-      bytes: own.get(f.id)?.bytes ?? 0,
+      // the size the server counts where it tells it (STATUS=SIZE), else the index's sum
+      bytes: f.server_size ?? own.get(f.id)?.bytes ?? 0,
       children: [],
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;

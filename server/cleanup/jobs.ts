@@ -189,11 +189,14 @@ export class Cleanup {
     const { job, account } = claimed;
     this.live.add(jobId);
     let source: MailSource | undefined;
+    /** The folders the job changed on the server: their sizes and the quota are read again after it. */
+    const touched: string[] = [];
     try {
       source = this.work.openSource(account);
       const folder = this.index.folder(job.folder_id);
       const items = this.jobs.pendingItems(jobId);
       const target = await this.target(source, account, job.action);
+      if (folder) touched.push(folder.path, target.path);
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
@@ -272,6 +275,7 @@ export class Cleanup {
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
       this.live.delete(jobId);
+      if (source && touched.length > 0) await this.work.readSpace(source, account.id, touched);
       await source?.close().catch(() => undefined);
     }
   }

@@ -34,6 +34,8 @@ export const MESSAGE_COLUMNS = [
   'message_id',
   'list_id',
   'unsub',
+  'dup',
+  'arrived',
 ] as const;
 
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];

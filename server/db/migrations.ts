@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { duplicateHash } from '../analysis/duplicates';
 
 type Handle = Database.Database;
 export type Migration = string | ((db: Handle) => void);
@@ -404,6 +405,42 @@ export const MIGRATIONS: readonly Migration[] = [
   // A saved copy is read only with the SHA-256 of its file that was noted when the file was
   // complete; copies saved before have none and are read from the index once more.
   `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
+  // What the mailbox takes on its server: per account the quota the server reports (storage in
+  // bytes, messages; asked at each scan and after each cleanup, null where it reports none), per
+  // folder its size as the server counts it (STATUS=SIZE), per message the number of the mail
+  // among its copies and when it arrived. Messages indexed before get their number now; when
+  // they arrived only their next reading tells. A record of a run whose message was deleted for
+  // good (the trash emptied) is found by the message's row and its place.
+  (db) => {
+    addMissingColumns(db, 'accounts', {
+      quota_at: 'INTEGER',
+      quota_used: 'INTEGER',
+      quota_limit: 'INTEGER',
+      quota_msgs_used: 'INTEGER',
+      quota_msgs_limit: 'INTEGER',
+    });
+    addMissingColumns(db, 'folders', { server_size: 'INTEGER' });
+    addMissingColumns(db, 'messages', { dup: 'INTEGER NOT NULL DEFAULT 0', arrived: 'INTEGER' });
+    db.function(
+      'veldris_dup',
+      { deterministic: true },
+      (message_id: unknown, size: unknown, date: unknown, from_addr: unknown, subject: unknown) =>
+        duplicateHash({
+          message_id: String(message_id ?? ''),
+          size: Number(size),
+          date: date === null ? null : Number(date),
+          from_addr: String(from_addr ?? ''),
+          subject: String(subject ?? ''),
+        }),
+    );
+    db.exec(`
+      UPDATE messages SET dup = veldris_dup(message_id, size, date, from_addr, subject);
+      -- saved copies lack the column: they are made anew
+      DELETE FROM column_snapshots;
+      CREATE INDEX cleanup_run_moves_row ON cleanup_run_moves (message_row) WHERE state = 'moved';
+      CREATE INDEX cleanup_run_moves_place ON cleanup_run_moves (account_id, target_uid) WHERE state = 'moved';
+    `);
+  },
 ];
 
 /**

@@ -24,7 +24,11 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Se
 }
 
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/accounts/:a/analysis/summary', async (req) => ctx.analysis.summary(scope(ctx, req).accounts));
+  app.get('/api/accounts/:a/analysis/summary', async (req) => {
+    const { accounts } = scope(ctx, req);
+    const totals = await ctx.analysis.summary(accounts);
+    return totals.map((t, k) => ({ ...t, ...ctx.analysis.space([accounts[k] as AccountRow]) }));
+  });
 
   app.get('/api/accounts/:a/aggregate', async (req) => {
     const { user, accounts } = scope(ctx, req);
@@ -44,7 +48,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
       nextDim: nextDim ?? null,
       groups: r.groups,
       other: r.other,
-      kpis: r.kpis,
+      kpis: { ...r.kpis, ...ctx.analysis.space(accounts) },
       partial: scan !== undefined,
       scan: scan ?? null,
     };
