@@ -4,12 +4,15 @@ import { failureOf, turn, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import { fingerprintOfRow } from '../accounts/ingest';
 import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
-import type { Batch, BatchItem, CleanupAction, JobAction, JobRow, JobsRepo } from '../db/jobs';
+import type { Batch, BatchItem, JobAction, JobRow, JobsRepo, PlanAction } from '../db/jobs';
+import type { RunsRepo } from '../db/runs';
+import type { TrashRepo } from '../db/trash';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
 import { moveFailure, Outcomes, type MovedBatch } from './outcomes';
 import { Reconciler } from './reconcile';
+import { Emptier } from './empty';
 
-export type { CleanupAction, ItemState } from '../db/jobs';
+export type { CleanupAction, ItemState, PlanAction } from '../db/jobs';
 export { jobSummary, moveFailure, type MovedBatch } from './outcomes';
 
 export const JOB_SIZE = 500;
@@ -45,7 +48,10 @@ export function claimJob(
   return { job, account };
 }
 
-/** Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder. */
+/**
+ * Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder, and
+ * the emptying of trash folders (see `Emptier`).
+ */
 export class Cleanup {
   /** Told of every confirmed batch inside the transaction that changes the index (the history). */
   onMoved: ((batch: MovedBatch) => void) | undefined;
@@ -55,6 +61,7 @@ export class Cleanup {
   private readonly live = new Set<number>();
   private readonly outcomes: Outcomes;
   private readonly reconciler: Reconciler;
+  private readonly emptier: Emptier;
 
   constructor(
     private readonly jobs: JobsRepo,
@@ -62,12 +69,23 @@ export class Cleanup {
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly log: Log,
+    trash: TrashRepo,
+    runRows: RunsRepo,
   ) {
     this.outcomes = new Outcomes(jobs, index, log, () => this.onMoved);
-    this.reconciler = new Reconciler(jobs, accounts, work, log, this.outcomes, {
+    this.emptier = new Emptier(jobs, index, trash, runRows, work, this.outcomes, log, {
       asking: this.asking,
-      live: this.live,
+      later: (accountId) => this.reconciler.later(accountId),
     });
+    this.reconciler = new Reconciler(
+      jobs,
+      accounts,
+      work,
+      log,
+      this.outcomes,
+      { asking: this.asking, live: this.live },
+      this.emptier,
+    );
   }
 
   /**
@@ -102,7 +120,7 @@ export class Cleanup {
    */
   plan(
     userId: number,
-    action: CleanupAction,
+    action: PlanAction,
     messages: { id: number; account_id: number; folder_id: number }[],
   ): PlannedJob[] {
     const groups = new Map<string, { account: number; folder: number; ids: number[] }>();
@@ -129,7 +147,7 @@ export class Cleanup {
    * Writes the jobs' messages, some thousand per transaction with the service's other requests
    * in between, and then queues the jobs. A write that fails ends the jobs unstarted.
    */
-  async fill(action: CleanupAction, jobs: PlannedJob[]): Promise<void> {
+  async fill(action: PlanAction, jobs: PlannedJob[]): Promise<void> {
     try {
       for (let j = 0; j < jobs.length;) {
         this.jobs.transaction(() => {
@@ -188,6 +206,14 @@ export class Cleanup {
     if (!claimed) return;
     const { job, account } = claimed;
     this.live.add(jobId);
+    if (job.action === 'empty') {
+      try {
+        await this.emptier.run(job, account, signal);
+      } finally {
+        this.live.delete(jobId);
+      }
+      return;
+    }
     let source: MailSource | undefined;
     /** The folders the job changed on the server: their sizes and the quota are read again after it. */
     const touched: string[] = [];

@@ -5,7 +5,7 @@
  */
 import { failureOf, type Log } from '../accounts/tasks';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { Batch, ItemState, JobsRepo } from '../db/jobs';
+import type { Batch, ItemState, JobAction, JobsRepo } from '../db/jobs';
 import { SourceError, type MoveResult } from '../sources/types';
 
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
@@ -24,12 +24,22 @@ export function moveFailure(e: unknown): string {
     : failureOf(e, 'Verschieben fehlgeschlagen.', 'das Aufräumen erneut starten').reason;
 }
 
-/** The reason of a job that moved less than it was given, in words a user understands. */
-export function jobSummary(c: Record<ItemState, number>, total: number, failure?: string): string {
+/**
+ * The reason of a job that moved (or, emptying a trash, deleted) less than it was given, in words
+ * a user understands.
+ */
+export function jobSummary(
+  c: Record<ItemState, number>,
+  total: number,
+  failure?: string,
+  action?: JobAction,
+): string {
+  const empties = action === 'empty';
   if (failure === undefined && c.moved === 0 && c.already === total)
-    return '0 verschoben: bereits verschoben';
-  const parts = [`${c.moved} von ${total} verschoben`];
-  if (c.already > 0) parts.push(`${c.already} bereits verschoben`);
+    return empties ? '0 gelöscht: nicht mehr im Papierkorb' : '0 verschoben: bereits verschoben';
+  const parts = [`${c.moved} von ${total} ${empties ? 'endgültig gelöscht' : 'verschoben'}`];
+  if (c.already > 0)
+    parts.push(`${c.already} ${empties ? 'nicht mehr im Papierkorb' : 'bereits verschoben'}`);
   if (c.gone > 0) parts.push(`${c.gone} nicht mehr auf dem Server`);
   if (c.twice > 0)
     parts.push(
@@ -79,7 +89,8 @@ export class Outcomes {
     const c = this.counts(jobId);
     const total = c.pending + c.moved + c.already + c.gone + c.kept + c.twice + c.unclear;
     const status = c.moved === total && !failed ? 'done' : 'error';
-    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure));
+    const action = this.jobs.get(jobId)?.action;
+    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure, action));
   }
 
   /**

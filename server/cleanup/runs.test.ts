@@ -399,6 +399,7 @@ describe('the undo state of a run', () => {
     pending: 0,
     back: 0,
     gone: 0,
+    deleted: 0,
     busy: false,
     orphaned: 0,
     unsettled: 0,
@@ -416,6 +417,9 @@ describe('the undo state of a run', () => {
     // a batch cut short moved what nobody recorded yet: there may be something to undo
     [{ unsettled: 1 }, 'possible'],
     [{ back: 2, unsettled: 1 }, 'partly'],
+    // the trash was emptied: what the run had put there cannot go back
+    [{ deleted: 4 }, 'expired'],
+    [{ pending: 1, deleted: 3 }, 'possible'],
   ])('%j is %s', (figures, state) => {
     expect(undoState(f(figures))).toBe(state);
   });
