@@ -101,6 +101,7 @@ describe('the history of cleanups', () => {
         undo: 'possible',
         undone: 0,
         gone: 0,
+        deleted: 0,
       },
       expect.objectContaining({ runId: first.runId, action: 'trash', label: 'alpha.de', count: 3, moved: 3 }),
     ]);

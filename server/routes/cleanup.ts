@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
 import { bodyObject, idList, integer, pathId, pathParam, query, type Fields } from './input';
 import { idListBody } from './json';
-import { scope } from './scope';
+import { scope, type Scope } from './scope';
 import { ownMessages } from '../cleanup/idLists';
 import type { PlanAction } from '../cleanup/jobs';
 import type { FoundMessage } from '../db/lookup';
@@ -21,11 +21,11 @@ export const EMPTY_LABEL = 'Papierkorb';
 async function startRun(
   ctx: Ctx,
   req: FastifyRequest,
+  { user, accounts }: Scope,
   action: PlanAction,
   label: (body: Fields) => string,
   check: (found: FoundMessage[]) => void = () => undefined,
 ) {
-  const { user, accounts } = scope(ctx, req);
   const body = bodyObject(req);
   const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
   const name = label(body);
@@ -66,10 +66,11 @@ function runLabel(body: Fields): string {
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/cleanup/:action', idListBody(ctx.bigBodies), async (req) => {
+    const named = scope(ctx, req);
     const action = pathParam(req, 'action');
     if (action !== 'trash' && action !== 'archive')
       throw bad(`Unbekannte Aktion „${action.slice(0, 40)}": erlaubt sind trash und archive.`);
-    return startRun(ctx, req, action, runLabel);
+    return startRun(ctx, req, named, action, runLabel);
   });
 
   // What emptying the trash would delete: the ids to send back, count, size and the runs whose undo ends.
@@ -91,6 +92,7 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     startRun(
       ctx,
       req,
+      scope(ctx, req),
       'empty',
       () => EMPTY_LABEL,
       (found) => {
