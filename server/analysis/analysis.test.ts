@@ -143,9 +143,11 @@ describe('aggregate by each dimension', () => {
     const { byCount } = await groups('all', 'dim=year&sizeMetric=count');
     expect(byCount).toEqual({ '2024': 8, '2023': 6 });
     const s = await h.call('GET', '/api/accounts/all/analysis/summary', { token });
+    // what each takes on its server: nothing in the trash, no quota reported
+    const space = { trash: { count: 0, bytes: 0 }, mailboxBytes: 2_028_300, quota: null };
     expect(s.json).toEqual([
-      { accountId: acc, count: 7, total_bytes: 2_028_300, attachments: 4 },
-      { accountId: acc2, count: 7, total_bytes: 2_028_300, attachments: 4 },
+      { accountId: acc, count: 7, total_bytes: 2_028_300, attachments: 4, ...space },
+      { accountId: acc2, count: 7, total_bytes: 2_028_300, attachments: 4, ...space },
     ]);
   });
 });

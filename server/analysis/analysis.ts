@@ -9,7 +9,7 @@ import type { ColumnStore } from './columns';
 import type { DimDef } from './dims';
 import { drillSettingsOf, resetDrillSettings, saveDrillSettings, type DrillSettings } from './drill';
 import type { Selection } from './selection';
-import { aggregate, folderTree, messageDetail, messageIds, messages, summary } from './views';
+import { aggregate, folderTree, messageDetail, messageIds, messages, summary, surplusIds } from './views';
 
 export class Analysis {
   constructor(
@@ -22,7 +22,7 @@ export class Analysis {
   }
 
   aggregate(sel: Selection, dim: DimDef, metric: 'storage' | 'count', offset: number, limit: number) {
-    return aggregate(this.columns, sel, dim, metric, offset, limit);
+    return aggregate(this.db, this.columns, sel, dim, metric, offset, limit);
   }
 
   messages(sel: Selection, sort: string, order: 'asc' | 'desc', page: number, pageSize: number) {
@@ -31,6 +31,11 @@ export class Analysis {
 
   messageIds(sel: Selection, accounts: AccountRow[]) {
     return messageIds(this.columns, sel, accounts);
+  }
+
+  /** The copies to trash so that one of each mail of the selection stays. */
+  surplusIds(sel: Selection, accounts: AccountRow[]) {
+    return surplusIds(this.db, this.columns, sel, accounts);
   }
 
   messageDetail(accountIds: number[], id: number) {

@@ -48,6 +48,7 @@ function parts(): CopyParts {
       attachmentCount: sharedOf(Int32Array, [0, 2, 1, 0, 0]),
       goneAt: sharedOf(Int32Array, [0, 1, 0, 2, 0]),
       unread: sharedOf(Uint8Array, [1, 0, 0, 1, 0]),
+      dup: sharedOf(Float64Array, [11, 12, 11, 2 ** 52 - 1, 0]),
     },
     codes: [sharedOf(Int32Array, [0, 1, 0, 2, 1]), sharedOf(Int32Array, [0, 0, 0, 0, 0])],
     dicts: [['a.de', 'ü.example', ''], ['2026']],
@@ -73,6 +74,7 @@ describe('a saved column copy', () => {
     expect(plain(got.store['outbound'] as Uint8Array)).toEqual([0, 0, 0, 1]);
     expect(plain(got.store['attachmentCount'] as Int32Array)).toEqual([0, 1, 0, 0]);
     expect(plain(got.store['unread'] as Uint8Array)).toEqual([1, 0, 1, 0]);
+    expect(plain(got.store['dup'] as Float64Array)).toEqual([11, 11, 2 ** 52 - 1, 0]);
     expect(plain(got.store['goneAt'] as Int32Array)).toEqual([0, 0, 0, 0]);
     expect(got.codes.map(plain)).toEqual([
       [0, 0, 2, 1],
@@ -135,6 +137,7 @@ describe('a saved column copy', () => {
       'outbound',
       'attachmentCount',
       'unread',
+      'dup',
       'code 0',
       'code 1',
       'order size',

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
-const FORMAT = 3;
+const FORMAT = 4;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [
@@ -23,6 +23,7 @@ const ARRAYS = [
   ['outbound', Uint8Array],
   ['attachmentCount', Int32Array],
   ['unread', Uint8Array],
+  ['dup', Float64Array],
 ] as const;
 
 type Typed = Float64Array | Int32Array | Uint8Array;

@@ -11,6 +11,8 @@ export interface Selection {
   search?: string;
   drill: DrillStepIn[];
   unread?: boolean;
+  /** Only the copies of mails that are there more than once among the other conditions' rows. */
+  duplicates?: boolean;
 }
 
 /** More words only make a query slower; no search of a person needs them. */

@@ -3,8 +3,8 @@ import { CLEANED_UP } from './folders';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
-/** id, size, outbound, att_count, seen, date, then the grouping columns asked for. */
-export type CopyRow = [number, number, number, number, number, number | null, ...string[]];
+/** id, size, outbound, att_count, seen, date, dup, then the grouping columns asked for. */
+export type CopyRow = [number, number, number, number, number, number | null, number, ...string[]];
 
 function prepare(db: DB) {
   return {
@@ -48,7 +48,7 @@ type RowsStatement = ReturnType<typeof prepareRows>;
 function prepareRows(db: DB, columns: readonly string[]) {
   return db
     .prepare<[number, number], CopyRow>(
-      `SELECT id, size, outbound, att_count, seen, date, ${columns.join(', ')} FROM messages
+      `SELECT id, size, outbound, att_count, seen, date, dup, ${columns.join(', ')} FROM messages
        WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP}) ORDER BY id`,
     )
     .raw();

@@ -11,7 +11,8 @@ import { scope } from './scope';
 
 const MESSAGE_NOT_FOUND = 'Nachricht nicht gefunden.';
 
-function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Selection {
+/** The selection of a view; a list (of mails or ids) also takes the unread and duplicates filters. */
+function selectionOf(accounts: AccountRow[], q: Fields, list: boolean): Selection {
   const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
@@ -19,7 +20,8 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Se
     attachments: choice(q, 'attachments', ['all', 'with', 'without'] as const, 'all', 'Anhang-Auswahl'),
     search: search?.trim() === '' ? undefined : search,
     drill: drillPath(q),
-    unread: withUnread ? flag(q, 'unread') : false,
+    unread: list ? flag(q, 'unread') : false,
+    duplicates: list ? flag(q, 'duplicates') : false,
   };
 }
 
@@ -67,6 +69,12 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/accounts/:a/messages/ids', async (req) => {
     const { accounts } = scope(ctx, req);
     return ctx.analysis.messageIds(selectionOf(accounts, query(req), true), accounts);
+  });
+
+  // the copies to trash so that one copy of each mail of the selection stays
+  app.get('/api/accounts/:a/duplicates/ids', async (req) => {
+    const { accounts } = scope(ctx, req);
+    return ctx.analysis.surplusIds(selectionOf(accounts, query(req), true), accounts);
   });
 
   /** The message named by the path, within the accounts the path names, with its account. */

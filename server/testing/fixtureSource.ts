@@ -1,6 +1,7 @@
 import {
   emptyMoveResult,
   SourceError,
+  type ExpungeResult,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
@@ -62,6 +63,9 @@ export class FixtureMailbox {
   fault?: (call: number) => { outcome: 'kept' | 'unclear' | 'movedUnclear'; failure: string } | undefined;
   /** When set, each move waits for it first (to stop the service or start more jobs meanwhile). */
   moveGate?: () => Promise<unknown>;
+  /** UIDs the server refuses to delete for good (a message it keeps, as one flagged by a rule). */
+  keeps = new Set<number>();
+  expungeCalls = 0;
   private moveBegan!: () => void;
   /** Resolves when the first move began. */
   readonly moving = new Promise<void>((r) => (this.moveBegan = r));
@@ -203,6 +207,30 @@ class FixtureSource implements MailSource {
       else result.gone.push(uid);
     }
     return result;
+  }
+  async expunge(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    o: { lookOnly?: boolean } = {},
+  ): Promise<ExpungeResult> {
+    if (!o.lookOnly) this.box.expungeCalls++;
+    const f = this.box.folder(folderPath);
+    if (f.uidValidity !== uidValidity)
+      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+    const r: ExpungeResult = { deleted: [], gone: [], kept: [], unclear: [] };
+    for (const uid of uids) {
+      const i = f.messages.findIndex((m) => m.uid === uid);
+      if (i < 0) r.gone.push(uid);
+      else if (o.lookOnly || this.box.keeps.has(uid)) r.kept.push(uid);
+      else {
+        f.messages.splice(i, 1);
+        r.deleted.push(uid);
+      }
+    }
+    if (!o.lookOnly && r.kept.length > 0)
+      r.failure = `Der IMAP-Server hat ${r.kept.length} Nachrichten in „${folderPath}" nicht gelöscht.`;
+    return r;
   }
   async close(): Promise<void> {}
 }
