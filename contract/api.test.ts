@@ -41,6 +41,17 @@ const IGNORED: Record<string, string> = {
   'cleanupJob jobId': 'the app asked for this job by its id',
   'cleanupJob total': "the banner counts the ids sent, not the jobs' shares",
   'undoRun jobs[].total': 'the banner counts what the run still has to move back',
+  'emptyTrash jobs[].accountId':
+    'the jobs are polled through the account segment the emptying was started with, which holds them all',
+  'emptyTrash jobs[].total': "the banner counts the messages confirmed, not the jobs' shares",
+  'accounts [].quota':
+    "null from the demo's server, which reports no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios",
+  'createAccount quota':
+    "null from the demo's server, which reports no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios",
+  'kpis [].quota':
+    "null from the demo's server, which reports no quota; the sum of quotas is read by the Api's tests",
+  'aggregate kpis.quota':
+    "null from the demo's server, which reports no quota; the sum of quotas is read by the Api's tests",
 };
 
 /** Operations whose answer the callers only wait for: no member of it is read. */
@@ -85,6 +96,7 @@ const ctx = {
   runId: 0,
   jobId: 0,
   ids: [] as number[],
+  trashIds: [] as number[],
   tlsPort: 0,
 };
 let tlsServer: tls.Server | undefined;
@@ -267,6 +279,16 @@ const cases: Case[] = [
   { op: 'exportJson', call: () => api.exportJson(ctx.primary, ctx.ids.slice(0, 2)) },
   { op: 'cleanupRun', call: () => api.cleanupRun(ctx.primary, 'archive', ctx.ids.slice(0, 3), 'Vertrag') },
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
+  // mail moved to the trash by a run, so that the emptying names the run whose undo it ends
+  {
+    op: 'cleanupRun',
+    what: 'to the trash',
+    call: () => api.cleanupRun(ctx.primary, 'trash', ctx.ids.slice(3, 5), 'In den Papierkorb'),
+  },
+  { op: 'trash', call: () => api.trash(ctx.primary) },
+  { op: 'emptyTrash', call: () => api.emptyTrash(ctx.primary, ctx.trashIds.slice(0, 2)) },
+  // the demo mailboxes hold no mail twice: the answer has no copies
+  { op: 'duplicateIds', call: () => api.duplicateIds(ctx.primary, undefined) },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
   { op: 'reanalyze', call: () => api.reanalyze(ctx.second) },
@@ -341,10 +363,14 @@ describe('the contract between the app and the service', () => {
       }
       if (c.op === 'cleanupRun') {
         const started = result as { jobs: number[]; runId: number };
-        ctx.runId = started.runId;
-        ctx.jobId = started.jobs[0]!;
+        if (c.what === undefined) {
+          ctx.runId = started.runId;
+          ctx.jobId = started.jobs[0]!;
+        }
         await h.ctx.work.idle();
       }
+      if (c.op === 'trash') ctx.trashIds = [...(result as { ids: number[] }).ids];
+      if (c.op === 'emptyTrash') await h.ctx.work.idle();
       if (c.op === 'cleanupRuns') await h.ctx.work.idle();
       if (c.op === 'undoRun') await h.ctx.work.idle();
       if (c.op === 'reanalyze') {

@@ -166,7 +166,6 @@ export async function surplusIds(db: DB, store: ColumnStore, sel: Selection, acc
   return {
     ids: surplus.map((r) => r.id).sort((a, b) => a - b),
     mails,
-    copies: copies.length,
     bytes: surplus.reduce((n, r) => n + r.size, 0),
     byMailbox: accounts
       .filter((a) => (count.get(a.id) ?? 0) > 0)

@@ -178,9 +178,12 @@ export class Cleanup {
   job(userId: number, jobId: number) {
     const j = this.jobs.owned(userId, jobId);
     if (!j) return undefined;
+    const live = this.live.has(j.id);
+    // its end is written, the quota and the folders' sizes are being read again: it still runs
+    const finishing = live && (j.status === 'done' || j.status === 'error');
     // ended, though the index has not taken it yet
-    const ended = j.status === 'running' && !this.live.has(j.id) ? this.outcomes.reasonOf(j.id) : undefined;
-    const status = ended === undefined ? j.status : 'error';
+    const ended = j.status === 'running' && !live ? this.outcomes.reasonOf(j.id) : undefined;
+    const status = finishing ? 'running' : ended === undefined ? j.status : 'error';
     const error = ended ?? j.error;
     return { job: j, json: { jobId: j.id, status, done: j.done, total: j.total, error } };
   }

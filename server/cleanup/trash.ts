@@ -46,7 +46,7 @@ export class Trash {
       })
       .sort((x, y) => y.at - x.at || y.runId - x.runId)
       .map((r) => ({ ...r, at: new Date(r.at).toISOString() }));
-    return { ids, count: ids.length, bytes, byMailbox, runs };
+    return { ids, bytes, byMailbox, runs };
   }
 
   /** How many of the messages are not in a trash folder of their account. */

@@ -426,11 +426,11 @@ export const MIGRATIONS: readonly Migration[] = [
       { deterministic: true },
       (message_id: unknown, size: unknown, date: unknown, from_addr: unknown, subject: unknown) =>
         duplicateHash({
-          message_id: String(message_id ?? ''),
+          message_id: typeof message_id === 'string' ? message_id : '',
           size: Number(size),
           date: date === null ? null : Number(date),
-          from_addr: String(from_addr ?? ''),
-          subject: String(subject ?? ''),
+          from_addr: typeof from_addr === 'string' ? from_addr : '',
+          subject: typeof subject === 'string' ? subject : '',
         }),
     );
     db.exec(`

@@ -24,16 +24,11 @@ class Gone extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The link's client as one that can delete (the same imapflow client). */
-async function clientOf(link: MoveLink): Promise<ExpungeClient> {
-  return (await link.client()) as unknown as ExpungeClient;
-}
-
 /** A usable client: the current one, or a new connection after the link's pauses. */
 async function fresh(link: MoveLink): Promise<ExpungeClient> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const c = await clientOf(link);
+      const c: ExpungeClient = await link.client();
       if (c.usable) return c;
     } catch (e) {
       if (e instanceof SourceError && e.kind === 'auth') throw e;

@@ -11,6 +11,7 @@ import {
   _int,
 } from '../models/models';
 import { CleanupRun } from '../models/cleanupRun';
+import { SurplusCopies, TrashContents } from '../models/space';
 import { ServerCertificate } from '../models/certificate';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import {
@@ -56,8 +57,10 @@ export interface MessageQuery {
   order?: SortOrder;
   pageSize?: number;
   sort?: SortKey;
-  /** Only unread messages (sent as the last query member, only when true). */
+  /** Only unread messages (sent only when true). */
   unread?: boolean;
+  /** Only the copies of mails that are there more than once (sent last, only when true). */
+  duplicates?: boolean;
 }
 
 export interface SubscriptionQuery {
@@ -265,9 +268,7 @@ export class Api {
       groups,
       text(answer['dim']),
       text(answer['dimTitle']),
-      isJsonObject(kpis)
-        ? new Kpis(_n(kpis['count']), _n(kpis['totalBytes']), _n(kpis['attachments']))
-        : undefined,
+      isJsonObject(kpis) ? Kpis.fromJson(kpis) : undefined,
       answer['partial'] === true,
       isJsonObject(scan) ? { done: _n(scan['done']), total: _n(scan['total']) } : undefined,
       // an answer that names no next level (null, not absent) is the path's last one
@@ -277,15 +278,7 @@ export class Api {
 
   async kpis(accountId: number): Promise<Kpis> {
     const answer = await this.client.request(`/accounts/${_p(accountId)}/analysis/summary`);
-    let count = 0;
-    let totalBytes = 0;
-    let attachments = 0;
-    for (const e of mustBeObjectList(answer, 'kpis', true)) {
-      count += _n(e['count']);
-      totalBytes += _n(e['total_bytes']);
-      attachments += _n(e['attachments']);
-    }
-    return new Kpis(count, totalBytes, attachments);
+    return Kpis.sum(mustBeObjectList(answer, 'kpis', true).map((e) => Kpis.fromJson(e)));
   }
 
   async messages(
@@ -305,6 +298,7 @@ export class Api {
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
       ['unread', q.unread === true ? true : undefined],
+      ['duplicates', q.duplicates === true ? true : undefined],
     ];
     const answer = await this.client.request(`/accounts/${_p(accountId)}/messages`, { query });
     return MessagePage.fromJson(mustBeObject(answer, 'messages'));
@@ -332,7 +326,46 @@ export class Api {
     }
     const ids = (rawIds ?? []).map((v) => _n(v));
     const byMailbox = mustBeObjectList(answer['byMailbox'], 'messageIds', true);
-    return new MessageIdsResult(ids, byMailbox);
+    return new MessageIdsResult(ids, byMailbox, _n(answer['bytes']));
+  }
+
+  /** The copies to trash so that one copy of each mail of the selection stays. */
+  async duplicateIds(
+    accountId: number,
+    search: string | undefined,
+    q: MessageIdsQuery = {},
+  ): Promise<SurplusCopies> {
+    const query: Query = [
+      ['search', searchOrNone(search)],
+      ['drill', drillOrNone(q.drill)],
+    ];
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/duplicates/ids`, { query });
+    return SurplusCopies.fromJson(mustBeObject(answer, 'duplicateIds'));
+  }
+
+  /** What emptying the trash would delete for good: all of it, or what is older than some days. */
+  async trash(accountId: number, olderThanDays?: number): Promise<TrashContents> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/trash`, {
+      query: [['olderThanDays', olderThanDays]],
+    });
+    return TrashContents.fromJson(mustBeObject(answer, 'trash'));
+  }
+
+  /** Deletes exactly these messages of the trash for good, as jobs of a run (no undo). */
+  async emptyTrash(
+    accountId: number,
+    ids: readonly number[],
+  ): Promise<{ jobs: number[]; runId: number | undefined }> {
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/trash/empty`, {
+        method: 'POST',
+        body: { ids: [...ids] },
+      }),
+      'emptyTrash',
+    );
+    const jobs = mustBeObjectList(answer['jobs'], 'emptyTrash', true).map((j) => _n(j['jobId']));
+    const runId = answer['runId'];
+    return { jobs, runId: runId === undefined || runId === null ? undefined : _n(runId) };
   }
 
   async messageBody(accountId: number, messageId: number): Promise<string> {

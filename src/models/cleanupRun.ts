@@ -21,7 +21,14 @@ export class CleanupRun {
     readonly gone: number,
     /** For a change of filter rules ("rule-add", "rule-remove"): the rules it added or removed. */
     readonly rules: readonly RuleRef[] = [],
+    /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
+    readonly deleted = 0,
   ) {}
+
+  /** An emptying of the trash: it deleted for good, nothing of it goes back. */
+  get isEmptying(): boolean {
+    return this.action === 'empty';
+  }
 
   /** A change of filter rules rather than a cleanup. */
   get isRule(): boolean {
@@ -30,7 +37,7 @@ export class CleanupRun {
 
   /** Messages an undo would still move back. */
   get pending(): number {
-    return Math.max(0, this.moved - this.undone - this.gone);
+    return Math.max(0, this.moved - this.undone - this.gone - this.deleted);
   }
 
   get canUndo(): boolean {
@@ -51,6 +58,7 @@ export class CleanupRun {
       _int(j['undone']),
       _int(j['gone']),
       _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
+      _int(j['deleted']),
     );
   }
 }

@@ -11,6 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
+import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import SortOutlined from '@mui/icons-material/Sort';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
@@ -363,7 +364,14 @@ const MailsCounter = memo(function MailsCounter({ s, wide }: { s: _MailsScreenSt
 /** Search, account, filters, sort and the counter: redrawn when one of them changes. */
 const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   const [search] = useText(s._searchCtrl);
-  useScreenPart(s, (s) => [s._accounts, s._accountId, s._unreadOnly, s._attachmentFilter, s._sortKey]);
+  useScreenPart(s, (s) => [
+    s._accounts,
+    s._accountId,
+    s._unreadOnly,
+    s._duplicatesOnly,
+    s._attachmentFilter,
+    s._sortKey,
+  ]);
   const counter = <MailsCounter s={s} wide={wide} />;
   // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
   const phone = (grow: number, basis: number) =>
@@ -397,6 +405,15 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
         >
           Nur ungelesen
+        </Button>
+        <Button
+          variant={s._duplicatesOnly ? 'contained' : 'outlined'}
+          aria-pressed={s._duplicatesOnly}
+          onClick={() => s._toggleDuplicates()}
+          startIcon={<ContentCopyOutlined fontSize="small" />}
+          sx={{ bgcolor: s._duplicatesOnly ? C.primary : '#fff' }}
+        >
+          Nur Doppelte
         </Button>
         <Dropdown<AttachmentFilter>
           icon={<AttachFileOutlined fontSize="small" />}
