@@ -198,10 +198,12 @@ describe('messages', () => {
     const r = await h.call('GET', `/api/accounts/all/messages/ids?drill=${drill}`, { token });
     expect(r.json.ids).toHaveLength(4);
     expect(new Set(r.json.ids).size).toBe(4);
+    // with what they take: "Rechnung März" and "Fotos" in each
     expect(r.json.byMailbox).toEqual([
-      { accountId: acc, label: 'Privat', count: 2 },
-      { accountId: acc2, label: 'Zweit', count: 2 },
+      { accountId: acc, label: 'Privat', count: 2, bytes: 25_000 },
+      { accountId: acc2, label: 'Zweit', count: 2, bytes: 25_000 },
     ]);
+    expect(r.json.bytes).toBe(50_000);
   });
 
   it('gives one message with attachments and its indexed body', async () => {
