@@ -35,6 +35,7 @@ export function quotaOf(row: AccountRow): {
   messagesUsed: number | null;
   messagesLimit: number | null;
   at: string;
+  trashCounts: boolean | null;
 } | null {
   if (row.quota_at === null || (row.quota_limit === null && row.quota_msgs_limit === null)) return null;
   return {
@@ -43,6 +44,8 @@ export function quotaOf(row: AccountRow): {
     messagesUsed: row.quota_msgs_limit === null ? null : row.quota_msgs_used,
     messagesLimit: row.quota_msgs_limit,
     at: new Date(row.quota_at).toISOString(),
+    /** Whether the server counts its trash against the quota, as a job showed; null until one did. */
+    trashCounts: row.quota_trash === null ? null : row.quota_trash === 1,
   };
 }
 

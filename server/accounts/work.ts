@@ -5,7 +5,7 @@ import { foldersRepo, type FoldersRepo } from '../db/folders';
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
-import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
+import { SourceError, type MailSource, type Quota, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
@@ -69,7 +69,7 @@ export class Work {
       ...(this.checkpoints ? { wal: this.checkpoints } : {}),
       openSource: (row) => this.openSource(row),
       check: (signal) => this.check(signal),
-      readSpace: (source, accountId) => this.readSpace(source, accountId),
+      readSpace: async (source, accountId) => void (await this.readSpace(source, accountId)),
     });
   }
 
@@ -78,10 +78,15 @@ export class Work {
    * reports none), and the sizes of the folders named (STATUS=SIZE). The figures only inform: a
    * server that does not answer leaves the last ones, and the work that asked goes on.
    */
-  async readSpace(source: MailSource, accountId: number, paths: readonly string[] = []): Promise<void> {
+  async readSpace(
+    source: MailSource,
+    accountId: number,
+    paths: readonly string[] = [],
+  ): Promise<Quota | undefined> {
+    let q: Quota | undefined;
     try {
       if (source.quota) {
-        const q = await source.quota();
+        q = await source.quota();
         this.accounts.update(accountId, {
           quota_at: Date.now(),
           quota_used: q?.storage?.used ?? null,
@@ -96,6 +101,45 @@ export class Work {
       }
     } catch (e) {
       this.log(`space of account ${accountId} not read: ${failureOf(e, '').cause}`);
+    }
+    return q;
+  }
+
+  /** The quota now, or undefined (the server reports none, or did not answer). */
+  async quotaNow(source: MailSource): Promise<Quota | undefined> {
+    try {
+      return await source.quota?.();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Learns whether the server counts its trash against the quota, from the storage its quota
+   * counted before and after a job that moved `bytes` into the trash or deleted them from it:
+   * servers differ (Courier's Maildir++ quota leaves the trash out). A change of about the bytes
+   * tells one way, no change the other; anything else (new mail meanwhile) tells nothing.
+   */
+  learnTrash(
+    accountId: number,
+    job: 'trash' | 'empty',
+    bytes: number,
+    before: Quota | undefined,
+    after: Quota | undefined,
+  ): void {
+    const b = before?.storage;
+    const a = after?.storage;
+    if (!b || !a || bytes < 1024) return;
+    const freed = b.used - a.used;
+    const changed = freed >= 0.5 * bytes;
+    const unchanged = Math.abs(freed) <= 0.1 * bytes;
+    if (!changed && !unchanged) return;
+    // a move into the trash that freed room, or an emptying that freed none: the trash does not count
+    const counts = job === 'trash' ? unchanged : changed;
+    try {
+      this.accounts.update(accountId, { quota_trash: counts ? 1 : 0 });
+    } catch (e) {
+      this.log(`space of account ${accountId} not written: ${failureOf(e, '').cause}`);
     }
   }
 

@@ -20,7 +20,7 @@ import {
 } from '../db/jobs';
 import type { RunsRepo } from '../db/runs';
 import type { TrashRepo } from '../db/trash';
-import { SourceError, type ExpungeResult, type MailSource } from '../sources/types';
+import { SourceError, type ExpungeResult, type MailSource, type Quota } from '../sources/types';
 import type { Outcomes } from './outcomes';
 
 /** Messages named to the server per UID EXPUNGE. */
@@ -58,6 +58,9 @@ export class Emptier {
   async run(job: JobRow, account: AccountRow, signal: AbortSignal): Promise<void> {
     let source: MailSource | undefined;
     let path: string | undefined;
+    /** The quota before and the bytes deleted: whether the server counts its trash shows itself. */
+    let before: Quota | undefined;
+    const deleted = { bytes: 0 };
     try {
       source = this.work.openSource(account);
       const folder = this.index.folder(job.folder_id);
@@ -67,8 +70,11 @@ export class Emptier {
       if (!expunge)
         throw new SourceError('Dieses Postfach kann Nachrichten nicht endgültig löschen.', 'unsupported');
       const pending: BatchItem[] = [];
+      const items = this.jobs.pendingItems(job.id);
+      const sizeOf = new Map(items.map((m) => [m.uid, m.size ?? 0]));
+      before = await this.work.quotaNow(source);
       this.jobs.transaction(() => {
-        for (const m of this.jobs.pendingItems(job.id)) {
+        for (const m of items) {
           if (m.folder_id === null || m.uid === null)
             this.jobs.setItemState(job.id, m.id, 'gone', null, null);
           // left the trash meanwhile (an undo took it back): it stays where it is now
@@ -107,6 +113,7 @@ export class Emptier {
           throw e;
         }
         const last = i + EMPTY_BATCH >= pending.length || result.failure !== undefined;
+        for (const uid of result.deleted) deleted.bytes += sizeOf.get(uid) ?? 0;
         try {
           this.write(noted, batch, result, last ? { failure: result.failure } : undefined);
         } catch (e) {
@@ -126,7 +133,10 @@ export class Emptier {
       this.outcomes.end(job.id, emptyFailure(e));
       this.log(`emptying job ${job.id} failed: ${failureOf(e, '').cause}`);
     } finally {
-      if (source && path !== undefined) await this.work.readSpace(source, account.id, [path]);
+      if (source && path !== undefined) {
+        const after = await this.work.readSpace(source, account.id, [path]);
+        this.work.learnTrash(account.id, 'empty', deleted.bytes, before, after);
+      }
       await source?.close().catch(() => undefined);
     }
   }

@@ -7,7 +7,7 @@ import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
 import type { Batch, BatchItem, JobAction, JobRow, JobsRepo, PlanAction } from '../db/jobs';
 import type { RunsRepo } from '../db/runs';
 import type { TrashRepo } from '../db/trash';
-import { SourceError, type MailSource, type MoveResult } from '../sources/types';
+import { SourceError, type MailSource, type MoveResult, type Quota } from '../sources/types';
 import { moveFailure, Outcomes, type MovedBatch } from './outcomes';
 import { Reconciler } from './reconcile';
 import { Emptier } from './empty';
@@ -220,12 +220,17 @@ export class Cleanup {
     let source: MailSource | undefined;
     /** The folders the job changed on the server: their sizes and the quota are read again after it. */
     const touched: string[] = [];
+    /** Before a move into the trash: the quota, to learn whether the server counts the trash. */
+    let before: Quota | undefined;
+    let movedBytes = 0;
     try {
       source = this.work.openSource(account);
       const folder = this.index.folder(job.folder_id);
       const items = this.jobs.pendingItems(jobId);
       const target = await this.target(source, account, job.action);
       if (folder) touched.push(folder.path, target.path);
+      if (job.action === 'trash') before = await this.work.quotaNow(source);
+      const sizeOf = new Map(items.map((m) => [m.uid, m.size ?? 0]));
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
@@ -279,6 +284,7 @@ export class Cleanup {
           throw e;
         }
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
+        for (const m of result.moved) movedBytes += sizeOf.get(m.sourceUid) ?? 0;
         let applied: { left: number[]; stale: boolean };
         try {
           applied = this.outcomes.apply(noted, batch, result, last ? { failure: result.failure } : undefined);
@@ -304,7 +310,10 @@ export class Cleanup {
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
       this.live.delete(jobId);
-      if (source && touched.length > 0) await this.work.readSpace(source, account.id, touched);
+      if (source && touched.length > 0) {
+        const after = await this.work.readSpace(source, account.id, touched);
+        if (job.action === 'trash') this.work.learnTrash(account.id, 'trash', movedBytes, before, after);
+      }
       await source?.close().catch(() => undefined);
     }
   }

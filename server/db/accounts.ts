@@ -39,6 +39,8 @@ export interface AccountRow {
   /** The messages the quota counts and their limit; null where the server reports none. */
   quota_msgs_used: number | null;
   quota_msgs_limit: number | null;
+  /** Whether the quota counts the trash (1) or not (0), as a job showed; null until one did. */
+  quota_trash: number | null;
 }
 
 /** The fields a caller may set; the keys are column names. */

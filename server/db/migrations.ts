@@ -406,7 +406,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // complete; copies saved before have none and are read from the index once more.
   `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
   // What the mailbox takes on its server: per account the quota the server reports (storage in
-  // bytes, messages; asked at each scan and after each cleanup, null where it reports none), per
+  // bytes, messages; asked at each scan and after each cleanup, null where it reports none; and
+  // whether it counts the trash, as a move into it or its emptying showed, null until one did), per
   // folder its size as the server counts it (STATUS=SIZE), per message the number of the mail
   // among its copies and when it arrived. Messages indexed before get their number now; when
   // they arrived only their next reading tells. A record of a run whose message was deleted for
@@ -418,6 +419,7 @@ export const MIGRATIONS: readonly Migration[] = [
       quota_limit: 'INTEGER',
       quota_msgs_used: 'INTEGER',
       quota_msgs_limit: 'INTEGER',
+      quota_trash: 'INTEGER',
     });
     addMissingColumns(db, 'folders', { server_size: 'INTEGER' });
     addMissingColumns(db, 'messages', { dup: 'INTEGER NOT NULL DEFAULT 0', arrived: 'INTEGER' });
