@@ -60,6 +60,8 @@ export class Analysis {
     const quota = { storageUsed: 0, storageLimit: 0, messagesUsed: 0, messagesLimit: 0, accounts: 0 };
     let storage = false;
     let messages = false;
+    /** Whether their servers count the trash: each as a job showed (null: not known for one). */
+    const trashCounts = new Set<boolean | null>();
     for (const a of accounts) {
       const figures = this.columns.folderFigures(a.id);
       for (const f of figures.values()) mailboxBytes += f.bytes;
@@ -68,7 +70,10 @@ export class Analysis {
         trashBytes += figures.get(id)?.bytes ?? 0;
       }
       if (a.quota_at === null) continue;
-      if (a.quota_limit !== null || a.quota_msgs_limit !== null) quota.accounts++;
+      if (a.quota_limit !== null || a.quota_msgs_limit !== null) {
+        quota.accounts++;
+        trashCounts.add(a.quota_trash === null ? null : a.quota_trash === 1);
+      }
       if (a.quota_limit !== null) {
         storage = true;
         quota.storageUsed += a.quota_used ?? 0;
@@ -92,6 +97,8 @@ export class Analysis {
               messagesUsed: messages ? quota.messagesUsed : null,
               messagesLimit: messages ? quota.messagesLimit : null,
               accounts: quota.accounts,
+              // one answer only where every server of them gave the same one
+              trashCounts: trashCounts.size === 1 ? [...trashCounts][0] : null,
             },
     };
   }

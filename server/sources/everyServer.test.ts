@@ -398,7 +398,14 @@ describe.each(kinds)('on $name', (kind) => {
     expect(before?.storageLimit).toBe(800_000 * 1024);
     expect(await accountQuota()).toMatchObject(before as object);
     const kpis = (await call('GET', `/api/accounts/${id}/aggregate?dim=sdomain`)).json.kpis;
-    expect(kpis.quota).toEqual({ ...before, messagesUsed: null, messagesLimit: null, accounts: 1 });
+    // no job has shown yet whether the server counts its trash
+    expect(kpis.quota).toEqual({
+      ...before,
+      messagesUsed: null,
+      messagesLimit: null,
+      accounts: 1,
+      trashCounts: null,
+    });
     const ids = await groupIds();
     const archived = await cleanup('archive', ids.slice(0, 6));
     expect(archived.jobs.map((j) => j.status)).toEqual(archived.jobs.map(() => 'done'));

@@ -122,6 +122,11 @@ export class Quota {
     readonly messages: QuotaUse | undefined,
     /** How many accounts' quotas are summed up in it. */
     readonly accounts = 1,
+    /**
+     * Whether the server counts its trash against the quota, as a move into it or its emptying
+     * showed; undefined while none did (most servers do).
+     */
+    readonly trashCounts: boolean | undefined = undefined,
   ) {}
 
   /** Undefined unless the value names a storage or message limit above 0: no limit is shown then. */
@@ -134,7 +139,13 @@ export class Quota {
     const storage = resource(value['storageUsed'], value['storageLimit']);
     const messages = resource(value['messagesUsed'], value['messagesLimit']);
     if (!storage && !messages) return undefined;
-    return new Quota(storage, messages, Math.max(1, _int(value['accounts'], 1)));
+    const trash = value['trashCounts'];
+    return new Quota(
+      storage,
+      messages,
+      Math.max(1, _int(value['accounts'], 1)),
+      typeof trash === 'boolean' ? trash : undefined,
+    );
   }
 
   /** The quotas of several accounts as one (undefined when none has one). */
@@ -147,10 +158,12 @@ export class Quota {
         ? undefined
         : { used: uses.reduce((n, u) => n + u.used, 0), limit: uses.reduce((n, u) => n + u.limit, 0) };
     };
+    const trash = new Set(known.map((q) => q.trashCounts));
     return new Quota(
       add((q) => q.storage),
       add((q) => q.messages),
       known.reduce((n, q) => n + q.accounts, 0),
+      trash.size === 1 ? [...trash][0] : undefined,
     );
   }
 }

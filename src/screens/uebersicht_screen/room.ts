@@ -49,6 +49,9 @@ export function _roomNote(
     }.`;
   const after =
     s && bytes !== undefined ? ` (dann Belegt ${quotaText(Math.max(0, s.used - bytes), s.limit)})` : '';
+  // a server whose quota leaves the trash out (as a job showed): the room is free at once
+  if (quota?.trashCounts === false)
+    return `Platz auf dem Server: Dieser Server zählt den Papierkorb nicht zum Kontingent – die ${what} werden frei, sobald sie dort liegen${after}.`;
   return `Platz auf dem Server: Im Papierkorb belegen die ${what} weiter Platz – frei werden sie erst, wenn der Papierkorb geleert wird${after}.`;
 }
 
@@ -81,7 +84,9 @@ export function _emptyQuestion(t: TrashContents, days: number, quota: Quota | un
       '\n\nDamit endet „Rückgängig" im Verlauf für:\n' +
       t.runs.map((r) => `• „${visible(r.label)}" (${_num(r.count)} Mails)`).join('\n');
   const s = quota?.storage;
-  if (s) text += `\n\nDanach belegt: ${quotaText(Math.max(0, s.used - t.bytes), s.limit)}.`;
+  if (quota?.trashCounts === false)
+    text += '\n\nAm Kontingent ändert das nichts: Dieser Server zählt den Papierkorb nicht mit.';
+  else if (s) text += `\n\nDanach belegt: ${quotaText(Math.max(0, s.used - t.bytes), s.limit)}.`;
   return text;
 }
 
