@@ -7,6 +7,7 @@ import {
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type Quota,
   type SourceCredentials,
 } from '../sources/types';
 
@@ -66,6 +67,14 @@ export class FixtureMailbox {
   /** UIDs the server refuses to delete for good (a message it keeps, as one flagged by a rule). */
   keeps = new Set<number>();
   expungeCalls = 0;
+  /**
+   * The storage limit of a quota the server reports (none without one): what it counts is the size
+   * of every message, but those in the trash where `trashFree` (as Courier counts).
+   */
+  quotaLimit?: number;
+  trashFree = false;
+  /** The next quota requests fail (a server that does not answer them). */
+  quotaFails = false;
   private moveBegan!: () => void;
   /** Resolves when the first move began. */
   readonly moving = new Promise<void>((r) => (this.moveBegan = r));
@@ -207,6 +216,14 @@ class FixtureSource implements MailSource {
       else result.gone.push(uid);
     }
     return result;
+  }
+  async quota(): Promise<Quota | undefined> {
+    if (this.box.quotaFails) throw new SourceError('Der IMAP-Server antwortet nicht mehr.', 'unreachable');
+    if (this.box.quotaLimit === undefined) return undefined;
+    const used = this.box.folders
+      .filter((f) => !(this.box.trashFree && f.specialUse === '\\Trash'))
+      .reduce((n, f) => n + f.messages.reduce((k, m) => k + m.size, 0), 0);
+    return { storage: { used, limit: this.box.quotaLimit } };
   }
   async expunge(
     folderPath: string,
