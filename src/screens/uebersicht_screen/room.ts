@@ -55,6 +55,11 @@ export function _roomNote(
   return `Platz auf dem Server: Im Papierkorb belegen die ${what} weiter Platz – frei werden sie erst, wenn der Papierkorb geleert wird${after}.`;
 }
 
+/** A count of mails (or of copies) in words: "1 Mail", "2 Mails". */
+function count(n: number, one: string, many: string): string {
+  return `${_num(n)} ${n === 1 ? one : many}`;
+}
+
 /** "• label: count (size)" lines for two or more mailboxes. */
 function shares(byMailbox: readonly MailboxShare[]): string {
   if (byMailbox.length < 2) return '';
@@ -77,12 +82,13 @@ export const EMPTY_TITLE = 'Papierkorb endgültig leeren';
 /** The question before the trash is emptied for good: count, size, what it ends, the quota after. */
 export function _emptyQuestion(t: TrashContents, days: number, quota: Quota | undefined): string {
   const which = days > 0 ? `, die älter als ${_num(days)} Tage sind,` : '';
-  let text = `${_num(t.count)} Mails (${_bytes(t.bytes)}) im Papierkorb${which} werden auf dem Server endgültig gelöscht. Das lässt sich nicht rückgängig machen.`;
+  const verb = t.count === 1 ? 'wird' : 'werden';
+  let text = `${count(t.count, 'Mail', 'Mails')} (${_bytes(t.bytes)}) im Papierkorb${which} ${verb} auf dem Server endgültig gelöscht. Das lässt sich nicht rückgängig machen.`;
   text += shares(t.byMailbox);
   if (t.runs.length > 0)
     text +=
       '\n\nDamit endet „Rückgängig" im Verlauf für:\n' +
-      t.runs.map((r) => `• „${visible(r.label)}" (${_num(r.count)} Mails)`).join('\n');
+      t.runs.map((r) => `• „${visible(r.label)}" (${count(r.count, 'Mail', 'Mails')})`).join('\n');
   const s = quota?.storage;
   if (quota?.trashCounts === false)
     text += '\n\nAm Kontingent ändert das nichts: Dieser Server zählt den Papierkorb nicht mit.';
@@ -107,7 +113,7 @@ export const DEDUPE_LABEL = 'Alle bis auf eine in den Papierkorb';
 
 /** The question before the surplus copies go to the trash. */
 export function _dedupeQuestion(c: SurplusCopies, quota: Quota | undefined): string {
-  return `${_num(c.ids.length)} Kopien von ${_num(c.mails)} Mails in den Papierkorb? ${KEEP_RULE}${shares(
+  return `${count(c.ids.length, 'Kopie', 'Kopien')} von ${count(c.mails, 'Mail', 'Mails')} in den Papierkorb? ${KEEP_RULE}${shares(
     c.byMailbox,
   )}\n\n${_roomNote('trash', c.bytes, quota)}`;
 }
