@@ -21,7 +21,7 @@ import {
 import type { RunsRepo } from '../db/runs';
 import type { TrashRepo } from '../db/trash';
 import { SourceError, type ExpungeResult, type MailSource, type Quota } from '../sources/types';
-import type { Outcomes } from './outcomes';
+import { askNoted, type Outcomes } from './outcomes';
 
 /** Messages named to the server per UID EXPUNGE. */
 export const EMPTY_BATCH = 100;
@@ -94,24 +94,18 @@ export class Emptier {
           to: NO_TARGET,
           items: pending.slice(i, i + EMPTY_BATCH),
         };
-        // noted before the server is asked: a kill from here on is looked up before the account's next work
-        const noted = this.jobs.openBatch(batch, Date.now());
-        this.journal.asking.add(noted);
-        let result: ExpungeResult;
-        try {
-          result = await expunge(
-            folder.path,
-            folder.uidvalidity,
-            batch.items.map((m) => m.uid),
-          );
-        } catch (e) {
-          this.journal.asking.delete(noted);
-          // refused before anything was asked: nothing to look up
-          if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
-            this.jobs.closeBatch(noted);
-          else this.journal.later(account.id);
-          throw e;
-        }
+        const { noted, result } = await askNoted(
+          this.jobs,
+          this.journal.asking,
+          () => this.journal.later(account.id),
+          batch,
+          () =>
+            expunge(
+              folder.path,
+              folder.uidvalidity,
+              batch.items.map((m) => m.uid),
+            ),
+        );
         const last = i + EMPTY_BATCH >= pending.length || result.failure !== undefined;
         for (const uid of result.deleted) deleted.bytes += sizeOf.get(uid) ?? 0;
         try {

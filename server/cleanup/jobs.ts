@@ -7,8 +7,8 @@ import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
 import type { Batch, BatchItem, JobAction, JobRow, JobsRepo, PlanAction } from '../db/jobs';
 import type { RunsRepo } from '../db/runs';
 import type { TrashRepo } from '../db/trash';
-import { SourceError, type MailSource, type MoveResult, type Quota } from '../sources/types';
-import { moveFailure, Outcomes, type MovedBatch } from './outcomes';
+import { SourceError, type MailSource, type Quota } from '../sources/types';
+import { askNoted, moveFailure, Outcomes, type MovedBatch } from './outcomes';
 import { Reconciler } from './reconcile';
 import { Emptier } from './empty';
 
@@ -253,6 +253,7 @@ export class Cleanup {
       });
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
+      const mailbox = source;
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
         const batch: Batch = {
@@ -263,26 +264,19 @@ export class Cleanup {
           to: target,
           items: pending.slice(i, i + MOVE_BATCH),
         };
-        // noted before the server is asked: whatever happens to this process from here on, the
-        // outcome is looked up in both folders before the account's next work
-        const noted = this.jobs.openBatch(batch, Date.now());
-        this.asking.add(noted);
-        let result: MoveResult;
-        try {
-          result = await source.move(
-            folder.path,
-            folder.uidvalidity,
-            batch.items.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
-            target.path,
-          );
-        } catch (e) {
-          this.asking.delete(noted);
-          // refused before anything was asked: nothing to look up
-          if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
-            this.jobs.closeBatch(noted);
-          else this.reconciler.later(account.id);
-          throw e;
-        }
+        const { noted, result } = await askNoted(
+          this.jobs,
+          this.asking,
+          () => this.reconciler.later(account.id),
+          batch,
+          () =>
+            mailbox.move(
+              folder.path,
+              folder.uidvalidity,
+              batch.items.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
+              target.path,
+            ),
+        );
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
         for (const m of result.moved) movedBytes += sizeOf.get(m.sourceUid) ?? 0;
         let applied: { left: number[]; stale: boolean };

@@ -50,6 +50,33 @@ export function jobSummary(
   return failure === undefined ? counts : `${failure} ${counts}`;
 }
 
+/**
+ * Asks the server for one batch of a job, the batch noted in the journal before: whatever happens
+ * to this process from then on, its outcome is looked up before the account's next work. A batch
+ * refused before anything was asked (its folder renumbered, a server that cannot) leaves the
+ * journal again; one that failed otherwise stays for `later` to look it up. The note stays in
+ * `asking` until its outcome is written.
+ */
+export async function askNoted<R>(
+  jobs: JobsRepo,
+  asking: Set<number>,
+  later: () => void,
+  batch: Batch,
+  ask: () => Promise<R>,
+): Promise<{ noted: number; result: R }> {
+  const noted = jobs.openBatch(batch, Date.now());
+  asking.add(noted);
+  try {
+    return { noted, result: await ask() };
+  } catch (e) {
+    asking.delete(noted);
+    if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
+      jobs.closeBatch(noted);
+    else later();
+    throw e;
+  }
+}
+
 export class Outcomes {
   /**
    * The reason of each job that ended while a batch of it waits to be looked up, or whose end
