@@ -24,6 +24,10 @@ import { failureText } from '../src/ui/failure';
 import { harness, type Harness } from '../server/testing/harness';
 import { testCert, type TestCert } from '../server/testing/tls';
 
+/** The demo's server reports no quota, and none is guessed. */
+const NO_QUOTA =
+  "null from the demo's server, which reports no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios";
+
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
   'kpis [].accountId': 'the key figures are the sums over the accounts asked for',
@@ -44,10 +48,9 @@ const IGNORED: Record<string, string> = {
   'emptyTrash jobs[].accountId':
     'the jobs are polled through the account segment the emptying was started with, which holds them all',
   'emptyTrash jobs[].total': "the banner counts the messages confirmed, not the jobs' shares",
-  'accounts [].quota':
-    "null from the demo's server, which reports no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios",
-  'createAccount quota':
-    "null from the demo's server, which reports no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios",
+  'accounts [].quota': NO_QUOTA,
+  'createAccount quota': NO_QUOTA,
+  'updateAccount quota': NO_QUOTA,
   'kpis [].quota':
     "null from the demo's server, which reports no quota; the sum of quotas is read by the Api's tests",
   'aggregate kpis.quota':
@@ -258,6 +261,11 @@ const cases: Case[] = [
     what: 'the largest',
     call: () => api.messages(ctx.primary, 1, undefined, { sort: 'size', pageSize: 4 }),
   },
+  {
+    op: 'messages',
+    what: 'of one folder with its subfolders',
+    call: () => api.messages(ctx.primary, 1, undefined, { folder: 'INBOX/Projekte', pageSize: 4 }),
+  },
   { op: 'messageIds', call: () => api.messageIds(ctx.primary, 'rechnung') },
   {
     op: 'messageDetail',
@@ -291,6 +299,19 @@ const cases: Case[] = [
   { op: 'duplicateIds', call: () => api.duplicateIds(ctx.primary, undefined) },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
+  // a new name: the same mailbox keeps its index, and nothing asks the server
+  {
+    op: 'updateAccount',
+    call: () =>
+      api.updateAccount(ctx.second, {
+        host: 'demo',
+        label: 'Umbenannt',
+        password: '',
+        port: 993,
+        secure: true,
+        user: 'zwei+120@demo.example',
+      }),
+  },
   { op: 'reanalyze', call: () => api.reanalyze(ctx.second) },
   { op: 'unlock', call: () => api.unlock(ctx.second, 'demo') },
   { op: 'deleteAccount', call: () => api.deleteAccount(ctx.second) },
@@ -352,7 +373,9 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'messages') {
         const items = (result as { items: { id: number; unsubscribe?: unknown }[] }).items;
         if (c.what === 'the largest') ctx.messageId = items[0]!.id;
-        else ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else if (c.what === 'of all accounts, newest first')
+          ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else expect(items.length).toBeGreaterThan(0);
       }
       if (c.op === 'messageIds') ctx.ids = (result as { ids: number[] }).ids;
       if (c.op === 'subscriptions') {
@@ -404,6 +427,11 @@ describe('the contract between the app and the service', () => {
     ['reanalyze', () => api.reanalyze(-1)],
     ['analysis', () => api.analysis(-1)],
     ['deleteAccount', () => api.deleteAccount(-1)],
+    [
+      'updateAccount',
+      () =>
+        api.updateAccount(-1, { host: 'demo', label: 'X', password: '', port: 993, secure: true, user: 'x' }),
+    ],
   ])('%s of all accounts together: refused with a sentence of its own', async (_op, call) => {
     const e = await call().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);

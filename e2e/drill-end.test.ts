@@ -30,7 +30,9 @@ test("at the end of the drill path a tap shows the group's mails instead of anot
 
   const last = largestTile(page);
   const name = await UebersichtPage.nameOf(last);
-  await last.tap();
+  // away from the spot of the tap before, which was a tenth of a second ago: two taps on one spot
+  // that quickly are a double tap, whose second tap drills nothing
+  await last.tap({ position: { x: 16, y: 16 } });
   const sheet = page.getByLabel(name, { exact: true });
   await expect(sheet.getByRole('heading', { name })).toBeVisible();
   const mails = sheet.getByRole('list', { name: `Mails von ${name}` }).getByRole('button');

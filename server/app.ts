@@ -234,6 +234,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
   work.resumeRemovals();
+  void work.fillTrigrams();
 
   const trusted = o.trustedProxies ?? [];
   const time = { ...DEFAULT_TIMEOUTS, ...o.timeouts };

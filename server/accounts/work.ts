@@ -7,6 +7,7 @@ import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type Quota, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
+import { TrigramFill } from './trigramFill';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
@@ -44,6 +45,7 @@ export class Work {
   private readonly folders: FoldersRepo;
   /** For a database in a file: copies the log back beside the service's thread. */
   private readonly checkpoints: Checkpointer | undefined;
+  private readonly trigrams: TrigramFill;
 
   constructor(
     db: DB,
@@ -60,6 +62,11 @@ export class Work {
     this.messages = messagesRepo(db);
     this.accountRows = accountsRepo(db);
     this.folders = foldersRepo(db);
+    this.trigrams = new TrigramFill(db, {
+      stopped: () => this.stopping,
+      grew: () => this.columns.searchIndexGrew(),
+      log,
+    });
     this.scanner = new Scanner({
       db,
       accounts,
@@ -243,6 +250,16 @@ export class Work {
     }
   }
 
+  /**
+   * Adds what the trigram indexes lack, in the background (after a scan, and at start); resolves
+   * when that is done or the service stops.
+   */
+  fillTrigrams(): Promise<void> {
+    const filling = this.trigrams.run();
+    this.running.add(filling);
+    return filling.finally(() => this.running.delete(filling));
+  }
+
   /** Goes on with the removals that a restart cut short. */
   resumeRemovals(): void {
     for (const id of this.accounts.removedIds()) void this.purge(id);
@@ -318,6 +335,7 @@ export class Work {
       throw e;
     }
     // The body index runs as a task of its own after the scan, so that waiting for a scan ends with its headers.
+    void this.fillTrigrams();
     if (!scanned || !this.bodyIndex) return;
     this.accounts.update(accountId, { body_status: 'pending' });
     void this.enqueue(accountId, (s) => this.indexBodies(accountId, s));

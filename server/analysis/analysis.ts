@@ -42,6 +42,11 @@ export class Analysis {
     return messageDetail(this.db, accountIds, id);
   }
 
+  /** The ids of the account's folder of this path and of its subfolders (none for an unknown path). */
+  folderIds(accountId: number, path: string): number[] {
+    return foldersRepo(this.db).subtree(accountId, path);
+  }
+
   folderTree(accountId: number, baseDepth = 0) {
     return folderTree(this.db, this.columns, accountId, baseDepth);
   }

@@ -69,13 +69,17 @@ export interface GroupFigures {
   bytes: number;
 }
 
+export interface FolderFigures extends GroupFigures {
+  attachments: number;
+}
+
 /** The column copies of all accounts, each kept until its account's messages change. */
 export class ColumnStore {
   private readonly cache = new Map<number, { version: number; cols: AccountColumns }>();
   private readonly versions = new Map<number, number>();
   /** The rows each account's running scan will leave it with, as its folders told. */
   private readonly expected = new Map<number, number>();
-  private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
+  private readonly folderCache = new Map<number, { version: number; figures: Map<number, FolderFigures> }>();
 
   private readonly search: SearchHits;
 
@@ -86,6 +90,8 @@ export class ColumnStore {
   private readonly answerVersions = new Map<number, number>();
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private cacheAnswers = true;
+  /** Grows while the trigram indexes take in older mail: part of the key of every search's answer. */
+  private searchVersion = 0;
 
   private readonly pool: AnalysisPool;
   /** The copies made in a thread of their own (a database in a file). */
@@ -189,6 +195,11 @@ export class ColumnStore {
     this.touched(accountId);
   }
 
+  /** Called as the trigram indexes take in mail indexed before them: every search may find more. */
+  searchIndexGrew(): void {
+    this.searchVersion++;
+  }
+
   /**
    * The answer of a view over the selection, from the cache while none of its accounts changed.
    * `kind` names the view and every parameter beside the selection; the same key must mean the
@@ -208,7 +219,8 @@ export class ColumnStore {
       sel.attachments,
       sel.unread === true ? 1 : 0,
       sel.duplicates === true ? 1 : 0,
-      JSON.stringify(sel.search ?? null),
+      sel.folders?.join(',') ?? '',
+      sel.search === undefined ? '' : `${this.searchVersion}:${JSON.stringify(sel.search)}`,
       JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
     ].join('|');
     return this.answers.get(key, () => compute(p), roughBytes);
@@ -392,12 +404,12 @@ export class ColumnStore {
   }
 
   /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
-  folderFigures(accountId: number): Map<number, GroupFigures> {
+  folderFigures(accountId: number): Map<number, FolderFigures> {
     const version = this.versions.get(accountId) ?? 0;
     const hit = this.folderCache.get(accountId);
     if (hit && hit.version === version) return hit.figures;
     // one covered index range per folder (messages_folder): no pass over the whole table
-    const figures = new Map<number, GroupFigures>();
+    const figures = new Map<number, FolderFigures>();
     const messages = messagesRepo(this.db);
     for (const id of foldersRepo(this.db).ids(accountId)) figures.set(id, messages.folderFigures(id));
     this.folderCache.set(accountId, { version, figures });

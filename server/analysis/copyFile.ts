@@ -13,7 +13,9 @@ import path from 'node:path';
 import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
-const FORMAT = 4;
+// 4: the account whose copy it is, a digest of the whole file noted in the index, and each
+// message's folder among the codes; 5: each message's number among the copies of its mail
+const FORMAT = 5;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [

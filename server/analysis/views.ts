@@ -89,6 +89,12 @@ function item(r: ItemRow) {
     sizeBytes: r.size,
     attachmentCount: r.att_count,
     folder: r.path,
+    accountId: r.account_id,
+    seen: r.seen === 1,
+    // sent mail is shown by its recipient: the first of To (or Cc)
+    outbound: r.outbound === 1,
+    to: r.to_name,
+    toAddr: r.to_addr,
     ...(list ? { unsubscribe: list } : {}),
   };
 }
@@ -199,6 +205,7 @@ export interface FolderOut {
   specialUse: string;
   count: number;
   bytes: number;
+  attachments: number;
   children: FolderOut[];
   mailbox?: boolean;
 }
@@ -224,6 +231,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       count: own.get(f.id)?.count ?? 0,
       // the size the server counts where it tells it (STATUS=SIZE), else the index's sum
       bytes: f.server_size ?? own.get(f.id)?.bytes ?? 0,
+      attachments: own.get(f.id)?.attachments ?? 0,
       children: [],
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;
@@ -241,6 +249,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       finish(c, depth + 1);
       n.count += c.count;
       n.bytes += c.bytes;
+      n.attachments += c.attachments;
     }
   };
   order(roots);

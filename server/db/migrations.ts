@@ -405,6 +405,40 @@ export const MIGRATIONS: readonly Migration[] = [
   // A saved copy is read only with the SHA-256 of its file that was noted when the file was
   // complete; copies saved before have none and are read from the index once more.
   `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
+  // Search inside words: German writes "Monatsabrechnung" as one word, which the word index finds
+  // only by its beginning. Two trigram indexes hold the texts once more, without a copy of them
+  // (the word index has that): the head (subject, sender, recipients) and the start of the body,
+  // apart, so that a body indexed later is added to its own index instead of replacing a row.
+  // Heads are added in the background after the scans (`trigram_fill.done_to`: every row up to
+  // it is in), bodies as they are indexed; the bodies indexed before are added with the heads.
+  `
+  CREATE VIRTUAL TABLE trigrams_head USING fts5 (
+    subject, sender, recipients, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE trigrams_body USING fts5 (
+    body, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE TABLE trigram_fill (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    done_to INTEGER NOT NULL,
+    bodies_until INTEGER NOT NULL
+  );
+  INSERT INTO trigram_fill (id, done_to, bodies_until) SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages;
+  DROP TRIGGER messages_gone;
+  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM fts WHERE rowid = old.id;
+    DELETE FROM trigrams_head WHERE rowid = old.id;
+    DELETE FROM trigrams_body WHERE rowid = old.id;
+    DELETE FROM attachments WHERE message_id = old.id;
+  END;
+  `,
+  // The folder table counts each folder's attachments too, from the index alone as its mails and bytes.
+  `
+  DROP INDEX messages_folder;
+  CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
+  `,
   // What the mailbox takes on its server: per account the quota the server reports (storage in
   // bytes, messages; asked at each scan and after each cleanup, null where it reports none; and
   // whether it counts the trash, as a move into it or its emptying showed, null until one did), per

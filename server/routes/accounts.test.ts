@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { FIXTURE_ACCOUNT, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { openDatabase } from '../db/schema';
 import { AUTH_TEXT, UNREACHABLE_TEXT } from '../sources/imap';
@@ -14,14 +14,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const valid = {
-  label: 'Privat',
-  imapHost: 'fixture',
-  imapPort: 993,
-  imapSecure: true,
-  imapUser: 'me@home.example',
-  password: 'imap-pass',
-};
+const valid = FIXTURE_ACCOUNT;
 const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.' };
 
 describe('accounts', () => {

@@ -5,14 +5,38 @@ import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
 import type { Ctx } from './context';
-import { HttpError, locked, notFound } from './http';
-import { choice, dimension, drillPath, flag, integer, pathId, query, searchText, type Fields } from './input';
+import { HttpError, bad, locked, notFound } from './http';
+import {
+  choice,
+  dimension,
+  drillPath,
+  flag,
+  integer,
+  one,
+  pathId,
+  query,
+  searchText,
+  type Fields,
+} from './input';
 import { scope } from './scope';
 
 const MESSAGE_NOT_FOUND = 'Nachricht nicht gefunden.';
 
+const FOLDER_NOT_FOUND = 'Ordner nicht gefunden.';
+
+/** The folders a list is narrowed to: a path of the one account the request names, with its subfolders. */
+function foldersOf(ctx: Ctx, accounts: AccountRow[], q: Fields): number[] | undefined {
+  const path = one(q, 'folder');
+  if (path === undefined || path === '') return undefined;
+  const only = accounts.length === 1 ? accounts[0] : undefined;
+  if (!only) throw bad('Ein Ordner gehört zu einem Postfach: bitte ein Konto wählen.');
+  const ids = ctx.analysis.folderIds(only.id, path);
+  if (ids.length === 0) throw notFound(FOLDER_NOT_FOUND);
+  return ids;
+}
+
 /** The selection of a view; a list (of mails or ids) also takes the unread and duplicates filters. */
-function selectionOf(accounts: AccountRow[], q: Fields, list: boolean): Selection {
+function selectionOf(accounts: AccountRow[], q: Fields, list: boolean, folders?: number[]): Selection {
   const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
@@ -22,6 +46,7 @@ function selectionOf(accounts: AccountRow[], q: Fields, list: boolean): Selectio
     drill: drillPath(q),
     unread: list ? flag(q, 'unread') : false,
     duplicates: list ? flag(q, 'duplicates') : false,
+    ...(folders === undefined ? {} : { folders }),
   };
 }
 
@@ -63,18 +88,21 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
     const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
-    return ctx.analysis.messages(selectionOf(accounts, q, true), sort, order, page, pageSize);
+    const sel = selectionOf(accounts, q, true, foldersOf(ctx, accounts, q));
+    return ctx.analysis.messages(sel, sort, order, page, pageSize);
   });
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {
     const { accounts } = scope(ctx, req);
-    return ctx.analysis.messageIds(selectionOf(accounts, query(req), true), accounts);
+    const q = query(req);
+    return ctx.analysis.messageIds(selectionOf(accounts, q, true, foldersOf(ctx, accounts, q)), accounts);
   });
 
   // the copies to trash so that one copy of each mail of the selection stays
   app.get('/api/accounts/:a/duplicates/ids', async (req) => {
     const { accounts } = scope(ctx, req);
-    return ctx.analysis.surplusIds(selectionOf(accounts, query(req), true), accounts);
+    const q = query(req);
+    return ctx.analysis.surplusIds(selectionOf(accounts, q, true, foldersOf(ctx, accounts, q)), accounts);
   });
 
   /** The message named by the path, within the accounts the path names, with its account. */
@@ -119,6 +147,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
         specialUse: '',
         count: children.reduce((x, c) => x + c.count, 0),
         bytes: children.reduce((x, c) => x + c.bytes, 0),
+        attachments: children.reduce((x, c) => x + c.attachments, 0),
         children,
       };
     });

@@ -179,7 +179,8 @@ describe('the rules routes', () => {
       token,
       body: {
         label: 'Sicher',
-        imapHost: 'fixture',
+        // the same mailbox by another name: one user connects a mailbox once
+        imapHost: 'fixture2',
         imapPort: 993,
         imapSecure: true,
         imapUser: 'me@home.example',

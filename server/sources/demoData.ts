@@ -201,28 +201,34 @@ const TOPICS = [
   'Sommerpause',
   'Mitgliederinfo',
 ];
-const THINGS = [
-  'die Dachsanierung',
-  'den Umzug',
-  'das Sommerfest',
-  'die Fenster',
-  'die Heizung',
-  'den Gartenzaun',
-  'die Küche',
-  'das Carport',
-  'die Steuererklärung',
-  'den Jahresabschluss',
+/** Things of the house and the office: after "für" (accusative) and after "zu" (dative). */
+const THINGS: readonly [string, string][] = [
+  ['die Dachsanierung', 'zur Dachsanierung'],
+  ['den Umzug', 'zum Umzug'],
+  ['das Sommerfest', 'zum Sommerfest'],
+  ['die Fenster', 'zu den Fenstern'],
+  ['die Heizung', 'zur Heizung'],
+  ['den Gartenzaun', 'zum Gartenzaun'],
+  ['die Küche', 'zur Küche'],
+  ['das Carport', 'zum Carport'],
+  ['die Steuererklärung', 'zur Steuererklärung'],
+  ['den Jahresabschluss', 'zum Jahresabschluss'],
 ];
-const EVENTS = [
-  'Grillabend',
-  'Elternabend',
-  'Vereinssitzung',
-  'Geburtstag',
-  'Wanderung',
-  'Hochzeit',
-  'Lesekreis',
-  'Flohmarkt',
+/** Occasions, with the article "von" takes: "vom Grillabend", "von der Hochzeit". */
+const EVENTS: readonly [string, string][] = [
+  ['Grillabend', 'vom'],
+  ['Elternabend', 'vom'],
+  ['Vereinssitzung', 'von der'],
+  ['Geburtstag', 'vom'],
+  ['Wanderung', 'von der'],
+  ['Hochzeit', 'von der'],
+  ['Lesekreis', 'vom'],
+  ['Flohmarkt', 'vom'],
 ];
+const forThing = (t: readonly [string, string]) => t[0];
+const aboutThing = (t: readonly [string, string]) => t[1];
+const eventOf = (e: readonly [string, string]) => e[0];
+const photosOf = (e: readonly [string, string]) => `Fotos ${e[1]} ${e[0]}`;
 const WEEKDAYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'];
 const SENTENCES = [
   'Vielen Dank für Ihre Nachricht.',
@@ -395,28 +401,28 @@ function subjectFor(kind: DemoFolderSpec['kind'], r: Rng, date: Date): string {
     case 'sent':
     case 'drafts':
       return r.pick([
-        `Re: Angebot für ${r.pick(THINGS)}`,
+        `Re: Angebot für ${forThing(r.pick(THINGS))}`,
         `Termin am ${r.pick(WEEKDAYS)}`,
-        `Fotos vom ${r.pick(EVENTS)}`,
-        `Frage zu ${r.pick(THINGS)}`,
-        `Aw: ${r.pick(EVENTS)}`,
+        photosOf(r.pick(EVENTS)),
+        `Frage ${aboutThing(r.pick(THINGS))}`,
+        `Aw: ${eventOf(r.pick(EVENTS))}`,
       ]);
     case 'projects':
       return r.pick([
         `Baubesprechung ${d}`,
-        `Angebot für ${r.pick(THINGS)}`,
-        `Pläne für ${r.pick(THINGS)}`,
+        `Angebot für ${forThing(r.pick(THINGS))}`,
+        `Pläne für ${forThing(r.pick(THINGS))}`,
         `Protokoll vom ${d}`,
       ]);
     default:
       return r.pick([
         `Bestellbestätigung Nr. ${n}`,
-        `Einladung: ${r.pick(EVENTS)}`,
-        `Re: ${r.pick(EVENTS)} am ${r.pick(WEEKDAYS)}`,
-        `Fwd: Fotos vom ${r.pick(EVENTS)}`,
+        `Einladung: ${eventOf(r.pick(EVENTS))}`,
+        `Re: ${eventOf(r.pick(EVENTS))} am ${r.pick(WEEKDAYS)}`,
+        `Fwd: ${photosOf(r.pick(EVENTS))}`,
         `Ihre Bestellung wurde versandt`,
         `Termin am ${r.pick(WEEKDAYS)}`,
-        `Angebot für ${r.pick(THINGS)}`,
+        `Angebot für ${forThing(r.pick(THINGS))}`,
         `Kurze Frage`,
         '',
       ]);

@@ -74,16 +74,20 @@ describe.each(['tls', 'starttls'] as const)('a self-signed certificate over %s',
     ['refused when another certificate is trusted', () => fingerprint(other), 400, /hat sich geändert/],
     ['added when exactly its certificate is trusted', () => fingerprint(cert).toLowerCase(), 200, undefined],
   ])('%s', async (_name, pin, status, error) => {
-    const r = await h.call('POST', '/api/accounts', { token, body: body(over, pin()) });
+    // a user of its own: a user connects one mailbox once
+    const own = await h.register();
+    const r = await h.call('POST', '/api/accounts', { token: own, body: body(over, pin()) });
     expect(r.status).toBe(status);
     if (error) expect(r.json.error).toMatch(error);
     else {
       expect(r.json).toMatchObject({ tlsFingerprint: fingerprint(cert) });
       await h.ctx.work.idle();
-      expect((await h.call('GET', `/api/accounts/${r.json.id}/analysis`, { token })).json).toMatchObject({
-        status: 'done',
-        mailsDone: 3,
-      });
+      expect((await h.call('GET', `/api/accounts/${r.json.id}/analysis`, { token: own })).json).toMatchObject(
+        {
+          status: 'done',
+          mailsDone: 3,
+        },
+      );
     }
   });
 });
@@ -103,8 +107,31 @@ it('answers no certificate for a plain port without STARTTLS, and the fingerprin
   expect([bad.status, bad.json.error]).toEqual([400, 'Der Fingerabdruck des Zertifikats ist ungültig.']);
 });
 
+it('keeps the trusted certificate through an edit; an edit that drops it is checked and refused', async () => {
+  const own = await h.register();
+  const made = await h.call('POST', '/api/accounts', { token: own, body: body('tls', fingerprint(cert)) });
+  expect(made.status).toBe(200);
+  await h.ctx.work.idle();
+  const patch = (over: object) =>
+    h.call('PATCH', `/api/accounts/${made.json.id}`, { token: own, body: { ...body('tls'), ...over } });
+  // a new name with the certificate as it was: nothing to check with the server
+  const renamed = await patch({ label: 'Umbenannt', password: '', tlsFingerprint: fingerprint(cert) });
+  expect([renamed.status, renamed.json.label, renamed.json.tlsFingerprint]).toEqual([
+    200,
+    'Umbenannt',
+    fingerprint(cert),
+  ]);
+  // without it the connection differs: the login with the held password meets the untrusted certificate
+  const dropped = await patch({ label: 'Ohne', password: '' });
+  expect(dropped.status).toBe(400);
+  expect(dropped.json.error).toMatch(/nicht vertrauenswürdig/);
+  const [kept] = (await h.call('GET', '/api/accounts', { token: own })).json;
+  expect([kept.label, kept.tlsFingerprint]).toEqual(['Umbenannt', fingerprint(cert)]);
+});
+
 it('refuses the pinned account once the server shows another certificate', async () => {
-  const r = await h.call('POST', '/api/accounts', { token, body: body('tls', fingerprint(cert)) });
+  const own = await h.register();
+  const r = await h.call('POST', '/api/accounts', { token: own, body: body('tls', fingerprint(cert)) });
   expect(r.status).toBe(200);
   await h.ctx.work.idle();
   // the server gets a new certificate and the service starts again: the password must be given anew
@@ -114,7 +141,7 @@ it('refuses the pinned account once the server shows another certificate', async
   await dc.start();
   h.ctx.vault.delete(r.json.id);
   const unlock = await h.call('POST', `/api/accounts/${r.json.id}/unlock`, {
-    token,
+    token: own,
     body: { password: PASSWORD },
   });
   expect(unlock.status).toBe(400);

@@ -26,7 +26,7 @@ export interface Harness {
 
 /**
  * A service on a fresh in-memory database (or the given one), with cheap password hashing.
- * Accounts on the host "fixture" open the given mailbox; "demo" the demo source (unless demoHost
+ * Accounts on the host "fixture" (or "fixture2" …) open the given mailbox; "demo" the demo source (unless demoHost
  * is false); every other host is unreachable.
  */
 export async function harness(
@@ -49,7 +49,7 @@ export async function harness(
     unreachableMinMs: 0,
     log: (l) => logs.push(l),
     sources: (c): MailSource => {
-      if (c.host === 'fixture' && o.mailbox) return o.mailbox.source(c);
+      if (/^fixture\d*$/i.test(c.host) && o.mailbox) return o.mailbox.source(c);
       if (isDemoHost(c.host)) return demo(c);
       if (o.realImap) return new ImapSource(c, { allowPrivate: true });
       return {
@@ -95,14 +95,40 @@ export async function harness(
   return h;
 }
 
-/** Adds an account on the fixture mailbox and waits until its scan and body index are done. */
+/** What the add form sends for the fixture mailbox ("Privat"). */
+export const FIXTURE_ACCOUNT = {
+  label: 'Privat',
+  imapHost: 'fixture',
+  imapPort: 993,
+  imapSecure: true,
+  imapUser: 'me@home.example',
+  password: 'imap-pass',
+};
+
+/** How many fixture accounts each user has: the next one names the mailbox by another host. */
+const fixtureAccounts = new WeakMap<Harness, Map<string, number>>();
+
+/**
+ * Adds an account on the fixture mailbox and waits until its scan and body index are done. A
+ * user's further accounts reach it under the hosts "fixture2", "fixture3" …: one mailbox is
+ * connected once per user.
+ */
 export function addFixtureAccount(
   h: Harness,
   token: string,
   label = 'Fixture',
   password = 'imap-pass',
 ): Promise<number> {
-  return addAccount(h, token, { label, host: 'fixture', user: 'me@home.example', password });
+  const counts = fixtureAccounts.get(h) ?? new Map<string, number>();
+  fixtureAccounts.set(h, counts);
+  const n = (counts.get(token) ?? 0) + 1;
+  counts.set(token, n);
+  return addAccount(h, token, {
+    label,
+    host: n === 1 ? 'fixture' : `fixture${n}`,
+    user: 'me@home.example',
+    password,
+  });
 }
 
 /** Adds an account on the fixture mailbox; its scan and body index run on meanwhile. */

@@ -50,6 +50,19 @@ export interface NewAccount {
   tlsFingerprint?: string;
 }
 
+/** An account's settings as the service takes them. */
+function accountBody(a: NewAccount) {
+  return {
+    label: a.label,
+    imapHost: a.host,
+    imapPort: a.port,
+    imapSecure: a.secure,
+    imapUser: a.user,
+    password: a.password,
+    ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
+  };
+}
+
 export interface MessageQuery {
   attachments?: AttachmentFilter;
   direction?: Direction;
@@ -61,6 +74,8 @@ export interface MessageQuery {
   unread?: boolean;
   /** Only the copies of mails that are there more than once (sent last, only when true). */
   duplicates?: boolean;
+  /** Only the mail of this folder of the one account, with its subfolders'. */
+  folder?: string;
 }
 
 export interface SubscriptionQuery {
@@ -135,18 +150,7 @@ export class Api {
   }
 
   async createAccount(a: NewAccount): Promise<Account> {
-    const answer = await this.client.request('/accounts', {
-      method: 'POST',
-      body: {
-        label: a.label,
-        imapHost: a.host,
-        imapPort: a.port,
-        imapSecure: a.secure,
-        imapUser: a.user,
-        password: a.password,
-        ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
-      },
-    });
+    const answer = await this.client.request('/accounts', { method: 'POST', body: accountBody(a) });
     return Account.fromJson(mustBeObject(answer, 'createAccount'));
   }
 
@@ -162,6 +166,19 @@ export class Api {
     });
     const c = isJsonObject(answer) ? answer['certificate'] : undefined;
     return isJsonObject(c) ? ServerCertificate.fromJson(c) : undefined;
+  }
+
+  /**
+   * Changes an account's settings; the service checks the login with them first. An empty
+   * password keeps the one the service holds. `replaceIndex` confirms another mailbox (another
+   * server or user name): the answer is then a new account, and the old one goes with its index.
+   */
+  async updateAccount(accountId: number, a: NewAccount, replaceIndex = false): Promise<Account> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}`, {
+      method: 'PATCH',
+      body: { ...accountBody(a), ...(replaceIndex ? { replaceIndex: true } : {}) },
+    });
+    return Account.fromJson(mustBeObject(answer, 'updateAccount'));
   }
 
   deleteAccount(accountId: number): Promise<Json> {
@@ -297,6 +314,7 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['folder', q.folder],
       ['unread', q.unread === true ? true : undefined],
       ['duplicates', q.duplicates === true ? true : undefined],
     ];

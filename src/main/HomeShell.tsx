@@ -31,7 +31,6 @@ import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { OFFLINE_TEXT, type ApiClient } from '../api/client';
-import type { Api } from '../api/endpoints';
 import { C } from '../theme/tokens';
 import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
@@ -42,6 +41,7 @@ import { lazyBrowserAddressBar } from '../platform/history';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
 import { SectionBoundary } from './SectionBoundary';
+import type { SectionProps } from './sectionLink';
 
 const ICON: Record<Section, ReactNode> = {
   [Section.konfiguration]: <SettingsOutlined />,
@@ -53,11 +53,6 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens are not part of the sign-in screen; their code is preloaded once the shell
 // shows, so that opening a section draws it at once and its first request leaves without delay.
-/** What the shell gives every section: the one Api, and the way back to the sign-in screen. */
-interface SectionProps {
-  api: Api;
-  onSignedOut: () => void;
-}
 const screen = (load: () => Promise<{ default: ComponentType<SectionProps> }>) =>
   preloadable(() => load().then((m) => m.default));
 const SCREENS: Record<Section, Preloadable<SectionProps>> = {
@@ -83,7 +78,7 @@ function _screen(s: _HomeShellState): ReactNode {
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
         <ScreenAddressContext.Provider value={s._screenAddress}>
-          <Screen key={section} api={s._api} onSignedOut={() => void s._logout()} />
+          <Screen key={section} api={s._api} onSignedOut={() => void s._logout()} openMails={s.openMails} />
         </ScreenAddressContext.Provider>
       </Suspense>
     </SectionBoundary>

@@ -6,6 +6,7 @@ import type { AddressParams, ScreenAddress } from '../ui/address';
 import type { AddressBar } from '../platform/history';
 import { Section } from './section';
 import { addressOf, readAddress } from './address';
+import { mailsParams, type MailsLink } from './sectionLink';
 
 /**
  * The home shell: which section is shown, and the one Api all sections share. The address names
@@ -70,7 +71,8 @@ export class _HomeShellState extends ScreenState {
     });
   }
 
-  select(section: Section): void {
+  /** Shows a section afresh, or with the state `params` name (a link of another section). */
+  select(section: Section, params: AddressParams = {}): void {
     if (section === this._selected && !this._choosingStart) return;
     const previous = this._selected;
     const previousParams = this.params;
@@ -83,7 +85,7 @@ export class _HomeShellState extends ScreenState {
     if (step) this.backSteps.push(step);
     this.setState(() => {
       this._choosingStart = false;
-      this.show(section, {});
+      this.show(section, params);
     });
   }
 
@@ -113,6 +115,9 @@ export class _HomeShellState extends ScreenState {
   private showAddress(): void {
     if (!this._choosingStart) this.addressBar?.show(addressOf(this._selected, this.params));
   }
+
+  /** Opens the Mails section with what another section asks it to show. */
+  readonly openMails = (link: MailsLink): void => this.select(Section.mails, mailsParams(link));
 
   /** Counts the retries of a section that could not be loaded; a new count draws it afresh. */
   _retrySection(): void {

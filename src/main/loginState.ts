@@ -70,6 +70,8 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _forgotPassword(): Promise<void> {
+    // a failed sign-in's sentence is over once the person goes to reset the password
+    if (this._error !== undefined) this.setState(() => (this._error = undefined));
     const result = await this.overlays.prompt({
       title: 'Passwort zurücksetzen',
       text: 'Wir senden dir einen Link zum Zurücksetzen per E-Mail.',

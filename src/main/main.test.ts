@@ -7,6 +7,7 @@ import { FakeOverlays } from '../ui/fakeOverlays';
 import { FakeBackStack } from '../ui/backStack';
 import type { AddressBar } from '../platform/history';
 import { addressOf, readAddress } from './address';
+import { MessageSummary } from '../models/models';
 
 /** An address bar that keeps what the app showed last. */
 class FakeAddressBar implements AddressBar {
@@ -111,6 +112,17 @@ describe('sign-in screen', () => {
     expect(t.fake.requests).toHaveLength(1); // sign-in mode asks nothing
   });
 
+  it("drops a failed sign-in's sentence when the reset dialog opens", async () => {
+    const t = await login(
+      new FakeFetch().answer({ status: 401, json: { error: 'E-Mail oder Passwort ist falsch.' } }),
+    );
+    t.s._emailCtrl.text = 'anna@b.de';
+    await t.s._submit();
+    expect(t.s._error).toBe('E-Mail oder Passwort ist falsch.');
+    await t.s._forgotPassword();
+    expect(t.s._error).toBeUndefined();
+  });
+
   it('asks for a reset link only with a non-empty address, and always shows the same message', async () => {
     const t = await login(new FakeFetch().answer({ status: 500 }));
     t.s._emailCtrl.text = '  anna@b.de ';
@@ -212,6 +224,33 @@ describe('home shell', () => {
     // a section that failed to load starts again where it was
     s._retrySection();
     expect(s._screenAddress.start.get('suche')).toBe('Rechnung Mai');
+  });
+
+  it("opens Mails at the address of another section's link, and Back returns to that section as it was", async () => {
+    const { client } = await makeClient(new FakeFetch(), { token: 'T' });
+    const back = new FakeBackStack();
+    const bar = new FakeAddressBar('/ordner?konto=2');
+    const s = new _HomeShellState(client, () => undefined, back, bar);
+    s.mount();
+    // the folder table shows its state, as its screen does
+    s._screenAddress.show({ konto: '2' });
+    s.openMails({
+      accountId: 2,
+      folder: { path: 'INBOX/Rechnungen', name: 'Rechnungen' },
+      message: MessageSummary.fromJson({ id: 77 }),
+    });
+    expect([s._selected, bar.current]).toEqual([
+      Section.mails,
+      '/mails?konto=2&ordner=INBOX/Rechnungen&mail=77',
+    ]);
+    // the Mails screen starts from it, as after a reload of that address
+    expect(Object.fromEntries(s._screenAddress.start)).toEqual({
+      konto: '2',
+      ordner: 'INBOX/Rechnungen',
+      mail: '77',
+    });
+    expect(back.back()).toBe(true);
+    expect([s._selected, bar.current]).toEqual([Section.ordner, '/ordner?konto=2']);
   });
 
   it.each<[string, unknown, Section]>([

@@ -294,6 +294,15 @@ export class MessageSummary {
     readonly folder: string,
     /** Set for a message that carries list headers. */
     readonly unsubscribe: ListRef | undefined = undefined,
+    /** The account the message is in (the lists of all mailboxes show it). */
+    readonly accountId: number | undefined = undefined,
+    /** Read; a message whose state is not told counts as read, so that nothing is marked by mistake. */
+    readonly seen: boolean = true,
+    /** Sent by the account's owner: the list shows it by its recipient. */
+    readonly outbound: boolean = false,
+    /** The first recipient's name and address. */
+    readonly to: string = '',
+    readonly toAddr: string = '',
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -310,6 +319,11 @@ export class MessageSummary {
       _int(_pick(j, ['attachmentCount', 'attachments', 'attachment_count'])),
       _s(_pick(j, ['folder', 'folderPath', 'path'])),
       ListRef.fromJson(_pick(j, ['unsubscribe'])),
+      _intN(_pick(j, ['accountId', 'account_id'])),
+      _bool(_pick(j, ['seen', 'read']), true),
+      _bool(_pick(j, ['outbound', 'sent'])),
+      _s(_pick(j, ['to', 'toName'])),
+      _s(_pick(j, ['toAddr', 'toAddress'])),
     ];
   }
 
@@ -492,6 +506,8 @@ export class FolderNode {
     readonly count: number,
     readonly bytes: number,
     readonly children: readonly FolderNode[],
+    /** The attachments of the folder's mail with its subfolders'. */
+    readonly attachments: number = 0,
   ) {}
 
   static _klass(j: JsonObject): string {
@@ -518,6 +534,7 @@ export class FolderNode {
       _int(_pick(j, ['count', 'msgCount', 'messageCount'])),
       _int(_pick(j, ['bytes', 'totalBytes', 'sizeBytes'])),
       _mapList(j['children']).map((c) => FolderNode.fromJson(c)),
+      _int(_pick(j, ['attachments', 'attachmentCount'])),
     );
   }
 }

@@ -49,9 +49,23 @@ function PromptDialog({
 }) {
   const r = entry.request;
   const [value, setValue] = useState(r.initial ?? '');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [checking, setChecking] = useState(false);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    settle(value);
+    const check = r.check;
+    if (!check) return settle(value);
+    if (checking) return;
+    setChecking(true);
+    setError(undefined);
+    void check(value).then(
+      (why) => {
+        setChecking(false);
+        if (why === undefined) settle(value);
+        else setError(why);
+      },
+      () => setChecking(false),
+    );
   };
   return (
     <Dialog
@@ -74,11 +88,14 @@ function PromptDialog({
             autoComplete={r.kind === 'password' ? 'current-password' : r.kind === 'email' ? 'email' : 'off'}
             value={value}
             onChange={(e) => setValue(e.target.value)}
+            error={error !== undefined}
+            helperText={error}
+            slotProps={{ formHelperText: { role: 'alert' } as object }}
           />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => settle(undefined)}>{r.cancelLabel ?? 'Abbrechen'}</Button>
-          <Button type="submit" variant="contained">
+          <Button type="submit" variant="contained" disabled={checking}>
             {r.confirmLabel}
           </Button>
         </DialogActions>
@@ -122,6 +139,10 @@ const SNACK_ABOVE_NAV = {
 export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
   const { entries, snacks } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const snack = snacks[0];
+  // over an open sheet from the bottom, a message shows at the top instead of covering its buttons
+  const sheetOpen = entries.some(
+    (e) => e.kind === 'menu' || (e.kind === 'custom' && e.request.kind === 'sheet'),
+  );
   return (
     <>
       {entries.map((e) => {
@@ -259,8 +280,8 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && snack) overlays.dropSnack(snack.id);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={SNACK_ABOVE_NAV}
+        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={sheetOpen ? undefined : SNACK_ABOVE_NAV}
         action={
           snack?.action && (
             <Button

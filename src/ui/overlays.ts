@@ -17,6 +17,12 @@ export interface PromptRequest {
   kind: 'email' | 'password' | 'text';
   confirmLabel: string;
   cancelLabel?: string;
+  /**
+   * Runs on confirming with the typed text: a sentence keeps the prompt open with it under the
+   * field (the text stays, for another try); none closes it with the text. Without a check the
+   * prompt closes with whatever was typed.
+   */
+  check?: (value: string) => Promise<string | undefined>;
 }
 
 export interface MenuItem<T> {

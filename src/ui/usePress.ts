@@ -77,7 +77,8 @@ export function usePress(onTap?: (how: TapHow) => void, onLongPress?: (at?: Menu
       onLongPress?.(menuPlace(e));
     },
     onClick: (e: MouseEvent) => {
-      if (longPressed.current) return;
+      // the second tap of a double tap lands on what the first one brought: it taps nothing
+      if (longPressed.current || e.detail > 1) return;
       // a click without a pointer (detail 0) came from Enter or Space
       onTap?.({ byKey: e.detail === 0 });
     },

@@ -55,7 +55,8 @@ export function over(fg: number, fill: number): number {
 
 /** Small text needs 4.5:1 against its ground. */
 const MIN_CONTRAST = 4.5;
-const BLEND_MARGIN = 0.1;
+/** What a secondary text's blend may lose to the browser's rounding (4.48:1 was measured for 4.5). */
+const BLEND_MARGIN = 0.15;
 /** White first, then the app's dark text, then black: the first that reads on the fill. */
 const TEXT_INKS = [0xffffffff, 0xff1b2330, 0xff000000] as const;
 
@@ -71,7 +72,7 @@ export function textColors(fill: number): [number, number] {
     [...TEXT_INKS].sort((x, y) => contrast(y, opaque) - contrast(x, opaque))[0]!;
   for (let alpha = 0.7; alpha < 1; alpha += 0.05) {
     const c = ((Math.round(alpha * 255) << 24) | (primary & 0xffffff)) >>> 0;
-    // with a margin: the browser blends the alpha as CSS writes it, a little off ours
+    // with room to spare: the browser blends with its own rounding of the alpha
     if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST + BLEND_MARGIN) return [primary, c];
   }
   return [primary, primary];

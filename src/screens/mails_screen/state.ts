@@ -4,10 +4,13 @@ import {
   type Account,
   type Attachment,
   type DateTime,
+  type FolderNode,
   type MessageDetail,
+  type MessagePage,
 } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
+import { FOLDER_PARAM, MAIL_PARAM } from '../../main/sectionLink';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
@@ -51,6 +54,11 @@ export class _MailsScreenState extends AccountChoiceState {
   _listLoading = false;
   _loadingMore = false;
   _listError: string | undefined;
+  /** A pull-down refresh loads the first page anew; the rows stay shown meanwhile. */
+  _refreshing = false;
+  private labelCache:
+    | { accounts: Account[]; id: number | undefined; labels: ReadonlyMap<number, string> | undefined }
+    | undefined;
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
   /** The message whose detail panel is open. */
@@ -58,6 +66,9 @@ export class _MailsScreenState extends AccountChoiceState {
   /** The message the address had open, opened again once its account is shown. */
   private startMail: number | undefined;
   private startAccountId: number | undefined;
+
+  /** The folder whose mail the list shows (with its subfolders'), as the address or another section asked. */
+  _folder: { path: string; name: string } | undefined;
 
   constructor(
     private readonly api: Api,
@@ -77,9 +88,13 @@ export class _MailsScreenState extends AccountChoiceState {
     this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
     this._unreadOnly = p.get('ungelesen') === 'ja';
     this._duplicatesOnly = p.get('doppelte') === 'ja';
-    const mail = p.get('mail');
+    const mail = p.get(MAIL_PARAM);
     if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
     this.startAccountId = this._accountId;
+    // a folder is one of a single account's; its name comes with the account's folder list
+    const folder = p.get(FOLDER_PARAM);
+    if (folder !== null && folder !== '' && this._accountId !== undefined && this._accountId !== ALL_ACCOUNTS)
+      this._folder = { path: folder, name: _folderLeaf(folder) };
   }
 
   protected override addressParams(): AddressParams {
@@ -90,7 +105,8 @@ export class _MailsScreenState extends AccountChoiceState {
       anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
       ungelesen: this._unreadOnly ? 'ja' : undefined,
       doppelte: this._duplicatesOnly ? 'ja' : undefined,
-      mail: this._openId === undefined ? undefined : String(this._openId),
+      [FOLDER_PARAM]: this._folder?.path,
+      [MAIL_PARAM]: this._openId === undefined ? undefined : String(this._openId),
     };
   }
 
@@ -119,6 +135,7 @@ export class _MailsScreenState extends AccountChoiceState {
       attachments: this._attachmentFilter,
       ...(this._unreadOnly ? { unread: true } : {}),
       ...(this._duplicatesOnly ? { duplicates: true } : {}),
+      ...(this._folder ? { folder: this._folder.path } : {}),
     };
   }
 
@@ -136,8 +153,13 @@ export class _MailsScreenState extends AccountChoiceState {
       },
       offline: { again: () => this._loadAccounts() },
     });
-    if (loaded && this._accountId !== undefined) void this._reload();
-    if (loaded) this.openStartMail();
+    if (!loaded) return;
+    // a folder is one of the account the address named: another account shown names none
+    if (this._folder && this._accountId !== this.startAccountId) this._folder = undefined;
+    if (this._accountId !== undefined) void this._reload();
+    if (this._folder && this._accountId !== undefined)
+      void this.nameFolder(this._accountId, this._folder.path);
+    this.openStartMail();
   }
 
   /** The mail the address had open, in the account it was open in (if that is still the one shown). */
@@ -147,6 +169,48 @@ export class _MailsScreenState extends AccountChoiceState {
     this.startMail = undefined;
     if (id === undefined || accountId === undefined || accountId !== this.startAccountId) return;
     void this._openDetail(MessageSummary.fromJson({ id }));
+  }
+
+  /**
+   * The name of the folder shown, from the account's folder list (the address holds its path
+   * only); until it comes, and if it cannot be had, the path's last part stands for it.
+   */
+  private async nameFolder(accountId: number, path: string): Promise<void> {
+    await this.load({
+      name: 'folderName',
+      request: () => this.api.folders(accountId),
+      apply: (tree) => {
+        const node = findFolder(tree, path);
+        if (node && this._folder?.path === path && this._accountId === accountId)
+          this._folder = { path, name: node.name === '' ? node.path : node.name };
+      },
+      offline: { again: () => this.nameFolder(accountId, path) },
+    });
+  }
+
+  /** The accounts' names by id in the list of all mailboxes, where each row shows its account. */
+  get _accountLabels(): ReadonlyMap<number, string> | undefined {
+    const c = this.labelCache;
+    if (c && c.accounts === this._accounts && c.id === this._accountId) return c.labels;
+    const labels =
+      this._accountId === ALL_ACCOUNTS
+        ? new Map(this._accounts.map((a) => [a.id, a.label === '' ? a.address : a.label]))
+        : undefined;
+    this.labelCache = { accounts: this._accounts, id: this._accountId, labels };
+    return labels;
+  }
+
+  private firstPage(accountId: number) {
+    return this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query());
+  }
+
+  private takeFirstPage(page: MessagePage): void {
+    this._rows = [...page.items];
+    this._totalCount = page.total;
+    this._lastPage = page.page;
+    this._hasMore = page.page * page.pageSize < page.total;
+    this._listLoading = false;
+    this._refreshing = false;
   }
 
   async _reload(): Promise<void> {
@@ -165,6 +229,7 @@ export class _MailsScreenState extends AccountChoiceState {
       name: 'list',
       begin: () => {
         this._listLoading = true;
+        this._refreshing = false;
         this._listError = undefined;
         this._rows = [];
         this._lastPage = 1;
@@ -172,20 +237,31 @@ export class _MailsScreenState extends AccountChoiceState {
         this._totalCount = 0;
       },
       offline: { again: () => this._reload(), ...(shown.rows.length > 0 ? { keep } : {}) },
-      request: () =>
-        this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
-      apply: (page) => {
-        this._rows = [...page.items];
-        this._totalCount = page.total;
-        this._lastPage = page.page;
-        this._hasMore = page.page * page.pageSize < page.total;
-        this._listLoading = false;
-      },
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
       fallback: 'Mails konnten nicht geladen werden.',
       fail: (text) => {
         this._listError = text;
         this._listLoading = false;
       },
+    });
+  }
+
+  /**
+   * The pull-down refresh: the first page anew, while the rows and the counter stay as they are
+   * (a thin bar says that it loads); a failure leaves them so.
+   */
+  async _refresh(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || this._listLoading || this._refreshing) return;
+    if (this._rows.length === 0) return this._reload();
+    await this.load({
+      name: 'list',
+      begin: () => (this._refreshing = true),
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
+      fail: () => (this._refreshing = false),
+      offline: { again: () => this._refresh(), keep: () => (this._refreshing = false) },
     });
   }
 
@@ -202,7 +278,14 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _loadMore(): Promise<void> {
     const accountId = this._accountId;
-    if (accountId === undefined || !this._hasMore || this._loadingMore || this._listLoading) return;
+    if (
+      accountId === undefined ||
+      !this._hasMore ||
+      this._loadingMore ||
+      this._listLoading ||
+      this._refreshing
+    )
+      return;
     const seq = this._requestSeq;
     await this.load({
       name: 'more',
@@ -241,6 +324,15 @@ export class _MailsScreenState extends AccountChoiceState {
   _selectAccount(id: number): void {
     if (id === this._accountId) return;
     this._accountId = id;
+    // a folder belongs to the account it was opened in
+    this._folder = undefined;
+    void this._reload();
+  }
+
+  /** Shows the whole account again instead of one folder. */
+  _clearFolder(): void {
+    if (!this._folder) return;
+    this._folder = undefined;
     void this._reload();
   }
 
@@ -397,6 +489,31 @@ export function _badgeLabel(a: Attachment): string {
   if (t === '') t = '?';
   t = t.toUpperCase();
   return t.length > 4 ? t.slice(0, 4) : t;
+}
+
+/** Who a row names: the sender, or for sent mail its recipient. */
+export function _correspondent(m: MessageSummary): { name: string; address: string } {
+  if (m.outbound) {
+    const to = m.to !== '' ? m.to : m.toAddr;
+    return {
+      name: to === '' ? '(ohne Empfänger)' : `An: ${to}`,
+      address: m.to !== '' && m.toAddr !== m.to ? m.toAddr : '',
+    };
+  }
+  return {
+    name: m.from === '' ? '(ohne Absender)' : m.from,
+    address: m.fromAddr !== m.from ? m.fromAddr : '',
+  };
+}
+
+/** The folder of this path in a folder tree, if it is there. */
+function findFolder(nodes: readonly FolderNode[], path: string): FolderNode | undefined {
+  for (const n of nodes) {
+    if (n.path === path) return n;
+    const below = findFolder(n.children, path);
+    if (below) return below;
+  }
+  return undefined;
 }
 
 /** The part of a folder path after its last "/". */

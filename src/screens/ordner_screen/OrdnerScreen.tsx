@@ -12,7 +12,8 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
-import type { Api } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
+import { useOverlays } from '../../ui/OverlaysContext';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
@@ -24,6 +25,7 @@ import { scanText } from '../../ui/format';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
+  CLEANED_UP_NOTE,
   _Metric,
   _OrdnerScreenState,
   _classColor,
@@ -178,10 +180,10 @@ const FolderRow = memo(function FolderRow({
   share: number;
   selected: boolean;
   full: boolean;
-  onSelect: (path: string) => void;
+  onSelect: (row: _Row) => void;
 }) {
   const n = row.node;
-  const select = () => onSelect(n.path);
+  const select = () => onSelect(row);
   return (
     <RowBox
       role="row"
@@ -202,7 +204,7 @@ const FolderRow = memo(function FolderRow({
           <Pct role="cell">{_pct(share)}</Pct>
           <Size role="cell">{_fmtBytes(n.bytes)}</Size>
           <Mails role="cell">{_fmtInt(n.count)}</Mails>
-          <Att role="cell">—</Att>
+          <Att role="cell">{_fmtInt(n.attachments)}</Att>
         </>
       ) : (
         <>
@@ -251,7 +253,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     v.measure();
   }, [v, height]);
   const total = s._total;
-  const select = useCallback((path: string) => s._selectFolder(path), [s]);
+  const select = useCallback((row: _Row) => s._selectRow(row), [s]);
   return (
     <Box
       ref={box}
@@ -283,9 +285,10 @@ function Table({ s }: { s: _OrdnerScreenState }) {
   );
 }
 
-export function OrdnerScreen({ api }: { api: Api }) {
+export function OrdnerScreen({ api, openMails }: SectionProps) {
   const address = useScreenAddress();
-  const s = useScreenState(() => new _OrdnerScreenState(api, address));
+  const overlays = useOverlays();
+  const s = useScreenState(() => new _OrdnerScreenState(api, address, overlays, openMails));
   let body: ReactNode;
   if (s._loadingAccounts || s._loadingFolders) {
     body = (
@@ -364,6 +367,19 @@ export function OrdnerScreen({ api }: { api: Api }) {
             Auswahl lösen
           </Button>
         )}
+        {s._selectedPath !== undefined &&
+          s._selectedRow !== undefined &&
+          (s._selectedCleanedUp ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary', flexBasis: '100%' }}>
+              {CLEANED_UP_NOTE}
+            </Typography>
+          ) : (
+            <Button variant="contained" startIcon={<MailOutlined />} onClick={() => s._openSelected()}>
+              {s._selectedRow.accountId !== undefined && s._selectedRow.node.klass === 'Mailbox'
+                ? 'Mails dieses Postfachs'
+                : 'Mails dieses Ordners'}
+            </Button>
+          ))}
       </Box>
       <Divider />
       {s._scanning && s._rows.length > 0 && (

@@ -2,6 +2,8 @@ import type { Api } from '../../api/endpoints';
 import type { FolderNode } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import type { AddressParams, ScreenAddress } from '../../ui/address';
+import type { Overlays } from '../../ui/overlays';
+import type { OpenMails } from '../../main/sectionLink';
 import { fmtNum } from '../../ui/format';
 import { fixedHalfAway } from '../../ui/format';
 
@@ -13,24 +15,38 @@ export enum _Metric {
   storage = 'storage',
 }
 
-/** One table row: a folder and its indentation. */
+/** One table row: a folder and its indentation; in the table of all mailboxes, the account it is in. */
 export interface _Row {
   node: FolderNode;
   depth: number;
+  accountId?: number;
+}
+
+/** The account a mailbox row of the table of all mailboxes stands for ("#7"). */
+function mailboxOf(n: FolderNode): number | undefined {
+  const m = n.klass === 'Mailbox' ? /^#(\d+)$/.exec(n.path) : null;
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Depth-first, parents before their children; a row's depth is at least its level in the walk. */
 export function _flatten(folders: readonly FolderNode[]): _Row[] {
   const out: _Row[] = [];
-  const walk = (list: readonly FolderNode[], level: number) => {
+  const walk = (list: readonly FolderNode[], level: number, account: number | undefined) => {
     for (const n of list) {
-      out.push({ node: n, depth: Math.max(n.depth, level) });
-      if (n.children.length > 0) walk(n.children, level + 1);
+      const a = mailboxOf(n) ?? account;
+      out.push({ node: n, depth: Math.max(n.depth, level), ...(a === undefined ? {} : { accountId: a }) });
+      if (n.children.length > 0) walk(n.children, level + 1, a);
     }
   };
-  walk(folders, 0);
+  walk(folders, 0, undefined);
   return out;
 }
+
+/** The folders whose mail counts as cleaned up: the lists leave it out. */
+const CLEANED_UP = new Set(['Trash', 'Archive']);
+
+export const CLEANED_UP_NOTE =
+  'Papierkorb und Archiv gelten als aufgeräumt: die Mail-Liste zeigt ihre Mails nicht.';
 
 export function valueOf(row: _Row, metric: _Metric): number {
   return metric === _Metric.storage ? row.node.bytes : row.node.count;
@@ -100,11 +116,15 @@ export class _OrdnerScreenState extends AccountChoiceState {
   _loadingFolders = false;
   _error: string | undefined;
   _selectedPath: string | undefined;
+  /** The highlighted row itself: in the table of all mailboxes, paths repeat across accounts. */
+  _selectedRow: _Row | undefined;
   _metric: _Metric = _Metric.storage;
 
   constructor(
     private readonly api: Api,
     address?: ScreenAddress,
+    private readonly overlays?: Overlays,
+    private readonly openMails?: OpenMails,
   ) {
     super(api, address);
     if (address?.start.get('kennzahl') === 'anzahl') this._metric = _Metric.count;
@@ -174,6 +194,7 @@ export class _OrdnerScreenState extends AccountChoiceState {
         this._loadingFolders = true;
         this._error = undefined;
         this._selectedPath = undefined;
+        this._selectedRow = undefined;
       },
       request: () => this.api.folders(accountId),
       apply: (folders) => {
@@ -208,8 +229,41 @@ export class _OrdnerScreenState extends AccountChoiceState {
     this.setState(() => (this._selectedPath = this._selectedPath === path ? undefined : path));
   }
 
+  /** A press on a row: it is highlighted (pressed again, no longer), and its mail can be opened. */
+  _selectRow(row: _Row): void {
+    this._selectedRow = this._selectedPath === row.node.path ? undefined : row;
+    this._selectFolder(row.node.path);
+  }
+
+  /** Whether the highlighted folder's mail is left out of the lists (the trash, the archive). */
+  get _selectedCleanedUp(): boolean {
+    return this._selectedRow !== undefined && CLEANED_UP.has(this._selectedRow.node.klass);
+  }
+
+  /**
+   * The highlighted folder's mail (with its subfolders') in the Mails section, of the account the
+   * folder is in; a mailbox row of the table of all mailboxes opens that account's mail. The mail
+   * of the trash and the archive is not listed there: a note says why.
+   */
+  _openSelected(): void {
+    const row = this._selectedRow;
+    if (!row || this._selectedPath !== row.node.path) return;
+    const accountId = row.accountId ?? this._accountId;
+    if (accountId === undefined || accountId === ALL_ACCOUNTS) return;
+    const n = row.node;
+    if (CLEANED_UP.has(n.klass)) {
+      this.overlays?.snack(CLEANED_UP_NOTE);
+      return;
+    }
+    if (mailboxOf(n) !== undefined) this.openMails?.({ accountId });
+    else this.openMails?.({ accountId, folder: { path: n.path, name: n.name === '' ? n.path : n.name } });
+  }
+
   _clearSelection(): void {
-    this.setState(() => (this._selectedPath = undefined));
+    this.setState(() => {
+      this._selectedPath = undefined;
+      this._selectedRow = undefined;
+    });
   }
 
   get _total(): number {

@@ -9,6 +9,7 @@ import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { activateOnKey } from '../../ui/rowKeys';
 import { staticClasses } from '../../ui/staticStyles';
+import { PaperClip } from '../../ui/PaperClip';
 import { useDeferredScreenPart } from '../../ui/useScreenPart';
 import { _bytes, _num, _shortDate } from './formats';
 import type { _UebersichtScreenState } from './state';
@@ -54,6 +55,7 @@ const css = staticClasses('sel', {
   texts: { flex: '1 1 0%', minWidth: 0 },
   subject: { ...line, fontSize: 14, fontWeight: 400, lineHeight: 1.5 },
   meta: { ...line, ...caption },
+  clip: { width: '1em', height: '1em', verticalAlign: '-0.15em', fill: 'currentColor' },
   date: { ...caption, display: 'block' },
 });
 
@@ -75,7 +77,14 @@ export const _SelectionRow = memo(function SelectionRow({
         <div className={css.texts}>
           <p className={css.subject}>{m.subject === '' ? '(kein Betreff)' : visible(m.subject)}</p>
           <div className={css.meta}>
-            {`${visible(m.from === '' ? m.fromAddr : m.from)}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
+            {`${visible(m.from === '' ? m.fromAddr : m.from)}  ·  ${_bytes(m.sizeBytes)}`}
+            {m.attachmentCount >= 1 && (
+              <span aria-label={`${m.attachmentCount} Anhänge`}>
+                {'  · '}
+                <PaperClip className={css.clip} />
+                {m.attachmentCount}
+              </span>
+            )}
           </div>
         </div>
         <span className={css.date}>{_shortDate(m.date)}</span>

@@ -25,6 +25,7 @@ import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import { OFFLINE_TEXT } from '../../api/client';
+import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
@@ -47,6 +48,7 @@ import {
   type GroupActions,
   type GroupMails,
   type LevelQuery,
+  type MailSheetAction,
 } from './state';
 import { _AllGroupsPanel, _GroupMailsPanel } from './groups/GroupsPanel';
 import { Distribution, GroupedCaption } from './distribution';
@@ -81,13 +83,14 @@ function dialogs(api: Api, overlays: Overlays) {
         width: 420,
         render: (close) => <VerlaufPanel api={api} close={close} />,
       }),
-    sheet: async (accountId: number, message: MessageSummary) => {
-      await overlays.custom<void>({
+    sheet: (accountId: number, message: MessageSummary) =>
+      overlays.custom<MailSheetAction>({
         kind: 'sheet',
         label: 'Mail',
-        render: () => <_MailSheet api={api} accountId={accountId} message={message} />,
-      });
-    },
+        render: (close) => (
+          <_MailSheet api={api} accountId={accountId} message={message} onAction={(a) => close(a)} />
+        ),
+      }),
     // the lists of groups and of a group's mails: beside the map where there is room, from the
     // bottom on phones, as the history and the Abos are
     groupMails: async (g: GroupMails) => {
@@ -271,10 +274,31 @@ const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
 
 type S = _UebersichtScreenState;
 
+/**
+ * The progress of a cleanup: floating above the bottom edge (and the phone's navigation), so that
+ * the page does not move when it comes and goes.
+ */
 const JobBanner = memo(function JobBanner({ s }: { s: S }) {
   const [text] = useScreenPart(s, (s) => [s._jobText]);
   if (text === '') return null;
-  return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+  return (
+    <Box
+      data-testid="job-banner"
+      sx={{
+        position: 'fixed',
+        zIndex: 1200,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        bottom: 'calc(var(--veldris-bottom-inset, 0px) + 12px)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 24px)',
+        boxShadow: 3,
+        borderRadius: 2,
+      }}
+    >
+      <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
+    </Box>
+  );
 });
 
 /** While a scan runs: its progress, where its figures are shown. */
@@ -482,7 +506,7 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
   );
 });
 
-export function UebersichtScreen({ api }: { api: Api }) {
+export function UebersichtScreen({ api, openMails }: SectionProps) {
   const overlays = useOverlays();
   const back = useBackStack();
   const address = useScreenAddress();
@@ -500,6 +524,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
       address,
       d.groupMails,
       d.groupList,
+      openMails,
     );
   });
 

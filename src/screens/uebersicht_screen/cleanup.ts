@@ -4,11 +4,12 @@
  * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
  */
 import type { Api, DrillStep } from '../../api/endpoints';
-import type { Account } from '../../models/models';
+import type { Account, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
 import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
+import { unlockCheck } from '../../ui/unlockCheck';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
@@ -53,7 +54,11 @@ function captionOf(action: CleanupAction): string {
 }
 
 /** The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. */
-export function _askPassword(overlays: Overlays, name: string): Promise<string | undefined> {
+export function _askPassword(
+  overlays: Overlays,
+  name: string,
+  check?: (password: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
   return overlays.prompt({
     title: 'Kennwort eingeben',
     text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
@@ -61,7 +66,26 @@ export function _askPassword(overlays: Overlays, name: string): Promise<string |
     kind: 'password',
     confirmLabel: 'Analysieren',
     cancelLabel: 'Abbrechen',
+    ...(check ? { check } : {}),
   });
+}
+
+/**
+ * Unlocks a locked account with the password prompt, which checks the password with the service
+ * and stays open with the reason when it is empty or refused; false when the person gave up.
+ */
+export async function _unlockWithPrompt(
+  api: Api,
+  overlays: Overlays,
+  account: { id: number; label: string; address: string },
+): Promise<boolean> {
+  let unlocked = false;
+  await _askPassword(
+    overlays,
+    account.label === '' ? account.address : account.label,
+    unlockCheck(api, account.id, () => (unlocked = true)),
+  );
+  return unlocked;
 }
 
 export class _CleanupFlow {
@@ -101,7 +125,8 @@ export class _CleanupFlow {
       if (!(await this.ensureUnlocked())) return;
       const text = `${_groupQuestion(caption, ids.length, label, [])}\n\n${_roomNote(action, undefined, this.host.quota)}`;
       if (!(await this.confirm(caption, text))) return;
-      await this.run(accountId, ids, action, caption);
+      // the run is named for the list in the history
+      await this.run(accountId, ids, action, caption, label);
     } catch (e) {
       this.fail(e);
     }
@@ -130,6 +155,26 @@ export class _CleanupFlow {
       )}`;
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, result.ids, action, caption, label);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Archives or trashes one mail, asked with its subject. */
+  async message(accountId: number, message: MessageSummary, action: CleanupAction): Promise<void> {
+    const caption = captionOf(action);
+    const subject = message.subject === '' ? '(kein Betreff)' : message.subject;
+    const accounts =
+      accountId === ALL_ACCOUNTS && message.accountId !== undefined ? [message.accountId] : undefined;
+    try {
+      if (!(await this.ensureUnlocked(accounts))) return;
+      const question =
+        action === 'archive'
+          ? `Die Mail „${subject}" archivieren?`
+          : `Die Mail „${subject}" in den Papierkorb verschieben?`;
+      const text = `${question}\n\n${_roomNote(action, message.sizeBytes, this.host.quota)}`;
+      if (!(await this.confirm(caption, text))) return;
+      await this.run(accountId, [message.id], action, caption, subject);
     } catch (e) {
       this.fail(e);
     }
@@ -232,16 +277,7 @@ export class _CleanupFlow {
         ? accounts.filter((a) => a.locked)
         : accounts.filter((a) => a.id === shown && a.locked);
     if (concerned.length === 0) return true;
-    for (const a of concerned) {
-      const password = await _askPassword(this.overlays, a.label === '' ? a.address : a.label);
-      if (password === undefined || password === '') return false;
-      try {
-        await this.api.unlock(a.id, password);
-      } catch (e) {
-        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(e), { durationMs: 4000 });
-        return false;
-      }
-    }
+    for (const a of concerned) if (!(await _unlockWithPrompt(this.api, this.overlays, a))) return false;
     await this.host.refreshAccounts();
     return true;
   }

@@ -83,7 +83,7 @@ export class CleanupError extends ReportedFailure {
 
 /**
  * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
- * showing the sum of their progress; undefined when the screen went meanwhile.
+ * showing the sum of their progress as each answer comes; undefined when the screen went meanwhile.
  */
 export async function watchJobs(
   api: Api,
@@ -104,6 +104,9 @@ export async function watchJobs(
       finished.set(job.jobId, state.done);
       skipped.set(job.jobId, state.skipped);
       last.push(state);
+      // a pass over many jobs takes a while: the banner follows each answer, not only the pass
+      if (jobs.length > 1 && host.mounted)
+        host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
     }
     if (!host.mounted) return undefined;
     host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);

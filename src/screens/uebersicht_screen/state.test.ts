@@ -455,6 +455,8 @@ describe('group actions', () => {
     expect([...new Set(texts)].filter((x) => x !== '')).toEqual([
       'Archivieren… 0/1.000',
       'Archivieren… 100/1.000',
+      // the banner follows each answer of a pass, not only the pass
+      'Archivieren… 300/1.000',
       'Archivieren… 450/1.000',
       'Archivieren… 500/1.000',
     ]);
@@ -515,16 +517,26 @@ describe('group actions', () => {
     ]);
   });
 
-  it("shows the unlock failure with the service's sentence", async () => {
+  it("keeps the password prompt open with the service's reason, once, and unlocks on the next try", async () => {
+    let tries = 0;
     const t = await overview({
       'GET /accounts': { json: [account(1, { locked: true })] },
-      'POST /accounts/*/unlock': { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
+      'POST /accounts/*/unlock': () =>
+        tries++ === 0
+          ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } }
+          : { json: { ok: true } },
     });
     t.s.mount();
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
-    t.overlays.answer('falsch');
+    t.overlays.answer('', 'falsch');
     expect(await t.s._ensureUnlocked()).toBe(false);
-    expect(t.overlays.lastSnack).toBe('Verbinden fehlgeschlagen: IMAP-Anmeldung fehlgeschlagen: nein');
+    expect(t.overlays.refusals).toEqual([
+      'Bitte das IMAP-Kennwort eingeben.',
+      'IMAP-Anmeldung fehlgeschlagen: nein',
+    ]);
+    expect(t.overlays.snacks).toEqual([]);
+    t.overlays.answer('richtig');
+    expect(await t.s._ensureUnlocked()).toBe(true);
   });
 
   it('gives a job error the text form "Exception: …"', () => {
@@ -631,6 +643,31 @@ describe('taps, keys and late answers', () => {
     await first;
     expect(t.calls().filter((p) => p.endsWith('/scan'))).toHaveLength(1);
     expect(t.s.isRunning('rescan')).toBe(false);
+  });
+
+  it('tells when the scan it started has ended, with the mails, and loads the figures again', async () => {
+    vi.useFakeTimers();
+    const steps = [
+      { status: 'running', pct: 50 },
+      { status: 'done', pct: 100, mailsDone: 2345 },
+    ];
+    const t = await overview({
+      'POST /accounts/*/scan': { json: {} },
+      'GET /accounts/*/analysis': () => ({ json: steps.shift() ?? { status: 'done' } }),
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const loads = () => t.calls().filter((p) => p.endsWith('/aggregate')).length;
+    const before = loads();
+    const rescan = t.s._rescan();
+    await vi.advanceTimersByTimeAsync(2500);
+    await rescan;
+    expect(t.overlays.snacks.map((x) => x.text)).toEqual([
+      'Analyse gestartet …',
+      'Analyse von „Konto 1" abgeschlossen: 2.345 Mails',
+    ]);
+    expect(loads()).toBeGreaterThan(before);
+    vi.useRealTimers();
   });
 
   it('runs one cleanup at a time: a second press while the first asks is ignored', async () => {

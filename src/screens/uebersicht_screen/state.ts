@@ -4,6 +4,7 @@ import type { AggregateGroup, Kpis, MessageSummary, ScanFigures } from '../../mo
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { keepSame } from '../../ui/keepSame';
 import { scanText } from '../../ui/format';
+import { scanEnded } from '../../ui/scanEnded';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
@@ -11,7 +12,13 @@ import { failureText } from '../../ui/failure';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
-import { _CleanupFlow, _askPassword, _groupQuestion, type CleanupAction, type CleanupHost } from './cleanup';
+import {
+  _CleanupFlow,
+  _groupQuestion,
+  _unlockWithPrompt,
+  type CleanupAction,
+  type CleanupHost,
+} from './cleanup';
 import { _SpaceFlow } from './space';
 import { DEDUPE_LABEL } from './room';
 
@@ -28,6 +35,7 @@ import type { MenuPlace, TapHow } from '../../ui/usePress';
 import type { GroupListOpener, GroupMailsOpener } from './groups/openers';
 
 export type { GroupActions, GroupMails, LevelQuery } from './groups/openers';
+import type { OpenMails } from '../../main/sectionLink';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 import { _RuleFlow } from './rules/flow';
 import type { RuleKind } from '../../models/rules';
@@ -47,8 +55,11 @@ export const SCAN_REFRESH_MS = 2000;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
 
+/** What the mail sheet was closed with: one of its actions, or nothing. */
+export type MailSheetAction = 'archive' | 'trash' | 'open';
+
 /** Opens the mail sheet of a message; the view supplies it. */
-export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<MailSheetAction | void>;
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
@@ -107,6 +118,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     address?: ScreenAddress,
     private readonly groupMails: GroupMailsOpener = () => Promise.resolve(),
     private readonly groupList: GroupListOpener = () => Promise.resolve(),
+    private readonly openMails?: OpenMails,
   ) {
     super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
@@ -620,16 +632,14 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (accountId === undefined || accountId === ALL) return;
     const account = this._accounts.find((a) => a.id === accountId) ?? this._accounts[0];
     try {
-      if (account?.locked) {
-        const password = await _askPassword(
-          this.overlays,
-          account.label === '' ? account.address : account.label,
-        );
-        if (password === undefined || password === '') return;
-        await this.api.unlock(accountId, password);
-      }
+      if (
+        account?.locked &&
+        !(await _unlockWithPrompt(this.api, this.overlays, { ...account, id: accountId }))
+      )
+        return;
       await this.api.reanalyze(accountId);
       this.overlays.snack('Analyse gestartet …', { durationMs: 4000 });
+      this.announceScanEnd(accountId);
       await this.timers.delay(1000);
       // unlike a quiet refresh, a failure here is told: the scan may not have started
       const accounts = await this.fetchAccounts();
@@ -640,6 +650,30 @@ export class _UebersichtScreenState extends AccountChoiceState {
     } catch (e) {
       this.overlays.snack(_friendlyErr(e), { durationMs: 4000 });
     }
+  }
+
+  /** Follows the scan started here: its end is told, and the figures loaded again. */
+  private announceScanEnd(accountId: number): void {
+    const sub = this.own(
+      this.api.pollProgress(accountId).listen(
+        (p) => {
+          if (!p.isDone && !p.isError) return;
+          this.release(sub);
+          if (!this.mounted) return;
+          this.overlays.snack(
+            scanEnded(
+              this._accounts.find((a) => a.id === accountId),
+              p,
+            ),
+            {
+              durationMs: 4000,
+            },
+          );
+          if (p.isDone) void this._load();
+        },
+        { onError: () => this.release(sub) },
+      ),
+    );
   }
 
   // ---- the selection's mails ----
@@ -671,9 +705,23 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
   }
 
+  /** The mail sheet; its actions archive or trash the mail, or open it in the Mails section. */
   async _openMail(message: MessageSummary): Promise<void> {
-    if (this._accountId === undefined) return;
-    await this.mailSheet(this._accountId, message);
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const action = await this.mailSheet(accountId, message);
+    if (!action || !this.mounted) return;
+    if (action === 'open') this.openMails?.({ accountId: message.accountId ?? accountId, message });
+    else await this._mailAction(message, action);
+  }
+
+  /** Archives or trashes one mail of the selection; one cleanup at a time. */
+  _mailAction(message: MessageSummary, action: CleanupAction): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.cleanup.message(accountId, message, action);
+    });
   }
 }
 

@@ -316,7 +316,10 @@ describe('leaving from a mail and from a tile', () => {
           'Platz auf dem Server: Das Archiv liegt auf demselben Server – die Mails bleiben belegt.',
       },
     });
-    expect(svc.fake.requests.find((r) => r.url.includes('/cleanup/archive'))?.body).toBe('{"ids":[5,6,7]}');
+    // the run is named for the list in the history
+    expect(svc.fake.requests.find((r) => r.url.includes('/cleanup/archive'))?.body).toBe(
+      '{"ids":[5,6,7],"label":"Laden News"}',
+    );
     expect(overlays.lastSnack).toBe('Archivieren abgeschlossen: 3 Mails');
   });
 });
