@@ -120,6 +120,19 @@ function inIndex(file: string, accountId: number, folders = ['INBOX', 'Archive']
   }
 }
 
+/**
+ * Unlocks the account in the service started again on the killed one's data: every account is
+ * locked after a restart, and the batch is looked up once the password is back.
+ */
+async function unlockLookingUp(child: ServiceChild, token: string, id: number, jobId: number): Promise<void> {
+  const unlocked = await child.call('POST', `/api/accounts/${id}/unlock`, {
+    token,
+    body: { password: PASSWORD },
+  });
+  expect(unlocked.status).toBe(200);
+  await child.line(new RegExp(`cleanup batch of job ${jobId} looked up`));
+}
+
 it.each(CASES.map((c, i) => [c.name, c, i] as const))(
   'a batch cut by kill -9 (%s): index, run and server agree after the restart, and the undo brings all back',
   async (_name, c, i) => {
@@ -146,13 +159,7 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
     expect((await s.exited).signal).toBe('SIGKILL');
 
     s = await startServiceChild({ data: dir });
-    // every account is locked after a restart: the batch is looked up once the password is back
-    const unlocked = await s.call('POST', `/api/accounts/${id}/unlock`, {
-      token,
-      body: { password: PASSWORD },
-    });
-    expect(unlocked.status).toBe(200);
-    await s.line(new RegExp(`cleanup batch of job ${jobId} looked up`));
+    await unlockLookingUp(s, token, id, jobId);
 
     const server = await onServer(user(i));
     expect(inIndex(file, id)).toEqual(server);
@@ -213,12 +220,7 @@ it.each(EMPTY_CASES.map((c, i) => [c.name, c, i] as const))(
     expect((await s.exited).signal).toBe('SIGKILL');
 
     s = await startServiceChild({ data: dir });
-    const unlocked = await s.call('POST', `/api/accounts/${id}/unlock`, {
-      token,
-      body: { password: PASSWORD },
-    });
-    expect(unlocked.status).toBe(200);
-    await s.line(new RegExp(`cleanup batch of job ${jobId} looked up`));
+    await unlockLookingUp(s, token, id, jobId);
 
     const server = await onServer(trashUser(i), folders);
     expect(inIndex(file, id, folders)).toEqual(server);

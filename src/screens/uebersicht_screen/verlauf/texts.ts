@@ -62,6 +62,17 @@ export function _runLines(run: CleanupRun): {
         ? 'Rückgängig beendet: Papierkorb geleert'
         : `Nicht mehr rückgängig zu machen${deleted}`,
   }[run.undo];
+  return mailRunLines(run, '', state);
+}
+
+/** The lines of an emptied trash: what it deleted for good, which nothing brings back. */
+function emptyingLines(run: CleanupRun): ReturnType<typeof _runLines> {
+  const state = run.undo === 'running' ? 'In Arbeit …' : 'Endgültig – nicht rückgängig zu machen';
+  return mailRunLines(run, ' endgültig gelöscht', state);
+}
+
+/** The lines of a run over mail: what it did to how many of the mails it was given. */
+function mailRunLines(run: CleanupRun, done: string, state: string): ReturnType<typeof _runLines> {
   return {
     when: _fmtDateT(run.at),
     caption: _actionCaption(run.action),
@@ -70,24 +81,9 @@ export function _runLines(run: CleanupRun): {
     mailboxes: run.accounts.map((a) => a.label).join(', '),
     count:
       run.moved === run.count
-        ? `${_num(run.moved)} Mails`
-        : `${_num(run.moved)} von ${_num(run.count)} Mails`,
+        ? `${_num(run.moved)} Mails${done}`
+        : `${_num(run.moved)} von ${_num(run.count)} Mails${done}`,
     state,
-  };
-}
-
-/** The lines of an emptied trash: what it deleted for good, which nothing brings back. */
-function emptyingLines(run: CleanupRun): ReturnType<typeof _runLines> {
-  return {
-    when: _fmtDateT(run.at),
-    caption: _actionCaption(run.action),
-    label: visible(run.label),
-    mailboxes: run.accounts.map((a) => a.label).join(', '),
-    count:
-      run.moved === run.count
-        ? `${_num(run.moved)} Mails endgültig gelöscht`
-        : `${_num(run.moved)} von ${_num(run.count)} Mails endgültig gelöscht`,
-    state: run.undo === 'running' ? 'In Arbeit …' : 'Endgültig – nicht rückgängig zu machen',
   };
 }
 
