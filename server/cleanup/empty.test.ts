@@ -82,7 +82,12 @@ describe('emptying the trash', () => {
       byMailbox: [{ accountId: t.id, label: 'Fixture', count: gone.length, bytes: expect.any(Number) }],
       runs: [],
     });
-    const r = await t.call('POST', `/api/accounts/${t.id}/trash/empty`, { ids: preview.ids });
+    // the run is named for the choice the app sends, else for the trash
+    const label = days ? `Älter als ${days} Tage` : undefined;
+    const r = await t.call('POST', `/api/accounts/${t.id}/trash/empty`, {
+      ids: preview.ids,
+      ...(label ? { label } : {}),
+    });
     expect(r.status).toBe(200);
     expect(await t.jobs(r)).toEqual([
       {
@@ -98,6 +103,8 @@ describe('emptying the trash', () => {
     expect(t.indexed('Trash')).toEqual(kept);
     expect(t.subjects('INBOX')).toEqual(['Behalten', 'Auch behalten']);
     expect(t.indexed('INBOX')).toEqual(['Behalten', 'Auch behalten']);
+    const runs = (await t.call('GET', '/api/cleanup/runs')).json as { action: string; label: string }[];
+    expect(runs.map((x) => [x.action, x.label])).toEqual([['empty', label ?? 'Papierkorb']]);
   });
 
   it('deletes nothing when one message named is not in the trash', async () => {

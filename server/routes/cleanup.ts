@@ -10,7 +10,7 @@ import type { FoundMessage } from '../db/lookup';
 
 const JOB_NOT_FOUND = 'Auftrag nicht gefunden.';
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** The run of an emptied trash in the history. */
+/** The run of an emptied trash in the history, where the request names no choice. */
 export const EMPTY_LABEL = 'Papierkorb';
 
 /**
@@ -54,14 +54,14 @@ async function startRun(
   return ctx.runs.startCleanup(ctx.cleanup, user, action, name, found, accounts);
 }
 
-/** The run's name in the history: the group's label, or "Auswahl" when none is given. */
-function runLabel(body: Fields): string {
+/** The run's name in the history: the group's label, or `none` ("Auswahl") when none is given. */
+function runLabel(body: Fields, none = 'Auswahl'): string {
   const label = body['label'];
-  if (label === undefined || label === null) return 'Auswahl';
+  if (label === undefined || label === null) return none;
   if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
   const name = label.trim();
   // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
-  return name === '' ? 'Auswahl' : name.length > 500 ? `${name.slice(0, 499)}…` : name;
+  return name === '' ? none : name.length > 500 ? `${name.slice(0, 499)}…` : name;
 }
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -94,7 +94,8 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
       req,
       scope(ctx, req),
       'empty',
-      () => EMPTY_LABEL,
+      // named for what of the trash went ("Älter als 30 Tage")
+      (body) => runLabel(body, EMPTY_LABEL),
       (found) => {
         const outside = ctx.trash.outside(found);
         if (outside > 0)

@@ -373,11 +373,13 @@ export class Api {
   async emptyTrash(
     accountId: number,
     ids: readonly number[],
+    /** What of the trash goes, which names the run in the history. */
+    label?: string,
   ): Promise<{ jobs: number[]; runId: number | undefined }> {
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/trash/empty`, {
         method: 'POST',
-        body: { ids: [...ids] },
+        body: { ids: [...ids], ...(label === undefined ? {} : { label }) },
       }),
       'emptyTrash',
     );

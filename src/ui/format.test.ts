@@ -34,7 +34,8 @@ describe('the quota in words', () => {
     [0, 5 * G, '0 von 5 GB', '0\u00a0%'],
     // a use below a tenth of the limit's unit in its own
     [40 * M, 5 * G, '40 MB von 5 GB', '1\u00a0%'],
-    [300 * 1024, G, '300 KB von 1 GB', '0\u00a0%'],
+    [300 * 1024, G, '300 KB von 1 GB', 'unter 1\u00a0%'],
+    [0, G, '0 von 1 GB', '0\u00a0%'],
     [12 * M, 500 * M, '12 von 500 MB', '2\u00a0%'],
     // full and past the limit, as servers allow
     [499.6 * M, 500 * M, '500 von 500 MB', '100\u00a0%'],

@@ -68,7 +68,11 @@ export function quotaText(used: number, limit: number): string {
   return `${first} von ${inUnit(limit, u)} ${UNITS[u]}`;
 }
 
-/** A part of a whole in whole percent, rounded, with a no-break space: "84 %". */
+/**
+ * A part of a whole in whole percent, rounded, with a no-break space: "84 %"; a part that is there
+ * but rounds to nothing reads "unter 1 %", not as if it were none.
+ */
 export function percentText(part: number, whole: number): string {
-  return `${whole <= 0 ? 0 : Math.round((part / whole) * 100)}\u00a0%`;
+  const pct = whole <= 0 ? 0 : Math.round((part / whole) * 100);
+  return pct === 0 && part > 0 && whole > 0 ? 'unter 1\u00a0%' : `${pct}\u00a0%`;
 }

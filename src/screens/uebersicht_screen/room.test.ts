@@ -34,11 +34,11 @@ const trashFree = new Quota({ used: 4.2 * GB, limit: 5 * GB }, undefined, 1, fal
 describe('the key figures of the room on the server', () => {
   it.each<[Quota | undefined, string | undefined, string | undefined]>([
     [undefined, undefined, undefined],
-    [quota, '4,2 von 5 GB', '84\u00a0% belegt'],
+    [quota, '4,2 von 5 GB', '84\u00a0%'],
     [
       new Quota({ used: 40 * MB, limit: 5 * GB }, { used: 1234, limit: 50_000 }),
       '40 MB von 5 GB',
-      '1\u00a0% belegt · 1.234 von 50.000 Mails',
+      '1\u00a0% · 1.234 von 50.000 Mails',
     ],
     [new Quota(undefined, { used: 10, limit: 100 }), undefined, '10 von 100 Mails'],
   ])('quota %j: %s, %s', (q, value, detail) => {
@@ -237,7 +237,8 @@ describe('emptying the trash', () => {
     });
     expect(t.fake.paths).toContain('/api/accounts/1/trash?olderThanDays=30');
     const posted = t.fake.requests.find((r) => r.url.endsWith('/trash/empty'));
-    expect(JSON.parse(posted!.body as string)).toEqual({ ids: [11, 12, 13] });
+    // the run is named for the choice in the history
+    expect(JSON.parse(posted!.body as string)).toEqual({ ids: [11, 12, 13], label: 'Älter als 30 Tage' });
     expect(t.overlays.snacks.at(-1)).toEqual({
       text: 'Papierkorb geleert: 3 Mails endgültig gelöscht',
       durationMs: 4000,

@@ -14,11 +14,11 @@ export function _quotaValue(q: Quota | undefined): string | undefined {
   return q?.storage ? quotaText(q.storage.used, q.storage.limit) : undefined;
 }
 
-/** How full the quota is: "84 % belegt", and the messages where the server limits them too. */
+/** How full the quota is: "84 %", and the messages where the server limits them too. */
 export function _quotaDetail(q: Quota | undefined): string | undefined {
   if (!q) return undefined;
   const parts: string[] = [];
-  if (q.storage) parts.push(`${percentText(q.storage.used, q.storage.limit)} belegt`);
+  if (q.storage) parts.push(percentText(q.storage.used, q.storage.limit));
   if (q.messages) parts.push(`${_num(q.messages.used)} von ${_num(q.messages.limit)} Mails`);
   return parts.join(' · ');
 }

@@ -54,7 +54,8 @@ export class _SpaceFlow {
       });
       if (!ok) return;
       const caption = 'Papierkorb leeren';
-      const { jobs } = await this.api.emptyTrash(accountId, contents.ids);
+      const choice = EMPTY_CHOICES.find((c) => c.days === days)?.label;
+      const { jobs } = await this.api.emptyTrash(accountId, contents.ids, choice);
       const outcome = await this.cleanup.watch(
         jobs.map((jobId) => ({ jobId, accountId })),
         caption,
