@@ -85,7 +85,7 @@ export interface SubscriptionQuery {
   group?: { dim: string; value: string };
 }
 
-export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill'>;
+export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill' | 'duplicates'>;
 
 /** The account segment of a path: "all" for the combined mode, else the id. */
 export function _p(accountId: number): string {
@@ -333,6 +333,7 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['duplicates', q.duplicates === true ? true : undefined],
     ];
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/messages/ids`, { query }),

@@ -185,10 +185,15 @@ export class _CleanupFlow {
     accountId: number,
     search: string | undefined,
     drill: DrillStep[] | undefined,
+    /** Only the copies of mails that are there more than once, as the grouping of duplicates shows. */
+    duplicates = false,
   ): Promise<void> {
     if (!(await this.ensureUnlocked())) return;
     try {
-      const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
+      const result = await this.api.messageIds(accountId, search, {
+        ...(drill ? { drill } : {}),
+        ...(duplicates ? { duplicates } : {}),
+      });
       if (result.ids.length === 0) {
         this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
         return;

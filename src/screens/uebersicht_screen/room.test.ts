@@ -353,4 +353,34 @@ describe('the copies of mails', () => {
     expect(t.fake.paths.find((p) => p.includes('/duplicates/ids'))).toBe('/api/accounts/1/duplicates/ids');
     expect(t.overlays.lastSnack).toBe('Keine doppelten Mails in dieser Auswahl.');
   });
+
+  it.each([
+    // the grouping of duplicates counts their copies: its list and its "In Papierkorb" are those alone
+    ['dup', true],
+    ['sdomain', false],
+  ])('under the grouping %s, lists and trashes only the copies: %s', async (dim, only) => {
+    vi.useFakeTimers();
+    const t = await overview(
+      {
+        'GET /accounts/*/messages/ids': {
+          json: {
+            ids: [21, 22, 23],
+            bytes: 3 * MB,
+            byMailbox: [{ accountId: 1, label: 'Privat', count: 3 }],
+          },
+        },
+        'POST /accounts/*/cleanup/*': { json: { jobs: [{ jobId: 9 }], runId: 15 } },
+      },
+      dim,
+    );
+    await vi.waitFor(() => expect(t.fake.paths.some((p) => p.includes('/messages?'))).toBe(true));
+    t.overlays.answer(true);
+    const run = t.s._trashCurrent();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    const list = t.fake.paths.find((p) => p.includes('/messages?'))!;
+    const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
+    expect([list.includes('duplicates=true'), ids.includes('duplicates=true')]).toEqual([only, only]);
+    expect(t.fake.requests.find((r) => r.url.includes('/cleanup/trash'))?.body).toBe('{"ids":[21,22,23]}');
+  });
 });

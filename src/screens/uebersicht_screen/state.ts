@@ -602,7 +602,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
     return this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
       if (accountId === undefined) return;
-      await this.cleanup.selection(accountId, this._search, this._drill);
+      // under the grouping of duplicates the selection is their copies, as its list shows
+      await this.cleanup.selection(accountId, this._search, this._drill, this._showsDuplicates);
     });
   }
 
@@ -688,6 +689,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
       request: () =>
         this.api.messages(accountId, 1, this._search, {
           ...(this._drill ? { drill: this._drill } : {}),
+          // the grouping of duplicates counts their copies: its list holds them alone
+          ...(this._showsDuplicates ? { duplicates: true } : {}),
           sort: 'size',
           order: 'desc',
           pageSize: 50,
