@@ -46,6 +46,11 @@ export interface MessageRow {
   dup: number;
   /** The internal date (when it arrived on the server), ms, or null. */
   arrived: number | null;
+  /**
+   * Gmail's id of the message (X-GM-MSGID), or null on other servers: rows that share it are one
+   * message shown in several folders (its labels), never copies of it.
+   */
+  gm_msgid: string | null;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
   ftsSender: string;
@@ -239,6 +244,7 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
     dup: duplicateHash({ message_id: messageId, size, date, from_addr: from.address, subject }),
     arrived: Number.isFinite(m.internalDate) ? m.internalDate : null,
+    gm_msgid: m.gmMsgid ?? null,
     attachments,
     ftsSender: `${from.name} ${from.address}`,
     ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,6 +155,21 @@ describe('a saved column copy', () => {
     }
     fs.writeFileSync(file, whole);
     expect(readCopyFile(file, saved)?.n).toBe(4);
+  });
+
+  // A copy of an earlier version lacks each message's number among its copies (5), or holds the
+  // rows of views and every row of one of Gmail's messages (4): taken, it would count them twice,
+  // though its digest was noted for exactly its bytes.
+  it.each([4, 5])('is not taken when version %i wrote it, with the digest noted for it', (version) => {
+    save(file, parts(), 1);
+    const older = Buffer.from(fs.readFileSync(file));
+    older.writeUInt32LE(version, 4);
+    const header = older.indexOf('"format":6');
+    expect(header).toBeGreaterThan(0);
+    older.write(`"format":${version}`, header);
+    fs.writeFileSync(file, older);
+    const digest = createHash('sha256').update(older).digest('hex');
+    expect(readCopyFile(file, { account: ACCOUNT, token: TOKEN, digest })).toBeUndefined();
   });
 
   it('is not taken under another token or account, with another digest, nor when there is none', () => {

@@ -6,7 +6,8 @@
  * without a Message-ID, when they have the same date, sender, subject and size. The same
  * Message-ID with another size is another mail (a server or a client changed it), never a copy.
  * A server whose folders are labels (Gmail) shows one message in several folders: that is one
- * message, and its places must not count as copies; such a server's rows are to be told apart here.
+ * message, and its places are no copies. The column copy holds one row of each such message (the
+ * rows that share a gm_msgid, see `countedRow`), so that only rows of different messages meet here.
  */
 
 /** What the rule reads of a message, as the index holds it. */

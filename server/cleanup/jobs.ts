@@ -85,6 +85,7 @@ export class Cleanup {
       this.outcomes,
       { asking: this.asking, live: this.live },
       this.emptier,
+      (accountId) => index.labelled(accountId),
     );
   }
 
@@ -198,6 +199,11 @@ export class Cleanup {
     const found = this.index.specialFolder(account.id, flag);
     if (found) return found;
     if (action === 'trash') throw new SourceError('Das Postfach hat keinen Papierkorb-Ordner.');
+    // Gmail keeps archived mail in All Mail: archiving takes the message out of the label's folder
+    if (this.index.labelled(account.id)) {
+      const all = this.index.specialFolder(account.id, '\\All');
+      if (all) return all;
+    }
     const byName = this.index.folderId(account.id, 'Archive');
     if (byName !== undefined) return { id: byName, path: 'Archive' };
     const info = await source.ensureFolder('Archive', '\\Archive');
@@ -233,6 +239,7 @@ export class Cleanup {
       const sizeOf = new Map(items.map((m) => [m.uid, m.size ?? 0]));
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
+      const labelled = this.index.labelled(account.id);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
       const pending: BatchItem[] = [];
@@ -291,7 +298,8 @@ export class Cleanup {
           this.asking.delete(noted);
         }
         if (applied.left.length > 0) {
-          if (leaves && !applied.stale) this.work.columns.cleanedUp(account.id, applied.left);
+          // a Gmail message that left one label's folder may count in another's now
+          if (leaves && !applied.stale && !labelled) this.work.columns.cleanedUp(account.id, applied.left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -309,6 +317,8 @@ export class Cleanup {
         if (job.action === 'trash') this.work.learnTrash(account.id, 'trash', movedBytes, before, after);
       }
       await source?.close().catch(() => undefined);
+      // what Gmail did in the other folders of the messages (a message in the trash leaves them all)
+      if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
   }
 }

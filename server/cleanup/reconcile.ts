@@ -52,6 +52,8 @@ export class Reconciler {
     private readonly busy: { asking: ReadonlySet<number>; live: ReadonlySet<number> },
     /** The batches that delete from a trash for good. */
     emptier: Emptier,
+    /** Whether the account is Gmail's, whose other folders a move changes too (see `labelled`). */
+    private readonly labelled: (accountId: number) => boolean,
   ) {
     this.moves = {
       look: (source, b) => {
@@ -137,6 +139,8 @@ export class Reconciler {
         }
       }
       this.tries.delete(accountId);
+      // what Gmail did in the other folders of the messages, as after a job that ended
+      if (this.labelled(accountId)) this.work.rescanSoon(accountId);
     } finally {
       await source.close().catch(() => undefined);
     }

@@ -146,6 +146,8 @@ export class Undo {
     } finally {
       if (source && touched.size > 0) await this.work.readSpace(source, account.id, [...touched]);
       await source?.close().catch(() => undefined);
+      // what Gmail shows in the other folders of the messages brought back
+      if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
   }
 

@@ -439,6 +439,13 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP INDEX messages_folder;
   CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
   `,
+  // Gmail's id of a message (X-GM-MSGID): the same message in each of its labels' folders
+  (db) => {
+    addMissingColumns(db, 'messages', { gm_msgid: 'TEXT' });
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS messages_gm ON messages (account_id, gm_msgid, size) WHERE gm_msgid IS NOT NULL',
+    );
+  },
   // What the mailbox takes on its server: per account the quota the server reports (storage in
   // bytes, messages; asked at each scan and after each cleanup, null where it reports none; and
   // whether it counts the trash, as a move into it or its emptying showed, null until one did), per

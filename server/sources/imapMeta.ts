@@ -24,8 +24,13 @@ function attachmentsOf(
   return out;
 }
 
-/** What the index keeps of a fetched message (the parts it was not fetched with stay empty). */
-export function toMeta(m: FetchMessageObject): MessageMeta {
+/**
+ * What the index keeps of a fetched message (the parts it was not fetched with stay empty). Its
+ * id joins the folders of one message's labels on Gmail only: imapflow fetches a server's EMAILID
+ * (OBJECTID) unasked too, and Cyrus gives copies of the same mail in two folders one EMAILID,
+ * though they are copies, each taking its room.
+ */
+export function toMeta(m: FetchMessageObject, labels = false): MessageMeta {
   const e = m.envelope;
   const addr = (list: { name?: string; address?: string }[] | undefined) =>
     (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
@@ -49,6 +54,7 @@ export function toMeta(m: FetchMessageObject): MessageMeta {
     messageId: e?.messageId ?? '',
     attachments: attachmentsOf(m.bodyStructure),
     list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
+    ...(labels && m.emailId ? { gmMsgid: m.emailId } : {}),
   };
 }
 
@@ -62,3 +68,6 @@ export const META_QUERY: FetchQueryObject = {
   // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
   headers: [...LIST_HEADER_FIELDS],
 };
+
+/** On Gmail also X-GM-MSGID, by which the folders of a message's labels are known as one message. */
+export const GMAIL_META_QUERY: FetchQueryObject = { ...META_QUERY, emailId: true };

@@ -168,6 +168,30 @@ export class Quota {
   }
 }
 
+/** The certificate an IMAP server shows, as the service read it before any login. */
+export class ServerCertificate {
+  constructor(
+    /** SHA-256, upper-case hex pairs joined by ":". */
+    readonly fingerprint: string,
+    readonly subject: string,
+    readonly issuer: string,
+    /** Valid until, as the service wrote it (ISO date-time), "" when unknown. */
+    readonly validTo: string,
+    /** Whether the service's system trusts it for the host. */
+    readonly trusted: boolean,
+  ) {}
+
+  static fromJson(j: JsonObject): ServerCertificate {
+    return new ServerCertificate(
+      _s(j['fingerprint']),
+      _s(j['subject']),
+      _s(j['issuer']),
+      _s(j['validTo']),
+      _bool(j['trusted']),
+    );
+  }
+}
+
 export class Account {
   constructor(
     readonly id: number,
@@ -192,6 +216,8 @@ export class Account {
     readonly tlsFingerprint: string | undefined = undefined,
     /** What the server's quota counts and allows; undefined where the server reports no limit. */
     readonly quota: Quota | undefined = undefined,
+    /** The certificate its server showed instead of the trusted one: nothing connects until it is trusted. */
+    readonly certificateRefused: ServerCertificate | undefined = undefined,
   ) {}
 
   get bodyIndexing(): boolean {
@@ -220,6 +246,7 @@ export class Account {
       _bool(_pick(j, ['passwordRefused'])),
       _sN(_pick(j, ['tlsFingerprint'])),
       Quota.fromJson(_pick(j, ['quota'])),
+      isJsonObject(j['certificateRefused']) ? ServerCertificate.fromJson(j['certificateRefused']) : undefined,
     );
   }
 }
@@ -303,6 +330,11 @@ export class MessageSummary {
     /** The first recipient's name and address. */
     readonly to: string = '',
     readonly toAddr: string = '',
+    /**
+     * On Gmail the folders of the message's labels, its own `folder` first (Gmail shows one
+     * message in the folder of each of its labels); empty elsewhere.
+     */
+    readonly labels: readonly string[] = [],
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -324,6 +356,7 @@ export class MessageSummary {
       _bool(_pick(j, ['outbound', 'sent'])),
       _s(_pick(j, ['to', 'toName'])),
       _s(_pick(j, ['toAddr', 'toAddress'])),
+      Array.isArray(j['labels']) ? j['labels'].map((l) => _s(l)).filter((l) => l !== '') : [],
     ];
   }
 

@@ -31,6 +31,12 @@ export interface CardState {
   bodyError: string | undefined;
   /** How full the server's quota is; undefined where the server reports no limit. */
   quota: QuotaLine | undefined;
+  /**
+   * What stops all work of the account until the person acts, told once on the card instead of
+   * the failed scan's text: the server refused the password, or showed a certificate the
+   * account does not trust.
+   */
+  blocked: 'password' | 'certificate' | undefined;
 }
 
 /** The quota of an account as its card shows it. */
@@ -58,7 +64,15 @@ export function quotaLine(q: Quota | undefined): QuotaLine | undefined {
   return { text, pct, tone, messages: q.storage ? m : undefined };
 }
 
-function badgeOf(failed: boolean, locked: boolean): Status {
+function blockedOf(a: Account): CardState['blocked'] {
+  if (a.certificateRefused !== undefined) return 'certificate';
+  if (a.locked && a.passwordRefused) return 'password';
+  return undefined;
+}
+
+function badgeOf(failed: boolean, locked: boolean, blocked: CardState['blocked']): Status {
+  if (blocked === 'certificate') return { text: '⚡ Zertifikat geändert', tone: 'amber' };
+  if (blocked === 'password') return { text: '⚡ Kennwort abgelehnt', tone: 'amber' };
   if (failed) return { text: '✕ Fehler', tone: 'red' };
   if (locked) return { text: '⚡ Getrennt', tone: 'amber' };
   return { text: '● Verbunden', tone: 'green' };
@@ -97,6 +111,7 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
   const done = p ? p.isDone : a.status === 'ready';
   const failed = p ? p.isError : a.status === 'error';
   const pct = Math.max(0, Math.min(100, p?.pct ?? 0));
+  const blocked = blockedOf(a);
   return {
     name: a.label === '' ? a.address : a.label,
     running,
@@ -105,11 +120,12 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
     pct,
     mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
     index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
-    badge: badgeOf(failed, a.locked),
+    badge: badgeOf(failed, a.locked, blocked),
     head: headOf(failed, running, done, pct),
     body: bodyOf(a),
     bodyError:
       a.bodyStatus === 'error' && a.bodyError !== undefined ? `Inhalt-Index: ${a.bodyError}` : undefined,
     quota: quotaLine(a.quota),
+    blocked,
   };
 }
