@@ -478,10 +478,14 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     db.exec(`
       UPDATE messages SET dup = veldris_dup(message_id, size, date, from_addr, subject);
+      -- an EMAILID that imapflow fetched unasked from a server with OBJECTID (Cyrus gives copies of
+      -- one mail the same) joined copies as one message of Gmail's; Gmail's ids are numbers
+      UPDATE messages SET gm_msgid = NULL WHERE gm_msgid GLOB '*[^0-9]*';
       -- saved copies lack the column: they are made anew
       DELETE FROM column_snapshots;
-      CREATE INDEX cleanup_run_moves_row ON cleanup_run_moves (message_row) WHERE state = 'moved';
-      CREATE INDEX cleanup_run_moves_place ON cleanup_run_moves (account_id, target_uid) WHERE state = 'moved';
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_row ON cleanup_run_moves (message_row) WHERE state = 'moved';
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_place ON cleanup_run_moves (account_id, target_uid)
+        WHERE state = 'moved';
     `);
   },
 ];
