@@ -1,6 +1,7 @@
 import { isJsonObject, textForm, type Json } from '../models/json';
 import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
 import { ALWAYS_ONLINE, type Network } from '../platform/network';
+import { NEVER_AWAY, type Attention } from '../platform/attention';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
@@ -72,6 +73,8 @@ export interface ClientPlatform {
   prefs: Preferences;
   /** Tells a failure of a device without network from one of the service; always online by default. */
   network?: Network;
+  /** Tells when the person comes back to the app; never by default. */
+  attention?: Attention;
 }
 
 /** How long sign-out waits for the service to end the session. */
@@ -160,6 +163,8 @@ export class ApiClient {
     token: string | undefined,
     /** Whether the device has a network: screens keep their view while it has none. */
     readonly network: Network,
+    /** When the person comes back to the app: screens fetch what may have changed elsewhere. */
+    readonly attention: Attention,
   ) {
     this._token = token;
   }
@@ -182,6 +187,7 @@ export class ApiClient {
       platform.secrets,
       token,
       platform.network ?? ALWAYS_ONLINE,
+      platform.attention ?? NEVER_AWAY,
     );
     // a sign-out that did not reach the service is sent again now and each time the network is back
     client.revocationsWaiting = (await platform.secrets.read(REVOKE_KEY)) !== undefined;
