@@ -37,6 +37,14 @@ import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { savesRepo } from './db/saves';
+import { Saves } from './saves/saves';
+import { Restores } from './saves/restore';
+import { DownloadTickets } from './saves/tickets';
+import { saveRoutes } from './routes/saves';
 
 export type { Ctx } from './routes/context';
 
@@ -71,6 +79,10 @@ export interface AppOptions {
   reading?: ReadSettings;
   /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
+  /** The data folder: saved files go into its saves/, uploads into uploads/ (default: a temporary folder). */
+  dataDir?: string;
+  /** The largest file that may be uploaded to restore from, in bytes (default 2 GiB). */
+  uploadLimit?: number;
 }
 
 const GENERIC: Record<number, string> = {
@@ -106,6 +118,18 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
   const users = usersRepo(o.db);
+  // a service without a data folder (tests) keeps its files in a temporary one, deleted at its end
+  const scratch = o.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-files-')) : undefined;
+  const dataDir = o.dataDir ?? (scratch as string);
+  const saveRows = savesRepo(o.db);
+  const saves = new Saves(
+    saveRows,
+    accounts,
+    work,
+    { saves: path.join(dataDir, 'saves'), uploads: path.join(dataDir, 'uploads') },
+    log,
+    now,
+  );
   const ctx: Ctx = {
     analysis: new Analysis(o.db, work.columns),
     users,
@@ -117,6 +141,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    saves,
+    restores: new Restores(saveRows, accounts, work, runs, log, now),
+    tickets: new DownloadTickets(now),
+    uploads: saves.uploads,
+    uploadLimit: o.uploadLimit ?? 2 * 1024 * 1024 * 1024,
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),
@@ -145,6 +174,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
   ctx.undo.recoverInterrupted();
   ctx.cleanup.recoverInterrupted();
+  ctx.saves.recoverInterrupted();
+  ctx.restores.recoverInterrupted();
   runs.prune();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
@@ -178,7 +209,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
 
   // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
   app.addHook('preHandler', async (req) => {
-    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
+    // a download's one-use ticket stands for the token (see routes/saves.ts)
+    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/') || req.url.startsWith('/api/downloads/'))
+      return;
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
     const user = m ? ctx.sessions.userOf(m[1] ?? '') : undefined;
@@ -215,6 +248,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     runRoutes(api, ctx);
     exportRoutes(api, ctx);
     subscriptionRoutes(api, ctx);
+    saveRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);
@@ -223,6 +257,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     await ctx.resets.settled();
     await ctx.work.shutdown();
     await ctx.work.columns.close();
+    if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
   });
   return { app, ctx };
 }

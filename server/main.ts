@@ -107,6 +107,7 @@ async function main(): Promise<void> {
     staticDir: o.staticDir,
     log,
     mail,
+    dataDir: o.data,
     ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),
   });
   const demo = o.demo ? await ensureDemo(ctx, o.data, o.demoSize) : undefined;

@@ -62,6 +62,8 @@ export class Runs {
     label: string,
     messages: { id: number; account_id: number; folder_id: number }[],
     accounts: AccountRow[],
+    /** The saved file the messages went into first. */
+    file?: string,
   ): { jobs: { jobId: number; accountId: number; total: number }[]; runId: number } {
     const involved = new Set(messages.map((m) => m.account_id));
     return this.rows.transaction(() => {
@@ -72,6 +74,7 @@ export class Runs {
         messages.length,
         accounts.filter((a) => involved.has(a.id)).map((a) => ({ id: a.id, label: a.label })),
       );
+      if (file !== undefined) this.rows.setFile(runId, file);
       // the jobs run after this transaction: queued work starts on a later turn
       const jobs = cleanup.start(userId, action, messages);
       this.attach(
@@ -80,6 +83,22 @@ export class Runs {
         'cleanup',
       );
       return { jobs, runId };
+    });
+  }
+
+  /** Records a restore as a run of its own: it cannot be undone; its figures are what came back. */
+  recordRestore(
+    userId: number,
+    file: string,
+    count: number,
+    restored: number,
+    skipped: number,
+    account: { id: number; label: string },
+  ): number {
+    return this.rows.transaction(() => {
+      const runId = this.rows.insertRestore(userId, file, count, restored, skipped, file, this.now());
+      this.rows.nameAccount(runId, account.id, account.label);
+      return runId;
     });
   }
 
@@ -140,6 +159,7 @@ export class Runs {
     this.prune();
     return this.rows.ofUser(userId).map((r) => {
       const f = this.figures(r.id);
+      const restore = r.action === 'restore';
       return {
         runId: r.id,
         at: new Date(r.created_at).toISOString(),
@@ -147,10 +167,12 @@ export class Runs {
         label: r.label,
         accounts: this.rows.accountsOf(r.id),
         count: r.count,
-        moved: f.pending + f.back + f.gone,
+        moved: restore ? (r.restored ?? 0) : f.pending + f.back + f.gone,
         undo: undoState(f),
         undone: f.back,
         gone: f.gone,
+        ...(r.file !== null ? { file: r.file } : {}),
+        ...(restore ? { skipped: r.skipped ?? 0 } : {}),
       };
     });
   }

@@ -23,10 +23,16 @@ export interface MoveRecord {
 export interface RunRow {
   id: number;
   user_id: number;
-  action: CleanupAction;
+  /** A cleanup's action, or "restore" for a saved file put back. */
+  action: CleanupAction | 'restore';
   label: string;
   count: number;
   created_at: number;
+  /** The saved file: the one made before the cleanup, or the one restored from. */
+  file: string | null;
+  /** Of a restore: the messages that came back, and those that were there already. */
+  restored: number | null;
+  skipped: number | null;
 }
 
 /** A move to record: the columns of cleanup_run_moves a cleanup job fills. */
@@ -45,6 +51,11 @@ export function runsRepo(db: DB) {
   const insertRun = db.prepare<[number, CleanupAction, string, number, number]>(
     'INSERT INTO cleanup_runs (user_id, action, label, count, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const insertRestore = db.prepare<[number, string, number, number, number, string, number]>(
+    `INSERT INTO cleanup_runs (user_id, action, label, count, restored, skipped, file, created_at)
+     VALUES (?, 'restore', ?, ?, ?, ?, ?, ?)`,
+  );
+  const setFile = db.prepare<[string, number]>('UPDATE cleanup_runs SET file = ? WHERE id = ?');
   const nameAccount = db.prepare<[number, number, string]>(
     'INSERT OR IGNORE INTO cleanup_run_accounts (run_id, account_id, label) VALUES (?, ?, ?)',
   );
@@ -110,6 +121,18 @@ export function runsRepo(db: DB) {
     /** Opens a run; answers its id. */
     insertRun: (userId: number, action: CleanupAction, label: string, count: number, at: number): number =>
       Number(insertRun.run(userId, action, label, count, at).lastInsertRowid),
+    /** Opens the run of a restore; answers its id. */
+    insertRestore: (
+      userId: number,
+      label: string,
+      count: number,
+      restored: number,
+      skipped: number,
+      file: string,
+      at: number,
+    ): number => Number(insertRestore.run(userId, label, count, restored, skipped, file, at).lastInsertRowid),
+    /** Names the saved file of a run. */
+    setFile: (runId: number, file: string): void => void setFile.run(file, runId),
     /** Keeps the account's label as it was when the run started. */
     nameAccount: (runId: number, accountId: number, label: string): void =>
       void nameAccount.run(runId, accountId, label),

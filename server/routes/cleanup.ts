@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
-import { bad, locked, notFound } from './http';
+import { HttpError, bad, locked, notFound } from './http';
 import { ID_LIST_BODY, bodyObject, idList, pathId, pathParam, type Fields } from './input';
 import { scope } from './scope';
 
@@ -14,6 +14,29 @@ function runLabel(body: Fields): string {
   const name = label.trim();
   // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
   return name === '' ? 'Auswahl' : name.length > 500 ? `${name.slice(0, 499)}…` : name;
+}
+
+/**
+ * "Sichern und aufräumen": with a "saveId", the cleanup starts only when that save is finished,
+ * checked and holds every message to move; answers the saved file's name for the history.
+ */
+function savedFirst(ctx: Ctx, user: number, body: Fields, ids: number[]): string | undefined {
+  const v = body['saveId'];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)
+    throw bad('„saveId" muss eine positive ganze Zahl sein.');
+  const save = ctx.saves.owned(user, v);
+  if (!save) throw notFound('Sicherung nicht gefunden.');
+  if (save.status !== 'done')
+    throw new HttpError(409, 'Die Sicherung ist nicht fertig geprüft; es wurde nichts aufgeräumt.');
+  const saved = ctx.saves.savedRows(save.id);
+  const outside = ids.filter((id) => !saved.has(id)).length;
+  if (outside > 0)
+    throw new HttpError(
+      409,
+      `${outside} der Mails sind nicht in der Sicherung „${save.name}"; es wurde nichts aufgeräumt.`,
+    );
+  return save.name;
 }
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -38,7 +61,8 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const involved = new Set(found.map((m) => m.account_id));
     if ([...involved].some((a) => !ctx.vault.has(a))) throw locked();
-    return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts);
+    const saved = savedFirst(ctx, user, body, unique);
+    return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts, saved);
   });
 
   app.get('/api/accounts/:a/cleanup/jobs/:j', async (req) => {

@@ -13,6 +13,10 @@ import type { Cleanup } from '../cleanup/jobs';
 import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
 import type { MessageLookup } from '../db/lookup';
+import type { Restores } from '../saves/restore';
+import type { SaveFolder } from '../saves/files';
+import type { Saves } from '../saves/saves';
+import type { DownloadTickets } from '../saves/tickets';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
@@ -34,6 +38,14 @@ export interface Ctx {
   /** The history of cleanups and their undo. */
   runs: Runs;
   undo: Undo;
+  /** Saved files of chosen messages, and their restores. */
+  saves: Saves;
+  restores: Restores;
+  /** One-minute, one-use links to download a saved file. */
+  tickets: DownloadTickets;
+  /** Where uploaded files wait to be restored from, and the largest one taken (bytes). */
+  uploads: SaveFolder;
+  uploadLimit: number;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;

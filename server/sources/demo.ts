@@ -1,4 +1,12 @@
-import { DEMO_FOLDERS, DemoWorld, demoText, hash32, hashText, type DemoFolderSpec } from './demoData';
+import {
+  DEMO_FOLDERS,
+  DemoWorld,
+  demoMessage,
+  demoText,
+  hash32,
+  hashText,
+  type DemoFolderSpec,
+} from './demoData';
 import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
 import type { DemoMoveStore, DemoOrigin } from './demoStore';
@@ -10,8 +18,10 @@ import {
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type RawMessage,
   type ReadPart,
 } from './types';
+import { demoRaw } from './demoRaw';
 
 export const DEMO_HOST = 'demo';
 
@@ -136,6 +146,18 @@ export class DemoSource implements MailSource {
     const o = this.origin(this.folderIndex(folderPath), uid);
     if (!o) return Promise.reject(new SourceError('Nachricht nicht mehr auf dem Server.'));
     return Promise.resolve(demoText(this.world, o.f, o.x, maxBytes));
+  }
+
+  async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {
+    const i = this.folderIndex(folderPath);
+    for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
+      const o = this.origin(i, uid);
+      if (!o) continue;
+      const spec = DEMO_FOLDERS[o.f] as DemoFolderSpec;
+      const meta = demoMessage(this.world, o.f, spec, o.x, this.counts[o.f] ?? 0);
+      const source = demoRaw({ ...meta, uid }, demoText(this.world, o.f, o.x, 64 * 1024));
+      yield { uid, source, size: source.length, flags: meta.flags, internalDate: meta.internalDate };
+    }
   }
 
   async ensureFolder(path: string): Promise<FolderInfo> {

@@ -17,11 +17,15 @@ import {
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type PersonalNamespace,
+  type PresentMessage,
+  type RawMessage,
   type SourceCredentials,
   type StoredFolderState,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
 import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
+import { messageIdOf } from './messageId';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
@@ -142,17 +146,20 @@ function attachmentsOf(
 }
 
 /** The part number of the first text/plain leaf that is not an attachment ("1" for a single-part text). */
+function internalDateOf(m: FetchMessageObject): number {
+  return m.internalDate instanceof Date
+    ? m.internalDate.getTime()
+    : typeof m.internalDate === 'string'
+      ? Date.parse(m.internalDate)
+      : Date.now();
+}
+
 function toMeta(m: FetchMessageObject): MessageMeta {
   const e = m.envelope;
   const addr = (list: { name?: string; address?: string }[] | undefined) =>
     (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
   const date = e?.date instanceof Date && !Number.isNaN(e.date.getTime()) ? e.date.getTime() : null;
-  const internal =
-    m.internalDate instanceof Date
-      ? m.internalDate.getTime()
-      : typeof m.internalDate === 'string'
-        ? Date.parse(m.internalDate)
-        : Date.now();
+  const internal = internalDateOf(m);
   return {
     uid: m.uid,
     flags: [...(m.flags ?? [])],
@@ -518,6 +525,85 @@ export class ImapSource implements MailSource {
     } finally {
       lock.release();
     }
+  }
+
+  async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {
+    if (uids.length === 0) return;
+    const client = await this.connect();
+    let lock: { release(): void };
+    try {
+      lock = await client.getMailboxLock(folderPath, { readOnly: true });
+    } catch (e) {
+      throw this.failureOf(e, client);
+    }
+    try {
+      const asked = new Set(uids);
+      // BODY.PEEK[] with the size, flags and received date in the same FETCH: nothing is marked read
+      const query = { uid: true, source: true, size: true, flags: true, internalDate: true };
+      for await (const m of client.fetch(uids.join(','), query, { uid: true })) {
+        if (!asked.has(m.uid) || !m.source) continue;
+        asked.delete(m.uid);
+        yield {
+          uid: m.uid,
+          source: m.source,
+          size: m.size ?? -1,
+          flags: [...(m.flags ?? [])],
+          internalDate: internalDateOf(m),
+        };
+      }
+    } catch (e) {
+      throw this.failureOf(e, client);
+    } finally {
+      lock.release();
+    }
+  }
+
+  async present(folderPath: string): Promise<PresentMessage[]> {
+    return this.reading(folderPath, async (client) => {
+      const out: PresentMessage[] = [];
+      if ((client.mailbox ? client.mailbox.exists : 0) === 0) return out;
+      const query = { uid: true, size: true, headers: ['message-id'] };
+      for await (const m of client.fetch('1:*', query))
+        out.push({ messageId: messageIdOf(m.headers ?? Buffer.alloc(0)), size: m.size ?? -1 });
+      return out;
+    });
+  }
+
+  async append(folderPath: string, source: Buffer, flags: string[], internalDate: number): Promise<number | undefined> {
+    const client = await this.connect();
+    let answer: Awaited<ReturnType<ImapFlow['append']>>;
+    try {
+      this.refusal = undefined;
+      // \Recent is the server's own: a client cannot set it
+      answer = await client.append(
+        folderPath,
+        source,
+        flags.filter((f) => f.toLowerCase() !== '\\recent'),
+        new Date(internalDate),
+      );
+    } catch (e) {
+      throw this.failureOf(e, client);
+    }
+    if (answer === false) {
+      // set by the log while the command ran
+      const refusal = this.refusal as Refusal | undefined;
+      const meaning = meaningOf(refusal);
+      const words = (refusal?.text ?? '').slice(0, 200);
+      throw new SourceError(
+        meaning !== undefined
+          ? `Der IMAP-Server hat die Nachricht nicht angenommen: ${meaning}.`
+          : words !== ''
+            ? `Der IMAP-Server hat die Nachricht nicht angenommen („${words}").`
+            : 'Der IMAP-Server hat die Nachricht nicht angenommen.',
+      );
+    }
+    return typeof answer.uid === 'number' && answer.uid > 0 ? answer.uid : undefined;
+  }
+
+  async personalNamespace(): Promise<PersonalNamespace> {
+    const client = await this.connect();
+    const personal = (client.namespaces?.personal ?? [])[0];
+    return { prefix: personal?.prefix ?? '', delimiter: personal?.delimiter ?? '/' };
   }
 
   async close(): Promise<void> {
