@@ -569,11 +569,21 @@ export class ImapSource implements MailSource {
     });
   }
 
+  /** The folder as last selected for writing by an append. */
+  private writable: object | undefined;
+
   async append(folderPath: string, source: Buffer, flags: string[], internalDate: number): Promise<number | undefined> {
     const client = await this.connect();
     let answer: Awaited<ReturnType<ImapFlow['append']>>;
     try {
       this.refusal = undefined;
+      // Courier takes no APPEND to the folder it has selected read-only (as the look for what is
+      // there leaves it), and does not always say that it is: the folder is selected for writing
+      const mb = client.mailbox;
+      if (mb && mb.path === folderPath && mb !== this.writable) {
+        await client.mailboxOpen(folderPath);
+        this.writable = client.mailbox || undefined;
+      }
       // \Recent is the server's own: a client cannot set it
       answer = await client.append(
         folderPath,
