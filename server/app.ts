@@ -119,8 +119,9 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   cleanup.onMoved = (batch) => runs.record(batch);
   const users = usersRepo(o.db);
   // a service without a data folder (tests) keeps its files in a temporary one, deleted at its end
-  const scratch = o.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-files-')) : undefined;
-  const dataDir = o.dataDir ?? (scratch as string);
+  const scratch =
+    o.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-files-')) : undefined;
+  const dataDir = o.dataDir ?? scratch ?? os.tmpdir();
   const saveRows = savesRepo(o.db);
   const saves = new Saves(
     saveRows,
@@ -210,7 +211,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
   app.addHook('preHandler', async (req) => {
     // a download's one-use ticket stands for the token (see routes/saves.ts)
-    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/') || req.url.startsWith('/api/downloads/'))
+    if (
+      !req.url.startsWith('/api/') ||
+      req.url.startsWith('/api/auth/') ||
+      req.url.startsWith('/api/downloads/')
+    )
       return;
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;

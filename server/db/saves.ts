@@ -264,7 +264,8 @@ export function savesRepo(db: DB) {
       file: string,
       name: string,
       at: number,
-    ): number => Number(insert.run(userId, label, format, total, plannedBytes, file, name, at).lastInsertRowid),
+    ): number =>
+      Number(insert.run(userId, label, format, total, plannedBytes, file, name, at).lastInsertRowid),
     nameAccount: (saveId: number, accountId: number, label: string): void =>
       void nameAccount.run(saveId, accountId, label),
     accountsOf: (saveId: number) => accountsOf.all(saveId),
@@ -298,8 +299,10 @@ export function savesRepo(db: DB) {
     missing: (saveId: number, limit: number): SaveItem[] => missing.all(saveId, limit),
     missingCount: (saveId: number): number => missingCount.get(saveId) ?? 0,
     folders: (saveId: number) => folders.all(saveId),
-    markWritten: (saveId: number, item: WrittenItem): void => void markWritten.run({ ...item, save_id: saveId }),
-    markMissing: (saveId: number, seq: number, reason: string): void => void markMissing.run(reason, saveId, seq),
+    markWritten: (saveId: number, item: WrittenItem): void =>
+      void markWritten.run({ ...item, save_id: saveId }),
+    markMissing: (saveId: number, seq: number, reason: string): void =>
+      void markMissing.run(reason, saveId, seq),
     /** The index rows of the messages the save holds. */
     writtenRows: (saveId: number): number[] => writtenRows.all(saveId),
     /** Bytes that the saves at work still mean to write. */
@@ -320,8 +323,12 @@ export function savesRepo(db: DB) {
       Number(insertRestore.run(userId, accountId, saveId, uploadId, name, format, at).lastInsertRowid),
     getRestore: (restoreId: number): RestoreRow | undefined => getRestore.get(restoreId),
     openRestores: (): RestoreRow[] => openRestores.all(),
-    restoreStatus: (restoreId: number, status: RestoreStatus, error: string | null, at: number | null): void =>
-      void restoreStatus.run(status, error, at, restoreId),
+    restoreStatus: (
+      restoreId: number,
+      status: RestoreStatus,
+      error: string | null,
+      at: number | null,
+    ): void => void restoreStatus.run(status, error, at, restoreId),
     restoreFormat: (restoreId: number, format: string, total: number): void =>
       void restoreFormat.run(format, total, restoreId),
     restoreCounts: (restoreId: number): void => void restoreCounts.run(restoreId),

@@ -56,7 +56,8 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       const run = ctx.runs.owned(user, runId);
       if (!run) throw notFound('Lauf nicht gefunden.');
       ids = ctx.runs.pending(run.id).map((r) => r.message_row);
-      if (ids.length === 0) throw new HttpError(409, 'Von diesem Lauf liegt keine Mail mehr im Papierkorb oder Archiv.');
+      if (ids.length === 0)
+        throw new HttpError(409, 'Von diesem Lauf liegt keine Mail mehr im Papierkorb oder Archiv.');
     } else ids = [...new Set(idList(body, 200_000, 'Höchstens 200000 Nachrichten je Sicherung.'))];
     const chosen = ctx.saves.chosenOf(
       accounts.map((a) => a.id),
@@ -118,7 +119,8 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // the ticket stands for the sign-in here: the auth hook lets this path through
   app.get('/api/downloads/:t', { exposeHeadRoute: false }, async (req, reply) => {
-    const t = typeof (req.params as Record<string, unknown>)['t'] === 'string' ? (req.params as { t: string }).t : '';
+    const t =
+      typeof (req.params as Record<string, unknown>)['t'] === 'string' ? (req.params as { t: string }).t : '';
     const taken = ctx.tickets.take(t);
     const s = taken && ctx.saves.owned(taken.userId, taken.saveId);
     if (!taken || !s || s.status !== 'done') throw notFound(TICKET_GONE);
@@ -126,7 +128,9 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     let stream: fs.ReadStream;
     try {
       stream = fs.createReadStream(file);
-      await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
+      await new Promise<void>((resolve, reject) =>
+        stream.once('open', () => resolve()).once('error', reject),
+      );
     } catch {
       throw notFound(SAVE_NOT_FOUND);
     }
@@ -154,26 +158,31 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       const name = safePart(one(query(req), 'name') ?? '', 'Upload', 200);
       const free = await ctx.uploads.free();
       if (free !== undefined && Number.isFinite(declared) && free < declared + 64 * 1024 * 1024)
-        throw new HttpError(507, 'Die Datei passt nicht auf den Datenträger des Dienstes. Bitte Platz schaffen.');
+        throw new HttpError(
+          507,
+          'Die Datei passt nicht auf den Datenträger des Dienstes. Bitte Platz schaffen.',
+        );
       ctx.uploads.ensure();
       const file = ctx.uploads.newName('upload', 'bin');
       let size = 0;
       let over = false;
+      // past the limit the rest is read and dropped, so that the client gets the answer
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
-          if (size > limit) {
-            over = true;
-            cb(new Error('too large'));
-          } else cb(null, chunk);
+          if (size > limit) over = true;
+          cb(null, over ? undefined : chunk);
         },
       });
       try {
         await pipeline(body, counter, fs.createWriteStream(ctx.uploads.pathOf(file), { mode: 0o600 }));
       } catch (e) {
         ctx.uploads.remove(file);
-        if (over) throw tooLarge();
         throw e;
+      }
+      if (over) {
+        ctx.uploads.remove(file);
+        throw tooLarge();
       }
       if (size === 0) {
         ctx.uploads.remove(file);

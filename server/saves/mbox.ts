@@ -105,14 +105,14 @@ const FROM = Buffer.from('From ');
 function isFromLine(buf: Buffer, at: number): boolean {
   let i = at;
   while (buf[i] === 0x3e) i++;
-  return buf.compare(FROM, 0, FROM.length, i, i + FROM.length) === 0;
+  return i + FROM.length <= buf.length && buf.compare(FROM, 0, FROM.length, i, i + FROM.length) === 0;
 }
 
 /** The message with one ">" more before every line that is ">"* "From ". */
 export function quote(raw: Buffer): Buffer {
   const parts: Buffer[] = [];
   let from = 0;
-  for (let at = 0; at < raw.length; ) {
+  for (let at = 0; at < raw.length;) {
     if (isFromLine(raw, at)) {
       parts.push(raw.subarray(from, at), Buffer.from('>'));
       from = at;
@@ -130,7 +130,7 @@ export function quote(raw: Buffer): Buffer {
 export function unquote(quoted: Buffer): Buffer {
   const parts: Buffer[] = [];
   let from = 0;
-  for (let at = 0; at < quoted.length; ) {
+  for (let at = 0; at < quoted.length;) {
     if (quoted[at] === 0x3e && isFromLine(quoted, at)) {
       parts.push(quoted.subarray(from, at));
       from = at + 1;
@@ -213,7 +213,8 @@ export async function* readMbox(
     const ours = parseSavedLine(first);
     const fromDate = fromLineDate(fromLine);
     if (!ours) {
-      if (first.startsWith(`${SAVED_HEADER}:`)) throw new MboxError(BROKEN_TEXT.replace('{n}', String(count)));
+      if (first.startsWith(`${SAVED_HEADER}:`))
+        throw new MboxError(BROKEN_TEXT.replace('{n}', String(count)));
       return { source: unquote(content), ...(fromDate !== undefined ? { fromDate } : {}) };
     }
     const source = unquote(content.subarray(nl + 1));
@@ -226,7 +227,11 @@ export async function* readMbox(
     const extra = source.length - meta.size;
     if (n !== count || extra > 1 || (extra === 1 && source[meta.size] !== 0x0a))
       throw new MboxError(BROKEN_TEXT.replace('{n}', String(count)));
-    return { source: source.subarray(0, meta.size), saved: meta, ...(fromDate !== undefined ? { fromDate } : {}) };
+    return {
+      source: source.subarray(0, meta.size),
+      saved: meta,
+      ...(fromDate !== undefined ? { fromDate } : {}),
+    };
   };
   const line = function* (l: Buffer): Generator<MboxMessage> {
     if (l.subarray(0, 5).equals(FROM)) {

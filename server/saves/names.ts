@@ -32,6 +32,7 @@ export function safePart(text: string, fallback: string, maxBytes = MAX_NAME_BYT
   let s = text
     .normalize('NFC')
     // controls, bidirectional and zero-width marks, and what Windows refuses in names
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff<>:"/\\|?*]/g, '_')
     .replace(/\s+/g, ' ')
     .trim()

@@ -63,8 +63,12 @@ function zipMessage(name: string, comment: string, mtime: number | undefined, so
   } catch {
     // no comment of ours: the folders of the ZIP name the place
   }
-  const dirs = name.split('/').slice(0, -1).filter((p) => p !== '' && p !== '.');
-  const place = dirs.length === 0 ? INBOX : { folder: dirs.join('/'), delimiter: '/', prefix: '', specialUse: '' };
+  const dirs = name
+    .split('/')
+    .slice(0, -1)
+    .filter((p) => p !== '' && p !== '.');
+  const place =
+    dirs.length === 0 ? INBOX : { folder: dirs.join('/'), delimiter: '/', prefix: '', specialUse: '' };
   return { source, place, flags: [], internalDate: mtime };
 }
 
@@ -122,14 +126,18 @@ const SPECIAL = ['\\Sent', '\\Trash', '\\Archive', '\\Junk', '\\Drafts'];
  */
 async function targetOf(source: MailSource, folders: FolderInfo[], place: Place): Promise<string> {
   const parts = partsOf(place);
-  if (parts.length === 1 && parts[0] === 'INBOX') return folders.find((f) => f.path.toUpperCase() === 'INBOX')?.path ?? 'INBOX';
+  if (parts.length === 1 && parts[0] === 'INBOX')
+    return folders.find((f) => f.path.toUpperCase() === 'INBOX')?.path ?? 'INBOX';
   const same = folders.find((f) => f.path === place.folder && f.selectable);
   if (same) return same.path;
   if (SPECIAL.includes(place.specialUse)) {
     const special = folders.find((f) => f.specialUse === place.specialUse && f.selectable);
     if (special) return special.path;
   }
-  const made = await source.ensureFolder(parts.join('/'), SPECIAL.includes(place.specialUse) ? place.specialUse : '');
+  const made = await source.ensureFolder(
+    parts.join('/'),
+    SPECIAL.includes(place.specialUse) ? place.specialUse : '',
+  );
   folders.push(made);
   return made.path;
 }
@@ -149,7 +157,9 @@ export class Restores {
   owned(userId: number, restoreId: number): RestoreRow | undefined {
     const r = this.rows.getRestore(restoreId);
     if (!r) return undefined;
-    return boundToUser(this.accounts, userId, { userId: r.user_id, accountIds: [r.account_id] }) ? r : undefined;
+    return boundToUser(this.accounts, userId, { userId: r.user_id, accountIds: [r.account_id] })
+      ? r
+      : undefined;
   }
 
   json(r: RestoreRow) {
@@ -216,7 +226,9 @@ export class Restores {
       for await (const m of messagesOf(file, kind)) {
         if (signal.aborted) return;
         if (items.length >= MAX_MESSAGES)
-          throw new MboxError(`Die Datei hält mehr als ${MAX_MESSAGES} Nachrichten; bitte in Teilen zurückspielen.`);
+          throw new MboxError(
+            `Die Datei hält mehr als ${MAX_MESSAGES} Nachrichten; bitte in Teilen zurückspielen.`,
+          );
         items.push({
           seq: items.length + 1,
           folder: JSON.stringify(m.place),
@@ -291,7 +303,12 @@ export class Restores {
       if (it.message_id !== '' && there.has(key)) {
         this.rows.markRestored(id, it.seq, 'skipped');
       } else {
-        await source.append(target, m.source, it.flags.split(' ').filter((f) => f !== ''), it.internal_date ?? this.now());
+        await source.append(
+          target,
+          m.source,
+          it.flags.split(' ').filter((f) => f !== ''),
+          it.internal_date ?? this.now(),
+        );
         there.add(key);
         this.rows.markRestored(id, it.seq, 'appended');
       }

@@ -102,15 +102,32 @@ function message(i: number, prefix: string): { folder: string; raw: Buffer; flag
       '',
     ].join('\r\n');
   } else {
-    raw = [...head, 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', ...lines, ''].join(
-      '\r\n',
-    );
+    raw = [
+      ...head,
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      ...lines,
+      '',
+    ].join('\r\n');
   }
   if (i % 17 === 0) raw = raw.replace(/\r\n$/, '');
   if (!crlf) raw = raw.replace(/\r\n/g, '\n');
-  const flags = [['\\Seen'], ['\\Seen', '\\Flagged'], ['\\Answered', '\\Seen'], [], ['$Wichtig', '\\Seen']][i % 5] as string[];
-  const folder = i % 4 === 0 ? `${prefix}Projekte` : i % 4 === 1 ? `${prefix}Projekte${prefix === '' ? '/' : '.'}2023` : 'INBOX';
-  return { folder, raw: Buffer.from(raw, 'utf8'), flags, date: new Date(Date.UTC(2022, 5, 1) + i * 3_600_000) };
+  const flags = [['\\Seen'], ['\\Seen', '\\Flagged'], ['\\Answered', '\\Seen'], [], ['$Wichtig', '\\Seen']][
+    i % 5
+  ] as string[];
+  const folder =
+    i % 4 === 0
+      ? `${prefix}Projekte`
+      : i % 4 === 1
+        ? `${prefix}Projekte${prefix === '' ? '/' : '.'}2023`
+        : 'INBOX';
+  return {
+    folder,
+    raw: Buffer.from(raw, 'utf8'),
+    flags,
+    date: new Date(Date.UTC(2022, 5, 1) + i * 3_600_000),
+  };
 }
 
 const python = (file: string) =>
@@ -171,7 +188,12 @@ describe.each(kinds)('save and restore on $name', (kind) => {
       let ok = await imap.append(m.folder, m.raw, m.flags, m.date).catch(() => false);
       if (ok === false) {
         refused++;
-        ok = await imap.append(m.folder, Buffer.from(m.raw.toString('utf8').replace(/\r?\n/g, '\r\n')), m.flags, m.date);
+        ok = await imap.append(
+          m.folder,
+          Buffer.from(m.raw.toString('utf8').replace(/\r?\n/g, '\r\n')),
+          m.flags,
+          m.date,
+        );
       }
       expect(ok).not.toBe(false);
     }
@@ -262,6 +284,8 @@ describe.each(kinds)('save and restore on $name', (kind) => {
     expect(await snapshot(imap, ['\\Trash'])).toEqual(before);
     const runs = (await call('GET', '/api/cleanup/runs')).json as Record<string, unknown>[];
     expect(runs[0]).toMatchObject({ action: 'restore', count: COUNT, moved: 0, skipped: COUNT });
-    expect(runs.find((x) => x['action'] === 'trash')).toMatchObject({ file: expect.stringMatching(/\.mbox$/) });
+    expect(runs.find((x) => x['action'] === 'trash')).toMatchObject({
+      file: expect.stringMatching(/\.mbox$/),
+    });
   }, 120_000);
 });

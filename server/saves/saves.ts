@@ -220,7 +220,8 @@ export class Saves {
       this.uploads.remove(u.file);
     }
     const n =
-      this.folder.removeOthers(new Set(this.rows.files())) + this.uploads.removeOthers(new Set(this.rows.uploadFiles()));
+      this.folder.removeOthers(new Set(this.rows.files())) +
+      this.uploads.removeOthers(new Set(this.rows.uploadFiles()));
     if (n > 0) this.log(`removed ${n} left-over files of saves`);
   }
 
@@ -365,8 +366,11 @@ export class Saves {
       let fh: fs.promises.FileHandle | undefined;
       try {
         source = this.work.openSource(account);
-        if (!source.rawMessages) throw new SourceError('Dieses Postfach kann keine ganzen Nachrichten liefern.');
-        const ns = source.personalNamespace ? await source.personalNamespace() : { prefix: '', delimiter: '/' };
+        if (!source.rawMessages)
+          throw new SourceError('Dieses Postfach kann keine ganzen Nachrichten liefern.');
+        const ns = source.personalNamespace
+          ? await source.personalNamespace()
+          : { prefix: '', delimiter: '/' };
         fh = await this.openFile(save);
         const names = new Map<string, UniqueNames>();
         const dirs = save.format === 'zip' ? this.zipFolders(saveId) : new Map<string, string>();
@@ -384,11 +388,15 @@ export class Saves {
           byFolder.set(it.folder, list);
         }
         for (const [folder, list] of byFolder) {
-          for (let i = 0; i < list.length; ) {
+          for (let i = 0; i < list.length;) {
             if (signal.aborted) return this.stopped(saveId, accountId);
             let bytes = 0;
             const batch: SaveItem[] = [];
-            for (; i < list.length && batch.length < BATCH_MESSAGES && (batch.length === 0 || bytes < BATCH_BYTES); i++) {
+            for (
+              ;
+              i < list.length && batch.length < BATCH_MESSAGES && (batch.length === 0 || bytes < BATCH_BYTES);
+              i++
+            ) {
               const it = list[i] as SaveItem;
               batch.push(it);
               bytes += it.size ?? 0;
@@ -466,7 +474,11 @@ export class Saves {
           const file = names.next(base, '.eml');
           taken.push(file);
           const entry = `${zip.dir}/${file}`;
-          const comment = JSON.stringify({ v: 1, ...meta, internalDate: new Date(meta.internalDate).toISOString() });
+          const comment = JSON.stringify({
+            v: 1,
+            ...meta,
+            internalDate: new Date(meta.internalDate).toISOString(),
+          });
           const { bytes, record } = await zipEntry(entry, m.source, m.internalDate, batch.end, comment);
           await batch.add(bytes, {
             seq: it.seq,
@@ -583,10 +595,17 @@ export class Saves {
     if ((await fs.promises.stat(file)).size !== size) fail('Die Datei hat nicht die erwartete Länge.');
     if (expected.length === 0) return;
     if (save.format === 'mbox') {
-      for await (const m of readMbox(createReadStream(file, { highWaterMark: 1024 * 1024 }), Number.MAX_SAFE_INTEGER))
-          compare(m.source, null);
+      for await (const m of readMbox(
+        createReadStream(file, { highWaterMark: 1024 * 1024 }),
+        Number.MAX_SAFE_INTEGER,
+      ))
+        compare(m.source, null);
     } else {
-      for await (const m of readZip(file, size, { maxMessage: Number.MAX_SAFE_INTEGER, maxEntries: Number.MAX_SAFE_INTEGER, maxRatio: Number.MAX_SAFE_INTEGER }))
+      for await (const m of readZip(file, size, {
+        maxMessage: Number.MAX_SAFE_INTEGER,
+        maxEntries: Number.MAX_SAFE_INTEGER,
+        maxRatio: Number.MAX_SAFE_INTEGER,
+      }))
         compare(m.source, m.name);
     }
     if (i !== expected.length) fail(`Es fehlen ${expected.length - i} Nachrichten in der Datei.`);

@@ -6,7 +6,6 @@
 import type { Addr, MessageMeta } from './types';
 
 function encodedWord(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
 
@@ -43,9 +42,14 @@ export function demoRaw(meta: MessageMeta, text: string): Buffer {
   const body = text.replace(/\r?\n/g, '\r\n');
   let raw: string;
   if (meta.attachments.length === 0) {
-    raw = [...head, 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', body, ''].join(
-      '\r\n',
-    );
+    raw = [
+      ...head,
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      body,
+      '',
+    ].join('\r\n');
   } else {
     const b = `=_demo_${meta.uid}`;
     const parts = [
@@ -56,7 +60,9 @@ export function demoRaw(meta: MessageMeta, text: string): Buffer {
           `Content-Disposition: attachment; filename="${encodedWord(a.filename)}"\r\n\r\n${filler(a.size * 1.37, meta.uid + i)}\r\n`,
       ),
     ];
-    raw = [...head, `Content-Type: multipart/mixed; boundary="${b}"`, '', ...parts, `--${b}--`, ''].join('\r\n');
+    raw = [...head, `Content-Type: multipart/mixed; boundary="${b}"`, '', ...parts, `--${b}--`, ''].join(
+      '\r\n',
+    );
   }
   const bytes = Buffer.from(raw, 'utf8');
   if (bytes.length >= meta.size) return bytes;
