@@ -9,6 +9,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopyOutlined from '@mui/icons-material/ContentCopy';
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { BrowserClipboard } from '../../platform/clipboard';
+import { BrowserDownloads } from '../../platform/download';
+import { SavesSection } from './SavesSection';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
@@ -17,7 +19,9 @@ import { ATTACHMENTS, DIRECTIONS, _ExportScreenState, _nf } from './state';
 
 export function ExportScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
-  const s = useScreenState(() => new _ExportScreenState(api, overlays, new BrowserClipboard()));
+  const s = useScreenState(
+    () => new _ExportScreenState(api, overlays, new BrowserClipboard(), new BrowserDownloads()),
+  );
   const [query] = useText(s._queryCtrl);
   if (s._accountId === undefined) {
     return (
@@ -89,9 +93,9 @@ export function ExportScreen({ api }: { api: Api }) {
           {s._exporting ? 'Export läuft…' : 'Als JSON in die Zwischenablage'}
         </Button>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Kopiert die Metadaten (max. 2000) als JSON. Datei-/EML-ZIP-Export aufs Gerät folgt in einem späteren
-          Update. Im Kombi-Modus deaktiviert.
+          Kopiert die Metadaten (max. 2000) als JSON. Im Kombi-Modus deaktiviert.
         </Typography>
+        <SavesSection part={s._saves} canSave={s._canSave} onSave={() => void s._saveFile()} />
       </Box>
     </Box>
   );

@@ -18,10 +18,11 @@ export const ATTACHMENTS: readonly { key: AttachmentFilter; label: string }[] = 
   { key: 'without', label: 'nur ohne Anlage' },
 ];
 
-let nf: Intl.NumberFormat | undefined;
-export function _nf(n: number): string {
-  return (nf ??= new Intl.NumberFormat('de-DE')).format(n);
-}
+import { _nf } from './format';
+import { _SavesPart, type SavesHost } from './saves';
+import type { Downloads } from '../../platform/download';
+
+export { _nf };
 
 class NoIds extends Error {}
 
@@ -35,16 +36,44 @@ export class _ExportScreenState extends AccountChoiceState {
   _counting = false;
   _exporting = false;
 
+  /** "Als Datei sichern" and the list of saved files. */
+  readonly _saves: _SavesPart;
+
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly clipboard: Clipboard,
+    downloads: Downloads,
   ) {
     super(api);
+    this._saves = new _SavesPart(api, overlays, downloads, savesHostOf(this));
   }
 
   override initState(): void {
     void this._loadAccounts();
+    void this._saves._loadFiles();
+  }
+
+  get _canSave(): boolean {
+    return !this._saves._busy && (this._matchCount ?? 0) !== 0;
+  }
+
+  /** Saves the matching messages whole as a file of the service (all accounts too). */
+  _saveFile(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return Promise.resolve();
+    const filters = { direction: this._directionFilter, attachments: this._attachmentFilter };
+    const search = this.search;
+    const label =
+      search ??
+      (accountId === ALL_ACCOUNTS
+        ? 'Alle Postfächer'
+        : this._accounts.find((a) => a.id === accountId)?.label || 'Auswahl');
+    return this._saves._save(
+      accountId,
+      async () => (await this.api.messageIds(accountId, search, filters)).ids,
+      label,
+    );
   }
 
   override dispose(): void {
@@ -153,4 +182,18 @@ export class _ExportScreenState extends AccountChoiceState {
       this.overlays.snack('Export fehlgeschlagen: ' + String(e));
     }
   }
+}
+
+/** The export as its saves see it: whether it is shown, its timers, its accounts. */
+function savesHostOf(s: _ExportScreenState): SavesHost {
+  return {
+    get mounted() {
+      return s.mounted;
+    },
+    timers: s.timers,
+    get accounts() {
+      return s._accounts;
+    },
+    setState: (change) => s.setState(change),
+  };
 }
