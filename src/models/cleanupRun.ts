@@ -1,4 +1,4 @@
-import { _date, _int, _mapList, _s, type DateTime } from './models';
+import { _date, _int, _mapList, _s, _sN, type DateTime } from './models';
 import type { JsonObject } from './json';
 
 export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
@@ -18,6 +18,10 @@ export class CleanupRun {
     readonly undo: UndoState,
     readonly undone: number,
     readonly gone: number,
+    /** The saved file: made before the cleanup, or restored from. */
+    readonly file: string | undefined = undefined,
+    /** Of a restore: the messages that were there already. */
+    readonly skipped = 0,
   ) {}
 
   /** Messages an undo would still move back. */
@@ -42,6 +46,8 @@ export class CleanupRun {
       (STATES as readonly string[]).includes(undo) ? (undo as UndoState) : 'expired',
       _int(j['undone']),
       _int(j['gone']),
+      _sN(j['file']),
+      _int(j['skipped']),
     );
   }
 }

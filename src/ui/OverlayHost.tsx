@@ -18,6 +18,7 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
 import { C } from '../theme/tokens';
@@ -27,6 +28,7 @@ const NAMED_ICONS = {
   archive: <ArchiveOutlined />,
   delete: <DeleteOutline />,
   unsubscribe: <UnsubscribeOutlined />,
+  save: <SaveAltOutlined />,
 };
 
 function PromptDialog({

@@ -24,7 +24,7 @@ export interface MenuItem<T> {
   label: string;
   icon?: ReactNode;
   /** A named icon, for callers without React (screen states). */
-  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe';
+  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe' | 'save';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
 }

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
@@ -126,6 +127,16 @@ const SelectionPanel = memo(function SelectionPanel({
             sx={{ color: C.error }}
           >
             In Papierkorb
+          </Button>
+        )}
+        {total > 0 && (
+          <Button
+            size="small"
+            startIcon={<SaveAltOutlined />}
+            disabled={cleaning}
+            onClick={() => void s._saveAndTrashCurrent()}
+          >
+            Sichern und in den Papierkorb
           </Button>
         )}
       </Box>

@@ -15,6 +15,27 @@ import { undoRun, type UndoHost } from './verlauf/undo';
 
 export type CleanupAction = 'archive' | 'trash';
 
+/** How often a save before a cleanup is asked for its progress. */
+const SAVE_POLL_MS = 800;
+
+/** "archivieren" or "in den Papierkorb verschieben": the cleanup after a save, in a sentence. */
+function cleanupVerb(action: CleanupAction): string {
+  return action === 'archive' ? 'archivieren' : 'in den Papierkorb verschieben';
+}
+
+/** The title of "Sichern und aufräumen" for the action. */
+export function _saveFirstTitle(action: CleanupAction): string {
+  return action === 'archive' ? 'Sichern und archivieren' : 'Sichern und in den Papierkorb';
+}
+
+/** The menu that picks the cleanup after the save. */
+export function _saveFirstItems<T extends string>(archive: T, trash: T) {
+  return [
+    { value: archive, label: _saveFirstTitle('archive'), iconName: 'archive' as const },
+    { value: trash, label: _saveFirstTitle('trash'), iconName: 'delete' as const, color: '#DC2626' },
+  ];
+}
+
 /** What the cleanup flow needs of the overview beyond its banner and timers. */
 export interface CleanupHost extends JobHost {
   /** The account list at hand. */
@@ -82,15 +103,22 @@ export class _CleanupFlow {
 
   /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
   async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
-    const action = await this.overlays.menu<CleanupAction>({
+    const choice = await this.overlays.menu<CleanupAction | 'save-archive' | 'save-trash'>({
       heading: label,
       subheading: `${_num(ids.length)} Mails aufräumen`,
       items: [
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+        ..._saveFirstItems('save-archive' as const, 'save-trash' as const),
       ],
     });
-    if (action === undefined) return;
+    if (choice === undefined) return;
+    if (choice === 'save-archive' || choice === 'save-trash') {
+      if (!(await this.ensureUnlocked())) return;
+      await this.saveFirst(accountId, ids, label, choice === 'save-archive' ? 'archive' : 'trash');
+      return;
+    }
+    const action = choice;
     const caption = captionOf(action);
     try {
       if (!(await this.ensureUnlocked())) return;
@@ -120,6 +148,78 @@ export class _CleanupFlow {
       const text = _groupQuestion(caption, result.ids.length, label, result.byMailbox);
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, result.ids, action, caption, label);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** "Sichern und aufräumen" of a group: its messages are saved first, then archived or trashed. */
+  async groupSaved(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[] | undefined,
+    label: string,
+    action: CleanupAction,
+  ): Promise<void> {
+    if (!(await this.ensureUnlocked())) return;
+    try {
+      const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
+      if (result.ids.length === 0) {
+        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
+        return;
+      }
+      await this.saveFirst(accountId, result.ids, label, action);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /**
+   * Saves the messages as a ZIP file of the service, follows the save in the banner, and starts
+   * the cleanup only once the save is done and checked: naming the save, so that the service
+   * refuses it otherwise, and leaving out what the server could not give.
+   */
+  async saveFirst(
+    accountId: number,
+    ids: readonly number[],
+    label: string,
+    action: CleanupAction,
+  ): Promise<void> {
+    const caption = captionOf(action);
+    const title = _saveFirstTitle(action);
+    const text =
+      `${_num(ids.length)} Mails aus „${label}" erst als ZIP-Datei sichern, dann ${cleanupVerb(action)}? ` +
+      'Aufgeräumt wird erst, wenn die Sicherung vollständig geprüft ist.';
+    try {
+      if (!(await this.confirm(title, text))) return;
+      this.host.setJobText(`Sichern… 0/${_num(ids.length)}`);
+      let save = await this.api.startSave(accountId, 'zip', { ids }, label);
+      while (!save.finished) {
+        await this.host.timers.delay(SAVE_POLL_MS);
+        if (!this.host.mounted) return;
+        save = await this.api.save(save.saveId);
+        this.host.setJobText(`Sichern… ${_num(save.done)}/${_num(save.total)}`);
+      }
+      if (save.status !== 'done')
+        throw new CleanupError(
+          `Sichern fehlgeschlagen: ${save.error ?? ''} Es wurde nichts aufgeräumt.`.replace(/\s+/g, ' '),
+        );
+      let clean = ids;
+      if (save.missing > 0) {
+        this.host.setJobText('');
+        const left = new Set(save.missingItems.map((m) => m.id));
+        if (left.size < save.missing)
+          throw new CleanupError(
+            `${_num(save.missing)} Mails fehlen in der Sicherung; es wurde nichts aufgeräumt.`,
+          );
+        clean = ids.filter((id) => !left.has(id));
+        const more = await this.confirm(
+          caption,
+          `${_num(save.missing)} Mail(s) konnte der Server nicht liefern; sie fehlen in der Sicherung und bleiben, wo sie sind. Die übrigen ${_num(clean.length)} ${cleanupVerb(action)}?`,
+        );
+        if (!more || clean.length === 0) return;
+      }
+      await this.run(accountId, clean, action, caption, label, { saveId: save.saveId, name: save.name });
     } catch (e) {
       this.fail(e);
     }
@@ -169,8 +269,9 @@ export class _CleanupFlow {
     action: CleanupAction,
     caption: string,
     label?: string,
+    saved?: { saveId: number; name: string },
   ): Promise<void> {
-    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label);
+    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label, saved?.saveId);
     const total = ids.length;
     const outcome = await this.watch(
       jobs.map((jobId) => ({ jobId, accountId })),
@@ -182,7 +283,7 @@ export class _CleanupFlow {
     if (outcome.error !== undefined) throw new CleanupError(outcome.error);
     this.host.setJobText('');
     this.overlays.snack(
-      `${caption} abgeschlossen: ${_num(total)} Mails`,
+      `${caption} abgeschlossen: ${_num(total)} Mails${saved ? `, gesichert in „${saved.name}"` : ''}`,
       runId === undefined
         ? { durationMs: 4000 }
         : {

@@ -9,7 +9,14 @@ import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
-import { _CleanupFlow, _askPassword, _groupQuestion, type CleanupAction, type CleanupHost } from './cleanup';
+import {
+  _CleanupFlow,
+  _askPassword,
+  _groupQuestion,
+  _saveFirstItems,
+  type CleanupAction,
+  type CleanupHost,
+} from './cleanup';
 
 import { _readDrillSettings, type DrillDialog, type DrillOption } from './drill';
 
@@ -288,7 +295,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
   async _showTileMenu(group: AggregateGroup): Promise<void> {
     if (this._loading) return;
     const list = await this._listOfGroup(group);
-    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe'>({
+    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'save'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       items: [
@@ -298,9 +305,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
           : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+        { value: 'save', label: 'Sichern und aufräumen …', iconName: 'save' },
       ],
     });
-    if (choice === 'drill') this._drillInto(group);
+    if (choice === 'save') await this._saveFirstMenu(group);
+    else if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
   }
@@ -332,6 +341,34 @@ export class _UebersichtScreenState extends AccountChoiceState {
         { dim: this._activeDim ?? this._dim, value: group.key },
       ];
       await this.cleanup.group(accountId, this._search, drill, group.label, action);
+    });
+  }
+
+  /** "Sichern und aufräumen" of a group: which cleanup follows the save. */
+  async _saveFirstMenu(group: AggregateGroup): Promise<void> {
+    const action = await this.overlays.menu<CleanupAction>({
+      heading: group.label,
+      subheading: 'Erst als ZIP-Datei sichern, dann aufräumen',
+      items: _saveFirstItems<CleanupAction>('archive', 'trash'),
+    });
+    if (action === undefined) return;
+    await this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      const drill: DrillStep[] = [
+        ...this._drillPath,
+        { dim: this._activeDim ?? this._dim, value: group.key },
+      ];
+      await this.cleanup.groupSaved(accountId, this._search, drill, group.label, action);
+    });
+  }
+
+  /** Saves the whole selection as a file, then moves it to the trash; one cleanup at a time. */
+  _saveAndTrashCurrent(): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.cleanup.groupSaved(accountId, this._search, this._drill, 'Auswahl', 'trash');
     });
   }
 

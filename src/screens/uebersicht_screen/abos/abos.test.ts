@@ -284,6 +284,7 @@ describe('leaving from a mail and from a tile', () => {
       'Abbestellen',
       'Archivieren',
       'In den Papierkorb',
+      'Sichern und aufräumen …',
     ]);
     const asked = svc.fake.paths.slice(before);
     expect(asked[0]).toBe(

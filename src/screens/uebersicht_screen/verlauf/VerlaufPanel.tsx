@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import SettingsBackupRestoreOutlined from '@mui/icons-material/SettingsBackupRestoreOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import CloseOutlined from '@mui/icons-material/Close';
@@ -18,12 +19,18 @@ import { _VerlaufState } from './state';
 
 function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
   const l = _runLines(run);
-  const archive = run.action === 'archive';
+  const archive = run.action === 'archive' || run.action === 'restore';
   const color = archive ? C.primary : C.error;
   return (
     <Box component="li" sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.25, alignItems: 'flex-start' }}>
       <Box sx={{ color, pt: 0.25 }} aria-hidden>
-        {archive ? <ArchiveOutlined /> : <DeleteOutlined />}
+        {run.action === 'restore' ? (
+          <SettingsBackupRestoreOutlined />
+        ) : archive ? (
+          <ArchiveOutlined />
+        ) : (
+          <DeleteOutlined />
+        )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
@@ -38,6 +45,11 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
         {l.mailboxes !== '' && (
           <Typography variant="body2" color="text.secondary" noWrap>
             {l.mailboxes}
+          </Typography>
+        )}
+        {l.file !== '' && (
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {l.file}
           </Typography>
         )}
         <Typography variant="caption" sx={{ color: C.muted }}>

@@ -3,7 +3,7 @@ import { _fmtDateT, _num } from '../formats';
 
 /** The caption of a cleanup action, as the group menu names it. */
 export function _actionCaption(action: string): string {
-  return action === 'archive' ? 'Archivieren' : 'Papierkorb';
+  return action === 'archive' ? 'Archivieren' : action === 'restore' ? 'Zurückgespielt' : 'Papierkorb';
 }
 
 /** Where a run put its messages: "im Archiv" or "im Papierkorb". */
@@ -41,6 +41,8 @@ export function _runLines(run: CleanupRun): {
   mailboxes: string;
   count: string;
   state: string;
+  /** The saved file of the run, in a line of its own ("" for none). */
+  file: string;
 } {
   const gone = run.gone > 0 ? ` · ${_num(run.gone)} nicht mehr ${_where(run.action)}` : '';
   const state = {
@@ -50,11 +52,24 @@ export function _runLines(run: CleanupRun): {
     partly: `Teilweise rückgängig: ${_num(run.undone)} von ${_num(run.moved)}${gone}`,
     expired: 'Nicht mehr rückgängig zu machen',
   }[run.undo];
+  if (run.action === 'restore') {
+    const skipped = run.skipped > 0 ? `, ${_num(run.skipped)} schon vorhanden` : '';
+    return {
+      when: _fmtDateT(run.at),
+      caption: _actionCaption(run.action),
+      label: run.label,
+      mailboxes: run.accounts.map((a) => a.label).join(', '),
+      count: `${_num(run.moved)} von ${_num(run.count)} Mails zurück${skipped}`,
+      state: 'Kann nicht rückgängig gemacht werden',
+      file: '',
+    };
+  }
   return {
     when: _fmtDateT(run.at),
     caption: _actionCaption(run.action),
     label: run.label,
     mailboxes: run.accounts.map((a) => a.label).join(', '),
+    file: run.file !== undefined ? `Gesichert in „${run.file}"` : '',
     count:
       run.moved === run.count
         ? `${_num(run.moved)} Mails`

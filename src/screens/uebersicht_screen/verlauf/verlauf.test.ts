@@ -265,6 +265,38 @@ describe('the history texts', () => {
         mailboxes: 'Privat, Arbeit',
         count: '1.234 Mails',
         state: 'Rückgängig möglich',
+        file: '',
+      },
+    ],
+    [
+      run({ file: 'Veldris Newsletter 2026-03-01 10-04.zip' }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Archivieren',
+        label: 'Newsletter',
+        mailboxes: 'Privat, Arbeit',
+        count: '1.234 Mails',
+        state: 'Rückgängig möglich',
+        file: 'Gesichert in „Veldris Newsletter 2026-03-01 10-04.zip"',
+      },
+    ],
+    [
+      run({
+        action: 'restore',
+        label: 'Sicherung.mbox',
+        count: 1234,
+        moved: 1000,
+        skipped: 234,
+        undo: 'expired',
+      }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Zurückgespielt',
+        label: 'Sicherung.mbox',
+        mailboxes: 'Privat, Arbeit',
+        count: '1.000 von 1.234 Mails zurück, 234 schon vorhanden',
+        state: 'Kann nicht rückgängig gemacht werden',
+        file: '',
       },
     ],
     [
@@ -284,6 +316,7 @@ describe('the history texts', () => {
         mailboxes: '',
         count: '1.200 von 1.234 Mails',
         state: 'Teilweise rückgängig: 800 von 1.200 · 12 nicht mehr im Papierkorb',
+        file: '',
       },
     ],
   ])('describes %j', (json, lines) => {
