@@ -89,23 +89,29 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ctx.saves.json(ownedSave(ctx.userOf(req), s.id));
   });
 
-  app.post('/api/saves/:s/restart', async (req) => {
-    const s = ownedSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND));
+  /** The save, when neither it nor a restore from it is at work. */
+  const idleSave = (user: number, id: number, running: string) => {
+    const s = ownedSave(user, id);
     if (s.status === 'queued' || s.status === 'running' || ctx.saves.busy(s.id))
-      throw new HttpError(409, 'Diese Sicherung läuft noch.');
+      throw new HttpError(409, running);
     if (ctx.restores.restoring({ saveId: s.id }))
       throw new HttpError(409, 'Aus dieser Sicherung wird gerade zurückgespielt.');
+    return s;
+  };
+
+  app.post('/api/saves/:s/restart', async (req) => {
+    const s = idleSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND), 'Diese Sicherung läuft noch.');
     if (ctx.saves.accountsOf(s.id).some((a) => ctx.accounts.get(a) && !ctx.vault.has(a))) throw locked();
     ctx.saves.restart(s);
     return ctx.saves.json(ownedSave(ctx.userOf(req), s.id));
   });
 
   app.delete('/api/saves/:s', async (req) => {
-    const s = ownedSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND));
-    if (s.status === 'queued' || s.status === 'running' || ctx.saves.busy(s.id))
-      throw new HttpError(409, 'Diese Sicherung läuft noch; sie kann danach gelöscht werden.');
-    if (ctx.restores.restoring({ saveId: s.id }))
-      throw new HttpError(409, 'Aus dieser Sicherung wird gerade zurückgespielt.');
+    const s = idleSave(
+      ctx.userOf(req),
+      pathId(req, 's', SAVE_NOT_FOUND),
+      'Diese Sicherung läuft noch; sie kann danach gelöscht werden.',
+    );
     ctx.saves.delete(s);
     return { deleted: true };
   });

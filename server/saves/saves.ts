@@ -247,7 +247,10 @@ export class Saves {
       );
     const at = this.now();
     const ext = format === 'zip' ? 'zip' : 'mbox';
-    const stamp = new Date(at).toISOString().slice(0, 16).replace('T', ' ').replace(':', '-');
+    // the service's local time, as the list shows it
+    const d = new Date(at);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const stamp = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}-${two(d.getMinutes())}`;
     const name = `${safePart(`Veldris ${cutBytes(label, 60)} ${stamp}`, 'Veldris')}.${ext}`;
     const involved = new Set(chosen.map((m) => m.account_id));
     const file = this.folder.newName('save', ext);

@@ -409,15 +409,19 @@ export class ImapSource implements MailSource {
     return reason;
   }
 
-  /** Runs fn with the folder selected read-only; a failure of the server becomes a SourceError. */
-  private async reading<T>(folderPath: string, fn: (client: ImapFlow) => Promise<T>): Promise<T> {
+  /** The folder selected read-only, locked for the caller, who releases it. */
+  private async examine(folderPath: string): Promise<{ client: ImapFlow; lock: { release(): void } }> {
     const client = await this.connect();
-    let lock: { release(): void };
     try {
-      lock = await client.getMailboxLock(folderPath, { readOnly: true });
+      return { client, lock: await client.getMailboxLock(folderPath, { readOnly: true }) };
     } catch (e) {
       throw this.failureOf(e, client);
     }
+  }
+
+  /** Runs fn with the folder selected read-only; a failure of the server becomes a SourceError. */
+  private async reading<T>(folderPath: string, fn: (client: ImapFlow) => Promise<T>): Promise<T> {
+    const { client, lock } = await this.examine(folderPath);
     try {
       return await fn(client);
     } catch (e) {
@@ -529,13 +533,7 @@ export class ImapSource implements MailSource {
 
   async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {
     if (uids.length === 0) return;
-    const client = await this.connect();
-    let lock: { release(): void };
-    try {
-      lock = await client.getMailboxLock(folderPath, { readOnly: true });
-    } catch (e) {
-      throw this.failureOf(e, client);
-    }
+    const { client, lock } = await this.examine(folderPath);
     try {
       const asked = new Set(uids);
       // BODY.PEEK[] with the size, flags and received date in the same FETCH: nothing is marked read
@@ -572,7 +570,12 @@ export class ImapSource implements MailSource {
   /** The folder as last selected for writing by an append. */
   private writable: object | undefined;
 
-  async append(folderPath: string, source: Buffer, flags: string[], internalDate: number): Promise<number | undefined> {
+  async append(
+    folderPath: string,
+    source: Buffer,
+    flags: string[],
+    internalDate: number,
+  ): Promise<number | undefined> {
     const client = await this.connect();
     let answer: Awaited<ReturnType<ImapFlow['append']>>;
     try {

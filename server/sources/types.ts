@@ -201,7 +201,12 @@ export interface MailSource {
    * Optional: adds a whole message to a folder with its flags and received date; answers its UID
    * where the server told one. Throws SourceError when the server did not confirm it.
    */
-  append?(folderPath: string, source: Buffer, flags: string[], internalDate: number): Promise<number | undefined>;
+  append?(
+    folderPath: string,
+    source: Buffer,
+    flags: string[],
+    internalDate: number,
+  ): Promise<number | undefined>;
   /** Optional: the prefix and delimiter of the user's own folders. */
   personalNamespace?(): Promise<PersonalNamespace>;
   close(): Promise<void>;

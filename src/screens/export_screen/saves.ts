@@ -115,20 +115,32 @@ export class _SavesPart {
   }
 
   /** Saves the messages the ids name, follows the save and reports how it ended. */
-  async _save(accountId: number, ids: () => Promise<readonly number[]>, label: string): Promise<void> {
+  _save(accountId: number, ids: () => Promise<readonly number[]>, label: string): Promise<void> {
+    return this.saving(async () => {
+      const chosen = await ids();
+      if (chosen.length === 0) {
+        this.overlays.snack('Keine passenden Nachrichten.', { durationMs: 4000 });
+        return undefined;
+      }
+      return this.api.startSave(accountId, this._format, { ids: chosen }, label);
+    });
+  }
+
+  /** Goes on with a save that was cut short, or starts it again, and follows it. */
+  _continue(f: SavedFile, how: 'resume' | 'restart'): Promise<void> {
+    return this.saving(() => this.api.continueSave(f.saveId, how));
+  }
+
+  /** Runs one save at a time: started by `start`, followed in the banner, its end told; the list then reloads. */
+  private async saving(start: () => Promise<SavedFile | undefined>): Promise<void> {
     if (this._busy) return;
     this.set(() => {
       this._busy = true;
       this._progress = 'Sichern …';
     });
     try {
-      const chosen = await ids();
-      if (chosen.length === 0) {
-        this.overlays.snack('Keine passenden Nachrichten.', { durationMs: 4000 });
-        return;
-      }
-      const started = await this.api.startSave(accountId, this._format, { ids: chosen }, label);
-      const done = await this.follow(started);
+      const started = await start();
+      const done = started && (await this.follow(started));
       if (!done) return;
       if (done.status === 'done') this.overlays.snack(_savedText(done), { durationMs: 6000 });
       else this.overlays.snack(`Sichern fehlgeschlagen: ${done.error ?? ''}`.trim(), { durationMs: 6000 });
@@ -179,26 +191,6 @@ export class _SavesPart {
       this.overlays.snack('Löschen fehlgeschlagen: ' + String(e), { durationMs: 4000 });
     }
     await this._loadFiles();
-  }
-
-  /** Goes on with a save that was cut short, or starts it again, and follows it. */
-  async _continue(f: SavedFile, how: 'resume' | 'restart'): Promise<void> {
-    if (this._busy) return;
-    this.set(() => (this._busy = true));
-    try {
-      const done = await this.follow(await this.api.continueSave(f.saveId, how));
-      if (done?.status === 'done') this.overlays.snack(_savedText(done), { durationMs: 6000 });
-      else if (done)
-        this.overlays.snack(`Sichern fehlgeschlagen: ${done.error ?? ''}`.trim(), { durationMs: 6000 });
-    } catch (e) {
-      this.overlays.snack('Sichern fehlgeschlagen: ' + String(e), { durationMs: 6000 });
-    } finally {
-      this.set(() => {
-        this._busy = false;
-        this._progress = '';
-      });
-      await this._loadFiles();
-    }
   }
 
   /** The account a file goes back into: asked when there are several. */

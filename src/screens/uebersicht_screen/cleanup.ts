@@ -4,7 +4,7 @@
  * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
  */
 import type { Api, DrillStep } from '../../api/endpoints';
-import type { Account } from '../../models/models';
+import type { Account, MessageIdsResult } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
@@ -161,17 +161,25 @@ export class _CleanupFlow {
     label: string,
     action: CleanupAction,
   ): Promise<void> {
-    if (!(await this.ensureUnlocked())) return;
+    const result = await this.selected(accountId, search, drill);
+    if (result) await this.saveFirst(accountId, result.ids, label, action);
+  }
+
+  /** The ids of a selection after the accounts were unlocked; undefined (told) when there are none or it failed. */
+  private async selected(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[] | undefined,
+  ): Promise<MessageIdsResult | undefined> {
+    if (!(await this.ensureUnlocked())) return undefined;
     try {
       const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
-      if (result.ids.length === 0) {
-        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
-        return;
-      }
-      await this.saveFirst(accountId, result.ids, label, action);
+      if (result.ids.length > 0) return result;
+      this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
     } catch (e) {
       this.fail(e);
     }
+    return undefined;
   }
 
   /**
@@ -231,13 +239,9 @@ export class _CleanupFlow {
     search: string | undefined,
     drill: DrillStep[] | undefined,
   ): Promise<void> {
-    if (!(await this.ensureUnlocked())) return;
+    const result = await this.selected(accountId, search, drill);
+    if (!result) return;
     try {
-      const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
-      if (result.ids.length === 0) {
-        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
-        return;
-      }
       const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_breakdown(result.byMailbox)}`;
       if (!(await this.confirm('In den Papierkorb', text))) return;
       await this.run(accountId, result.ids, 'trash', 'Papierkorb');
