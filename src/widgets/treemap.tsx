@@ -63,7 +63,8 @@ export function textColors(fill: number): [number, number] {
     [...TEXT_INKS].sort((x, y) => contrast(y, opaque) - contrast(x, opaque))[0]!;
   for (let alpha = 0.7; alpha < 1; alpha += 0.05) {
     const c = ((Math.round(alpha * 255) << 24) | (primary & 0xffffff)) >>> 0;
-    if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST) return [primary, c];
+    // a little above the bound: the browser blends to whole 8-bit channels, which can cost some
+    if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST + 0.1) return [primary, c];
   }
   return [primary, primary];
 }

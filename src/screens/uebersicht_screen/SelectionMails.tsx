@@ -129,16 +129,6 @@ const SelectionPanel = memo(function SelectionPanel({
             In Papierkorb
           </Button>
         )}
-        {total > 0 && (
-          <Button
-            size="small"
-            startIcon={<SaveAltOutlined />}
-            disabled={cleaning}
-            onClick={() => void s._saveAndTrashCurrent()}
-          >
-            Sichern und in den Papierkorb
-          </Button>
-        )}
       </Box>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
@@ -151,11 +141,23 @@ const SelectionPanel = memo(function SelectionPanel({
             Keine Mails in dieser Auswahl.
           </Typography>
         ) : (
-          <ul className={css.list} aria-label="Mails in Auswahl">
-            {mails.map((m, k) => (
-              <SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
-            ))}
-          </ul>
+          <>
+            <Button
+              size="small"
+              fullWidth
+              startIcon={<SaveAltOutlined />}
+              disabled={cleaning}
+              onClick={() => void s._saveAndTrashCurrent()}
+              sx={{ justifyContent: 'flex-start', minHeight: 40, px: 1.5, color: C.error }}
+            >
+              Sichern und in den Papierkorb …
+            </Button>
+            <ul className={css.list} aria-label="Mails in Auswahl">
+              {mails.map((m, k) => (
+                <SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
+              ))}
+            </ul>
+          </>
         )}
       </Box>
     </Box>

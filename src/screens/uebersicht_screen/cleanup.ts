@@ -8,7 +8,7 @@ import type { Account, MessageIdsResult } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
-import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
+import { ACTION_SNACK_MS, type MenuRequest, type Overlays } from '../../ui/overlays';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
@@ -28,12 +28,19 @@ export function _saveFirstTitle(action: CleanupAction): string {
   return action === 'archive' ? 'Sichern und archivieren' : 'Sichern und in den Papierkorb';
 }
 
+/** The entry of the menus that leads to "Sichern und aufräumen". */
+export const _SAVE_FIRST = 'Sichern und aufräumen …';
+
 /** The menu that picks the cleanup after the save. */
-export function _saveFirstItems<T extends string>(archive: T, trash: T) {
-  return [
-    { value: archive, label: _saveFirstTitle('archive'), iconName: 'archive' as const },
-    { value: trash, label: _saveFirstTitle('trash'), iconName: 'delete' as const, color: '#DC2626' },
-  ];
+export function _saveFirstMenu(heading: string): MenuRequest<CleanupAction> {
+  return {
+    heading,
+    subheading: 'Erst als ZIP-Datei sichern, dann aufräumen',
+    items: [
+      { value: 'archive', label: _saveFirstTitle('archive'), iconName: 'archive' },
+      { value: 'trash', label: _saveFirstTitle('trash'), iconName: 'delete', color: '#DC2626' },
+    ],
+  };
 }
 
 /** What the cleanup flow needs of the overview beyond its banner and timers. */
@@ -103,19 +110,20 @@ export class _CleanupFlow {
 
   /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
   async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
-    const choice = await this.overlays.menu<CleanupAction | 'save-archive' | 'save-trash'>({
+    const choice = await this.overlays.menu<CleanupAction | 'save'>({
       heading: label,
       subheading: `${_num(ids.length)} Mails aufräumen`,
       items: [
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
-        ..._saveFirstItems('save-archive' as const, 'save-trash' as const),
+        { value: 'save', label: _SAVE_FIRST, iconName: 'save' },
       ],
     });
     if (choice === undefined) return;
-    if (choice === 'save-archive' || choice === 'save-trash') {
-      if (!(await this.ensureUnlocked())) return;
-      await this.saveFirst(accountId, ids, label, choice === 'save-archive' ? 'archive' : 'trash');
+    if (choice === 'save') {
+      const then = await this.overlays.menu<CleanupAction>(_saveFirstMenu(label));
+      if (then === undefined || !(await this.ensureUnlocked())) return;
+      await this.saveFirst(accountId, ids, label, then);
       return;
     }
     const action = choice;

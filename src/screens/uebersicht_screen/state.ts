@@ -13,7 +13,8 @@ import {
   _CleanupFlow,
   _askPassword,
   _groupQuestion,
-  _saveFirstItems,
+  _SAVE_FIRST,
+  _saveFirstMenu,
   type CleanupAction,
   type CleanupHost,
 } from './cleanup';
@@ -305,7 +306,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
           : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
-        { value: 'save', label: 'Sichern und aufräumen …', iconName: 'save' },
+        { value: 'save', label: _SAVE_FIRST, iconName: 'save' },
       ],
     });
     if (choice === 'save') await this._saveFirstMenu(group);
@@ -346,11 +347,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   /** "Sichern und aufräumen" of a group: which cleanup follows the save. */
   async _saveFirstMenu(group: AggregateGroup): Promise<void> {
-    const action = await this.overlays.menu<CleanupAction>({
-      heading: group.label,
-      subheading: 'Erst als ZIP-Datei sichern, dann aufräumen',
-      items: _saveFirstItems<CleanupAction>('archive', 'trash'),
-    });
+    const action = await this.overlays.menu<CleanupAction>(_saveFirstMenu(group.label));
     if (action === undefined) return;
     await this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
