@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { ID_LIST_BODY, bodyObject, idList, pathId, pathParam, type Fields } from './input';
+import { ID_LIST_BODY, bodyObject, idList, pathId, pathParam, selectionLabel, type Fields } from './input';
 import { scope } from './scope';
 
 const JOB_NOT_FOUND = 'Auftrag nicht gefunden.';
-
-/** The run's name in the history: the group's label, or "Auswahl" when none is given. */
-function runLabel(body: Fields): string {
-  const label = body['label'];
-  if (label === undefined || label === null) return 'Auswahl';
-  if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
-  const name = label.trim();
-  // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
-  return name === '' ? 'Auswahl' : name.length > 500 ? `${name.slice(0, 499)}…` : name;
-}
 
 /**
  * "Sichern und aufräumen": with a "saveId", the cleanup starts only when that save is finished,
@@ -47,7 +37,7 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw bad(`Unbekannte Aktion „${action.slice(0, 40)}": erlaubt sind trash und archive.`);
     const body = bodyObject(req);
     const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
-    const label = runLabel(body);
+    const label = selectionLabel(body);
     const unique = [...new Set(ids)];
     const found = ctx.lookup.find(
       accounts.map((a) => a.id),

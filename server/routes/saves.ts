@@ -7,22 +7,13 @@ import { megabytes } from '../saves/files';
 import { safePart } from '../saves/names';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { ID_LIST_BODY, bodyObject, idList, one, pathId, query, type Fields } from './input';
+import { ID_LIST_BODY, bodyObject, idList, one, pathId, query, selectionLabel, type Fields } from './input';
 import { scope, single } from './scope';
 
 const SAVE_NOT_FOUND = 'Sicherung nicht gefunden.';
 const RESTORE_NOT_FOUND = 'Zurückspielen nicht gefunden.';
 const UPLOAD_NOT_FOUND = 'Hochgeladene Datei nicht gefunden.';
 const TICKET_GONE = 'Der Download-Link ist abgelaufen oder wurde schon benutzt. Bitte erneut herunterladen.';
-
-/** The name of a selection: its label, cut; "Auswahl" when none is given. */
-function labelOf(body: Fields): string {
-  const v = body['label'];
-  if (v === undefined || v === null) return 'Auswahl';
-  if (typeof v !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
-  const t = v.trim();
-  return t === '' ? 'Auswahl' : t.length > 200 ? `${t.slice(0, 199)}…` : t;
-}
 
 function positiveId(body: Fields, name: string, message: string): number | undefined {
   const v = body[name];
@@ -49,7 +40,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(req);
     const format = body['format'];
     if (format !== 'mbox' && format !== 'zip') throw bad('Das Format muss „mbox" oder „zip" sein.');
-    const label = labelOf(body);
+    const label = selectionLabel(body);
     const runId = positiveId(body, 'runId', '„runId" muss eine positive ganze Zahl sein.');
     let ids: number[];
     if (runId !== undefined) {

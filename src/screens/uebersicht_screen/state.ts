@@ -337,12 +337,13 @@ export class _UebersichtScreenState extends AccountChoiceState {
     return this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
       if (accountId === undefined) return;
-      const drill: DrillStep[] = [
-        ...this._drillPath,
-        { dim: this._activeDim ?? this._dim, value: group.key },
-      ];
-      await this.cleanup.group(accountId, this._search, drill, group.label, action);
+      await this.cleanup.group(accountId, this._search, this.drillTo(group), group.label, action);
     });
+  }
+
+  /** The drill path down to a group: the path with one more step, without "label". */
+  private drillTo(group: AggregateGroup): DrillStep[] {
+    return [...this._drillPath, { dim: this._activeDim ?? this._dim, value: group.key }];
   }
 
   /** "Sichern und aufräumen" of a group: which cleanup follows the save. */
@@ -352,11 +353,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     await this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
       if (accountId === undefined) return;
-      const drill: DrillStep[] = [
-        ...this._drillPath,
-        { dim: this._activeDim ?? this._dim, value: group.key },
-      ];
-      await this.cleanup.groupSaved(accountId, this._search, drill, group.label, action);
+      await this.cleanup.groupSaved(accountId, this._search, this.drillTo(group), group.label, action);
     });
   }
 
