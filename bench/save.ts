@@ -5,6 +5,7 @@
  * (the service runs in it) while the save ran, against the memory before it. Then a restore of
  * the mbox into an empty folder of the same account, in messages/s.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,24 +35,29 @@ async function main() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-save-'));
   try {
     let t = performance.now();
-    const writers = 8;
-    await Promise.all(
-      Array.from({ length: writers }, async (_, w) => {
-        const c = await dc.client(USER, PASSWORD);
-        for (let i = w; i < SIZE; i += writers)
-          await c.append(
-            'INBOX',
-            rfc822({
-              from: `absender${i % 700}@domain${i % 90}.example`,
-              to: USER,
-              subject: `Nachricht ${i} – Grüße`,
-              text: `Hallo,\r\n\r\nFrom the bench, line ${i}.\r\n${'Text der Nachricht. '.repeat(1 + (i % 40))}\r\n`,
-              attachments: i % 9 === 0 ? [{ name: 'a.pdf', type: 'application/pdf', size: 6000 }] : [],
-            }),
-          );
-        await c.logout();
-      }),
-    );
+    // the messages go straight into the Maildir, as a delivery would put them: 100,000 APPENDs
+    // would take the bench most of its time; Dovecot gives them their UIDs at the first look
+    const first = await dc.client(USER, PASSWORD);
+    await first.logout();
+    const cur = path.join(dc.root, 'home', USER, 'Maildir', 'cur');
+    fs.mkdirSync(cur, { recursive: true });
+    const base = Math.floor(Date.UTC(2023, 0, 1) / 1000);
+    for (let i = 0; i < SIZE; i++) {
+      const file = path.join(cur, `${base + i}.M${i}P1.bench:2,${i % 3 === 0 ? '' : 'S'}`);
+      fs.writeFileSync(
+        file,
+        rfc822({
+          from: `absender${i % 700}@domain${i % 90}.example`,
+          to: USER,
+          subject: `Nachricht ${i} – Grüße`,
+          text: `Hallo,\r\n\r\nFrom the bench, line ${i}.\r\n${'Text der Nachricht. '.repeat(1 + (i % 40))}\r\n`,
+          attachments: i % 9 === 0 ? [{ name: 'a.pdf', type: 'application/pdf', size: 6000 }] : [],
+        }),
+      );
+      fs.utimesSync(file, base + i, base + i);
+    }
+    if (process.getuid?.() === 0)
+      execFileSync('chown', ['-R', 'dovecot:dovecot', path.join(dc.root, 'home')]);
     console.log(`filled ${SIZE} messages in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const { app, ctx } = await build({
       db: openDatabase(':memory:'),

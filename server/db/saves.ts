@@ -153,16 +153,17 @@ export function savesRepo(db: DB) {
     `SELECT * FROM saves WHERE expires_at IS NOT NULL AND expires_at < ?`,
   );
   const files = db.prepare<[], string>('SELECT file FROM saves').pluck();
-  const pendingOf = db.prepare<[number, number], SaveItem>(
-    `SELECT * FROM save_items WHERE save_id = ? AND account_id = ? AND state = 'pending' ORDER BY folder, uid, seq`,
+  const pendingOf = db.prepare<[number, number, string, number, number, number], SaveItem>(
+    `SELECT * FROM save_items WHERE save_id = ? AND account_id = ? AND state = 'pending'
+       AND (folder, uid, seq) > (?, ?, ?) ORDER BY folder, uid, seq LIMIT ?`,
   );
   const pendingAccounts = db
     .prepare<[number], number>(
       `SELECT DISTINCT account_id FROM save_items WHERE save_id = ? AND state = 'pending' ORDER BY account_id`,
     )
     .pluck();
-  const written = db.prepare<[number], SaveItem>(
-    `SELECT * FROM save_items WHERE save_id = ? AND state = 'written' ORDER BY n`,
+  const written = db.prepare<[number, number, number], SaveItem>(
+    `SELECT * FROM save_items WHERE save_id = ? AND state = 'written' AND n > ? ORDER BY n LIMIT ?`,
   );
   const writtenCount = db
     .prepare<[number], number>(`SELECT COUNT(*) FROM save_items WHERE save_id = ? AND state = 'written'`)
@@ -289,11 +290,17 @@ export function savesRepo(db: DB) {
     expired: (now: number): SaveRow[] => expired.all(now),
     /** The file names of every save: files in the folder beyond them are left-overs. */
     files: (): string[] => files.all(),
-    /** The account's messages of the save still to write, by folder and UID. */
-    pendingOf: (saveId: number, accountId: number): SaveItem[] => pendingOf.all(saveId, accountId),
+    /** The account's messages of the save still to write, by folder and UID: `limit` after `after`. */
+    pendingOf: (
+      saveId: number,
+      accountId: number,
+      after: Pick<SaveItem, 'folder' | 'uid' | 'seq'> | undefined,
+      limit: number,
+    ): SaveItem[] =>
+      pendingOf.all(saveId, accountId, after?.folder ?? '', after?.uid ?? -Infinity, after?.seq ?? 0, limit),
     pendingAccounts: (saveId: number): number[] => pendingAccounts.all(saveId),
-    /** The written messages in the order of the file. */
-    written: (saveId: number): SaveItem[] => written.all(saveId),
+    /** The written messages in the order of the file: `limit` after number `afterN`. */
+    written: (saveId: number, afterN: number, limit: number): SaveItem[] => written.all(saveId, afterN, limit),
     writtenCount: (saveId: number): number => writtenCount.get(saveId) ?? 0,
     entryNames: (saveId: number): string[] => entryNames.all(saveId),
     missing: (saveId: number, limit: number): SaveItem[] => missing.all(saveId, limit),

@@ -17,6 +17,7 @@ import {
 import { UniqueNames, safePart } from './names';
 import { centralHeader, endOfZip, zipEntry } from './zip';
 import yauzl from 'yauzl';
+import { checkZip } from './zipRead';
 
 const meta = (size: number): SavedMeta => ({
   folder: 'INBOX.Projekte',
@@ -169,4 +170,46 @@ describe('a ZIP of more than 65,535 entries', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the check of a ZIP of ours', () => {
+  it.each([
+    ['holds as written', (_b: Buffer) => undefined, undefined],
+    [
+      'has a changed byte of data',
+      (b: Buffer) => void (b[55] = (b[55] as number) ^ 1),
+      /weicht ab|beschädigt/,
+    ],
+    [
+      'names an entry otherwise',
+      (b: Buffer) => void b.write('X', b.lastIndexOf('INBOX/1.eml') + 6),
+      /steht nicht so im Verzeichnis/,
+    ],
+  ])('finds that it %s', async (_what, spoil, found) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-check-'));
+    try {
+      const parts: Buffer[] = [];
+      const noted = [];
+      const central: Buffer[] = [];
+      let at = 0;
+      for (const i of [0, 1]) {
+        const data = Buffer.from(`Subject: ${i}\r\n\r\n${'Text '.repeat(40)}\r\n`);
+        const { bytes, record } = await zipEntry(`INBOX/${i}.eml`, data, 0, at, '');
+        noted.push({ name: record.name, size: data.length, crc: record.crc, offset: at });
+        for (const b of bytes) at += b.length;
+        parts.push(...bytes);
+        central.push(centralHeader(record));
+      }
+      const cd = Buffer.concat(central);
+      const bytes = Buffer.concat([...parts, cd, endOfZip(2, at, cd.length)]);
+      spoil(bytes);
+      const file = path.join(dir, 'a.zip');
+      fs.writeFileSync(file, bytes);
+      const wrong = await checkZip(file, noted[Symbol.iterator]());
+      if (found === undefined) expect(wrong).toBeUndefined();
+      else expect(wrong).toMatch(found);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -19,8 +19,8 @@ import { boundToUser } from './bound';
 import { SaveFolder, megabytes } from './files';
 import { mboxEntry, readMbox, type SavedMeta } from './mbox';
 import { UniqueNames, cutBytes, dayOf, safePart } from './names';
-import { centralHeader, endOfZip, zipEntry } from './zip';
-import { readZip } from './zipRead';
+import { centralHeader, endOfZip, entryBytes, pack, type Packed } from './zip';
+import { checkZip } from './zipRead';
 
 /** How long a finished file is kept: as long as the history of cleanups. */
 export const SAVE_DAYS = 30;
@@ -36,6 +36,8 @@ const WRITE_CHUNK = 1024 * 1024;
 const DISK_MARGIN = 64 * 1024 * 1024;
 /** The most messages of a save named in its answer (all are counted). */
 const MISSING_SHOWN = 200;
+/** Rows of the index read at a time. */
+const PAGE = 2000;
 
 export const GONE_TEXT = 'Nicht mehr auf dem Server.';
 const CUT_SHORT_TEXT = 'Der Server hat die Nachricht nicht vollständig geliefert.';
@@ -354,11 +356,13 @@ export class Saves {
   private writeAccount(saveId: number, accountId: number) {
     return async (signal: AbortSignal): Promise<void> => {
       const save = this.rows.get(saveId) as SaveRow;
-      const items = this.rows.pendingOf(saveId, accountId);
       const account = this.accounts.get(accountId);
       if (!account) {
         this.rows.transaction(() => {
-          for (const it of items) this.rows.markMissing(saveId, it.seq, ACCOUNT_GONE_TEXT);
+          for (let page = this.rows.pendingOf(saveId, accountId, undefined, PAGE); page.length > 0;) {
+            for (const it of page) this.rows.markMissing(saveId, it.seq, ACCOUNT_GONE_TEXT);
+            page = this.rows.pendingOf(saveId, accountId, undefined, PAGE);
+          }
           this.rows.progress(saveId, save.size);
         });
         this.queue(saveId, accountId);
@@ -384,23 +388,26 @@ export class Saves {
           names.get(dir)?.take(e.slice(slash + 1));
         }
         const state = { size: save.size, n: this.rows.writtenCount(saveId) };
-        const byFolder = new Map<string, SaveItem[]>();
-        for (const it of items) {
-          const list = byFolder.get(it.folder) ?? [];
-          list.push(it);
-          byFolder.set(it.folder, list);
-        }
-        for (const [folder, list] of byFolder) {
-          for (let i = 0; i < list.length;) {
+        // the pending messages a page at a time, so that memory stays flat however many there are
+        let after: SaveItem | undefined;
+        for (;;) {
+          const page = this.rows.pendingOf(saveId, accountId, after, PAGE);
+          if (page.length === 0) break;
+          after = page.at(-1);
+          for (let i = 0; i < page.length;) {
             if (signal.aborted) return this.stopped(saveId, accountId);
+            const folder = (page[i] as SaveItem).folder;
             let bytes = 0;
             const batch: SaveItem[] = [];
             for (
               ;
-              i < list.length && batch.length < BATCH_MESSAGES && (batch.length === 0 || bytes < BATCH_BYTES);
+              i < page.length &&
+              (page[i] as SaveItem).folder === folder &&
+              batch.length < BATCH_MESSAGES &&
+              (batch.length === 0 || bytes < BATCH_BYTES);
               i++
             ) {
-              const it = list[i] as SaveItem;
+              const it = page[i] as SaveItem;
               batch.push(it);
               bytes += it.size ?? 0;
             }
@@ -442,6 +449,14 @@ export class Saves {
       else batch.missing.push({ seq: it.seq, reason: UNKNOWN_UID_TEXT });
     }
     const taken: string[] = [];
+    const packing: {
+      it: SaveItem;
+      n: number;
+      entry: string;
+      meta: SavedMeta;
+      size: number;
+      packed: Promise<Packed>;
+    }[] = [];
     let n = state.n;
     try {
       const raws = (source.rawMessages as NonNullable<MailSource['rawMessages']>)(folder, [...byUid.keys()]);
@@ -476,32 +491,44 @@ export class Saves {
           const base = `${dayOf(it.date ?? m.internalDate)} ${safePart(it.subject, '(kein Betreff)', 90)}`;
           const file = names.next(base, '.eml');
           taken.push(file);
-          const entry = `${zip.dir}/${file}`;
-          const comment = JSON.stringify({
-            v: 1,
-            ...meta,
-            internalDate: new Date(meta.internalDate).toISOString(),
-          });
-          const { bytes, record } = await zipEntry(entry, m.source, m.internalDate, batch.end, comment);
-          await batch.add(bytes, {
-            seq: it.seq,
-            n,
-            size: m.size,
-            entry,
-            offset: record.offset,
-            crc: record.crc,
-            csize: record.csize,
-            method: record.method,
-            mtime: record.mtime,
-            comment,
-          });
+          // compressed in the thread pool while the next messages arrive; written in order below
+          packing.push({ it, n, entry: `${zip.dir}/${file}`, meta, size: m.size, packed: pack(m.source) });
         }
+      }
+      for (const p of packing) {
+        const comment = JSON.stringify({
+          v: 1,
+          ...p.meta,
+          internalDate: new Date(p.meta.internalDate).toISOString(),
+        });
+        const { bytes, record } = entryBytes(
+          p.entry,
+          p.size,
+          await p.packed,
+          p.meta.internalDate,
+          batch.end,
+          comment,
+        );
+        await batch.add(bytes, {
+          seq: p.it.seq,
+          n: p.n,
+          size: p.size,
+          entry: p.entry,
+          offset: record.offset,
+          crc: record.crc,
+          csize: record.csize,
+          method: record.method,
+          mtime: record.mtime,
+          comment,
+        });
       }
       // what the server did not give of the batch is not there
       for (const it of byUid.values()) batch.missing.push({ seq: it.seq, reason: GONE_TEXT });
       await batch.flush();
       await fh.datasync();
     } catch (e) {
+      // compressions under way end before the batch is given up
+      await Promise.allSettled(packing.map((p) => p.packed));
       await fh.truncate(state.size).catch(() => undefined);
       const refusedFolder = e instanceof SourceError && e.kind === 'other';
       if (!refusedFolder || e instanceof LockedError) throw e;
@@ -546,7 +573,7 @@ export class Saves {
             parts = [];
             pending = 0;
           };
-          for (const it of this.rows.written(saveId)) {
+          for (const it of this.written(saveId)) {
             const h = centralHeader({
               name: it.entry ?? '',
               offset: it.offset ?? 0,
@@ -579,38 +606,43 @@ export class Saves {
     };
   }
 
+  /** The written messages in the order of the file, a page at a time. */
+  private *written(saveId: number): Generator<SaveItem> {
+    for (let after = 0; ;) {
+      const page = this.rows.written(saveId, after, PAGE);
+      if (page.length === 0) return;
+      yield* page;
+      after = page.at(-1)?.n ?? after;
+    }
+  }
+
   /** Reads the file back: every written message must be there, in its place, with its size and CRC. */
   private async check(save: SaveRow, size: number): Promise<void> {
     const file = this.folder.pathOf(save.file);
-    const expected = this.rows.written(save.id);
     const fail = (what: string) => {
       throw new SourceError(`Die Prüfung der Sicherung ist fehlgeschlagen: ${what}`);
     };
-    let i = 0;
-    const compare = (source: Buffer, where: string | null) => {
-      const it = expected[i++];
-      if (!it) return fail('Die Datei hält mehr Nachrichten als geschrieben.');
-      if (where !== null && where !== it.entry) return fail(`„${where}" steht nicht an seinem Platz.`);
-      if (source.length !== it.size || crc32(source) !== it.crc)
-        return fail(`Nachricht ${it.n ?? i} („${it.subject}") weicht ab.`);
-      return undefined;
-    };
     if ((await fs.promises.stat(file)).size !== size) fail('Die Datei hat nicht die erwartete Länge.');
-    if (expected.length === 0) return;
-    if (save.format === 'mbox') {
-      for await (const m of readMbox(
-        createReadStream(file, { highWaterMark: 1024 * 1024 }),
-        Number.MAX_SAFE_INTEGER,
-      ))
-        compare(m.source, null);
-    } else {
-      for await (const m of readZip(file, size, {
-        maxMessage: Number.MAX_SAFE_INTEGER,
-        maxEntries: Number.MAX_SAFE_INTEGER,
-        maxRatio: Number.MAX_SAFE_INTEGER,
-      }))
-        compare(m.source, m.name);
+    if (this.rows.writtenCount(save.id) === 0) return;
+    const expected = this.written(save.id);
+    if (save.format === 'zip') {
+      const noted = (function* () {
+        for (const it of expected)
+          yield { name: it.entry ?? '', size: it.size ?? 0, crc: it.crc ?? 0, offset: it.offset ?? 0 };
+      })();
+      const wrong = await checkZip(file, noted);
+      if (wrong !== undefined) fail(wrong);
+      return;
     }
-    if (i !== expected.length) fail(`Es fehlen ${expected.length - i} Nachrichten in der Datei.`);
+    for await (const m of readMbox(
+      createReadStream(file, { highWaterMark: 1024 * 1024 }),
+      Number.MAX_SAFE_INTEGER,
+    )) {
+      const it = expected.next();
+      if (it.done) return fail('Die Datei hält mehr Nachrichten als geschrieben.');
+      if (m.source.length !== it.value.size || crc32(m.source) !== it.value.crc)
+        fail(`Nachricht ${it.value.n ?? '?'} („${it.value.subject}") weicht ab.`);
+    }
+    if (!expected.next().done) fail('Es fehlen Nachrichten in der Datei.');
   }
 }

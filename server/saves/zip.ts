@@ -51,19 +51,30 @@ function timestampExtra(ms: number): Buffer {
   return b;
 }
 
-/** An entry's bytes (local header, then data) and its record, for data of at most 4 GiB − 1. */
-export async function zipEntry(
-  name: string,
-  data: Buffer,
-  mtime: number,
-  offset: number,
-  comment: string,
-): Promise<{ bytes: Buffer[]; record: ZipRecord }> {
+/** Data compressed for an entry: Deflate, or stored where that is not smaller. */
+export interface Packed {
+  crc: number;
+  method: number;
+  body: Buffer;
+}
+
+/** Compresses one entry's data (in the thread pool: entries of a batch compress side by side). */
+export async function pack(data: Buffer): Promise<Packed> {
   if (data.length >= MAX32) throw new RangeError('entry too large');
   const packed = await deflate(data, { level: 6 });
   const stored = packed.length >= data.length;
-  const body = stored ? data : packed;
-  const crc = crc32(data);
+  return { crc: crc32(data), method: stored ? 0 : 8, body: stored ? data : packed };
+}
+
+/** An entry's bytes (local header, then data) at `offset`, and its record. */
+export function entryBytes(
+  name: string,
+  size: number,
+  p: Packed,
+  mtime: number,
+  offset: number,
+  comment: string,
+): { bytes: Buffer[]; record: ZipRecord } {
   const nameBytes = Buffer.from(name, 'utf8');
   const extra = timestampExtra(mtime);
   const { time, date } = dosTime(mtime);
@@ -71,27 +82,29 @@ export async function zipEntry(
   h.writeUInt32LE(0x04034b50, 0);
   h.writeUInt16LE(20, 4);
   h.writeUInt16LE(UTF8, 6);
-  h.writeUInt16LE(stored ? 0 : 8, 8);
+  h.writeUInt16LE(p.method, 8);
   h.writeUInt16LE(time, 10);
   h.writeUInt16LE(date, 12);
-  h.writeUInt32LE(crc, 14);
-  h.writeUInt32LE(body.length, 18);
-  h.writeUInt32LE(data.length, 22);
+  h.writeUInt32LE(p.crc, 14);
+  h.writeUInt32LE(p.body.length, 18);
+  h.writeUInt32LE(size, 22);
   h.writeUInt16LE(nameBytes.length, 26);
   h.writeUInt16LE(extra.length, 28);
   return {
-    bytes: [h, nameBytes, extra, body],
-    record: {
-      name,
-      offset,
-      crc,
-      csize: body.length,
-      usize: data.length,
-      method: stored ? 0 : 8,
-      mtime,
-      comment,
-    },
+    bytes: [h, nameBytes, extra, p.body],
+    record: { name, offset, crc: p.crc, csize: p.body.length, usize: size, method: p.method, mtime, comment },
   };
+}
+
+/** An entry's bytes and its record, for data of at most 4 GiB − 1. */
+export async function zipEntry(
+  name: string,
+  data: Buffer,
+  mtime: number,
+  offset: number,
+  comment: string,
+): Promise<{ bytes: Buffer[]; record: ZipRecord }> {
+  return entryBytes(name, data.length, await pack(data), mtime, offset, comment);
 }
 
 /** The central directory's header of one entry. */

@@ -5,7 +5,9 @@
  * bomb: a large declared size, a stream longer than declared, or entries that share their
  * bytes), and entries whose CRC does not match.
  */
-import { crc32 } from 'node:zlib';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export interface ZipLimits {
@@ -156,5 +158,77 @@ export async function* readZip(
     throw refusalOf(e);
   } finally {
     z.close();
+  }
+}
+
+/** A written entry as the index notes it. */
+export interface NotedEntry {
+  name: string;
+  size: number;
+  crc: number;
+  offset: number;
+}
+
+/**
+ * Reads a ZIP of ours back against what the index notes of it, in the order of its directory:
+ * the same entries (name, size, CRC and place), and data that unpacks to that size and CRC.
+ * Groups of entries are checked side by side; answers what is wrong, or undefined.
+ */
+export async function checkZip(file: string, expected: Iterator<NotedEntry>): Promise<string | undefined> {
+  const z = await openZip(file);
+  const fh = await fs.promises.open(file, 'r');
+  const inflate = promisify(inflateRaw);
+  const verify = async (e: Entry, noted: NotedEntry): Promise<string | undefined> => {
+    const head = Buffer.alloc(30);
+    await fh.read(head, 0, 30, e.relativeOffsetOfLocalHeader);
+    if (head.readUInt32LE(0) !== 0x04034b50) return `„${noted.name}" hat keinen Kopf an seinem Platz.`;
+    const start = e.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+    const body = Buffer.alloc(e.compressedSize);
+    const { bytesRead } = await fh.read(body, 0, body.length, start);
+    if (bytesRead !== body.length) return `„${noted.name}" ist abgeschnitten.`;
+    const data = e.compressionMethod === 8 ? await inflate(body) : body;
+    return data.length === noted.size && crc32(data) === noted.crc ? undefined : `„${noted.name}" weicht ab.`;
+  };
+  try {
+    return await new Promise<string | undefined>((resolve, reject) => {
+      let group: Promise<string | undefined>[] = [];
+      let bytes = 0;
+      const flush = async () => {
+        const found = (await Promise.all(group)).find((f) => f !== undefined);
+        group = [];
+        bytes = 0;
+        return found;
+      };
+      z.on('error', reject);
+      z.on('entry', (e: Entry) => {
+        const noted = expected.next();
+        if (noted.done) return resolve('Die Datei hält mehr Nachrichten als geschrieben.');
+        const n = noted.value;
+        if (
+          e.fileName !== n.name ||
+          e.uncompressedSize !== n.size ||
+          e.crc32 !== n.crc ||
+          e.relativeOffsetOfLocalHeader !== n.offset
+        )
+          return resolve(`„${e.fileName}" steht nicht so im Verzeichnis, wie es geschrieben wurde.`);
+        group.push(verify(e, n));
+        bytes += e.compressedSize;
+        if (group.length < 64 && bytes < 16 * 1024 * 1024) return z.readEntry();
+        flush().then((f) => (f !== undefined ? resolve(f) : z.readEntry()), reject);
+        return undefined;
+      });
+      z.on('end', () => {
+        flush().then(
+          (f) => resolve(f ?? (expected.next().done ? undefined : 'Es fehlen Nachrichten in der Datei.')),
+          reject,
+        );
+      });
+      z.readEntry();
+    });
+  } catch (e) {
+    return refusalOf(e).message;
+  } finally {
+    z.close();
+    await fh.close();
   }
 }
