@@ -60,7 +60,8 @@ async function main() {
       execFileSync('chown', ['-R', 'dovecot:dovecot', path.join(dc.root, 'home')]);
     console.log(`filled ${SIZE} messages in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const { app, ctx } = await build({
-      db: openDatabase(':memory:'),
+      // the index in a file, as the service keeps it: its rows are not the process's memory
+      db: openDatabase(data),
       hashCost: { log2N: 4 },
       allowPrivateHosts: true,
       indexBodies: false,
