@@ -300,7 +300,8 @@ export function savesRepo(db: DB) {
       pendingOf.all(saveId, accountId, after?.folder ?? '', after?.uid ?? -Infinity, after?.seq ?? 0, limit),
     pendingAccounts: (saveId: number): number[] => pendingAccounts.all(saveId),
     /** The written messages in the order of the file: `limit` after number `afterN`. */
-    written: (saveId: number, afterN: number, limit: number): SaveItem[] => written.all(saveId, afterN, limit),
+    written: (saveId: number, afterN: number, limit: number): SaveItem[] =>
+      written.all(saveId, afterN, limit),
     writtenCount: (saveId: number): number => writtenCount.get(saveId) ?? 0,
     entryNames: (saveId: number): string[] => entryNames.all(saveId),
     missing: (saveId: number, limit: number): SaveItem[] => missing.all(saveId, limit),
