@@ -111,6 +111,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-harness',
+      'dist-server',
       'node_modules',
       'coverage',
       'data',

@@ -6,7 +6,7 @@ process.env.TZ = 'Europe/Berlin';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'build/**/*.test.ts'],
     env: { TZ: 'Europe/Berlin' },
     pool: 'forks',
     testTimeout: 20_000,

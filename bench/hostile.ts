@@ -2,6 +2,9 @@
  * The service under hostile clients, over real sockets on loopback: what an attacker gets and how
  * long everyone else waits. One account of VELDRIS_BENCH_SIZE demo messages (default 1,000,000)
  * beside a small one of another user; client addresses 127.0.0.2 and up stand for other machines.
+ * `beside`: what honest clients of a service in a process of its own see (p50, p99, the longest
+ * wait, errors) while others send big id lists, hold connections with slow headers, or the disk is
+ * full, beside what they see alone. `npx tsx bench/hostile.ts beside` runs that part alone.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +18,8 @@ import { removeLeftoverStages } from '../server/accounts/staging';
 import { failureOf } from '../server/accounts/tasks';
 import { loopbackOnly } from '../server/testing/loopbackOnly';
 import { HostRefusedError, resolvePublicHost } from '../server/net/hosts';
+import { besideHonest, demoAccount } from './beside';
+import { pct, tally } from './stats';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 
@@ -66,20 +71,6 @@ function request(
     req.end();
   });
 }
-
-function tally(answers: Answer[]): string {
-  const by = new Map<number, number>();
-  for (const a of answers) by.set(a.status, (by.get(a.status) ?? 0) + 1);
-  return [...by.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([s, n]) => `${n} × ${s}`)
-    .join(', ');
-}
-
-const pct = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-};
 
 /** A client in a process of its own: one unauthenticated request every 20 ms until stdin ends. */
 const PROBE = `
@@ -150,15 +141,6 @@ async function register(base: string, email: string, from = '127.0.0.1'): Promis
   if (r.status !== 200) throw new Error(`register ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token as string;
 }
-
-const demoAccount = (user: string) => ({
-  label: 'Demo',
-  imapHost: 'demo',
-  imapPort: 993,
-  imapSecure: true,
-  imapUser: user,
-  password: 'x',
-});
 
 async function signIn(): Promise<void> {
   console.log('## Sign-in (strong password hash)');
@@ -361,6 +343,15 @@ async function hosts(): Promise<void> {
       d.db.prepare('SELECT scan_total FROM accounts WHERE id = ?').get(r.json.id) as { scan_total: number }
     ).scan_total;
     console.log(`--demo-host, user x+99999999@…: a mailbox of ${total} messages (cap 1,000,000)`);
+    const more: Answer[] = [];
+    for (let i = 0; i < 10; i++)
+      more.push(
+        await request(d.base, 'POST', '/api/accounts', {
+          token,
+          body: demoAccount(`mehr${i}+1000@veldris.demo`),
+        }),
+      );
+    console.log(`the same user asks for 10 more demo mailboxes of 1,000: ${tally(more)}`);
   } finally {
     await d.close();
   }
@@ -519,6 +510,7 @@ async function small(): Promise<void> {
 
 async function main(): Promise<void> {
   const only = process.argv[2];
+  if (!only || only === 'beside') await besideHonest();
   if (!only || only === 'signin') await signIn();
   if (!only || only === 'floods') await floods();
   if (!only || only === 'floods') await registrations();

@@ -1,7 +1,10 @@
 /**
  * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
- * ingest rate, and p50/p95 of the views the app asks for. VELDRIS_BENCH_SCAN_ONLY=1 stops after the
- * scan (ingest, and another user's summary asked for during it), for runs side by side.
+ * ingest rate, and p50/p95 of the views the app asks for, each a request over a loopback socket
+ * from its sending to its last byte (what the app waits for, less the network). Searches the
+ * service refuses past their budget are counted beside their row, never taken as samples.
+ * VELDRIS_BENCH_SCAN_ONLY=1 stops after the scan (ingest, and another user's summary asked for
+ * during it), for runs side by side.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +16,10 @@ import { AccountColumns } from '../server/analysis/accountColumns';
 import { loadCopiesInBackground } from '../server/analysis/columns';
 import { copyFilePath } from '../server/analysis/copyFile';
 import { copySnapshotRepo } from '../server/db/copySnapshots';
-import { caller, row, time } from './stats';
+import { row, socketCaller, time } from './stats';
+import { trigramsRepo } from '../server/db/trigrams';
+import { SEARCH_BUDGET_MS } from '../server/analysis/searchHits';
+import type { DB } from '../server/db/schema';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
@@ -53,7 +59,7 @@ async function afterRestart(dir: string, token: string, other: string, url: stri
       db.close();
     }
     const { app, db } = await service(dir);
-    const call = caller(app);
+    const call = socketCaller(app);
     const held = holdWatch();
     const t = performance.now();
     const first = call('GET', url, token).then(() => performance.now() - t);
@@ -70,6 +76,28 @@ async function afterRestart(dir: string, token: string, other: string, url: stri
     await app.close();
     db.close();
   }
+}
+
+/**
+ * What the trigram indexes (search inside words) cost: their size, and the time their rows take,
+ * measured by taking them out and adding them again as for an older data folder, in the
+ * background beside the service (with the longest the service's thread was held meanwhile).
+ */
+async function trigramFigures(db: DB, count: number, fill: () => Promise<void>) {
+  const bytes = trigramsRepo(db).bytes();
+  console.log(
+    `trigram indexes (search inside words): ${(bytes / 1024 / 1024).toFixed(0)} MB, ${Math.round(bytes / Math.max(1, count))} bytes per message`,
+  );
+  db.exec(`INSERT INTO trigrams_head (trigrams_head) VALUES ('delete-all');
+    INSERT INTO trigrams_body (trigrams_body) VALUES ('delete-all');
+    UPDATE trigram_fill SET done_to = 0, bodies_until = (SELECT COALESCE(MAX(id), 0) FROM messages);`);
+  const held = holdWatch();
+  const t = performance.now();
+  await fill();
+  const secs = (performance.now() - t) / 1000;
+  console.log(
+    `trigram heads of the ${count} messages added again in the background, as for an older data folder: ${secs.toFixed(1)} s (${((secs * 1e6) / Math.max(1, count)).toFixed(1)} µs per message), the thread held at most ${held.stop().toFixed(0)} ms`,
+  );
 }
 
 /** The longest gap between the ticks of a 5 ms timer until `stop`: how long the thread was held. */
@@ -92,7 +120,7 @@ function holdWatch(): { stop(): number } {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-bench-'));
   const { app, ctx, db } = await service(dir);
-  const call = caller(app);
+  const call = socketCaller(app);
   const { token } = await call('POST', '/api/auth/register', undefined, {
     email: 'bench@example.org',
     password: 'benchmark',
@@ -120,9 +148,12 @@ async function main() {
     password: 'x',
   });
   let scanning = true;
+  let scanned: number | undefined;
   const waits: number[] = [];
   const poll = (async () => {
     while (scanning) {
+      if (scanned === undefined && ctx.accounts.get(acc.id)?.scan_status === 'done')
+        scanned = performance.now();
       // from when the request is due: a thread held by the scan delays it before it starts
       const due = performance.now() + 10;
       await new Promise((r) => setTimeout(r, 10));
@@ -139,9 +170,14 @@ async function main() {
     `another user's summary during the scan: ${waits.length} requests, p95 ${(waits[Math.floor(waits.length * 0.95)] ?? 0).toFixed(0)} ms, max ${(waits[waits.length - 1] ?? 0).toFixed(0)} ms (target 100)`,
   );
   const [{ mails: count }] = await call('GET', '/api/accounts', token);
-  console.log(`ingest: ${count} messages in ${secs.toFixed(1)} s = ${Math.round(count / secs)} messages/s`);
+  const scanSecs = ((scanned ?? performance.now()) - started) / 1000;
+  console.log(
+    `ingest: ${count} messages in ${scanSecs.toFixed(1)} s = ${Math.round(count / scanSecs)} messages/s; the trigram heads (search inside words) done ${(secs - scanSecs).toFixed(1)} s after the scan`,
+  );
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
-  console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB\n`);
+  console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB`);
+  await trigramFigures(db, count as number, () => ctx.work.fillTrigrams());
+  console.log('');
   if (SCAN_ONLY) {
     await app.close();
     db.close();
@@ -198,21 +234,27 @@ async function main() {
   ctx.work.columns.caching({ answers: false, hits: false });
   console.log('\n(caches off below)');
 
-  console.log(row(['query', 'p50 ms', 'p95 ms'], w));
-  // a search the service refuses past its budget (on a busy machine) is counted, not fatal
+  console.log(row(['query', 'p50 ms', 'p95 ms', 'refused'], [...w, 8]));
+  // a search the service refuses past its budget (on a busy machine) is counted, not fatal, and
+  // is no sample: its time is the budget's, not the answer's
   let refused = 0;
   const measure = async (name: string, url: string) => {
     const t = await time(
       () =>
-        call('GET', url, token).catch((e: unknown) => {
-          if (!(e instanceof Error && e.message.includes(': 400 ') && e.message.includes('zu aufwendig')))
-            throw e;
-          refused++;
-        }),
+        call('GET', url, token).then(
+          () => true,
+          (e: unknown) => {
+            if (!(e instanceof Error && e.message.includes(': 400 ') && e.message.includes('zu aufwendig')))
+              throw e;
+            refused++;
+            return false;
+          },
+        ),
       RUNS,
     );
-    console.log(row([name, t.p50, t.p95], w));
-    return t;
+    const ms = (v: number) => (Number.isNaN(v) ? '–'.padStart(9) : v);
+    console.log(row([name, ms(t.p50), ms(t.p95), t.dropped === 0 ? '' : String(t.dropped)], [...w, 8]));
+    return { ...t, p95: Number.isNaN(t.p95) ? 0 : t.p95 };
   };
   const a = `/api/accounts/${acc.id}`;
   const worst = { agg: 0, page: 0 };
@@ -223,6 +265,7 @@ async function main() {
       [`aggregate ${dim}`, `dim=${dim}&sizeMetric=storage`],
       [`aggregate ${dim}, one step`, `dim=${dim}&sizeMetric=storage&drill=${step}`],
       [`aggregate ${dim}, search "rechnung"`, `dim=${dim}&sizeMetric=count&search=rechnung`],
+      [`aggregate ${dim}, search "abrechnung"`, `dim=${dim}&sizeMetric=count&search=abrechnung`],
     ] as const) {
       worst.agg = Math.max(
         worst.agg,
@@ -277,11 +320,23 @@ async function main() {
       (await measure(`aggregate ${dim}, ${path.length} steps`, `${a}/aggregate?${q}`)).p95,
     );
   }
+  // search words inside compounds and common ones, on the mail list's first page
+  let worstSearch = 0;
+  for (const q of ['abrechnung', 'erinnerung', 'bestätigung', 'rechnung', 'newsletter', 'ung', 'mai'])
+    worstSearch = Math.max(
+      worstSearch,
+      (
+        await measure(
+          `messages, search "${q}"`,
+          `${a}/messages?sort=date&order=desc&search=${encodeURIComponent(q)}`,
+        )
+      ).p95,
+    );
   await measure('folders', `${a}/analysis/folders`);
   await measure('summary', `${a}/analysis/summary`);
   await measure('subscriptions', `${a}/subscriptions?sort=bytes&page=1&pageSize=50`);
   console.log(
-    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50); searches refused past their budget: ${refused}`,
+    `\nworst aggregate p95: ${worst.agg.toFixed(1)} ms (target 150), with 3 steps ${worst3.toFixed(1)} ms; worst page p95: ${worst.page.toFixed(1)} ms (target 50); worst searched page p95: ${worstSearch.toFixed(1)} ms (budget ${SEARCH_BUDGET_MS}); searches refused past their budget: ${refused}`,
   );
 
   // cleanup throughput on the demo source: the largest year to the archive

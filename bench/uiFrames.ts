@@ -62,6 +62,8 @@ const RECORD_FRAMES = `(() => {
 export interface Figures {
   frames: number[];
   tasks: number[];
+  /** per switch of the grouping, in order: its longest task (0 for none over 50 ms) */
+  switches?: number[];
   /** the renderer's counters over the run (`Performance.getMetrics`), where they were read */
   work?: Work;
 }
@@ -158,6 +160,7 @@ export async function switchRun(page: Page, into: Figures): Promise<void> {
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).click();
   await page.getByText(/^Gruppiert nach: /).waitFor();
   await page.waitForLoadState('networkidle');
+  into.switches ??= [];
   for (const key of SWITCHES) {
     const dim = _DIMS.find((d) => d.key === key)!;
     await page.getByRole('combobox', { name: 'Gruppieren nach' }).click();
@@ -178,8 +181,30 @@ export async function switchRun(page: Page, into: Figures): Promise<void> {
     if (caption !== `Gruppiert nach: ${dim.label}`) throw new Error(`switched to ${caption ?? '?'}`);
     into.frames.push(...(await page.evaluate<number[]>('window.__frames')));
     const stopped = Number(await page.evaluate('performance.now()'));
-    into.tasks.push(...(await tasksBetween(page, pressed - 100, stopped)));
+    const tasks = await tasksBetween(page, pressed - 100, stopped);
+    into.tasks.push(...tasks);
+    into.switches.push(tasks.length === 0 ? 0 : Math.max(...tasks));
   }
+}
+
+/**
+ * The longest task of the first switch of the grouping after signing in (the first run's first:
+ * the menu and the new grouping's tiles drawn for the first time in the page), of the first
+ * switch after each later opening of the overview, and of all later switches.
+ */
+function switchLines(runs: Figures[]): string[] {
+  const per = runs.map((r) => r.switches ?? []);
+  const ms = (xs: number[]) => (xs.length === 0 ? 'none' : `${Math.max(...xs).toFixed(0)} ms`);
+  const over = (xs: number[]) => xs.filter((x) => x > 100).length;
+  const first = per[0]?.slice(0, 1) ?? [];
+  const reopened = per.slice(1).map((xs) => xs[0] ?? 0);
+  const later = per.flatMap((xs) => xs.slice(1));
+  const none = (xs: number[]) => (xs.length === 0 || Math.max(...xs) === 0 ? ' (none over 50 ms)' : '');
+  return [
+    `    first switch after signing in: longest task ${ms(first)}${none(first)}; ` +
+      `first after opening the overview again: ${ms(reopened)}${none(reopened)}; ` +
+      `later switches: ${ms(later)}${none(later)}, ${over([...first, ...reopened, ...later])} over 100 ms`,
+  ];
 }
 
 /**
@@ -260,8 +285,9 @@ export async function frameFigures(
         const session = sessions[k]!;
         const sc: Figures = { frames: [], tasks: [] };
         const sw: Figures = { frames: [], tasks: [] };
-        await scrollRun(session.page, sc, session.cdp);
+        // the overview first: the first run's first switch is the page's first, as a person's is
         await switchRun(session.page, sw);
+        await scrollRun(session.page, sc, session.cdp);
         scroll[k]!.push(sc);
         switches[k]!.push(sw);
       }
@@ -278,6 +304,7 @@ export async function frameFigures(
       `    per frame: ${perFrame(scroll[k]!)}`,
       line(`switch dimension (${runs * SWITCHES.length}×)`, pool(switches[k]!)),
       `    per run: p95 ${spread(switches[k]!, p95)} ms, longest task ${spread(switches[k]!, longest)} ms`,
+      ...switchLines(switches[k]!),
     ]);
   } finally {
     for (const session of sessions) await session.close();

@@ -76,7 +76,12 @@ test.describe('accessibility on a phone (axe, 390 × 844)', () => {
       await addDemoAccount(page, service, token, 'Arbeit', 'ole+300@demo.example');
       await page.reload();
       await reach(page);
-      await page.waitForTimeout(400); // transitions have ended
+      // the transitions have ended (a spinner's endless turn is no transition)
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       expect(await seriousFindings(page)).toEqual([]);
     });
   }

@@ -82,7 +82,10 @@ test.describe('on a phone', () => {
     const confirm = abos.dialog('Archivieren');
     await expect(confirm).toContainText('Archivieren: 3 Nachricht(en) aus „Laden News"?');
     await confirm.getByRole('button', { name: 'Archivieren' }).tap();
-    await expect(page.getByText('Archivieren abgeschlossen: 3 Mails')).toBeVisible({ timeout: 20_000 });
+    const done = page.getByText('Archivieren abgeschlossen: 3 Mails');
+    await expect(done).toBeVisible({ timeout: 20_000 });
+    // over the open sheet the message shows at the top, clear of the sheet's buttons
+    expect((await done.boundingBox())!.y).toBeLessThan(120);
     const today = new Date().toLocaleDateString('de-DE', {
       day: '2-digit',
       month: '2-digit',
@@ -95,6 +98,10 @@ test.describe('on a phone', () => {
     const inbox = await c.status('INBOX', { messages: true });
     await c.logout();
     expect(inbox && inbox.messages).toBe(1);
+    // the history names the run for the list
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Verlauf' }).tap();
+    await expect(page.getByRole('list', { name: 'Aufräumläufe' })).toContainText('Laden News');
   });
 });
 

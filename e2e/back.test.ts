@@ -73,7 +73,7 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
   await expect.poll(() => page.url()).not.toContain(service.url);
 });
 
-test('after a reload one Back leaves the app: no entry of the last run is left to press through', async ({
+test('after a reload Back steps up the drill level the address kept, then leaves the app: no entry of the last run is left to press through', async ({
   page,
   service,
 }) => {
@@ -81,11 +81,18 @@ test('after a reload one Back leaves the app: no entry of the last run is left t
   const tile = largestTile(page);
   await tile.click();
   await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
+  await new ShellPage(page).go('Ordner');
+  await new ShellPage(page).go('Übersicht');
+  await tile.click();
+  await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
   await page.reload();
-  await expect(new ShellPage(page).destination('Konfiguration')).toHaveAttribute('aria-current', 'page');
+  await expect(new ShellPage(page).destination('Übersicht')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => (history.state as { veldrisDepth?: number } | null)?.veldrisDepth ?? 0))
-    .toBe(0);
+    .toBe(1);
+  await page.goBack();
+  await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
   await page.goBack();
   await expect.poll(() => page.url()).not.toContain(service.url);
 });

@@ -6,6 +6,7 @@ import { expect, registerViaApi, test } from './fixtures';
 import { LoginPage } from './pages/login';
 import { ShellPage } from './pages/shell';
 import { startService } from './service';
+import { controlled } from './serviceWorker';
 
 const TYPING = { delay: 20 };
 
@@ -14,17 +15,6 @@ async function typeSignIn(page: Page, user: { email: string; password: string })
   await login.email.pressSequentially(user.email, TYPING);
   await login.password.pressSequentially(user.password, TYPING);
   await login.signIn.click();
-}
-
-/** Waits until the service worker controls the page with its precache filled. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-  });
 }
 
 /** The responses of the page from now on, by path. */

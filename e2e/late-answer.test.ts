@@ -5,6 +5,17 @@ test("a late answer of the overview's mail list does not overwrite the newer one
   page,
   service,
 }) => {
+  // notes each answer whose body the app has read, so that the test can wait for that event
+  await page.addInitScript(() => {
+    const read = Response.prototype.arrayBuffer;
+    const w = window as unknown as { answersRead: string[] };
+    w.answersRead = [];
+    Response.prototype.arrayBuffer = async function (this: Response) {
+      const bytes = await read.call(this);
+      w.answersRead.push(this.url);
+      return bytes;
+    };
+  });
   await onOverview(page, service);
   const header = page.getByText(/^Mails in Auswahl: /);
   await expect(header).toBeVisible();
@@ -35,7 +46,12 @@ test("a late answer of the overview's mail list does not overwrite the newer one
   await expect(header).toHaveText(shown);
   release();
   await heldAnswered;
-  // the stale answer had its chance to land
-  await page.waitForTimeout(300);
+  // the app has read the stale answer, and a task and a frame have passed to draw it had it taken it
+  await page.waitForFunction(() =>
+    (window as unknown as { answersRead: string[] }).answersRead.some(
+      (u) => u.includes('/messages?') && new URL(u).searchParams.get('search') === 'r',
+    ),
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   await expect(header).toHaveText(shown);
 });

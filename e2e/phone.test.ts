@@ -138,7 +138,8 @@ test.describe('on a phone, with a finger', () => {
 
       await typeInto(m.search, 'rechnung');
       await expect(m.search).toHaveValue('rechnung');
-      await expect(m.rows.first()).toContainText(/Rechnung/i);
+      // a phone's row shows the sender's name, not the address that may be what matched
+      await expect(m.rows.filter({ hasText: /Rechnung/i }).first()).toBeVisible();
       await m.page.getByRole('button', { name: 'Suche leeren' }).tap();
       await expect(m.counter).toHaveText(/^50 \/ /);
 

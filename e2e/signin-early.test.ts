@@ -2,23 +2,13 @@ import type { Page } from '@playwright/test';
 import { expect, registerViaApi, test } from './fixtures';
 import { LoginPage } from './pages/login';
 import { ShellPage } from './pages/shell';
+import { holdCode } from './appCode';
 
 const TYPING = { delay: 60 };
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
 ] as const;
-
-/** Holds back the app's code until `release` is called: the page shows only what it holds itself. */
-async function holdCode(page: Page): Promise<{ release: () => void }> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await gate;
-    await route.continue();
-  });
-  return { release };
-}
 
 const waiting = (page: Page) =>
   page.evaluate(() => document.getElementById('root')!.hasAttribute('data-prerendered'));

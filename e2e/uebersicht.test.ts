@@ -1,33 +1,27 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { UebersichtPage } from './pages/uebersicht';
 
 test.describe('overview', () => {
   test('drills through two levels with the breadcrumb and back', async ({ page, service }) => {
     const { token } = await signedIn(page, service);
     await addDemoAccount(page, service, token, 'Demo', 'mia+2000@demo.example');
-    await page
-      .getByRole('navigation', { name: 'Bereiche' })
-      .getByRole('button', { name: 'Übersicht' })
-      .click();
-    await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
-    const tiles = page.getByTestId('treemap-tile');
-    // the largest group that is not the remainder
-    const first = tiles.filter({ hasNotText: /^Andere/ }).first();
-    const name1 = (await first.getAttribute('aria-label'))!.split(':')[0]!;
-    await first.click();
-    const crumbs = page.getByRole('navigation', { name: 'Drillpfad' });
-    await expect(crumbs.getByText(name1, { exact: true })).toBeVisible();
-    await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
-    const second = tiles.filter({ hasNotText: /^Andere/ }).first();
-    const name2 = (await second.getAttribute('aria-label'))!.split(':')[0]!;
-    await second.click();
-    await expect(crumbs.getByText(name2, { exact: true })).toBeVisible();
-    await expect(page.getByText('Gruppiert nach: Jahr')).toBeVisible();
-    await crumbs.getByText(name1, { exact: true }).click();
-    await expect(crumbs.getByText(name2, { exact: true })).toHaveCount(0);
-    await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
-    await crumbs.getByText('Alle', { exact: true }).click();
-    await expect(crumbs).toHaveCount(0);
-    await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
+    const o = new UebersichtPage(page);
+    await o.open();
+    await expect(o.caption).toHaveText('Gruppiert nach: Absender-Domain');
+    const name1 = await UebersichtPage.nameOf(o.groups.first());
+    await o.groups.first().click();
+    await expect(o.crumb(name1)).toBeVisible();
+    await expect(o.caption).toHaveText('Gruppiert nach: Absender-Adresse');
+    const name2 = await UebersichtPage.nameOf(o.groups.first());
+    await o.groups.first().click();
+    await expect(o.crumb(name2)).toBeVisible();
+    await expect(o.caption).toHaveText('Gruppiert nach: Jahr');
+    await o.crumb(name1).click();
+    await expect(o.crumb(name2)).toHaveCount(0);
+    await expect(o.caption).toHaveText('Gruppiert nach: Absender-Adresse');
+    await o.crumb('Alle').click();
+    await expect(o.crumbs).toHaveCount(0);
+    await expect(o.caption).toHaveText('Gruppiert nach: Absender-Domain');
   });
 
   test('archives a group from its menu and the figures change; opens a mail with its body', async ({
@@ -36,40 +30,26 @@ test.describe('overview', () => {
   }) => {
     const { token } = await signedIn(page, service);
     await addDemoAccount(page, service, token, 'Demo', 'ole+1500@demo.example');
-    await page
-      .getByRole('navigation', { name: 'Bereiche' })
-      .getByRole('button', { name: 'Übersicht' })
-      .click();
-    await page.getByRole('button', { name: 'Anzahl' }).click();
-    const kpiMails = page
-      .getByLabel('Kennzahlen')
-      .getByText(/^[\d.]+$/)
-      .first();
-    const before = await kpiMails.textContent();
-    const tile = page
-      .getByTestId('treemap-tile')
-      .filter({ hasNotText: /^Andere/ })
-      .first();
-    const label = (await tile.getAttribute('aria-label'))!;
-    const count = /: ([\d.]+) Mails/.exec(label)![1]!;
-    // a long press (a right click does the same)
-    const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.getByRole('menuitem', { name: 'Archivieren' }).click();
+    const o = new UebersichtPage(page);
+    await o.open();
+    await o.metric('Anzahl').click();
+    const before = await o.mailCount.textContent();
+    const tile = o.groups.first();
+    const count = /: ([\d.]+) Mails/.exec((await tile.getAttribute('aria-label'))!)![1]!;
+    // a long press with the mouse (a right click does the same)
+    const menu = await o.holdTile(tile);
+    await menu.getByRole('menuitem', { name: 'Archivieren' }).click();
     const dialog = page.getByRole('dialog', { name: 'Archivieren' });
     await expect(dialog).toContainText(`Archivieren: ${count} Nachricht(en) aus`);
     await dialog.getByRole('button', { name: 'Archivieren' }).click();
     await expect(page.getByText(`Archivieren abgeschlossen: ${count} Mails`)).toBeVisible({
       timeout: 20_000,
     });
-    await expect(kpiMails).not.toHaveText(before!);
+    await expect(o.mailCount).not.toHaveText(before!);
 
     // the mail sheet
-    await page.getByRole('list', { name: 'Mails in Auswahl' }).getByRole('button').first().click();
-    const sheet = page.getByTestId('mail-sheet');
+    await o.selectionMails.getByRole('button').first().click();
+    const sheet = o.mailSheet;
     await expect(sheet.getByTestId('mail-body')).toContainText('Viele Grüße');
     const h0 = (await sheet.boundingBox())!.height;
     const vh = page.viewportSize()!.height;
@@ -81,7 +61,7 @@ test.describe('overview', () => {
     await page.mouse.down();
     await page.mouse.move(hb.x + hb.width / 2, hb.y - vh, { steps: 5 });
     await page.mouse.up();
-    expect((await sheet.boundingBox())!.height / vh).toBeGreaterThan(0.93);
+    await expect.poll(async () => (await sheet.boundingBox())!.height / vh).toBeGreaterThan(0.93);
   });
 
   test('a tile reached with the keyboard shows its focus ring, and Enter drills into it', async ({
@@ -90,21 +70,16 @@ test.describe('overview', () => {
   }) => {
     const { token } = await signedIn(page, service);
     await addDemoAccount(page, service, token, 'Demo', 'kai+800@demo.example');
-    await page
-      .getByRole('navigation', { name: 'Bereiche' })
-      .getByRole('button', { name: 'Übersicht' })
-      .click();
-    const tiles = page.getByTestId('treemap-tile');
-    const second = tiles.nth(1);
-    await tiles.first().focus();
+    const o = new UebersichtPage(page);
+    await o.open();
+    const second = o.tiles.nth(1);
+    await o.tiles.first().focus();
     await page.keyboard.press('Tab');
     await expect(second).toBeFocused();
     await expect(second).toHaveCSS('box-shadow', /rgb\(17, 24, 39\)/);
-    await expect(tiles.first()).toHaveCSS('box-shadow', 'none');
-    const name = (await second.getAttribute('aria-label'))!.split(':')[0]!;
+    await expect(o.tiles.first()).toHaveCSS('box-shadow', 'none');
+    const name = await UebersichtPage.nameOf(second);
     await page.keyboard.press('Enter');
-    await expect(
-      page.getByRole('navigation', { name: 'Drillpfad' }).getByText(name, { exact: true }),
-    ).toBeVisible();
+    await expect(o.crumb(name)).toBeVisible();
   });
 });

@@ -1,19 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { UebersichtPage } from './pages/uebersicht';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-/** A long press with a finger: touch start, hold, touch end. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('archives a group on a phone and takes it back with "Rückgängig" in the completion message', async ({
   page,
@@ -32,8 +20,8 @@ test('archives a group on a phone and takes it back with "Rückgängig" in the c
     .first();
   const count = /: ([\d.]+) Mails/.exec((await tile.getAttribute('aria-label'))!)![1]!;
 
-  await longPress(page, tile);
-  await page.getByRole('menuitem', { name: 'Archivieren' }).tap();
+  const menu = await new UebersichtPage(page).longPressTile(tile);
+  await menu.getByRole('menuitem', { name: 'Archivieren' }).tap();
   const confirm = page.getByRole('dialog', { name: 'Archivieren' });
   await confirm.getByRole('button', { name: 'Archivieren' }).tap();
   const done = page.getByText(`Archivieren abgeschlossen: ${count} Mails`);

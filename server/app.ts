@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server, Socket } from 'node:net';
 import { AccountStore } from './accounts/store';
 import { Vault } from './accounts/vault';
-import type { Log } from './accounts/tasks';
+import { READ_ONLY_TEXT, failureOf, isNoSpace, noSpaceText, type Log } from './accounts/tasks';
 import { Work } from './accounts/work';
 import type { ReadSettings } from './accounts/scan';
 import { STRONG_COST, type HashCost } from './auth/passwords';
@@ -19,8 +20,8 @@ import { resetsRepo } from './db/resets';
 import { runsRepo } from './db/runs';
 import { subscriptionsRepo } from './db/subscriptions';
 import { sessionsRepo, usersRepo } from './db/users';
-import { sourceFactory, type SourceFactory } from './sources';
-import { HttpError } from './routes/http';
+import { DEMO_MAX_SIZE, sourceFactory, type SourceFactory } from './sources';
+import { HttpError, bearer } from './routes/http';
 import { SearchTooCostly } from './analysis/selection';
 import { authRoutes } from './routes/auth';
 import { accountRoutes } from './routes/accounts';
@@ -29,12 +30,21 @@ import { settingsRoutes } from './routes/settings';
 import { cleanupRoutes } from './routes/cleanup';
 import { exportRoutes } from './routes/export';
 import { staticRoutes } from './routes/static';
+import { securityHeaders } from './routes/headers';
 import { subscriptionRoutes } from './routes/subscriptions';
+import { HEALTH_PATH, healthRoutes } from './routes/health';
+import { healthRepo } from './db/health';
+import type { TlsPair } from './net/tls';
+import { trustedProxyMatcher } from './net/proxies';
 import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
 import { runRoutes } from './routes/runs';
+import { ruleRoutes } from './routes/rules';
+import { Rules, RuleChangeError, type RulesOptions } from './sieve/rules';
+import { rulesRepo } from './db/rules';
+import { BodyGate, type GateLimits } from './routes/json';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
 import fs from 'node:fs';
@@ -44,7 +54,7 @@ import { savesRepo } from './db/saves';
 import { Saves } from './saves/saves';
 import { Restores } from './saves/restore';
 import { DownloadTickets } from './saves/tickets';
-import { saveRoutes } from './routes/saves';
+import { DOWNLOAD_PATH, saveRoutes } from './routes/saves';
 
 export type { Ctx } from './routes/context';
 
@@ -79,22 +89,83 @@ export interface AppOptions {
   reading?: ReadSettings;
   /** The one-click unsubscription's name lookup, certificates and time limit (tests). */
   oneClick?: Omit<OneClickOptions, 'allowPrivate'>;
+  /** Speak HTTPS with this certificate and key (checked by loadTls). */
+  https?: TlsPair;
+  /** The reverse proxies whose X-Forwarded-For and X-Forwarded-Proto count (parseTrustedProxies). */
+  trustedProxies?: string[];
+  /** How filter rules reach the mail servers' ManageSieve (tests: certificates, time limits, fakes). */
+  sieve?: Omit<RulesOptions, 'allowPrivate' | 'now'>;
+  /** How many big bodies (id lists) are read at once and may wait (tests). */
+  bodyGate?: GateLimits;
+  /** Connections one client address may hold at once (default 100; 0: no bound). */
+  connectionsPerAddress?: number;
+  /** How long a client may take for its headers, its whole request, and between requests (ms). */
+  timeouts?: Partial<Timeouts>;
   /** The data folder: saved files go into its saves/, uploads into uploads/ (default: a temporary folder). */
   dataDir?: string;
   /** The largest file that may be uploaded to restore from, in bytes (default 2 GiB). */
   uploadLimit?: number;
 }
 
+/** The time a client may take (ms): slow senders give their connection back. */
+export interface Timeouts {
+  headers: number;
+  request: number;
+  idle: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headers: 10_000, request: 60_000, idle: 10_000 };
+
+/**
+ * At most `bound` connections per client address: the next one is closed at once. A trusted proxy
+ * in front of the service is one address for all of its clients and is not bound.
+ */
+function boundPerAddress(server: Server, bound: number, exempt: (address: string) => boolean): void {
+  if (bound <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    if (exempt(who)) return;
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > bound) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
+}
+
+/** Sent on every answer that came over HTTPS (here or at a trusted proxy): a year, this host only. */
+export const HSTS = 'max-age=31536000';
+
 const GENERIC: Record<number, string> = {
   400: 'Ungültige Anfrage.',
   404: 'Nicht gefunden.',
   405: 'Methode nicht erlaubt.',
   413: 'Die Anfrage ist zu groß.',
+  408: 'Die Anfrage kam zu langsam an. Bitte erneut versuchen.',
   414: 'Die Adresse der Anfrage ist zu lang.',
   415: 'Erwartet wird JSON (Content-Type: application/json).',
   429: 'Zu viele Anfragen. Bitte später erneut versuchen.',
   431: 'Die Anfrage ist zu groß: der Suchtext oder die Adresse ist zu lang.',
 };
+
+/** A request the database refused: a full disk, a database another process holds, no right to write. */
+function storageRefusal(e: unknown): { status: number; text: string } | undefined {
+  if (isNoSpace(e)) return { status: 507, text: noSpaceText('es erneut versuchen') };
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return { status: 503, text: 'Der Dienst ist gerade belegt. Bitte in einigen Sekunden erneut versuchen.' };
+  if (/SQLITE_READONLY|SQLITE_CANTOPEN|EROFS|EACCES|EPERM/.test(code))
+    return { status: 503, text: READ_ONLY_TEXT };
+  return undefined;
+}
 
 export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const log = o.log ?? (() => undefined);
@@ -117,6 +188,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const cleanup = new Cleanup(jobRows, index, accounts, work, log);
   const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
+  // batches whose outcome the index lacks are looked up as soon as the mailbox can be opened
+  vault.onSet = (accountId) => void cleanup.reconcile(accountId);
   const users = usersRepo(o.db);
   // a service without a data folder (tests) keeps its files in a temporary one, deleted at its end
   const scratch =
@@ -142,6 +215,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    rules: new Rules(rulesRepo(o.db), vault, runs, {
+      allowPrivate: o.allowPrivateHosts === true,
+      now,
+      ...o.sieve,
+    }),
     saves,
     restores: new Restores(saveRows, accounts, work, runs, log, now),
     tickets: new DownloadTickets(now),
@@ -169,8 +247,11 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       return req.userId;
     },
     allowPrivateHosts: o.allowPrivateHosts ?? false,
+    demo: { size: o.demoSize ?? 20_000, maxSize: o.demoMaxSize ?? DEMO_MAX_SIZE },
+    bigBodies: new BodyGate(o.bodyGate),
     oneClick: o.oneClick ?? {},
     now,
+    databaseAnswers: healthRepo(o.db).answers,
   };
   // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
   ctx.undo.recoverInterrupted();
@@ -181,51 +262,74 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
   work.resumeRemovals();
+  void work.fillTrigrams();
 
+  const trusted = o.trustedProxies ?? [];
+  const time = { ...DEFAULT_TIMEOUTS, ...o.timeouts };
   const app = Fastify({
     logger: false,
-    // Routes with larger bodies (the id lists of cleanup and export) raise it for themselves.
+    ...(o.https ? { https: { cert: o.https.cert, key: o.https.key } } : {}),
+    // Routes with larger bodies (the id lists of cleanups) raise it for themselves.
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Forwarded client addresses and schemes count only on connections from the proxies named.
+    trustProxy: trusted.length > 0 ? trusted : false,
+    // A client that sends slowly or not at all gives its connection back: headers within 10 s,
+    // the whole request within 60 s, 10 s idle between requests, and no socket silent for long.
+    requestTimeout: time.request,
+    keepAliveTimeout: time.idle,
+    connectionTimeout: time.request + time.idle,
     // a long search travels in the URL and gets its German answer from the route
-    http: { maxHeaderSize: 64 * 1024 },
+    http: {
+      maxHeaderSize: 64 * 1024,
+      headersTimeout: time.headers,
+      // how often the time-outs are looked at
+      connectionsCheckingInterval: Math.min(1000, time.headers),
+    },
     // what Node refuses before any route (a URL or headers over the limit) is answered in German too
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || !socket.writable) return;
       const large = err.code === 'HPE_HEADER_OVERFLOW';
-      const body = JSON.stringify({ error: GENERIC[large ? 431 : 400] });
-      socket.end(
-        `HTTP/1.1 ${large ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      const slow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify({ error: GENERIC[large ? 431 : slow ? 408 : 400] });
+      const status = large
+        ? '431 Request Header Fields Too Large'
+        : slow
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+      socket.write(
+        `HTTP/1.1 ${status}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
           `Connection: close\r\n\r\n${body}`,
       );
+      // closed for good once the answer is out, whether or not the client reads it
+      socket.destroySoon();
     },
   });
   boundedJson(app);
+  boundPerAddress(app.server, o.connectionsPerAddress ?? 100, trustedProxyMatcher(trusted));
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     return payload;
   });
+  securityHeaders(app, o.staticDir);
 
-  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration, reset).
-  app.addHook('preHandler', async (req) => {
+  // Every /api route needs a valid bearer token but those under /api/auth/ (sign-in, registration,
+  // reset), checked before the body is read: a stranger's body is never parsed.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
     // a download's one-use ticket stands for the token (see routes/saves.ts)
-    if (
-      !req.url.startsWith('/api/') ||
-      req.url.startsWith('/api/auth/') ||
-      req.url.startsWith('/api/downloads/')
-    )
-      return;
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer (.*)$/.exec(header) : null;
-    const user = m ? ctx.sessions.userOf(m[1] ?? '') : undefined;
+    if (req.routeOptions.url === HEALTH_PATH || req.routeOptions.url === DOWNLOAD_PATH) return;
+    const token = bearer(req);
+    const user = token === undefined ? undefined : ctx.sessions.userOf(token);
     if (user === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
     req.userId = user;
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HttpError || err instanceof RuleChangeError)
+      return reply.code(err.status).send({ error: err.message });
     if (err instanceof SearchTooCostly) return reply.code(400).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -238,9 +342,12 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
           : (GENERIC[status] ?? 'Ungültige Anfrage.');
       return reply.code(status).send({ error: message });
     }
+    const storage = storageRefusal(err);
+    const { cause } = failureOf(err, '');
     log(
-      `internal error on ${req.method} ${req.routeOptions.url ?? '?'}: ${err instanceof Error ? err.name : 'error'}`,
+      `${storage ? 'refused' : 'internal error'} on ${req.method} ${req.routeOptions.url ?? '?'}: ${cause}`,
     );
+    if (storage) return reply.code(storage.status).send({ error: storage.text });
     return reply.code(500).send({ error: 'Interner Fehler. Bitte später erneut versuchen.' });
   });
 
@@ -253,6 +360,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     runRoutes(api, ctx);
     exportRoutes(api, ctx);
     subscriptionRoutes(api, ctx);
+    healthRoutes(api, ctx);
+    ruleRoutes(api, ctx);
     saveRoutes(api, ctx);
   });
 

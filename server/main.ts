@@ -5,9 +5,14 @@
  * --demo-size (VELDRIS_DEMO_SIZE, 30000), --static (VELDRIS_STATIC, ./dist), --demo-host
  * (VELDRIS_DEMO_HOST=1: the host "demo" without the demo user), --demo-max-size (VELDRIS_DEMO_MAX_SIZE,
  * 1000000), --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: IMAP servers on loopback and
- * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20).
+ * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20),
+ * --connections-per-address (VELDRIS_ADDRESS_CONNECTIONS, 100; 0 behind a proxy).
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
+ * HTTPS: --tls-cert FILE and --tls-key FILE (VELDRIS_TLS_CERT, VELDRIS_TLS_KEY), read again when they
+ * change and on SIGHUP. Behind a reverse proxy: --trust-proxy LIST (VELDRIS_TRUST_PROXY; addresses,
+ * ranges, "loopback"). `backup FILE` and `restore FILE` (with --data) copy the database out of a
+ * running service and into an empty data folder.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,10 +20,15 @@ import { build } from './app';
 import { openDatabase } from './db/schema';
 import { removeLeftoverStages } from './accounts/staging';
 import { ensureDemo } from './demoSetup';
+import { failureOf } from './accounts/tasks';
 import type { MailSettings } from './auth/reset';
+import { backupDatabase, restoreDatabase } from './db/backup';
+import { parseTrustedProxies, plainHttpWarning } from './net/proxies';
+import { loadTls, watchCertificates, type TlsFiles } from './net/tls';
+import type { Server as HttpsServer } from 'node:https';
 
 function options() {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
@@ -30,8 +40,13 @@ function options() {
       'demo-host': { type: 'boolean' },
       'demo-max-size': { type: 'string' },
       'allow-private-hosts': { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'connections-per-address': { type: 'string' },
     },
     strict: true,
+    allowPositionals: true,
   });
   const env = process.env;
   const port = Number(values.port ?? env['VELDRIS_PORT'] ?? 8080);
@@ -47,8 +62,24 @@ function options() {
   const registrationLimit = Number(env['VELDRIS_REGISTRATION_LIMIT'] ?? 20);
   if (!Number.isInteger(registrationLimit) || registrationLimit < 1)
     throw new Error('VELDRIS_REGISTRATION_LIMIT must be a positive number');
+  const perAddress = Number(values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100);
+  if (!Number.isInteger(perAddress) || perAddress < 0)
+    throw new Error('--connections-per-address must be 0 (no bound) or a positive number');
   const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';
+  const cert = values['tls-cert'] ?? env['VELDRIS_TLS_CERT'];
+  const key = values['tls-key'] ?? env['VELDRIS_TLS_KEY'];
+  if ((cert === undefined) !== (key === undefined))
+    throw new Error('--tls-cert and --tls-key go together: give both files or neither');
+  const proxies = values['trust-proxy'] ?? env['VELDRIS_TRUST_PROXY'];
+  const [command, file, ...rest] = positionals;
+  if (command !== undefined && command !== 'backup' && command !== 'restore')
+    throw new Error(`unknown command "${command}" (known: backup FILE, restore FILE)`);
+  if (command !== undefined && (file === undefined || rest.length > 0))
+    throw new Error(`${command} takes one file: ${command} FILE`);
   return {
+    command: command === undefined ? undefined : { name: command, file: file ?? '' },
+    tls: cert !== undefined && key !== undefined ? ({ cert, key } satisfies TlsFiles) : undefined,
+    trustedProxies: proxies === undefined ? [] : parseTrustedProxies(proxies),
     port,
     host: values.host ?? env['VELDRIS_HOST'] ?? '127.0.0.1',
     data: values.data ?? env['VELDRIS_DATA'] ?? './data',
@@ -57,6 +88,7 @@ function options() {
     demoMaxSize,
     allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
     registrationLimit,
+    perAddress,
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
@@ -65,8 +97,22 @@ function options() {
 
 async function main(): Promise<void> {
   const o = options();
-  // Everything the service writes (database, outbox, stages) is for its own user only.
+  // Everything the service writes (database, outbox, stages, backups) is for its own user only.
   process.umask(0o077);
+  if (o.command) {
+    const { name, file } = o.command;
+    const { bytes } =
+      name === 'backup' ? await backupDatabase(o.data, file) : await restoreDatabase(file, o.data);
+    const mb = (bytes / 1e6).toFixed(1);
+    console.log(
+      name === 'backup'
+        ? `backup written to ${file} (${mb} MB)`
+        : `restored ${file} into ${o.data} (${mb} MB)`,
+    );
+    return;
+  }
+  // read before anything else, so that a certificate that cannot be used stops the start at once
+  const tlsPair = o.tls ? loadTls(o.tls) : undefined;
   const log = (line: string) => {
     if (listening) console.log(line);
     else early.push(line);
@@ -74,6 +120,10 @@ async function main(): Promise<void> {
   // Lines from before the address is known follow it, so that it stays the first line.
   const early: string[] = [];
   let listening = false;
+  // The last guard: a failure that escaped its task is logged, and the service stays up with its
+  // sessions and the IMAP passwords it holds in memory (a restart would lock every account).
+  for (const event of ['unhandledRejection', 'uncaughtException'] as const)
+    process.on(event, (e: unknown) => log(`unexpected failure in the background: ${failureOf(e, '').cause}`));
   const db = openDatabase(o.data);
   const stages = removeLeftoverStages();
   if (stages > 0) log(`removed ${stages} staging folders left by an earlier run`);
@@ -104,11 +154,14 @@ async function main(): Promise<void> {
     demoMaxSize: o.demoMaxSize,
     allowPrivateHosts: o.allowPrivateHosts,
     registrationLimit: o.registrationLimit,
+    connectionsPerAddress: o.perAddress,
     staticDir: o.staticDir,
     log,
     mail,
     dataDir: o.data,
     ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),
+    ...(tlsPair ? { https: tlsPair } : {}),
+    trustedProxies: o.trustedProxies,
   });
   const demo = o.demo ? await ensureDemo(ctx, o.data, o.demoSize) : undefined;
   const address = await app.listen({ port: o.port, host: o.host });
@@ -118,12 +171,22 @@ async function main(): Promise<void> {
   listening = true;
   for (const line of early.splice(0)) console.log(line);
   if (demo) log(`demo user: ${demo.email} password: ${demo.password}`);
+  const warning = plainHttpWarning(
+    app.addresses().map((a) => (typeof a === 'string' ? a : a.address)),
+    o.tls !== undefined,
+    o.trustedProxies,
+  );
+  if (warning) log(warning);
+  const certificates = o.tls ? watchCertificates(app.server as HttpsServer, o.tls, log) : undefined;
+  // a renewal hook may say so at once (systemctl reload sends SIGHUP)
+  process.on('SIGHUP', () => certificates?.reload());
 
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
     log(`${signal} received, shutting down`);
+    certificates?.stop();
     app
       .close()
       .then(() => {

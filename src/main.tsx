@@ -2,29 +2,24 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
+import { browserNetwork } from './platform/browserNetwork';
 import { LocalStoragePreferences } from './platform/preferences';
-import { IndexedDbSecretStore } from './platform/secretStore';
+import { openSecretStore } from './platform/secretStore';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { MemorySecretStore, type SecretStore } from './platform/ports';
 import { browserBackStack } from './platform/history';
 import { VeldrisApp } from './main/VeldrisApp';
 import { dropPrerendered, holdsPrerendered } from './main/takeover';
 
 async function main(): Promise<void> {
-  // 1. the platform: the stores the token lives in
-  let secrets: SecretStore;
-  try {
-    secrets = await IndexedDbSecretStore.open();
-  } catch {
-    // No IndexedDB or WebCrypto (a private window, say): the sign-in lasts for this tab only.
-    secrets = new MemorySecretStore();
-  }
+  // 1. the platform: the stores the token lives in (over plain HTTP only for the tab's life)
+  const { store: secrets } = await openSecretStore();
   // 2. the one client of the run, with the stored token
   const client = await ApiClient.create({
     baseUri: (import.meta.env['VITE_API_BASE'] as string | undefined) ?? window.location.origin,
     fetch: browserFetch,
     secrets,
     prefs: new LocalStoragePreferences(),
+    network: browserNetwork,
   });
   // the Back button's stack, from the start: it takes back the entries a reload left behind
   browserBackStack();

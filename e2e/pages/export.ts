@@ -13,6 +13,11 @@ export class ExportPage {
     this.copy = page.getByRole('button', { name: 'Als JSON in die Zwischenablage' });
   }
 
+  /** The number the count card shows ("1.234 Nachrichten passen"). */
+  async matched(): Promise<number> {
+    return Number(((await this.matchCount.textContent()) ?? '').split(' ')[0]!.replace(/\./g, ''));
+  }
+
   async open(): Promise<void> {
     await new ShellPage(this.page).go('Export');
     await this.copy.waitFor();

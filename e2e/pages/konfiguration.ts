@@ -21,6 +21,16 @@ export class KonfigurationPage {
     return this.page.getByRole('article', { name });
   }
 
+  /** The form on a card after its "Bearbeiten". */
+  editForm(name: string): Locator {
+    return this.page.getByRole('form', { name: `${name} bearbeiten` });
+  }
+
+  /** Whether an input of a form is marked as wanting. */
+  static async marked(field: Locator): Promise<boolean> {
+    return (await field.getAttribute('aria-invalid')) === 'true';
+  }
+
   /** Fills the form key by key and sends it. */
   async addAccount(a: { label: string; address: string; host: string; password: string }): Promise<void> {
     await typeInto(this.field('Anzeigename'), a.label);

@@ -8,7 +8,7 @@ export class ShellPage {
 
   constructor(readonly page: Page) {
     this.nav = page.getByRole('navigation', { name: 'Bereiche' });
-    this.logout = page.getByRole('button', { name: 'Abmelden' });
+    this.logout = page.getByRole('button', { name: 'Abmelden', exact: true });
     this.main = page.getByRole('main');
   }
 

@@ -23,11 +23,15 @@ export class Finger {
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   }
 
-  /** Holds the finger on the target for `ms`, then lifts it. */
-  async longPress(target: Locator, ms = 900): Promise<void> {
+  /**
+   * Holds the finger on the target, then lifts it: once `until` shows (what the hold opens), as a
+   * person lifts it when the menu came, or else after `ms` (a hold that is to open nothing).
+   */
+  async longPress(target: Locator, until?: Locator, ms = 900): Promise<void> {
     const { x, y } = await Finger.centre(target);
     await this.send('touchStart', x, y);
-    await this.page.waitForTimeout(ms);
+    if (until) await until.waitFor();
+    else await this.page.waitForTimeout(ms);
     await this.send('touchEnd');
   }
 

@@ -36,9 +36,44 @@ export class UebersichtPage {
     return (await tile.getAttribute('aria-label'))!.split(':')[0]!;
   }
 
+  /** The group menu a held tile opens. */
+  get menu(): Locator {
+    return this.page.getByRole('menu');
+  }
+
   /** Holds a finger on the tile until its menu opens and lifts it; gives the menu. */
   async longPressTile(tile: Locator): Promise<Locator> {
-    await this.finger.longPress(tile);
-    return this.page.getByRole('menu');
+    await tile.scrollIntoViewIfNeeded();
+    await this.finger.longPress(tile, this.menu);
+    return this.menu;
+  }
+
+  /** The same with the mouse: the button held down on the tile until its menu opens. */
+  async holdTile(tile: Locator): Promise<Locator> {
+    const b = (await tile.boundingBox())!;
+    await this.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await this.page.mouse.down();
+    await this.menu.waitFor();
+    await this.page.mouse.up();
+    return this.menu;
+  }
+
+  /** A step of the breadcrumb by its name. */
+  crumb(name: string): Locator {
+    return this.crumbs.getByText(name, { exact: true });
+  }
+
+  /** The mail count among the key figures. */
+  get mailCount(): Locator {
+    return this.kpis.getByText(/^[\d.]+$/).first();
+  }
+
+  /** The switch between storage and count ("Speicher", "Anzahl"). */
+  metric(label: string): Locator {
+    return this.page.getByRole('button', { name: label });
+  }
+
+  get mailSheet(): Locator {
+    return this.page.getByTestId('mail-sheet');
   }
 }

@@ -1,4 +1,5 @@
 /** Turns what a source reports about a message into the row the index keeps. */
+import { createHash } from 'node:crypto';
 import { sizeClassOf } from '../analysis/dims';
 import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
@@ -98,13 +99,16 @@ const EXT_CATEGORY: Record<string, string> = {
   msg: 'E-Mail',
 };
 
+/**
+ * The type of an attachment from the last segment of its name ("../../etc/passwd" has none):
+ * letters and digits after its last dot, lower-cased; "" when there are none.
+ */
 export function extensionOf(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  if (dot < 0 || dot === filename.length - 1) return '';
-  return filename
-    .slice(dot + 1)
-    .toLowerCase()
-    .slice(0, 16);
+  const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return '';
+  const type = name.slice(dot + 1).toLowerCase();
+  return /^[\p{L}\p{N}]{1,16}$/u.test(type) ? type : '';
 }
 
 export function categoryOf(a: AttachmentMeta, extension: string): string {
@@ -234,4 +238,25 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
 /** The text a message adds to the index: what the scan stores of it as text. */
 export function textBytesOf(r: MessageRow): number {
   return r.subject.length + r.ftsSender.length + r.ftsRecipients.length + r.to_list.length + r.cc_list.length;
+}
+
+const NOBODY = new OwnAddresses('');
+
+/**
+ * What finds a message again in a folder where its UID is not known (a copy whose answer was
+ * lost, a move the server did not number): for messages without a Message-ID it is the only way.
+ * It is made of what a copy keeps (size, Date header or else the internal date, sender, subject)
+ * and the index holds, so that the index's row and the server's message give the same text. It
+ * begins with the size and a colon, by which a server's search narrows the candidates.
+ */
+export function fingerprintOfRow(r: Pick<MessageRow, 'size' | 'date' | 'subject' | 'from_addr'>): string {
+  const hash = createHash('sha256')
+    .update(`${r.date ?? ''}\n${r.from_addr}\n${r.subject}`)
+    .digest('base64url');
+  return `${r.size}:${hash.slice(0, 22)}`;
+}
+
+/** The fingerprint of a message as the server tells it (see fingerprintOfRow). */
+export function fingerprintOf(m: MessageMeta): string {
+  return fingerprintOfRow(toRow(m, NOBODY, false));
 }

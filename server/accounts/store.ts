@@ -1,4 +1,10 @@
-import { accountsRepo, type AccountFields, type AccountRow, type AccountsRepo } from '../db/accounts';
+import {
+  accountsRepo,
+  type AccountFields,
+  type AccountRow,
+  type AccountsRepo,
+  type NewAccount,
+} from '../db/accounts';
 import type { DB } from '../db/schema';
 import type { Vault } from './vault';
 
@@ -16,6 +22,12 @@ const STATUS_FOR_APP: Record<AccountRow['scan_status'], string> = {
 
 export const INTERRUPTED = 'Unterbrochen: Dienst neu gestartet.';
 
+/** What a record that acts on a mailbox was made for. */
+export interface Binding {
+  accountId: number;
+  userId: number;
+}
+
 /** Accounts and their figures, always scoped to their user. */
 export class AccountStore {
   private readonly repo: AccountsRepo;
@@ -24,10 +36,7 @@ export class AccountStore {
     this.repo = accountsRepo(db);
   }
 
-  create(
-    userId: number,
-    a: { label: string; host: string; port: number; secure: boolean; user: string },
-  ): AccountRow {
+  create(userId: number, a: NewAccount): AccountRow {
     return this.get(this.repo.insert(userId, a, Date.now())) as AccountRow;
   }
 
@@ -38,6 +47,15 @@ export class AccountStore {
   /** The account if it belongs to the user. */
   owned(userId: number, id: number): AccountRow | undefined {
     return this.repo.owned(userId, id);
+  }
+
+  /**
+   * The account a record acts on (a job, the moves of a run, a list's state, a saved file), asked
+   * at the moment it acts: only while it is the account the record was made for, not removed and
+   * of the record's user.
+   */
+  actingFor(binding: Binding): AccountRow | undefined {
+    return this.repo.owned(binding.userId, binding.accountId);
   }
 
   ofUser(userId: number): AccountRow[] {
@@ -89,6 +107,8 @@ export class AccountStore {
       host: row.host,
       port: row.port,
       secure: row.secure === 1,
+      /** The fingerprint of the certificate trusted for the account (a self-signed one), or null. */
+      tlsFingerprint: row.tls_pin,
       mails,
       storageBytes: storage,
       indexBytes: this.indexBytes(row, mails),
@@ -102,6 +122,23 @@ export class AccountStore {
       bodyDone: row.body_done,
       bodyTotal: row.body_total,
     };
+  }
+
+  /**
+   * The scans running or waiting among the accounts, summed up (the messages read of those to
+   * read), or undefined when none is: then the accounts' figures are complete.
+   */
+  scanOf(rows: readonly AccountRow[]): { accounts: number; done: number; total: number } | undefined {
+    const scanning = rows.filter((r) => r.scan_status === 'queued' || r.scan_status === 'running');
+    if (scanning.length === 0) return undefined;
+    // the row alone: the figures of the messages would cost a pass over them on every view
+    let done = 0;
+    let total = 0;
+    for (const r of scanning) {
+      done += Math.min(r.scan_done, r.scan_total || r.scan_done);
+      total += r.scan_total;
+    }
+    return { accounts: scanning.length, done, total };
   }
 
   /** The scan's progress as the app polls it. */

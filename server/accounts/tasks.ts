@@ -2,11 +2,11 @@
 
 export type Log = (line: string) => void;
 
-export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).';
+export const LOCKED_TEXT = 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.';
 
 /** The lock after the server refused the account's password: the tasks queued meanwhile end with it. */
 export const PASSWORD_REFUSED_TEXT =
-  'Kennwort abgelehnt: Der IMAP-Server nimmt das Kennwort nicht mehr an. Das Postfach ist gesperrt, bis es mit dem aktuellen IMAP-Kennwort entsperrt wird (unlock).';
+  'Kennwort abgelehnt: Der IMAP-Server nimmt das Kennwort nicht mehr an. Das Postfach ist gesperrt, bis es mit dem aktuellen IMAP-Kennwort entsperrt wird.';
 
 export class LockedError extends Error {
   constructor(text = LOCKED_TEXT) {
@@ -26,16 +26,27 @@ export const tick = () => new Promise<void>((r) => setImmediate(r));
  */
 export const turn = () => new Promise<void>((r) => setImmediate(() => setImmediate(r)));
 
-export const NO_SPACE_TEXT =
-  'Kein Speicherplatz mehr: Bitte auf dem Rechner des Dienstes Platz schaffen und die Analyse erneut starten.';
-const READ_ONLY_TEXT =
+/** The disk-full sentence, ending in what the user does again once there is room. */
+export function noSpaceText(again = 'die Analyse erneut starten'): string {
+  return `Kein Speicherplatz mehr: Bitte auf dem Rechner des Dienstes Platz schaffen und ${again}.`;
+}
+
+export const NO_SPACE_TEXT = noSpaceText();
+export const READ_ONLY_TEXT =
   'Der Dienst kann nicht in seinen Datenordner schreiben. Bitte die Rechte des Datenordners prüfen.';
+
+/** Whether the error is the disk (or the database file) refusing to grow. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /SQLITE_FULL|ENOSPC|EDQUOT/.test(code);
+}
 
 /**
  * What a failed task tells: a German reason for the user, and its cause for the log (the error's
- * name, code and, for storage errors, their text, which holds no login or mail).
+ * name, code and, for storage errors, their text, which holds no login or mail). `again`: what
+ * the user does again once the disk has room.
  */
-export function failureOf(e: unknown, fallback: string): { reason: string; cause: string } {
+export function failureOf(e: unknown, fallback: string, again?: string): { reason: string; cause: string } {
   const x = (e ?? {}) as { name?: string; code?: string; message?: string };
   const name = e instanceof Error ? e.name : typeof e;
   const code = typeof x.code === 'string' ? x.code : '';
@@ -43,7 +54,7 @@ export function failureOf(e: unknown, fallback: string): { reason: string; cause
   const cause = [name, code, storage ? (x.message ?? '').slice(0, 200) : '']
     .filter((p) => p !== '')
     .join(' ');
-  if (/SQLITE_FULL|ENOSPC|EDQUOT/.test(code)) return { reason: NO_SPACE_TEXT, cause };
+  if (/SQLITE_FULL|ENOSPC|EDQUOT/.test(code)) return { reason: noSpaceText(again), cause };
   if (/SQLITE_READONLY|SQLITE_CANTOPEN|EROFS|EACCES|EPERM/.test(code))
     return { reason: READ_ONLY_TEXT, cause };
   // a refused login in the middle of work: the account is locked now (see Work.openSource)

@@ -3,6 +3,8 @@ export class Vault {
   private readonly passwords = new Map<number, string>();
   /** Accounts whose password the server refused: locked until a password is given again. */
   private readonly refusedIds = new Set<number>();
+  /** Told of every account whose password comes in (work that waited for it goes on). */
+  onSet: ((accountId: number) => void) | undefined;
 
   get(accountId: number): string | undefined {
     return this.passwords.get(accountId);
@@ -11,6 +13,7 @@ export class Vault {
   set(accountId: number, password: string): void {
     this.refusedIds.delete(accountId);
     this.passwords.set(accountId, password);
+    this.onSet?.(accountId);
   }
 
   /**

@@ -1,11 +1,12 @@
 import type { DB } from '../db/schema';
-import { accountsRepo, type AccountsRepo } from '../db/accounts';
+import { accountsRepo, type AccountFields, type AccountsRepo } from '../db/accounts';
 import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages';
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
 import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
+import { TrigramFill } from './trigramFill';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
 import type { AccountRow, AccountStore } from './store';
 import type { Vault } from './vault';
@@ -15,6 +16,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_BATCH = 200;
 /** Messages deleted per step of a removal: some milliseconds each. */
 const PURGE_BATCH = 200;
+/** Work that the database refused (locked by another process, a full disk) is tried again after this long. */
+export const RETRY_MS = 30_000;
 
 /** A task of one account; it must check `signal` between batches. */
 export type Task = (signal: AbortSignal) => Promise<void>;
@@ -30,6 +33,8 @@ export class Work {
   private readonly running = new Set<Promise<void>>();
   /** Urgent tasks waiting per account. */
   private readonly urgent = new Map<number, number>();
+  /** Work waiting to be tried again (see `later`). */
+  private readonly retries = new Set<NodeJS.Timeout>();
   private stopping = false;
   /** The in-memory copy the distributions are computed on; told of every change. */
   readonly columns: ColumnStore;
@@ -38,6 +43,7 @@ export class Work {
   private readonly accountRows: AccountsRepo;
   /** For a database in a file: copies the log back beside the service's thread. */
   private readonly checkpoints: Checkpointer | undefined;
+  private readonly trigrams: TrigramFill;
 
   constructor(
     db: DB,
@@ -49,10 +55,15 @@ export class Work {
     private readonly bodyIndex = true,
     private readonly reading: ReadSettings = DEFAULT_READING,
   ) {
-    this.columns = new ColumnStore(db);
-    this.checkpoints = db.memory ? undefined : new Checkpointer(db.name);
+    this.columns = new ColumnStore(db, { log });
+    this.checkpoints = db.memory ? undefined : new Checkpointer(db.name, { log });
     this.messages = messagesRepo(db);
     this.accountRows = accountsRepo(db);
+    this.trigrams = new TrigramFill(db, {
+      stopped: () => this.stopping,
+      grew: () => this.columns.searchIndexGrew(),
+      log,
+    });
     this.scanner = new Scanner({
       db,
       accounts,
@@ -120,20 +131,71 @@ export class Work {
   remove(accountId: number): Promise<void> {
     this.accounts.markRemoved(accountId);
     this.cancel(accountId);
+    return this.purge(accountId);
+  }
+
+  /** Deletes a removed account's rows; a deletion the database refused goes on later. */
+  private purge(accountId: number): Promise<void> {
     const done = this.enqueue(accountId, async () => {
-      while (!this.stopping && !this.accounts.purgeStep(accountId, PURGE_BATCH)) await tick();
+      try {
+        while (!this.stopping && !this.accounts.purgeStep(accountId, PURGE_BATCH)) await tick();
+      } catch (e) {
+        this.log(`rows of account ${accountId} not deleted yet: ${failureOf(e, '').cause}`);
+        this.later(() => void this.purge(accountId));
+      }
     });
     return done.finally(() => this.controllers.delete(accountId));
   }
 
+  /** How long `later` waits (tests shorten it). */
+  retryMs = RETRY_MS;
+
+  /** Runs `fn` after a while, unless the service stops first. */
+  later(fn: () => void): void {
+    if (this.stopping) return;
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      if (!this.stopping) fn();
+    }, this.retryMs);
+    timer.unref();
+    this.retries.add(timer);
+  }
+
+  /**
+   * Writes how a task ended, while `still` holds for the account. A write the database refuses
+   * now is tried again later, so that the account does not show "running" until the next start
+   * (and refuse a new scan meanwhile).
+   */
+  private ended(accountId: number, fields: AccountFields, still: (row: AccountRow) => boolean): void {
+    try {
+      const row = this.accounts.get(accountId);
+      if (row && still(row)) this.accounts.update(accountId, fields);
+    } catch (e) {
+      this.log(`state of account ${accountId} not written yet: ${failureOf(e, '').cause}`);
+      this.later(() => this.ended(accountId, fields, still));
+    }
+  }
+
+  /**
+   * Adds what the trigram indexes lack, in the background (after a scan, and at start); resolves
+   * when that is done or the service stops.
+   */
+  fillTrigrams(): Promise<void> {
+    const filling = this.trigrams.run();
+    this.running.add(filling);
+    return filling.finally(() => this.running.delete(filling));
+  }
+
   /** Goes on with the removals that a restart cut short. */
   resumeRemovals(): void {
-    for (const id of this.accounts.removedIds()) void this.remove(id);
+    for (const id of this.accounts.removedIds()) void this.purge(id);
   }
 
   /** Ends all work at the next batch and waits for it. */
   async shutdown(): Promise<void> {
     this.stopping = true;
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
     for (const c of this.controllers.values()) c.abort();
     await Promise.allSettled([...this.running]);
     await this.checkpoints?.close();
@@ -141,6 +203,11 @@ export class Work {
 
   openSourceFor(c: SourceCredentials): MailSource {
     return this.sources(c);
+  }
+
+  /** Whether the account's password is held, so that its mailbox can be opened. */
+  canOpen(row: AccountRow): boolean {
+    return this.vault.has(row.id);
   }
 
   /**
@@ -159,6 +226,7 @@ export class Work {
       user: row.imap_user,
       password,
       owner: row.user_id,
+      ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
       onRefused: () => {
         if (this.vault.refuse(row.id, password))
           this.log(`account ${row.id} locked: the server refused its password`);
@@ -181,8 +249,20 @@ export class Work {
   }
 
   private async scan(accountId: number, signal: AbortSignal): Promise<void> {
+    let scanned: boolean;
+    try {
+      scanned = await this.scanner.run(accountId, signal);
+    } catch (e) {
+      // the scanner could not write its end (a full disk, say)
+      if (!(e instanceof Stopped)) {
+        const { reason } = failureOf(e, 'Analyse fehlgeschlagen.');
+        this.ended(accountId, { scan_status: 'error', scan_error: reason }, (r) => this.isScanning(r));
+      }
+      throw e;
+    }
     // The body index runs as a task of its own after the scan, so that waiting for a scan ends with its headers.
-    if (!(await this.scanner.run(accountId, signal)) || !this.bodyIndex) return;
+    void this.fillTrigrams();
+    if (!scanned || !this.bodyIndex) return;
     this.accounts.update(accountId, { body_status: 'pending' });
     void this.enqueue(accountId, (s) => this.indexBodies(accountId, s));
   }
@@ -240,8 +320,10 @@ export class Work {
     } catch (e) {
       if (e instanceof Stopped) throw e;
       const { reason, cause } = failureOf(e, 'Volltextindex fehlgeschlagen.');
-      this.accounts.update(accountId, { body_status: 'error', body_error: reason });
       this.log(`body index of account ${accountId} failed: ${cause}`);
+      this.ended(accountId, { body_status: 'error', body_error: reason }, (r) =>
+        ['pending', 'running', 'paused'].includes(r.body_status),
+      );
     } finally {
       await source?.close().catch(() => undefined);
     }

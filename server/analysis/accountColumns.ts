@@ -23,7 +23,9 @@ export interface Column {
   index: Map<string, number>;
 }
 
-const COLS = DIMS.map((d) => d.column);
+/** Each message's folder, as text like the grouping columns: the mail list of one folder filters on it. */
+const FOLDER = 'CAST(folder_id AS TEXT)';
+const COLS = [...DIMS.map((d) => d.column), FOLDER];
 
 type Typed = Float64Array | Int32Array | Uint8Array;
 
@@ -344,6 +346,21 @@ export class AccountColumns {
     return textPositions(values);
   }
 
+  /** Rows in any of the folders; none when the copy holds none of them. */
+  private folderStep(folderIds: number[]): { codes: Int32Array; code: number; member: Uint8Array } {
+    const col = this.columns.get(FOLDER) as Column;
+    const member = new Uint8Array(col.dict.length);
+    let held = false;
+    for (const id of folderIds) {
+      const code = col.index.get(String(id));
+      if (code === undefined) continue;
+      member[code] = 1;
+      held = true;
+    }
+    // a step with a code below 0 matches no row
+    return { codes: col.codes, code: held ? 0 : -1, member };
+  }
+
   /** The columns as they stand now, for a pass: later appends and drops stay out of it. */
   frame(): Frame {
     return {
@@ -367,10 +384,13 @@ export class AccountColumns {
       dir: sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1,
       att: sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1,
       unread: sel.unread === true,
-      steps: sel.drill.map((s) => {
-        const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
-        return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
-      }),
+      steps: [
+        ...sel.drill.map((s) => {
+          const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
+          return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
+        }),
+        ...(sel.folders === undefined ? [] : [this.folderStep(sel.folders)]),
+      ],
       hits,
     };
   }

@@ -188,7 +188,23 @@ describe('messages', () => {
       sizeBytes: 2_000_000,
       attachmentCount: 0,
       folder: 'INBOX',
+      accountId: acc,
+      seen: true,
+      outbound: false,
+      to: 'Ich',
+      toAddr: 'me@home.example',
     });
+    // unread and sent mail say so; sent mail names its first recipient
+    const all = (await h.call('GET', `/api/accounts/${acc}/messages?sort=size`, { token })).json.items as {
+      subject: string;
+      seen: boolean;
+      outbound: boolean;
+      toAddr: string;
+    }[];
+    expect(all.filter((m) => !m.seen).map((m) => m.subject)).toEqual(['Fotos', 'Bestellung']);
+    expect(all.filter((m) => m.outbound).map((m) => [m.subject, m.toAddr])).toEqual([
+      ['Re: Fotos', 'anna@alpha.de'],
+    ]);
   });
 
   it('gives ids with a breakdown per mailbox, unique across accounts', async () => {

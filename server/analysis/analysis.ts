@@ -4,6 +4,7 @@
  */
 import type { AccountRow } from '../db/accounts';
 import type { DB } from '../db/schema';
+import { foldersRepo } from '../db/folders';
 import type { ColumnStore } from './columns';
 import type { DimDef } from './dims';
 import { drillSettingsOf, resetDrillSettings, saveDrillSettings, type DrillSettings } from './drill';
@@ -34,6 +35,11 @@ export class Analysis {
 
   messageDetail(accountIds: number[], id: number) {
     return messageDetail(this.db, accountIds, id);
+  }
+
+  /** The ids of the account's folder of this path and of its subfolders (none for an unknown path). */
+  folderIds(accountId: number, path: string): number[] {
+    return foldersRepo(this.db).subtree(accountId, path);
   }
 
   folderTree(accountId: number, baseDepth = 0) {

@@ -6,11 +6,12 @@
  */
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { failureOf, type Log } from '../accounts/tasks';
 import { columnCopyRepo } from '../db/columnCopy';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import type { DB } from '../db/schema';
 import { AccountColumns } from './accountColumns';
-import { copyFilePath } from './copyFile';
+import { copyFilePath, removeLeftoverCopies } from './copyFile';
 import type { CopyLoader } from './copyLoader';
 import { Settled } from './settled';
 
@@ -22,7 +23,7 @@ const RETRIES = 2;
  * From how many rows a copy is saved (a smaller one is read from the index at start about as
  * fast as from a file), and how long it must have stayed as it is before.
  */
-const saving = { fromRows: 10_000, settleMs: 3_000 };
+const saving = { fromRows: 10_000, settleMs: 3_000, retryMs: 30_000 };
 
 /** Changes when copies are saved, for the stores made from now on (tests, benchmarks). */
 export function saveCopies(o: Partial<typeof saving>): void {
@@ -44,13 +45,20 @@ export interface CopyHost {
 export class BackgroundCopies {
   /** The copies being made, per account, for the version they read. */
   private readonly loading = new Map<number, { version: number; done: Promise<void> }>();
-  private readonly reloads = new Settled(RELOAD_MS, (accountId) => void this.ready(accountId));
+  private readonly reloads = new Settled(
+    RELOAD_MS,
+    (accountId) => this.ready(accountId),
+    undefined,
+    (accountId, e) => this.log(`copy of account ${accountId} not made: ${failureOf(e, '').cause}`),
+  );
   private readonly saving = { ...saving };
   private readonly saves = new Settled(this.saving.settleMs, (accountId) => {
     const done = this.save(accountId);
     this.writing.add(done);
     void done.finally(() => this.writing.delete(done));
   });
+  /** Saves that failed (a locked database, a full disk) are tried again after a while. */
+  private readonly retries = new Settled(this.saving.retryMs, (accountId) => this.saveSoon(accountId));
   /** The state of each account's copy that its file holds (or is being written with). */
   private readonly saved = new Map<number, string>();
   /** The saves under way, which a close lets end: a save cut off leaves no saved copy. */
@@ -61,7 +69,12 @@ export class BackgroundCopies {
     private readonly db: DB,
     private readonly loader: CopyLoader,
     private readonly host: CopyHost,
-  ) {}
+    private readonly log: Log = () => undefined,
+  ) {
+    // a save that a killed service cut short left its file unfinished
+    const left = removeLeftoverCopies(db.name);
+    if (left > 0) log(`removed ${left} unfinished copy files`);
+  }
 
   /** The copies of every account, one after the other, so that the first views find them made. */
   async preload(): Promise<void> {
@@ -92,12 +105,17 @@ export class BackgroundCopies {
       // read before a change of the account's messages: read again, rather than in the service's
       // thread by the view that waits, unless the account keeps changing
       if (current !== version) return tries > 0 ? this.ready(accountId, tries - 1) : undefined;
-      const cols = new AccountColumns(undefined, accountId, parts);
-      if (saved) this.saved.set(accountId, this.state(version, cols));
-      // the batches a scan committed after the thread read
-      cols.append(this.db, accountId);
-      this.host.install(accountId, version, cols);
-      this.saveSoon(accountId);
+      try {
+        const cols = new AccountColumns(undefined, accountId, parts);
+        if (saved) this.saved.set(accountId, this.state(version, cols));
+        // the batches a scan committed after the thread read
+        cols.append(this.db, accountId);
+        this.host.install(accountId, version, cols);
+        this.saveSoon(accountId);
+      } catch (e) {
+        // the view that waits makes the copy itself
+        this.log(`copy of account ${accountId} not taken: ${failureOf(e, '').cause}`);
+      }
       return undefined;
     }, settle);
     this.loading.set(accountId, { version, done });
@@ -127,28 +145,33 @@ export class BackgroundCopies {
    * is marked ready only for a copy that nothing changed while it was written.
    */
   private async save(accountId: number): Promise<void> {
-    const cols = this.host.current(accountId);
-    if (this.closed || !cols || cols.count < this.saving.fromRows) return;
-    const version = this.host.version(accountId);
-    const state = this.state(version, cols);
-    if (this.saved.get(accountId) === state) return;
-    const token = randomUUID();
-    const snapshots = copySnapshotRepo(this.db);
-    snapshots.begin(accountId, token);
-    this.saved.set(accountId, state);
+    let state: string | undefined;
     try {
-      const written = await this.loader.save(accountId, token, cols.parts(), cols.frame().drops);
-      if (written && snapshots.confirm(accountId, token)) return;
-    } catch {
-      // a disk that is full or read-only: the copy is read from the index at the next start
+      const cols = this.host.current(accountId);
+      if (this.closed || !cols || cols.count < this.saving.fromRows) return;
+      const version = this.host.version(accountId);
+      state = this.state(version, cols);
+      if (this.saved.get(accountId) === state) return;
+      const token = randomUUID();
+      const snapshots = copySnapshotRepo(this.db);
+      snapshots.begin(accountId, token);
+      this.saved.set(accountId, state);
+      const digest = await this.loader.save(accountId, token, cols.parts(), cols.frame().drops);
+      if (digest !== undefined && snapshots.confirm(accountId, token, digest)) return;
+    } catch (e) {
+      // A database another process holds, a disk that is full or read-only: the copy stays in
+      // memory, is read from the index at the next start if it must, and is saved later.
+      this.log(`copy of account ${accountId} not saved: ${failureOf(e, '').cause}`);
+      if (!this.closed) this.retries.soon(accountId);
     }
-    if (this.saved.get(accountId) === state) this.saved.delete(accountId);
+    if (state !== undefined && this.saved.get(accountId) === state) this.saved.delete(accountId);
   }
 
   /** The account is gone: nothing more is made for it, and its saved copy goes too. */
   forget(accountId: number): void {
     this.reloads.cancel(accountId);
     this.saves.cancel(accountId);
+    this.retries.cancel(accountId);
     this.loading.delete(accountId);
     this.saved.delete(accountId);
     copySnapshotRepo(this.db).forget(accountId);
@@ -158,6 +181,7 @@ export class BackgroundCopies {
   /** Saves what waited to be saved, and lets the saves under way end. */
   async close(): Promise<void> {
     this.reloads.clear();
+    this.retries.clear();
     this.saves.flush();
     this.closed = true;
     await Promise.allSettled([...this.writing]);

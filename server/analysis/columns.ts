@@ -7,6 +7,7 @@
  * for its copy without holding this thread. The passes run in the
  * analysis threads; this thread translates between values and codes.
  */
+import type { Log } from '../accounts/tasks';
 import { foldersRepo } from '../db/folders';
 import { copySnapshotRepo } from '../db/copySnapshots';
 import { messagesRepo } from '../db/messages';
@@ -31,7 +32,14 @@ import { merged, type GroupTable } from './ranking';
  */
 export interface Pinned {
   sel: Selection;
-  accounts: { accountId: number; stamp: string; cols: AccountColumns; frame: Frame }[];
+  accounts: { accountId: number; stamp: string; cols: AccountColumns; frame: Frame; totals: Totals }[];
+}
+
+/** An account's key figures: the mail that is not cleaned up. */
+export interface Totals {
+  count: number;
+  total_bytes: number;
+  attachments: number;
 }
 
 /** Memory the cached answers and the cached search hits may hold. */
@@ -52,13 +60,17 @@ export interface GroupFigures {
   bytes: number;
 }
 
+export interface FolderFigures extends GroupFigures {
+  attachments: number;
+}
+
 /** The column copies of all accounts, each kept until its account's messages change. */
 export class ColumnStore {
   private readonly cache = new Map<number, { version: number; cols: AccountColumns }>();
   private readonly versions = new Map<number, number>();
   /** The rows each account's running scan will leave it with, as its folders told. */
   private readonly expected = new Map<number, number>();
-  private readonly folderCache = new Map<number, { version: number; figures: Map<number, GroupFigures> }>();
+  private readonly folderCache = new Map<number, { version: number; figures: Map<number, FolderFigures> }>();
 
   private readonly search: SearchHits;
 
@@ -69,6 +81,8 @@ export class ColumnStore {
   private readonly answerVersions = new Map<number, number>();
   private readonly answers = new AnswerCache(ANSWER_BYTES, 20_000);
   private cacheAnswers = true;
+  /** Grows while the trigram indexes take in older mail: part of the key of every search's answer. */
+  private searchVersion = 0;
 
   private readonly pool: AnalysisPool;
   /** The copies made in a thread of their own (a database in a file). */
@@ -81,7 +95,7 @@ export class ColumnStore {
    */
   constructor(
     private readonly db: DB,
-    o: { threads?: number } = {},
+    o: { threads?: number; log?: Log } = {},
   ) {
     this.search = new SearchHits(db);
     this.pool = new AnalysisPool(o.threads ?? (db.memory ? 0 : defaultThreads()));
@@ -92,7 +106,7 @@ export class ColumnStore {
       (a: number) => this.cache.get(a)?.cols,
       loader ? (a, sort, base, rows) => loader.textOrder(a, sort, base, rows) : undefined,
     );
-    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost());
+    this.copies = loader && new BackgroundCopies(db, loader, this.copyHost(), o.log);
     if (loader) {
       loader.warm();
       // a saved copy is read in some milliseconds, before the analysis threads would have started
@@ -151,7 +165,14 @@ export class ColumnStore {
       sel,
       accounts: sel.accountIds.map((accountId) => {
         const cols = this.of(accountId);
-        return { accountId, stamp: this.stamp(accountId), cols, frame: cols.frame() };
+        return {
+          accountId,
+          stamp: this.stamp(accountId),
+          cols,
+          frame: cols.frame(),
+          // the key figures of the same rows as the frame: a view's answer and its figures agree
+          totals: { count: cols.count, total_bytes: cols.totalBytes, attachments: cols.attachments },
+        };
       }),
     };
   }
@@ -163,6 +184,11 @@ export class ColumnStore {
   /** Called after bodies of the account's messages were indexed: searches may find more. */
   bodiesChanged(accountId: number): void {
     this.touched(accountId);
+  }
+
+  /** Called as the trigram indexes take in mail indexed before them: every search may find more. */
+  searchIndexGrew(): void {
+    this.searchVersion++;
   }
 
   /**
@@ -183,7 +209,8 @@ export class ColumnStore {
       sel.direction,
       sel.attachments,
       sel.unread === true ? 1 : 0,
-      JSON.stringify(sel.search ?? null),
+      sel.folders?.join(',') ?? '',
+      sel.search === undefined ? '' : `${this.searchVersion}:${JSON.stringify(sel.search)}`,
       JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
     ].join('|');
     return this.answers.get(key, () => compute(p), roughBytes);
@@ -317,12 +344,12 @@ export class ColumnStore {
   }
 
   /** Count and bytes of the messages in each of the account's folders (cleaned up or not). */
-  folderFigures(accountId: number): Map<number, GroupFigures> {
+  folderFigures(accountId: number): Map<number, FolderFigures> {
     const version = this.versions.get(accountId) ?? 0;
     const hit = this.folderCache.get(accountId);
     if (hit && hit.version === version) return hit.figures;
     // one covered index range per folder (messages_folder): no pass over the whole table
-    const figures = new Map<number, GroupFigures>();
+    const figures = new Map<number, FolderFigures>();
     const messages = messagesRepo(this.db);
     for (const id of foldersRepo(this.db).ids(accountId)) figures.set(id, messages.folderFigures(id));
     this.folderCache.set(accountId, { version, figures });
@@ -330,13 +357,13 @@ export class ColumnStore {
   }
 
   /** As `totals`, once a copy being made in the loader's thread is there. */
-  async totalsOf(accountId: number): Promise<{ count: number; total_bytes: number; attachments: number }> {
+  async totalsOf(accountId: number): Promise<Totals> {
     await (this.ready(accountId) ?? Promise.resolve());
     return this.totals(accountId);
   }
 
   /** Key figures of an account: the mail that is not cleaned up. */
-  totals(accountId: number): { count: number; total_bytes: number; attachments: number } {
+  totals(accountId: number): Totals {
     const c = this.of(accountId);
     return { count: c.count, total_bytes: c.totalBytes, attachments: c.attachments };
   }

@@ -3,12 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { shared, type CopyParts } from './accountColumns';
-import { heldRows, readCopyFile, writeCopyFile } from './copyFile';
+import {
+  copyFileSpans,
+  heldRows,
+  readCopyFile,
+  removeLeftoverCopies,
+  writeCopyFile,
+  type SavedCopy,
+} from './copyFile';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-copyfile-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const TOKEN = '4f1e8a2c-0000-4000-8000-000000000001';
+const ACCOUNT = 4;
+
+/** Writes the copy and answers what the index notes of it. */
+function save(file: string, p: CopyParts, drops: number): SavedCopy {
+  return { account: ACCOUNT, token: TOKEN, digest: writeCopyFile(file, ACCOUNT, TOKEN, p, drops) };
+}
 
 function sharedOf<T extends Float64Array | Int32Array | Uint8Array>(
   Kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number },
@@ -52,8 +65,7 @@ describe('a saved column copy', () => {
 
   it('reads back the rows held at its drop, in shared memory, without those dropped before', () => {
     expect(heldRows(parts(), 1)).toEqual({ rows: 4, lastId: 21 });
-    writeCopyFile(file, TOKEN, parts(), 1);
-    const got = readCopyFile(file, TOKEN) as CopyParts;
+    const got = readCopyFile(file, save(file, parts(), 1)) as CopyParts;
     expect(got.n).toBe(4);
     expect(plain(got.store['ids'] as Float64Array)).toEqual([3, 8, 20, 21]);
     expect(plain(got.store['size'] as Float64Array)).toEqual([100, 300, 40, 5]);
@@ -81,14 +93,12 @@ describe('a saved column copy', () => {
   });
 
   it('keeps every row when none was dropped by its drop, and an empty copy', () => {
-    writeCopyFile(file, TOKEN, parts(), 0);
-    expect(plain((readCopyFile(file, TOKEN) as CopyParts).store['ids'] as Float64Array)).toEqual([
-      3, 7, 8, 20, 21,
-    ]);
+    expect(
+      plain((readCopyFile(file, save(file, parts(), 0)) as CopyParts).store['ids'] as Float64Array),
+    ).toEqual([3, 7, 8, 20, 21]);
     const empty = { ...parts(), n: 0 };
     expect(heldRows(empty, 0)).toEqual({ rows: 0, lastId: 0 });
-    writeCopyFile(file, TOKEN, empty, 0);
-    expect((readCopyFile(file, TOKEN) as CopyParts).n).toBe(0);
+    expect((readCopyFile(file, save(file, empty, 0)) as CopyParts).n).toBe(0);
   });
 
   /** The file's bytes changed as a torn write, another version or a bad disk would change them. */
@@ -105,15 +115,59 @@ describe('a saved column copy', () => {
   ];
 
   it.each(spoiled)('is not taken when %s', (_, spoil) => {
-    writeCopyFile(file, TOKEN, parts(), 1);
+    const saved = save(file, parts(), 1);
     fs.writeFileSync(file, spoil(fs.readFileSync(file)));
-    expect(readCopyFile(file, TOKEN)).toBeUndefined();
+    expect(readCopyFile(file, saved)).toBeUndefined();
   });
 
-  it('is not taken under another token, nor when there is none', () => {
-    writeCopyFile(file, TOKEN, parts(), 1);
-    expect(readCopyFile(file, TOKEN.replace('1', '2'))).toBeUndefined();
-    expect(readCopyFile(path.join(dir, 'missing.bin'), TOKEN)).toBeUndefined();
+  // A figure changed in place, in a file of the same size and token, reads as a plausible copy:
+  // 91,007,166,940 B instead of 11,007,166,940, or other senders' mail in one sender's group.
+  it('is not taken with a single byte changed in any of its parts', () => {
+    const saved = save(file, parts(), 1);
+    const whole = fs.readFileSync(file);
+    const spans = copyFileSpans(file).filter((s) => s.bytes > 0);
+    expect(spans.map((s) => s.name)).toEqual([
+      'lead',
+      'header',
+      'ids',
+      'size',
+      'date',
+      'outbound',
+      'attachmentCount',
+      'unread',
+      'code 0',
+      'code 1',
+      'order size',
+      'dictionaries',
+      'token',
+    ]);
+    for (const span of spans) {
+      for (const at of [span.at, span.at + Math.floor(span.bytes / 2), span.at + span.bytes - 1]) {
+        const changed = Buffer.from(whole);
+        changed[at] = (changed[at] as number) ^ 0x04;
+        fs.writeFileSync(file, changed);
+        expect([span.name, at, readCopyFile(file, saved)]).toEqual([span.name, at, undefined]);
+      }
+    }
+    fs.writeFileSync(file, whole);
+    expect(readCopyFile(file, saved)?.n).toBe(4);
+  });
+
+  it('is not taken under another token or account, with another digest, nor when there is none', () => {
+    const saved = save(file, parts(), 1);
+    expect(readCopyFile(file, { ...saved, token: TOKEN.replace('1', '2') })).toBeUndefined();
+    expect(readCopyFile(file, { ...saved, account: ACCOUNT + 1 })).toBeUndefined();
+    expect(readCopyFile(file, { ...saved, digest: '' })).toBeUndefined();
+    expect(readCopyFile(path.join(dir, 'missing.bin'), saved)).toBeUndefined();
+  });
+
+  it('leaves no unfinished file behind a killed save once the service starts again', () => {
+    const db = path.join(dir, 'veldris.sqlite');
+    fs.mkdirSync(`${db}.copies`, { recursive: true });
+    fs.writeFileSync(path.join(`${db}.copies`, `7.bin.${TOKEN}.tmp`), 'half');
+    fs.writeFileSync(path.join(`${db}.copies`, '7.bin'), 'whole');
+    expect(removeLeftoverCopies(db)).toBe(1);
+    expect(fs.readdirSync(`${db}.copies`)).toEqual(['7.bin']);
   });
 });
 

@@ -2,16 +2,20 @@
  * A column copy saved in a file beside the database, so that a restart reads it in some
  * milliseconds instead of moving every value out of SQLite again. The arrays are written as they
  * lie in memory and read straight into shared memory; the dictionaries follow as JSON. Rows the
- * copy had dropped stay out of the file. A file is taken only whole and under the token it was
- * written for: a torn or foreign file is ignored, and the copy is then read from the index.
+ * copy had dropped stay out of the file. A file is taken only whole, under the token it was
+ * written for and with the SHA-256 of all its bytes that the index noted when it was complete: a
+ * torn, foreign or changed file is ignored, and the copy is then read from the index.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
-const FORMAT = 2;
+// 4: the account whose copy it is, a digest of the whole file noted in the index, and each
+// message's folder among the codes
+const FORMAT = 4;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [
@@ -31,6 +35,8 @@ interface Header {
   format: number;
   littleEndian: boolean;
   token: string;
+  /** The account whose copy it is. */
+  account: number;
   n: number;
   totalBytes: number;
   attachments: number;
@@ -95,10 +101,17 @@ export function heldRows(parts: CopyParts, drops: number): { rows: number; lastI
 }
 
 /**
- * Writes the copy as it stood at its `drops`-th drop (later drops mark rows with higher numbers
- * and are left out of account), complete on disk before it takes the file's name.
+ * Writes the copy of the account as it stood at its `drops`-th drop (later drops mark rows with
+ * higher numbers and are left out of account), complete on disk before it takes the file's name.
+ * Answers the SHA-256 of the file's bytes, which the file is read back with.
  */
-export function writeCopyFile(file: string, token: string, parts: CopyParts, drops: number): void {
+export function writeCopyFile(
+  file: string,
+  account: number,
+  token: string,
+  parts: CopyParts,
+  drops: number,
+): string {
   const keep = liveRows(parts.store['goneAt'] as Int32Array, parts.n, drops);
   const n = keep ? keep.length : parts.n;
   const orders = Object.entries(parts.orders ?? {}).filter(([, o]) => o.length === parts.n);
@@ -113,6 +126,7 @@ export function writeCopyFile(file: string, token: string, parts: CopyParts, dro
     format: FORMAT,
     littleEndian: os.endianness() === 'LE',
     token,
+    account,
     n,
     totalBytes: parts.totalBytes,
     attachments: parts.attachments,
@@ -123,21 +137,26 @@ export function writeCopyFile(file: string, token: string, parts: CopyParts, dro
   const head = Buffer.from(JSON.stringify(header), 'utf8');
   // the index's folder is the user's alone, and so is this one
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${token}.tmp`;
+  const tmp = `${file}.${token}${TMP}`;
   const fd = fs.openSync(tmp, 'w', 0o600);
+  const digest = createHash('sha256');
+  const write = (bytes: Uint8Array) => {
+    digest.update(bytes);
+    writeAll(fd, bytes);
+  };
   try {
     const lead = Buffer.alloc(padded(8 + head.length));
     lead.writeUInt32LE(head.length, 0);
     lead.writeUInt32LE(FORMAT, 4);
     head.copy(lead, 8);
-    writeAll(fd, lead);
+    write(lead);
     for (const a of arrays) {
-      writeAll(fd, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
-      writeAll(fd, Buffer.alloc(padded(a.byteLength) - a.byteLength));
+      write(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+      write(Buffer.alloc(padded(a.byteLength) - a.byteLength));
     }
-    writeAll(fd, dicts);
+    write(dicts);
     // the token again at the end: a file cut short lacks it
-    writeAll(fd, Buffer.from(token, 'utf8'));
+    write(Buffer.from(token, 'utf8'));
     fs.fsyncSync(fd);
   } catch (e) {
     fs.closeSync(fd);
@@ -147,11 +166,46 @@ export function writeCopyFile(file: string, token: string, parts: CopyParts, dro
   fs.closeSync(fd);
   fs.renameSync(tmp, file);
   syncFolder(path.dirname(file));
+  return digest.digest('hex');
+}
+
+/** The ending of a file being written; one left behind by a killed save is removed at start. */
+export const TMP = '.tmp';
+
+/** Removes what saves cut short left in the folder of saved copies; answers how many. */
+export function removeLeftoverCopies(dbFile: string): number {
+  const folder = `${dbFile}.copies`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith(TMP)) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+    removed++;
+  }
+  return removed;
 }
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   let at = 0;
   while (at < bytes.length) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
+/** The SHA-256 of the file's bytes, read in large pieces. */
+function digestOf(fd: number, size: number): string {
+  const hash = createHash('sha256');
+  const piece = Buffer.alloc(Math.min(size, 4 << 20));
+  for (let at = 0; at < size;) {
+    const got = fs.readSync(fd, piece, 0, Math.min(piece.length, size - at), at);
+    if (got === 0) break;
+    hash.update(got === piece.length ? piece : piece.subarray(0, got));
+    at += got;
+  }
+  return hash.digest('hex');
 }
 
 function readAll(fd: number, into: Uint8Array, position: number): boolean {
@@ -177,8 +231,18 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** The copy saved under the token, into shared memory; undefined for a missing, torn or other file. */
-export function readCopyFile(file: string, token: string): CopyParts | undefined {
+/** What the index noted of a saved copy: the account, its token and the file's SHA-256. */
+export interface SavedCopy {
+  account: number;
+  token: string;
+  digest: string;
+}
+
+/**
+ * The copy saved under the token, into shared memory; undefined for a missing, torn or other
+ * file, and for one whose bytes are not those whose digest the index noted.
+ */
+export function readCopyFile(file: string, saved: SavedCopy): CopyParts | undefined {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -186,7 +250,10 @@ export function readCopyFile(file: string, token: string): CopyParts | undefined
     return undefined;
   }
   try {
-    return readOpen(fd, fs.fstatSync(fd).size, token);
+    const size = fs.fstatSync(fd).size;
+    // every byte counts: a changed figure is no less wrong than a torn file
+    if (digestOf(fd, size) !== saved.digest) return undefined;
+    return readOpen(fd, size, saved);
   } catch {
     return undefined;
   } finally {
@@ -194,7 +261,22 @@ export function readCopyFile(file: string, token: string): CopyParts | undefined
   }
 }
 
-function readOpen(fd: number, size: number, token: string): CopyParts | undefined {
+/** A part of a copy file: where it begins and how many bytes it has. */
+export interface FileSpan {
+  name: string;
+  at: number;
+  bytes: number;
+}
+
+interface Layout {
+  h: Header;
+  /** The lead, the header, each array, the dictionaries and the closing token, in file order. */
+  spans: FileSpan[];
+  size: number;
+}
+
+/** Where the parts of the file lie, from its lead and header; undefined for a file of another kind. */
+function layoutOf(fd: number): Layout | undefined {
   const lead = Buffer.alloc(8);
   if (!readAll(fd, lead, 0)) return undefined;
   const headLength = lead.readUInt32LE(0);
@@ -202,25 +284,57 @@ function readOpen(fd: number, size: number, token: string): CopyParts | undefine
   const head = Buffer.alloc(headLength);
   if (!readAll(fd, head, 8)) return undefined;
   const h = JSON.parse(head.toString('utf8')) as Header;
-  if (h.magic !== MAGIC || h.format !== FORMAT || h.token !== token) return undefined;
+  if (h.magic !== MAGIC || h.format !== FORMAT) return undefined;
+  const spans: FileSpan[] = [
+    { name: 'lead', at: 0, bytes: 8 },
+    { name: 'header', at: 8, bytes: headLength },
+  ];
+  let at = padded(8 + headLength);
+  const names = [
+    ...ARRAYS.map(([name]) => name),
+    ...Array.from({ length: h.codes }, (_, k) => `code ${k}`),
+    ...h.orders.map((sort) => `order ${sort}`),
+  ];
+  const kinds: Kind[] = [...ARRAYS.map(([, K]) => K), ...names.slice(ARRAYS.length).map(() => Int32Array)];
+  kinds.forEach((K, k) => {
+    spans.push({ name: names[k] as string, at, bytes: h.n * K.BYTES_PER_ELEMENT });
+    at += padded(h.n * K.BYTES_PER_ELEMENT);
+  });
+  spans.push({ name: 'dictionaries', at, bytes: h.dictBytes });
+  spans.push({ name: 'token', at: at + h.dictBytes, bytes: Buffer.byteLength(h.token, 'utf8') });
+  return { h, spans, size: at + h.dictBytes + Buffer.byteLength(h.token, 'utf8') };
+}
+
+/** The parts of a copy file (tests change single bytes in each). */
+export function copyFileSpans(file: string): FileSpan[] {
+  const fd = fs.openSync(file, 'r');
+  try {
+    return layoutOf(fd)?.spans ?? [];
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readOpen(fd: number, size: number, saved: SavedCopy): CopyParts | undefined {
+  const layout = layoutOf(fd);
+  if (!layout || layout.size !== size) return undefined;
+  const { h, spans } = layout;
+  if (h.token !== saved.token || h.account !== saved.account) return undefined;
   if (h.littleEndian !== (os.endianness() === 'LE')) return undefined;
   const kinds: Kind[] = [
     ...ARRAYS.map(([, K]) => K),
     ...Array.from({ length: h.codes + h.orders.length }, () => Int32Array),
   ];
-  let at = padded(8 + headLength);
-  const need = kinds.reduce((s, K) => s + padded(h.n * K.BYTES_PER_ELEMENT), at) + h.dictBytes;
-  if (size !== need + Buffer.byteLength(token, 'utf8')) return undefined;
-  const arrays = kinds.map((K) => {
+  const arrays = kinds.map((K, k) => {
     const memory = new SharedArrayBuffer(h.n * K.BYTES_PER_ELEMENT);
-    if (!readAll(fd, new Uint8Array(memory), at)) throw new Error('short');
-    at += padded(memory.byteLength);
+    if (!readAll(fd, new Uint8Array(memory), (spans[2 + k] as FileSpan).at)) throw new Error('short');
     return new K(memory);
   });
+  const dictSpan = spans[spans.length - 2] as FileSpan;
   const dictBytes = Buffer.alloc(h.dictBytes);
-  const end = Buffer.alloc(Buffer.byteLength(token, 'utf8'));
-  if (!readAll(fd, dictBytes, at) || !readAll(fd, end, at + h.dictBytes)) return undefined;
-  if (end.toString('utf8') !== token) return undefined;
+  const end = Buffer.alloc(Buffer.byteLength(saved.token, 'utf8'));
+  if (!readAll(fd, dictBytes, dictSpan.at) || !readAll(fd, end, dictSpan.at + h.dictBytes)) return undefined;
+  if (end.toString('utf8') !== saved.token) return undefined;
   const dicts = JSON.parse(dictBytes.toString('utf8')) as string[][];
   const codes = arrays.slice(ARRAYS.length, ARRAYS.length + h.codes) as Int32Array[];
   const orders = arrays.slice(ARRAYS.length + h.codes) as Int32Array[];

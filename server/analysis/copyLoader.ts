@@ -47,7 +47,7 @@ export interface LoadedCopy {
 }
 
 /** The copy's parts, whether a copy was saved, or a text order with the ids of the rows it covers. */
-export type LoadResult = LoadedCopy | { written: boolean } | TextOrder;
+export type LoadResult = LoadedCopy | { written: boolean; digest?: string } | TextOrder;
 
 interface Pending {
   resolve(r: LoadResult): void;
@@ -73,11 +73,12 @@ export class CopyLoader {
 
   /**
    * Saves the copy as it stood at its `drops`-th drop under the token that the index holds for
-   * it: false when the index changed since, or no longer has the copy's rows.
+   * it; answers the SHA-256 of the file, or undefined when the index changed since, or no longer
+   * has the copy's rows.
    */
-  save(accountId: number, token: string, parts: CopyParts, drops: number): Promise<boolean> {
+  save(accountId: number, token: string, parts: CopyParts, drops: number): Promise<string | undefined> {
     return this.run({ kind: 'save', accountId, token, parts, drops }).then(
-      (r) => (r as { written: boolean }).written,
+      (r) => (r as { digest?: string }).digest,
     );
   }
 

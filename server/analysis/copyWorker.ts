@@ -22,8 +22,8 @@ const repo = new ColumnCopyRepo(db);
 const snapshots = new CopySnapshotRepo(db);
 
 function loadCopy(accountId: number): LoadResult {
-  const token = snapshots.ready(accountId);
-  const parts = token === undefined ? undefined : readCopyFile(copyFilePath(file, accountId), token);
+  const saved = snapshots.ready(accountId);
+  const parts = saved === undefined ? undefined : readCopyFile(copyFilePath(file, accountId), saved);
   if (parts) return { parts, saved: true };
   return { parts: new AccountColumns(db, accountId).parts(), saved: false };
 }
@@ -36,8 +36,14 @@ function save(job: Extract<LoadJob, { kind: 'save' }>): LoadResult {
       snapshots.pending(job.accountId) === job.token && snapshots.liveUpTo(job.accountId, lastId) === rows,
   )();
   if (!matches) return { written: false };
-  writeCopyFile(copyFilePath(file, job.accountId), job.token, job.parts, job.drops);
-  return { written: true };
+  const digest = writeCopyFile(
+    copyFilePath(file, job.accountId),
+    job.accountId,
+    job.token,
+    job.parts,
+    job.drops,
+  );
+  return { written: true, digest };
 }
 
 /**

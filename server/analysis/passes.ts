@@ -28,7 +28,8 @@ export interface Filter {
   /** 1 with attachments, 0 without, −1 both */
   att: number;
   unread: boolean;
-  steps: { codes: Int32Array; code: number }[];
+  /** Each row's code of a column must be `code`, or one whose `member` entry is 1. */
+  steps: { codes: Int32Array; code: number; member?: Uint8Array }[];
   /** the ids that match the search, ascending; undefined without a search */
   hits?: Float64Array | undefined;
 }
@@ -68,7 +69,7 @@ function mask(f: Frame, sel: Filter): Uint8Array {
     else if (unread && f.unread[i] === 0) m[i] = 0;
     else
       for (const s of steps)
-        if (s.codes[i] !== s.code) {
+        if (s.member ? s.member[s.codes[i] as number] !== 1 : s.codes[i] !== s.code) {
           m[i] = 0;
           break;
         }

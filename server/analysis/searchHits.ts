@@ -4,10 +4,11 @@
  * query. The searches of one request share one budget; past it the search is refused with
  * SearchTooCostly.
  */
-import { ftsAccount, type DB } from '../db/schema';
+import type { DB } from '../db/schema';
+import { trigramsRepo } from '../db/trigrams';
 import { shared } from './accountColumns';
 import { AnswerCache } from './answers';
-import { ftsQuery } from './selection';
+import { searchPlan, type SearchPlan } from './selection';
 import { Searcher, matchHere } from './searcher';
 
 /** The matching message ids of a search, per account (ascending, in shared memory). */
@@ -37,6 +38,11 @@ export class SearchHits {
     if (!on) this.cache.clear();
   }
 
+  /** The id up to which the messages are in the trigram indexes. */
+  private trigramsTo(): number {
+    return trigramsRepo(this.db).doneTo();
+  }
+
   /** Sets the budget (tests and benchmarks). */
   limit(budgetMs: number, clock: () => number): void {
     this.budgetMs = budgetMs;
@@ -49,11 +55,12 @@ export class SearchHits {
     accounts: readonly { accountId: number; stamp: string }[],
   ): Promise<Hits | undefined> {
     if (search === undefined) return undefined;
-    const queries = accounts.map((a) => ftsQuery(search, ftsAccount(a.accountId)));
-    if (queries.some((q) => q === undefined)) return undefined;
-    const keys = accounts.map((a, i) => `${a.stamp}|${queries[i] as string}`);
+    const trigramsTo = this.trigramsTo();
+    const plans = accounts.map((a) => searchPlan(search, a.accountId, trigramsTo));
+    if (plans.some((q) => q === undefined)) return undefined;
+    const keys = accounts.map((a, i) => `${a.stamp}|${JSON.stringify(plans[i])}`);
     const cached = keys.map((k) => (this.cached ? this.cache.peek<Float64Array>(k) : undefined));
-    const missing = queries.filter((_, i) => cached[i] === undefined) as string[];
+    const missing = plans.filter((_, i) => cached[i] === undefined) as SearchPlan[];
     const found = missing.length === 0 ? [] : await this.match(missing);
     let next = 0;
     const hits = await Promise.all(
@@ -67,10 +74,10 @@ export class SearchHits {
     return new Map(accounts.map((a, i) => [a.accountId, hits[i]]));
   }
 
-  private async match(queries: string[]): Promise<Float64Array[]> {
-    if (this.searcher) return this.searcher.find(queries, this.budgetMs);
+  private async match(plans: SearchPlan[]): Promise<Float64Array[]> {
+    if (this.searcher) return this.searcher.find(plans, this.budgetMs);
     const deadline = this.deadline();
-    return queries.map((q) => sharedIds(matchHere(this.db, q, deadline, this.clock)));
+    return plans.map((q) => sharedIds(matchHere(this.db, q, deadline, this.clock)));
   }
 
   /** The account's matches: found beforehand, or else searched here. */
@@ -81,7 +88,7 @@ export class SearchHits {
     deadline: number,
   ): Float64Array | undefined {
     if (found) return found.get(accountId);
-    const q = search === undefined ? undefined : ftsQuery(search, ftsAccount(accountId));
+    const q = search === undefined ? undefined : searchPlan(search, accountId, this.trigramsTo());
     return q === undefined ? undefined : sharedIds(matchHere(this.db, q, deadline, this.clock));
   }
 

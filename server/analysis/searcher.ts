@@ -13,7 +13,8 @@ import type { Worker } from 'node:worker_threads';
 import type { DB } from '../db/schema';
 import { searchRepo } from '../db/search';
 import { siblingModule, startWorker } from '../modules';
-import { SearchTooCostly } from './selection';
+import { runPlan } from './planRun';
+import { SearchTooCostly, type SearchPart, type SearchPlan } from './selection';
 import { BEGAN, FINISHED, marksOf, sharedNow, type Marks } from './searchMarks';
 
 const WORKER_FILE = siblingModule(import.meta.url, 'searchWorker');
@@ -23,7 +24,7 @@ const THREADS = 2;
 const MAX_WAITING = 64;
 
 interface Job {
-  queries: string[];
+  plans: SearchPlan[];
   budgetMs: number;
   resolve(ids: Float64Array[]): void;
   reject(e: Error): void;
@@ -51,18 +52,18 @@ export class Searcher {
   constructor(private readonly file: string) {}
 
   /**
-   * The rowids that match each query, ascending; SearchTooCostly once the queries ran for
+   * The rowids that each plan finds, ascending; SearchTooCostly once the plans ran for
    * `budgetMs` together, or when too many searches wait.
    */
-  async match(queries: string[], budgetMs: number): Promise<number[][]> {
-    return (await this.find(queries, budgetMs)).map((a) => Array.from(a));
+  async match(plans: SearchPlan[], budgetMs: number): Promise<number[][]> {
+    return (await this.find(plans, budgetMs)).map((a) => Array.from(a));
   }
 
   /** As `match`, the rowids in shared memory. */
-  find(queries: string[], budgetMs: number): Promise<Float64Array[]> {
+  find(plans: SearchPlan[], budgetMs: number): Promise<Float64Array[]> {
     if (this.closed || this.queue.length >= MAX_WAITING) return Promise.reject(new SearchTooCostly());
     return new Promise((resolve, reject) => {
-      this.queue.push({ queries, budgetMs, resolve, reject });
+      this.queue.push({ plans, budgetMs, resolve, reject });
       this.dispatch();
     });
   }
@@ -161,7 +162,7 @@ export class Searcher {
       job.seq = ++this.seq;
       thread.job = job;
       this.arm(job, job.budgetMs);
-      thread.worker.postMessage({ seq: job.seq, queries: job.queries });
+      thread.worker.postMessage({ seq: job.seq, plans: job.plans });
     }
   }
 
@@ -182,14 +183,16 @@ const SEARCH_CHUNK = 20_000;
  * A search in the service's thread (an in-memory database has no other connection), read in
  * chunks and refused once the clock passes the deadline.
  */
-export function matchHere(db: DB, q: string, deadline: number, clock: () => number): number[] {
+export function matchHere(db: DB, plan: SearchPlan, deadline: number, clock: () => number): number[] {
   const search = searchRepo(db);
-  const out: number[] = [];
-  for (let after = 0; ;) {
-    if (clock() > deadline) throw new SearchTooCostly();
-    const ids = search.matchAfter(q, after, SEARCH_CHUNK);
-    for (const id of ids) out.push(id);
-    if (ids.length < SEARCH_CHUNK) return out;
-    after = ids[ids.length - 1] as number;
-  }
+  return runPlan(plan, (part: SearchPart) => {
+    const out: number[] = [];
+    for (let after = part.after ?? 0; ;) {
+      if (clock() > deadline) throw new SearchTooCostly();
+      const ids = search.matchAfter(part, after, SEARCH_CHUNK);
+      for (const id of ids) out.push(id);
+      if (ids.length < SEARCH_CHUNK) return out;
+      after = ids[ids.length - 1] as number;
+    }
+  });
 }

@@ -48,6 +48,32 @@ describe('work after a burst of changes', () => {
     expect(ran).toEqual([1, 2]);
   });
 
+  it('hands what the work throws or rejects with to its handler, and runs later work', async () => {
+    const failed: [number, string][] = [];
+    const ran: number[] = [];
+    const s = new Settled(
+      100,
+      (a) => {
+        ran.push(a);
+        if (a === 1) throw new Error('thrown');
+        if (a === 2) return Promise.reject(new Error('rejected'));
+        return undefined;
+      },
+      undefined,
+      (a, e) => failed.push([a, (e as Error).message]),
+    );
+    s.soon(1);
+    s.soon(2);
+    await vi.advanceTimersByTimeAsync(100);
+    s.soon(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual([1, 2, 3]);
+    expect(failed).toEqual([
+      [1, 'thrown'],
+      [2, 'rejected'],
+    ]);
+  });
+
   it('runs nothing for a cancelled account', () => {
     const ran: number[] = [];
     const s = new Settled(100, (a) => ran.push(a));

@@ -22,7 +22,11 @@ export async function aggregate(
   metric: 'storage' | 'count',
   offset: number,
   limit: number,
-): Promise<{ groups: AggregateGroupOut[]; other: { count: number; bytes: number; groups: number } }> {
+): Promise<{
+  groups: AggregateGroupOut[];
+  other: { count: number; bytes: number; groups: number };
+  kpis: { count: number; totalBytes: number; attachments: number };
+}> {
   return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
     const found = await store.searchHits(p);
     const table = await store.groups(p, dim.column, found);
@@ -38,6 +42,15 @@ export async function aggregate(
         };
       }),
       other,
+      // the key figures of the rows the groups were counted over, not of a later batch's
+      kpis: p.accounts.reduce(
+        (k, a) => ({
+          count: k.count + a.totals.count,
+          totalBytes: k.totalBytes + a.totals.total_bytes,
+          attachments: k.attachments + a.totals.attachments,
+        }),
+        { count: 0, totalBytes: 0, attachments: 0 },
+      ),
     };
   });
 }
@@ -54,6 +67,12 @@ function item(r: ItemRow) {
     sizeBytes: r.size,
     attachmentCount: r.att_count,
     folder: r.path,
+    accountId: r.account_id,
+    seen: r.seen === 1,
+    // sent mail is shown by its recipient: the first of To (or Cc)
+    outbound: r.outbound === 1,
+    to: r.to_name,
+    toAddr: r.to_addr,
     ...(list ? { unsubscribe: list } : {}),
   };
 }
@@ -118,6 +137,7 @@ export interface FolderOut {
   specialUse: string;
   count: number;
   bytes: number;
+  attachments: number;
   children: FolderOut[];
   mailbox?: boolean;
 }
@@ -142,6 +162,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       specialUse: f.special_use,
       count: own.get(f.id)?.count ?? 0,
       bytes: own.get(f.id)?.bytes ?? 0,
+      attachments: own.get(f.id)?.attachments ?? 0,
       children: [],
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;
@@ -159,6 +180,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       finish(c, depth + 1);
       n.count += c.count;
       n.bytes += c.bytes;
+      n.attachments += c.attachments;
     }
   };
   order(roots);

@@ -49,7 +49,8 @@ export class PasswordResets {
 
   /** Sends a reset mail for a known address (at most 3 an hour); says nothing either way. */
   request(email: string): Promise<void> {
-    const p = this.send(email);
+    // a full disk or a busy database: no link is stored, and no mail with a link that would not work
+    const p = this.send(email).catch(() => this.log('reset mail not sent: the link could not be stored'));
     this.sending.add(p);
     void p.finally(() => this.sending.delete(p));
     return p;

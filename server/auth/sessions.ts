@@ -34,8 +34,19 @@ export class Sessions {
       this.rows.remove(h);
       return undefined;
     }
-    if (t - row.last_used > TOUCH_MS) this.rows.touch(h, t);
+    if (t - row.last_used > TOUCH_MS) {
+      try {
+        this.rows.touch(h, t);
+      } catch {
+        // a full disk or a busy database: the session counts as used, and the next request notes it
+      }
+    }
     return row.user_id;
+  }
+
+  /** Ends the session of the token (signed out on its device); an unknown token ends nothing. */
+  end(token: string): void {
+    this.rows.remove(tokenHash(token));
   }
 
   endAll(userId: number): void {

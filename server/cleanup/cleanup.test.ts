@@ -250,11 +250,13 @@ describe('cleanup jobs', () => {
       h = await harness({ mailbox: box, db: openDatabase(dir) });
       const job = (await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${r.json.jobs[0].jobId}`, { token }))
         .json;
+      // the account is locked after the restart: the job carries the service's marker for it
       expect(job).toMatchObject({
         status: 'error',
         error: 'Unterbrochen: Dienst neu gestartet.',
         done: 100,
         total: 250,
+        locked: true,
       });
       expect(box.folder('Trash').messages).toHaveLength(100);
       const trashInIndex = (await h.call('GET', `/api/accounts/${id}/analysis/folders`, { token })).json.find(
@@ -263,6 +265,10 @@ describe('cleanup jobs', () => {
       expect(trashInIndex.count).toBe(100);
       // running it again moves the rest, and nothing twice
       await h.call('POST', `/api/accounts/${id}/unlock`, { token, body: { password: 'imap-pass' } });
+      expect(
+        (await h.call('GET', `/api/accounts/${id}/cleanup/jobs/${r.json.jobs[0].jobId}`, { token })).json
+          .locked,
+      ).toBe(false);
       const again = await h.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
       const jobs = await waitJobs(h, token, id, again.json.jobs);
       // those already in the trash make a job of their own, which moves nothing and says so

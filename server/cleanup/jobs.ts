@@ -1,31 +1,32 @@
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
-import { failureOf, type Log } from '../accounts/tasks';
+import { failureOf, turn, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
-import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { CleanupAction, ItemState, JobAction, JobRow, JobsRepo } from '../db/jobs';
+import { fingerprintOfRow } from '../accounts/ingest';
+import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
+import type { Batch, BatchItem, CleanupAction, JobAction, JobRow, JobsRepo } from '../db/jobs';
 import { SourceError, type MailSource, type MoveResult } from '../sources/types';
+import { moveFailure, Outcomes, type MovedBatch } from './outcomes';
+import { Reconciler } from './reconcile';
 
 export type { CleanupAction, ItemState } from '../db/jobs';
+export { jobSummary, moveFailure, type MovedBatch } from './outcomes';
 
 export const JOB_SIZE = 500;
 export const MOVE_BATCH = 100;
 
-/** Messages of one batch that the server confirmed as moved, with their rows in the index. */
-export interface MovedBatch {
+/** A job written by `plan`, with the messages `fill` writes for it. */
+export interface PlannedJob {
   jobId: number;
   accountId: number;
-  from: { id: number; path: string; uidvalidity: number };
-  to: { id: number; path: string; uidValidity: number };
-  moves: { messageRow: number; sourceUid: number; targetUid: number | undefined; messageId: string }[];
+  total: number;
+  ids: number[];
 }
 
-/** The German reason a move job ends with when it failed as a whole. */
-export function moveFailure(e: unknown): string {
-  return e instanceof SourceError && e.kind === 'changed'
-    ? 'Der Ordner wurde auf dem Server verändert (UIDVALIDITY). Bitte neu analysieren.'
-    : failureOf(e, 'Verschieben fehlgeschlagen.').reason;
-}
+/** Messages written per transaction when jobs are filled. */
+const FILL_SLICE = 5_000;
+/** Messages a user's jobs may hold that wait to be moved. */
+export const MAX_WAITING = 1_000_000;
 
 /**
  * Takes a queued job (a cleanup or an undo) for running: marks it "running" and answers it with
@@ -38,7 +39,7 @@ export function claimJob(
 ): { job: JobRow; account: AccountRow } | undefined {
   const job = jobs.get(jobId);
   if (!job || job.status !== 'queued') return undefined;
-  const account = accounts.get(job.account_id);
+  const account = accounts.actingFor({ accountId: job.account_id, userId: job.user_id });
   if (!account) return undefined;
   jobs.setRunning(jobId);
   return { job, account };
@@ -48,6 +49,12 @@ export function claimJob(
 export class Cleanup {
   /** Told of every confirmed batch inside the transaction that changes the index (the history). */
   onMoved: ((batch: MovedBatch) => void) | undefined;
+  /** The journal entries of the batches being asked now, by this process. */
+  private readonly asking = new Set<number>();
+  /** The jobs running now. */
+  private readonly live = new Set<number>();
+  private readonly outcomes: Outcomes;
+  private readonly reconciler: Reconciler;
 
   constructor(
     private readonly jobs: JobsRepo,
@@ -55,7 +62,21 @@ export class Cleanup {
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.outcomes = new Outcomes(jobs, index, log, () => this.onMoved);
+    this.reconciler = new Reconciler(jobs, accounts, work, log, this.outcomes, {
+      asking: this.asking,
+      live: this.live,
+    });
+  }
+
+  /**
+   * Looks up the account's batches whose outcome the index lacks, before its other work (see
+   * `Reconciler`); answers when done, or undefined when there is nothing to look up.
+   */
+  reconcile(accountId: number): Promise<void> | undefined {
+    return this.reconciler.reconcile(accountId);
+  }
 
   /**
    * Jobs a restart cut short end as errors, with "done" as far as they got; a job none of whose
@@ -65,40 +86,25 @@ export class Cleanup {
     const open = this.jobs.openIds();
     this.jobs.transaction(() => {
       for (const id of open) {
-        if (this.jobs.pendingCount(id) === 0) this.finish(id);
+        // a job whose messages were still being written when the service ended never began
+        const c = this.outcomes.counts(id);
+        const total = Object.values(c).reduce((s, n) => s + n, 0);
+        if (total > 0 && c.pending === 0) this.outcomes.finish(id);
         else this.jobs.fail(id, INTERRUPTED);
       }
     });
   }
 
-  /** The job's counts by what became of its messages. */
-  private counts(jobId: number): Record<ItemState, number> {
-    const rows = this.jobs.stateCounts(jobId);
-    const c: Record<ItemState, number> = { pending: 0, moved: 0, already: 0, gone: 0, kept: 0, unclear: 0 };
-    for (const r of rows) c[r.state] = r.n;
-    return c;
-  }
-
   /**
-   * Ends the job: "done" when it moved every message, otherwise "error" with the reason; `done`
-   * is what it moved.
+   * Splits the messages into jobs of at most 500 per account and folder and writes the jobs
+   * (without their messages yet: see `fill`). The caller has checked that every id is a message
+   * of the user's accounts.
    */
-  private finish(jobId: number, failure?: string, failed = false): void {
-    const c = this.counts(jobId);
-    const total = c.pending + c.moved + c.already + c.gone + c.kept + c.unclear;
-    const status = c.moved === total && !failed ? 'done' : 'error';
-    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure));
-  }
-
-  /**
-   * Splits the messages into jobs of at most 500 per account and folder and queues them.
-   * The caller has checked that every id is a message of the user's accounts.
-   */
-  start(
+  plan(
     userId: number,
     action: CleanupAction,
     messages: { id: number; account_id: number; folder_id: number }[],
-  ) {
+  ): PlannedJob[] {
     const groups = new Map<string, { account: number; folder: number; ids: number[] }>();
     for (const m of messages) {
       const key = `${m.account_id}/${m.folder_id}`;
@@ -106,28 +112,59 @@ export class Cleanup {
       if (!g) groups.set(key, (g = { account: m.account_id, folder: m.folder_id, ids: [] }));
       g.ids.push(m.id);
     }
-    const jobs: { jobId: number; accountId: number; total: number }[] = [];
+    const jobs: PlannedJob[] = [];
     this.jobs.transaction(() => {
       for (const g of groups.values()) {
         for (let i = 0; i < g.ids.length; i += JOB_SIZE) {
-          const chunk = g.ids.slice(i, i + JOB_SIZE);
-          const jobId = this.jobs.insert(userId, g.account, g.folder, action, chunk.length, Date.now());
-          for (const id of chunk) this.jobs.addItem(jobId, id);
-          jobs.push({ jobId, accountId: g.account, total: chunk.length });
+          const ids = g.ids.slice(i, i + JOB_SIZE);
+          const jobId = this.jobs.insert(userId, g.account, g.folder, action, ids.length, Date.now());
+          jobs.push({ jobId, accountId: g.account, total: ids.length, ids });
         }
       }
     });
+    return jobs;
+  }
+
+  /**
+   * Writes the jobs' messages, some thousand per transaction with the service's other requests
+   * in between, and then queues the jobs. A write that fails ends the jobs unstarted.
+   */
+  async fill(action: CleanupAction, jobs: PlannedJob[]): Promise<void> {
+    try {
+      for (let j = 0; j < jobs.length;) {
+        this.jobs.transaction(() => {
+          for (let n = 0; j < jobs.length && n < FILL_SLICE; j++) {
+            const job = jobs[j] as PlannedJob;
+            for (const id of job.ids) this.jobs.addItem(job.jobId, id);
+            n += job.ids.length;
+          }
+        });
+        await turn();
+      }
+    } catch (e) {
+      for (const j of jobs) this.outcomes.end(j.jobId, moveFailure(e));
+      throw e;
+    }
     // a user's action goes before the body index of the account
     for (const j of jobs)
       void this.work.enqueue(j.accountId, (signal) => this.run(j.jobId, signal), { urgent: true });
-    this.log(`cleanup (${action}) of ${messages.length} messages queued as ${jobs.length} jobs`);
-    return jobs;
+    const n = jobs.reduce((s, j) => s + j.total, 0);
+    this.log(`cleanup (${action}) of ${n} messages queued as ${jobs.length} jobs`);
+  }
+
+  /** Whether the user's jobs may take `more` messages beside those that wait already. */
+  room(userId: number, more: number): boolean {
+    return this.jobs.waitingOf(userId) + more <= MAX_WAITING;
   }
 
   job(userId: number, jobId: number) {
     const j = this.jobs.owned(userId, jobId);
     if (!j) return undefined;
-    return { job: j, json: { jobId: j.id, status: j.status, done: j.done, total: j.total, error: j.error } };
+    // ended, though the index has not taken it yet
+    const ended = j.status === 'running' && !this.live.has(j.id) ? this.outcomes.reasonOf(j.id) : undefined;
+    const status = ended === undefined ? j.status : 'error';
+    const error = ended ?? j.error;
+    return { job: j, json: { jobId: j.id, status, done: j.done, total: j.total, error } };
   }
 
   /** The folder the job moves to: the trash, else the archive (made when the mailbox has none). */
@@ -150,6 +187,7 @@ export class Cleanup {
     const claimed = claimJob(this.jobs, this.accounts, jobId);
     if (!claimed) return;
     const { job, account } = claimed;
+    this.live.add(jobId);
     let source: MailSource | undefined;
     try {
       source = this.work.openSource(account);
@@ -158,85 +196,70 @@ export class Cleanup {
       const target = await this.target(source, account, job.action);
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
-      const setState = (id: number, state: ItemState, sourceUid: number | null, targetUid: number | null) =>
-        this.jobs.setItemState(jobId, id, state, sourceUid, targetUid);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
-      const pending: { id: number; uid: number; mid: string }[] = [];
+      const pending: BatchItem[] = [];
       this.jobs.transaction(() => {
         for (const m of items) {
-          if (m.folder_id === null || m.uid === null) setState(m.id, 'gone', null, null);
+          if (m.folder_id === null || m.uid === null) this.jobs.setItemState(jobId, m.id, 'gone', null, null);
           else if (m.folder_id !== job.folder_id || m.folder_id === target.id)
-            setState(m.id, 'already', null, null);
-          else pending.push({ id: m.id, uid: m.uid, mid: m.mid ?? '' });
+            this.jobs.setItemState(jobId, m.id, 'already', null, null);
+          else
+            pending.push({
+              id: m.id,
+              uid: m.uid,
+              mid: m.mid ?? '',
+              print: fingerprintOfRow(m as PrintFields),
+            });
         }
-        if (pending.length === 0) this.finish(jobId);
+        if (pending.length === 0) this.outcomes.finish(jobId);
       });
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
-        const batch = pending.slice(i, i + MOVE_BATCH);
-        const result = await source.move(
-          folder.path,
-          folder.uidvalidity,
-          batch.map((m) => ({ uid: m.uid, messageId: m.mid })),
-          target.path,
-        );
+        const batch: Batch = {
+          jobId,
+          accountId: account.id,
+          userId: job.user_id,
+          from: folder,
+          to: target,
+          items: pending.slice(i, i + MOVE_BATCH),
+        };
+        // noted before the server is asked: whatever happens to this process from here on, the
+        // outcome is looked up in both folders before the account's next work
+        const noted = this.jobs.openBatch(batch, Date.now());
+        this.asking.add(noted);
+        let result: MoveResult;
+        try {
+          result = await source.move(
+            folder.path,
+            folder.uidvalidity,
+            batch.items.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
+            target.path,
+          );
+        } catch (e) {
+          this.asking.delete(noted);
+          // refused before anything was asked: nothing to look up
+          if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
+            this.jobs.closeBatch(noted);
+          else this.reconciler.later(account.id);
+          throw e;
+        }
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
-        let stale = false;
-        // The index follows what the server confirmed, in one transaction with the job's progress.
-        const left = this.jobs.transaction(() => {
-          const byUid = new Map(batch.map((m) => [m.uid, m.id]));
-          const out: number[] = [];
-          const place = (state: ItemState, list: MoveResult['moved']) => {
-            for (const x of list) {
-              const id = byUid.get(x.sourceUid);
-              if (id === undefined) continue;
-              // a row a scan made of the message in the target already: the moved row takes its place
-              if (x.targetUid !== undefined && this.index.dropOthersAt(target.id, x.targetUid, id))
-                stale = true;
-              // a new UID the server did not tell stays unknown until the next scan finds the message
-              this.index.moveRow(id, target.id, x.targetUid ?? -id);
-              setState(id, state, x.sourceUid, x.targetUid ?? null);
-              out.push(id);
-            }
-          };
-          place('moved', result.moved);
-          this.onMoved?.({
-            jobId,
-            accountId: account.id,
-            from: folder,
-            to: { id: target.id, path: target.path, uidValidity: result.target.uidValidity },
-            moves: result.moved.flatMap((x) => {
-              const id = byUid.get(x.sourceUid);
-              return id === undefined ? [] : [{ ...x, messageRow: id }];
-            }),
-          });
-          place('already', result.alreadyMoved);
-          for (const uid of result.gone) {
-            const id = byUid.get(uid);
-            if (id === undefined) continue;
-            // neither in the source nor found in the target: the index follows the server
-            this.index.drop(id);
-            setState(id, 'gone', uid, null);
-            out.push(id);
-          }
-          for (const [state, uids] of [
-            ['kept', result.kept],
-            ['unclear', result.unclear],
-          ] as const) {
-            for (const uid of uids) {
-              const id = byUid.get(uid);
-              if (id !== undefined) setState(id, state, uid, null);
-            }
-          }
-          if (last) this.finish(jobId, result.failure);
-          else this.jobs.countMoved(jobId);
-          return out;
-        });
-        if (left.length > 0) {
-          if (leaves && !stale) this.work.columns.cleanedUp(account.id, left);
+        let applied: { left: number[]; stale: boolean };
+        try {
+          applied = this.outcomes.apply(noted, batch, result, last ? { failure: result.failure } : undefined);
+        } catch (e) {
+          // the server answered, the index did not take it: the journal keeps the batch
+          this.outcomes.stall(jobId, e);
+          this.reconciler.later(account.id);
+          return;
+        } finally {
+          this.asking.delete(noted);
+        }
+        if (applied.left.length > 0) {
+          if (leaves && !applied.stale) this.work.columns.cleanedUp(account.id, applied.left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -245,22 +268,11 @@ export class Cleanup {
         }
       }
     } catch (e) {
-      this.finish(jobId, moveFailure(e), true);
+      this.outcomes.end(jobId, moveFailure(e));
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
+      this.live.delete(jobId);
       await source?.close().catch(() => undefined);
     }
   }
-}
-
-/** The reason of a job that moved less than it was given, in words a user understands. */
-export function jobSummary(c: Record<ItemState, number>, total: number, failure?: string): string {
-  if (failure === undefined && c.moved === 0 && c.already === total)
-    return '0 verschoben: bereits verschoben';
-  const parts = [`${c.moved} von ${total} verschoben`];
-  if (c.already > 0) parts.push(`${c.already} bereits verschoben`);
-  if (c.gone > 0) parts.push(`${c.gone} nicht mehr auf dem Server`);
-  if (c.unclear > 0) parts.push(`${c.unclear} mit unklarem Stand (bitte neu analysieren)`);
-  const counts = parts.join(', ') + '.';
-  return failure === undefined ? counts : `${failure} ${counts}`;
 }

@@ -401,6 +401,7 @@ describe('the undo state of a run', () => {
     gone: 0,
     busy: false,
     orphaned: 0,
+    unsettled: 0,
     ...o,
   });
   it.each<[Partial<RunFigures>, string]>([
@@ -412,6 +413,9 @@ describe('the undo state of a run', () => {
     [{}, 'expired'],
     [{ pending: 3, orphaned: 3 }, 'expired'],
     [{ pending: 3, orphaned: 3, back: 1 }, 'done'],
+    // a batch cut short moved what nobody recorded yet: there may be something to undo
+    [{ unsettled: 1 }, 'possible'],
+    [{ back: 2, unsettled: 1 }, 'partly'],
   ])('%j is %s', (figures, state) => {
     expect(undoState(f(figures))).toBe(state);
   });

@@ -1,6 +1,6 @@
 import type { AccountRow } from '../accounts/store';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { MoveRecord, RunRow, RunsRepo } from '../db/runs';
+import type { MoveRecord, RunAction, RunRow, RunsRepo } from '../db/runs';
 import type { Cleanup, CleanupAction, MovedBatch } from './jobs';
 
 export type { MoveRecord, RunRow } from '../db/runs';
@@ -20,13 +20,18 @@ export interface RunFigures {
   busy: boolean;
   /** Pending records of accounts that no longer exist: they cannot be moved back. */
   orphaned: number;
+  /**
+   * Batches of its cleanup whose outcome the index does not know yet (the service was killed
+   * while it asked): what they moved can be undone once they are looked up.
+   */
+  unsettled: number;
 }
 
 /** The undo state of a run from its figures. */
 export function undoState(f: RunFigures): UndoState {
   if (f.busy) return 'running';
   const resolved = f.back + f.gone;
-  if (f.pending - f.orphaned <= 0) return resolved > 0 ? 'done' : 'expired';
+  if (f.pending - f.orphaned + f.unsettled <= 0) return resolved > 0 ? 'done' : 'expired';
   return resolved > 0 ? 'partly' : 'possible';
 }
 
@@ -41,10 +46,10 @@ export class Runs {
     private readonly now: () => number,
   ) {}
 
-  /** Opens a run for the jobs a cleanup request starts. */
+  /** Opens a run for the jobs a cleanup request starts, or for a change of filter rules. */
   begin(
     userId: number,
-    action: CleanupAction,
+    action: RunAction,
     label: string,
     count: number,
     accounts: { id: number; label: string }[],
@@ -54,8 +59,11 @@ export class Runs {
     return runId;
   }
 
-  /** Starts the cleanup jobs of one user action as one run; answers them with the run's id. */
-  startCleanup(
+  /**
+   * Starts the cleanup jobs of one user action as one run; answers them with the run's id. The
+   * run and its jobs are written at once, their messages in slices (see `Cleanup.fill`).
+   */
+  async startCleanup(
     cleanup: Cleanup,
     userId: number,
     action: CleanupAction,
@@ -64,26 +72,27 @@ export class Runs {
     accounts: AccountRow[],
     /** The saved file the messages went into first. */
     file?: string,
-  ): { jobs: { jobId: number; accountId: number; total: number }[]; runId: number } {
+  ): Promise<{ jobs: { jobId: number; accountId: number; total: number }[]; runId: number }> {
     const involved = new Set(messages.map((m) => m.account_id));
-    return this.rows.transaction(() => {
-      const runId = this.begin(
+    const { runId, planned } = this.rows.transaction(() => {
+      const id = this.begin(
         userId,
         action,
         label,
         messages.length,
         accounts.filter((a) => involved.has(a.id)).map((a) => ({ id: a.id, label: a.label })),
       );
-      if (file !== undefined) this.rows.setFile(runId, file);
-      // the jobs run after this transaction: queued work starts on a later turn
-      const jobs = cleanup.start(userId, action, messages);
+      if (file !== undefined) this.rows.setFile(id, file);
+      const jobs = cleanup.plan(userId, action, messages);
       this.attach(
-        runId,
+        id,
         jobs.map((j) => j.jobId),
         'cleanup',
       );
-      return { jobs, runId };
+      return { runId: id, planned: jobs };
     });
+    await cleanup.fill(action, planned);
+    return { jobs: planned.map(({ jobId, accountId, total }) => ({ jobId, accountId, total })), runId };
   }
 
   /** Records a restore as a run of its own: it cannot be undone; its figures are what came back. */
@@ -147,6 +156,11 @@ export class Runs {
 
   state(runId: number): UndoState {
     return undoState(this.figures(runId));
+  }
+
+  /** The accounts whose batches of the run wait to be looked up. */
+  unsettledAccounts(runId: number): number[] {
+    return this.rows.unsettledAccounts(runId);
   }
 
   /** The records an undo moves back: still where the run put them, of accounts that exist. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/schema';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { addFixtureAccount, harness, startFixtureAccount, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import type { FixtureMailbox } from '../testing/fixtureSource';
 import { SourceError } from '../sources/types';
@@ -219,16 +219,20 @@ describe('cleanup jobs on a mailbox that refuses or loses answers', () => {
 
   it.each<[Parameters<typeof jobSummary>, string]>([
     [
-      [{ pending: 0, moved: 0, already: 5, gone: 0, kept: 0, unclear: 0 }, 5],
+      [{ pending: 0, moved: 0, already: 5, gone: 0, kept: 0, twice: 0, unclear: 0 }, 5],
       '0 verschoben: bereits verschoben',
     ],
     [
-      [{ pending: 0, moved: 3, already: 1, gone: 1, kept: 0, unclear: 0 }, 5],
+      [{ pending: 0, moved: 3, already: 1, gone: 1, kept: 0, twice: 0, unclear: 0 }, 5],
       '3 von 5 verschoben, 1 bereits verschoben, 1 nicht mehr auf dem Server.',
     ],
     [
-      [{ pending: 2, moved: 0, already: 0, gone: 0, kept: 3, unclear: 0 }, 5, 'Abgelehnt.'],
+      [{ pending: 2, moved: 0, already: 0, gone: 0, kept: 3, twice: 0, unclear: 0 }, 5, 'Abgelehnt.'],
       'Abgelehnt. 0 von 5 verschoben.',
+    ],
+    [
+      [{ pending: 0, moved: 0, already: 0, gone: 0, kept: 3, twice: 2, unclear: 0 }, 5, 'Abgelehnt.'],
+      'Abgelehnt. 0 von 5 verschoben, 2 zusätzlich als Kopie im Zielordner, die sich nicht entfernen ließ (bitte neu analysieren).',
     ],
   ])('sums a job up for the user (%#)', (args, text) => {
     expect(jobSummary(...args)).toBe(text);
@@ -278,34 +282,51 @@ describe('the body index', () => {
     h = await harness({ mailbox: box });
     const token = await h.register();
     const original = box.source.bind(box);
+    // the bodies are read only as far as the test lets them: a read waits while `held`
+    let held = true;
+    const waiting: (() => void)[] = [];
+    let aReadWaits!: () => void;
+    const readWaits = new Promise<void>((r) => (aReadWaits = r));
+    const letGo = () => {
+      held = false;
+      for (const go of waiting.splice(0)) go();
+    };
     box.source = (c) => {
       const s = original(c);
       const text = s.text.bind(s);
-      // a slow server: reading all bodies takes about two seconds
-      s.text = async (...args) => (await new Promise((r) => setTimeout(r, 5)), text(...args));
+      s.text = async (...args) => {
+        if (held) {
+          aReadWaits();
+          await new Promise<void>((r) => waiting.push(r));
+        }
+        return text(...args);
+      };
       return s;
     };
-    const created = await h.call('POST', '/api/accounts', {
-      token,
-      body: {
-        label: 'F',
-        imapHost: 'fixture',
-        imapPort: 993,
-        imapSecure: true,
-        imapUser: 'me@home.example',
-        password: 'imap-pass',
-      },
-    });
-    const id = created.json.id as number;
+    const id = await startFixtureAccount(h, token);
+    // the body index has begun and waits for its first body
+    await readWaits;
     const account = async () => (await h!.call('GET', '/api/accounts', { token })).json[0];
-    while ((await account()).bodyStatus !== 'running') await new Promise((r) => setTimeout(r, 10));
+    expect((await account()).bodyStatus).toBe('running');
     const [job] = await cleanup(token, id, 'trash', (await massIds(token, id)).slice(0, 100));
-    while ((await jobOf(token, id, job!.jobId)).status !== 'done')
-      await new Promise((r) => setTimeout(r, 10));
-    // the cleanup did not wait for the bodies
+    // the body that was being read comes; the index pauses before its next one, the cleanup runs
+    for (const go of waiting.splice(0)) go();
+    // were the cleanup to wait for the index, it would wait for good: the index waits for the test
+    await vi
+      .waitFor(async () => expect((await jobOf(token, id, job!.jobId)).status).toBe('done'), {
+        timeout: 10_000,
+        interval: 5,
+      })
+      .catch((e: unknown) => {
+        // lets the index end, so that the service can stop
+        letGo();
+        throw e;
+      });
+    // the cleanup did not wait for the bodies: the index went on after it, and waits again
     const meanwhile = await account();
     expect(meanwhile.bodyDone).toBeLessThan(meanwhile.bodyTotal);
     expect(['paused', 'running']).toContain(meanwhile.bodyStatus);
+    letGo();
     await h.ctx.work.idle();
     expect(await account()).toMatchObject({ bodyStatus: 'done', bodyDone: 407, bodyTotal: 407 });
     expect(

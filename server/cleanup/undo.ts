@@ -4,6 +4,7 @@ import type { Work } from '../accounts/work';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
 import type { JobsRepo } from '../db/jobs';
 import type { RunsRepo } from '../db/runs';
+import { fingerprintOfRow } from '../accounts/ingest';
 import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
 import { claimJob, JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
 import type { MoveRecord, Runs } from './runs';
@@ -109,7 +110,11 @@ export class Undo {
                 ? await source.move(
                     target.path,
                     target.uidValidity,
-                    there.map((r) => ({ uid: located.get(r.id) as number, messageId: r.message_id })),
+                    there.map((r) => ({
+                      uid: located.get(r.id) as number,
+                      messageId: r.message_id,
+                      ...this.fingerprint(r),
+                    })),
                     path,
                   )
                 : undefined;
@@ -140,9 +145,15 @@ export class Undo {
     }
   }
 
+  /** The fingerprint of a record's message, from its row in the index (gone with the row). */
+  private fingerprint(r: MoveRecord): { fingerprint?: string } {
+    const fields = this.index.printFieldsOf(r.message_row);
+    return fields ? { fingerprint: fingerprintOfRow(fields) } : {};
+  }
+
   /**
    * The UID of each record in the target folder now: the one the move reported while the
-   * folder's UIDVALIDITY is unchanged, else a look-up by Message-ID.
+   * folder's UIDVALIDITY is unchanged, else a look-up by Message-ID or fingerprint.
    */
   private async locate(
     source: MailSource,
@@ -156,13 +167,12 @@ export class Undo {
         located.set(r.id, r.target_uid);
       else unknown.push(r);
     }
-    const ids = [...new Set(unknown.map((r) => r.message_id).filter((m) => m !== ''))];
-    if (ids.length > 0 && source.uidsByMessageId) {
-      const found = await source.uidsByMessageId(target.path, ids);
-      for (const r of unknown) {
-        const uid = found.get(r.message_id);
-        if (uid !== undefined) located.set(r.id, uid);
-      }
+    if (unknown.length > 0 && source.find) {
+      const found = await source.find(
+        target.path,
+        unknown.map((r) => ({ key: r.id, messageId: r.message_id, ...this.fingerprint(r) })),
+      );
+      for (const [id, uid] of found) located.set(id, uid);
     }
     return located;
   }

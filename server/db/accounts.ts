@@ -2,6 +2,15 @@
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
+/**
+ * SQL that holds while the account named by `account` is the one a record of `user` was made
+ * for: not removed, and the user's. Ids are never given again, so an account under the id is the
+ * one meant; a record whose account went acts on nothing.
+ */
+export function boundAccount(account: string, user: string): string {
+  return `EXISTS (SELECT 1 FROM accounts WHERE id = ${account} AND user_id = ${user} AND removed = 0)`;
+}
+
 export interface AccountRow {
   id: number;
   user_id: number;
@@ -20,6 +29,8 @@ export interface AccountRow {
   body_done: number;
   body_total: number;
   text_bytes: number;
+  /** The SHA-256 fingerprint of the certificate trusted for the account, or null for the system's trust. */
+  tls_pin: string | null;
 }
 
 /** The fields a caller may set; the keys are column names. */
@@ -31,13 +42,14 @@ export interface NewAccount {
   port: number;
   secure: boolean;
   user: string;
+  tlsPin?: string | undefined;
 }
 
 function prepare(db: DB) {
   return {
-    insert: db.prepare<[number, string, string, number, number, string, number]>(
-      `INSERT INTO accounts (user_id, label, host, port, secure, imap_user, created_at, scan_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued')`,
+    insert: db.prepare<[number, string, string, number, number, string, number, string | null]>(
+      `INSERT INTO accounts (user_id, label, host, port, secure, imap_user, created_at, scan_status, tls_pin)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
     ),
     get: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ? AND removed = 0'),
     owned: db.prepare<[number, number], AccountRow>(
@@ -81,7 +93,16 @@ export class AccountsRepo {
   }
 
   insert(userId: number, a: NewAccount, createdAt: number): number {
-    const info = this.s.insert.run(userId, a.label, a.host, a.port, a.secure ? 1 : 0, a.user, createdAt);
+    const info = this.s.insert.run(
+      userId,
+      a.label,
+      a.host,
+      a.port,
+      a.secure ? 1 : 0,
+      a.user,
+      createdAt,
+      a.tlsPin ?? null,
+    );
     return Number(info.lastInsertRowid);
   }
 

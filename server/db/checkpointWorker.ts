@@ -21,7 +21,11 @@ parentPort?.postMessage('ready');
 parentPort?.on('message', (m: 'close' | { now: number }) => {
   if (m === 'close') {
     clearInterval(timer);
-    conn.close();
+    try {
+      conn.close();
+    } catch {
+      // the connection ends with the thread
+    }
     parentPort?.close();
   } else round(m.now);
 });

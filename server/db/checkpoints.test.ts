@@ -11,8 +11,6 @@ afterEach(() => {
   dirs = [];
 });
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /**
  * A database in a new folder with a table to fill, without the service connection's own bound
  * on the log: only the thread copies the log back.
@@ -34,62 +32,74 @@ function writeRound(db: DB, round: number): void {
   })();
 }
 
+/**
+ * Waits until the thread has run a whole checkpoint from now on: the first report may come from
+ * one that began before, the second began after the call.
+ */
+async function wholeCheckpoint(checkpoints: Checkpointer): Promise<void> {
+  await checkpoints.next();
+  await checkpoints.next();
+}
+
+const logBytes = (db: DB) => fs.statSync(`${db.name}-wal`).size;
+
 describe('checkpoints in a thread of their own', () => {
-  it.each([
-    { thread: true, bound: 4 },
-    { thread: false, bound: Infinity },
-  ])(
-    'keep the log from growing with every write (thread: $thread), and lose nothing',
-    async ({ thread, bound }) => {
-      const { dir, db } = fillerDb();
-      const checkpoints = thread ? new Checkpointer(db.name, 10) : undefined;
-      await checkpoints?.ready;
-      const rounds = 8;
-      try {
-        for (let r = 0; r < rounds; r++) {
-          writeRound(db, r);
-          await pause(150);
-        }
-      } finally {
-        await checkpoints?.close();
+  it('keep the log from growing with every write, and lose nothing', async () => {
+    const rounds = 8;
+    // without the thread the log holds every round
+    const alone = fillerDb().db;
+    writeRound(alone, 0);
+    const first = logBytes(alone);
+    writeRound(alone, 1);
+    // what one round adds to the log (the first adds the table's pages too)
+    const round = logBytes(alone) - first;
+    for (let r = 2; r < rounds; r++) writeRound(alone, r);
+    expect(logBytes(alone)).toBeGreaterThan(rounds * round * 0.9);
+    alone.close();
+
+    const { dir, db } = fillerDb();
+    const checkpoints = new Checkpointer(db.name, { everyMs: 10 });
+    await checkpoints.ready;
+    try {
+      for (let r = 0; r < rounds; r++) {
+        writeRound(db, r);
+        // copied back between two writes: the next one starts the log anew
+        await wholeCheckpoint(checkpoints);
       }
-      const walMb = fs.statSync(`${db.name}-wal`).size / 1024 / 1024;
-      if (thread) expect(walMb).toBeLessThan(bound);
-      else expect(walMb).toBeGreaterThan(rounds * 0.9);
-      db.close();
-      const again = openDatabase(dir);
-      expect(
-        again.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT round) AS rounds FROM filler').get(),
-      ).toEqual({
-        n: rounds * 250,
-        rounds,
-      });
-      again.close();
-    },
-  );
+    } finally {
+      await checkpoints.close();
+    }
+    // The file keeps its longest length. A checkpoint that a loaded machine lets run late may let
+    // one round follow the one before before the log starts anew; every round in it would be eight.
+    expect(logBytes(db)).toBeLessThan(3 * round);
+    db.close();
+    const again = openDatabase(dir);
+    expect(again.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT round) AS rounds FROM filler').get()).toEqual({
+      n: rounds * 250,
+      rounds,
+    });
+    again.close();
+  });
 
   // A scan is inside a transaction most of the time: a checkpoint that overlaps the start of one
   // cannot let the log start anew, so the log grows however often it is copied back, unless the
   // writer waits for a checkpoint between two transactions when the log is long.
-  it.each([
-    { settle: false, grows: true },
-    { settle: true, grows: false },
-  ])(
-    'a writer that is always inside a transaction keeps the log short when it waits for a checkpoint (waits: $settle)',
-    async ({ settle, grows }) => {
+  it('a writer that is always inside a transaction keeps the log short when it waits for a checkpoint', async () => {
+    const rounds = 10;
+    const grown: Record<'waits' | 'goesOn', number> = { waits: 0, goesOn: 0 };
+    for (const settle of [false, true]) {
       const { db } = fillerDb();
       // a long log: 300 frames, a little more than one round writes
-      const checkpoints = new Checkpointer(db.name, 5, 300);
+      const checkpoints = new Checkpointer(db.name, { everyMs: 5, longFrames: 300 });
       await checkpoints.ready;
       const add = db.prepare('INSERT INTO filler (round, text) VALUES (?, ?)');
-      const rounds = 10;
       let waited = 0;
       try {
         for (let r = 0; r < rounds; r++) {
           db.exec('BEGIN');
           for (let i = 0; i < 250; i++) add.run(r, `${r}-${i}-`.padEnd(4000, 'x'));
-          // the checkpoints run while the transaction is open, as beside a scan's slice
-          await pause(40);
+          // checkpoints run while the transaction is open, as beside a scan's slice
+          await wholeCheckpoint(checkpoints);
           db.exec('COMMIT');
           if (settle && checkpoints.long()) {
             waited++;
@@ -100,23 +110,22 @@ describe('checkpoints in a thread of their own', () => {
       } finally {
         await checkpoints.close();
       }
-      const walMb = fs.statSync(`${db.name}-wal`).size / 1024 / 1024;
-      if (grows) expect(walMb).toBeGreaterThan(rounds * 0.9);
-      else {
-        expect(waited).toBeGreaterThan(0);
-        expect(walMb).toBeLessThan(4);
-      }
+      expect(waited > 0).toBe(settle);
+      grown[settle ? 'waits' : 'goesOn'] = logBytes(db);
       expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: rounds * 250 });
       db.close();
-    },
-  );
+    }
+    // the writer that goes on holds every round in the log; the one that waits, a few
+    expect(grown.goesOn).toBeGreaterThan(rounds * 0.9 * 1024 * 1024);
+    expect(grown.waits).toBeLessThan(grown.goesOn / 2);
+  });
 
   it('ends its thread on close, also when nothing was written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-checkpoints-'));
     dirs.push(dir);
     const db = openDatabase(dir);
-    const checkpoints = new Checkpointer(db.name, 10);
-    await pause(50);
+    const checkpoints = new Checkpointer(db.name, { everyMs: 10 });
+    await checkpoints.next();
     await checkpoints.close();
     // a second close (a service shut down twice) returns as well
     await checkpoints.close();

@@ -62,14 +62,26 @@ const WORKER_FILE = siblingModule(import.meta.url, 'checkpointWorker');
 
 /** A checkpoint asked for is waited for this long at most: a busy disk must not stop a scan. */
 const SETTLE_MS = 1000;
+/** A thread that ended of itself is started again after this long. */
+const RESTART_MS = 5000;
+
+export interface CheckpointOptions {
+  /** How often the log is copied back. */
+  everyMs?: number;
+  /** The length of a long log (tests make it short). */
+  longFrames?: number;
+  /** Where a thread that failed is told of. */
+  log?: (line: string) => void;
+}
 
 /** Starts and ends the checkpointing thread of a database file. */
 export class Checkpointer implements LogKeeper {
-  private readonly worker: Worker;
-  private readonly ended: Promise<void>;
+  private worker!: Worker;
+  private ended!: Promise<void>;
   /** Settles once the thread has its connection (or has failed to get one). */
-  readonly ready: Promise<void>;
+  ready!: Promise<void>;
   private last: LogFigures = { log: 0, checkpointed: 0 };
+  private readonly longFrames: number;
   /**
    * The log's length from which `long` holds: further on after a checkpoint was asked for, so
    * that a log that other readers keep from starting anew is not waited for at every write.
@@ -77,44 +89,70 @@ export class Checkpointer implements LogKeeper {
   private longAt: number;
   private asked = 0;
   private readonly waiting = new Map<number, () => void>();
+  /** Callers of `next`, told by the thread's next checkpoint. */
+  private readonly watchers: ((f: LogFigures) => void)[] = [];
   private gone = false;
+  private closing = false;
+  private restart: NodeJS.Timeout | undefined;
 
-  /** `longFrames`: the length of a long log (tests make it short). */
   constructor(
-    file: string,
-    everyMs = CHECKPOINT_MS,
-    private readonly longFrames = LONG_LOG_FRAMES,
+    private readonly file: string,
+    private readonly o: CheckpointOptions = {},
   ) {
-    this.longAt = longFrames;
-    this.worker = startWorker(WORKER_FILE, import.meta.url, { file, everyMs });
-    this.worker.unref();
+    this.longFrames = o.longFrames ?? LONG_LOG_FRAMES;
+    this.longAt = this.longFrames;
+    this.start();
+  }
+
+  private start(): void {
+    const worker = startWorker(WORKER_FILE, import.meta.url, {
+      file: this.file,
+      everyMs: this.o.everyMs ?? CHECKPOINT_MS,
+    });
+    worker.unref();
+    this.worker = worker;
+    this.gone = false;
     this.ready = new Promise<void>((resolve) => {
-      this.worker.on('message', (m: 'ready' | Report) => {
+      worker.on('message', (m: 'ready' | Report) => {
         if (m === 'ready') resolve();
         else this.report(m);
       });
-      this.worker.once('exit', () => resolve());
+      worker.once('exit', () => resolve());
     });
-    this.ended = new Promise<void>((resolve) => {
-      this.worker.once('exit', () => resolve());
-      // a thread that fails leaves the checkpoints to the service's own connection
-      this.worker.once('error', () => resolve());
-    });
+    let failure: unknown;
+    // a thread that fails leaves the checkpoints to the service's own connection, until it is back
+    worker.on('error', (e) => (failure = e));
+    this.ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     void this.ended.then(() => {
       this.gone = true;
       for (const wake of this.waiting.values()) wake();
       this.waiting.clear();
+      for (const tell of this.watchers.splice(0)) tell(this.last);
+      if (this.closing) return;
+      const cause = failure instanceof Error ? `${failure.name} ${failure.message}`.slice(0, 200) : 'ended';
+      this.o.log?.(`checkpoint thread stopped (${cause}); starting it again`);
+      this.restart = setTimeout(() => {
+        if (!this.closing) this.start();
+      }, RESTART_MS);
+      this.restart.unref();
     });
   }
 
   private report(r: Report): void {
     this.last = { log: r.log, checkpointed: r.checkpointed };
+    for (const tell of this.watchers.splice(0)) tell(this.last);
     // a log started anew: the next one is long at the usual length again
     if (r.log < this.longAt - this.longFrames) this.longAt = this.longFrames;
     if (r.answers === undefined) return;
     this.longAt = Math.max(r.log, 0) + this.longFrames;
     this.waiting.get(r.answers)?.();
     this.waiting.delete(r.answers);
+  }
+
+  /** The figures of the thread's next checkpoint, whoever asked for it (the last ones once it ended). */
+  next(): Promise<LogFigures> {
+    if (this.gone) return Promise.resolve(this.last);
+    return new Promise((resolve) => this.watchers.push(resolve));
   }
 
   long(): boolean {
@@ -139,7 +177,9 @@ export class Checkpointer implements LogKeeper {
 
   /** Lets a running checkpoint finish and closes the thread's connection. */
   async close(): Promise<void> {
-    this.worker.postMessage('close');
+    this.closing = true;
+    clearTimeout(this.restart);
+    if (!this.gone) this.worker.postMessage('close');
     await this.ended;
   }
 }

@@ -2,6 +2,14 @@ import { CLEANED_UP } from './folders';
 import type { FolderInfo } from '../sources/types';
 import type { DB } from './schema';
 
+/** What a message's fingerprint is made of, as the index holds it. */
+export interface PrintFields {
+  size: number;
+  date: number | null;
+  subject: string;
+  from_addr: string;
+}
+
 /** The folders and message rows of the index as cleanup and undo jobs read and move them. */
 export function cleanupIndexRepo(db: DB) {
   const specialFolder = db.prepare<[number, string], { id: number; path: string }>(
@@ -37,6 +45,9 @@ export function cleanupIndexRepo(db: DB) {
     .prepare<[number, number], number>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?')
     .pluck();
   const flags = db.prepare<[number], string>('SELECT flags FROM messages WHERE id = ?').pluck();
+  const printFields = db.prepare<[number], PrintFields>(
+    'SELECT size, date, subject, from_addr FROM messages WHERE id = ?',
+  );
   return {
     /** The account's first folder with the special use (\Trash, \Archive). */
     specialFolder: (accountId: number, use: string) => specialFolder.get(accountId, use),
@@ -67,6 +78,8 @@ export function cleanupIndexRepo(db: DB) {
     rowAt: (folderId: number, uid: number): number | undefined => rowAt.get(folderId, uid),
     /** The flags as the index knows them (space-separated). */
     flagsOf: (id: number): string | undefined => flags.get(id),
+    /** What the row's fingerprint is made of (fingerprintOfRow), when the row is there. */
+    printFieldsOf: (id: number): PrintFields | undefined => printFields.get(id),
   };
 }
 

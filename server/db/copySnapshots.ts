@@ -13,14 +13,17 @@ function prepare(db: DB) {
     begin: db.prepare<[number, string]>(
       'INSERT OR REPLACE INTO column_snapshots (account_id, token, ready) VALUES (?, ?, 0)',
     ),
-    confirm: db.prepare<[number, string]>(
-      'UPDATE column_snapshots SET ready = 1 WHERE account_id = ? AND token = ? AND ready = 0',
+    confirm: db.prepare<[string, number, string]>(
+      'UPDATE column_snapshots SET ready = 1, digest = ? WHERE account_id = ? AND token = ? AND ready = 0',
     ),
     token: db
       .prepare<[number, number], string>(
         'SELECT token FROM column_snapshots WHERE account_id = ? AND ready = ?',
       )
       .pluck(),
+    saved: db.prepare<[number], { token: string; digest: string }>(
+      'SELECT token, digest FROM column_snapshots WHERE account_id = ? AND ready = 1',
+    ),
     forget: db.prepare<[number]>('DELETE FROM column_snapshots WHERE account_id = ?'),
     anyReady: db
       .prepare<[], number>('SELECT EXISTS (SELECT 1 FROM column_snapshots WHERE ready = 1)')
@@ -46,14 +49,18 @@ export class CopySnapshotRepo {
     this.s.begin.run(accountId, token);
   }
 
-  /** The file of the token is complete: true when nothing changed since `begin`. */
-  confirm(accountId: number, token: string): boolean {
-    return this.s.confirm.run(accountId, token).changes === 1;
+  /**
+   * The file of the token is complete, with the SHA-256 of its bytes: true when nothing changed
+   * since `begin`.
+   */
+  confirm(accountId: number, token: string, digest: string): boolean {
+    return this.s.confirm.run(digest, accountId, token).changes === 1;
   }
 
-  /** The token of the account's saved copy that counts, if there is one. */
-  ready(accountId: number): string | undefined {
-    return this.s.token.get(accountId, 1);
+  /** The account's saved copy that counts, if there is one: its token and its file's digest. */
+  ready(accountId: number): { account: number; token: string; digest: string } | undefined {
+    const r = this.s.saved.get(accountId);
+    return r && { account: accountId, ...r };
   }
 
   /** The token of a copy being saved, while nothing changed since it was taken. */

@@ -32,6 +32,9 @@ export function demoMoves(db: DB): DemoMoveStore {
   const isMoved = db.prepare<[string, number, number], 1>(
     'SELECT 1 FROM demo_moves WHERE source_key = ? AND origin_folder = ? AND origin_index = ?',
   );
+  const placeOf = db.prepare<[string, number, number], { path: string; uid: number }>(
+    'SELECT cur_path AS path, cur_uid AS uid FROM demo_moves WHERE source_key = ? AND origin_folder = ? AND origin_index = ?',
+  );
   const upsert = db.prepare<[string, number, number, string, number]>(
     `INSERT INTO demo_moves (source_key, origin_folder, origin_index, cur_path, cur_uid) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (source_key, origin_folder, origin_index) DO UPDATE SET cur_path = excluded.cur_path, cur_uid = excluded.cur_uid`,
@@ -54,6 +57,7 @@ export function demoMoves(db: DB): DemoMoveStore {
     movedIn: (key, path) => movedIn.all(key, path),
     movedTo: (key, path, uid) => movedTo.get(key, path, uid),
     isMoved: (key, o) => isMoved.get(key, o.f, o.x) !== undefined,
+    placeOf: (key, o) => placeOf.get(key, o.f, o.x),
     record: (key, path, moves, next) => record(key, path, moves, next),
   };
 }

@@ -53,6 +53,13 @@ function prepare(db: DB) {
       'SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id',
     ),
     ids: db.prepare<[number], number>('SELECT id FROM folders WHERE account_id = ?').pluck(),
+    // the folder and those below it, each below its parent by its delimiter
+    subtree: db
+      .prepare<[{ account: number; path: string }], number>(
+        `SELECT id FROM folders WHERE account_id = @account
+         AND (path = @path OR (delimiter <> '' AND substr(path, 1, length(@path) + length(delimiter)) = @path || delimiter))`,
+      )
+      .pluck(),
     insert: db.prepare<[number, string, string, string, string, number]>(
       'INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -95,6 +102,11 @@ export class FoldersRepo {
 
   ids(accountId: number): number[] {
     return this.s.ids.all(accountId);
+  }
+
+  /** The account's folder of this path and its subfolders; empty when it has none of that path. */
+  subtree(accountId: number, path: string): number[] {
+    return this.s.subtree.all({ account: accountId, path });
   }
 
   insert(accountId: number, f: FolderFields): number {

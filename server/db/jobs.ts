@@ -8,9 +8,10 @@ export type JobStatus = 'queued' | 'running' | 'done' | 'error';
 /**
  * What became of a message of a job: "pending" until its batch ran; "moved" by this job (with
  * its UIDs on both sides, so that it can be brought back); "already" moved before; "gone" from
- * the server; "kept" where it was; "unclear" when the answer was lost.
+ * the server; "kept" where it was; "twice" kept where it was beside a copy in the target that
+ * could not be removed again (the copy's UID as target UID); "unclear" when the answer was lost.
  */
-export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'unclear';
+export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'twice' | 'unclear';
 
 export interface JobRow {
   id: number;
@@ -32,10 +33,86 @@ export interface PendingItem {
   uid: number | null;
   folder_id: number | null;
   mid: string | null;
+  /** What its fingerprint is made of (null where the index lost it). */
+  size: number | null;
+  date: number | null;
+  subject: string | null;
+  from_addr: string | null;
 }
 
-/** Cleanup and undo jobs (cleanup_jobs) and the messages of cleanup jobs (cleanup_items). */
+/**
+ * A message of a batch: its row, its UID in the source, its Message-ID and the fingerprint that
+ * finds it again without one ("" where the index lost what it is made of).
+ */
+export interface BatchItem {
+  id: number;
+  uid: number;
+  mid: string;
+  print: string;
+}
+
+/** A batch of a cleanup job as the journal holds it while the server is asked. */
+export interface Batch {
+  jobId: number;
+  accountId: number;
+  userId: number;
+  from: { id: number; path: string; uidvalidity: number };
+  to: { id: number; path: string };
+  items: BatchItem[];
+}
+
+interface BatchRow {
+  id: number;
+  job_id: number;
+  account_id: number;
+  user_id: number;
+  source_folder: number;
+  source_path: string;
+  source_uidvalidity: number;
+  target_folder: number;
+  target_path: string;
+  items: string;
+}
+
+function batchOf(r: BatchRow): Batch & { id: number } {
+  // the fingerprint came later: a row of an earlier version has none
+  const items = (JSON.parse(r.items) as [number, number, string, string?][]).map(([id, uid, mid, print]) => ({
+    id,
+    uid,
+    mid,
+    print: print ?? '',
+  }));
+  return {
+    id: r.id,
+    jobId: r.job_id,
+    accountId: r.account_id,
+    userId: r.user_id,
+    from: { id: r.source_folder, path: r.source_path, uidvalidity: r.source_uidvalidity },
+    to: { id: r.target_folder, path: r.target_path },
+    items,
+  };
+}
+
+/** Cleanup and undo jobs (cleanup_jobs), the messages of cleanup jobs (cleanup_items) and the journal of their batches. */
 export function jobsRepo(db: DB) {
+  const openBatch = db.prepare<
+    [number, number, number, number, string, number, number, string, string, number]
+  >(
+    `INSERT INTO cleanup_batches (job_id, account_id, user_id, source_folder, source_path, source_uidvalidity,
+       target_folder, target_path, items, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const closeBatch = db.prepare<[number]>('DELETE FROM cleanup_batches WHERE id = ?');
+  const batchesOf = db.prepare<[number], BatchRow>(
+    'SELECT * FROM cleanup_batches WHERE account_id = ? ORDER BY id',
+  );
+  const waitingOf = db
+    .prepare<[number], number>(
+      `SELECT COALESCE(SUM(total - done), 0) FROM cleanup_jobs WHERE user_id = ? AND status IN ('queued', 'running')`,
+    )
+    .pluck();
+  const openOfJob = db
+    .prepare<[number], number>('SELECT COUNT(*) FROM cleanup_batches WHERE job_id = ?')
+    .pluck();
   const get = db.prepare<[number], JobRow>('SELECT * FROM cleanup_jobs WHERE id = ?');
   const owned = db.prepare<[number, number], JobRow>(
     'SELECT * FROM cleanup_jobs WHERE id = ? AND user_id = ?',
@@ -76,7 +153,7 @@ export function jobsRepo(db: DB) {
     'SELECT state, COUNT(*) AS n FROM cleanup_items WHERE job_id = ? GROUP BY state',
   );
   const pendingItems = db.prepare<[number], PendingItem>(
-    `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid
+    `SELECT i.message_id AS id, m.uid, m.folder_id, m.message_id AS mid, m.size, m.date, m.subject, m.from_addr
      FROM cleanup_items i LEFT JOIN messages m ON m.id = i.message_id
      WHERE i.job_id = ? AND i.state = 'pending' ORDER BY m.uid`,
   );
@@ -85,6 +162,29 @@ export function jobsRepo(db: DB) {
   );
   return {
     transaction: transactionOn(db),
+    /** Notes a batch before the server is asked to move it; answers its id in the journal. */
+    openBatch: (b: Batch, at: number): number =>
+      Number(
+        openBatch.run(
+          b.jobId,
+          b.accountId,
+          b.userId,
+          b.from.id,
+          b.from.path,
+          b.from.uidvalidity,
+          b.to.id,
+          b.to.path,
+          JSON.stringify(b.items.map((m) => [m.id, m.uid, m.mid, m.print])),
+          at,
+        ).lastInsertRowid,
+      ),
+    /** The batch's outcome is in the index: it leaves the journal. */
+    closeBatch: (batchId: number): void => void closeBatch.run(batchId),
+    /** The account's batches whose outcome the index does not know, oldest first. */
+    openBatches: (accountId: number) => batchesOf.all(accountId).map(batchOf),
+    openBatchesOfJob: (jobId: number): number => openOfJob.get(jobId) ?? 0,
+    /** The messages of the user's jobs that wait to be moved. */
+    waitingOf: (userId: number): number => waitingOf.get(userId) ?? 0,
     get: (jobId: number): JobRow | undefined => get.get(jobId),
     /** The job if it belongs to the user. */
     owned: (userId: number, jobId: number): JobRow | undefined => owned.get(jobId, userId),

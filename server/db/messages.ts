@@ -4,6 +4,7 @@
  */
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
+import { BODY_ROW_SQL } from './trigrams';
 
 /** The columns of a message row that a scan writes, in the order they are bound. */
 export const MESSAGE_COLUMNS = [
@@ -79,6 +80,10 @@ export interface ItemRow {
   path: string;
   list_id: string;
   unsub: string;
+  seen: number;
+  outbound: number;
+  to_name: string;
+  to_addr: string;
 }
 
 export interface AttachmentOut {
@@ -99,7 +104,7 @@ export interface BodyToRead {
 export type PageOrder = { candidates: true } | { sort: string; dir: 'ASC' | 'DESC' };
 
 const ITEM_COLS =
-  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub';
+  'm.id, m.account_id, m.subject, m.from_name, m.from_addr, m.date, m.size, m.att_count, f.path, m.list_id, m.unsub, m.seen, m.outbound, m.to_name, m.to_addr';
 
 function prepare(db: DB) {
   return {
@@ -132,6 +137,7 @@ function prepare(db: DB) {
        WHERE m.account_id = ? AND m.has_body = 0 AND m.id > ? ORDER BY m.id LIMIT ?`,
     ),
     setBody: db.prepare<[string, number]>('UPDATE fts SET body = ? WHERE rowid = ?'),
+    bodyTrigrams: db.prepare<[{ id: number; text: string }]>(BODY_ROW_SQL),
     markBody: db.prepare<[number, number]>('UPDATE messages SET has_body = ? WHERE id = ?'),
     indexedBody: db.prepare<[number], { has: number; body: string | null }>(
       'SELECT m.has_body AS has, f.body AS body FROM messages m LEFT JOIN fts f ON f.rowid = m.id WHERE m.id = ?',
@@ -139,8 +145,9 @@ function prepare(db: DB) {
     place: db.prepare<[number], { uid: number; path: string }>(
       'SELECT m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
     ),
-    folderFigures: db.prepare<[number], { count: number; bytes: number }>(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM messages WHERE folder_id = ?',
+    folderFigures: db.prepare<[number], { count: number; bytes: number; attachments: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(att_count), 0) AS attachments
+       FROM messages WHERE folder_id = ?`,
     ),
     detail: db.prepare<[number, string], ItemRow & { has_body: number }>(
       `SELECT ${ITEM_COLS}, m.has_body FROM messages m JOIN folders f ON f.id = m.folder_id
@@ -273,6 +280,7 @@ export class MessagesRepo {
       for (const [id, t] of texts) {
         if (t !== null) {
           this.s.setBody.run(t, id);
+          this.s.bodyTrigrams.run({ id, text: t });
           bytes += t.length;
         }
         this.s.markBody.run(t === null ? 2 : 1, id);
@@ -285,6 +293,7 @@ export class MessagesRepo {
   storeBody(id: number, text: string): void {
     this.db.transaction(() => {
       this.s.setBody.run(text, id);
+      this.s.bodyTrigrams.run({ id, text });
       this.s.markBody.run(1, id);
     })();
   }
@@ -298,8 +307,8 @@ export class MessagesRepo {
     return this.s.place.get(id);
   }
 
-  folderFigures(folderId: number): { count: number; bytes: number } {
-    return this.s.folderFigures.get(folderId) ?? { count: 0, bytes: 0 };
+  folderFigures(folderId: number): { count: number; bytes: number; attachments: number } {
+    return this.s.folderFigures.get(folderId) ?? { count: 0, bytes: 0, attachments: 0 };
   }
 
   /** The page of the candidates' messages, `limit` after `offset`. */

@@ -214,6 +214,52 @@ describe('opening a data folder', () => {
     db.close();
   });
 
+  it('gives no id twice after the upgrade, and unbinds the records of an account whose id came again', () => {
+    const dir = oldFolder(
+      STEPS_BEFORE,
+      STARTUP_TABLES +
+        `
+        INSERT INTO users (id, email, pw_hash, created_at) VALUES (1, 'c@example.org', 'h', 0), (2, 'd@example.org', 'h', 0);
+        -- account 4 was user 1's, removed, and given to user 2 at 200
+        INSERT INTO accounts (id, user_id, label, host, port, secure, imap_user, created_at)
+          VALUES (4, 2, 'D', 'demo', 993, 1, 'd@veldris.demo', 200);
+        INSERT INTO folders (id, account_id, path, name, delimiter, special_use, selectable) VALUES (9, 4, 'INBOX', 'INBOX', '/', '', 1);
+        INSERT INTO cleanup_runs (id, user_id, action, label, count, created_at)
+          VALUES (1, 1, 'archive', 'C', 1, 100), (2, 2, 'archive', 'D', 1, 300);
+        INSERT INTO cleanup_run_moves (run_id, account_id, message_row, source_path, source_uidvalidity, source_uid,
+            target_path, target_uidvalidity, target_uid, message_id, flags)
+          VALUES (1, 4, 10, 'Geheim', 1, 1, 'Archive', 1, 1, '<c@x>', ''), (2, 4, 11, 'INBOX', 1, 1, 'Archive', 1, 2, '<d@x>', '');
+        -- a trigger of another table that names a table being rebuilt
+        CREATE TRIGGER folder_gone AFTER DELETE ON folders BEGIN DELETE FROM messages WHERE folder_id = OLD.id; END;
+      `,
+    );
+    const db = openDatabase(dir);
+    expect(
+      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'folder_gone'`).all(),
+    ).toHaveLength(1);
+    expect(db.prepare('SELECT run_id, account_id FROM cleanup_run_moves ORDER BY run_id').all()).toEqual([
+      { run_id: 1, account_id: -4 },
+      { run_id: 2, account_id: 4 },
+    ]);
+    // the folder of the account is still there: no row went with the tables rebuilt
+    expect(db.prepare('SELECT id, account_id FROM folders').all()).toEqual([{ id: 9, account_id: 4 }]);
+    const insertAccount = db.prepare(
+      `INSERT INTO accounts (user_id, label, host, port, secure, imap_user, created_at) VALUES (2, 'E', 'demo', 993, 1, 'e', 400)`,
+    );
+    db.prepare('DELETE FROM folders').run();
+    db.prepare('DELETE FROM accounts').run();
+    expect(Number(insertAccount.run().lastInsertRowid)).toBe(5);
+    const insertMessage = db.prepare(
+      `INSERT INTO messages (account_id, folder_id, uid, size, flags, seen, subject, from_name, from_addr, sdomain, stld,
+         to_name, to_addr, rdomain, rtld, alias, outbound, att_count, atype, year, month, day, size_class, to_list,
+         cc_list, message_id) VALUES (5, 1, 1, 1, '', 0, '', '', '', '', '', '', '', '', '', '', 0, 0, '', '', '', '', '', '[]', '[]', '')`,
+    );
+    const first = Number(insertMessage.run().lastInsertRowid);
+    db.prepare('DELETE FROM messages').run();
+    expect(Number(insertMessage.run().lastInsertRowid)).toBe(first + 1);
+    db.close();
+  });
+
   it('leaves a folder as it was when a step fails', () => {
     // a table in the way of a later step's index: that step fails and takes nothing with it
     const dir = oldFolder(

@@ -321,6 +321,123 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM column_snapshots WHERE account_id = OLD.id;
   END;
   `,
+  // Filter rules on the mail server (ManageSieve): per account its port, what the server offers
+  // and the person's own script as it was before Veldris included its script; the rules; the
+  // rule changes that are runs of the history. The messages a rule filed carry its keyword, and
+  // only they are in the last index, so that each rule's matches are counted from a few rows.
+  `
+  CREATE TABLE sieve_accounts (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    port INTEGER,
+    status TEXT NOT NULL DEFAULT 'unknown',
+    extensions TEXT NOT NULL DEFAULT '',
+    checked_at INTEGER NOT NULL DEFAULT 0,
+    script_name TEXT NOT NULL DEFAULT 'veldris',
+    host_script TEXT,
+    host_before BLOB,
+    host_after BLOB,
+    host_block BLOB
+  );
+  CREATE TABLE sieve_rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    action TEXT NOT NULL,
+    folder TEXT NOT NULL,
+    counted INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX sieve_rules_account ON sieve_rules (account_id, state);
+  CREATE TABLE sieve_runs (
+    run_id INTEGER PRIMARY KEY REFERENCES cleanup_runs(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    undone_at INTEGER
+  );
+  CREATE TABLE sieve_run_rules (
+    run_id INTEGER NOT NULL REFERENCES sieve_runs(run_id) ON DELETE CASCADE,
+    rule_id INTEGER NOT NULL,
+    PRIMARY KEY (run_id, rule_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX messages_rule_flag ON messages (account_id) WHERE instr(flags, '$Veldris') > 0;
+  `,
+  // the one certificate trusted for an account (its SHA-256 fingerprint), for self-signed servers
+  (db) => addMissingColumns(db, 'accounts', { tls_pin: 'TEXT' }),
+  // Ids are never given again: a removed account's id (or a run's, a job's, a message's) named by
+  // an older record must never name what came after it. The tables keep their rows; records of
+  // runs made before their account existed, or for another user, were made for an account whose
+  // id was given again and are unbound from it.
+  (db) => {
+    for (const table of ['users', 'accounts', 'folders', 'messages', 'cleanup_runs', 'cleanup_jobs'])
+      neverReuseIds(db, table);
+    neverReuseIds(db, 'cleanup_run_moves');
+    db.exec(`
+      UPDATE cleanup_run_moves SET account_id = -account_id
+      WHERE account_id > 0 AND EXISTS (
+        SELECT 1 FROM cleanup_runs r JOIN accounts a ON a.id = cleanup_run_moves.account_id
+        WHERE r.id = cleanup_run_moves.run_id AND (a.created_at > r.created_at OR a.user_id <> r.user_id));
+    `);
+  },
+  // The journal of cleanup batches: what a batch is about to ask the server, written before it
+  // asks and removed with the index's change of what the server answered. A row left over (the
+  // service was killed, the index refused the change) is a batch whose outcome only the server
+  // knows: it is looked up in both folders before the account's other work goes on.
+  `
+  CREATE TABLE cleanup_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id INTEGER NOT NULL REFERENCES cleanup_jobs(id) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    source_folder INTEGER NOT NULL,
+    source_path TEXT NOT NULL,
+    source_uidvalidity INTEGER NOT NULL,
+    target_folder INTEGER NOT NULL,
+    target_path TEXT NOT NULL,
+    items TEXT NOT NULL,     -- JSON [[message row, UID, Message-ID], …]
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX cleanup_batches_account ON cleanup_batches (account_id, id);
+  CREATE INDEX cleanup_batches_job ON cleanup_batches (job_id);
+  `,
+  // A saved copy is read only with the SHA-256 of its file that was noted when the file was
+  // complete; copies saved before have none and are read from the index once more.
+  `ALTER TABLE column_snapshots ADD COLUMN digest TEXT NOT NULL DEFAULT ''`,
+  // Search inside words: German writes "Monatsabrechnung" as one word, which the word index finds
+  // only by its beginning. Two trigram indexes hold the texts once more, without a copy of them
+  // (the word index has that): the head (subject, sender, recipients) and the start of the body,
+  // apart, so that a body indexed later is added to its own index instead of replacing a row.
+  // Heads are added in the background after the scans (`trigram_fill.done_to`: every row up to
+  // it is in), bodies as they are indexed; the bodies indexed before are added with the heads.
+  `
+  CREATE VIRTUAL TABLE trigrams_head USING fts5 (
+    subject, sender, recipients, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE trigrams_body USING fts5 (
+    body, account,
+    tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1
+  );
+  CREATE TABLE trigram_fill (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    done_to INTEGER NOT NULL,
+    bodies_until INTEGER NOT NULL
+  );
+  INSERT INTO trigram_fill (id, done_to, bodies_until) SELECT 1, 0, COALESCE(MAX(id), 0) FROM messages;
+  DROP TRIGGER messages_gone;
+  CREATE TRIGGER messages_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM fts WHERE rowid = old.id;
+    DELETE FROM trigrams_head WHERE rowid = old.id;
+    DELETE FROM trigrams_body WHERE rowid = old.id;
+    DELETE FROM attachments WHERE message_id = old.id;
+  END;
+  `,
+  // The folder table counts each folder's attachments too, from the index alone as its mails and bytes.
+  `
+  DROP INDEX messages_folder;
+  CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
+  `,
   // Saved files (mbox or ZIP) of chosen messages, their restores, and uploads to restore from.
   // AUTOINCREMENT: the id of a deleted save or restore never names another one.
   `
@@ -417,6 +534,53 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
 ];
 
+/**
+ * Rebuilds a table whose "id INTEGER PRIMARY KEY" takes the highest id plus one (so that the id
+ * of the last row deleted comes again) as one with AUTOINCREMENT, which never gives an id twice:
+ * its rows, indexes and triggers stay as they are. Runs with foreign keys off (see `migrate`).
+ */
+function neverReuseIds(db: Handle, table: string): void {
+  const sql = db
+    .prepare<[string], string>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
+    .pluck()
+    .get(table);
+  if (sql === undefined || /AUTOINCREMENT/i.test(sql)) return;
+  const next = `${table}_next`;
+  const created = sql
+    .replace(/^CREATE TABLE\s+"?\w+"?/i, `CREATE TABLE ${next}`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!created.includes('AUTOINCREMENT') || !created.startsWith(`CREATE TABLE ${next}`))
+    throw new Error(`table ${table} has no integer id to keep`);
+  // indexes and triggers go with the old table and are made again on the new one
+  const extras = db
+    .prepare<[string], string>(
+      `SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL
+       ORDER BY type = 'trigger', name`,
+    )
+    .pluck()
+    .all(table);
+  const columns = db
+    .prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`)
+    .pluck()
+    .all()
+    .join(', ');
+  // The new table takes the old one's name as it is: the schema that names the table (triggers of
+  // other tables, say) is neither rewritten nor checked while the name is briefly missing.
+  const legacy = db.pragma('legacy_alter_table', { simple: true }) as number;
+  db.pragma('legacy_alter_table = ON');
+  try {
+    db.exec(`
+      ${created};
+      INSERT INTO ${next} (${columns}) SELECT ${columns} FROM ${table} ORDER BY id;
+      DROP TABLE ${table};
+      ALTER TABLE ${next} RENAME TO ${table};
+    `);
+  } finally {
+    db.pragma(`legacy_alter_table = ${legacy ? 'ON' : 'OFF'}`);
+  }
+  for (const extra of extras) db.exec(extra);
+}
+
 /** Adds the columns a table of an earlier version lacks, in the given order. */
 function addMissingColumns(db: Handle, table: string, columns: Record<string, string>): void {
   const present = new Set(
@@ -426,15 +590,30 @@ function addMissingColumns(db: Handle, table: string, columns: Record<string, st
     if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
 }
 
-/** Runs the migrations the database has not had yet, each in its own transaction. */
+/**
+ * Runs the migrations the database has not had yet, each in its own transaction. Foreign keys are
+ * off meanwhile, so that a table rebuilt takes no rows of others with it (a dropped parent would
+ * cascade), and each step must leave every reference whole.
+ */
 export function migrate(db: Handle): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v] as Migration;
-    db.transaction(() => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version >= MIGRATIONS.length) return;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v] as Migration;
+      db.transaction(() => {
+        const broken = (db.pragma('foreign_key_check') as unknown[]).length;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        // what an old version left broken may stay so; a step must break nothing more
+        if ((db.pragma('foreign_key_check') as unknown[]).length > broken)
+          throw new Error(`migration ${v + 1} broke references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }

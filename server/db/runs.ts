@@ -1,4 +1,8 @@
+import { boundAccount } from './accounts';
 import type { CleanupAction } from './jobs';
+
+/** What a run of the history did: a cleanup, or a change of the filter rules. */
+export type RunAction = CleanupAction | 'rule-add' | 'rule-remove';
 import { transactionOn, type DB } from './schema';
 
 /** A record of one moved message, as the undo reads it. */
@@ -23,8 +27,8 @@ export interface MoveRecord {
 export interface RunRow {
   id: number;
   user_id: number;
-  /** A cleanup's action, or "restore" for a saved file put back. */
-  action: CleanupAction | 'restore';
+  /** A cleanup's action, a rule change, or "restore" for a saved file put back. */
+  action: RunAction | 'restore';
   label: string;
   count: number;
   created_at: number;
@@ -44,11 +48,13 @@ export interface RecordCounts {
   back: number;
   gone: number;
   orphaned: number;
+  /** Batches of the run's cleanup whose outcome the index does not know yet. */
+  unsettled: number;
 }
 
 /** The history of cleanups: runs, the accounts and jobs of each, and the moves they recorded. */
 export function runsRepo(db: DB) {
-  const insertRun = db.prepare<[number, CleanupAction, string, number, number]>(
+  const insertRun = db.prepare<[number, RunAction, string, number, number]>(
     'INSERT INTO cleanup_runs (user_id, action, label, count, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const insertRestore = db.prepare<[number, string, number, number, number, string, number]>(
@@ -59,7 +65,6 @@ export function runsRepo(db: DB) {
   const nameAccount = db.prepare<[number, number, string]>(
     'INSERT OR IGNORE INTO cleanup_run_accounts (run_id, account_id, label) VALUES (?, ?, ?)',
   );
-  // a job id can come again once the newest jobs were deleted: the new job is the one meant
   const attach = db.prepare<[number, number, 'cleanup' | 'undo']>(
     'INSERT OR REPLACE INTO cleanup_run_jobs (job_id, run_id, kind) VALUES (?, ?, ?)',
   );
@@ -82,22 +87,29 @@ export function runsRepo(db: DB) {
   const accountsOf = db.prepare<[number], { accountId: number; label: string }>(
     'SELECT account_id AS accountId, label FROM cleanup_run_accounts WHERE run_id = ? ORDER BY account_id',
   );
+  // a record acts only on the account it was made for, of the run's user
+  const bound = boundAccount('m.account_id', 'r.user_id');
   const counts = db.prepare<[number], RecordCounts>(
     `SELECT
-       COALESCE(SUM(state = 'moved'), 0) AS pending,
-       COALESCE(SUM(state = 'back'), 0) AS back,
-       COALESCE(SUM(state = 'gone'), 0) AS gone,
-       COALESCE(SUM(state = 'moved' AND account_id NOT IN (SELECT id FROM accounts)), 0) AS orphaned
-     FROM cleanup_run_moves WHERE run_id = ?`,
+       COALESCE(SUM(m.state = 'moved'), 0) AS pending,
+       COALESCE(SUM(m.state = 'back'), 0) AS back,
+       COALESCE(SUM(m.state = 'gone'), 0) AS gone,
+       COALESCE(SUM(m.state = 'moved' AND NOT ${bound}), 0) AS orphaned
+     FROM cleanup_run_moves m JOIN cleanup_runs r ON r.id = m.run_id WHERE m.run_id = ?`,
+  );
+  const unsettled = db.prepare<[number], { accountId: number; n: number }>(
+    `SELECT b.account_id AS accountId, COUNT(*) AS n FROM cleanup_batches b
+     JOIN cleanup_run_jobs j ON j.job_id = b.job_id AND j.kind = 'cleanup'
+     WHERE j.run_id = ? GROUP BY b.account_id`,
   );
   const busy = db.prepare<[number], 1>(
     `SELECT 1 FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
      WHERE r.run_id = ? AND j.status IN ('queued', 'running') LIMIT 1`,
   );
   const pending = db.prepare<[number], MoveRecord>(
-    `SELECT * FROM cleanup_run_moves WHERE run_id = ? AND state = 'moved'
-       AND account_id IN (SELECT id FROM accounts)
-     ORDER BY account_id, target_path, source_path, id`,
+    `SELECT m.* FROM cleanup_run_moves m JOIN cleanup_runs r ON r.id = m.run_id
+     WHERE m.run_id = ? AND m.state = 'moved' AND ${bound}
+     ORDER BY m.account_id, m.target_path, m.source_path, m.id`,
   );
   const kindOf = db.prepare<[number], string>('SELECT kind FROM cleanup_run_jobs WHERE job_id = ?').pluck();
   const goneOfUndo = db
@@ -119,7 +131,7 @@ export function runsRepo(db: DB) {
   return {
     transaction: transactionOn(db),
     /** Opens a run; answers its id. */
-    insertRun: (userId: number, action: CleanupAction, label: string, count: number, at: number): number =>
+    insertRun: (userId: number, action: RunAction, label: string, count: number, at: number): number =>
       Number(insertRun.run(userId, action, label, count, at).lastInsertRowid),
     /** Opens the run of a restore; answers its id. */
     insertRestore: (
@@ -147,11 +159,15 @@ export function runsRepo(db: DB) {
     /** The user's runs, newest first. */
     ofUser: (userId: number): RunRow[] => ofUser.all(userId),
     accountsOf: (runId: number) => accountsOf.all(runId),
-    counts: (runId: number): RecordCounts =>
-      counts.get(runId) ?? { pending: 0, back: 0, gone: 0, orphaned: 0 },
+    counts: (runId: number): RecordCounts => ({
+      ...(counts.get(runId) ?? { pending: 0, back: 0, gone: 0, orphaned: 0 }),
+      unsettled: unsettled.all(runId).reduce((n, r) => n + r.n, 0),
+    }),
+    /** The accounts with batches of the run's cleanup whose outcome the index does not know yet. */
+    unsettledAccounts: (runId: number): number[] => unsettled.all(runId).map((r) => r.accountId),
     /** Whether a job of the run is queued or running. */
     busy: (runId: number): boolean => busy.get(runId) !== undefined,
-    /** The records still where the run put them, of accounts that exist. */
+    /** The records still where the run put them, of the accounts they were made for. */
     pending: (runId: number): MoveRecord[] => pending.all(runId),
     /** "cleanup" or "undo" for a job of a run. */
     kindOf: (jobId: number): string | undefined => kindOf.get(jobId),

@@ -7,6 +7,9 @@ export type DB = Database.Database;
 
 export { MIGRATIONS } from './migrations';
 
+/** The database's file in the data folder. */
+export const DB_FILE = 'veldris.sqlite';
+
 /** The token of an account in the full-text index's "account" column. */
 export function ftsAccount(accountId: number): string {
   return `a${accountId}`;
@@ -18,7 +21,7 @@ export function openDatabase(dataDir: string): DB {
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     fs.chmodSync(dataDir, 0o700);
-    file = path.join(dataDir, 'veldris.sqlite');
+    file = path.join(dataDir, DB_FILE);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

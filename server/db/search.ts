@@ -1,21 +1,31 @@
 /** Full-text queries over the messages' full-text rows, in the service's own thread. */
+import type { SearchIndex, SearchPart } from '../analysis/selection';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
+import { SEARCH_TABLES } from './searchConnection';
 
 export class SearchRepo {
-  private readonly chunk;
+  private readonly chunks = new Map<SearchIndex, ReturnType<SearchRepo['prepare']>>();
 
-  constructor(db: DB) {
-    this.chunk = db
+  constructor(private readonly db: DB) {}
+
+  private prepare(index: SearchIndex) {
+    const table = SEARCH_TABLES[index];
+    return this.db
       .prepare<[string, number, number], number>(
-        'SELECT rowid FROM fts WHERE fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?',
+        `SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?`,
       )
       .pluck();
   }
 
-  /** Up to `limit` matching rowids after `after`, ascending. */
-  matchAfter(query: string, after: number, limit: number): number[] {
-    return this.chunk.all(query, after, limit);
+  /** Up to `limit` rowids after `after` that the part matches, ascending. */
+  matchAfter(part: SearchPart, after: number, limit: number): number[] {
+    let stmt = this.chunks.get(part.index);
+    if (!stmt) {
+      stmt = this.prepare(part.index);
+      this.chunks.set(part.index, stmt);
+    }
+    return stmt.all(part.match, after, limit);
   }
 }
 

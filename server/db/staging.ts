@@ -82,7 +82,13 @@ export interface StageSlice {
 function prepareCopy(db: DB) {
   const inSlice = 'k > :from AND k <= :to';
   return {
-    maxId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM messages').pluck(),
+    // the highest id ever given: ids of deleted rows are never given again
+    maxId: db
+      .prepare<[], number>(
+        `SELECT MAX(COALESCE((SELECT MAX(id) FROM messages), 0),
+                    COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'messages'), 0))`,
+      )
+      .pluck(),
     // a slice's new ids follow the highest id of the moment, so they stay ascending in UID order
     newRows: db.prepare<
       [{ base: number; from: number; to: number; folder: number; account: number; gen: number }]

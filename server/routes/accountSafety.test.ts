@@ -185,3 +185,49 @@ describe('IMAP servers', () => {
     expect(h.logs.join('\n')).not.toContain('irgendwas');
   });
 });
+
+describe('demo mailboxes', () => {
+  it('are a few per user, with at most the largest one’s messages in all', async () => {
+    h = await harness({ demoSize: 10, demoMaxSize: 100 });
+    const anna = await h.register();
+    const add = async (token: string, login: string) =>
+      (await h!.call('POST', '/api/accounts', { token, body: { ...demo(login), imapHost: 'demo' } })).json;
+    expect((await add(anna, 'a+40@veldris.demo')).id).toBeGreaterThan(0);
+    expect((await add(anna, 'b+40@veldris.demo')).id).toBeGreaterThan(0);
+    expect(await add(anna, 'c+30@veldris.demo')).toEqual({
+      error: 'Die Demo-Postfächer eines Benutzers haben zusammen höchstens 100 Nachrichten.',
+    });
+    for (const login of ['c+5@veldris.demo', 'd+5@veldris.demo', 'e+5@veldris.demo'])
+      expect((await add(anna, login)).id).toBeGreaterThan(0);
+    expect(await add(anna, 'f+1@veldris.demo')).toEqual({
+      error: 'Höchstens 5 Demo-Postfächer je Benutzer. Bitte erst eines entfernen.',
+    });
+    // another user has room of their own
+    expect((await add(await h.register(), 'a+90@veldris.demo')).id).toBeGreaterThan(0);
+    await h.ctx.work.idle();
+  });
+
+  it('are counted the same when an edit makes one another mailbox, the one it replaces aside', async () => {
+    h = await harness({ demoSize: 10, demoMaxSize: 100 });
+    const anna = await h.register();
+    const add = async (login: string) =>
+      (await h!.call('POST', '/api/accounts', { token: anna, body: { ...demo(login), imapHost: 'demo' } }))
+        .json as { id: number };
+    const first = await add('a+60@veldris.demo');
+    const second = await add('b+30@veldris.demo');
+    const edit = (id: number, login: string) =>
+      h!.call('PATCH', `/api/accounts/${id}`, {
+        token: anna,
+        body: { ...demo(login), imapHost: 'demo', replaceIndex: true },
+      });
+    // 30 and 70 are 100 in all once the 60 it replaces are no longer counted
+    expect((await edit(first.id, 'c+70@veldris.demo')).status).toBe(200);
+    // 70 and 40 are not, with the 30 it replaces aside
+    const over = await edit(second.id, 'e+40@veldris.demo');
+    expect([over.status, over.json.error]).toEqual([
+      409,
+      'Die Demo-Postfächer eines Benutzers haben zusammen höchstens 100 Nachrichten.',
+    ]);
+    await h.ctx.work.idle();
+  });
+});

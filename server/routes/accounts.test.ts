@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { addFixtureAccount, harness, type Harness } from '../testing/harness';
+import { FIXTURE_ACCOUNT, addFixtureAccount, harness, type Harness } from '../testing/harness';
 import { smallMailbox } from '../testing/fixtures';
 import { openDatabase } from '../db/schema';
 import { AUTH_TEXT, UNREACHABLE_TEXT } from '../sources/imap';
@@ -14,15 +14,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-const valid = {
-  label: 'Privat',
-  imapHost: 'fixture',
-  imapPort: 993,
-  imapSecure: true,
-  imapUser: 'me@home.example',
-  password: 'imap-pass',
-};
-const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren (unlock).' };
+const valid = FIXTURE_ACCOUNT;
+const LOCKED = { error: 'Postfach gesperrt – bitte mit dem IMAP-Kennwort entsperren.' };
 
 describe('accounts', () => {
   it('adds an account, scans it and lists it with the members the app reads', async () => {
@@ -48,6 +41,7 @@ describe('accounts', () => {
         host: 'fixture',
         port: 993,
         secure: true,
+        tlsFingerprint: null,
         mails: 7,
         storageBytes: 2_028_300,
         indexBytes: expect.any(Number),
@@ -123,6 +117,32 @@ describe('accounts', () => {
     expect(ok.status).toBe(200);
     expect((await h.call('GET', '/api/accounts', { token })).json[0].locked).toBe(false);
   });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'POST',
+      'unlock',
+      { password: 'imap-pass' },
+      'Bitte jedes Postfach einzeln mit seinem eigenen IMAP-Kennwort entsperren.',
+    ],
+    ['POST', 'scan', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+    ['GET', 'analysis', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+    ['DELETE', '', undefined, 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.'],
+  ])(
+    'refuses %s /api/accounts/all/%s with a sentence, and touches no account',
+    async (method, what, body, text) => {
+      h = await harness({ mailbox: smallMailbox() });
+      const token = await h.register();
+      const id = await addFixtureAccount(h, token);
+      h.ctx.vault.delete(id);
+      const r = await h.call(method, `/api/accounts/all${what === '' ? '' : `/${what}`}`, {
+        token,
+        body,
+      });
+      expect([r.status, r.json]).toEqual([400, { error: text }]);
+      expect((await h.call('GET', '/api/accounts', { token })).json).toMatchObject([{ id, locked: true }]);
+    },
+  );
 
   it('refuses a second scan while one runs and a scan of a locked account', async () => {
     const box = smallMailbox();

@@ -150,3 +150,35 @@ describe('sign-in and tokens', () => {
     expect([badJson.status, badJson.json]).toEqual([400, { error: 'Der Inhalt ist kein gültiges JSON.' }]);
   });
 });
+
+describe('signing out', () => {
+  const works = async (token: string) => (await h!.call('GET', '/api/accounts', { token })).status;
+  const signIn = async (email: string) =>
+    (await h!.call('POST', '/api/auth/login', { body: { email, password: 'geheim123' } })).json
+      .token as string;
+
+  it('ends the session of the token in the service; the user’s other devices stay signed in', async () => {
+    h = await harness();
+    const phone = await h.register('anna@example.org', 'geheim123');
+    const laptop = await signIn('anna@example.org');
+    expect((await h.call('POST', '/api/auth/logout', { token: phone })).json).toEqual({ ok: true });
+    expect(await works(phone)).toBe(401);
+    expect(await works(laptop)).toBe(200);
+    // once more, or without a token: signed out already
+    expect((await h.call('POST', '/api/auth/logout', { token: phone })).status).toBe(200);
+    expect((await h.call('POST', '/api/auth/logout')).status).toBe(200);
+  });
+
+  it('on every device ends all of the user’s sessions and none of another user', async () => {
+    h = await harness();
+    const phone = await h.register('anna@example.org', 'geheim123');
+    const laptop = await signIn('anna@example.org');
+    const bert = await h.register('bert@example.org', 'geheim123');
+    expect((await h.call('POST', '/api/auth/logout-all', { token: laptop })).json).toEqual({ ok: true });
+    expect([await works(phone), await works(laptop), await works(bert)]).toEqual([401, 401, 200]);
+    // a signed-out token cannot end anyone's sessions
+    const again = await h.call('POST', '/api/auth/logout-all', { token: phone });
+    expect([again.status, again.json]).toEqual([401, { error: 'Bitte erneut anmelden.' }]);
+    expect(await works(await signIn('anna@example.org'))).toBe(200);
+  });
+});

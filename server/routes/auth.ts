@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import type { Ctx } from './context';
-import { HttpError, bad } from './http';
+import { HttpError, bad, bearer } from './http';
 import { bodyObject } from './input';
 import { RESET_PAGE } from './resetPage';
 
@@ -64,6 +64,24 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!user || !ok) throw new HttpError(401, WRONG);
     return { token: ctx.sessions.create(user.id) };
+  });
+
+  // Sign-out ends the session in the service: the token no longer works anywhere. An unknown or
+  // expired token is signed out already.
+  app.post('/api/auth/logout', SMALL_BODY, async (req) => {
+    const token = bearer(req);
+    if (token !== undefined) ctx.sessions.end(token);
+    return { ok: true };
+  });
+
+  // "Auf allen Geräten abmelden": every session of the user ends, this one too.
+  app.post('/api/auth/logout-all', SMALL_BODY, async (req) => {
+    const token = bearer(req);
+    const user = token === undefined ? undefined : ctx.sessions.userOf(token);
+    if (user === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
+    ctx.sessions.endAll(user);
+    ctx.log(`user ${user} signed out on every device`);
+    return { ok: true };
   });
 
   app.post('/api/auth/forgot-password', SMALL_BODY, async (req) => {

@@ -20,6 +20,8 @@ import type { DownloadTickets } from '../saves/tickets';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
+import type { Rules } from '../sieve/rules';
+import type { BodyGate } from './json';
 
 /** Everything the routes share; made once by the app's build. */
 export interface Ctx {
@@ -38,6 +40,8 @@ export interface Ctx {
   /** The history of cleanups and their undo. */
   runs: Runs;
   undo: Undo;
+  /** Filter rules on the mail servers, and their changes in the history. */
+  rules: Rules;
   /** Saved files of chosen messages, and their restores. */
   saves: Saves;
   restores: Restores;
@@ -60,8 +64,14 @@ export interface Ctx {
   /** The signed-in user of a request (set by the auth hook). */
   userOf(req: FastifyRequest): number;
   allowPrivateHosts: boolean;
+  /** The size of a demo mailbox unless its login asks for another, and the largest one. */
+  demo: { size: number; maxSize: number };
+  /** The turns of big request bodies (the id lists of cleanups). */
+  bigBodies: BodyGate;
   oneClick: Omit<OneClickOptions, 'allowPrivate'>;
   now: () => number;
+  /** Whether the database answers (the health check). */
+  databaseAnswers(): boolean;
 }
 
 declare module 'fastify' {

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { bad } from './http';
-import { ID_LIST_BODY, bodyObject, idList } from './input';
+import { bodyObject, idList } from './input';
 import { scope } from './scope';
 
 const EXPORT_LIMIT = 2000;
 
 export function exportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/accounts/:a/messages/export', ID_LIST_BODY, async (req) => {
+  // 2,000 ids fit in the bodies every route takes
+  app.post('/api/accounts/:a/messages/export', async (req) => {
     const { accounts } = scope(ctx, req);
     const body = bodyObject(req);
     if (body['format'] !== 'json') throw bad('Nur das Format „json" wird unterstützt.');

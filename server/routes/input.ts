@@ -141,9 +141,6 @@ export function searchText(q: Fields): string | undefined {
   return search;
 }
 
-/** Bodies with id lists: 200,000 ids of up to 15 digits. */
-export const ID_LIST_BODY = { bodyLimit: 4 * 1024 * 1024 };
-
 /** The JSON body of a request, which must be an object. */
 export function bodyObject(req: FastifyRequest): Fields {
   if (!isRecord(req.body)) throw bad('Erwartet wird ein JSON-Objekt.');

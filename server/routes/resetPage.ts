@@ -7,13 +7,15 @@ export const RESET_PAGE = `<!doctype html>
 <title>Veldris – Kennwort zurücksetzen</title>
 <style>
   body { font-family: system-ui, sans-serif; background: #f6f7f9; color: #1b2330; display: grid; place-items: center; min-height: 100vh; margin: 0; }
-  form { background: #fff; border: 1px solid #d6dbe2; border-radius: 10px; padding: 24px; width: min(360px, 90vw); display: grid; gap: 12px; }
+  *, *::before, *::after { box-sizing: border-box; }
+  form { background: #fff; border: 1px solid #d6dbe2; border-radius: 10px; padding: 24px; width: min(360px, calc(100vw - 32px)); display: grid; gap: 12px; }
   h1 { font-size: 20px; margin: 0; }
   label { display: grid; gap: 4px; font-size: 14px; }
-  input { font-size: 16px; padding: 10px; border: 1px solid #d6dbe2; border-radius: 8px; min-height: 24px; }
+  input { font-size: 16px; padding: 10px; border: 1px solid #d6dbe2; border-radius: 8px; min-height: 44px; width: 100%; }
   button { font-size: 16px; min-height: 44px; border: 0; border-radius: 8px; background: #2f6df0; color: #fff; cursor: pointer; }
   #msg { min-height: 1.2em; font-size: 14px; }
-  .err { color: #dc2626; } .ok { color: #16a34a; }
+  .err { color: #b91c1c; } .ok { color: #166534; }
+  a { color: #1e4fb8; font-size: 14px; justify-self: center; padding: 8px; }
 </style>
 </head>
 <body>
@@ -23,6 +25,7 @@ export const RESET_PAGE = `<!doctype html>
   <label>Kennwort wiederholen<input id="pw2" type="password" autocomplete="new-password" required minlength="8"></label>
   <button type="submit">Kennwort speichern</button>
   <div id="msg" role="status" aria-live="polite"></div>
+  <a href="/">Zur Anmeldung</a>
 </form>
 <script>
   const token = new URLSearchParams(location.search).get('token') || '';

@@ -7,13 +7,17 @@ import { megabytes } from '../saves/files';
 import { safePart } from '../saves/names';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { ID_LIST_BODY, bodyObject, idList, one, pathId, query, selectionLabel, type Fields } from './input';
+import { bodyObject, idList, one, pathId, query, selectionLabel, type Fields } from './input';
+import { idListBody } from './json';
 import { scope, single } from './scope';
 
 const SAVE_NOT_FOUND = 'Sicherung nicht gefunden.';
 const RESTORE_NOT_FOUND = 'Zurückspielen nicht gefunden.';
 const UPLOAD_NOT_FOUND = 'Hochgeladene Datei nicht gefunden.';
 const TICKET_GONE = 'Der Download-Link ist abgelaufen oder wurde schon benutzt. Bitte erneut herunterladen.';
+
+/** The path of a download by its ticket; it needs no sign-in, as the ticket stands for it. */
+export const DOWNLOAD_PATH = '/api/downloads/:t';
 
 function positiveId(body: Fields, name: string, message: string): number | undefined {
   const v = body[name];
@@ -35,7 +39,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     return s;
   };
 
-  app.post('/api/accounts/:a/saves', ID_LIST_BODY, async (req) => {
+  app.post('/api/accounts/:a/saves', idListBody(ctx.bigBodies), async (req) => {
     const { user, accounts } = scope(ctx, req);
     const body = bodyObject(req);
     const format = body['format'];
@@ -115,7 +119,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // the ticket stands for the sign-in here: the auth hook lets this path through
-  app.get('/api/downloads/:t', { exposeHeadRoute: false }, async (req, reply) => {
+  app.get(DOWNLOAD_PATH, { exposeHeadRoute: false }, async (req, reply) => {
     const t =
       typeof (req.params as Record<string, unknown>)['t'] === 'string' ? (req.params as { t: string }).t : '';
     const taken = ctx.tickets.take(t);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccountRow } from '../accounts/store';
 import type { Ctx } from './context';
-import { notFound } from './http';
+import { bad, notFound } from './http';
 import { pathId, pathParam } from './input';
 
 /** The accounts a request names with its path segment `:a`. */
@@ -28,8 +28,18 @@ export function scope(ctx: Ctx, req: FastifyRequest): Scope {
   return { kind: 'one', user, accounts: [row], row };
 }
 
-/** The one account of the user named by the path segment; "all" names none here. */
-export function single(ctx: Ctx, req: FastifyRequest): { user: number; row: AccountRow } {
+const ONE_AT_A_TIME = 'Das geht nur für ein einzelnes Postfach, nicht für alle zusammen.';
+
+/**
+ * The one account of the user named by the path segment. "all" is refused with `allText` (a
+ * sentence that says to act on one account at a time), not taken for an account that is not there.
+ */
+export function single(
+  ctx: Ctx,
+  req: FastifyRequest,
+  allText = ONE_AT_A_TIME,
+): { user: number; row: AccountRow } {
   const user = ctx.userOf(req);
+  if (pathParam(req, 'a') === 'all') throw bad(allText);
   return { user, row: oneOf(ctx, req, user) };
 }

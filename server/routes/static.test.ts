@@ -96,7 +96,12 @@ describe('static assets', () => {
   });
 
   it('the app and its own routes get index.html, compressed', async () => {
-    for (const url of ['/', '/konfiguration']) {
+    // a section's address with its state: dots and slashes in the query name no file
+    for (const url of [
+      '/',
+      '/konfiguration',
+      '/uebersicht?konto=1&pfad=[["sdomain","x.de"]]&filter=a/b.pdf',
+    ]) {
       const r = await get(url, 'br');
       expect([r.encoding, r.text]).toEqual(['br', HTML]);
       expect(r.res.headers['content-type']).toMatch(/text\/html/);

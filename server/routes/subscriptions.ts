@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { leaveWay } from '../subscriptions/headers';
+import { leaveWay, mailTarget } from '../subscriptions/headers';
 import {
   listMessageIds,
   newestTargets,
@@ -45,11 +45,17 @@ function matches(e: SubscriptionEntry, search: string | undefined): boolean {
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entryOf = (req: FastifyRequest) => {
-    const { row } = single(ctx, req);
+    const { user, row } = single(ctx, req);
     const key = keyOf(bodyObject(req));
     const entry = subscriptionEntry(ctx.subscriptions, row.id, key, ctx.now());
     if (!entry) throw new HttpError(404, NOT_FOUND);
-    return { accountId: row.id, key, entry, demo: isDemoHost(row.host) };
+    return {
+      binding: { accountId: row.id, userId: user },
+      accountId: row.id,
+      key,
+      entry,
+      demo: isDemoHost(row.host),
+    };
   };
 
   app.get('/api/accounts/:a/subscriptions', async (req) => {
@@ -82,14 +88,17 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/accounts/:a/subscriptions/unsubscribe', async (req) => {
-    const { accountId, key, entry, demo } = entryOf(req);
+    const { binding, accountId, key, entry, demo } = entryOf(req);
     if (entry.junk) throw new HttpError(409, JUNK_TEXT);
     const targets = newestTargets(ctx.subscriptions, accountId, key);
     const way = leaveWay(targets);
     if (!targets || way === 'none') throw new HttpError(409, NO_WAY);
     if (way === 'link' || way === 'mail') {
-      // the app opens it; the user's choice is recorded when the app confirms it
-      const target = way === 'link' ? (targets.https[0] ?? targets.http[0]) : targets.mailto[0];
+      // the app opens it; the user's choice is recorded when the app confirms it. A mail target
+      // read by an older version gets its fields cut to those the list may set now.
+      const stored = way === 'link' ? (targets.https[0] ?? targets.http[0]) : targets.mailto[0];
+      const target = way === 'mail' && stored !== undefined ? mailTarget(stored) : stored;
+      if (target === undefined) throw new HttpError(409, NO_WAY);
       return { method: way, target };
     }
     const target = targets.https[0];
@@ -106,6 +115,8 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (status < 200 || status > 299)
       throw new HttpError(502, `Der Absender hat die Abmeldung nicht angenommen (HTTP ${status}).`);
+    // the account may have been removed while the sender answered: its list state goes with it
+    if (!ctx.accounts.actingFor(binding)) throw new HttpError(404, 'Konto nicht gefunden.');
     recordUnsubscription(ctx.subscriptions, accountId, key, 'oneClick', ctx.now(), status);
     return {
       method: 'oneClick',

@@ -5,13 +5,37 @@ import { LockedError } from '../accounts/tasks';
 import type { AccountRow } from '../accounts/store';
 import { SourceError } from '../sources/types';
 import type { Ctx } from './context';
-import { HttpError, locked, notFound } from './http';
-import { choice, dimension, drillPath, flag, integer, pathId, query, searchText, type Fields } from './input';
+import { HttpError, bad, locked, notFound } from './http';
+import {
+  choice,
+  dimension,
+  drillPath,
+  flag,
+  integer,
+  one,
+  pathId,
+  query,
+  searchText,
+  type Fields,
+} from './input';
 import { scope } from './scope';
 
 const MESSAGE_NOT_FOUND = 'Nachricht nicht gefunden.';
 
-function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Selection {
+const FOLDER_NOT_FOUND = 'Ordner nicht gefunden.';
+
+/** The folders a list is narrowed to: a path of the one account the request names, with its subfolders. */
+function foldersOf(ctx: Ctx, accounts: AccountRow[], q: Fields): number[] | undefined {
+  const path = one(q, 'folder');
+  if (path === undefined || path === '') return undefined;
+  const only = accounts.length === 1 ? accounts[0] : undefined;
+  if (!only) throw bad('Ein Ordner gehört zu einem Postfach: bitte ein Konto wählen.');
+  const ids = ctx.analysis.folderIds(only.id, path);
+  if (ids.length === 0) throw notFound(FOLDER_NOT_FOUND);
+  return ids;
+}
+
+function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean, folders?: number[]): Selection {
   const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
@@ -20,6 +44,7 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean): Se
     search: search?.trim() === '' ? undefined : search,
     drill: drillPath(q),
     unread: withUnread ? flag(q, 'unread') : false,
+    ...(folders === undefined ? {} : { folders }),
   };
 }
 
@@ -35,6 +60,8 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const limit = integer(q, 'limit', 42, 1, 1000, '„limit" muss eine Zahl von 1 bis 1000 sein.');
     const sel = selectionOf(accounts, q, false);
     const { dim, nextDim } = grouping(requested, sel.drill, ctx.analysis.drillSettings(user));
+    // read before the figures: a scan that ends meanwhile leaves them marked partial once more
+    const scan = ctx.accounts.scanOf(accounts);
     const r = await ctx.analysis.aggregate(sel, dim, metric, offset, limit);
     return {
       dim: dim.token,
@@ -42,6 +69,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
       nextDim: nextDim ?? null,
       groups: r.groups,
       other: r.other,
+      kpis: r.kpis,
+      partial: scan !== undefined,
+      scan: scan ?? null,
     };
   });
 
@@ -52,12 +82,14 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = choice(q, 'order', ['desc', 'asc'] as const, 'desc', 'Reihenfolge');
     const page = integer(q, 'page', 1, 1, 10_000_000, 'Die Seite muss eine Zahl ab 1 sein.');
     const pageSize = integer(q, 'pageSize', 50, 1, 200, 'Die Seitengröße muss eine Zahl von 1 bis 200 sein.');
-    return ctx.analysis.messages(selectionOf(accounts, q, true), sort, order, page, pageSize);
+    const sel = selectionOf(accounts, q, true, foldersOf(ctx, accounts, q));
+    return ctx.analysis.messages(sel, sort, order, page, pageSize);
   });
 
   app.get('/api/accounts/:a/messages/ids', async (req) => {
     const { accounts } = scope(ctx, req);
-    return ctx.analysis.messageIds(selectionOf(accounts, query(req), true), accounts);
+    const q = query(req);
+    return ctx.analysis.messageIds(selectionOf(accounts, q, true, foldersOf(ctx, accounts, q)), accounts);
   });
 
   /** The message named by the path, within the accounts the path names, with its account. */
@@ -80,7 +112,9 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return { body: await ctx.work.body(row, id) };
     } catch (e) {
-      if (e instanceof LockedError) throw locked();
+      if (e instanceof LockedError) throw locked(ctx.vault.refused(row.id));
+      // the server refused the password right now: the account is locked from here on
+      if (e instanceof SourceError && e.kind === 'auth') throw locked(true);
       if (e instanceof SourceError)
         throw new HttpError(502, 'Inhalt konnte nicht vom IMAP-Server geholt werden: ' + e.message);
       throw e;
@@ -100,6 +134,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
         specialUse: '',
         count: children.reduce((x, c) => x + c.count, 0),
         bytes: children.reduce((x, c) => x + c.bytes, 0),
+        attachments: children.reduce((x, c) => x + c.attachments, 0),
         children,
       };
     });

@@ -68,6 +68,27 @@ describe('demo mailbox', () => {
     });
   });
 
+  it('tells where the messages of a batch are, moving none: still there, in the target, or gone', async () => {
+    const src = new DemoSource(demoMoves(openDatabase(':memory:')), 'anna@veldris.demo', 'x', 1000);
+    const inbox = (await src.listFolders()).find((f) => f.path === 'INBOX')!;
+    const [a, b, c] = await all(src, 'INBOX');
+    const moved = await src.move(
+      'INBOX',
+      inbox.uidValidity,
+      [{ uid: a!.uid, messageId: a!.messageId }],
+      'Trash',
+    );
+    const items = [a!, b!, c!].map((m) => ({ uid: m.uid, messageId: m.messageId }));
+    items.push({ uid: 9999, messageId: '<nie.1@veldris.demo>' });
+    const look = await src.locate('INBOX', inbox.uidValidity, items, 'Trash');
+    expect(look.alreadyMoved).toEqual([
+      { sourceUid: a!.uid, targetUid: moved.moved[0]!.targetUid, messageId: a!.messageId },
+    ]);
+    expect([look.kept, look.gone, look.moved]).toEqual([[b!.uid, c!.uid], [9999], []]);
+    // nothing moved: the batch looked up again tells the same
+    expect(await src.locate('INBOX', inbox.uidValidity, items, 'Trash')).toEqual(look);
+  });
+
   it('moves a UID named twice in one move once', async () => {
     const src = new DemoSource(demoMoves(openDatabase(':memory:')), 'anna@veldris.demo', 'x', 1000);
     const folders = await src.listFolders();

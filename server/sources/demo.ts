@@ -2,6 +2,7 @@ import {
   DEMO_FOLDERS,
   DemoWorld,
   demoMessage,
+  demoOriginOf,
   demoText,
   hash32,
   hashText,
@@ -199,6 +200,35 @@ export class DemoSource implements MailSource {
       next++;
     }
     this.store.record(this.storeKey, targetSpec.path, moves, next);
+    return Promise.resolve(result);
+  }
+
+  locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    const from = this.folderIndex(folderPath);
+    const to = this.folderIndex(targetPath);
+    if ((this.uidValidities[from] ?? 1) !== uidValidity)
+      return Promise.reject(new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed'));
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: this.uidValidities[to] ?? 1 },
+    );
+    for (const m of items) {
+      if (this.origin(from, m.uid)) {
+        result.kept.push(m.uid);
+        continue;
+      }
+      // gone from the source: found in the target by the origin its Message-ID names
+      const o = demoOriginOf(this.world, m.messageId);
+      const place = o && this.store.placeOf(this.storeKey, o);
+      if (place?.path === targetPath)
+        result.alreadyMoved.push({ sourceUid: m.uid, targetUid: place.uid, messageId: m.messageId });
+      else result.gone.push(m.uid);
+    }
     return Promise.resolve(result);
   }
 

@@ -201,28 +201,34 @@ const TOPICS = [
   'Sommerpause',
   'Mitgliederinfo',
 ];
-const THINGS = [
-  'die Dachsanierung',
-  'den Umzug',
-  'das Sommerfest',
-  'die Fenster',
-  'die Heizung',
-  'den Gartenzaun',
-  'die Küche',
-  'das Carport',
-  'die Steuererklärung',
-  'den Jahresabschluss',
+/** Things of the house and the office: after "für" (accusative) and after "zu" (dative). */
+const THINGS: readonly [string, string][] = [
+  ['die Dachsanierung', 'zur Dachsanierung'],
+  ['den Umzug', 'zum Umzug'],
+  ['das Sommerfest', 'zum Sommerfest'],
+  ['die Fenster', 'zu den Fenstern'],
+  ['die Heizung', 'zur Heizung'],
+  ['den Gartenzaun', 'zum Gartenzaun'],
+  ['die Küche', 'zur Küche'],
+  ['das Carport', 'zum Carport'],
+  ['die Steuererklärung', 'zur Steuererklärung'],
+  ['den Jahresabschluss', 'zum Jahresabschluss'],
 ];
-const EVENTS = [
-  'Grillabend',
-  'Elternabend',
-  'Vereinssitzung',
-  'Geburtstag',
-  'Wanderung',
-  'Hochzeit',
-  'Lesekreis',
-  'Flohmarkt',
+/** Occasions, with the article "von" takes: "vom Grillabend", "von der Hochzeit". */
+const EVENTS: readonly [string, string][] = [
+  ['Grillabend', 'vom'],
+  ['Elternabend', 'vom'],
+  ['Vereinssitzung', 'von der'],
+  ['Geburtstag', 'vom'],
+  ['Wanderung', 'von der'],
+  ['Hochzeit', 'von der'],
+  ['Lesekreis', 'vom'],
+  ['Flohmarkt', 'vom'],
 ];
+const forThing = (t: readonly [string, string]) => t[0];
+const aboutThing = (t: readonly [string, string]) => t[1];
+const eventOf = (e: readonly [string, string]) => e[0];
+const photosOf = (e: readonly [string, string]) => `Fotos ${e[1]} ${e[0]}`;
 const WEEKDAYS = ['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'];
 const SENTENCES = [
   'Vielen Dank für Ihre Nachricht.',
@@ -395,28 +401,28 @@ function subjectFor(kind: DemoFolderSpec['kind'], r: Rng, date: Date): string {
     case 'sent':
     case 'drafts':
       return r.pick([
-        `Re: Angebot für ${r.pick(THINGS)}`,
+        `Re: Angebot für ${forThing(r.pick(THINGS))}`,
         `Termin am ${r.pick(WEEKDAYS)}`,
-        `Fotos vom ${r.pick(EVENTS)}`,
-        `Frage zu ${r.pick(THINGS)}`,
-        `Aw: ${r.pick(EVENTS)}`,
+        photosOf(r.pick(EVENTS)),
+        `Frage ${aboutThing(r.pick(THINGS))}`,
+        `Aw: ${eventOf(r.pick(EVENTS))}`,
       ]);
     case 'projects':
       return r.pick([
         `Baubesprechung ${d}`,
-        `Angebot für ${r.pick(THINGS)}`,
-        `Pläne für ${r.pick(THINGS)}`,
+        `Angebot für ${forThing(r.pick(THINGS))}`,
+        `Pläne für ${forThing(r.pick(THINGS))}`,
         `Protokoll vom ${d}`,
       ]);
     default:
       return r.pick([
         `Bestellbestätigung Nr. ${n}`,
-        `Einladung: ${r.pick(EVENTS)}`,
-        `Re: ${r.pick(EVENTS)} am ${r.pick(WEEKDAYS)}`,
-        `Fwd: Fotos vom ${r.pick(EVENTS)}`,
+        `Einladung: ${eventOf(r.pick(EVENTS))}`,
+        `Re: ${eventOf(r.pick(EVENTS))} am ${r.pick(WEEKDAYS)}`,
+        `Fwd: ${photosOf(r.pick(EVENTS))}`,
         `Ihre Bestellung wurde versandt`,
         `Termin am ${r.pick(WEEKDAYS)}`,
-        `Angebot für ${r.pick(THINGS)}`,
+        `Angebot für ${forThing(r.pick(THINGS))}`,
         `Kurze Frage`,
         '',
       ]);
@@ -440,6 +446,20 @@ function pickAttachment(r: Rng, kind: DemoFolderSpec['kind']): AttachmentMeta {
   const size = Math.max(300, Math.round(typical * Math.exp((r.next() - 0.5) * 2.4)));
   const filename = r.chance(0.04) ? '' : `${r.pick(FILE_BASES)}_${1 + r.int(400)}.${ext}`;
   return { filename, type, size };
+}
+
+/** The part of a generated message's Message-ID that names its origin. */
+function idHash(world: DemoWorld, folderIndex: number, index: number): string {
+  return hash32(world.seed, folderIndex, index, 7).toString(16);
+}
+
+/** The origin of a generated message, by its Message-ID; undefined for any other. */
+export function demoOriginOf(world: DemoWorld, messageId: string): { f: number; x: number } | undefined {
+  const m = /^<([0-9a-f]+)\.(\d+)@/.exec(messageId);
+  if (!m) return undefined;
+  const x = Number(m[2]);
+  const f = DEMO_FOLDERS.findIndex((_, k) => idHash(world, k, x) === m[1]);
+  return f < 0 ? undefined : { f, x };
 }
 
 /**
@@ -511,7 +531,7 @@ export function demoMessage(
     from: [from],
     to,
     cc,
-    messageId: `<${hash32(world.seed, folderIndex, index, 7).toString(16)}.${index}@${from.address.split('@')[1] ?? 'demo'}>`,
+    messageId: `<${idHash(world, folderIndex, index)}.${index}@${from.address.split('@')[1] ?? 'demo'}>`,
     attachments,
     ...(list ? { list } : {}),
   };

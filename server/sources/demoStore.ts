@@ -24,6 +24,8 @@ export interface DemoMoveStore {
   movedTo(key: string, path: string, uid: number): DemoOrigin | undefined;
   /** Whether the generated message moved away from where it was made. */
   isMoved(key: string, origin: DemoOrigin): boolean;
+  /** Where a generated message that moved is now. */
+  placeOf(key: string, origin: DemoOrigin): { path: string; uid: number } | undefined;
   /** Puts messages at their new places in the folder `path` and its next UID, all or none. */
   record(key: string, path: string, moves: { origin: DemoOrigin; uid: number }[], uidNext: number): void;
 }

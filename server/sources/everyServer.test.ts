@@ -11,9 +11,12 @@ import { rfc822 } from '../testing/dovecot';
 import type { TestImapServer } from '../testing/daemons';
 import { SERVER_KINDS, runsHere } from '../testing/servers';
 import { ImapSource } from './imap';
+import { startLossyProxy, type LossyProxy } from '../testing/imapWire';
 import { PASSWORD_REFUSED_TEXT } from '../accounts/tasks';
 
 const USER = 'paula@test.example';
+/** Every right of RFC 4314 on a folder of one's own. */
+const ALL_RIGHTS = 'lrswipkxtea';
 const PASSWORD = 'geheim123';
 const NEWS = 'letter.example';
 
@@ -27,6 +30,13 @@ const flagText = (flags: Iterable<string>) => {
   return FLAGS.filter((f) => set.has(f)).join(' ');
 };
 
+/** A message's key in its folder's box: a second one of the same key shows as such. */
+function put(box: Record<string, string>, key: string, flags: string): void {
+  let k = key;
+  while (k in box) k += ' (noch einmal)';
+  box[k] = flags;
+}
+
 /** Every selectable folder on the server: message key → the flags that matter here. */
 async function onServer(c: ImapFlow): Promise<Snapshot> {
   const out: Snapshot = {};
@@ -37,7 +47,7 @@ async function onServer(c: ImapFlow): Promise<Snapshot> {
       const box: Record<string, string> = {};
       if ((c.mailbox ? c.mailbox.exists : 0) > 0)
         for await (const m of c.fetch('1:*', { envelope: true, flags: true }))
-          box[keyOf(m.envelope?.messageId ?? '', m.envelope?.subject ?? '')] = flagText(m.flags ?? []);
+          put(box, keyOf(m.envelope?.messageId ?? '', m.envelope?.subject ?? ''), flagText(m.flags ?? []));
       out[f.path] = box;
     } finally {
       lock.release();
@@ -60,7 +70,7 @@ function inIndex(h: Harness, accountId: number): Snapshot {
     )
     .all(accountId) as { path: string; mid: string | null; subject: string; flags: string }[];
   for (const r of rows)
-    (out[r.path] ??= {})[keyOf(r.mid ?? '', r.subject)] = flagText(r.flags.split(' ').filter(Boolean));
+    put((out[r.path] ??= {}), keyOf(r.mid ?? '', r.subject), flagText(r.flags.split(' ').filter(Boolean)));
   return out;
 }
 
@@ -101,6 +111,8 @@ const kinds = SERVER_KINDS.filter(runsHere);
 
 describe.each(kinds)('on $name', (kind) => {
   let server: TestImapServer;
+  /** Between the service and the server: loses an answer when told to. */
+  let proxy: LossyProxy;
   let imap: ImapFlow;
   let h: Harness;
   let token: string;
@@ -133,6 +145,7 @@ describe.each(kinds)('on $name', (kind) => {
 
   beforeAll(async () => {
     server = await kind.start({ [USER]: PASSWORD });
+    proxy = await startLossyProxy(server.port);
     imap = await server.client(USER, PASSWORD);
     await fill(imap, server.prefix);
     h = await harness({
@@ -143,7 +156,7 @@ describe.each(kinds)('on $name', (kind) => {
     const r = await call('POST', '/api/accounts', {
       label: kind.name,
       imapHost: '127.0.0.1',
-      imapPort: server.port,
+      imapPort: proxy.port,
       imapSecure: false,
       imapUser: USER,
       password: PASSWORD,
@@ -156,6 +169,7 @@ describe.each(kinds)('on $name', (kind) => {
   afterAll(async () => {
     await imap?.logout().catch(() => undefined);
     await h?.close();
+    await proxy?.close();
     await server?.stop();
   });
 
@@ -221,6 +235,116 @@ describe.each(kinds)('on $name', (kind) => {
     expect(inIndex(h, id)).toEqual(after);
   });
 
+  /** The archive's path on the server (made by the archive scenario where it was missing). */
+  const archivePath = async () => Object.keys(await onServer(imap)).find((p) => /Archive$/.test(p)) as string;
+  /** Every message key of a snapshot, a second copy as its own key. */
+  const everyKey = (snap: Snapshot) =>
+    Object.values(snap)
+      .flatMap((box) => Object.keys(box))
+      .sort();
+  /** Undoes a run and expects every message it moved back where it was. */
+  const undoAll = async (runId: number, moved: number) => {
+    expect((await call('POST', `/api/cleanup/runs/${runId}/undo`)).status).toBe(200);
+    await h.ctx.work.idle();
+    const run = (await call('GET', '/api/cleanup/runs')).json.find(
+      (r: { runId: number }) => r.runId === runId,
+    );
+    expect(run).toMatchObject({ undo: 'done', moved, undone: moved, gone: 0 });
+  };
+
+  it('loses the answer to the move: nothing is there twice, a message without Message-ID is found again, and the undo brings all back', async () => {
+    const before = await onServer(imap);
+    const archive = await archivePath();
+    const ids = await groupIds();
+    proxy.loseAnswerTo(/^UID (MOVE|COPY) /i);
+    const { runId, jobs } = await cleanup('archive', ids);
+    expect(proxy.struck()).toBe(true);
+    expect(jobs.map((j) => j.status)).toEqual(['done', 'done']);
+    const archived = await onServer(imap);
+    expect(Object.keys(archived[archive] ?? {})).toHaveLength(13);
+    expect(archived[archive]).toHaveProperty('subject:Ohne Kennung');
+    expect(everyKey(archived)).toEqual(everyKey(before));
+    expect(inIndex(h, id)).toEqual(archived);
+    await undoAll(runId, 13);
+    expect(await onServer(imap)).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  it('moves nothing out of a folder without the right to delete, and leaves no copy behind', async () => {
+    const before = await onServer(imap);
+    const archive = await archivePath();
+    await server.setRights(USER, 'INBOX', 'lrswipkxa');
+    try {
+      const ids = await groupIds();
+      const { runId, jobs } = await cleanup('archive', ids);
+      const [inbox, other] = jobs;
+      // the INBOX job is refused, with a German reason; the other folder's job goes through
+      expect(inbox).toMatchObject({ status: 'error', done: 0 });
+      expect(inbox.error).toMatch(/(keine Berechtigung|Recht zum Löschen)\. 0 von \d+ verschoben\.$/);
+      expect(other).toMatchObject({ status: 'done' });
+      const after = await onServer(imap);
+      expect(after['INBOX']).toEqual(before['INBOX']);
+      expect(Object.keys(after[archive] ?? {})).toHaveLength(other.done);
+      expect(everyKey(after)).toEqual(everyKey(before));
+      expect(inIndex(h, id)).toEqual(after);
+      await undoAll(runId, other.done);
+    } finally {
+      await server.setRights(USER, 'INBOX', ALL_RIGHTS);
+    }
+    expect(await onServer(imap)).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  it('ends a cleanup into a target without the right to insert with a German reason, and moves nothing', async () => {
+    const before = await onServer(imap);
+    const archive = await archivePath();
+    await server.setRights(USER, archive, 'lrswkxtea');
+    try {
+      const { jobs } = await cleanup('archive', await groupIds());
+      for (const job of jobs) {
+        expect(job).toMatchObject({ status: 'error', done: 0 });
+        expect(job.error).toMatch(/abgelehnt: keine Berechtigung\. 0 von \d+ verschoben\.$/);
+      }
+    } finally {
+      await server.setRights(USER, archive, ALL_RIGHTS);
+    }
+    expect(await onServer(imap)).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  it('loses nothing when the quota is full: refused with a German reason, or moved where the move does not grow the mailbox', async () => {
+    const before = await onServer(imap);
+    await server.setQuota(USER, 1);
+    let runId: number;
+    let jobs: { status: string; done: number; error: string | null }[];
+    try {
+      imap = await reconnected();
+      ({ runId, jobs } = await cleanup('archive', await groupIds()));
+    } finally {
+      await server.setQuota(USER, 1_000_000);
+    }
+    imap = await reconnected();
+    const after = await onServer(imap);
+    for (const job of jobs)
+      if (job.status === 'error') {
+        expect(job).toMatchObject({ done: 0 });
+        expect(job.error).toMatch(/Postfach voll \(Quota\)\. 0 von \d+ verschoben\.$/);
+      } else expect(job).toMatchObject({ status: 'done', error: null });
+    const moved = jobs.reduce((n, j) => n + j.done, 0);
+    if (moved === 0) expect(after).toEqual(before);
+    expect(everyKey(after)).toEqual(everyKey(before));
+    expect(inIndex(h, id)).toEqual(after);
+    if (moved > 0) await undoAll(runId, moved);
+    expect(await onServer(imap)).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  /** A fresh client of the test's own after the server was restarted. */
+  const reconnected = async () => {
+    await imap.logout().catch(() => undefined);
+    return server.client(USER, PASSWORD);
+  };
+
   it('stops at the first refused login after the password changed on the server, and goes on once unlocked', async () => {
     const before = await onServer(imap);
     await server.setPassword(USER, 'neues-kennwort');
@@ -245,7 +369,14 @@ describe.each(kinds)('on $name', (kind) => {
         expect((await call('GET', `/api/accounts/${id}/cleanup/jobs/${j.jobId}`)).json).toMatchObject({
           status: 'error',
           error: expect.stringContaining('Kennwort abgelehnt'),
+          locked: true,
         });
+    // what needs the mailbox meanwhile is refused as locked (423), with the reason and no English word
+    expect(await call('POST', `/api/accounts/${id}/scan`)).toMatchObject({
+      status: 423,
+      json: { error: PASSWORD_REFUSED_TEXT },
+    });
+    expect(PASSWORD_REFUSED_TEXT).not.toMatch(/unlock/i);
     expect(await onServer(imap)).toEqual(before);
     // the old password is refused again; the new one unlocks
     expect((await call('POST', `/api/accounts/${id}/unlock`, { password: PASSWORD })).status).toBe(400);

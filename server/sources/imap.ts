@@ -1,16 +1,14 @@
 import { isIP } from 'node:net';
-import {
-  ImapFlow,
-  type FetchMessageObject,
-  type FetchQueryObject,
-  type MessageStructureObject,
-} from 'imapflow';
-import { moveBatch, type MoveClient } from './imapMove';
+import { ImapFlow } from 'imapflow';
+import { FindRefused, findIn } from './imapFind';
+import { META_QUERY, internalDateOf, toMeta } from './imapMeta';
+import { CheckedTransport, probeCertificate } from './imapTls';
+import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import {
   SourceError,
-  type AttachmentMeta,
+  type CertificateInfo,
   type FolderDelta,
   type FolderInfo,
   type MailSource,
@@ -20,11 +18,11 @@ import {
   type PersonalNamespace,
   type PresentMessage,
   type RawMessage,
+  type Sought,
   type SourceCredentials,
   type StoredFolderState,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
-import { LIST_HEADER_FIELDS, listHeadersOf } from '../subscriptions/headers';
 import { messageIdOf } from './messageId';
 
 /** UIDs per FETCH while scanning. */
@@ -124,69 +122,6 @@ export function reasonOf(e: unknown): SourceError {
   );
 }
 
-function attachmentsOf(
-  node: MessageStructureObject | undefined,
-  out: AttachmentMeta[] = [],
-): AttachmentMeta[] {
-  if (!node) return out;
-  if (node.childNodes && node.childNodes.length > 0) {
-    for (const c of node.childNodes) attachmentsOf(c, out);
-    return out;
-  }
-  const filename = node.dispositionParameters?.['filename'] ?? node.parameters?.['name'] ?? '';
-  const isAttachment =
-    node.disposition === 'attachment' || (filename !== '' && !/^text\/(plain|html)$/i.test(node.type ?? ''));
-  if (isAttachment)
-    out.push({
-      filename,
-      type: (node.type ?? 'application/octet-stream').toLowerCase(),
-      size: node.size ?? 0,
-    });
-  return out;
-}
-
-/** The part number of the first text/plain leaf that is not an attachment ("1" for a single-part text). */
-function internalDateOf(m: FetchMessageObject): number {
-  return m.internalDate instanceof Date
-    ? m.internalDate.getTime()
-    : typeof m.internalDate === 'string'
-      ? Date.parse(m.internalDate)
-      : Date.now();
-}
-
-function toMeta(m: FetchMessageObject): MessageMeta {
-  const e = m.envelope;
-  const addr = (list: { name?: string; address?: string }[] | undefined) =>
-    (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
-  const date = e?.date instanceof Date && !Number.isNaN(e.date.getTime()) ? e.date.getTime() : null;
-  const internal = internalDateOf(m);
-  return {
-    uid: m.uid,
-    flags: [...(m.flags ?? [])],
-    internalDate: internal,
-    size: m.size ?? 0,
-    date,
-    subject: e?.subject ?? '',
-    from: addr(e?.from),
-    to: addr(e?.to),
-    cc: addr(e?.cc),
-    messageId: e?.messageId ?? '',
-    attachments: attachmentsOf(m.bodyStructure),
-    list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
-  };
-}
-
-const META_QUERY: FetchQueryObject = {
-  uid: true,
-  flags: true,
-  internalDate: true,
-  size: true,
-  envelope: true,
-  bodyStructure: true,
-  // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
-  headers: [...LIST_HEADER_FIELDS],
-};
-
 /**
  * A folder name in the user's own namespace (RFC 2342): a name Veldris makes up ("Archive") goes
  * below the server's personal prefix ("INBOX." on Courier and Cyrus), with the server's delimiter;
@@ -209,7 +144,12 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly c: SourceCredentials,
     /** Whether loopback and private addresses may be reached (a self-hosted set-up, the tests). */
-    private readonly opts: { allowPrivate?: boolean; bounds?: typeof IMAP_BOUNDS } = {},
+    private readonly opts: {
+      allowPrivate?: boolean;
+      bounds?: typeof IMAP_BOUNDS;
+      /** The pauses before connecting again after a lost connection (tests shorten them). */
+      retryDelays?: readonly number[];
+    } = {},
   ) {
     const key = `${c.host.toLowerCase()}:${c.port}:${c.user}`;
     let g = gates.get(key);
@@ -239,23 +179,20 @@ export class ImapSource implements MailSource {
     this.client?.close();
     this.client = undefined;
     const quiet = () => undefined;
-    let address: string;
-    try {
-      // The connection goes to the checked address: no second lookup that could answer otherwise.
-      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
-      address = (found[0] as { address: string }).address;
-    } catch (e) {
-      throw this.reason(e);
-    }
+    const address = await this.address();
     const bounds = this.opts.bounds ?? IMAP_BOUNDS;
     this.silent = false;
-    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    const transport = new CheckedTransport(this.c.tlsPin);
+    const servername = this.servername();
     const client = new ImapFlow({
       host: address,
       // the certificate is checked against the name the user gave
-      ...(named ? { servername: this.c.host.trim().replace(/\.$/, '') } : {}),
+      ...(servername ? { servername } : {}),
       port: this.c.port,
       secure: this.c.secure,
+      transport,
+      // STARTTLS on a plain port where the server offers it; required where a certificate is pinned
+      ...(!this.c.secure && this.c.tlsPin !== undefined ? { doSTARTTLS: true } : {}),
       auth: { user: this.c.user, pass: this.c.password },
       // never a log line (they would carry the login); only the refusals of commands are kept
       logger: {
@@ -289,6 +226,7 @@ export class ImapSource implements MailSource {
       ]);
     } catch (e) {
       client.close();
+      if (transport.refusal) throw transport.refusal;
       const reason = reasonOf(e);
       if (reason.kind === 'auth') this.c.onRefused?.();
       throw reason;
@@ -301,6 +239,37 @@ export class ImapSource implements MailSource {
 
   async verify(): Promise<void> {
     await this.connect();
+  }
+
+  /** The address to connect to: checked, so that no second lookup can answer otherwise. */
+  private async address(): Promise<string> {
+    try {
+      const found = await resolvePublicHost(this.c.host, { allowPrivate: this.opts.allowPrivate === true });
+      return (found[0] as { address: string }).address;
+    } catch (e) {
+      throw this.reason(e);
+    }
+  }
+
+  /** The name the certificate is checked against: the host the user gave, unless an address. */
+  private servername(): string | undefined {
+    const named = isIP(this.c.host.replace(/^\[(.*)\]$/, '$1')) === 0;
+    return named ? this.c.host.trim().replace(/\.$/, '') : undefined;
+  }
+
+  async certificate(): Promise<CertificateInfo | undefined> {
+    const address = await this.address();
+    try {
+      return await probeCertificate({
+        address,
+        port: this.c.port,
+        secure: this.c.secure,
+        servername: this.servername(),
+        timeoutMs: (this.opts.bounds ?? IMAP_BOUNDS).connectMs,
+      });
+    } catch (e) {
+      throw this.reason(e);
+    }
   }
 
   async listFolders(): Promise<FolderInfo[]> {
@@ -483,52 +452,50 @@ export class ImapSource implements MailSource {
     }
   }
 
+  private link(): MoveLink {
+    return {
+      client: async (): Promise<MoveClient> => this.connect(),
+      takeRefusal: () => {
+        const r = this.refusal;
+        this.refusal = undefined;
+        return r;
+      },
+      retryDelays: this.opts.retryDelays ?? RETRY_DELAYS_MS,
+    };
+  }
+
   async move(
     folderPath: string,
     uidValidity: number,
     items: MoveItem[],
     targetPath: string,
+    o: { lookOnly?: boolean } = {},
   ): Promise<MoveResult> {
     try {
-      return await moveBatch(
-        {
-          client: async (): Promise<MoveClient> => this.connect(),
-          takeRefusal: () => {
-            const r = this.refusal;
-            this.refusal = undefined;
-            return r;
-          },
-          retryDelays: RETRY_DELAYS_MS,
-        },
-        folderPath,
-        uidValidity,
-        items,
-        targetPath,
-      );
+      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath, o);
     } catch (e) {
       throw this.reason(e);
     }
   }
 
-  async uidsByMessageId(folderPath: string, messageIds: string[]): Promise<Map<string, number>> {
-    const client = await this.connect();
-    const lock = await client.getMailboxLock(folderPath, { readOnly: true });
-    const found = new Map<string, number>();
-    try {
-      for (const id of messageIds) {
-        if (id === '') continue;
-        const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
-        if (!Array.isArray(uids)) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
-        // copies made later carry the same Message-ID and a higher UID: the first one came with the move
-        const uid = Math.min(...uids);
-        if (Number.isFinite(uid) && uid > 0) found.set(id, uid);
+  locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    return this.move(folderPath, uidValidity, items, targetPath, { lookOnly: true });
+  }
+
+  find(folderPath: string, sought: Sought[]): Promise<Map<number, number>> {
+    return this.reading(folderPath, async (client) => {
+      try {
+        return await findIn(client, sought);
+      } catch (e) {
+        if (e instanceof FindRefused) throw new SourceError(`Suche in „${folderPath}" fehlgeschlagen.`);
+        throw e;
       }
-      return found;
-    } catch (e) {
-      throw this.reason(e);
-    } finally {
-      lock.release();
-    }
+    });
   }
 
   async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { FetchMessageObject } from 'imapflow';
+import { fingerprintOf } from '../accounts/ingest';
+import { toMeta } from './imapMeta';
 import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { LOST_TEXT, refusedText } from './imapRefusal';
 import { SourceError, type MoveItem } from './types';
 
-/** A scripted IMAP server: two folders whose messages carry a Message-ID and flags. */
+/**
+ * A scripted IMAP server: two folders whose messages carry a subject (which names them here), a
+ * Message-ID ("" for none) and flags.
+ */
 interface Msg {
   uid: number;
   id: string;
+  subject: string;
   flags: Set<string>;
 }
 interface Folder {
@@ -26,14 +33,13 @@ type Fault = 'no' | 'throw' | 'lost' | 'lostAfter' | 'lostHalf' | 'nouid';
 
 class FakeServer {
   folders: Record<string, Folder> = {
-    INBOX: {
-      validity: 7,
-      next: 5,
-      msgs: [1, 2, 3, 4].map((uid) => ({ uid, id: `<m${uid}@x>`, flags: new Set<string>() })),
-    },
-    Trash: { validity: 9, next: 21, msgs: [{ uid: 20, id: '<m9@x>', flags: new Set() }] },
+    INBOX: { validity: 7, next: 5, msgs: [1, 2, 3, 4].map(message) },
+    Trash: { validity: 9, next: 21, msgs: [{ ...message(9), uid: 20 }] },
   };
-  calls: Command[] = [];
+  /** Folders without the right to delete: \Deleted is not set there, and EXPUNGE removes nothing, both answered OK (as Dovecot and Courier do). */
+  noDelete = new Set<string>();
+  /** The commands in order, each with the folder selected ("move INBOX"), STATUS alone. */
+  calls: string[] = [];
   /** Connection attempts that fail from the moment a connection is lost. */
   downFor = 0;
   refusal: { code: string; text: string } | undefined;
@@ -44,14 +50,42 @@ class FakeServer {
     readonly down: number,
   ) {}
 
-  ids(path: string): string[] {
-    return (this.folders[path] as Folder).msgs.map((m) => m.id).sort();
+  subjects(path: string): string[] {
+    return (this.folders[path] as Folder).msgs.map((m) => m.subject).sort();
   }
 }
+
+/** Message 3 has no Message-ID: it is found again by its fingerprint. */
+function message(uid: number): Msg {
+  return { uid, id: uid === 3 ? '' : `<m${uid}@x>`, subject: `S${uid}`, flags: new Set<string>() };
+}
+
+/** A message as imapflow's FETCH of UID, size, internal date and envelope gives it. */
+function fetched(m: Msg): FetchMessageObject {
+  return {
+    seq: 0,
+    uid: m.uid,
+    size: 1000 + Number(m.subject.slice(1)),
+    internalDate: new Date('2024-03-05T10:00:00Z'),
+    envelope: { messageId: m.id, subject: m.subject, from: [{ name: '', address: 'a@b.example' }] },
+  };
+}
+const printOf = (uid: number) => fingerprintOf(toMeta(fetched(message(uid))));
 
 function uidsOf(set: string): number[] {
   return set.split(',').map(Number);
 }
+
+/** The search keys a move asks for: a Message-ID, or a size between two bounds. */
+interface Key {
+  header?: Record<string, string>;
+  larger?: number;
+  smaller?: number;
+}
+const matches = (m: FetchMessageObject, k: Key) =>
+  k.header
+    ? m.envelope?.messageId === k.header['message-id']
+    : (m.size ?? 0) > (k.larger ?? 0) && (m.size ?? 0) < (k.smaller ?? Infinity);
 
 class FakeClient {
   usable = true;
@@ -77,7 +111,7 @@ class FakeClient {
   /** Runs a command under its scripted fault; `act` changes the server and gives the OK answer. */
   private async run<T>(cmd: Command, act: () => T, noUid?: () => T, half?: () => void): Promise<T | false> {
     this.check();
-    this.s.calls.push(cmd);
+    this.s.calls.push(cmd === 'status' ? cmd : `${cmd} ${this.selected}`);
     // each fault strikes once
     const fault = this.s.faults[cmd];
     delete this.s.faults[cmd];
@@ -115,22 +149,19 @@ class FakeClient {
     return { path, release: () => undefined };
   }
 
-  async search(q: { uid?: string; or?: { header: Record<string, string> }[] }) {
+  async search(q: Key & { uid?: string; or?: Key[] }) {
     this.check();
     let msgs = this.f().msgs;
     if (q.uid && !q.uid.endsWith(':*')) msgs = msgs.filter((m) => uidsOf(q.uid as string).includes(m.uid));
     if (q.uid?.endsWith(':*')) msgs = msgs.filter((m) => m.uid >= Number(q.uid?.split(':')[0]));
-    if (q.or) {
-      const wanted = q.or.map((o) => o.header['message-id']);
-      msgs = msgs.filter((m) => wanted.includes(m.id));
-    }
+    const keys = q.or ?? (q.header || q.larger !== undefined ? [q] : undefined);
+    if (keys) msgs = msgs.filter((m) => keys.some((k) => matches(fetched(m), k)));
     return msgs.map((m) => m.uid);
   }
 
   async *fetch(range: string) {
     this.check();
-    for (const m of this.f().msgs)
-      if (uidsOf(range).includes(m.uid)) yield { uid: m.uid, envelope: { messageId: m.id } };
+    for (const m of this.f().msgs) if (uidsOf(range).includes(m.uid)) yield fetched(m);
   }
 
   private transfer(
@@ -144,7 +175,7 @@ class FakeClient {
     for (const uid of uidsOf(set)) {
       const m = from.msgs.find((x) => x.uid === uid);
       if (!m) continue;
-      const copy = { uid: to.next++, id: m.id, flags: new Set<string>() };
+      const copy = { ...m, uid: to.next++, flags: new Set<string>() };
       to.msgs.push(copy);
       uidMap.set(uid, copy.uid);
       if (remove) from.msgs = from.msgs.filter((x) => x !== m);
@@ -171,6 +202,7 @@ class FakeClient {
 
   messageFlagsAdd(set: string, flags: string[]) {
     return this.run('flag', () => {
+      if (this.s.noDelete.has(this.selected as string) && flags.includes('\\Deleted')) return true;
       for (const m of this.f().msgs) if (uidsOf(set).includes(m.uid)) flags.forEach((x) => m.flags.add(x));
       return true;
     });
@@ -182,7 +214,9 @@ class FakeClient {
     return true;
   }
 
-  messageDelete(set: string) {
+  /** As imapflow's: \Deleted on the set, then UID EXPUNGE. */
+  async messageDelete(set: string) {
+    if (!(await this.messageFlagsAdd(set, ['\\Deleted']))) return false;
     return this.run('expunge', () => {
       const f = this.f();
       f.msgs = f.msgs.filter((m) => !(uidsOf(set).includes(m.uid) && m.flags.has('\\Deleted')));
@@ -213,7 +247,11 @@ function link(s: FakeServer): MoveLink {
 }
 
 // uid 9 moved to the Trash before (found there by its Message-ID), uid 10 is nowhere
-const ITEMS: MoveItem[] = [1, 2, 3, 9, 10].map((uid) => ({ uid, messageId: `<m${uid}@x>` }));
+const ITEMS: MoveItem[] = [1, 2, 3, 9, 10].map((uid) => ({
+  uid,
+  messageId: message(uid).id,
+  fingerprint: printOf(uid),
+}));
 const MOVE = 'IMAP4rev1 MOVE UIDPLUS';
 const COPY = 'IMAP4rev1 UIDPLUS';
 const QUOTA_MOVE = 'Der Server hat das Verschieben abgelehnt: Postfach voll (Quota).';
@@ -228,8 +266,12 @@ interface Row {
   kept?: number[];
   unclear?: number[];
   failure?: string | RegExp;
-  /** Copies left in the target beside their originals (nothing lost, but not moved either). */
-  duplicates?: boolean;
+  /** Folders where the right to delete is missing. */
+  noDelete?: string[];
+  /** Kept messages whose copy stays in the target too, as told by the move. */
+  twice?: number[];
+  /** Copies left in the target that nobody could tell (the server gone after the command). */
+  untold?: boolean;
 }
 
 describe('a move batch on imapflow answers', () => {
@@ -304,19 +346,12 @@ describe('a move batch on imapflow answers', () => {
         moved: [],
         unclear: [1, 2, 3, 9, 10],
         failure: LOST_TEXT,
-        duplicates: true,
+        untold: true,
       },
     ],
     [
-      'COPY without COPYUID',
-      {
-        caps: COPY,
-        faults: { copy: 'nouid' },
-        moved: [],
-        kept: [1, 2, 3],
-        failure: /nicht bestätigt/,
-        duplicates: true,
-      },
+      'COPY without COPYUID: the copies are found in the target and the move completed',
+      { caps: COPY, faults: { copy: 'nouid' }, moved: [1, 2, 3] },
     ],
     [
       '\\Deleted refused',
@@ -326,7 +361,6 @@ describe('a move batch on imapflow answers', () => {
         moved: [],
         kept: [1, 2, 3],
         failure: /Markieren zum Löschen abgelehnt/,
-        duplicates: true,
       },
     ],
     [
@@ -337,7 +371,6 @@ describe('a move batch on imapflow answers', () => {
         moved: [],
         kept: [1, 2, 3],
         failure: /Markieren zum Löschen abgelehnt/,
-        duplicates: true,
       },
     ],
     [
@@ -348,7 +381,6 @@ describe('a move batch on imapflow answers', () => {
         moved: [],
         kept: [1, 2, 3],
         failure: /Löschen der Originale abgelehnt/,
-        duplicates: true,
       },
     ],
     [
@@ -359,7 +391,30 @@ describe('a move batch on imapflow answers', () => {
         moved: [],
         kept: [1, 2, 3],
         failure: /Löschen der Originale abgelehnt/,
-        duplicates: true,
+      },
+    ],
+    [
+      'no right to delete in the source (\\Deleted answered OK but not set): the copies are removed again',
+      {
+        caps: COPY,
+        faults: {},
+        noDelete: ['INBOX'],
+        moved: [],
+        kept: [1, 2, 3],
+        failure:
+          'Der IMAP-Server hat die Originale in „INBOX" nicht gelöscht; vermutlich fehlt dort das Recht zum Löschen.',
+      },
+    ],
+    [
+      'no right to delete in the source nor the target: the copies are told as duplicates',
+      {
+        caps: COPY,
+        faults: {},
+        noDelete: ['INBOX', 'Trash'],
+        moved: [],
+        kept: [1, 2, 3],
+        twice: [1, 2, 3],
+        failure: /Originale in „INBOX" nicht gelöscht/,
       },
     ],
     [
@@ -376,6 +431,7 @@ describe('a move batch on imapflow answers', () => {
     ],
   ])('%s', async (_name, row) => {
     const s = new FakeServer(row.caps, { ...row.faults }, row.down ?? 0);
+    s.noDelete = new Set(row.noDelete);
     const r = await moveBatch(link(s), 'INBOX', 7, ITEMS, 'Trash');
 
     expect(r.moved.map((m) => m.sourceUid).sort()).toEqual(row.moved);
@@ -385,26 +441,36 @@ describe('a move batch on imapflow answers', () => {
       expect(r.alreadyMoved).toEqual([{ sourceUid: 9, targetUid: 20, messageId: '<m9@x>' }]);
       expect(r.gone).toEqual([10]);
     }
+    const trash = s.folders['Trash'] as Folder;
+    // a duplicate is told with the UID of its copy
+    expect(
+      (r.duplicates ?? []).map((m) => [m.sourceUid, trash.msgs.find((x) => x.uid === m.targetUid)?.subject]),
+    ).toEqual((row.twice ?? []).map((uid) => [uid, `S${uid}`]));
     if (row.failure === undefined) expect(r.failure).toBeUndefined();
     else if (typeof row.failure === 'string') expect(r.failure).toBe(row.failure);
     else expect(r.failure).toMatch(row.failure);
 
-    // what counts as moved is in the target under the UID told, and no longer in the source
-    const trash = s.folders['Trash'] as Folder;
+    // what counts as moved is in the target under the UID told (also without a Message-ID), and
+    // no longer in the source
     for (const m of r.moved) {
-      expect(trash.msgs.find((x) => x.uid === m.targetUid)?.id).toBe(m.messageId);
-      expect(s.ids('INBOX')).not.toContain(m.messageId);
+      expect(trash.msgs.find((x) => x.uid === m.targetUid)?.subject).toBe(`S${m.sourceUid}`);
+      expect(s.subjects('INBOX')).not.toContain(`S${m.sourceUid}`);
     }
     expect(r.target).toEqual({ path: 'Trash', uidValidity: 9 });
     // nothing lost: every message is in one of the folders, and the source keeps no \Deleted
-    const everywhere = [...s.ids('INBOX'), ...s.ids('Trash')];
-    for (const uid of [1, 2, 3, 4, 9]) expect(everywhere).toContain(`<m${uid}@x>`);
-    if (!row.duplicates) expect(new Set(everywhere).size).toBe(everywhere.length);
+    const everywhere = [...s.subjects('INBOX'), ...s.subjects('Trash')];
+    for (const uid of [1, 2, 3, 4, 9]) expect(everywhere).toContain(`S${uid}`);
+    // nothing twice, but what the move told as such (or could not tell, the server gone)
+    if (!row.untold)
+      expect(everywhere.filter((x, i) => everywhere.indexOf(x) !== i).sort()).toEqual(
+        (row.twice ?? []).map((uid) => `S${uid}`),
+      );
     expect((s.folders['INBOX'] as Folder).msgs.filter((m) => m.flags.has('\\Deleted'))).toEqual([]);
-    // a copy that did not succeed is never followed by \Deleted or EXPUNGE
+    // a copy that did not succeed is never followed by \Deleted or EXPUNGE in the source
     const copyFailed = row.faults.copy !== undefined && row.moved.length === 0;
-    if (copyFailed) expect(s.calls.filter((c) => c === 'flag' || c === 'expunge')).toEqual([]);
-    if (row.faults.flag === 'no' || row.faults.flag === 'throw') expect(s.calls).not.toContain('expunge');
+    if (copyFailed) expect(s.calls.filter((c) => c === 'flag INBOX' || c === 'expunge INBOX')).toEqual([]);
+    if (row.faults.flag === 'no' || row.faults.flag === 'throw')
+      expect(s.calls).not.toContain('expunge INBOX');
   });
 
   it('refuses a server with neither MOVE nor UIDPLUS before touching anything', async () => {

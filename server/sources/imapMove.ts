@@ -4,8 +4,9 @@
  * and a source message is flagged \Deleted and expunged only after its copy was confirmed.
  */
 import type { ImapFlow } from 'imapflow';
+import { FindRefused, findIn } from './imapFind';
 import { LOST_TEXT, meaningOf, refusalOf, refusedText, type Refusal } from './imapRefusal';
-import { SourceError, type MoveItem, type MoveResult } from './types';
+import { SourceError, type MovedMessage, type MoveItem, type MoveResult } from './types';
 
 /** What a move needs of an imapflow client (a scripted one in tests). */
 export type MoveClient = Pick<
@@ -48,6 +49,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 class Move {
   readonly r: MoveResult;
   private readonly ids: Map<number, string>;
+  /** How the messages without Message-ID are found in the target again. */
+  private readonly prints: Map<number, string>;
   /** Target UIDs the server told (COPYUID), by source UID. */
   private readonly told = new Map<number, number>();
   private targetNext = 1;
@@ -60,6 +63,8 @@ class Move {
   private uidplus = false;
   /** The connection was lost while the originals of confirmed copies were being removed. */
   private deletionLost = false;
+  /** Copied by a COPY that told no UIDs for them (no COPYUID): looked up in the target. */
+  private unnumbered: number[] = [];
 
   constructor(
     private readonly link: MoveLink,
@@ -69,8 +74,11 @@ class Move {
     private readonly targetPath: string,
     /** Whether messages kept for a lost connection are tried once more. */
     private readonly again = true,
+    /** Only looks where the messages are: nothing is moved. */
+    private readonly lookOnly = false,
   ) {
     this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
+    this.prints = new Map(items.flatMap((m) => (m.fingerprint ? [[m.uid, m.fingerprint] as const] : [])));
     this.r = {
       source: { path: sourcePath, uidValidity },
       target: { path: targetPath, uidValidity: 0 },
@@ -115,12 +123,15 @@ class Move {
     }
   }
 
-  /** Runs `fn` with the folder selected; throws Lost when the connection is gone. */
-  private async inFolder<T>(path: string, fn: (c: MoveClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` with the folder selected (the source, and a target to remove from, read-write);
+   * throws Lost when the connection is gone.
+   */
+  private async inFolder<T>(path: string, fn: (c: MoveClient) => Promise<T>, writable = false): Promise<T> {
     const c = await this.fresh();
     let lock: { release(): void };
     try {
-      lock = await c.getMailboxLock(path, { readOnly: path !== this.sourcePath });
+      lock = await c.getMailboxLock(path, { readOnly: path !== this.sourcePath && !writable });
     } catch {
       if (!c.usable) throw new Lost();
       throw new SourceError(`Der Ordner „${path}" lässt sich auf dem Server nicht öffnen.`);
@@ -147,34 +158,24 @@ class Move {
     return new Set(found);
   }
 
-  /** Where messages are in the target, by Message-ID (from `fromUid` on when given). */
+  /**
+   * Where messages are in the target (from `fromUid` on when given): by Message-ID, else by
+   * fingerprint. A search the server refused finds nothing.
+   */
   private async inTarget(uids: number[], fromUid?: number): Promise<Map<number, number>> {
-    const wanted = uids.map((uid) => ({ uid, id: this.ids.get(uid) ?? '' })).filter((m) => m.id !== '');
-    const out = new Map<number, number>();
-    if (wanted.length === 0) return out;
+    const sought = uids.map((uid) => ({
+      key: uid,
+      messageId: this.ids.get(uid) ?? '',
+      ...(this.prints.has(uid) ? { fingerprint: this.prints.get(uid) } : {}),
+    }));
     return this.inFolder(this.targetPath, async (c) => {
-      const hits = await c.search(
-        {
-          ...(fromUid !== undefined ? { uid: `${fromUid}:*` } : {}),
-          or: wanted.map((m) => ({ header: { 'message-id': m.id } })),
-        },
-        { uid: true },
-      );
-      if (!Array.isArray(hits)) {
+      try {
+        return await findIn(c, sought, fromUid);
+      } catch (e) {
         if (!c.usable) throw new Lost();
-        return out;
+        if (e instanceof FindRefused) return new Map<number, number>();
+        throw e;
       }
-      if (hits.length === 0) return out;
-      const byId = new Map<string, number>();
-      for await (const m of c.fetch(hits.join(','), { uid: true, envelope: true }, { uid: true })) {
-        const id = m.envelope?.messageId ?? '';
-        if (id !== '' && m.uid > (byId.get(id) ?? 0)) byId.set(id, m.uid);
-      }
-      for (const m of wanted) {
-        const t = byId.get(m.id);
-        if (t !== undefined) out.set(m.uid, t);
-      }
-      return out;
     });
   }
 
@@ -207,7 +208,8 @@ class Move {
         await sleep(wait);
       }
     }
-    await this.settle(check);
+    await this.numberCopies();
+    await this.settle([...check, ...this.unnumbered]);
     await this.lookUpAbsent(absent);
     if (!this.refused && this.r.kept.length > 0 && this.again) {
       // The connection went before the server acted, and is back: the rest is tried once more.
@@ -223,6 +225,7 @@ class Move {
       this.r.kept = rest.kept;
       for (const k of ['moved', 'alreadyMoved', 'gone', 'unclear'] as const)
         this.r[k].push(...(rest[k] as never[]));
+      if (rest.duplicates) (this.r.duplicates ??= []).push(...rest.duplicates);
       this.failure = rest.failure;
     }
     // a failure on the way that was made good (the connection came back) is none
@@ -258,7 +261,8 @@ class Move {
       const here = await this.uidsIn(c, uids);
       const present = uids.filter((u) => here.has(u));
       const absent = uids.filter((u) => !here.has(u));
-      if (present.length === 0) return { absent, check: [] };
+      if (this.lookOnly) this.r.kept.push(...present);
+      if (present.length === 0 || this.lookOnly) return { absent, check: [] };
       sent();
       const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
       return { absent, check };
@@ -304,7 +308,10 @@ class Move {
       for (const [s, t] of a.ok.uidMap ?? []) this.told.set(s, t);
       if (a.ok.uidValidity !== undefined) this.r.target.uidValidity = Number(a.ok.uidValidity);
       copied = present.filter((u) => this.told.has(u));
-      if (copied.length < present.length) this.fail('Der Server hat das Kopieren nicht bestätigt (COPYUID).');
+      // copied, but not numbered: the copies are looked up in the target once the source is let go
+      this.unnumbered = present.filter((u) => !this.told.has(u));
+      if (copied.length > 0) await this.deleteOriginals(c, copied);
+      return copied;
     } else if ('refused' in a) {
       // a refused COPY copies nothing: the source stays as it is
       this.fail(refusedText('Kopieren', a.refused));
@@ -331,9 +338,33 @@ class Move {
       }
       return copied;
     }
-    this.r.kept.push(...present.filter((u) => !this.told.has(u)));
-    if (copied.length > 0) await this.deleteOriginals(c, copied);
-    return copied;
+  }
+
+  /**
+   * Finds the copies a COPY made without telling their UIDs, in what arrived in the target since
+   * the command, and removes their originals; a copy not found leaves its original kept.
+   */
+  private async numberCopies(): Promise<void> {
+    const wanted = this.unnumbered;
+    if (wanted.length === 0) return;
+    let found: Map<number, number>;
+    try {
+      found = await this.inTarget(wanted, this.targetNext);
+    } catch (e) {
+      if (!(e instanceof Lost)) throw e;
+      this.fail(LOST_TEXT);
+      return;
+    }
+    for (const [s, t] of found) this.told.set(s, t);
+    const numbered = wanted.filter((u) => this.told.has(u));
+    if (numbered.length < wanted.length) this.fail('Der Server hat das Kopieren nicht bestätigt (COPYUID).');
+    if (numbered.length === 0) return;
+    try {
+      await this.inFolder(this.sourcePath, (c) => this.deleteOriginals(c, numbered));
+    } catch (e) {
+      if (!(e instanceof Lost)) throw e;
+      this.deletionLost = true;
+    }
   }
 
   private async deleteOriginals(c: MoveClient, copied: number[]): Promise<void> {
@@ -388,15 +419,49 @@ class Move {
     this.r.kept.push(...left);
     const copiedLeft = left.filter((u) => this.told.has(u));
     if (copiedLeft.length > 0) {
+      // Dovecot and Courier answer OK to a \Deleted they do not set where the right is missing
+      if (this.failure === undefined)
+        this.fail(
+          `Der IMAP-Server hat die Originale in „${this.sourcePath}" nicht gelöscht; vermutlich fehlt dort das Recht zum Löschen.`,
+        );
       // copies whose originals stayed: the originals lose the \Deleted they may have got
       await this.inFolder(this.sourcePath, (c) =>
         c.messageFlagsRemove(copiedLeft.join(','), ['\\Deleted'], { uid: true }),
       ).catch(() => undefined);
+      // and the copies go again, so that each message is in one folder only
+      await this.removeCopies(copiedLeft);
     }
     const untold = movedNow.filter((u) => !this.told.has(u));
     let found = new Map<number, number>();
     if (untold.length > 0) found = await this.inTarget(untold, this.targetNext).catch(() => found);
     for (const u of movedNow) this.r.moved.push(this.moved(u, this.told.get(u) ?? found.get(u)));
+  }
+
+  /**
+   * Removes the copies of originals that stayed (UID EXPUNGE of exactly them); a copy the target
+   * keeps is told as a duplicate, in both folders.
+   */
+  private async removeCopies(sources: number[]): Promise<void> {
+    const targets = sources.map((u) => this.told.get(u) as number);
+    let still = new Set(targets);
+    // without UIDPLUS an EXPUNGE would take every message flagged \Deleted in the target along
+    if (this.uidplus) {
+      try {
+        still = await this.inFolder(
+          this.targetPath,
+          async (c) => {
+            const removed = await this.ask(c, () => c.messageDelete(targets.join(','), { uid: true }));
+            if ('lost' in removed) throw new Lost();
+            return this.uidsIn(c, targets);
+          },
+          true,
+        );
+      } catch (e) {
+        if (!(e instanceof Lost) && !(e instanceof SourceError)) throw e;
+      }
+    }
+    const left = sources.filter((u) => still.has(this.told.get(u) as number));
+    if (left.length > 0) (this.r.duplicates ??= []).push(...left.map((u) => this.moved(u, this.told.get(u))));
   }
 
   /** Messages that had left the source before: moved before when found in the target. */
@@ -417,18 +482,23 @@ class Move {
     }
   }
 
-  private moved(uid: number, targetUid: number | undefined) {
+  private moved(uid: number, targetUid: number | undefined): MovedMessage {
     return { sourceUid: uid, targetUid, messageId: this.ids.get(uid) ?? '' };
   }
 }
 
-/** Moves a batch and reports what the server confirmed (see MailSource.move). */
+/**
+ * Moves a batch and reports what the server confirmed (see MailSource.move); with `lookOnly`,
+ * moves nothing and reports where the messages are now (see MailSource.locate).
+ */
 export function moveBatch(
   link: MoveLink,
   folderPath: string,
   uidValidity: number,
   items: MoveItem[],
   targetPath: string,
+  o: { lookOnly?: boolean } = {},
 ): Promise<MoveResult> {
-  return new Move(link, folderPath, uidValidity, items, targetPath).run();
+  const look = o.lookOnly === true;
+  return new Move(link, folderPath, uidValidity, items, targetPath, !look, look).run();
 }

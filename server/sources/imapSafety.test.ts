@@ -69,11 +69,16 @@ function inIndex(accountId: number): Record<string, string[]> {
   return out;
 }
 
-async function account(o: { sources?: (s: MailSource) => MailSource; indexBodies?: boolean } = {}) {
+async function account(
+  o: { sources?: (s: MailSource) => MailSource; indexBodies?: boolean; retryDelays?: number[] } = {},
+) {
   h = await harness({
     indexBodies: o.indexBodies ?? false,
     sources: (c) => {
-      const s = new ImapSource(c, { allowPrivate: true });
+      const s = new ImapSource(c, {
+        allowPrivate: true,
+        ...(o.retryDelays ? { retryDelays: o.retryDelays } : {}),
+      });
       return o.sources ? o.sources(s) : s;
     },
   });
@@ -176,6 +181,9 @@ describe('a Dovecot that stops in the middle', () => {
       let calls = 0;
       let stopped: Promise<void> | undefined;
       const { token, id, ids } = await account({
+        // down until the jobs ended: their attempts to connect again are refused at once, and
+        // nothing is gained by pausing between them
+        ...(long ? { retryDelays: [0, 0, 0] } : {}),
         sources: (s) => {
           const move = s.move.bind(s);
           s.move = (...args) => {

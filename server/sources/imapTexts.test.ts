@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImapFlow } from 'imapflow';
+import type { ImapFlow, MessageStructureObject } from 'imapflow';
 import { startDovecot, type Dovecot } from '../testing/dovecot';
 import { ImapSource } from './imap';
+import { decodePart } from './imapTexts';
 
 const USER = 'texte@test.example';
 const PASSWORD = 'geheim123';
@@ -157,5 +158,87 @@ describe('the texts of a batch', () => {
       await dc.start();
       await s.close();
     }
+  });
+});
+
+const part = (encoding: string, parameters: Record<string, string> = {}): MessageStructureObject => ({
+  type: 'text/plain',
+  part: '1',
+  encoding,
+  parameters,
+});
+
+describe('the text of a plain part', () => {
+  it.each<[string, MessageStructureObject, Buffer, boolean, string]>([
+    ['7bit as it stands', part('7bit'), Buffer.from('Hallo\r\nWelt'), false, 'Hallo\r\nWelt'],
+    [
+      'quoted-printable in UTF-8, a soft line break gone',
+      part('quoted-printable', { charset: 'utf-8' }),
+      Buffer.from('Viele Gr=C3=BC=C3=9Fe=\r\n aus K=C3=B6ln'),
+      false,
+      'Viele Grüße aus Köln',
+    ],
+    [
+      'quoted-printable in Latin-1',
+      part('quoted-printable', { charset: 'ISO-8859-1' }),
+      Buffer.from('Gr=FC=DFe'),
+      false,
+      'Grüße',
+    ],
+    [
+      'a broken escape as it stands',
+      part('quoted-printable', { charset: 'utf-8' }),
+      Buffer.from('100 =ZZ mehr'),
+      false,
+      '100 =ZZ mehr',
+    ],
+    [
+      'base64 over several lines',
+      part('base64', { charset: 'utf-8' }),
+      Buffer.from(
+        `${Buffer.from('Rechnung für März')
+          .toString('base64')
+          .replace(/(.{8})/g, '$1\r\n')}`,
+      ),
+      false,
+      'Rechnung für März',
+    ],
+    [
+      'Windows-1252',
+      part('8bit', { charset: 'windows-1252' }),
+      Buffer.from([0x38, 0x30, 0x20, 0x80]),
+      false,
+      '80 €',
+    ],
+    [
+      'a charset nobody knows, as UTF-8',
+      part('8bit', { charset: 'x-unbekannt' }),
+      Buffer.from('Grüße'),
+      false,
+      'Grüße',
+    ],
+    [
+      'a text cut inside a character, without the half',
+      part('8bit', { charset: 'utf-8' }),
+      Buffer.from('Grü').subarray(0, 3),
+      true,
+      'Gr',
+    ],
+    [
+      'format=flowed: soft breaks join, the signature line stays',
+      part('7bit', { charset: 'utf-8', format: 'flowed' }),
+      Buffer.from('Eine lange \r\nZeile.\r\n-- \r\nMara'),
+      false,
+      'Eine lange Zeile.\n-- \nMara',
+    ],
+    [
+      'format=flowed with delsp=yes: the space of a soft break goes too',
+      part('7bit', { charset: 'utf-8', format: 'flowed', delsp: 'yes' }),
+      Buffer.from('Rech \r\nnung'),
+      false,
+      'Rechnung',
+    ],
+  ])('%s', (_name, p, raw, cut, text) => {
+    expect(decodePart(p, raw, cut)).toBe(text);
   });
 });

@@ -1,10 +1,13 @@
 /**
  * The plain texts of many messages of a folder in few round trips: one FETCH BODYSTRUCTURE for
  * the UIDs, then one partial FETCH of the text part per part number (nearly always "1" or
- * "1.1"), decoded here from the transfer encoding and the charset the structure names.
+ * "1.1"), decoded here from the transfer encoding and the charset the structure names, with the
+ * MIME libraries imapflow itself reads mail with.
  */
-import { TextDecoder } from 'node:util';
 import type { ImapFlow, MessageStructureObject } from 'imapflow';
+import libmime from 'libmime';
+import charsets from 'libmime/lib/charset';
+import libqp from 'libqp';
 
 /** The plain text part of a message (not an attachment), or undefined. */
 export function textPart(node: MessageStructureObject | undefined): MessageStructureObject | undefined {
@@ -21,55 +24,6 @@ export function textPart(node: MessageStructureObject | undefined): MessageStruc
   return undefined;
 }
 
-/** Quoted-printable to bytes; soft line breaks go, a broken escape stays as it stands. */
-function unQuote(raw: Buffer): Buffer {
-  const out = Buffer.alloc(raw.length);
-  let n = 0;
-  for (let i = 0; i < raw.length; i++) {
-    const c = raw[i] as number;
-    if (c !== 0x3d) {
-      out[n++] = c;
-      continue;
-    }
-    const a = raw[i + 1];
-    if (a === 0x0d && raw[i + 2] === 0x0a) {
-      i += 2;
-      continue;
-    }
-    if (a === 0x0a) {
-      i += 1;
-      continue;
-    }
-    const hex = raw.subarray(i + 1, i + 3).toString('latin1');
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
-      out[n++] = parseInt(hex, 16);
-      i += 2;
-    } else out[n++] = c;
-  }
-  return out.subarray(0, n);
-}
-
-/** format=flowed: lines that end in a space go on in the next one; stuffed spaces go. */
-function unFlow(text: string, delSp: boolean): string {
-  const lines = text.split(/\r?\n/);
-  let out = '';
-  for (const l0 of lines) {
-    const l = l0.startsWith(' ') ? l0.slice(1) : l0;
-    if (l.endsWith(' ') && l !== '-- ') out += delSp ? l.slice(0, -1) : l;
-    else out += l + '\n';
-  }
-  return out.replace(/\n$/, '');
-}
-
-function decoderOf(charset: string): TextDecoder {
-  try {
-    return new TextDecoder(charset || 'utf-8');
-  } catch {
-    // a charset this runtime does not know: as UTF-8, broken characters replaced
-    return new TextDecoder('utf-8');
-  }
-}
-
 /**
  * The text of a part from its bytes as the server holds them (cut at `maxBytes` bytes, perhaps in
  * the middle of a character, which is then left out).
@@ -79,11 +33,12 @@ export function decodePart(part: MessageStructureObject, raw: Buffer, cut: boole
   let bytes = raw;
   if (encoding === 'base64')
     bytes = Buffer.from(raw.toString('latin1').replace(/[^A-Za-z0-9+/]/g, ''), 'base64');
-  else if (encoding === 'quoted-printable') bytes = unQuote(raw);
-  let text = decoderOf((part.parameters?.['charset'] ?? '').trim().toLowerCase()).decode(bytes);
+  else if (encoding === 'quoted-printable') bytes = libqp.decode(raw);
+  // a charset it does not know is read as UTF-8, broken characters replaced
+  let text = charsets.decode(bytes, (part.parameters?.['charset'] ?? '').trim() || 'utf-8');
   if (cut) text = text.replace(/\uFFFD+$/, '');
   if ((part.parameters?.['format'] ?? '').toLowerCase() === 'flowed')
-    text = unFlow(text, (part.parameters?.['delsp'] ?? '').toLowerCase() === 'yes');
+    text = libmime.decodeFlowed(text, (part.parameters?.['delsp'] ?? '').toLowerCase() === 'yes');
   return text;
 }
 

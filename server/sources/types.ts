@@ -65,6 +65,19 @@ export interface FolderDelta {
   added: AsyncIterable<MessageMeta[]>;
 }
 
+/** What the app shows of a server's certificate, so that a person can compare it. */
+export interface CertificateInfo {
+  /** SHA-256 of the certificate, as upper-case hex pairs joined by ":". */
+  fingerprint: string;
+  /** Its subject's common name (or the whole subject). */
+  subject: string;
+  issuer: string;
+  /** Valid until (ISO date-time), "" when unknown. */
+  validTo: string;
+  /** Whether the system trusts it for the host name (the chain and the name agree). */
+  trusted: boolean;
+}
+
 /** A failure of the mailbox, with a German reason for the user. */
 export class SourceError extends Error {
   constructor(
@@ -81,6 +94,18 @@ export interface MoveItem {
   uid: number;
   /** Its Message-ID header ("" when it has none): how it is found in the target again. */
   messageId: string;
+  /** How one without Message-ID is found again (fingerprintOfRow of its row). */
+  fingerprint?: string;
+}
+
+/** A message to find in a folder whose UID there is not known (see MailSource.find). */
+export interface Sought {
+  /** Names it in the answer: a UID in the folder it came from, a row id. */
+  key: number;
+  /** Its Message-ID header, "" when it has none. */
+  messageId: string;
+  /** Its fingerprint (fingerprintOfRow), for one without Message-ID; with neither it is not found. */
+  fingerprint?: string;
 }
 
 /** A message the server confirmed in the target folder: what is needed to bring it back. */
@@ -111,6 +136,12 @@ export interface MoveResult {
   unclear: number[];
   /** Why messages were not moved (a German sentence for the user), when some were not. */
   failure?: string;
+  /**
+   * Of the kept ones, those whose copy the server confirmed in the target and that could not be
+   * removed again (the source refused the removal of the originals, the target that of the
+   * copies): the message is in both folders now.
+   */
+  duplicates?: MovedMessage[];
 }
 
 /** A move result with nothing in it yet. */
@@ -186,10 +217,28 @@ export interface MailSource {
    */
   move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult>;
   /**
-   * Optional: the UIDs of the messages with the given Message-IDs in a folder, for moves whose
-   * new UID the server did not report. Message-IDs not found are missing from the answer.
+   * Optional: where the messages of a batch are now, moving none: still in the source ("kept"),
+   * gone from it and found in the target by Message-ID ("alreadyMoved", with their UIDs there), or
+   * in neither ("gone"). For a batch whose answer the index never took (the service was killed
+   * while it asked, or its write failed). Throws as `move` does.
    */
-  uidsByMessageId?(folderPath: string, messageIds: string[]): Promise<Map<string, number>>;
+  locate?(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult>;
+  /**
+   * Optional: the UIDs in a folder of messages whose UID there is not known (a move the server
+   * did not number, a batch whose answer was lost), by their keys; those not found are missing.
+   * Each UID answers one message at most.
+   */
+  find?(folderPath: string, sought: Sought[]): Promise<Map<number, number>>;
+  /**
+   * Optional: the certificate the server shows, asked without a login (undefined for a plain
+   * port without STARTTLS). Throws SourceError when the server cannot be reached.
+   */
+  certificate?(): Promise<CertificateInfo | undefined>;
   /**
    * Optional: whole messages of a folder, a batch of UIDs at a time, in ascending UID order. A
    * UID left out is not on the server (any more). Throws SourceError when the server failed.
@@ -222,4 +271,9 @@ export interface SourceCredentials {
   owner?: number;
   /** Told when the server refuses the login (the password is wrong or was changed). */
   onRefused?: () => void;
+  /**
+   * The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one):
+   * exactly it is accepted, and TLS is required (STARTTLS on a plain port).
+   */
+  tlsPin?: string;
 }

@@ -48,6 +48,18 @@ describe('parseUnsubscribe', () => {
       },
     ],
     [
+      // copies and further recipients would send the mail elsewhere: only subject and body stay
+      'mailto with copies, recipients and other fields',
+      '<mailto:leave@list.example?cc=boss%40firma.example&BCC=x%40y.example&to=z%40y.example&Subject=Abmelden&in-reply-to=%3Ca%40b%3E&body=stop%20bitte>',
+      '',
+      {
+        https: [],
+        http: [],
+        mailto: ['mailto:leave@list.example?subject=Abmelden&body=stop%20bitte'],
+        oneClick: false,
+      },
+    ],
+    [
       'invalid URIs and other schemes',
       '<https://>, <javascript:alert(1)>, <mailto:kein-at>, <ftp://x.example.com/>, <https://u:p@x.example.com/>, https://ohne.klammern.example',
       'List-Unsubscribe=One-Click',

@@ -66,8 +66,17 @@ function webTarget(uri: string, scheme: 'https:' | 'http:'): string | undefined 
   }
 }
 
-function mailTarget(uri: string): string | undefined {
-  const m = /^mailto:([^?]*)(\?.*)?$/i.exec(uri);
+/** What of a mailto target's fields is handed on to the mail app: what the list asks to write. */
+const MAIL_FIELDS = ['subject', 'body'];
+const MAX_FIELD = 1000;
+
+/**
+ * A mailto target as the mail app gets it: one address, and only the subject and the body the
+ * list set. Copies (cc, bcc), further recipients and other header fields are left out: they
+ * would send the mail to others than the list, or as something else.
+ */
+export function mailTarget(uri: string): string | undefined {
+  const m = /^mailto:([^?]*)(?:\?(.*))?$/i.exec(uri);
   if (!m) return undefined;
   let to: string;
   try {
@@ -76,7 +85,22 @@ function mailTarget(uri: string): string | undefined {
     return undefined;
   }
   if (!/^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/.test(to)) return undefined;
-  return 'mailto:' + (m[1] ?? '') + (m[2] ?? '');
+  const fields: string[] = [];
+  for (const name of MAIL_FIELDS) {
+    for (const pair of (m[2] ?? '').split('&')) {
+      const eq = pair.indexOf('=');
+      if (eq < 0 || pair.slice(0, eq).toLowerCase() !== name) continue;
+      let value: string;
+      try {
+        value = decodeURIComponent(pair.slice(eq + 1));
+      } catch {
+        break;
+      }
+      if (value.length <= MAX_FIELD) fields.push(`${name}=${encodeURIComponent(value)}`);
+      break;
+    }
+  }
+  return `mailto:${m[1] ?? ''}${fields.length > 0 ? `?${fields.join('&')}` : ''}`;
 }
 
 /** The targets of a List-Unsubscribe value with the flag of List-Unsubscribe-Post. */

@@ -205,6 +205,20 @@ describe('subscriptions', () => {
       body: { key: 'id:kreis.mail.example' },
     });
     expect(mail.json).toEqual({ method: 'mail', target: 'mailto:aus@mail.example?subject=weg' });
+    // a target an older version kept with copies is handed on without them
+    h.db.prepare(`UPDATE messages SET unsub = ? WHERE list_id = 'kreis.mail.example'`).run(
+      JSON.stringify({
+        https: [],
+        http: [],
+        mailto: ['mailto:aus@mail.example?bcc=chef%40firma.example&subject=weg&cc=x%40y.example'],
+        oneClick: false,
+      }),
+    );
+    const old = await h.call('POST', `/api/accounts/${acc}/subscriptions/unsubscribe`, {
+      token,
+      body: { key: 'id:kreis.mail.example' },
+    });
+    expect(old.json).toEqual({ method: 'mail', target: 'mailto:aus@mail.example?subject=weg' });
     expect((await list('?search=verein')).items[0].unsubscribedAt).toBeNull();
     const confirmed = await h.call('POST', `/api/accounts/${acc}/subscriptions/confirm`, {
       token,

@@ -20,6 +20,7 @@ import {
   which,
   type TestImapServer,
 } from './daemons';
+import { runCommands } from './imapWire';
 
 const AUTHDAEMOND = '/usr/lib/courier/courier-authlib/authdaemond';
 /** The owner of the test Maildirs (nobody): Courier runs each session as the user's uid. */
@@ -117,6 +118,15 @@ export async function startCourier(
     async setPassword(user, password) {
       accounts[user] = password;
       writeUsers();
+    },
+    async setRights(user, folder, rights) {
+      await runCommands(port, user, accounts[user] as string, [`SETACL "${folder}" owner ${rights}`]);
+    },
+    async setQuota(user, kb) {
+      // a Maildir++ quota (maildirsize), which Courier reads at each change
+      const maildir = path.join(root, 'home', String(Object.keys(accounts).indexOf(user)), 'Maildir');
+      execFileSync(maildirmake, ['-q', `${kb * 1024}S`, maildir], { env });
+      execFileSync('chown', ['-R', `${MAIL_UID}:${MAIL_UID}`, maildir]);
     },
     halt,
     start,

@@ -17,9 +17,20 @@ import {
   unpackedRoot,
   type TestImapServer,
 } from './daemons';
+import { runCommands } from './imapWire';
 
 /** The administrator of the test server: it sets ACLs and quotas. */
 export const CYRUS_ADMIN = { user: 'cyrus', password: 'cyrus-admin-pass' };
+
+/**
+ * A user's folder as the administrator names it: "INBOX.Trash" of "name@domain" is
+ * "user.name.Trash@domain" (virtual domains, "." as delimiter).
+ */
+function adminName(user: string, folder: string): string {
+  const at = user.lastIndexOf('@');
+  const [local, domain] = at > 0 ? [user.slice(0, at), user.slice(at)] : [user, ''];
+  return `user.${local}${folder.replace(/^INBOX/i, '')}${domain}`;
+}
 
 export function cyrusMissing(): string | undefined {
   if (process.getuid?.() !== 0) return 'Cyrus needs root (its master becomes the user "cyrus")';
@@ -114,6 +125,16 @@ EVENTS {
     client: (user, password) => loopbackClient(port, user, password),
     async setPassword(user, password) {
       setPassword(user, password);
+    },
+    async setRights(user, folder, rights) {
+      await runCommands(port, CYRUS_ADMIN.user, CYRUS_ADMIN.password, [
+        `SETACL "${adminName(user, folder)}" "${user}" ${rights}`,
+      ]);
+    },
+    async setQuota(user, kb) {
+      await runCommands(port, CYRUS_ADMIN.user, CYRUS_ADMIN.password, [
+        `SETQUOTA "${adminName(user, 'INBOX')}" (STORAGE ${kb})`,
+      ]);
     },
     halt,
     start,

@@ -18,6 +18,13 @@ export interface TestImapServer {
   client(user: string, password: string): Promise<ImapFlow>;
   /** Changes a user's password on the server, as its administrator would. */
   setPassword(user: string, password: string): Promise<void>;
+  /**
+   * Sets the user's own rights on one of their folders (RFC 4314 letters, e.g. "lrswipkxa"
+   * without "t" and "e" takes the right to delete), as the administrator or the user would.
+   */
+  setRights(user: string, folder: string, rights: string): Promise<void>;
+  /** Limits the user's storage to `kb` kilobytes (at least 1). */
+  setQuota(user: string, kb: number): Promise<void>;
   /** Stops the daemon and its sessions, keeping the mail: `start` brings it back on the same port. */
   halt(): Promise<void>;
   start(): Promise<void>;
@@ -129,6 +136,8 @@ export async function loopbackClient(port: number, user: string, password: strin
     secure: false,
     auth: { user, pass: password },
     logger: false,
+    // the test's own client takes the test servers' self-signed certificates (STARTTLS)
+    tls: { rejectUnauthorized: false },
   });
   c.on('error', () => undefined);
   await c.connect();

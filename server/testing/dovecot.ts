@@ -4,6 +4,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -15,11 +16,16 @@ import {
   which,
   type TestImapServer,
 } from './daemons';
+import { runCommands } from './imapWire';
 import type { TestCert } from './tls';
 
 export interface Dovecot extends TestImapServer {
   /** The port of implicit TLS, when started with a certificate. */
   tlsPort?: number;
+  /** With `sieve`: the ManageSieve port, and delivery of new mail through LMTP (Sieve runs on it). */
+  sieve?: { port: number; deliver(to: string, message: string): Promise<void> };
+  /** The body of POST /api/accounts for a user of this server (plain IMAP on 127.0.0.1). */
+  account(user: string, password: string, label?: string): Record<string, string | number | boolean>;
 }
 
 const passwd = (users: Record<string, string>) =>
@@ -29,17 +35,23 @@ const passwd = (users: Record<string, string>) =>
 
 /**
  * `capabilities` replaces what the server announces after login (to test servers without MOVE,
- * say); `quota` limits each user's storage (Dovecot's quota_rule, e.g. "200k").
+ * say); `quota` limits each user's storage (Dovecot's quota_rule, e.g. "200k"); `sieve` adds
+ * ManageSieve and delivery through LMTP with Pigeonhole's Sieve; `tls` offers STARTTLS with the
+ * given certificate.
  */
 export async function startDovecot(
   users: Record<string, string>,
   o: {
     capabilities?: string;
     quota?: string;
+    /** ManageSieve on a port of its own, and delivery through LMTP with Sieve. */
+    sieve?: boolean;
     /** Offers TLS with this certificate: STARTTLS on the plain port and implicit TLS on `tlsPort`. */
     tls?: TestCert;
     /** Further lines of the configuration (plugins, namespaces). */
     extra?: string;
+    /** Rights per folder that the user can change (SETACL), as on Cyrus and Courier. */
+    acl?: boolean;
   } = {},
 ): Promise<Dovecot> {
   const bin = which('dovecot');
@@ -55,13 +67,28 @@ export async function startDovecot(
   const accounts = { ...users };
   fs.writeFileSync(path.join(root, 'users'), passwd(accounts), { mode: 0o644 });
   const port = await freePort();
+  const sievePort = o.sieve ? await freePort() : 0;
+  const lmtpPort = o.sieve ? await freePort() : 0;
   const tlsPort = o.tls ? await freePort() : undefined;
-  const conf = `
+  /** The storage limit of every user set by setQuota, in KB (Dovecot reads it at its start). */
+  let limit: number | undefined;
+  const pluginConf = () => {
+    const quota = limit !== undefined ? `${limit}k` : o.quota;
+    const plugins = [...(quota !== undefined ? ['quota'] : []), ...(o.acl ? ['acl'] : [])];
+    if (plugins.length === 0) return '';
+    return `mail_plugins = $mail_plugins ${plugins.join(' ')}
+protocol imap {
+  mail_plugins = $mail_plugins ${plugins.map((p) => `imap_${p}`).join(' ')}
+}
+plugin {
+${o.acl ? '  acl = vfile\n' : ''}${quota !== undefined ? `  quota = maildir:User quota\n  quota_rule = *:storage=${quota}\n` : ''}${o.quota !== undefined ? '  quota_rule2 = Trash:storage=1k\n  quota_rule3 = Archive:storage=1k\n' : ''}}`;
+  };
+  const conf = () => `
 base_dir = ${root}/run
 state_dir = ${root}/state
 log_path = ${root}/log/dovecot.log
 listen = 127.0.0.1
-protocols = imap
+protocols = imap${o.sieve ? ' sieve lmtp' : ''}
 ${
   o.tls
     ? `ssl = yes
@@ -71,6 +98,9 @@ ssl_key = <${path.join(o.tls.dir, 'key.pem')}`
 }
 disable_plaintext_auth = no
 auth_mechanisms = plain login
+# a wrong password is answered at once, and the next login from 127.0.0.1 is not held back as
+# a guess (the penalty's socket closed): the cases after a wrong-password case do not wait
+auth_failure_delay = 0
 first_valid_uid = 0
 default_internal_user = ${isRoot ? 'dovecot' : os.userInfo().username}
 default_login_user = ${isRoot ? 'dovenull' : os.userInfo().username}
@@ -78,20 +108,7 @@ mail_location = maildir:~/Maildir
 # test data: no fsync, so that filling a mailbox is quick
 mail_fsync = never
 ${o.capabilities ? `imap_capability = ${o.capabilities}` : ''}
-${
-  o.quota
-    ? `mail_plugins = $mail_plugins quota
-protocol imap {
-  mail_plugins = $mail_plugins imap_quota
-}
-plugin {
-  quota = maildir:User quota
-  quota_rule = *:storage=${o.quota}
-  quota_rule2 = Trash:storage=1k
-  quota_rule3 = Archive:storage=1k
-}`
-    : ''
-}
+${pluginConf()}
 passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users
@@ -115,9 +132,36 @@ service imap-login {
       : ''
   }
 }
+${
+  o.sieve
+    ? `service managesieve-login {
+  inet_listener sieve {
+    address = 127.0.0.1
+    port = ${sievePort}
+  }
+}
+service lmtp {
+  inet_listener lmtp {
+    address = 127.0.0.1
+    port = ${lmtpPort}
+  }
+}
+protocol lmtp {
+  mail_plugins = $mail_plugins sieve
+}
+plugin {
+  sieve = file:~/sieve;active=~/.dovecot.sieve
+}`
+    : ''
+}
 service stats {
   unix_listener stats-writer {
     mode = 0666
+  }
+}
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
   }
 }
 namespace inbox {
@@ -146,20 +190,31 @@ namespace inbox {
 }
 ${o.extra ?? ''}
 `;
-  fs.writeFileSync(path.join(root, 'dovecot.conf'), conf);
   let child: ChildProcess;
   const launch = async () => {
-    // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting parent hangs
-    child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore' });
+    fs.writeFileSync(path.join(root, 'dovecot.conf'), conf());
+    // in the foreground and without a pipe on its output: a daemon keeps a pipe open and a waiting
+    // parent hangs; in a process group of its own, which `halt` ends as a whole
+    child = spawn(bin, ['-c', path.join(root, 'dovecot.conf'), '-F'], { stdio: 'ignore', detached: true });
     await listening(port, child, 'dovecot', () => tail(path.join(root, 'log/dovecot.log')));
   };
+  /**
+   * Ends the daemon with its sessions and login processes at once, as a crash would. The whole
+   * process group goes in one signal: a login process started while the daemon shut down would
+   * otherwise keep its listening socket, take connections and never greet them, so that every
+   * client waits for its time-out instead of being refused.
+   */
   const halt = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      // The daemon lets running sessions finish: they are ended too, as a crash would.
       const sessions = descendants(child.pid ?? 0);
       child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+      try {
+        process.kill(-(child.pid ?? 0), 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      // sessions that left the group
       for (const pid of sessions) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -174,6 +229,17 @@ ${o.extra ?? ''}
     port,
     ...(tlsPort ? { tlsPort } : {}),
     root,
+    ...(o.sieve
+      ? { sieve: { port: sievePort, deliver: (to: string, m: string) => lmtpDeliver(lmtpPort, to, m) } }
+      : {}),
+    account: (user, password, label = 'Echt') => ({
+      label,
+      imapHost: '127.0.0.1',
+      imapPort: port,
+      imapSecure: false,
+      imapUser: user,
+      password,
+    }),
     prefix: '',
     async setPassword(user, password) {
       accounts[user] = password;
@@ -183,6 +249,15 @@ ${o.extra ?? ''}
       await launch();
     },
     client: (user, password) => loopbackClient(port, user, password),
+    async setRights(user, folder, rights) {
+      if (!o.acl) throw new Error('started without acl');
+      await runCommands(port, user, accounts[user] as string, [`SETACL "${folder}" owner ${rights}`]);
+    },
+    async setQuota(_user, kb) {
+      limit = kb;
+      await halt();
+      await launch();
+    },
     halt,
     start: launch,
     async stop() {
@@ -190,6 +265,49 @@ ${o.extra ?? ''}
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Hands one message to the LMTP service for one recipient, as a mail server would. */
+function lmtpDeliver(port: number, to: string, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1');
+    // dot-stuffed, ending in CRLF
+    const data = message
+      .replace(/\r?\n/g, '\r\n')
+      .replace(/^\./gm, '..')
+      .replace(/(\r\n)?$/, '\r\n');
+    const steps = [
+      'LHLO test.example',
+      'MAIL FROM:<sender@test.example>',
+      `RCPT TO:<${to}>`,
+      'DATA',
+      `${data}.`,
+      'QUIT',
+    ];
+    let buf = '';
+    let step = -1;
+    s.setEncoding('utf8');
+    s.on('data', (chunk: string) => {
+      buf += chunk;
+      for (;;) {
+        const nl = buf.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        // a reply's last line has a space after its code
+        if (line[3] === '-') continue;
+        if (!/^[23]/.test(line)) {
+          s.destroy();
+          return reject(new Error(`LMTP refused: ${line}`));
+        }
+        step++;
+        if (step >= steps.length) return;
+        s.write(steps[step] + '\r\n');
+      }
+    });
+    s.on('error', reject);
+    s.on('close', () => (step >= steps.length - 1 ? resolve() : reject(new Error('LMTP closed early'))));
+  });
 }
 
 let n = 0;

@@ -154,14 +154,7 @@ class FixtureSource implements MailSource {
     this.box.began();
     await this.box.moveGate?.();
     const call = ++this.box.moveCalls;
-    const from = this.box.folder(folderPath);
-    if (from.uidValidity !== uidValidity)
-      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
-    const to = this.box.folder(targetPath);
-    const result = emptyMoveResult(
-      { path: folderPath, uidValidity },
-      { path: targetPath, uidValidity: to.uidValidity },
-    );
+    const { from, to, result } = this.between(folderPath, uidValidity, targetPath);
     const fault = this.box.fault?.(call);
     if (fault) result.failure = fault.failure;
     for (const { uid, messageId } of items) {
@@ -181,6 +174,33 @@ class FixtureSource implements MailSource {
       to.messages.push({ ...m, uid: newUid });
       if (fault) result.unclear.push(uid);
       else result.moved.push({ sourceUid: uid, targetUid: newUid, messageId });
+    }
+    return result;
+  }
+  /** The two folders of a move, checked as a server checks them, and its empty result. */
+  private between(folderPath: string, uidValidity: number, targetPath: string) {
+    const from = this.box.folder(folderPath);
+    if (from.uidValidity !== uidValidity)
+      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+    const to = this.box.folder(targetPath);
+    const result = emptyMoveResult(
+      { path: folderPath, uidValidity },
+      { path: targetPath, uidValidity: to.uidValidity },
+    );
+    return { from, to, result };
+  }
+  async locate(
+    folderPath: string,
+    uidValidity: number,
+    items: MoveItem[],
+    targetPath: string,
+  ): Promise<MoveResult> {
+    const { from, to, result } = this.between(folderPath, uidValidity, targetPath);
+    for (const { uid, messageId } of items) {
+      const there = messageId === '' ? undefined : to.messages.find((m) => m.messageId === messageId);
+      if (from.messages.some((m) => m.uid === uid)) result.kept.push(uid);
+      else if (there) result.alreadyMoved.push({ sourceUid: uid, targetUid: there.uid, messageId });
+      else result.gone.push(uid);
     }
     return result;
   }

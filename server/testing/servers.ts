@@ -21,7 +21,7 @@ export const SERVER_KINDS: ServerKind[] = [
     name: 'Dovecot',
     missing: () =>
       which('dovecot') ? undefined : 'dovecot is not installed (apt-get install -y dovecot-imapd)',
-    start: (users) => startDovecot(users),
+    start: (users) => startDovecot(users, { acl: true }),
   },
   { name: 'Cyrus', missing: cyrusMissing, start: (users) => startCyrus(users) },
   { name: 'Courier', missing: courierMissing, start: (users) => startCourier(users) },

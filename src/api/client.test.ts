@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, FormatException, buildQuery, reasonOf } from './client';
-import { FakeFetch, makeClient } from './testing/fakeFetch';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ApiClient,
+  ApiException,
+  FormatException,
+  LOGOUT_WAIT_MS,
+  NetworkError,
+  buildQuery,
+  isOffline,
+  isTransportError,
+} from './client';
+import { FakeFetch, makeClient, type FakeAnswer } from './testing/fakeFetch';
+import { FakeNetwork } from '../platform/network';
+import { failureText } from '../ui/failure';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
 
 describe('query forming', () => {
@@ -109,41 +120,35 @@ describe('ApiClient.request', () => {
     expect(err).not.toBeInstanceOf(ApiException);
   });
 
-  const TOO_LONG = 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.';
-  it.each<[number, string, string, string | undefined]>([
-    [500, '<html><body>Oops</body></html>', 'Fehler 500', undefined],
-    [503, '', 'Fehler 503', undefined],
-    [400, '{"error": null}', 'Fehler 400', undefined],
-    [400, '{"error": 42}', '42', '42'],
-    [409, '{"error": {"a": 1}}', '{"a":1}', '{"a":1}'],
-    [422, '{"message": "x"}', 'Fehler 422', undefined],
-    [404, '["error"]', 'Fehler 404', undefined],
-    [423, '{"error":"Gesperrt"}', 'Gesperrt', 'Gesperrt'],
-    [431, '', 'Fehler 431', TOO_LONG],
-    [414, '<html>URI Too Long</html>', 'Fehler 414', TOO_LONG],
+  it.each<[number, string, string, boolean]>([
+    [500, '<html><body>Oops</body></html>', 'Fehler 500', false],
+    [503, '', 'Fehler 503', false],
+    [400, '{"error": null}', 'Fehler 400', false],
+    [400, '{"error": 42}', '42', true],
+    [409, '{"error": {"a": 1}}', '{"a":1}', true],
+    [422, '{"message": "x"}', 'Fehler 422', false],
+    [404, '["error"]', 'Fehler 404', false],
+    [423, '{"error":"Gesperrt"}', 'Gesperrt', true],
+    [431, '', 'Fehler 431', false],
+    [414, '<html>URI Too Long</html>', 'Fehler 414', false],
     [
       400,
       '{"error":"Der Suchtext ist zu lang (höchstens 500 Zeichen)."}',
       'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
-      'Der Suchtext ist zu lang (höchstens 500 Zeichen).',
+      true,
     ],
   ])(
-    'status %i with body %s gives the message %s and the reason %s',
-    async (status, text, message, reason) => {
+    'status %i with body %s gives the message %s (a reason of its own: %s)',
+    async (status, text, message, hasReason) => {
       const fake = new FakeFetch().answer({ status, text });
       const { client } = await makeClient(fake);
       const err = (await client.request('/p').catch((e: unknown) => e)) as ApiException;
       expect(err).toBeInstanceOf(ApiException);
       expect(err.statusCode).toBe(status);
       expect(err.message).toBe(message);
-      expect(reasonOf(err)).toBe(reason);
+      expect(err.hasReason).toBe(hasReason);
     },
   );
-
-  it('gives no reason for what is not a refusal of the service', () => {
-    expect(reasonOf(new TypeError('Failed to fetch'))).toBeUndefined();
-    expect(reasonOf(new FormatException('x'))).toBeUndefined();
-  });
 
   it('ApiException has the text form "ApiException(code): message"', () => {
     expect(String(new ApiException(423, 'Gesperrt'))).toBe('ApiException(423): Gesperrt');
@@ -166,11 +171,61 @@ describe('ApiClient.request', () => {
     expect(fake.last.headers['Authorization']).toBeUndefined();
   });
 
-  it('transport errors pass through unchanged', async () => {
-    const boom = new TypeError('Failed to fetch');
-    const fake = new FakeFetch().answer(boom);
-    const { client } = await makeClient(fake);
-    await expect(client.request('/p')).rejects.toBe(boom);
+  it.each<[string, boolean, FakeAnswer, string, string]>([
+    [
+      'no answer while online',
+      true,
+      new TypeError('Failed to fetch'),
+      'Verbindung fehlgeschlagen',
+      // the screen's sentence says what failed
+      'Konten konnten nicht geladen werden.',
+    ],
+    [
+      'no answer while offline',
+      false,
+      new TypeError('Failed to fetch'),
+      'Das Gerät ist offline.',
+      'Das Gerät ist offline.',
+    ],
+  ])(
+    "%s fails with the sentence for the user, not the browser's",
+    async (_n, online, answer, text, shown) => {
+      const { client } = await makeClient(new FakeFetch().answer(answer), {
+        network: new FakeNetwork(online),
+      });
+      const e = await client.request('/p').catch((x: unknown) => x);
+      expect([e instanceof NetworkError, String(e), isOffline(e), isTransportError(e)]).toEqual([
+        true,
+        text,
+        !online,
+        true,
+      ]);
+      expect(failureText(e, 'Konten konnten nicht geladen werden.')).toBe(shown);
+      // the same kind of error from anywhere else is not taken for a lost connection
+      expect(isTransportError(new TypeError('Failed to fetch'))).toBe(false);
+    },
+  );
+
+  it('a time-out of the platform passes through unchanged, known as one of the transport', async () => {
+    const late = new DOMException('signal timed out', 'TimeoutError');
+    const { client } = await makeClient(new FakeFetch().answer(late));
+    await expect(client.request('/p')).rejects.toBe(late);
+    expect(isTransportError(late)).toBe(true);
+  });
+
+  it('an answer whose body is cut short fails like one that never came', async () => {
+    const client = await ApiClient.create({
+      baseUri: 'https://svc.example',
+      fetch: () =>
+        Promise.resolve({
+          status: 200,
+          arrayBuffer: () => Promise.reject(new TypeError('network error')),
+        } as unknown as Response),
+      secrets: new MemorySecretStore(),
+      prefs: new MemoryPreferences(),
+      network: new FakeNetwork(false),
+    });
+    await expect(client.request('/p')).rejects.toThrow(new NetworkError(true));
   });
 });
 
@@ -252,13 +307,39 @@ describe('sign-in operations', () => {
     expect(secrets.values.has('token')).toBe(false);
   });
 
-  it('logout drops the token without telling the service', async () => {
-    const fake = new FakeFetch();
+  it.each<[string, FakeAnswer]>([
+    ['answers', { json: { ok: true } }],
+    ['refuses', { status: 500 }],
+    ['cannot be reached', new TypeError('Failed to fetch')],
+  ])('logout drops the token and ends its session when the service %s', async (_n, answer) => {
+    const fake = new FakeFetch().answer(answer);
     const { client, secrets } = await makeClient(fake, { token: 't' });
     await client.logout();
     expect(client.token).toBeUndefined();
     expect(secrets.values.has('token')).toBe(false);
-    expect(fake.requests).toHaveLength(0);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.last).toMatchObject({
+      method: 'POST',
+      url: 'https://svc.example:8443/api/auth/logout',
+      headers: { Authorization: 'Bearer t' },
+      body: undefined,
+    });
+  });
+
+  it('logout waits no longer than its bound for a service that does not answer, and sends nothing without a token', async () => {
+    vi.useFakeTimers();
+    const fake = new FakeFetch().answer(() => new Promise<FakeAnswer>(() => undefined));
+    const { client } = await makeClient(fake, { token: 't' });
+    let done = false;
+    const out = client.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+    expect([done, client.token]).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    await out;
+    expect(done).toBe(true);
+    vi.useRealTimers();
+    await client.logout();
+    expect(fake.requests).toHaveLength(1);
   });
 
   it('forgotPassword posts the address and passes the answer through', async () => {

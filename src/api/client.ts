@@ -1,5 +1,6 @@
 import { isJsonObject, textForm, type Json } from '../models/json';
 import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
+import { ALWAYS_ONLINE, type Network } from '../platform/network';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
@@ -21,21 +22,28 @@ export class ApiException extends Error {
   }
 }
 
+/** The one sentence for a request that could not go out because the device has no network. */
+export const OFFLINE_TEXT = 'Das Gerät ist offline.';
+
 /**
- * The sentence to show for a refusal that said why (the service's German reason), or undefined
- * for any other failure (no network, a bare status), where the screen keeps its own text.
+ * A request that reached no answer: the device is offline (`offline`), or the service could not be
+ * reached. Its text form is the sentence for the user, not the browser's own ("Failed to fetch").
  */
-export function reasonOf(e: unknown): string | undefined {
-  if (!(e instanceof ApiException)) return undefined;
-  if (e.hasReason && e.message !== '') return e.message;
-  return BARE_STATUS_TEXT[e.statusCode];
+export class NetworkError extends Error {
+  constructor(readonly offline: boolean) {
+    super(offline ? OFFLINE_TEXT : 'Verbindung fehlgeschlagen');
+    this.name = 'NetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
-/** Refusals that come before the service's own handlers, so without its JSON text. */
-const BARE_STATUS_TEXT: Readonly<Record<number, string>> = {
-  414: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
-  431: 'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.',
-};
+/** True for a failure because the device is offline: the view it came from can stay as it is. */
+export function isOffline(e: unknown): boolean {
+  return e instanceof NetworkError && e.offline;
+}
 
 /** A 2xx answer that is not what the call expects (invalid JSON, or JSON of the wrong shape). */
 export class FormatException extends Error {
@@ -64,52 +72,54 @@ export interface ClientPlatform {
   fetch: FetchFn;
   secrets: SecretStore;
   prefs: Preferences;
+  /** Tells a failure of a device without network from one of the service; always online by default. */
+  network?: Network;
 }
+
+/** How long sign-out waits for the service to end the session. */
+export const LOGOUT_WAIT_MS = 3000;
 
 /** The name of the token in the secret store (and of an old copy in the plain preferences). */
 export const TOKEN_KEY = 'token';
 
-/** application/x-www-form-urlencoded: keep *-._ and alphanumerics, space as "+", else %XX of UTF-8. */
-export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    if (
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2a ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f
-    ) {
-      out += String.fromCharCode(byte);
-    } else if (byte === 0x20) {
-      out += '+';
-    } else {
-      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
-}
-
-/** The query part (without "?"), or "" when no entry remains. */
+/**
+ * The query part (without "?"), or "" when no entry remains: form encoding as URLSearchParams
+ * writes it (space as "+", UTF-8 percent escapes), with an empty text sent as the bare key.
+ */
 export function buildQuery(query: Query | undefined): string {
   if (!query) return '';
   const entries: ReadonlyArray<readonly [string, QueryValue]> = Array.isArray(query)
     ? (query as ReadonlyArray<readonly [string, QueryValue]>)
     : Object.entries(query);
-  const parts: string[] = [];
-  const add = (key: string, text: string) =>
-    parts.push(text === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(text)}`);
+  const params = new URLSearchParams();
   for (const [key, value] of entries) {
     if (value === undefined || value === null) continue;
     if (Array.isArray(value)) {
-      for (const element of value as readonly Json[]) add(key, textForm(element));
+      for (const element of value as readonly Json[]) params.append(key, textForm(element));
     } else {
-      add(key, textForm(value as Json));
+      params.append(key, textForm(value as Json));
     }
   }
-  return parts.join('&');
+  // "=" stands bare only after a key with an empty text: every "=" of a key or text is escaped
+  return params.toString().replace(/=(?=&|$)/g, '');
+}
+
+/** The errors a request failed with before any answer came (no connection, a name not found). */
+const transportErrors = new WeakSet<object>();
+
+/**
+ * True for the error of a request that never got an answer: a `NetworkError`, or a wait of the
+ * platform that ended, passed on unchanged, which the client has seen come from the transport.
+ */
+export function isTransportError(e: unknown): boolean {
+  return e instanceof NetworkError || (typeof e === 'object' && e !== null && transportErrors.has(e));
+}
+
+/** An abandoned or timed-out wait of the platform (`AbortSignal`). */
+export function platformWait(e: unknown): e is Error {
+  if (typeof e !== 'object' || e === null) return false;
+  const name = (e as { name?: unknown }).name;
+  return name === 'TimeoutError' || name === 'AbortError';
 }
 
 function decodeUtf8(bytes: ArrayBuffer): string {
@@ -128,6 +138,8 @@ export class ApiClient {
     private readonly http: FetchFn,
     private readonly secrets: SecretStore,
     token: string | undefined,
+    /** Whether the device has a network: screens keep their view while it has none. */
+    readonly network: Network,
   ) {
     this._token = token;
   }
@@ -144,7 +156,13 @@ export class ApiClient {
       // A plain-text copy must not stay behind, whichever copy wins.
       platform.prefs.remove(TOKEN_KEY);
     }
-    return new ApiClient(platform.baseUri, platform.fetch, platform.secrets, token);
+    return new ApiClient(
+      platform.baseUri,
+      platform.fetch,
+      platform.secrets,
+      token,
+      platform.network ?? ALWAYS_ONLINE,
+    );
   }
 
   /** The bearer token, or undefined while no one is signed in (an empty text counts as held). */
@@ -176,8 +194,21 @@ export class ApiClient {
       init.body = options.file;
       (init.headers as Record<string, string>)['Content-Type'] = 'application/octet-stream';
     }
-    const response = await this.http(this.url(path, options.query), init);
-    const bytes = await response.arrayBuffer();
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await this.http(this.url(path, options.query), init);
+      // a connection can drop while the body comes, too
+      bytes = await response.arrayBuffer();
+    } catch (e) {
+      // a wait the platform gave up (a time-out, an abort) keeps its own error, known as one of the
+      // transport; anything else is told as no connection, never with the browser's own text
+      if (platformWait(e)) {
+        transportErrors.add(e);
+        throw e;
+      }
+      throw new NetworkError(!this.network.online);
+    }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204 || bytes.byteLength === 0) return null;
       const text = decodeUtf8(bytes);
@@ -226,9 +257,25 @@ export class ApiClient {
     await this.setToken(token);
   }
 
-  /** Drops the token locally; the service is not told. */
-  logout(): Promise<void> {
-    return this.setToken(undefined);
+  /**
+   * Signs out: drops the token at once, then ends its session in the service, so that the token
+   * works nowhere any more. A service that cannot be reached does not keep the user waiting
+   * longer than `LOGOUT_WAIT_MS`; its session then ends by itself.
+   */
+  async logout(): Promise<void> {
+    const token = this._token;
+    await this.setToken(undefined);
+    if (token === undefined) return;
+    const told = this.http(this.url('/auth/logout'), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token },
+    }).then(
+      (r) => r.arrayBuffer(),
+      () => undefined,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([told, new Promise<void>((r) => (timer = setTimeout(r, LOGOUT_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   forgotPassword(email: string): Promise<Json> {

@@ -11,6 +11,7 @@ import {
   _int,
 } from '../models/models';
 import { CleanupRun } from '../models/cleanupRun';
+import { ServerCertificate } from '../models/certificate';
 import { RestoreJob, SavedFile, type SaveFormat } from '../models/saves';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import {
@@ -19,8 +20,10 @@ import {
   unsubscribeAnswerOf,
   type UnsubscribeAnswer,
 } from '../models/subscriptions';
-import { FormatException, type ApiClient, type Query } from './client';
+import { ApiException, FormatException, type ApiClient, type Query } from './client';
+import { RulesApi } from './rules';
 import type { Stream, Subscription } from './stream';
+import type { Network } from '../platform/network';
 
 /** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
 export type DrillStep = Readonly<Record<string, string>>;
@@ -43,6 +46,21 @@ export interface NewAccount {
   port: number;
   secure: boolean;
   user: string;
+  /** The fingerprint of the one certificate the person trusts for the account (a self-signed one). */
+  tlsFingerprint?: string;
+}
+
+/** An account's settings as the service takes them. */
+function accountBody(a: NewAccount) {
+  return {
+    label: a.label,
+    imapHost: a.host,
+    imapPort: a.port,
+    imapSecure: a.secure,
+    imapUser: a.user,
+    password: a.password,
+    ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
+  };
 }
 
 export interface MessageQuery {
@@ -54,6 +72,8 @@ export interface MessageQuery {
   sort?: SortKey;
   /** Only unread messages (sent as the last query member, only when true). */
   unread?: boolean;
+  /** Only the mail of this folder of the one account, with its subfolders'. */
+  folder?: string;
 }
 
 export interface SubscriptionQuery {
@@ -112,24 +132,51 @@ function drillOrNone(drill: DrillPath | undefined): string | undefined {
 export class Api {
   constructor(readonly client: ApiClient) {}
 
+  /** The filter rules on the accounts' mail servers. */
+  get rules(): RulesApi {
+    return new RulesApi(this.client);
+  }
+
+  /** The device's network, as the client sees it: screens keep their view while it is gone. */
+  get network(): Network {
+    return this.client.network;
+  }
+
   async accounts(): Promise<Account[]> {
     const answer = await this.client.request('/accounts');
     return mustBeObjectList(answer, 'accounts', false).map((a) => Account.fromJson(a));
   }
 
   async createAccount(a: NewAccount): Promise<Account> {
-    const answer = await this.client.request('/accounts', {
-      method: 'POST',
-      body: {
-        label: a.label,
-        imapHost: a.host,
-        imapPort: a.port,
-        imapSecure: a.secure,
-        imapUser: a.user,
-        password: a.password,
-      },
-    });
+    const answer = await this.client.request('/accounts', { method: 'POST', body: accountBody(a) });
     return Account.fromJson(mustBeObject(answer, 'createAccount'));
+  }
+
+  /** The certificate an IMAP server shows, asked without a login; undefined where it shows none. */
+  async serverCertificate(
+    host: string,
+    port: number,
+    secure: boolean,
+  ): Promise<ServerCertificate | undefined> {
+    const answer = await this.client.request('/accounts/certificate', {
+      method: 'POST',
+      body: { imapHost: host, imapPort: port, imapSecure: secure },
+    });
+    const c = isJsonObject(answer) ? answer['certificate'] : undefined;
+    return isJsonObject(c) ? ServerCertificate.fromJson(c) : undefined;
+  }
+
+  /**
+   * Changes an account's settings; the service checks the login with them first. An empty
+   * password keeps the one the service holds. `replaceIndex` confirms another mailbox (another
+   * server or user name): the answer is then a new account, and the old one goes with its index.
+   */
+  async updateAccount(accountId: number, a: NewAccount, replaceIndex = false): Promise<Account> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}`, {
+      method: 'PATCH',
+      body: { ...accountBody(a), ...(replaceIndex ? { replaceIndex: true } : {}) },
+    });
+    return Account.fromJson(mustBeObject(answer, 'updateAccount'));
   }
 
   deleteAccount(accountId: number): Promise<Json> {
@@ -138,6 +185,15 @@ export class Api {
 
   reanalyze(accountId: number): Promise<Json> {
     return this.client.request(`/accounts/${_p(accountId)}/scan`, { method: 'POST' });
+  }
+
+  /** Ends every session of the user in the service, this device's too; one that had ended counts as done. */
+  async logoutAll(): Promise<void> {
+    try {
+      await this.client.request('/auth/logout-all', { method: 'POST' });
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+    }
   }
 
   unlock(accountId: number, password: string): Promise<Json> {
@@ -195,13 +251,15 @@ export class Api {
     drill: DrillPath | undefined,
     search: string | undefined,
     sizeMetric: SizeMetric | undefined,
+    /** Which groups, largest first: the 42 largest unless asked for others (a list of them all). */
+    page: { offset: number; limit: number } = { offset: 0, limit: 42 },
   ): Promise<AggregateResult> {
     const query: Query = [
       ['dim', dim],
       ['sizeMetric', sizeMetric],
       ['direction', 'all'],
-      ['offset', 0],
-      ['limit', 42],
+      ['offset', page.offset],
+      ['limit', page.limit],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(drill)],
     ];
@@ -219,7 +277,20 @@ export class Api {
       }
     }
     const text = (v: Json | undefined) => (v === undefined || v === null ? undefined : textForm(v));
-    return new AggregateResult(groups, text(answer['dim']), text(answer['dimTitle']));
+    const kpis = answer['kpis'];
+    const scan = answer['scan'];
+    return new AggregateResult(
+      groups,
+      text(answer['dim']),
+      text(answer['dimTitle']),
+      isJsonObject(kpis)
+        ? new Kpis(_n(kpis['count']), _n(kpis['totalBytes']), _n(kpis['attachments']))
+        : undefined,
+      answer['partial'] === true,
+      isJsonObject(scan) ? { done: _n(scan['done']), total: _n(scan['total']) } : undefined,
+      // an answer that names no next level (null, not absent) is the path's last one
+      'nextDim' in answer && answer['nextDim'] === null,
+    );
   }
 
   async kpis(accountId: number): Promise<Kpis> {
@@ -251,6 +322,7 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['folder', q.folder],
       ['unread', q.unread === true ? true : undefined],
     ];
     const answer = await this.client.request(`/accounts/${_p(accountId)}/messages`, { query });

@@ -1,4 +1,5 @@
 import {
+  memo,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -28,15 +29,19 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
-import type { ApiClient } from '../api/client';
-import type { Api } from '../api/endpoints';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import { OFFLINE_TEXT, type ApiClient } from '../api/client';
 import { C } from '../theme/tokens';
 import { preloadable, type Preloadable } from '../ui/preloadable';
 import { useScreenState } from '../ui/useScreenState';
+import { useScreenPart } from '../ui/useScreenPart';
 import { useBackStack } from '../ui/BackStackContext';
+import { ScreenAddressContext } from '../ui/ScreenAddressContext';
+import { lazyBrowserAddressBar } from '../platform/history';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
 import { SectionBoundary } from './SectionBoundary';
+import type { SectionProps } from './sectionLink';
 
 const ICON: Record<Section, ReactNode> = {
   [Section.konfiguration]: <SettingsOutlined />,
@@ -48,9 +53,9 @@ const ICON: Record<Section, ReactNode> = {
 
 // The section screens are not part of the sign-in screen; their code is preloaded once the shell
 // shows, so that opening a section draws it at once and its first request leaves without delay.
-const screen = (load: () => Promise<{ default: ComponentType<{ api: Api }> }>) =>
+const screen = (load: () => Promise<{ default: ComponentType<SectionProps> }>) =>
   preloadable(() => load().then((m) => m.default));
-const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
+const SCREENS: Record<Section, Preloadable<SectionProps>> = {
   [Section.konfiguration]: screen(() => import('../screens/konfiguration_screen/KonfigurationScreen')),
   [Section.uebersicht]: screen(() => import('../screens/uebersicht_screen/UebersichtScreen')),
   [Section.ordner]: screen(() => import('../screens/ordner_screen/OrdnerScreen')),
@@ -59,18 +64,22 @@ const SCREENS: Record<Section, Preloadable<{ api: Api }>> = {
 };
 
 /** The content view of a section; only the selected section's screen exists. */
-function _screen(section: Section, api: Api, attempt: number, retry: () => void): ReactNode {
+function _screen(s: _HomeShellState): ReactNode {
+  const section = s._selected;
+  if (s._choosingStart) return <CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />;
   const Screen = SCREENS[section].Component;
   return (
     <SectionBoundary
-      key={`${section}-${attempt}`}
+      key={`${section}-${s._attempt}`}
       onRetry={() => {
         SCREENS[section].preload();
-        retry();
+        s._retrySection();
       }}
     >
       <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Wird geladen" />}>
-        <Screen key={section} api={api} />
+        <ScreenAddressContext.Provider value={s._screenAddress}>
+          <Screen key={section} api={s._api} onSignedOut={() => void s._logout()} openMails={s.openMails} />
+        </ScreenAddressContext.Provider>
       </Suspense>
     </SectionBoundary>
   );
@@ -123,7 +132,7 @@ function BottomNav({ s }: { s: _HomeShellState }) {
       component="nav"
       aria-label="Bereiche"
       showLabels
-      value={s._selected}
+      value={s._choosingStart ? false : s._selected}
       onChange={(_e, v: Section) => s.select(v)}
       sx={{ borderTop: `1px solid ${C.divider}`, flexShrink: 0 }}
     >
@@ -140,27 +149,63 @@ function BottomNav({ s }: { s: _HomeShellState }) {
   );
 }
 
+/** While the device is offline: the sections keep what they show and load again once it is back. */
+const OfflineBanner = memo(function OfflineBanner({ s }: { s: _HomeShellState }) {
+  const [offline] = useScreenPart(s, (s) => [s.offline]);
+  if (!offline) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: '#FFF4E5',
+        color: '#5F3B00',
+        borderBottom: '1px solid #F5D9A8',
+        flexShrink: 0,
+      }}
+    >
+      <CloudOffOutlined fontSize="small" />
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {OFFLINE_TEXT}
+      </Typography>
+      <Typography variant="body2" sx={{ display: { xs: 'none', sm: 'block' } }}>
+        Die Ansicht lädt neu, sobald die Verbindung zurück ist.
+      </Typography>
+    </Box>
+  );
+});
+
 export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: () => void }) {
   const back = useBackStack();
-  const s = useScreenState(() => new _HomeShellState(client, onLogout, back));
+  const s = useScreenState(() => new _HomeShellState(client, onLogout, back, lazyBrowserAddressBar));
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   useEffect(() => {
     for (const sec of SECTIONS) SCREENS[sec].preload();
   }, []);
+  const shown = s._choosingStart ? undefined : s._selected;
+  // keyed, so that crossing 760 pixels moves the section's screen into the other layout instead
+  // of making it anew
   const content = (
-    <Box
-      component="main"
-      key={s._selected}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
-      {_screen(s._selected, s._api, s._attempt, () => s._retrySection())}
+    <Box key="content" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineBanner s={s} />
+      <Box
+        component="main"
+        key={s._choosingStart ? 'start' : s._selected}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
+        {_screen(s)}
+      </Box>
     </Box>
   );
   if (wide) {
@@ -187,19 +232,19 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
             {SECTIONS.map((sec) => (
               <ListItemButton
                 key={sec}
-                selected={s._selected === sec}
-                aria-current={s._selected === sec ? 'page' : undefined}
+                selected={shown === sec}
+                aria-current={shown === sec ? 'page' : undefined}
                 onClick={() => s.select(sec)}
                 sx={{ flexDirection: 'column', borderRadius: 2, py: 1, mb: 0.5 }}
               >
-                <ListItemIcon sx={{ minWidth: 0, color: s._selected === sec ? C.primary : undefined }}>
+                <ListItemIcon sx={{ minWidth: 0, color: shown === sec ? C.primary : undefined }}>
                   {ICON[sec]}
                 </ListItemIcon>
                 <ListItemText
                   primary={SECTION_LABEL[sec]}
                   slotProps={{
                     primary: {
-                      sx: { fontSize: 12, fontWeight: s._selected === sec ? 700 : 500, textAlign: 'center' },
+                      sx: { fontSize: 12, fontWeight: shown === sec ? 700 : 500, textAlign: 'center' },
                     },
                   }}
                 />
@@ -227,7 +272,7 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: `1px solid ${C.divider}` }}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-            {SECTION_LABEL[s._selected]}
+            {shown === undefined ? '' : SECTION_LABEL[shown]}
           </Typography>
           <IconButton aria-label="Abmelden" edge="end" onClick={() => void s._logout()}>
             <LogoutOutlined />

@@ -9,6 +9,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import type { ApiClient } from '../api/client';
 import { C } from '../theme/tokens';
+import { InsecureNotice } from '../ui/InsecureNotice';
 import { useOverlays } from '../ui/OverlaysContext';
 import { useScreenState } from '../ui/useScreenState';
 import { useText } from '../ui/useText';
@@ -103,6 +104,7 @@ export function LoginScreen({ client, onLoggedIn }: { client: ApiClient; onLogge
         >
           {reg ? 'Konto erstellen' : 'Anmelden'}
         </Typography>
+        <InsecureNotice where="signIn" />
         <Field
           label="E-Mail"
           type="email"

@@ -1,4 +1,5 @@
-import { ApiException, type ApiClient } from '../api/client';
+import type { ApiClient } from '../api/client';
+import { failureText } from '../ui/failure';
 import { ScreenState } from '../ui/screenState';
 import { TextController } from '../ui/textController';
 import type { Overlays } from '../ui/overlays';
@@ -51,10 +52,7 @@ export class _LoginScreenState extends ScreenState {
       else await this.client.login(email, password);
       this.onLoggedIn();
     } catch (e) {
-      if (this.mounted)
-        this.setState(
-          () => (this._error = e instanceof ApiException ? e.message : 'Verbindung fehlgeschlagen'),
-        );
+      if (this.mounted) this.setState(() => (this._error = failureText(e, 'Verbindung fehlgeschlagen')));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }
@@ -72,6 +70,8 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _forgotPassword(): Promise<void> {
+    // a failed sign-in's sentence is over once the person goes to reset the password
+    if (this._error !== undefined) this.setState(() => (this._error = undefined));
     const result = await this.overlays.prompt({
       title: 'Passwort zurücksetzen',
       text: 'Wir senden dir einen Link zum Zurücksetzen per E-Mail.',

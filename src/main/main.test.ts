@@ -5,6 +5,19 @@ import { Section } from './section';
 import { FakeFetch, makeClient } from '../api/testing/fakeFetch';
 import { FakeOverlays } from '../ui/fakeOverlays';
 import { FakeBackStack } from '../ui/backStack';
+import type { AddressBar } from '../platform/history';
+import { addressOf, readAddress } from './address';
+import { MessageSummary } from '../models/models';
+
+/** An address bar that keeps what the app showed last. */
+class FakeAddressBar implements AddressBar {
+  readonly shown: string[] = [];
+  constructor(public current = '/konfiguration') {}
+  show(address: string): void {
+    this.current = address;
+    this.shown.push(address);
+  }
+}
 
 async function login(fake = new FakeFetch().answer({ json: { token: 'T' } })) {
   const { client, secrets } = await makeClient(fake);
@@ -99,6 +112,17 @@ describe('sign-in screen', () => {
     expect(t.fake.requests).toHaveLength(1); // sign-in mode asks nothing
   });
 
+  it("drops a failed sign-in's sentence when the reset dialog opens", async () => {
+    const t = await login(
+      new FakeFetch().answer({ status: 401, json: { error: 'E-Mail oder Passwort ist falsch.' } }),
+    );
+    t.s._emailCtrl.text = 'anna@b.de';
+    await t.s._submit();
+    expect(t.s._error).toBe('E-Mail oder Passwort ist falsch.');
+    await t.s._forgotPassword();
+    expect(t.s._error).toBeUndefined();
+  });
+
   it('asks for a reset link only with a non-empty address, and always shows the same message', async () => {
     const t = await login(new FakeFetch().answer({ status: 500 }));
     t.s._emailCtrl.text = '  anna@b.de ';
@@ -136,7 +160,8 @@ describe('home shell', () => {
     const onLogout = vi.fn(async () => {
       storedAtLogout = await secrets.read('token');
     });
-    const s = new _HomeShellState(client, () => void onLogout());
+    const bar = new FakeAddressBar();
+    const s = new _HomeShellState(client, () => void onLogout(), undefined, bar);
     expect(s._selected).toBe(Section.konfiguration);
     expect(s._api).toBe(s._api);
     const redraw = vi.fn();
@@ -150,12 +175,14 @@ describe('home shell', () => {
     expect(onLogout).toHaveBeenCalledOnce();
     expect(storedAtLogout).toBeUndefined();
     expect(client.token).toBeUndefined();
+    // the next user starts where the app starts
+    expect(bar.current).toBe('/');
   });
 
   it('goes back to the section before on Back, step by step, and gives its steps back when it goes', async () => {
     const { client } = await makeClient(new FakeFetch(), { token: 'T' });
     const back = new FakeBackStack();
-    const s = new _HomeShellState(client, () => undefined, back);
+    const s = new _HomeShellState(client, () => undefined, back, new FakeAddressBar());
     s.mount();
     s.select(Section.uebersicht);
     s.select(Section.mails);
@@ -172,5 +199,108 @@ describe('home shell', () => {
     s.select(Section.ordner);
     s.unmount();
     expect(back.depth).toBe(0);
+  });
+
+  it("opens the section its address names with the state it holds, shows each screen's state under its path, and brings it back with Back", async () => {
+    const { client } = await makeClient(new FakeFetch(), { token: 'T' });
+    const back = new FakeBackStack();
+    const bar = new FakeAddressBar('/mails?konto=2&suche=rechnung&fremd=1');
+    const s = new _HomeShellState(client, () => undefined, back, bar);
+    expect(s._selected).toBe(Section.mails);
+    expect(s._screenAddress.start.toString()).toBe('konto=2&suche=rechnung&fremd=1');
+    s.mount();
+    const mails = s._screenAddress;
+    mails.show({ konto: '2', suche: 'Rechnung Mai', sortierung: undefined });
+    expect(bar.current).toBe('/mails?konto=2&suche=Rechnung%20Mai');
+    s.select(Section.ordner);
+    expect(bar.current).toBe('/ordner');
+    expect(s._screenAddress.start.toString()).toBe('');
+    mails.show({ konto: '3' }); // the mail list redrawing as it goes speaks no more
+    s._screenAddress.show({ konto: 'alle' });
+    expect(bar.current).toBe('/ordner?konto=alle');
+    expect(back.back()).toBe(true);
+    expect([s._selected, bar.current]).toEqual([Section.mails, '/mails?konto=2&suche=Rechnung%20Mai']);
+    expect(Object.fromEntries(s._screenAddress.start)).toEqual({ konto: '2', suche: 'Rechnung Mai' });
+    // a section that failed to load starts again where it was
+    s._retrySection();
+    expect(s._screenAddress.start.get('suche')).toBe('Rechnung Mai');
+  });
+
+  it("opens Mails at the address of another section's link, and Back returns to that section as it was", async () => {
+    const { client } = await makeClient(new FakeFetch(), { token: 'T' });
+    const back = new FakeBackStack();
+    const bar = new FakeAddressBar('/ordner?konto=2');
+    const s = new _HomeShellState(client, () => undefined, back, bar);
+    s.mount();
+    // the folder table shows its state, as its screen does
+    s._screenAddress.show({ konto: '2' });
+    s.openMails({
+      accountId: 2,
+      folder: { path: 'INBOX/Rechnungen', name: 'Rechnungen' },
+      message: MessageSummary.fromJson({ id: 77 }),
+    });
+    expect([s._selected, bar.current]).toEqual([
+      Section.mails,
+      '/mails?konto=2&ordner=INBOX/Rechnungen&mail=77',
+    ]);
+    // the Mails screen starts from it, as after a reload of that address
+    expect(Object.fromEntries(s._screenAddress.start)).toEqual({
+      konto: '2',
+      ordner: 'INBOX/Rechnungen',
+      mail: '77',
+    });
+    expect(back.back()).toBe(true);
+    expect([s._selected, bar.current]).toEqual([Section.ordner, '/ordner?konto=2']);
+  });
+
+  it.each<[string, unknown, Section]>([
+    ['with an account', [{ id: 1, label: 'A' }], Section.uebersicht],
+    ['without one', [], Section.konfiguration],
+    ['when the list cannot be had', new TypeError('Failed to fetch'), Section.konfiguration],
+  ])('without a section in the address starts %s on the right section', async (_n, answer, section) => {
+    const fake = new FakeFetch().answer(answer instanceof Error ? answer : { json: answer });
+    const { client } = await makeClient(fake, { token: 'T' });
+    const bar = new FakeAddressBar('/');
+    const s = new _HomeShellState(client, () => undefined, new FakeBackStack(), bar);
+    expect(s._choosingStart).toBe(true);
+    s.mount();
+    await vi.waitFor(() => expect(s._choosingStart).toBe(false));
+    expect([s._selected, bar.current]).toEqual([section, addressOf(section, {})]);
+    expect(fake.paths).toEqual(['/api/accounts']);
+  });
+
+  it('takes a press of a section before the start was chosen as the start', async () => {
+    let answer!: (a: { json: unknown }) => void;
+    const fake = new FakeFetch().answer(() => new Promise((r) => (answer = r)));
+    const { client } = await makeClient(fake, { token: 'T' });
+    const back = new FakeBackStack();
+    const s = new _HomeShellState(client, () => undefined, back, new FakeAddressBar('/'));
+    s.mount();
+    s.select(Section.ordner);
+    answer({ json: [{ id: 1 }] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([s._selected, s._choosingStart, back.depth]).toEqual([Section.ordner, false, 0]);
+  });
+});
+
+describe('addresses', () => {
+  it.each<[string, Section | undefined, string]>([
+    ['/', undefined, ''],
+    ['/uebersicht?konto=3', Section.uebersicht, 'konto=3'],
+    ['/Mails/?suche=a%40b.de', Section.mails, 'suche=a%40b.de'],
+    ['/abc', undefined, ''],
+    ['/export?', Section.export, ''],
+  ])('%s names %s with %j', (address, section, query) => {
+    const a = readAddress(address);
+    expect([a.section, a.params.toString()]).toEqual([section, query]);
+  });
+
+  it('writes a state that reads back the same, with "@", ":" and "," as they are', () => {
+    const params = { suche: 'anna@x.de: Rechnung, 50 % & mehr', pfad: '[["sdomain","x.de"]]', leer: '' };
+    const address = addressOf(Section.mails, { ...params, weg: undefined });
+    expect(address).toBe(
+      '/mails?suche=anna@x.de:%20Rechnung,%2050%20%25%20%26%20mehr&pfad=%5B%5B%22sdomain%22,%22x.de%22%5D%5D&leer=',
+    );
+    expect(Object.fromEntries(readAddress(address).params)).toEqual(params);
   });
 });

@@ -47,8 +47,10 @@ describe('the sign-in screen written at build time', () => {
   it('hides the form while a token may be stored', async () => {
     const { head } = await prerender();
     expect(head).toContain(`#root[${PRERENDERED_ATTR}]{visibility:hidden}`);
+    // the notice of plain HTTP is in the page, shown only where the first script finds no secure context
+    expect(head).toContain('html:not([data-insecure]) [data-insecure-only]{display:none}');
     expect(head).toMatch(
-      /<script>\(function signedInProbe\(dbName, store, tokenKey, attr\) \{[\s\S]*\}\)\("veldris","secrets","token","data-signed-in"\);<\/script>/,
+      /<script>\(function signedInProbe\(dbName, store, tokenKey, attr, sessionKey, insecureAttr\) \{[\s\S]*\}\)\("veldris","secrets","token","data-signed-in","veldris.token","data-insecure"\);<\/script>/,
     );
   });
 });

@@ -10,9 +10,10 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, TOKEN_KEY } from '../api/client';
 import { MemoryPreferences, MemorySecretStore } from '../platform/ports';
-import { DB_NAME, STORE } from '../platform/secretStore';
+import { DB_NAME, SESSION_PREFIX, STORE } from '../platform/secretStore';
 import { signedInProbe, SIGNED_IN_ATTR } from '../platform/signedInProbe';
 import { T } from '../theme/tokens';
+import { INSECURE_ATTR, INSECURE_ONLY_ATTR } from '../ui/InsecureNotice';
 import { Field } from './LoginScreen';
 import { VeldrisApp } from './VeldrisApp';
 import { collectingCache, fieldSwaps } from './prerenderParts';
@@ -66,7 +67,8 @@ export async function prerender(): Promise<Prerendered> {
   const head =
     hints +
     styles().html +
-    `<style>html[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{visibility:hidden}</style>` +
-    `<script>(${signedInProbe.toString()})(${[DB_NAME, STORE, TOKEN_KEY, SIGNED_IN_ATTR].map((v) => JSON.stringify(v)).join(',')});</script>`;
+    `<style>html[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{visibility:hidden}` +
+    `html:not([${INSECURE_ATTR}]) [${INSECURE_ONLY_ATTR}]{display:none}</style>` +
+    `<script>(${signedInProbe.toString()})(${[DB_NAME, STORE, TOKEN_KEY, SIGNED_IN_ATTR, SESSION_PREFIX + TOKEN_KEY, INSECURE_ATTR].map((v) => JSON.stringify(v)).join(',')});</script>`;
   return { body, head, script, rootAttr: PRERENDERED_ATTR };
 }

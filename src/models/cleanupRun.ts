@@ -1,5 +1,6 @@
 import { _date, _int, _mapList, _s, _sN, type DateTime } from './models';
 import type { JsonObject } from './json';
+import { RuleRef } from './rules';
 
 export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
 
@@ -18,11 +19,18 @@ export class CleanupRun {
     readonly undo: UndoState,
     readonly undone: number,
     readonly gone: number,
+    /** For a change of filter rules ("rule-add", "rule-remove"): the rules it added or removed. */
+    readonly rules: readonly RuleRef[] = [],
     /** The saved file: made before the cleanup, or restored from. */
     readonly file: string | undefined = undefined,
     /** Of a restore: the messages that were there already. */
     readonly skipped = 0,
   ) {}
+
+  /** A change of filter rules rather than a cleanup. */
+  get isRule(): boolean {
+    return this.action === 'rule-add' || this.action === 'rule-remove';
+  }
 
   /** Messages an undo would still move back. */
   get pending(): number {
@@ -46,6 +54,7 @@ export class CleanupRun {
       (STATES as readonly string[]).includes(undo) ? (undo as UndoState) : 'expired',
       _int(j['undone']),
       _int(j['gone']),
+      _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
       _sN(j['file']),
       _int(j['skipped']),
     );

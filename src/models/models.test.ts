@@ -162,7 +162,9 @@ describe('record readers', () => {
       secure: true,
       bodyStatus: 'idle',
       locked: false,
+      bodyError: undefined,
     });
+    expect(Account.fromJson({ bodyError: '' }).bodyError).toBeUndefined();
     const alt = Account.fromJson({
       id: '7',
       name: 'Privat',
@@ -175,6 +177,7 @@ describe('record readers', () => {
       bodyStatus: 'running',
       bodyDone: 1,
       bodyTotal: 4,
+      bodyError: 'Volltextindex fehlgeschlagen.',
     });
     expect(alt).toMatchObject({
       id: 7,
@@ -187,6 +190,7 @@ describe('record readers', () => {
       indexBytes: 5,
       bodyDone: 1,
       bodyTotal: 4,
+      bodyError: 'Volltextindex fehlgeschlagen.',
     });
     expect(alt.bodyIndexing).toBe(true);
     expect(Account.fromJson({ bodyStatus: 'pending' }).bodyIndexing).toBe(true);

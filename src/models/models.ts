@@ -125,6 +125,12 @@ export class Account {
     readonly bodyStatus: string,
     readonly bodyDone: number,
     readonly bodyTotal: number,
+    /** Why the body index stopped, when its status is "error" and the service said so. */
+    readonly bodyError: string | undefined = undefined,
+    /** The server refused the password it had: locked until the person gives the new one. */
+    readonly passwordRefused = false,
+    /** The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one). */
+    readonly tlsFingerprint: string | undefined = undefined,
   ) {}
 
   get bodyIndexing(): boolean {
@@ -149,6 +155,9 @@ export class Account {
       _s(_pick(j, ['bodyStatus']), 'idle'),
       _int(_pick(j, ['bodyDone'])),
       _int(_pick(j, ['bodyTotal'])),
+      _sN(_pick(j, ['bodyError'])),
+      _bool(_pick(j, ['passwordRefused'])),
+      _sN(_pick(j, ['tlsFingerprint'])),
     );
   }
 }
@@ -223,6 +232,15 @@ export class MessageSummary {
     readonly folder: string,
     /** Set for a message that carries list headers. */
     readonly unsubscribe: ListRef | undefined = undefined,
+    /** The account the message is in (the lists of all mailboxes show it). */
+    readonly accountId: number | undefined = undefined,
+    /** Read; a message whose state is not told counts as read, so that nothing is marked by mistake. */
+    readonly seen: boolean = true,
+    /** Sent by the account's owner: the list shows it by its recipient. */
+    readonly outbound: boolean = false,
+    /** The first recipient's name and address. */
+    readonly to: string = '',
+    readonly toAddr: string = '',
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -239,6 +257,11 @@ export class MessageSummary {
       _int(_pick(j, ['attachmentCount', 'attachments', 'attachment_count'])),
       _s(_pick(j, ['folder', 'folderPath', 'path'])),
       ListRef.fromJson(_pick(j, ['unsubscribe'])),
+      _intN(_pick(j, ['accountId', 'account_id'])),
+      _bool(_pick(j, ['seen', 'read']), true),
+      _bool(_pick(j, ['outbound', 'sent'])),
+      _s(_pick(j, ['to', 'toName'])),
+      _s(_pick(j, ['toAddr', 'toAddress'])),
     ];
   }
 
@@ -327,11 +350,24 @@ export class AggregateGroup {
   }
 }
 
+/** How far the scans behind partial figures are: messages read of those to read (0: not known yet). */
+export interface ScanFigures {
+  done: number;
+  total: number;
+}
+
 export class AggregateResult {
   constructor(
     readonly groups: readonly AggregateGroup[],
     readonly dim: string | undefined,
     readonly dimTitle: string | undefined,
+    /** The key figures of the same rows as the groups, where the service sent them. */
+    readonly kpis?: Kpis,
+    /** A scan of an account concerned still runs: the figures grow until it ended. */
+    readonly partial = false,
+    readonly scan?: ScanFigures,
+    /** The groups are of the drill path's last level: a group cannot be broken down further. */
+    readonly lastLevel = false,
   ) {}
 }
 
@@ -368,6 +404,8 @@ export class FolderNode {
     readonly count: number,
     readonly bytes: number,
     readonly children: readonly FolderNode[],
+    /** The attachments of the folder's mail with its subfolders'. */
+    readonly attachments: number = 0,
   ) {}
 
   static _klass(j: JsonObject): string {
@@ -394,6 +432,7 @@ export class FolderNode {
       _int(_pick(j, ['count', 'msgCount', 'messageCount'])),
       _int(_pick(j, ['bytes', 'totalBytes', 'sizeBytes'])),
       _mapList(j['children']).map((c) => FolderNode.fromJson(c)),
+      _int(_pick(j, ['attachments', 'attachmentCount'])),
     );
   }
 }

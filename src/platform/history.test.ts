@@ -6,22 +6,29 @@ import { HistoryBackStack, type HistoryLike } from './history';
  * the browser does, and then reports a popstate. `press(-1)` is the user's Back button.
  */
 class FakeHistory implements HistoryLike {
-  readonly entries: unknown[];
+  readonly entries: { state: unknown; url: string }[];
   index: number;
   readonly moves: number[] = [];
   private readonly listeners: (() => void)[] = [];
 
-  constructor(entries: unknown[] = [null]) {
-    this.entries = [...entries];
+  constructor(entries: unknown[] = [null], url = '/') {
+    this.entries = entries.map((state) => ({ state, url }));
     this.index = this.entries.length - 1;
   }
 
   get state(): unknown {
-    return this.entries[this.index];
+    return this.entries[this.index]?.state;
   }
-  pushState(data: unknown): void {
-    this.entries.splice(this.index + 1, Infinity, data);
+  /** The address of the entry the browser is on. */
+  get url(): string {
+    return this.entries[this.index]?.url ?? '';
+  }
+  pushState(data: unknown, _unused: string, url?: string): void {
+    this.entries.splice(this.index + 1, Infinity, { state: data, url: url ?? this.url });
     this.index++;
+  }
+  replaceState(data: unknown, _unused: string, url?: string): void {
+    this.entries[this.index] = { state: data, url: url ?? this.url };
   }
   go(delta: number): void {
     this.moves.push(delta);
@@ -52,9 +59,9 @@ const settle = () => vi.advanceTimersByTimeAsync(5).then(() => undefined);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(entries?: unknown[]) {
-  const h = new FakeHistory(entries);
-  const stack = new HistoryBackStack(h, h);
+function setup(entries?: unknown[], url?: string) {
+  const h = new FakeHistory(entries, url);
+  const stack = new HistoryBackStack(h, h, url);
   const undone: string[] = [];
   const push = (name: string) => stack.push(() => undone.push(name));
   return { h, stack, undone, push };
@@ -143,5 +150,53 @@ describe('the back stack over the browser history', () => {
     t.push('section');
     await t.h.press(-1);
     expect(t.undone).toEqual(['section']);
+  });
+});
+
+describe('the address over the browser history', () => {
+  it("shows the address on the entry the browser is on, and a new step's entry starts with it", () => {
+    const t = setup([null], '/uebersicht');
+    expect(t.stack.current).toBe('/uebersicht');
+    t.stack.show('/uebersicht?konto=2');
+    expect(t.h.entries.map((e) => e.url)).toEqual(['/uebersicht?konto=2']);
+    t.push('drill');
+    t.stack.show('/uebersicht?konto=2&pfad=x');
+    expect(t.h.entries.map((e) => e.url)).toEqual(['/uebersicht?konto=2', '/uebersicht?konto=2&pfad=x']);
+    expect(t.h.state).toEqual({ veldrisDepth: 1 });
+  });
+
+  it('after Back the entry landed on shows what the undone step left', async () => {
+    const t = setup([null], '/uebersicht');
+    t.stack.push(() => t.stack.show('/uebersicht'));
+    t.stack.show('/uebersicht?pfad=x');
+    // a later visit of the entry below (Forward, then Back) must not find an address of above
+    t.h.entries[0]!.url = '/stale';
+    await t.h.press(-1);
+    expect([t.h.depth, t.h.url]).toEqual([0, '/uebersicht']);
+  });
+
+  it('writes an address shown while a move is on its way on the entry the move lands on', async () => {
+    const t = setup([null], '/mails');
+    t.push('section');
+    t.stack.show('/ordner');
+    const sheet = t.push('sheet');
+    t.stack.show('/ordner?detail');
+    sheet.release();
+    await Promise.resolve();
+    t.stack.show('/ordner?konto=3');
+    expect(t.h.entries[2]!.url).toBe('/ordner?detail'); // the entry being left keeps its own
+    await settle();
+    expect([t.h.depth, t.h.url]).toEqual([1, '/ordner?konto=3']);
+  });
+
+  it('after a reload the entry it goes back to gets the address the page was reloaded with', async () => {
+    const t = setup([null, { veldrisDepth: 1 }, { veldrisDepth: 2 }], '/mails?suche=rechnung');
+    t.h.entries[0]!.url = '/konfiguration';
+    await settle();
+    expect([t.h.depth, t.h.url, t.stack.current]).toEqual([
+      0,
+      '/mails?suche=rechnung',
+      '/mails?suche=rechnung',
+    ]);
   });
 });

@@ -3,8 +3,20 @@ import type { BackStack, BackStep } from '../ui/backStack';
 /** The part of the browser's History that the back stack uses. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
+}
+
+/**
+ * The address bar: the address the app was opened with, and the address of where it is now
+ * (a path of this origin with its query, "/mails?suche=rechnung").
+ */
+export interface AddressBar {
+  /** The address shown now: the one the app was opened with until the app shows another. */
+  readonly current: string;
+  /** Shows the address for the entry the app is on; the browser's entries stay as they are. */
+  show(address: string): void;
 }
 
 /** Where the browser reports a move in the history (the window). */
@@ -25,22 +37,47 @@ function depthOf(state: unknown): number {
  * otherwise gives its entry back (history.go backwards), and while such a move is on its way no
  * other entry is added, so that the browser never sees two moves at once; an entry left over is
  * simply used by the next step.
+ *
+ * It is the address bar too: the address shown is written on the entry the browser is on, and
+ * written again on the entry each move lands on, so that a reload, a link copied or a new entry
+ * always holds where the app is, whichever entry the browser took it to.
  */
-export class HistoryBackStack implements BackStack {
+export class HistoryBackStack implements BackStack, AddressBar {
   private readonly steps: { undo: () => void }[] = [];
   /** The depth of the entry the browser is on, as far as it has told us. */
   private actual: number;
   private moving = false;
   private syncQueued = false;
+  /** The address the entry the browser is on shows; undefined when a move changed the entry. */
+  private written: string | undefined;
 
+  /** @param address the address the app was opened with (the page's path and query) */
   constructor(
     private readonly history: HistoryLike,
     events: PopStateSource,
+    private address = '/',
   ) {
     // after a reload the entries of the last run are still there, and no step belongs to them
     this.actual = depthOf(history.state);
+    this.written = address;
     events.addEventListener('popstate', () => this.onPopState());
     this.sync();
+  }
+
+  get current(): string {
+    return this.address;
+  }
+
+  show(address: string): void {
+    this.address = address;
+    this.writeAddress();
+  }
+
+  /** Writes the address on the entry the browser is on, unless a move is on its way there. */
+  private writeAddress(): void {
+    if (this.moving || this.written === this.address) return;
+    this.history.replaceState({ [KEY]: this.actual }, '', this.address);
+    this.written = this.address;
   }
 
   push(undo: () => void): BackStep {
@@ -73,7 +110,8 @@ export class HistoryBackStack implements BackStack {
     const wanted = this.steps.length;
     while (this.actual < wanted) {
       this.actual++;
-      this.history.pushState({ [KEY]: this.actual }, '');
+      this.history.pushState({ [KEY]: this.actual }, '', this.address);
+      this.written = this.address;
     }
     if (this.actual > wanted) {
       this.moving = true;
@@ -86,19 +124,33 @@ export class HistoryBackStack implements BackStack {
     const ours = this.moving;
     this.moving = false;
     this.actual = depth;
+    this.written = undefined;
     if (!ours) {
       while (this.steps.length > depth) this.steps.pop()?.undo();
     }
     this.sync();
+    this.writeAddress();
   }
 }
 
-let shared: BackStack | undefined;
+let shared: HistoryBackStack | undefined;
 
 /** The app's one back stack over the window's history, made on first use. */
-export function browserBackStack(): BackStack {
-  return (shared ??= new HistoryBackStack(window.history, window));
+export function browserBackStack(): HistoryBackStack {
+  return (shared ??= new HistoryBackStack(
+    window.history,
+    window,
+    window.location.pathname + window.location.search,
+  ));
 }
 
 /** The browser's back stack, looked up only when a step is pushed (so importing touches no window). */
 export const lazyBrowserBackStack: BackStack = { push: (undo) => browserBackStack().push(undo) };
+
+/** The browser's address bar (the back stack's), looked up on first use. */
+export const lazyBrowserAddressBar: AddressBar = {
+  get current() {
+    return browserBackStack().current;
+  },
+  show: (address) => browserBackStack().show(address),
+};

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { SecretStore } from './ports';
+import { MemorySecretStore, type SecretStore } from './ports';
 
 /** Where the sealed values are kept (the page's first script looks there for a token, too). */
 export const DB_NAME = 'veldris';
@@ -61,5 +61,53 @@ export class IndexedDbSecretStore implements SecretStore {
 
   async remove(name: string): Promise<void> {
     await this.db.delete(STORE, name);
+  }
+}
+
+/** Where the tab's store keeps a value (the page's first script looks there for a token, too). */
+export const SESSION_PREFIX = 'veldris.';
+
+/**
+ * Secrets for the life of the tab, in sessionStorage: where the page is no secure context (opened
+ * over plain HTTP) WebCrypto is missing, so nothing can be sealed. A reload keeps the sign-in;
+ * closing the tab ends it, and nothing stays on the device in the clear beyond that.
+ */
+export class SessionSecretStore implements SecretStore {
+  constructor(private readonly storage: Storage = window.sessionStorage) {}
+  read(name: string): Promise<string | undefined> {
+    return Promise.resolve(this.storage.getItem(SESSION_PREFIX + name) ?? undefined);
+  }
+  write(name: string, value: string): Promise<void> {
+    this.storage.setItem(SESSION_PREFIX + name, value);
+    return Promise.resolve();
+  }
+  remove(name: string): Promise<void> {
+    this.storage.removeItem(SESSION_PREFIX + name);
+    return Promise.resolve();
+  }
+}
+
+/** How long a sign-in is kept on this device. */
+export type SecretKeeping = 'protected' | 'tab' | 'run';
+
+/**
+ * The token's store: sealed in IndexedDB where the page is a secure context; for the tab's life
+ * where it is not (or IndexedDB is refused, as in some private windows); in memory where even
+ * sessionStorage is refused.
+ */
+export async function openSecretStore(): Promise<{ store: SecretStore; keeping: SecretKeeping }> {
+  if (window.isSecureContext && typeof crypto.subtle !== 'undefined') {
+    try {
+      return { store: await IndexedDbSecretStore.open(), keeping: 'protected' };
+    } catch {
+      // a private window, say: the ways below
+    }
+  }
+  try {
+    const storage = window.sessionStorage;
+    storage.getItem(SESSION_PREFIX); // throws where storage is refused
+    return { store: new SessionSecretStore(storage), keeping: 'tab' };
+  } catch {
+    return { store: new MemorySecretStore(), keeping: 'run' };
   }
 }

@@ -8,13 +8,27 @@ export const SIGNED_IN_ATTR = 'data-signed-in';
  * token (nothing is decrypted, nothing is written: a store that does not exist yet is not made);
  * a clear "none", or any failure, shows the form. The app's own start decides in any case.
  */
-export function signedInProbe(dbName: string, store: string, tokenKey: string, attr: string): void {
+export function signedInProbe(
+  dbName: string,
+  store: string,
+  tokenKey: string,
+  attr: string,
+  sessionKey: string,
+  insecureAttr: string,
+): void {
   const html = document.documentElement;
+  // over plain HTTP the form's notice of it shows from the first paint
+  if (!window.isSecureContext) html.setAttribute(insecureAttr, '');
   const show = () => html.removeAttribute(attr);
   html.setAttribute(attr, '');
   try {
     // a token an old installation left in the plain preferences is taken over at start
     if (localStorage.getItem(tokenKey) !== null) return;
+    // over plain HTTP the sign-in is kept for the tab (see SessionSecretStore)
+    if (!window.isSecureContext) {
+      if (sessionStorage.getItem(sessionKey) === null) show();
+      return;
+    }
     const open = indexedDB.open(dbName);
     open.onupgradeneeded = () => open.transaction?.abort();
     open.onerror = show;

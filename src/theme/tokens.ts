@@ -67,7 +67,15 @@ export const T = {
         MuiPaper: { styleOverrides: { outlined: { borderColor: C.cardBorder } } },
         MuiDivider: { styleOverrides: { root: { borderColor: C.divider } } },
         // Touch targets of at least 44 logical pixels.
-        MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+        MuiButton: {
+          styleOverrides: { root: { minHeight: 44 } },
+          // The accent as text reaches only 4.29:1 on the page grey: text and outlined buttons
+          // write in its darker shade (the filled ones keep white on the accent).
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: INK.blue } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: INK.blue } },
+          ],
+        },
         MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
         MuiBottomNavigationAction: { styleOverrides: { root: { minHeight: 56 } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: 44 } } },

@@ -6,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuList from '@mui/material/MenuList';
+import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,6 +19,9 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
+import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
+import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
@@ -28,6 +32,9 @@ const NAMED_ICONS = {
   archive: <ArchiveOutlined />,
   delete: <DeleteOutline />,
   unsubscribe: <UnsubscribeOutlined />,
+  rule: <FilterAltOutlined />,
+  folder: <DriveFileMoveOutlined />,
+  read: <MarkEmailReadOutlined />,
   save: <SaveAltOutlined />,
 };
 
@@ -40,9 +47,23 @@ function PromptDialog({
 }) {
   const r = entry.request;
   const [value, setValue] = useState(r.initial ?? '');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [checking, setChecking] = useState(false);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    settle(value);
+    const check = r.check;
+    if (!check) return settle(value);
+    if (checking) return;
+    setChecking(true);
+    setError(undefined);
+    void check(value).then(
+      (why) => {
+        setChecking(false);
+        if (why === undefined) settle(value);
+        else setError(why);
+      },
+      () => setChecking(false),
+    );
   };
   return (
     <Dialog
@@ -65,11 +86,14 @@ function PromptDialog({
             autoComplete={r.kind === 'password' ? 'current-password' : r.kind === 'email' ? 'email' : 'off'}
             value={value}
             onChange={(e) => setValue(e.target.value)}
+            error={error !== undefined}
+            helperText={error}
+            slotProps={{ formHelperText: { role: 'alert' } as object }}
           />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => settle(undefined)}>{r.cancelLabel ?? 'Abbrechen'}</Button>
-          <Button type="submit" variant="contained">
+          <Button type="submit" variant="contained" disabled={checking}>
             {r.confirmLabel}
           </Button>
         </DialogActions>
@@ -113,6 +137,10 @@ const SNACK_ABOVE_NAV = {
 export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
   const { entries, snacks } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const snack = snacks[0];
+  // over an open sheet from the bottom, a message shows at the top instead of covering its buttons
+  const sheetOpen = entries.some(
+    (e) => e.kind === 'menu' || (e.kind === 'custom' && e.request.kind === 'sheet'),
+  );
   return (
     <>
       {entries.map((e) => {
@@ -139,7 +167,57 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
             );
           case 'prompt':
             return <PromptDialog key={e.id} entry={e} settle={settle} />;
-          case 'menu':
+          case 'menu': {
+            const r = e.request;
+            // the focus starts on the first entry that can be chosen
+            const first = r.items.findIndex((item) => item.disabled !== true);
+            const items = r.items.map((item, k) => (
+              <MenuItem
+                key={item.label}
+                autoFocus={k === first}
+                disabled={item.disabled === true}
+                onClick={() => settle(item.value)}
+                sx={{ minHeight: 48, color: item.color }}
+              >
+                {(item.icon ?? item.iconName) && (
+                  <ListItemIcon sx={{ color: item.color }}>
+                    {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
+                  </ListItemIcon>
+                )}
+                <ListItemText primary={item.label} />
+              </MenuItem>
+            ));
+            const heading = r.heading !== undefined && (
+              <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: `1px solid ${C.divider}` }}>
+                <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
+                  {r.heading}
+                </Typography>
+                {r.subheading && (
+                  <Typography variant="body2" color="text.secondary">
+                    {r.subheading}
+                  </Typography>
+                )}
+              </Box>
+            );
+            // a right click or the menu key: a menu at that place, its heading above the entries
+            if (r.at) {
+              return (
+                <Menu
+                  key={e.id}
+                  open
+                  onClose={() => settle(undefined)}
+                  anchorReference="anchorPosition"
+                  anchorPosition={{ left: r.at.x, top: r.at.y }}
+                  slotProps={{
+                    paper: { 'aria-label': r.heading ?? 'Menü', sx: { maxWidth: 360 } } as object,
+                    list: { 'aria-label': r.heading ?? 'Menü' } as object,
+                  }}
+                >
+                  {heading && <li>{heading}</li>}
+                  {items}
+                </Menu>
+              );
+            }
             return (
               <Drawer
                 key={e.id}
@@ -148,42 +226,17 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
                 onClose={() => settle(undefined)}
                 slotProps={{
                   paper: {
-                    'aria-label': e.request.heading ?? 'Menü',
+                    'aria-label': r.heading ?? 'Menü',
                     sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, pb: 1 },
                   } as object,
                 }}
               >
-                {e.request.heading !== undefined && (
-                  <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: `1px solid ${C.divider}` }}>
-                    <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
-                      {e.request.heading}
-                    </Typography>
-                    {e.request.subheading && (
-                      <Typography variant="body2" color="text.secondary">
-                        {e.request.subheading}
-                      </Typography>
-                    )}
-                  </Box>
-                )}
-                <List component="div" role="menu" aria-label={e.request.heading ?? 'Menü'}>
-                  {e.request.items.map((item) => (
-                    <ListItemButton
-                      key={item.label}
-                      role="menuitem"
-                      onClick={() => settle(item.value)}
-                      sx={{ minHeight: 48, color: item.color }}
-                    >
-                      {(item.icon ?? item.iconName) && (
-                        <ListItemIcon sx={{ color: item.color }}>
-                          {item.icon ?? NAMED_ICONS[item.iconName ?? 'search']}
-                        </ListItemIcon>
-                      )}
-                      <ListItemText primary={item.label} />
-                    </ListItemButton>
-                  ))}
-                </List>
+                {heading}
+                {/* a menu list: the arrow keys move between the entries */}
+                <MenuList aria-label={r.heading ?? 'Menü'}>{items}</MenuList>
               </Drawer>
             );
+          }
           case 'custom': {
             const r = e.request;
             const close = (v?: unknown) => settle(v);
@@ -225,8 +278,8 @@ export function OverlayHost({ overlays }: { overlays: MuiOverlays }) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && snack) overlays.dropSnack(snack.id);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={SNACK_ABOVE_NAV}
+        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={sheetOpen ? undefined : SNACK_ABOVE_NAV}
         action={
           snack?.action && (
             <Button

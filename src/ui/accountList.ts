@@ -2,13 +2,32 @@ import type { Account } from '../models/models';
 import { startBodyIndexPoll } from './bodyIndexPoll';
 import { ScreenState, type Load } from './screenState';
 import type { TimerHandle } from './timers';
+import type { AddressParams, ScreenAddress } from './address';
+import type { Network } from '../platform/network';
 
 /** The choice "Alle Postfächer" of the account selectors. */
 export const ALL_ACCOUNTS = -1;
 
+/** The member that names the account: its id, or "alle" for all mailboxes together. */
+export const ACCOUNT_PARAM = 'konto';
+
+export function accountToParam(id: number | undefined): string | undefined {
+  if (id === undefined) return undefined;
+  return id === ALL_ACCOUNTS ? 'alle' : String(id);
+}
+
+/** The account the address names, or undefined when it names none that could be one. */
+export function accountFromParam(text: string | null): number | undefined {
+  if (text === null) return undefined;
+  if (text === 'alle') return ALL_ACCOUNTS;
+  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;
+}
+
 /** Where a screen gets the user's accounts from (the service's account list). */
 export interface AccountSource {
   accounts(): Promise<Account[]>;
+  /** The network the answers come over: the screen follows it (see `ScreenState.followNetwork`). */
+  readonly network?: Network;
 }
 
 /** A load of the account list as a screen words it: its spinner, its failure, what follows. */
@@ -40,6 +59,7 @@ export abstract class AccountListState extends ScreenState {
 
   constructor(private readonly source: AccountSource) {
     super();
+    this.followNetwork(() => this.source.network);
   }
 
   /** The accounts of an answer that the screen shows: all of them unless a screen hides some. */
@@ -89,12 +109,27 @@ export abstract class AccountListState extends ScreenState {
   }
 }
 
-/** A screen that shows one account at a time (or all together) and lets the user choose. */
+/**
+ * A screen that shows one account at a time (or all together) and lets the user choose. With an
+ * address, it starts on the account the address names (while the list still holds it) and shows
+ * the account chosen there.
+ */
 export abstract class AccountChoiceState extends AccountListState {
   _accountId: number | undefined;
 
   /** Which account is taken first when none is chosen yet: the first unless a screen says. */
   protected readonly preferAccount: ((a: Account) => boolean) | undefined = undefined;
+
+  constructor(source: AccountSource, address?: ScreenAddress) {
+    super(source);
+    if (!address) return;
+    this._accountId = accountFromParam(address.start.get(ACCOUNT_PARAM));
+    this.showStateIn(address);
+  }
+
+  protected override addressParams(): AddressParams {
+    return { [ACCOUNT_PARAM]: accountToParam(this._accountId) };
+  }
 
   /** Loads the list and keeps or chooses the account shown (see `chooseAccount`). */
   protected loadAccounts(load: AccountsLoad): Promise<boolean> {

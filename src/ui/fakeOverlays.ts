@@ -25,6 +25,8 @@ type Answer = unknown;
 export class FakeOverlays implements Overlays {
   readonly asked: Asked[] = [];
   readonly snacks: { text: string; durationMs: number; action?: SnackAction }[] = [];
+  /** What the checks of prompts said to the texts they refused. */
+  readonly refusals: string[] = [];
   private readonly script: Answer[] = [];
 
   /** Queues answers for the next requests of any kind. */
@@ -43,9 +45,21 @@ export class FakeOverlays implements Overlays {
   async confirm(request: ConfirmRequest): Promise<boolean> {
     return (await this.next({ kind: 'confirm', request })) === true;
   }
+  /**
+   * Each scripted text is confirmed in turn; one its check refuses is recorded in `refusals` and
+   * the next scripted answer is tried in the same prompt, as a person types again.
+   */
   async prompt(request: PromptRequest): Promise<string | undefined> {
-    const a = await this.next({ kind: 'prompt', request });
-    return typeof a === 'string' ? a : undefined;
+    let a = await this.next({ kind: 'prompt', request });
+    while (typeof a === 'string') {
+      const why = await request.check?.(a);
+      if (why === undefined) return a;
+      this.refusals.push(why);
+      if (this.script.length === 0) return undefined;
+      const n = this.script.shift();
+      a = typeof n === 'function' ? await (n as (x: Asked) => unknown)({ kind: 'prompt', request }) : n;
+    }
+    return undefined;
   }
   async menu<T>(request: MenuRequest<T>): Promise<T | undefined> {
     return (await this.next({ kind: 'menu', request: request })) as T | undefined;

@@ -32,3 +32,15 @@ export function fmtBytes(n: number): string {
   }
   return `${fixedHalfAway(v, u > 0 && v < 100 ? 1 : 0)} ${UNITS[u]}`;
 }
+
+/**
+ * What a screen says over figures that a scan is still adding to: its progress where the service
+ * told it (messages read of those to read), else that it runs.
+ */
+export function scanText(scan: { done: number; total: number } | undefined): string {
+  const progress =
+    scan === undefined || scan.total < 1
+      ? ''
+      : ` ${Math.min(99, Math.floor((scan.done / scan.total) * 100))} % (${fmtNum(scan.done)}/${fmtNum(scan.total)})`;
+  return `Analyse läuft …${progress} – die Zahlen sind vorläufig und wachsen mit.`;
+}

@@ -73,7 +73,11 @@ describe('the load routine', () => {
       new ApiException(409, 'Konto ist gesperrt.'),
       'Konto ist gesperrt.',
     ],
-    ['a bare status, as the client words it', new ApiException(503, 'Fehler 503', false), 'Fehler 503'],
+    [
+      'a bare status by its own sentence, never the number',
+      new ApiException(503, 'Fehler 503', false),
+      'Liste konnte nicht geladen werden.',
+    ],
     ['no network', new TypeError('Failed to fetch'), 'Liste konnte nicht geladen werden.'],
     [
       'an answer of the wrong shape',

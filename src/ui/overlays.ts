@@ -17,6 +17,12 @@ export interface PromptRequest {
   kind: 'email' | 'password' | 'text';
   confirmLabel: string;
   cancelLabel?: string;
+  /**
+   * Runs on confirming with the typed text: a sentence keeps the prompt open with it under the
+   * field (the text stays, for another try); none closes it with the text. Without a check the
+   * prompt closes with whatever was typed.
+   */
+  check?: (value: string) => Promise<string | undefined>;
 }
 
 export interface MenuItem<T> {
@@ -24,15 +30,22 @@ export interface MenuItem<T> {
   label: string;
   icon?: ReactNode;
   /** A named icon, for callers without React (screen states). */
-  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe' | 'save';
+  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe' | 'rule' | 'folder' | 'read' | 'save';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
+  /** Shown, but not to be chosen: where an entry says why an option is missing. */
+  disabled?: boolean;
 }
 
 export interface MenuRequest<T> {
   heading?: string;
   subheading?: string;
   items: MenuItem<T>[];
+  /**
+   * Where a mouse or the keyboard asked for it (a right click's place): a menu there. Without a
+   * place (a finger's long press) it is a sheet from the bottom.
+   */
+  at?: { x: number; y: number };
 }
 
 /** A button on a transient message, e.g. "Rückgängig"; pressing it also closes the message. */

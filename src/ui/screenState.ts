@@ -1,11 +1,9 @@
-import { ApiException } from '../api/client';
+import { isOffline } from '../api/client';
 import type { Subscription } from '../api/stream';
+import { failureText } from './failure';
 import { Timers, type TimerHandle } from './timers';
-
-/** The text a screen shows for a failure: the service's own sentence, else the screen's own. */
-export function errorText(e: unknown, fallback: string): string {
-  return e instanceof ApiException ? e.message : fallback;
-}
+import type { AddressParams, ScreenAddress } from './address';
+import type { Network } from '../platform/network';
 
 /** One load of a screen, run by `ScreenState.load`. */
 export interface Load<T> {
@@ -19,10 +17,20 @@ export interface Load<T> {
   request: () => Promise<T>;
   /** Applied and drawn with the answer. */
   apply: (value: T) => void;
-  /** Applied and drawn with the failure's text; without it a failure leaves the screen as it is. */
+  /**
+   * Applied and drawn with the failure's text (see `failureText`); without it a failure leaves
+   * the screen as it is.
+   */
   fail?: (text: string, error: unknown) => void;
   /** The text of a failure that brings no sentence of the service's. */
   fallback?: string;
+  /**
+   * A failure because the device is offline: `again` runs once the network is back (the latest
+   * load of the name). With `keep`, the view stays as it was, `keep` undoing what `begin` changed,
+   * and while the device is known to be offline the request is not sent at all; without it the
+   * failure shows as any other.
+   */
+  offline?: { again: () => unknown; keep?: () => void };
 }
 
 /**
@@ -39,10 +47,49 @@ export abstract class ScreenState {
   private readonly pending = new Map<string, TimerHandle>();
   private _mounted = false;
   private version = 0;
+  private address: ScreenAddress | undefined;
+  private network: Network | undefined;
+  private networkOf: () => Network | undefined = () => undefined;
+  private _offline = false;
+  /** Per load name, what runs again once the network is back. */
+  private readonly agains = new Map<string, () => unknown>();
 
   /** True while the screen is shown. */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** True while the device is offline, as far as the screen was told or found. */
+  get offline(): boolean {
+    return this._offline;
+  }
+
+  /**
+   * From its mount on, the screen follows the device's network: `offline` says whether it has
+   * one, and the loads its loss stopped run again once it is back.
+   */
+  protected followNetwork(network: () => Network | undefined): void {
+    this.networkOf = network;
+  }
+
+  /** Runs when the network is back, after the stopped loads were started again. */
+  protected backOnline(): void {}
+
+  private networkChanged(online: boolean): void {
+    this.setState(() => (this._offline = !online));
+    if (!online) return;
+    const again = [...this.agains.values()];
+    this.agains.clear();
+    for (const run of again) run();
+    this.backOnline();
+  }
+
+  private waitForNetwork(name: string, again: () => unknown, keep: (() => void) | undefined): void {
+    this.agains.set(name, again);
+    this.setState(() => {
+      keep?.();
+      this._offline = true;
+    });
   }
 
   /** Runs when the screen is shown: start the first loads here. */
@@ -56,6 +103,17 @@ export abstract class ScreenState {
     change?.();
     this.version++;
     for (const l of this.listeners) l();
+    if (this._mounted) this.address?.show(this.addressParams());
+  }
+
+  /** From now on the screen shows its state (`addressParams`) in this address after each change. */
+  protected showStateIn(address: ScreenAddress | undefined): void {
+    this.address = address;
+  }
+
+  /** The screen's state as its address holds it; screens with an address say theirs. */
+  protected addressParams(): AddressParams {
+    return {};
   }
 
   /** True while the action of this name runs (its button is disabled meanwhile). */
@@ -86,13 +144,27 @@ export abstract class ScreenState {
     const generation = (this.generations.get(load.name) ?? 0) + 1;
     this.generations.set(load.name, generation);
     const current = () => this._mounted && this.generations.get(load.name) === generation;
+    const offline = load.offline;
+    if (offline?.keep && this.network && !this.network.online) {
+      // nothing would come back: the view stays, and the load waits for the network
+      this.waitForNetwork(load.name, offline.again, offline.keep);
+      return false;
+    }
     if (load.begin) this.setState(load.begin);
     let value: T;
     try {
       value = await load.request();
     } catch (e) {
+      if (!current()) return false;
+      if (offline && isOffline(e)) {
+        if (offline.keep) {
+          this.waitForNetwork(load.name, offline.again, offline.keep);
+          return false;
+        }
+        this.agains.set(load.name, offline.again);
+      }
       const fail = load.fail;
-      if (fail && current()) this.setState(() => fail(errorText(e, load.fallback ?? ''), e));
+      if (fail) this.setState(() => fail(failureText(e, load.fallback ?? ''), e));
       return false;
     }
     if (!current()) return false;
@@ -150,7 +222,13 @@ export abstract class ScreenState {
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
+    const network = (this.network = this.networkOf());
+    if (network) {
+      this._offline = !network.online;
+      this.own({ cancel: network.onChange((online) => this.networkChanged(online)) });
+    }
     this.initState();
+    this.address?.show(this.addressParams());
   }
 
   /** Removes the screen: cancels its timers and subscriptions, then disposes it. */
@@ -159,6 +237,7 @@ export abstract class ScreenState {
     this._mounted = false;
     this.timers.cancelAll();
     this.pending.clear();
+    this.agains.clear();
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions.clear();
     this.dispose();

@@ -1,18 +1,25 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { staticClasses } from '../ui/staticStyles';
+import { usePress, type MenuPlace, type TapHow } from '../ui/usePress';
+
+export type { MenuPlace, TapHow } from '../ui/usePress';
 import { _squarify } from './squarify';
 
 export { _squarify } from './squarify';
 
-/** One weighted tile: its area is proportional to `value`. Colours are 0xAARRGGBB. */
+/**
+ * One weighted tile: its area is proportional to `value`. Colours are 0xAARRGGBB. A tile without
+ * either callback is a plain area: no pointer, no press shade, no stop of the Tab key.
+ */
 export interface TreemapTile {
   label: string;
   valueText: string;
   shareText: string;
   value: number;
   color: number;
-  onTap?: () => void;
-  onLongPress?: () => void;
+  onTap?: (how: TapHow) => void;
+  /** A long press by touch gives no place (a sheet from the bottom suits it); a mouse or a key does. */
+  onLongPress?: (at?: MenuPlace) => void;
 }
 
 export function cssColor(argb: number): string {
@@ -48,6 +55,8 @@ export function over(fg: number, fill: number): number {
 
 /** Small text needs 4.5:1 against its ground. */
 const MIN_CONTRAST = 4.5;
+/** What a secondary text's blend may lose to the browser's rounding (4.48:1 was measured for 4.5). */
+const BLEND_MARGIN = 0.15;
 /** White first, then the app's dark text, then black: the first that reads on the fill. */
 const TEXT_INKS = [0xffffffff, 0xff1b2330, 0xff000000] as const;
 
@@ -63,8 +72,8 @@ export function textColors(fill: number): [number, number] {
     [...TEXT_INKS].sort((x, y) => contrast(y, opaque) - contrast(x, opaque))[0]!;
   for (let alpha = 0.7; alpha < 1; alpha += 0.05) {
     const c = ((Math.round(alpha * 255) << 24) | (primary & 0xffffff)) >>> 0;
-    // a little above the bound: the browser blends to whole 8-bit channels, which can cost some
-    if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST + 0.1) return [primary, c];
+    // with room to spare: the browser blends with its own rounding of the alpha
+    if (contrast(over(c, opaque), opaque) >= MIN_CONTRAST + BLEND_MARGIN) return [primary, c];
   }
   return [primary, primary];
 }
@@ -85,8 +94,6 @@ export function _tileTexts(
   const share = value && w >= 70 && h >= 62;
   return { label, value, share, labelLines: h >= 60 ? 3 : 2, padding: w >= 62 ? 8 : 5 };
 }
-
-const LONG_PRESS_MS = 500;
 
 // Line heights of the tile's texts in px: explicit, so that the label's lines can be counted.
 const LABEL_LINE = 12.5 * 1.15;
@@ -130,6 +137,7 @@ const css = staticClasses('tile', {
     // a tile reached with the keyboard shows a ring that stands out on every palette colour
     '&:focus-visible': { boxShadow: 'inset 0 0 0 2px #FFFFFF, inset 0 0 0 4px #111827' },
   },
+  inert: { position: 'relative', boxSizing: 'border-box', userSelect: 'none', cursor: 'default' },
 });
 
 /** One tile: its colour, as much text as fits, tap and long press (or right click). */
@@ -148,15 +156,7 @@ function TileBox({
 }) {
   const t = _tileTexts(width, height);
   const [primary, secondary] = textColors(tile.color);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  // Set while the menu that the held press opened is the one a context menu event would open again.
-  const openedByTimer = useRef(false);
-  const clear = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useLayoutEffect(() => clear, []);
+  const press = usePress(tile.onTap, tile.onLongPress);
   const clamp = (lines: number): CSSProperties => ({
     display: '-webkit-box',
     WebkitLineClamp: lines,
@@ -164,68 +164,28 @@ function TileBox({
     overflow: 'hidden',
   });
   const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-  return (
-    <button
-      type="button"
-      className={css.tile}
-      data-testid="treemap-tile"
-      aria-label={`${tile.label}: ${tile.valueText}, ${tile.shareText}`}
-      onPointerDown={() => {
-        longPressed.current = false;
-        openedByTimer.current = false;
-        clear();
-        if (tile.onLongPress) {
-          timer.current = setTimeout(() => {
-            longPressed.current = true;
-            openedByTimer.current = true;
-            tile.onLongPress?.();
-          }, LONG_PRESS_MS);
-        }
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onPointerCancel={clear}
-      onTouchEnd={(e) => {
-        // The menu now covers the tile: the click of the lifting finger would land on its
-        // backdrop and close it again.
-        if (longPressed.current) e.preventDefault();
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        clear();
-        // A held finger raises the context menu too, after the timer may have opened the menu.
-        if (openedByTimer.current) {
-          openedByTimer.current = false;
-          return;
-        }
-        longPressed.current = true;
-        tile.onLongPress?.();
-      }}
-      onClick={() => {
-        if (longPressed.current) return;
-        tile.onTap?.();
-      }}
-      style={{
-        position: 'absolute',
-        left,
-        top,
-        width,
-        height,
-        borderRadius: 8,
-        overflow: 'hidden',
-        background: cssColor(tile.color),
-        color: cssColor(primary),
-        padding: t.padding,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        justifyContent: 'space-between',
-        textAlign: 'left',
-        boxSizing: 'border-box',
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-      }}
-    >
+  const box: CSSProperties = {
+    position: 'absolute',
+    left,
+    top,
+    width,
+    height,
+    borderRadius: 8,
+    overflow: 'hidden',
+    background: cssColor(tile.color),
+    color: cssColor(primary),
+    padding: t.padding,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    textAlign: 'left',
+    boxSizing: 'border-box',
+    WebkitTouchCallout: 'none',
+    userSelect: 'none',
+  };
+  const texts = (
+    <>
       {t.label ? (
         <span
           data-part="label"
@@ -272,6 +232,27 @@ function TileBox({
           )}
         </span>
       )}
+    </>
+  );
+  const label = `${tile.label}: ${tile.valueText}, ${tile.shareText}`;
+  if (!tile.onTap && !tile.onLongPress) {
+    // the remainder: it stands for groups that have no tile, and does nothing itself
+    return (
+      <div className={css.inert} data-testid="treemap-tile" role="img" aria-label={label} style={box}>
+        {texts}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={css.tile}
+      data-testid="treemap-tile"
+      aria-label={label}
+      {...press}
+      style={box}
+    >
+      {texts}
     </button>
   );
 }
@@ -287,10 +268,13 @@ export function Treemap({
   tiles,
   gap,
   boundedHeight = true,
+  focusKey,
 }: {
   tiles: readonly TreemapTile[];
   gap: number;
   boundedHeight?: boolean;
+  /** A new value puts the focus on the largest tile that takes taps, once it is laid out. */
+  focusKey?: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -320,6 +304,14 @@ export function Treemap({
     [sorted, W, H],
   );
   const empty = sorted.length === 0;
+  const focused = useRef(focusKey);
+  useLayoutEffect(() => {
+    if (focusKey === focused.current || W === 0) return;
+    const first = ref.current?.querySelector<HTMLElement>('button[data-testid="treemap-tile"]');
+    if (!first) return;
+    focused.current = focusKey;
+    first.focus();
+  }, [focusKey, rects, W]);
   return (
     <div
       ref={ref}

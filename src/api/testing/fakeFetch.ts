@@ -1,5 +1,6 @@
 import { ApiClient } from '../client';
 import { MemoryPreferences, MemorySecretStore } from '../../platform/ports';
+import type { Network } from '../../platform/network';
 
 export interface RecordedRequest {
   url: string;
@@ -62,7 +63,7 @@ export class FakeFetch {
   };
 }
 
-export async function makeClient(fake: FakeFetch, opts: { token?: string } = {}) {
+export async function makeClient(fake: FakeFetch, opts: { token?: string; network?: Network } = {}) {
   const secrets = new MemorySecretStore();
   const prefs = new MemoryPreferences();
   if (opts.token !== undefined) secrets.values.set('token', opts.token);
@@ -71,6 +72,7 @@ export async function makeClient(fake: FakeFetch, opts: { token?: string } = {})
     fetch: fake.fetch,
     secrets,
     prefs,
+    ...(opts.network ? { network: opts.network } : {}),
   });
   return { client, secrets, prefs };
 }

@@ -11,17 +11,27 @@ import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { BrowserClipboard } from '../../platform/clipboard';
 import { BrowserDownloads } from '../../platform/download';
 import { SavesSection } from './SavesSection';
+import { ManualCopy, MANUAL_COPY_TITLE } from '../../ui/ManualCopy';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useText } from '../../ui/useText';
 import { ATTACHMENTS, DIRECTIONS, _ExportScreenState, _nf } from './state';
 
 export function ExportScreen({ api }: { api: Api }) {
   const overlays = useOverlays();
-  const s = useScreenState(
-    () => new _ExportScreenState(api, overlays, new BrowserClipboard(), new BrowserDownloads()),
-  );
+  const address = useScreenAddress();
+  const s = useScreenState(() => {
+    // without a clipboard the JSON is shown, ready to select and copy
+    const show = (text: string) =>
+      void overlays.custom<void>({
+        kind: 'dialog',
+        label: MANUAL_COPY_TITLE,
+        render: (close) => <ManualCopy text={text} close={close} />,
+      });
+    return new _ExportScreenState(api, overlays, new BrowserClipboard(show), new BrowserDownloads(), address);
+  });
   const [query] = useText(s._queryCtrl);
   if (s._accountId === undefined) {
     return (

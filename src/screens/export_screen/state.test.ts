@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../api/testing/fakeService';
 import type { RecordedRequest } from '../../api/testing/fakeFetch';
 import { FakeOverlays } from '../../ui/fakeOverlays';
-import { MemoryClipboard } from '../../platform/clipboard';
+import { ClipboardRefused, MemoryClipboard } from '../../platform/clipboard';
 import { MemoryDownloads } from '../../platform/download';
 import { _ExportScreenState } from './state';
 
@@ -69,7 +69,7 @@ describe('export', () => {
     expect(t.clipboard.text).toBe('vorher');
   });
 
-  it("reports a failure with the error's text form and leaves the clipboard as it was", async () => {
+  it("reports a failure with the service's sentence and leaves the clipboard as it was", async () => {
     const t = await screen({
       'POST /accounts/*/messages/export': {
         status: 400,
@@ -78,10 +78,44 @@ describe('export', () => {
     });
     t.clipboard.text = 'vorher';
     await t.s._export();
-    expect(t.overlays.lastSnack).toBe(
-      'Export fehlgeschlagen: ApiException(400): Höchstens 2000 Nachrichten je Export.',
-    );
+    expect(t.overlays.lastSnack).toBe('Export fehlgeschlagen: Höchstens 2000 Nachrichten je Export.');
     expect(t.clipboard.text).toBe('vorher');
+  });
+
+  it.each<[string, Record<string, Route | object>, Error | undefined, string]>([
+    [
+      'no connection',
+      { 'POST /accounts/*/messages/export': () => new TypeError('Failed to fetch') },
+      undefined,
+      'Keine Verbindung zum Dienst. Bitte die Verbindung prüfen und erneut versuchen.',
+    ],
+    [
+      'a clipboard that takes nothing',
+      {},
+      new ClipboardRefused(),
+      'Die Zwischenablage hat den Text nicht angenommen.',
+    ],
+    [
+      'an unreadable answer',
+      { 'POST /accounts/*/messages/export': { text: '<html>' } },
+      undefined,
+      'Unerwarteter Fehler. Bitte erneut versuchen.',
+    ],
+  ])("reports %s in German, without the error's own name or text", async (_n, routes, fail, reason) => {
+    const t = await screen(routes);
+    t.clipboard.fail = fail;
+    await t.s._export();
+    expect(t.overlays.lastSnack).toBe(`Export fehlgeschlagen: ${reason}`);
+    expect(t.s._exporting).toBe(false);
+  });
+
+  it('says the JSON is ready to copy where the browser showed it instead of copying', async () => {
+    const t = await screen();
+    t.clipboard.shows = true;
+    await t.s._export();
+    expect(JSON.parse(t.clipboard.shown!)).toHaveLength(3);
+    expect(t.clipboard.text).toBeUndefined();
+    expect(t.overlays.lastSnack).toBe('3 Nachrichten als JSON zum Kopieren bereit');
   });
 
   it('counts with one page of size 1, debounces only the quick text, and disables the combined mode', async () => {

@@ -1,6 +1,8 @@
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
-import type { Clipboard } from '../../platform/clipboard';
+import { ClipboardRefused, type Clipboard } from '../../platform/clipboard';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import { failureText } from '../../ui/failure';
+import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 
@@ -26,6 +28,12 @@ export { _nf };
 
 class NoIds extends Error {}
 
+/** The reason after "Export fehlgeschlagen: ", in German whatever failed. */
+export function _exportFailure(e: unknown): string {
+  if (e instanceof ClipboardRefused) return 'Die Zwischenablage hat den Text nicht angenommen.';
+  return failureText(e);
+}
+
 /** The export: counts what matches and copies up to 2000 messages' metadata as JSON. */
 export class _ExportScreenState extends AccountChoiceState {
   _directionFilter: Direction = 'all';
@@ -35,6 +43,8 @@ export class _ExportScreenState extends AccountChoiceState {
   _matchCount: number | undefined;
   _counting = false;
   _exporting = false;
+  /** The filter of the last count: the address holds what was counted, not each key typed. */
+  private countedQuery = '';
 
   /** "Als Datei sichern" and the list of saved files. */
   readonly _saves: _SavesPart;
@@ -44,9 +54,25 @@ export class _ExportScreenState extends AccountChoiceState {
     private readonly overlays: Overlays,
     private readonly clipboard: Clipboard,
     downloads: Downloads,
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
     this._saves = new _SavesPart(api, overlays, downloads, savesHostOf(this));
+    if (!address) return;
+    const p = address.start;
+    this._directionFilter = choiceFromParam(p.get('richtung'), ['inbound', 'outbound'] as const) ?? 'all';
+    this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
+    this._query = this.countedQuery = p.get('filter') ?? '';
+    this._queryCtrl.text = this._query;
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      richtung: this._directionFilter === 'all' ? undefined : this._directionFilter,
+      anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
+      filter: this.countedQuery.trim() === '' ? undefined : this.countedQuery,
+    };
   }
 
   override initState(): void {
@@ -92,7 +118,8 @@ export class _ExportScreenState extends AccountChoiceState {
 
   async _loadAccounts(): Promise<void> {
     // a failure is silent: the screen stays on "Kein Konto vorhanden."
-    if (await this.loadAccounts({})) await this._refreshCount();
+    if (await this.loadAccounts({ offline: { again: () => this._loadAccounts() } }))
+      await this._refreshCount();
   }
 
   /** The count of what matches; a count asked for an older filter is dropped. */
@@ -101,7 +128,10 @@ export class _ExportScreenState extends AccountChoiceState {
     if (accountId === undefined) return;
     await this.load({
       name: 'count',
-      begin: () => (this._counting = true),
+      begin: () => {
+        this._counting = true;
+        this.countedQuery = this._query;
+      },
       request: () =>
         this.api.messages(accountId, 1, this.search, {
           direction: this._directionFilter,
@@ -113,6 +143,7 @@ export class _ExportScreenState extends AccountChoiceState {
         this._counting = false;
       },
       fail: () => (this._counting = false),
+      offline: { again: () => this._refreshCount(), keep: () => (this._counting = false) },
     });
   }
 
@@ -171,15 +202,18 @@ export class _ExportScreenState extends AccountChoiceState {
       }
       const rows = await this.api.exportJson(accountId, ids.slice(0, EXPORT_LIMIT));
       give(JSON.stringify(rows, null, 2));
-      await writing;
+      const outcome = await writing;
       set(() => (this._exporting = false));
+      const limited = ids.length > EXPORT_LIMIT ? ' (auf 2000 begrenzt)' : '';
       this.overlays.snack(
-        `${_nf(rows.length)} Nachrichten als JSON in die Zwischenablage kopiert${ids.length > EXPORT_LIMIT ? ' (auf 2000 begrenzt)' : ''}`,
+        outcome === 'copied'
+          ? `${_nf(rows.length)} Nachrichten als JSON in die Zwischenablage kopiert${limited}`
+          : `${_nf(rows.length)} Nachrichten als JSON zum Kopieren bereit${limited}`,
       );
     } catch (e) {
       refuse(e instanceof Error ? e : new Error(String(e)));
       set(() => (this._exporting = false));
-      this.overlays.snack('Export fehlgeschlagen: ' + String(e));
+      this.overlays.snack('Export fehlgeschlagen: ' + _exportFailure(e));
     }
   }
 }

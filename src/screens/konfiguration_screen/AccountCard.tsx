@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,9 +7,11 @@ import Typography from '@mui/material/Typography';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import LinkOutlined from '@mui/icons-material/Link';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import type { Account } from '../../models/models';
 import { C } from '../../theme/tokens';
 import { cardState } from './card';
+import { AccountForm } from './AddForm';
 import { _fmtBytes, _fmtNum } from './formats';
 import {
   ActionButton,
@@ -22,6 +25,7 @@ import {
   tint,
 } from './parts';
 import type { _KonfigurationScreenState } from './state';
+import { RulesSection } from './RulesSection';
 
 /**
  * The card's head: avatar, name and address, status badge and actions in one row on a wide
@@ -44,8 +48,21 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
   const removing = s._isRemoving(a.id);
   const badgeColor = COLOR_OF[c.badge.tone];
   const P = c.pct;
+  const edit = s._edit?.account?.id === a.id ? s._edit : undefined;
+  const editing = edit !== undefined;
+  const card = useRef<HTMLElement>(null);
+  const wasEditing = useRef(false);
+  // the form takes the focus when it opens, and gives it back to "Bearbeiten" when it closes
+  useEffect(() => {
+    const el = card.current;
+    if (editing && !wasEditing.current) el?.querySelector<HTMLInputElement>('form input')?.focus();
+    if (!editing && wasEditing.current && el?.contains(document.activeElement ?? null) !== true)
+      el?.querySelector<HTMLButtonElement>('button[aria-label="Bearbeiten"]')?.focus();
+    wasEditing.current = editing;
+  }, [editing]);
   return (
     <Card
+      ref={card}
       component="article"
       aria-label={c.name}
       aria-busy={removing}
@@ -112,6 +129,15 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
             </ActionButton>
           )}
           <ActionButton
+            title="Bearbeiten"
+            color={C.text}
+            disabled={busy || removing}
+            pressed={editing}
+            onClick={() => (editing ? s._cancelEdit() : s._startEdit(a))}
+          >
+            <EditOutlined />
+          </ActionButton>
+          <ActionButton
             title="Neu analysieren"
             color={C.text}
             disabled={c.running || busy}
@@ -129,6 +155,21 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           </ActionButton>
         </Box>
       </Box>
+      {edit && (
+        <AccountForm
+          form={edit}
+          name={`${c.name} bearbeiten`}
+          submitLabel="Speichern"
+          onSubmit={() => void s._saveEdit()}
+          onCancel={() => s._cancelEdit()}
+          onTrust={() => void s._trustCertificate(edit)}
+          note={
+            a.locked
+              ? 'Geänderte Verbindungsdaten werden mit dem IMAP-Kennwort beim Server geprüft.'
+              : 'Geänderte Verbindungsdaten werden beim Server geprüft; ein leeres Passwort lässt das bisherige.'
+          }
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <Box
           sx={{
@@ -183,6 +224,8 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
         </Box>
       )}
       {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
+      {c.bodyError !== undefined && <InlineError text={c.bodyError} />}
+      <RulesSection api={s._api} a={a} name={c.name} />
     </Card>
   );
 }

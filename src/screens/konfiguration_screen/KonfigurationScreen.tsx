@@ -8,6 +8,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import MailOutlined from '@mui/icons-material/MailOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import type { Api } from '../../api/endpoints';
 import { C } from '../../theme/tokens';
 import { useOverlays } from '../../ui/OverlaysContext';
@@ -18,9 +19,9 @@ import { _fmtBytes } from './formats';
 import { BLUE_TILE, SectionLabel } from './parts';
 import { _KonfigurationScreenState } from './state';
 
-export function KonfigurationScreen({ api }: { api: Api }) {
+export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOut?: () => void }) {
   const overlays = useOverlays();
-  const s = useScreenState(() => new _KonfigurationScreenState(api, overlays));
+  const s = useScreenState(() => new _KonfigurationScreenState(api, overlays, onSignedOut));
   const n = s._accounts.length;
   const subtitle = s._loading
     ? 'wird geladen …'
@@ -108,6 +109,19 @@ export function KonfigurationScreen({ api }: { api: Api }) {
           <Divider sx={{ my: 1 }} />
           <SectionLabel title="KONTO HINZUFÜGEN" suffix="· neues IMAP-Postfach verbinden" />
           <AddForm s={s} />
+          <Divider sx={{ my: 1 }} />
+          <SectionLabel title="ANMELDUNG" suffix="· auf diesem und allen anderen Geräten" />
+          <Box>
+            <Button
+              variant="outlined"
+              color="error"
+              startIcon={<LogoutOutlined />}
+              disabled={s._signingOut}
+              onClick={() => void s._logoutEverywhere()}
+            >
+              Auf allen Geräten abmelden
+            </Button>
+          </Box>
         </Box>
       )}
     </Box>

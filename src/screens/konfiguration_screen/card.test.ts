@@ -50,4 +50,20 @@ describe('an account card says', () => {
   ])('of its body index: %s', (_, extra, body) => {
     expect(cardState(account(extra), undefined).body).toEqual(body);
   });
+
+  it.each<[string, JsonObject, string | undefined]>([
+    [
+      'why its body index stopped',
+      { bodyStatus: 'error', bodyError: 'Server nicht erreichbar (ECONNREFUSED).' },
+      'Inhalt-Index: Server nicht erreichbar (ECONNREFUSED).',
+    ],
+    ['nothing more for an error without a reason', { bodyStatus: 'error', bodyError: null }, undefined],
+    [
+      'nothing of an old reason once the index runs again',
+      { bodyStatus: 'running', bodyError: 'alt' },
+      undefined,
+    ],
+  ])('%s', (_, extra, text) => {
+    expect(cardState(account(extra), undefined).bodyError).toBe(text);
+  });
 });

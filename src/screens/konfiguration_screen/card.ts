@@ -26,6 +26,8 @@ export interface CardState {
   head: Status;
   /** The body index (the full-text search). */
   body: Status;
+  /** Why the body index stopped, when it did and the service said why. */
+  bodyError: string | undefined;
 }
 
 function badgeOf(failed: boolean, locked: boolean): Status {
@@ -78,5 +80,7 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
     badge: badgeOf(failed, a.locked),
     head: headOf(failed, running, done, pct),
     body: bodyOf(a),
+    bodyError:
+      a.bodyStatus === 'error' && a.bodyError !== undefined ? `Inhalt-Index: ${a.bodyError}` : undefined,
   };
 }

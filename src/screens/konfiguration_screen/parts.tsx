@@ -98,12 +98,15 @@ export function ActionButton({
   title,
   color,
   disabled,
+  pressed,
   onClick,
   children,
 }: {
   title: string;
   color: string;
   disabled?: boolean;
+  /** For a button that opens and closes a part of the card: whether it is open. */
+  pressed?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -112,6 +115,7 @@ export function ActionButton({
       <span>
         <IconButton
           aria-label={title}
+          aria-expanded={pressed}
           disabled={disabled}
           onClick={onClick}
           sx={{ width: 44, height: 44, '&.Mui-disabled': { opacity: 0.35 } }}

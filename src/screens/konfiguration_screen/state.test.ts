@@ -3,6 +3,7 @@ import { fakeApi, type Route } from '../../api/testing/fakeService';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { Account, ScanProgress, type JsonObject } from '../../models/models';
 import { FORM_INCOMPLETE, _KonfigurationScreenState, _defaultHost } from './state';
+import { BAD_PORT, type FormField } from './accountForm';
 import { cardState } from './card';
 
 afterEach(() => {
@@ -21,8 +22,9 @@ const acc = (id: number, extra: JsonObject = {}) => ({
 async function screen(routes: Record<string, Route | object> = {}) {
   const svc = await fakeApi({ 'GET /accounts': { json: [acc(1)] }, ...routes });
   const overlays = new FakeOverlays();
-  const s = new _KonfigurationScreenState(svc.api, overlays);
-  return { s, overlays, ...svc };
+  const signedOut = vi.fn();
+  const s = new _KonfigurationScreenState(svc.api, overlays, signedOut);
+  return { s, overlays, signedOut, ...svc };
 }
 
 describe('loading', () => {
@@ -91,24 +93,37 @@ describe('loading', () => {
 });
 
 describe('account actions', () => {
-  it.each<[string, (string | undefined)[], object, string[], string | undefined]>([
-    ['cancelled', [undefined], {}, [], undefined],
-    ['an empty password', [''], {}, [], undefined],
+  // the dialog keeps an empty or refused password open with the reason, for another try
+  let refused = 0;
+  const onceRefused = () =>
+    refused++ === 0
+      ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } }
+      : { json: { ok: true } };
+  it.each<[string, (string | undefined)[], object, string[], string[]]>([
+    ['cancelled', [undefined], {}, [], []],
+    ['an empty password', [''], {}, [], ['Bitte das IMAP-Kennwort eingeben.']],
     [
       'a wrong password',
       ['falsch'],
       { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
       ['/unlock'],
-      'Verbinden fehlgeschlagen: IMAP-Anmeldung fehlgeschlagen: nein',
+      ['IMAP-Anmeldung fehlgeschlagen: nein'],
+    ],
+    [
+      'a wrong password, then the right one in the same dialog',
+      ['falsch', 'richtig'],
+      onceRefused,
+      ['/unlock', '/unlock', '/accounts', '/scan', '/analysis'],
+      ['IMAP-Anmeldung fehlgeschlagen: nein'],
     ],
     [
       'the right password',
       ['richtig'],
       { json: { ok: true } },
       ['/unlock', '/accounts', '/scan', '/analysis'],
-      undefined,
+      [],
     ],
-  ])('re-analysing a locked account: %s', async (_n, answers, unlock, calls, snack) => {
+  ])('re-analysing a locked account: %s', async (_n, answers, unlock, calls, refusals) => {
     vi.useFakeTimers();
     const t = await screen({
       'POST /accounts/*/unlock': unlock,
@@ -125,8 +140,9 @@ describe('account actions', () => {
       .slice(before)
       .map((p) => p.replace(/^\/api\/accounts\/1/, '').replace(/\?.*/, '') || '/accounts');
     expect(sent.map((p) => (p === '/api/accounts' ? '/accounts' : p))).toEqual(calls);
-    if (snack === undefined && calls.length === 0) expect(t.overlays.snacks).toEqual([]);
-    if (snack !== undefined) expect(t.overlays.lastSnack).toBe(snack);
+    expect(t.overlays.refusals).toEqual(refusals);
+    expect(t.overlays.asked).toHaveLength(1);
+    if (!calls.includes('/scan')) expect(t.overlays.snacks).toEqual([]);
     if (calls.includes('/scan')) {
       expect(t.overlays.lastSnack).toBe('Verbunden – Konto entsperrt.');
       expect(t.s._watches.has(1)).toBe(true);
@@ -230,21 +246,77 @@ describe('account actions', () => {
   });
 });
 
+describe('signing out on every device', () => {
+  it.each<[string, boolean, object, boolean, string | undefined]>([
+    [
+      'confirmed: the sessions end and the sign-in screen follows',
+      true,
+      { json: { ok: true } },
+      true,
+      undefined,
+    ],
+    // the token had ended already: signed out all the same
+    [
+      'confirmed, with the session over already',
+      true,
+      { status: 401, json: { error: 'Bitte erneut anmelden.' } },
+      true,
+      undefined,
+    ],
+    ['cancelled: nothing is sent', false, { json: { ok: true } }, false, undefined],
+    [
+      'refused',
+      true,
+      { status: 503, json: { error: 'Der Dienst ist gerade belegt.' } },
+      false,
+      'Der Dienst ist gerade belegt.',
+    ],
+    [
+      'without a connection',
+      true,
+      new TypeError('Failed to fetch'),
+      false,
+      'Abmelden fehlgeschlagen. Bitte die Verbindung prüfen.',
+    ],
+  ])('%s', async (_n, yes, answer, signedOut, snack) => {
+    const t = await screen({ 'POST /auth/logout-all': answer });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(yes);
+    await t.s._logoutEverywhere();
+    expect(t.calls().filter((c) => c === '/api/auth/logout-all')).toHaveLength(yes ? 1 : 0);
+    expect(t.signedOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+    expect(t.overlays.lastSnack).toBe(snack);
+    expect(t.s._signingOut).toBe(signedOut);
+    const asked = t.overlays.asked[0];
+    expect(asked?.kind === 'confirm' && asked.request.title).toBe('Auf allen Geräten abmelden');
+  });
+});
+
 describe('the add form', () => {
-  it.each<
+  type Input = Partial<Record<FormField, string>>;
+  /** What a submission sends, or the sentence it shows with the inputs it marks. */
+  type Outcome = JsonObject | { error: string; marked: FormField[] };
+  it.each<[string, Input, Outcome]>([
+    ['no "@" and no host', { address: 'anna' }, { error: FORM_INCOMPLETE, marked: ['host'] }],
+    ['"@" at the end and no host', { address: 'anna@' }, { error: FORM_INCOMPLETE, marked: ['host'] }],
     [
-      string,
-      Partial<Record<'label' | 'address' | 'host' | 'port' | 'user' | 'password', string>>,
-      JsonObject | undefined,
-    ]
-  >([
-    ['no "@" and no host', { address: 'anna' }, undefined],
-    ['"@" at the end and no host', { address: 'anna@' }, undefined],
-    ['only spaces after "@" and no host', { address: 'anna@   ' }, undefined],
-    ['no label', { label: ' ' }, undefined],
+      'only spaces after "@" and no host',
+      { address: 'anna@   ' },
+      { error: FORM_INCOMPLETE, marked: ['host'] },
+    ],
+    ['no label', { label: ' ' }, { error: FORM_INCOMPLETE, marked: ['label'] }],
     [
-      'the host guessed from the address, port "abc"',
-      { port: 'abc' },
+      'nothing filled in',
+      { label: '', address: '', password: '' },
+      { error: FORM_INCOMPLETE, marked: ['label', 'address', 'host', 'password'] },
+    ],
+    ['a port of letters', { port: 'abc' }, { error: BAD_PORT, marked: ['port'] }],
+    ['a port of 0', { port: '0' }, { error: BAD_PORT, marked: ['port'] }],
+    ['a port beyond 65535', { port: '70000' }, { error: BAD_PORT, marked: ['port'] }],
+    [
+      'the host guessed from the address',
+      {},
       { imapHost: 'imap.example.org', imapPort: 993, imapUser: 'anna@example.org' },
     ],
     ['an empty port', { port: '' }, { imapPort: 993 }],
@@ -252,7 +324,7 @@ describe('the add form', () => {
     ['a password of spaces', { password: '   ' }, { password: '   ' }],
     ['a user typed by hand', { user: ' anna ' }, { imapUser: 'anna' }],
     ['a host given', { host: ' mail.example.org ' }, { imapHost: 'mail.example.org' }],
-  ])('%s', async (_n, input, sent) => {
+  ])('%s', async (_n, input, outcome) => {
     const t = await screen({
       'POST /accounts': { json: acc(9) },
       'GET /accounts/*/analysis': { json: { status: 'done' } },
@@ -276,11 +348,14 @@ describe('the add form', () => {
     t.s._passwordCtrl.text = v.password;
     await t.s._createAccount();
     const post = t.fake.requests.find((r) => r.method === 'POST');
-    if (sent === undefined) {
+    if ('error' in outcome) {
       expect(post).toBeUndefined();
-      expect(t.s._formError).toBe(FORM_INCOMPLETE);
+      expect([t.s._formError, [...t.s._addForm._invalid]]).toEqual([outcome.error, outcome.marked]);
+      // an input typed into loses its mark
+      t.s._hostCtrl.text = 'imap.example.org';
+      expect(t.s._addForm._invalid.has('host')).toBe(false);
     } else {
-      expect(JSON.parse(post!.body!)).toMatchObject({ label: 'Privat', imapSecure: true, ...sent });
+      expect(JSON.parse(post!.body!)).toMatchObject({ label: 'Privat', imapSecure: true, ...outcome });
       expect([
         t.s._addressCtrl.text,
         t.s._portCtrl.text,
@@ -289,6 +364,19 @@ describe('the add form', () => {
         t.s._busy,
       ]).toEqual(['', '993', '', false, false]);
     }
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['the usual port follows TLS off', '993', false, '143'],
+    ['and back on', '143', true, '993'],
+    ['an empty port gets the usual one', '', false, '143'],
+    ['a port typed by hand stays', '9993', false, '9993'],
+  ])('%s', async (_n, port, on, after) => {
+    const t = await screen();
+    t.s.mount();
+    t.s._portCtrl.text = port;
+    t.s._setSsl(on);
+    expect([t.s._ssl, t.s._portCtrl.text]).toEqual([on, after]);
   });
 
   it('lets the user name follow the address until it is edited by hand', async () => {
@@ -321,12 +409,49 @@ describe('the add form', () => {
     await t.s._createAccount();
     release();
     await first;
-    expect(t.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(
+      t.fake.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/api/accounts')),
+    ).toHaveLength(1);
     expect([t.s._formError, t.s._busy, t.s._passwordCtrl.text]).toEqual([
       'IMAP-Anmeldung fehlgeschlagen: nein',
       false,
       'pw',
     ]);
+  });
+
+  it.each<[string, object, boolean]>([
+    [
+      'a self-signed one: shown, and trusted only when asked',
+      { fingerprint: 'AB:CD', subject: 'mail', trusted: false },
+      true,
+    ],
+    ['one the system trusts: not shown', { fingerprint: 'AB:CD', subject: 'mail', trusted: true }, false],
+  ])('after a failed creation asks for the certificate: %s', async (_n, certificate, shown) => {
+    const bodies: unknown[] = [];
+    const t = await screen({
+      'POST /accounts': (r) => (
+        bodies.push(JSON.parse(r.body as string)),
+        !('tlsFingerprint' in (bodies.at(-1) as object))
+          ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: Zertifikat' } }
+          : { json: acc(9) }
+      ),
+      'POST /accounts/certificate': { json: { certificate } },
+      'GET /accounts/*/analysis': { json: { status: 'done' } },
+    });
+    t.s.mount();
+    t.s._labelCtrl.text = 'L';
+    t.s._addressCtrl.text = 'a@b.de';
+    t.s._passwordCtrl.text = 'pw';
+    await t.s._createAccount();
+    expect(t.s._certificate?.fingerprint).toBe(shown ? 'AB:CD' : undefined);
+    if (!shown) return;
+    // a second press of the form's own button trusts nothing
+    await t.s._createAccount();
+    expect(bodies[1]).not.toHaveProperty('tlsFingerprint');
+    expect(t.s._certificate?.fingerprint).toBe('AB:CD');
+    await t.s._trustCertificate();
+    expect(bodies[2]).toMatchObject({ imapHost: 'imap.b.de', tlsFingerprint: 'AB:CD' });
+    expect([t.s._certificate, t.s._formError]).toEqual([undefined, undefined]);
   });
 
   it('forgets the typed password when the screen goes', async () => {

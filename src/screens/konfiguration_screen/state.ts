@@ -1,26 +1,17 @@
-import type { Api } from '../../api/endpoints';
+import type { Api, NewAccount } from '../../api/endpoints';
 import type { Subscription } from '../../api/stream';
 import { ScanProgress, type Account } from '../../models/models';
 import { AccountListState } from '../../ui/accountList';
-import { errorText } from '../../ui/screenState';
-import { TextController } from '../../ui/textController';
+import { failureText } from '../../ui/failure';
+import { unlockCheck } from '../../ui/unlockCheck';
+import { scanEnded } from '../../ui/scanEnded';
+import type { TextController } from '../../ui/textController';
+import { _AccountForm, sameMailbox } from './accountForm';
+import { _fmtNum } from './formats';
 import type { Overlays } from '../../ui/overlays';
-import { parseIntText } from '../../models/models';
+import type { ServerCertificate } from '../../models/certificate';
 
-export const FORM_INCOMPLETE = 'Bitte Name, Adresse, Server und Passwort ausfüllen.';
-export const EXAMPLE_HOST = 'imap.beispiel.de';
-
-/** The part after the first "@", trimmed; undefined when there is none or "@" ends the text. */
-export function _domainOf(text: string): string | undefined {
-  const at = text.indexOf('@');
-  if (at < 0 || at === text.length - 1) return undefined;
-  return text.slice(at + 1).trim();
-}
-
-export function _defaultHost(address: string): string {
-  const d = _domainOf(address);
-  return d === undefined ? '' : 'imap.' + d;
-}
+export { FORM_INCOMPLETE, EXAMPLE_HOST, _domainOf, _defaultHost } from './accountForm';
 
 /** The configuration screen: the accounts with their scans, and the form that adds one. */
 export class _KonfigurationScreenState extends AccountListState {
@@ -28,25 +19,23 @@ export class _KonfigurationScreenState extends AccountListState {
   _error: string | undefined;
   readonly _watches = new Map<number, Subscription>();
   readonly _progress = new Map<number, ScanProgress>();
-  readonly _labelCtrl = new TextController();
-  readonly _addressCtrl = new TextController();
-  readonly _hostCtrl = new TextController();
-  readonly _portCtrl = new TextController('993');
-  readonly _userCtrl = new TextController();
-  readonly _passwordCtrl = new TextController();
-  _ssl = true;
-  _busy = false;
+  /** The form that adds an account. */
+  readonly _addForm = new _AccountForm('add', () => this.setState());
+  /** The account whose settings are being changed, with its form (one at a time). */
+  _edit: _AccountForm | undefined;
   /** Accounts whose removal was confirmed and is not answered yet. */
   readonly _removing = new Set<number>();
   /** Accounts the service agreed to remove: a list that still holds one (the removal runs on) hides it. */
   private readonly removed = new Set<number>();
-  _formError: string | undefined;
-  _userEdited = false;
-  private removeAddressListener: (() => void) | undefined;
+
+  /** A sign-out on every device is under way. */
+  _signingOut = false;
 
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
+    /** Takes the user to the sign-in screen once the service ended the sessions. */
+    private readonly onSignedOut: () => void = () => undefined,
   ) {
     super(api);
   }
@@ -55,8 +44,42 @@ export class _KonfigurationScreenState extends AccountListState {
     return this.api;
   }
 
+  // The add form's inputs and state, by the names the screen has always given them.
+  get _labelCtrl(): TextController {
+    return this._addForm._labelCtrl;
+  }
+  get _addressCtrl(): TextController {
+    return this._addForm._addressCtrl;
+  }
+  get _hostCtrl(): TextController {
+    return this._addForm._hostCtrl;
+  }
+  get _portCtrl(): TextController {
+    return this._addForm._portCtrl;
+  }
+  get _userCtrl(): TextController {
+    return this._addForm._userCtrl;
+  }
+  get _passwordCtrl(): TextController {
+    return this._addForm._passwordCtrl;
+  }
+  get _ssl(): boolean {
+    return this._addForm._ssl;
+  }
+  get _busy(): boolean {
+    return this._addForm._busy;
+  }
+  get _formError(): string | undefined {
+    return this._addForm._formError;
+  }
+  get _userEdited(): boolean {
+    return this._addForm._userEdited;
+  }
+  get _certificate(): ServerCertificate | undefined {
+    return this._addForm._certificate;
+  }
+
   override initState(): void {
-    this.removeAddressListener = this._addressCtrl.listen(() => this._syncUserWithAddress());
     void this._load();
   }
 
@@ -64,16 +87,9 @@ export class _KonfigurationScreenState extends AccountListState {
     super.dispose();
     for (const s of this._watches.values()) s.cancel();
     this._watches.clear();
-    this.removeAddressListener?.();
-    for (const c of [
-      this._labelCtrl,
-      this._addressCtrl,
-      this._hostCtrl,
-      this._portCtrl,
-      this._userCtrl,
-      this._passwordCtrl,
-    ])
-      c.release();
+    this._addForm.release();
+    this._edit?.release();
+    this._edit = undefined;
   }
 
   _snack(text: string): void {
@@ -92,10 +108,24 @@ export class _KonfigurationScreenState extends AccountListState {
         this._error = text;
         this._loading = false;
       },
+      offline: { again: () => this._load() },
     });
     if (!loaded) return;
-    for (const a of this._accounts) if (a.status === 'syncing' || a.status === 'pending') this._watch(a.id);
+    this.watchScans();
     this._maybeStartBodyPoll();
+  }
+
+  private watchScans(): void {
+    for (const a of this._accounts)
+      if ((a.status === 'syncing' || a.status === 'pending') && !this._watches.has(a.id)) this._watch(a.id);
+  }
+
+  /** The cards' figures went on without the app: they are fetched again, and the scans watched. */
+  protected override backOnline(): void {
+    if (this._loading || this._error !== undefined) return;
+    void this._refreshAccounts().then((fresh) => {
+      if (fresh && this.mounted) this.watchScans();
+    });
   }
 
   protected override shownAccounts(accounts: Account[]): Account[] {
@@ -111,7 +141,8 @@ export class _KonfigurationScreenState extends AccountListState {
 
   // ---- watching scans ----
 
-  _watch(accountId: number): void {
+  /** Watches an account's scan; `announce`: its end is told too (a scan the person started anew). */
+  _watch(accountId: number, announce = false): void {
     this.release(this._watches.get(accountId));
     this._watches.delete(accountId);
     const sub = this.own(
@@ -122,6 +153,13 @@ export class _KonfigurationScreenState extends AccountListState {
           if (p.isDone || p.isError) {
             if (this._watches.get(accountId) === sub) this._watches.delete(accountId);
             this.release(sub);
+            if (announce)
+              this._snack(
+                scanEnded(
+                  this._accounts.find((a) => a.id === accountId),
+                  p,
+                ),
+              );
             if (p.isDone) void this._refreshAccounts();
           }
         },
@@ -136,7 +174,11 @@ export class _KonfigurationScreenState extends AccountListState {
     this._watches.set(accountId, sub);
   }
 
-  async _askPassword(account: Account): Promise<string | undefined> {
+  /** The password dialog; with `check`, it stays open until the check takes the password. */
+  async _askPassword(
+    account: Account,
+    check?: (password: string) => Promise<string | undefined>,
+  ): Promise<string | undefined> {
     const name = account.label === '' ? account.address : account.label;
     return this.overlays.prompt({
       title: 'Konto verbinden',
@@ -145,6 +187,7 @@ export class _KonfigurationScreenState extends AccountListState {
       kind: 'password',
       confirmLabel: 'Verbinden',
       cancelLabel: 'Abbrechen',
+      ...(check ? { check } : {}),
     });
   }
 
@@ -169,19 +212,20 @@ export class _KonfigurationScreenState extends AccountListState {
     });
   }
 
+  /**
+   * Unlocks the account with its password. The dialog checks the password with the service and
+   * stays open with the reason when it is empty or refused, keeping what was typed.
+   */
   async _connect(account: Account): Promise<boolean> {
-    const password = await this._askPassword(account);
-    if (password === undefined || password === '') return false;
-    try {
-      await this.api.unlock(account.id, password);
-      await this._refreshAccounts();
-      this._snack('Verbunden – Konto entsperrt.');
-      return true;
-    } catch (e) {
-      const why = errorText(e, '');
-      this._snack(why === '' ? 'Verbinden fehlgeschlagen.' : 'Verbinden fehlgeschlagen: ' + why);
-      return false;
-    }
+    let unlocked = false;
+    await this._askPassword(
+      account,
+      unlockCheck(this.api, account.id, () => (unlocked = true)),
+    );
+    if (!unlocked) return false;
+    await this._refreshAccounts();
+    this._snack('Verbunden – Konto entsperrt.');
+    return true;
   }
 
   _reanalyze(account: Account): Promise<void> {
@@ -194,9 +238,9 @@ export class _KonfigurationScreenState extends AccountListState {
       await this.api.reanalyze(account.id);
       if (!this.mounted) return;
       this.setState(() => this._progress.set(account.id, new ScanProgress('queued', 0, 0, 0, 0, undefined)));
-      this._watch(account.id);
+      this._watch(account.id, true);
     } catch (e) {
-      this._snack(errorText(e, 'Neuanalyse konnte nicht gestartet werden.'));
+      this._snack(failureText(e, 'Neuanalyse konnte nicht gestartet werden.'));
     }
   }
 
@@ -219,7 +263,7 @@ export class _KonfigurationScreenState extends AccountListState {
       await this.api.deleteAccount(account.id);
     } catch (e) {
       if (this.mounted) this.setState(() => this._removing.delete(account.id));
-      this._snack(errorText(e, 'Konto konnte nicht entfernt werden.'));
+      this._snack(failureText(e, 'Konto konnte nicht entfernt werden.'));
       return;
     }
     this.removed.add(account.id);
@@ -234,68 +278,179 @@ export class _KonfigurationScreenState extends AccountListState {
     await this._refreshAccounts();
   }
 
+  /** "Auf allen Geräten abmelden": after a confirmation, every session of the user ends, this one too. */
+  _logoutEverywhere(): Promise<void> {
+    return this.runOnce('logout-all', async () => {
+      const yes = await this.overlays.confirm({
+        title: 'Auf allen Geräten abmelden',
+        text: 'Meldet dich auf allen Geräten ab, auf denen du angemeldet bist, auch auf diesem. Danach musst du dich überall neu anmelden.',
+        confirmLabel: 'Abmelden',
+        cancelLabel: 'Abbrechen',
+      });
+      if (!yes || !this.mounted) return;
+      this.setState(() => (this._signingOut = true));
+      try {
+        await this.api.logoutAll();
+      } catch (e) {
+        if (this.mounted) this.setState(() => (this._signingOut = false));
+        this._snack(failureText(e, 'Abmelden fehlgeschlagen. Bitte die Verbindung prüfen.'));
+        return;
+      }
+      this.onSignedOut();
+    });
+  }
+
   // ---- the add form ----
 
   _hostPlaceholder(): string {
-    const d = _domainOf(this._addressCtrl.text);
-    return d === undefined ? EXAMPLE_HOST : 'imap.' + d;
+    return this._addForm._hostPlaceholder();
   }
 
   _syncUserWithAddress(): void {
-    if (this._userEdited) return;
-    this._userCtrl.text = this._addressCtrl.text.trim();
+    this._addForm._syncUserWithAddress();
   }
 
   /** An edit of the user name by hand: it no longer follows the address. */
   _onUserEdited(text: string): void {
-    this._userEdited = true;
-    this._userCtrl.text = text;
+    this._addForm._onUserEdited(text);
   }
 
   _setSsl(on: boolean): void {
-    this.setState(() => (this._ssl = on));
+    this._addForm._setSsl(on);
+  }
+
+  /**
+   * Asks for the server's certificate after a failed submission of the form and shows it there
+   * when the system does not trust it, so that the person can trust exactly it.
+   */
+  private async showCertificate(form: _AccountForm, a: NewAccount): Promise<void> {
+    if (a.tlsFingerprint !== undefined) return;
+    let certificate: ServerCertificate | undefined;
+    try {
+      certificate = await this.api.serverCertificate(a.host, a.port, a.secure);
+    } catch {
+      return; // the failure's own text says enough
+    }
+    if (!this.mounted || certificate === undefined || certificate.trusted || certificate.fingerprint === '')
+      return;
+    this.setState(() => form.showCertificate(certificate, a));
+  }
+
+  /** "Diesem Zertifikat vertrauen": the form is sent again, trusting exactly that certificate. */
+  async _trustCertificate(form: _AccountForm = this._addForm): Promise<void> {
+    if (!form.trustShown()) return;
+    this.setState();
+    await (form === this._addForm ? this._createAccount() : this._saveEdit());
   }
 
   async _createAccount(): Promise<void> {
-    if (this._busy) return;
-    const address = this._addressCtrl.text.trim();
-    const label = this._labelCtrl.text.trim();
-    const password = this._passwordCtrl.text;
-    const port = parseIntText(this._portCtrl.text.trim()) ?? 993;
-    const user = this._userCtrl.text.trim() || address;
-    const host = this._hostCtrl.text.trim() || _defaultHost(address);
-    if (label === '' || address === '' || password === '' || host === '') {
-      this.setState(() => (this._formError = FORM_INCOMPLETE));
+    const form = this._addForm;
+    if (form._busy) return;
+    const read = form.read();
+    if (!read.ok) {
+      this.setState(() => form.refuse(read.error, read.invalid));
       return;
     }
     let created: Account | undefined;
     await this.load({
       name: 'create',
       begin: () => {
-        this._busy = true;
-        this._formError = undefined;
+        form._busy = true;
+        form._formError = undefined;
+        form._certificate = undefined;
       },
-      request: () => this.api.createAccount({ host, label, password, port, secure: this._ssl, user }),
+      request: () => this.api.createAccount(read.account),
       apply: (account) => {
         created = account;
-        this._labelCtrl.text = '';
-        this._addressCtrl.text = '';
-        this._hostCtrl.text = '';
-        this._portCtrl.text = '993';
-        this._userCtrl.text = '';
-        this._passwordCtrl.text = '';
-        this._userEdited = false;
-        this._ssl = true;
-        this._busy = false;
+        // an id the service gave before (to an account removed since) is this account's now
+        this.removed.delete(account.id);
+        form.reset();
       },
       fallback: 'Verbindung fehlgeschlagen.',
-      fail: (text) => {
-        this._formError = text;
-        this._busy = false;
-      },
+      fail: (text) => form.refuse(text),
     });
-    if (created === undefined) return;
+    if (created === undefined) {
+      await this.showCertificate(form, read.account);
+      return;
+    }
     await this._refreshAccounts();
     if (this.mounted) this._watch(created.id);
+  }
+
+  // ---- changing an account ----
+
+  /** The card's "Bearbeiten": its settings in the form, in place of the card's figures. */
+  _startEdit(account: Account): void {
+    this._edit?.release();
+    this.setState(() => (this._edit = new _AccountForm('edit', () => this.setState(), account)));
+  }
+
+  _cancelEdit(): void {
+    this._edit?.release();
+    this.setState(() => (this._edit = undefined));
+  }
+
+  /**
+   * Saves the changed settings. The service checks the login with them first; the same mailbox
+   * keeps its index. Another server or user name is another mailbox: after a confirmation its
+   * index is built anew, as a new account that takes the old one's place.
+   */
+  async _saveEdit(): Promise<void> {
+    const form = this._edit;
+    const account = form?.account;
+    if (!form || !account || form._busy) return;
+    const read = form.read();
+    if (!read.ok) {
+      this.setState(() => form.refuse(read.error, read.invalid));
+      return;
+    }
+    const other = !sameMailbox(read.account, { host: account.host, user: account.address });
+    if (other) {
+      const yes = await this.overlays.confirm({
+        title: 'Anderes Postfach',
+        text: `Mit anderem Server oder Benutzernamen ist „${read.account.label}" ein anderes Postfach. Der bisherige Index (${_fmtNum(account.mails)} Mails) wird entfernt und das neue Postfach von Anfang an analysiert. Die Nachrichten auf den IMAP-Servern bleiben unangetastet.`,
+        confirmLabel: 'Neu analysieren',
+        cancelLabel: 'Abbrechen',
+      });
+      if (!yes || !this.mounted || this._edit !== form) return;
+    }
+    let saved: Account | undefined;
+    await this.load({
+      name: 'edit',
+      begin: () => {
+        form._busy = true;
+        form._formError = undefined;
+        form._certificate = undefined;
+      },
+      request: () => this.api.updateAccount(account.id, read.account, other),
+      apply: (a) => {
+        saved = a;
+        form.release();
+        if (this._edit === form) this._edit = undefined;
+        this.removed.delete(a.id);
+        if (a.id !== account.id) {
+          // the old mailbox's card goes with its index
+          this.removed.add(account.id);
+          this.release(this._watches.get(account.id));
+          this._watches.delete(account.id);
+          this._progress.delete(account.id);
+          this._accounts = this._accounts.map((x) => (x.id === account.id ? a : x));
+        } else this._accounts = this._accounts.map((x) => (x.id === a.id ? a : x));
+      },
+      fallback: 'Verbindung fehlgeschlagen.',
+      fail: (text) => form.refuse(text),
+    });
+    if (saved === undefined) {
+      if (this._edit === form) await this.showCertificate(form, read.account);
+      return;
+    }
+    this._snack(
+      saved.id === account.id
+        ? 'Konto gespeichert.'
+        : 'Konto gespeichert – das neue Postfach wird analysiert.',
+    );
+    await this._refreshAccounts();
+    if (this.mounted && (saved.status === 'pending' || saved.status === 'syncing'))
+      this._watch(saved.id, true);
   }
 }

@@ -15,6 +15,8 @@ import { useScreenState } from '../../ui/useScreenState';
 import { _MailDetailPanelState, _attachColor, _badgeLabel, _fmtBytes, _fmtDateTime } from './state';
 import { _ErrorState } from './ListStates';
 import { _UnsubscribeButton } from '../uebersicht_screen/abos/UnsubscribeButton';
+import { _RuleButton } from '../uebersicht_screen/rules/RuleButton';
+import { visible } from '../../ui/visibleText';
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -87,7 +89,7 @@ function AttachmentTile({ a }: { a: Attachment }) {
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
-          {a.filename === '' ? '(unbenannt)' : a.filename}
+          {a.filename === '' ? '(unbenannt)' : visible(a.filename)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
           {a.category !== undefined && a.category !== '' ? `${a.category} · ${size}` : size}
@@ -173,15 +175,20 @@ function DetailPanel({
       <>
         <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
           <tbody>
-            <MetaRow label="Von" value={from} />
-            {m.fromAddr !== '' && m.fromAddr !== m.from && <MetaRow label="Adresse" value={m.fromAddr} />}
+            <MetaRow label="Von" value={visible(from)} />
+            {m.fromAddr !== '' && m.fromAddr !== m.from && (
+              <MetaRow label="Adresse" value={visible(m.fromAddr)} />
+            )}
             <MetaRow label="Datum" value={_fmtDateTime(m.date)} />
-            {m.folder !== '' && <MetaRow label="Ordner" value={m.folder} />}
+            {m.folder !== '' && <MetaRow label="Ordner" value={visible(m.folder)} />}
             <MetaRow label="Größe" value={_fmtBytes(m.sizeBytes)} />
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>
         </Box>
-        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={from} />}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mt: 1 }}>
+          {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={from} />}
+          <_RuleButton api={api} accountId={accountId} message={m} />
+        </Box>
         {d && d.attachments.length > 0 && (
           <>
             <SectionTitle>{`Anhänge (${d.attachments.length})`}</SectionTitle>
@@ -211,7 +218,7 @@ function DetailPanel({
             NACHRICHT
           </Typography>
           <Typography component="h2" sx={{ fontSize: 19, fontWeight: 800, wordBreak: 'break-word' }}>
-            {m.subject === '' ? '(kein Betreff)' : m.subject}
+            {m.subject === '' ? '(kein Betreff)' : visible(m.subject)}
           </Typography>
         </Box>
         <Tooltip title="Schließen">

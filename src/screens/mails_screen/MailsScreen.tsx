@@ -2,6 +2,12 @@ import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import CloseOutlined from '@mui/icons-material/Close';
+import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,28 +18,64 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import SortOutlined from '@mui/icons-material/Sort';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { Api, AttachmentFilter, SortKey } from '../../api/endpoints';
+import type { AttachmentFilter, SortKey } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
+import { PaperClip } from '../../ui/PaperClip';
 import { staticClasses } from '../../ui/staticStyles';
-import { activateOnKey } from '../../ui/rowKeys';
+import { activateOnKey, moveOnArrows } from '../../ui/rowKeys';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useText } from '../../ui/useText';
-import { ATTACHMENT_FILTERS, SORTS, _MailsScreenState, _fmtBytes, _fmtDate, _folderLeaf } from './state';
+import {
+  ATTACHMENT_FILTERS,
+  SORTS,
+  _MailsScreenState,
+  _correspondent,
+  _fmtBytes,
+  _fmtDate,
+  _folderLeaf,
+} from './state';
 import { _MailDetailPanel } from './DetailPanel';
 import { _EmptyState, _ErrorState } from './ListStates';
+import { visible } from '../../ui/visibleText';
 
 export function _FolderChip({ folder }: { folder: string }) {
-  return <span className={css.chip}>{_folderLeaf(folder)}</span>;
+  return <span className={css.chip}>{visible(_folderLeaf(folder))}</span>;
 }
 
-export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: boolean }) {
+/** The sort key a column head orders by; the folder has none. */
+const HEAD_SORT: readonly { label: string; sort?: SortKey; sx: SxProps<Theme>; wideOnly?: boolean }[] = [
+  { label: 'KORRESPONDENT', sort: 'sender', sx: { flex: 3, minWidth: 0 } },
+  { label: 'BETREFF', sort: 'subject', sx: { flex: 4, minWidth: 0 } },
+  { label: 'ORDNER', sx: { flex: 2, minWidth: 0 }, wideOnly: true },
+  { label: 'DATUM', sort: 'date', sx: { width: 96, justifyContent: 'flex-end' } },
+  { label: 'GRÖSSE', sort: 'size', sx: { width: 72, justifyContent: 'flex-end' } },
+];
+
+/**
+ * The column heads; those of a sortable column order the list by it (as the sort selector does)
+ * and say which one orders it now. On a phone the rows are two lines, and the heads of date and
+ * size stand at the right end as their values do.
+ */
+export const _MailListHeader = memo(function MailListHeader({
+  wide,
+  sortKey,
+  onSort,
+}: {
+  wide: boolean;
+  sortKey?: SortKey;
+  onSort?: (key: SortKey) => void;
+}) {
   // one line each: on a phone a head cut with an ellipsis, not running into its neighbour
   const h = {
     fontSize: 11,
@@ -44,38 +86,65 @@ export const _MailListHeader = memo(function MailListHeader({ wide }: { wide: bo
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   } as const;
+  const heads = HEAD_SORT.filter((c) => wide || !c.wideOnly);
   return (
     <Box
       role="row"
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        gap: wide ? 1.5 : 1,
         px: 2,
-        py: 0.75,
+        py: 0.25,
         borderBottom: `1px solid ${C.divider}`,
       }}
     >
-      <Box sx={{ width: 8 }} />
-      <Typography role="columnheader" sx={{ ...h, flex: 3, minWidth: 0 }}>
-        KORRESPONDENT
-      </Typography>
-      <Typography role="columnheader" sx={{ ...h, flex: 4, minWidth: 0 }}>
-        BETREFF
-      </Typography>
-      {wide && (
-        <>
-          <Typography role="columnheader" sx={{ ...h, flex: 2, minWidth: 0 }}>
-            ORDNER
-          </Typography>
-          <Typography role="columnheader" sx={{ ...h, width: 96, textAlign: 'right' }}>
-            DATUM
-          </Typography>
-        </>
-      )}
-      <Typography role="columnheader" sx={{ ...h, width: 72, textAlign: 'right' }}>
-        GRÖSSE
-      </Typography>
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      {heads.map((c, i) => {
+        const active = c.sort !== undefined && c.sort === sortKey;
+        const order = c.sort === 'sender' || c.sort === 'subject' ? 'ascending' : 'descending';
+        // on a phone the heads take the width they need; date and size go to the right end
+        const sx = wide ? c.sx : { flexShrink: 0, overflow: 'visible', ...(i === 2 ? { ml: 'auto' } : {}) };
+        return (
+          <Box
+            key={c.label}
+            role="columnheader"
+            aria-sort={active ? order : undefined}
+            sx={{ ...h, display: 'flex', alignItems: 'center', ...sx }}
+          >
+            {c.sort && onSort ? (
+              <ButtonBase
+                onClick={() => onSort(c.sort as SortKey)}
+                aria-pressed={active}
+                sx={{
+                  ...h,
+                  color: active ? 'text.primary' : 'text.secondary',
+                  minHeight: 36,
+                  px: 0.5,
+                  mx: -0.5,
+                  borderRadius: 1,
+                  gap: 0.25,
+                  maxWidth: wide ? '100%' : 'none',
+                  overflow: wide ? 'hidden' : 'visible',
+                  '&.Mui-focusVisible': { outline: `2px solid ${C.primary}` },
+                }}
+              >
+                <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.label}</span>
+                {active &&
+                  (order === 'ascending' ? (
+                    <ArrowUpward sx={{ fontSize: 13 }} aria-hidden />
+                  ) : (
+                    <ArrowDownward sx={{ fontSize: 13 }} aria-hidden />
+                  ))}
+              </ButtonBase>
+            ) : (
+              <Box component="span" sx={{ ...h, py: 1.25 }}>
+                {c.label}
+              </Box>
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 });
@@ -121,14 +190,43 @@ const css = staticClasses('mail', {
       width: 8,
       height: 8,
       borderRadius: '50%',
-      backgroundColor: C.cardBorder,
+      backgroundColor: 'transparent',
       flexShrink: 0,
     },
+    // unread: a blue dot, and the correspondent and subject in bold
+    '&[data-unread]::before': { backgroundColor: C.primary },
+    '&[data-unread] .mail-strong': { fontWeight: 700 },
+  },
+  // a phone's row: two lines, correspondent and date above, subject and size below
+  lines: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  lineTop: { display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 },
+  lineBottom: { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+  grow: { ...ellipsis, flex: 1 },
+  meta: { fontSize: 12, color: INK.grey, flexShrink: 0, whiteSpace: 'nowrap' },
+  account: {
+    fontSize: 11,
+    color: INK.grey,
+    border: `1px solid ${C.cardBorder}`,
+    borderRadius: 8,
+    padding: '0 6px',
+    maxWidth: '35%',
+    flexShrink: 1,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  hidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
   },
   from: { flex: 3, minWidth: 0 },
   subject: { flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
-  folder: { flex: 2, minWidth: 0 },
-  name: { ...ellipsis, fontWeight: 600 },
+  folder: { flex: 2, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
+  name: { ...ellipsis, fontWeight: 500 },
   line: ellipsis,
   addr: { ...ellipsis, fontSize: 12, color: INK.grey },
   attachments: {
@@ -163,63 +261,78 @@ const css = staticClasses('mail', {
 
 const ROW_HEIGHT = 57;
 
-// The paper clip of a row with attachments, drawn as a plain SVG (the icon component would style
-// itself anew for every row coming into view).
-const PAPER_CLIP =
-  'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 ' +
-  '.55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 ' +
-  '2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
-
-function PaperClip() {
-  return (
-    <svg className={css.clip} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path d={PAPER_CLIP} />
-    </svg>
-  );
-}
-
 export const _MailRow = memo(function MailRow({
   m,
   wide,
+  account,
   onOpen,
 }: {
   m: MessageSummary;
   wide: boolean;
+  /** The row's account, shown in the list of all mailboxes. */
+  account?: string;
   onOpen: (m: MessageSummary) => void;
 }) {
   const open = () => onOpen(m);
+  const who = _correspondent(m);
+  const subject = m.subject === '' ? '(kein Betreff)' : visible(m.subject);
+  const clip = m.attachmentCount > 0 && (
+    <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
+      <PaperClip className={css.clip} />
+      {m.attachmentCount}
+    </span>
+  );
+  const unread = !m.seen && <span className={css.hidden}>Ungelesen: </span>;
+  const tag = account !== undefined && <span className={css.account}>{visible(account)}</span>;
+  const common = {
+    className: css.row,
+    role: 'row',
+    tabIndex: 0,
+    'data-testid': 'mail-row',
+    'data-unread': m.seen ? undefined : '',
+    onClick: open,
+    onKeyDown: activateOnKey(open),
+  };
+  if (!wide)
+    return (
+      <div {...common}>
+        <div className={css.lines} role="cell">
+          <div className={css.lineTop}>
+            <span className={`${css.name} ${css.grow} mail-strong`}>
+              {unread}
+              {visible(who.name)}
+            </span>
+            {tag}
+            <span className={css.meta}>{_fmtDate(m.date)}</span>
+          </div>
+          <div className={css.lineBottom}>
+            <span className={`${css.line} ${css.grow} mail-strong`}>{subject}</span>
+            {clip}
+            <span className={css.meta}>{_fmtBytes(m.sizeBytes)}</span>
+          </div>
+        </div>
+      </div>
+    );
   return (
-    <div
-      className={css.row}
-      role="row"
-      tabIndex={0}
-      data-testid="mail-row"
-      onClick={open}
-      onKeyDown={activateOnKey(open)}
-    >
+    <div {...common}>
       <div className={css.from} role="cell">
-        <div className={css.name}>{m.from === '' ? '(ohne Absender)' : m.from}</div>
-        {m.fromAddr !== '' && m.fromAddr !== m.from && <div className={css.addr}>{m.fromAddr}</div>}
+        <div className={`${css.name} mail-strong`}>
+          {unread}
+          {visible(who.name)}
+        </div>
+        {who.address !== '' && <div className={css.addr}>{visible(who.address)}</div>}
       </div>
       <div className={css.subject} role="cell">
-        <div className={css.line}>{m.subject === '' ? '(kein Betreff)' : m.subject}</div>
-        {m.attachmentCount > 0 && (
-          <span className={css.attachments} aria-label={`${m.attachmentCount} Anhänge`}>
-            <PaperClip />
-            {m.attachmentCount}
-          </span>
-        )}
+        <div className={`${css.line} mail-strong`}>{subject}</div>
+        {clip}
       </div>
-      {wide && (
-        <>
-          <div className={css.folder} role="cell">
-            {m.folder !== '' && <_FolderChip folder={m.folder} />}
-          </div>
-          <div className={css.date} role="cell">
-            {_fmtDate(m.date)}
-          </div>
-        </>
-      )}
+      <div className={css.folder} role="cell">
+        {tag}
+        {m.folder !== '' && <_FolderChip folder={m.folder} />}
+      </div>
+      <div className={css.date} role="cell">
+        {_fmtDate(m.date)}
+      </div>
       <div className={css.size} role="cell">
         {_fmtBytes(m.sizeBytes)}
       </div>
@@ -232,17 +345,19 @@ const MailItem = memo(function MailItem({
   start,
   m,
   wide,
+  account,
   onOpen,
 }: {
   start: number;
   m: MessageSummary | undefined;
   wide: boolean;
+  account: string | undefined;
   onOpen: (m: MessageSummary) => void;
 }) {
   return (
     <VirtualRow start={start} height={ROW_HEIGHT}>
       {m ? (
-        <_MailRow m={m} wide={wide} onOpen={onOpen} />
+        <_MailRow m={m} wide={wide} onOpen={onOpen} {...(account !== undefined ? { account } : {})} />
       ) : (
         <div className={css.more}>
           <CircularProgress size={20} aria-label="Weitere Mails werden geladen" />
@@ -290,7 +405,8 @@ function Dropdown<T extends string>({
 
 /** The mail table: its head and, below it, the rows in a scrolling, virtualized row group. */
 const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
-  useScreenPart(s, (s) => [s._rows, s._hasMore]);
+  useScreenPart(s, (s) => [s._rows, s._hasMore, s._accountLabels]);
+  const labels = s._accountLabels;
   const parent = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; armed: boolean } | undefined>(undefined);
   const count = s._rows.length + (s._hasMore ? 1 : 0);
@@ -310,6 +426,8 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
       className={css.scroller}
       role="rowgroup"
       data-testid="mail-list"
+      // the arrows move between the rows; the rows around the one in view are drawn already
+      onKeyDown={moveOnArrows('[data-testid="mail-row"]')}
       onScroll={(e) => {
         const el = e.currentTarget;
         s._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);
@@ -321,13 +439,20 @@ const MailList = memo(function MailList({ s, wide }: { s: _MailsScreenState; wid
         const p = pull.current;
         if (p && p.armed && (e.touches[0]?.clientY ?? 0) - p.y > 80) {
           pull.current = undefined;
-          void s._reload();
+          void s._refresh();
         }
       }}
     >
       <div className={css.content} style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((item) => (
-          <MailItem key={item.key} start={item.start} m={s._rows[item.index]} wide={wide} onOpen={open} />
+          <MailItem
+            key={item.key}
+            start={item.start}
+            m={s._rows[item.index]}
+            wide={wide}
+            account={labels && labels.get(s._rows[item.index]?.accountId ?? -1)}
+            onOpen={open}
+          />
         ))}
       </div>
     </div>
@@ -359,7 +484,14 @@ const MailsCounter = memo(function MailsCounter({ s, wide }: { s: _MailsScreenSt
 /** Search, account, filters, sort and the counter: redrawn when one of them changes. */
 const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   const [search] = useText(s._searchCtrl);
-  useScreenPart(s, (s) => [s._accounts, s._accountId, s._unreadOnly, s._attachmentFilter, s._sortKey]);
+  useScreenPart(s, (s) => [
+    s._accounts,
+    s._accountId,
+    s._unreadOnly,
+    s._attachmentFilter,
+    s._sortKey,
+    s._folder,
+  ]);
   const counter = <MailsCounter s={s} wide={wide} />;
   // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
   const phone = (grow: number, basis: number) =>
@@ -410,6 +542,25 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           onChange={(v) => s._selectSort(v)}
           sx={phone(3, 200)}
         />
+        {s._folder && (
+          <Chip
+            icon={<FolderOutlined />}
+            label={
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                <span title={visible(s._folder.path)}>{`Ordner: ${visible(s._folder.name)}`}</span>
+                <IconButton
+                  size="small"
+                  aria-label="Alle Ordner zeigen"
+                  onClick={() => s._clearFolder()}
+                  sx={{ mr: -1, p: 0.5 }}
+                >
+                  <CloseOutlined sx={{ fontSize: 16 }} />
+                </IconButton>
+              </Box>
+            }
+            sx={{ maxWidth: '100%' }}
+          />
+        )}
         {wide && counter}
       </Box>
       {!wide && counter}
@@ -417,20 +568,40 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
   );
 });
 
-export function MailsScreen({ api }: { api: Api }) {
+/** The column heads, redrawn when the sort changes. */
+const MailsHead = memo(function MailsHead({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
+  useScreenPart(s, (s) => [s._sortKey]);
+  const sort = useCallback((k: SortKey) => s._selectSort(k), [s]);
+  return <_MailListHeader wide={wide} sortKey={s._sortKey} onSort={sort} />;
+});
+
+/** A thin bar while a pull-down refresh loads, over the rows it keeps meanwhile. */
+const Refreshing = memo(function Refreshing({ s }: { s: _MailsScreenState }) {
+  useScreenPart(s, (s) => [s._refreshing]);
+  return s._refreshing ? (
+    <LinearProgress aria-label="Mails werden aktualisiert" sx={{ height: 2, mb: '-2px', zIndex: 1 }} />
+  ) : null;
+});
+
+export function MailsScreen({ api }: SectionProps) {
   const overlays = useOverlays();
+  const address = useScreenAddress();
   const s = useScreenState(
     () =>
-      new _MailsScreenState(api, async (accountId, summary) => {
-        await overlays.custom<void>({
-          kind: 'panel',
-          label: 'Nachricht',
-          width: 440,
-          render: (close) => (
-            <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
-          ),
-        });
-      }),
+      new _MailsScreenState(
+        api,
+        async (accountId, summary) => {
+          await overlays.custom<void>({
+            kind: 'panel',
+            label: 'Nachricht',
+            width: 440,
+            render: (close) => (
+              <_MailDetailPanel api={api} accountId={accountId} summary={summary} close={() => close()} />
+            ),
+          });
+        },
+        address,
+      ),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   return <MailsBody s={s} wide={wide} />;
@@ -492,8 +663,9 @@ const MailsBody = memo(function MailsBody({ s, wide }: { s: _MailsScreenState; w
         }}
       >
         <Box role="rowgroup">
-          <_MailListHeader wide={wide} />
+          <MailsHead s={s} wide={wide} />
         </Box>
+        <Refreshing s={s} />
         {rowsShown && list}
       </Box>
       {!rowsShown && list}

@@ -192,7 +192,7 @@ describe('the mail list', () => {
 
   it.each<[string, object, string]>([
     ['a refusal', { status: 401, json: { error: 'Bitte erneut anmelden.' } }, 'Bitte erneut anmelden.'],
-    ['anything else', { status: 500, text: '<html>' }, 'Fehler 500'],
+    ['a bare status', { status: 500, text: '<html>' }, 'Konten konnten nicht geladen werden.'],
   ])('shows the text of %s for the accounts', async (_n, answer, text) => {
     const t = await screen({ 'GET /accounts': answer });
     t.s.mount();
@@ -294,6 +294,10 @@ describe('formats', () => {
     ['a.markdown', 'markdown', 'MARK'],
     ['Bericht.final.docx', '', 'DOCX'],
     ['README', '', '?'],
+    // the type comes from the name's last segment only, and an index that took a path's ending has none
+    ['../../../../etc/passwd', '/etc/passwd', '?'],
+    ['../../../../etc/passwd', '', '?'],
+    ['rechnung\u202Efdp.exe', '', 'EXE'],
   ])('the badge of %s (%s) reads %s', (filename, ext, label) => {
     expect(_badgeLabel(new Attachment(filename, ext, 1, undefined))).toBe(label);
   });

@@ -1,9 +1,20 @@
 import type { Api, AttachmentFilter, SortKey, SortOrder } from '../../api/endpoints';
-import type { Account, Attachment, DateTime, MessageDetail, MessageSummary } from '../../models/models';
-import { AccountChoiceState } from '../../ui/accountList';
+import {
+  MessageSummary,
+  type Account,
+  type Attachment,
+  type DateTime,
+  type FolderNode,
+  type MessageDetail,
+  type MessagePage,
+} from '../../models/models';
+import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
+import { choiceFromParam, type AddressParams, type ScreenAddress } from '../../ui/address';
+import { FOLDER_PARAM, MAIL_PARAM } from '../../main/sectionLink';
 import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
+import { fileType } from '../../ui/visibleText';
 
 export const SORTS: readonly { key: SortKey; label: string }[] = [
   { key: 'date', label: 'Datum (neu→alt)' },
@@ -41,14 +52,58 @@ export class _MailsScreenState extends AccountChoiceState {
   _listLoading = false;
   _loadingMore = false;
   _listError: string | undefined;
+  /** A pull-down refresh loads the first page anew; the rows stay shown meanwhile. */
+  _refreshing = false;
+  private labelCache:
+    | { accounts: Account[]; id: number | undefined; labels: ReadonlyMap<number, string> | undefined }
+    | undefined;
   /** A ready account is shown first: the others have no or half a list yet. */
   protected override readonly preferAccount = (a: Account) => a.status === 'ready';
+  /** The message whose detail panel is open. */
+  _openId: number | undefined;
+  /** The message the address had open, opened again once its account is shown. */
+  private startMail: number | undefined;
+  private startAccountId: number | undefined;
+
+  /** The folder whose mail the list shows (with its subfolders'), as the address or another section asked. */
+  _folder: { path: string; name: string } | undefined;
 
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
+    address?: ScreenAddress,
   ) {
-    super(api);
+    super(api, address);
+    if (!address) return;
+    const p = address.start;
+    this._query = (p.get('suche') ?? '').trim();
+    this._searchCtrl.text = this._query;
+    this._sortKey =
+      choiceFromParam(
+        p.get('sortierung'),
+        SORTS.map((x) => x.key),
+      ) ?? 'date';
+    this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
+    this._unreadOnly = p.get('ungelesen') === 'ja';
+    const mail = p.get(MAIL_PARAM);
+    if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
+    this.startAccountId = this._accountId;
+    // a folder is one of a single account's; its name comes with the account's folder list
+    const folder = p.get(FOLDER_PARAM);
+    if (folder !== null && folder !== '' && this._accountId !== undefined && this._accountId !== ALL_ACCOUNTS)
+      this._folder = { path: folder, name: _folderLeaf(folder) };
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      suche: this._query === '' ? undefined : this._query,
+      sortierung: this._sortKey === 'date' ? undefined : this._sortKey,
+      anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
+      ungelesen: this._unreadOnly ? 'ja' : undefined,
+      [FOLDER_PARAM]: this._folder?.path,
+      [MAIL_PARAM]: this._openId === undefined ? undefined : String(this._openId),
+    };
   }
 
   /** How many first pages were asked for: a next page asked at another count is overtaken. */
@@ -75,6 +130,7 @@ export class _MailsScreenState extends AccountChoiceState {
       order: this._order,
       attachments: this._attachmentFilter,
       ...(this._unreadOnly ? { unread: true } : {}),
+      ...(this._folder ? { folder: this._folder.path } : {}),
     };
   }
 
@@ -90,37 +146,117 @@ export class _MailsScreenState extends AccountChoiceState {
         this._accountsError = text;
         this._loadingAccounts = false;
       },
+      offline: { again: () => this._loadAccounts() },
     });
-    if (loaded && this._accountId !== undefined) void this._reload();
+    if (!loaded) return;
+    // a folder is one of the account the address named: another account shown names none
+    if (this._folder && this._accountId !== this.startAccountId) this._folder = undefined;
+    if (this._accountId !== undefined) void this._reload();
+    if (this._folder && this._accountId !== undefined)
+      void this.nameFolder(this._accountId, this._folder.path);
+    this.openStartMail();
+  }
+
+  /** The mail the address had open, in the account it was open in (if that is still the one shown). */
+  private openStartMail(): void {
+    const id = this.startMail;
+    const accountId = this._accountId;
+    this.startMail = undefined;
+    if (id === undefined || accountId === undefined || accountId !== this.startAccountId) return;
+    void this._openDetail(MessageSummary.fromJson({ id }));
+  }
+
+  /**
+   * The name of the folder shown, from the account's folder list (the address holds its path
+   * only); until it comes, and if it cannot be had, the path's last part stands for it.
+   */
+  private async nameFolder(accountId: number, path: string): Promise<void> {
+    await this.load({
+      name: 'folderName',
+      request: () => this.api.folders(accountId),
+      apply: (tree) => {
+        const node = findFolder(tree, path);
+        if (node && this._folder?.path === path && this._accountId === accountId)
+          this._folder = { path, name: node.name === '' ? node.path : node.name };
+      },
+      offline: { again: () => this.nameFolder(accountId, path) },
+    });
+  }
+
+  /** The accounts' names by id in the list of all mailboxes, where each row shows its account. */
+  get _accountLabels(): ReadonlyMap<number, string> | undefined {
+    const c = this.labelCache;
+    if (c && c.accounts === this._accounts && c.id === this._accountId) return c.labels;
+    const labels =
+      this._accountId === ALL_ACCOUNTS
+        ? new Map(this._accounts.map((a) => [a.id, a.label === '' ? a.address : a.label]))
+        : undefined;
+    this.labelCache = { accounts: this._accounts, id: this._accountId, labels };
+    return labels;
+  }
+
+  private firstPage(accountId: number) {
+    return this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query());
+  }
+
+  private takeFirstPage(page: MessagePage): void {
+    this._rows = [...page.items];
+    this._totalCount = page.total;
+    this._lastPage = page.page;
+    this._hasMore = page.page * page.pageSize < page.total;
+    this._listLoading = false;
+    this._refreshing = false;
   }
 
   async _reload(): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    // offline, the list shown stays as it is (a first list has none: its error view says why)
+    const shown = { rows: this._rows, total: this._totalCount, page: this._lastPage, more: this._hasMore };
+    const keep = () => {
+      this._rows = shown.rows;
+      this._totalCount = shown.total;
+      this._lastPage = shown.page;
+      this._hasMore = shown.more;
+      this._listLoading = false;
+    };
     await this.load({
       name: 'list',
       begin: () => {
         this._listLoading = true;
+        this._refreshing = false;
         this._listError = undefined;
         this._rows = [];
         this._lastPage = 1;
         this._hasMore = false;
         this._totalCount = 0;
       },
-      request: () =>
-        this.api.messages(accountId, 1, this._query === '' ? undefined : this._query, this.query()),
-      apply: (page) => {
-        this._rows = [...page.items];
-        this._totalCount = page.total;
-        this._lastPage = page.page;
-        this._hasMore = page.page * page.pageSize < page.total;
-        this._listLoading = false;
-      },
+      offline: { again: () => this._reload(), ...(shown.rows.length > 0 ? { keep } : {}) },
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
       fallback: 'Mails konnten nicht geladen werden.',
       fail: (text) => {
         this._listError = text;
         this._listLoading = false;
       },
+    });
+  }
+
+  /**
+   * The pull-down refresh: the first page anew, while the rows and the counter stay as they are
+   * (a thin bar says that it loads); a failure leaves them so.
+   */
+  async _refresh(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || this._listLoading || this._refreshing) return;
+    if (this._rows.length === 0) return this._reload();
+    await this.load({
+      name: 'list',
+      begin: () => (this._refreshing = true),
+      request: () => this.firstPage(accountId),
+      apply: (page) => this.takeFirstPage(page),
+      fail: () => (this._refreshing = false),
+      offline: { again: () => this._refresh(), keep: () => (this._refreshing = false) },
     });
   }
 
@@ -137,7 +273,14 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _loadMore(): Promise<void> {
     const accountId = this._accountId;
-    if (accountId === undefined || !this._hasMore || this._loadingMore || this._listLoading) return;
+    if (
+      accountId === undefined ||
+      !this._hasMore ||
+      this._loadingMore ||
+      this._listLoading ||
+      this._refreshing
+    )
+      return;
     const seq = this._requestSeq;
     await this.load({
       name: 'more',
@@ -158,6 +301,7 @@ export class _MailsScreenState extends AccountChoiceState {
         this._hasMore = page.page * page.pageSize < page.total;
       },
       fail: () => (this._loadingMore = false),
+      offline: { again: () => this._loadMore(), keep: () => (this._loadingMore = false) },
     });
   }
 
@@ -175,6 +319,15 @@ export class _MailsScreenState extends AccountChoiceState {
   _selectAccount(id: number): void {
     if (id === this._accountId) return;
     this._accountId = id;
+    // a folder belongs to the account it was opened in
+    this._folder = undefined;
+    void this._reload();
+  }
+
+  /** Shows the whole account again instead of one folder. */
+  _clearFolder(): void {
+    if (!this._folder) return;
+    this._folder = undefined;
     void this._reload();
   }
 
@@ -202,7 +355,12 @@ export class _MailsScreenState extends AccountChoiceState {
 
   async _openDetail(summary: MessageSummary): Promise<void> {
     if (this._accountId === undefined) return;
-    await this.openDetail(this._accountId, summary);
+    this.setState(() => (this._openId = summary.id));
+    try {
+      await this.openDetail(this._accountId, summary);
+    } finally {
+      if (this.mounted && this._openId === summary.id) this.setState(() => (this._openId = undefined));
+    }
   }
 }
 
@@ -311,15 +469,41 @@ export function _attachColor(a: Attachment): number {
   return 0xff7b8694;
 }
 
-/** The badge text: the extension, else the part after the file name's last dot, else "?"; at most 4, upper-cased. */
+/**
+ * The badge text: the extension, else the type of the file's name (from its last segment only:
+ * "../../etc/passwd" has none), else "?"; at most 4, upper-cased. An extension that is no type
+ * (what an older index took from a path) counts as none.
+ */
 export function _badgeLabel(a: Attachment): string {
-  let t = a.extension;
-  if (t === '') {
-    const dot = a.filename.lastIndexOf('.');
-    t = dot >= 0 ? a.filename.slice(dot + 1) : '?';
-  }
+  let t = fileType(`.${a.extension}`) || fileType(a.filename);
+  if (t === '') t = '?';
   t = t.toUpperCase();
   return t.length > 4 ? t.slice(0, 4) : t;
+}
+
+/** Who a row names: the sender, or for sent mail its recipient. */
+export function _correspondent(m: MessageSummary): { name: string; address: string } {
+  if (m.outbound) {
+    const to = m.to !== '' ? m.to : m.toAddr;
+    return {
+      name: to === '' ? '(ohne Empfänger)' : `An: ${to}`,
+      address: m.to !== '' && m.toAddr !== m.to ? m.toAddr : '',
+    };
+  }
+  return {
+    name: m.from === '' ? '(ohne Absender)' : m.from,
+    address: m.fromAddr !== m.from ? m.fromAddr : '',
+  };
+}
+
+/** The folder of this path in a folder tree, if it is there. */
+function findFolder(nodes: readonly FolderNode[], path: string): FolderNode | undefined {
+  for (const n of nodes) {
+    if (n.path === path) return n;
+    const below = findFolder(n.children, path);
+    if (below) return below;
+  }
+  return undefined;
 }
 
 /** The part of a folder path after its last "/". */

@@ -12,15 +12,20 @@ import RefreshOutlined from '@mui/icons-material/Refresh';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import type { ReactNode } from 'react';
-import type { Api } from '../../api/endpoints';
+import type { SectionProps } from '../../main/sectionLink';
+import { useOverlays } from '../../ui/OverlaysContext';
 import { C, INK } from '../../theme/tokens';
 import { VirtualRow } from '../../ui/VirtualRow';
 import { activateOnKey } from '../../ui/rowKeys';
 import { cssColor } from '../../widgets/treemap';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
+import { ScanBanner } from '../../ui/ScanBanner';
+import { scanText } from '../../ui/format';
 import { AccountSelect } from '../../ui/AccountSelect';
 import { useWiderThan } from '../../ui/useWiderThan';
 import {
+  CLEANED_UP_NOTE,
   _Metric,
   _OrdnerScreenState,
   _classColor,
@@ -31,6 +36,7 @@ import {
   shareOf,
   type _Row,
 } from './state';
+import { visible } from '../../ui/visibleText';
 
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
@@ -108,7 +114,7 @@ function Name({ row, selected }: { row: _Row; selected: boolean }) {
   return (
     <NameBox style={{ paddingLeft: 16 * row.depth }}>
       <Square style={{ backgroundColor: cssColor(_classColor(n.klass)) }} />
-      <Label style={{ fontWeight: selected ? 700 : 400 }}>{n.name === '' ? n.path : n.name}</Label>
+      <Label style={{ fontWeight: selected ? 700 : 400 }}>{visible(n.name === '' ? n.path : n.name)}</Label>
       <ClassChip klass={n.klass} />
     </NameBox>
   );
@@ -174,10 +180,10 @@ const FolderRow = memo(function FolderRow({
   share: number;
   selected: boolean;
   full: boolean;
-  onSelect: (path: string) => void;
+  onSelect: (row: _Row) => void;
 }) {
   const n = row.node;
-  const select = () => onSelect(n.path);
+  const select = () => onSelect(row);
   return (
     <RowBox
       role="row"
@@ -198,7 +204,7 @@ const FolderRow = memo(function FolderRow({
           <Pct role="cell">{_pct(share)}</Pct>
           <Size role="cell">{_fmtBytes(n.bytes)}</Size>
           <Mails role="cell">{_fmtInt(n.count)}</Mails>
-          <Att role="cell">—</Att>
+          <Att role="cell">{_fmtInt(n.attachments)}</Att>
         </>
       ) : (
         <>
@@ -247,7 +253,7 @@ function Table({ s }: { s: _OrdnerScreenState }) {
     v.measure();
   }, [v, height]);
   const total = s._total;
-  const select = useCallback((path: string) => s._selectFolder(path), [s]);
+  const select = useCallback((row: _Row) => s._selectRow(row), [s]);
   return (
     <Box
       ref={box}
@@ -279,8 +285,10 @@ function Table({ s }: { s: _OrdnerScreenState }) {
   );
 }
 
-export function OrdnerScreen({ api }: { api: Api }) {
-  const s = useScreenState(() => new _OrdnerScreenState(api));
+export function OrdnerScreen({ api, openMails }: SectionProps) {
+  const address = useScreenAddress();
+  const overlays = useOverlays();
+  const s = useScreenState(() => new _OrdnerScreenState(api, address, overlays, openMails));
   let body: ReactNode;
   if (s._loadingAccounts || s._loadingFolders) {
     body = (
@@ -359,8 +367,26 @@ export function OrdnerScreen({ api }: { api: Api }) {
             Auswahl lösen
           </Button>
         )}
+        {s._selectedPath !== undefined &&
+          s._selectedRow !== undefined &&
+          (s._selectedCleanedUp ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary', flexBasis: '100%' }}>
+              {CLEANED_UP_NOTE}
+            </Typography>
+          ) : (
+            <Button variant="contained" startIcon={<MailOutlined />} onClick={() => s._openSelected()}>
+              {s._selectedRow.accountId !== undefined && s._selectedRow.node.klass === 'Mailbox'
+                ? 'Mails dieses Postfachs'
+                : 'Mails dieses Ordners'}
+            </Button>
+          ))}
       </Box>
       <Divider />
+      {s._scanning && s._rows.length > 0 && (
+        <Box sx={{ px: 2, pt: 1 }}>
+          <ScanBanner text={scanText(undefined)} />
+        </Box>
+      )}
       {body}
     </Box>
   );

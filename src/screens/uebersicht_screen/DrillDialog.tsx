@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,15 +12,19 @@ import Typography from '@mui/material/Typography';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Close from '@mui/icons-material/Close';
+import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
+import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
 import type { Close as CloseFn } from '../../ui/overlays';
 import type { DrillOption, DrillOutcome } from './state';
 
 function ColumnEditor({
+  icon,
   title,
   tokens,
   options,
   onChange,
 }: {
+  icon: ReactNode;
   title: string;
   tokens: string[];
   options: readonly DrillOption[];
@@ -36,7 +40,10 @@ function ColumnEditor({
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      <Typography sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        {icon}
+        {title}
+      </Typography>
       {tokens.map((t, k) => (
         <Box key={t} sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ flex: 1 }}>{`${k + 1}. ${label(t)}`}</Typography>
@@ -103,9 +110,21 @@ export function DrillDialogContent({
     <>
       <DialogTitle>Drillpfad festlegen</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <ColumnEditor title="📥 Posteingang" tokens={inb} options={options} onChange={setInb} />
+        <ColumnEditor
+          icon={<MoveToInboxOutlined fontSize="small" aria-hidden />}
+          title="Posteingang"
+          tokens={inb}
+          options={options}
+          onChange={setInb}
+        />
         <Divider />
-        <ColumnEditor title="📤 Postausgang" tokens={outb} options={options} onChange={setOutb} />
+        <ColumnEditor
+          icon={<OutboxOutlined fontSize="small" aria-hidden />}
+          title="Postausgang"
+          tokens={outb}
+          options={options}
+          onChange={setOutb}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close({ outcome: 'reset' })}>Standard</Button>

@@ -1,5 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import OpenInNewOutlined from '@mui/icons-material/OpenInNew';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -10,6 +14,9 @@ import { useScreenState } from '../../ui/useScreenState';
 import { C } from '../../theme/tokens';
 import { _fmtB, _fmtDateT } from './formats';
 import { _UnsubscribeButton } from './abos/UnsubscribeButton';
+import { _RuleButton } from './rules/RuleButton';
+import { visible } from '../../ui/visibleText';
+import type { MailSheetAction } from './state';
 
 /** The mail sheet's state: the body, fetched when it opens. */
 export class _MailSheetState extends ScreenState {
@@ -52,7 +59,18 @@ export class _MailSheetState extends ScreenState {
 export const SHEET = { initial: 0.7, min: 0.4, max: 0.95 };
 
 /** A bottom sheet that opens at 70 % of the height and can be dragged between 40 % and 95 %. */
-function MailSheet({ api, accountId, message }: { api: Api; accountId: number; message: MessageSummary }) {
+function MailSheet({
+  api,
+  accountId,
+  message,
+  onAction,
+}: {
+  api: Api;
+  accountId: number;
+  message: MessageSummary;
+  /** Closes the sheet with one of its actions. */
+  onAction?: (action: MailSheetAction) => void;
+}) {
   const s = useScreenState(() => new _MailSheetState(api, accountId, message));
   const [fraction, setFraction] = useState(SHEET.initial);
   const drag = useRef<{ startY: number; start: number } | undefined>(undefined);
@@ -101,13 +119,42 @@ function MailSheet({ api, accountId, message }: { api: Api; accountId: number; m
       {/* focusable, so that a long text can be scrolled from the keyboard */}
       <Box tabIndex={0} sx={{ overflowY: 'auto', px: 2.5, pb: 3, flex: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          {m.subject === '' ? '(kein Betreff)' : m.subject}
+          {m.subject === '' ? '(kein Betreff)' : visible(m.subject)}
         </Typography>
-        <Typography>{m.from === '' ? m.fromAddr : m.from}</Typography>
+        <Typography>{visible(m.from === '' ? m.fromAddr : m.from)}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
           {`${_fmtDateT(m.date)} · ${_fmtB(m.sizeBytes)}${att}`}
         </Typography>
-        {m.unsubscribe && <_UnsubscribeButton api={api} list={m.unsubscribe} label={m.from || m.fromAddr} />}
+        {onAction && (
+          <Box role="group" aria-label="Aktionen" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
+            <Button
+              size="small"
+              variant="outlined"
+              startIcon={<ArchiveOutlined />}
+              onClick={() => onAction('archive')}
+            >
+              Archivieren
+            </Button>
+            <Button
+              size="small"
+              variant="outlined"
+              color="error"
+              startIcon={<DeleteOutlined />}
+              onClick={() => onAction('trash')}
+            >
+              In den Papierkorb
+            </Button>
+            <Button size="small" startIcon={<OpenInNewOutlined />} onClick={() => onAction('open')}>
+              In Mails öffnen
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 1 }}>
+          {m.unsubscribe && (
+            <_UnsubscribeButton api={api} list={m.unsubscribe} label={m.from || m.fromAddr} />
+          )}
+          <_RuleButton api={api} accountId={accountId} message={m} />
+        </Box>
         <Divider sx={{ mb: 1.5 }} />
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>

@@ -10,9 +10,11 @@ import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
 import { activateOnKey } from '../../ui/rowKeys';
 import { staticClasses } from '../../ui/staticStyles';
+import { PaperClip } from '../../ui/PaperClip';
 import { useDeferredScreenPart } from '../../ui/useScreenPart';
 import { _bytes, _num, _shortDate } from './formats';
 import type { _UebersichtScreenState } from './state';
+import { visible } from '../../ui/visibleText';
 
 // The 50 rows of a selection are drawn anew with every grouping, drill step or filter: plain
 // elements with fixed classes (the look of the toolkit's dense list buttons, with the theme's
@@ -54,10 +56,12 @@ const css = staticClasses('sel', {
   texts: { flex: '1 1 0%', minWidth: 0 },
   subject: { ...line, fontSize: 14, fontWeight: 400, lineHeight: 1.5 },
   meta: { ...line, ...caption },
+  clip: { width: '1em', height: '1em', verticalAlign: '-0.15em', fill: 'currentColor' },
   date: { ...caption, display: 'block' },
 });
 
-const SelectionRow = memo(function SelectionRow({
+/** One mail of a list of the overview: subject, sender, size and date; a tap opens it. */
+export const _SelectionRow = memo(function SelectionRow({
   m,
   first,
   onOpen,
@@ -72,9 +76,16 @@ const SelectionRow = memo(function SelectionRow({
       {!first && <hr className={css.divider} />}
       <div className={css.row} role="button" tabIndex={0} onClick={open} onKeyDown={activateOnKey(open)}>
         <div className={css.texts}>
-          <p className={css.subject}>{m.subject === '' ? '(kein Betreff)' : m.subject}</p>
+          <p className={css.subject}>{m.subject === '' ? '(kein Betreff)' : visible(m.subject)}</p>
           <div className={css.meta}>
-            {`${m.from === '' ? m.fromAddr : m.from}  ·  ${_bytes(m.sizeBytes)}${m.attachmentCount >= 1 ? `  · 📎${m.attachmentCount}` : ''}`}
+            {`${visible(m.from === '' ? m.fromAddr : m.from)}  ·  ${_bytes(m.sizeBytes)}`}
+            {m.attachmentCount >= 1 && (
+              <span aria-label={`${m.attachmentCount} Anhänge`}>
+                {'  · '}
+                <PaperClip className={css.clip} />
+                {m.attachmentCount}
+              </span>
+            )}
           </div>
         </div>
         <span className={css.date}>{_shortDate(m.date)}</span>
@@ -88,6 +99,9 @@ const SelectionRow = memo(function SelectionRow({
  * own, so that a change of the grouping, the filter or the loading flag passes it by, and gets new
  * mails in a deferred draw, since they come as 50 rows at once.
  */
+/** The class of a list of `_SelectionRow`s. */
+export const _selectionList = css.list;
+
 export const MailsPanel = memo(function MailsPanel({ s }: { s: _UebersichtScreenState }) {
   const [mails, total, loading, cleaning] = useDeferredScreenPart(s, (s) => [
     s._selMails,
@@ -154,7 +168,7 @@ const SelectionPanel = memo(function SelectionPanel({
             </Button>
             <ul className={css.list} aria-label="Mails in Auswahl">
               {mails.map((m, k) => (
-                <SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
+                <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
               ))}
             </ul>
           </>

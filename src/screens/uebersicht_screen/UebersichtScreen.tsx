@@ -18,10 +18,13 @@ import AttachFileOutlined from '@mui/icons-material/AttachFile';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
+import { OFFLINE_TEXT } from '../../api/client';
+import type { SectionProps } from '../../main/sectionLink';
 import type { MessageSummary } from '../../models/models';
-import { C } from '../../theme/tokens';
+import { C, INK } from '../../theme/tokens';
 import { MessageView } from '../../ui/MessageView';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
@@ -29,10 +32,22 @@ import { BytesOrCountToggle } from '../../ui/BytesOrCountToggle';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenPart } from '../../ui/useScreenPart';
 import { useBackStack } from '../../ui/BackStackContext';
+import { useScreenAddress } from '../../ui/ScreenAddressContext';
+import { ScanBanner as ScanProgressBanner } from '../../ui/ScanBanner';
 import type { Overlays } from '../../ui/overlays';
 import { _DIMS } from './dims';
 import { _bytes, _num, _shortDate } from './formats';
-import { ALL, _UebersichtScreenState, type DrillOutcome, type DrillOption } from './state';
+import {
+  ALL,
+  _UebersichtScreenState,
+  type DrillOutcome,
+  type DrillOption,
+  type GroupActions,
+  type GroupMails,
+  type LevelQuery,
+  type MailSheetAction,
+} from './state';
+import { _AllGroupsPanel, _GroupMailsPanel } from './groups/GroupsPanel';
 import { Distribution, GroupedCaption } from './distribution';
 import { MailsPanel } from './SelectionMails';
 import { DrillDialogContent } from './DrillDialog';
@@ -44,6 +59,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { openExternal } from '../../platform/links';
 import { _openAbos } from './abos/open';
+import { visible } from '../../ui/visibleText';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -63,11 +79,44 @@ function dialogs(api: Api, overlays: Overlays) {
         width: 420,
         render: (close) => <VerlaufPanel api={api} close={close} />,
       }),
-    sheet: async (accountId: number, message: MessageSummary) => {
-      await overlays.custom<void>({
+    sheet: (accountId: number, message: MessageSummary) =>
+      overlays.custom<MailSheetAction>({
         kind: 'sheet',
         label: 'Mail',
-        render: () => <_MailSheet api={api} accountId={accountId} message={message} />,
+        render: (close) => (
+          <_MailSheet api={api} accountId={accountId} message={message} onAction={(a) => close(a)} />
+        ),
+      }),
+    // the lists of groups and of a group's mails: beside the map where there is room, from the
+    // bottom on phones, as the history and the Abos are
+    groupMails: async (g: GroupMails) => {
+      const wide = window.matchMedia('(min-width: 600px)').matches;
+      await overlays.custom<void>({
+        kind: wide ? 'panel' : 'sheet',
+        label: g.group.label,
+        width: 440,
+        render: (close) => (
+          <_GroupMailsPanel
+            api={api}
+            g={g}
+            close={() => close()}
+            openMail={(m) =>
+              void overlays.custom<void>({
+                kind: 'sheet',
+                label: 'Mail',
+                render: () => <_MailSheet api={api} accountId={g.accountId} message={m} />,
+              })
+            }
+          />
+        ),
+      });
+    },
+    groupList: async (q: LevelQuery, act: GroupActions) => {
+      await overlays.custom<void>({
+        kind: window.matchMedia('(min-width: 600px)').matches ? 'panel' : 'sheet',
+        label: 'Alle Gruppen',
+        width: 440,
+        render: (close) => <_AllGroupsPanel api={api} query={q} act={act} close={() => close()} />,
       });
     },
   };
@@ -173,10 +222,38 @@ const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
 
 type S = _UebersichtScreenState;
 
+/**
+ * The progress of a cleanup: floating above the bottom edge (and the phone's navigation), so that
+ * the page does not move when it comes and goes.
+ */
 const JobBanner = memo(function JobBanner({ s }: { s: S }) {
   const [text] = useScreenPart(s, (s) => [s._jobText]);
   if (text === '') return null;
-  return <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />;
+  return (
+    <Box
+      data-testid="job-banner"
+      sx={{
+        position: 'fixed',
+        zIndex: 1200,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        bottom: 'calc(var(--veldris-bottom-inset, 0px) + 12px)',
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 24px)',
+        boxShadow: 3,
+        borderRadius: 2,
+      }}
+    >
+      <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
+    </Box>
+  );
+});
+
+/** While a scan runs: its progress, where its figures are shown. */
+const ScanBanner = memo(function ScanBanner({ s }: { s: S }) {
+  const [text] = useScreenPart(s, (s) => [s._scanText]);
+  if (!text) return null;
+  return <ScanProgressBanner text={text} />;
 });
 
 const BodyIndexBanner = memo(function BodyIndexBanner({ s }: { s: S }) {
@@ -225,7 +302,7 @@ const Toolbar = memo(function Toolbar({
         size="small"
         startIcon={<UnsubscribeOutlined />}
         onClick={() => void openAbos()}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, color: INK.blue }}
       >
         Abos
       </Button>
@@ -285,11 +362,8 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
           sx={{ flex: 1, minWidth: 200 }}
         />
       )}
-      <ToolButton
-        label="Drillpfad festlegen"
-        disabled={s.isRunning('drillDialog')}
-        onClick={() => void s._showDrillDialog()}
-      >
+      {/* never disabled while its dialog is open: the dialog gives the focus back to it */}
+      <ToolButton label="Drillpfad festlegen" haspopup="dialog" onClick={() => void s._showDrillDialog()}>
         <TuneOutlined />
       </ToolButton>
       <BytesOrCountToggle
@@ -330,7 +404,7 @@ const DrillNav = memo(function DrillNav({ s }: { s: S }) {
       {path.map((step, k) => (
         <Box key={k} sx={{ display: 'contents' }}>
           <ChevronRight fontSize="small" sx={{ color: 'text.secondary' }} />
-          <Chip label={step['label'] ?? step['value'] ?? ''} onClick={() => s._popDrillTo(k)} />
+          <Chip label={visible(step['label'] ?? step['value'] ?? '')} onClick={() => s._popDrillTo(k)} />
         </Box>
       ))}
     </Box>
@@ -352,6 +426,13 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
       {/* the tiles of a load still running are stale: they take no taps */}
       <Box
         aria-busy={loading}
+        onKeyDown={(e) => {
+          // from a tile, Backspace goes up one drill level, as the breadcrumb's chip before does
+          if (e.key === 'Backspace' && e.target !== e.currentTarget) {
+            e.preventDefault();
+            s._upOneLevel();
+          }
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -373,13 +454,26 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
   );
 });
 
-export function UebersichtScreen({ api }: { api: Api }) {
+export function UebersichtScreen({ api, openMails }: SectionProps) {
   const overlays = useOverlays();
   const back = useBackStack();
+  const address = useScreenAddress();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const s = useScreenState(() => {
     const d = dialogs(api, overlays);
-    return new _UebersichtScreenState(api, overlays, d.drill, d.sheet, back, d.verlauf, openExternal);
+    return new _UebersichtScreenState(
+      api,
+      overlays,
+      d.drill,
+      d.sheet,
+      back,
+      d.verlauf,
+      openExternal,
+      address,
+      d.groupMails,
+      d.groupList,
+      openMails,
+    );
   });
 
   if (s._loading && s._kpis === undefined && s._groups.length === 0) {
@@ -400,11 +494,12 @@ export function UebersichtScreen({ api }: { api: Api }) {
     );
   }
   if (s._error !== undefined) {
+    const offline = s._error === OFFLINE_TEXT;
     return (
       <MessageView
         atTop
-        icon={<ErrorOutline sx={{ fontSize: 56 }} />}
-        title="Fehler"
+        icon={offline ? <CloudOffOutlined sx={{ fontSize: 56 }} /> : <ErrorOutline sx={{ fontSize: 56 }} />}
+        title={offline ? 'Offline' : 'Fehler'}
         text={s._error}
         action={
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
@@ -438,6 +533,7 @@ export function UebersichtScreen({ api }: { api: Api }) {
     >
       <JobBanner s={s} />
       <Toolbar s={s} api={api} overlays={overlays} wide={wide} />
+      <ScanBanner s={s} />
       <Kpis s={s} />
       <BodyIndexBanner s={s} />
       <GroupingControls s={s} />

@@ -4,14 +4,16 @@
  * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
  */
 import type { Api, DrillStep } from '../../api/endpoints';
-import type { Account, MessageIdsResult } from '../../models/models';
+import type { Account, MessageIdsResult, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
 import { ACTION_SNACK_MS, type MenuRequest, type Overlays } from '../../ui/overlays';
+import { unlockCheck } from '../../ui/unlockCheck';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
+import { visible } from '../../ui/visibleText';
 
 export type CleanupAction = 'archive' | 'trash';
 
@@ -68,7 +70,7 @@ export function _groupQuestion(
   byMailbox: readonly JsonObject[],
 ): string {
   const boxes = byMailbox.length >= 2 ? ` (${byMailbox.length} Postfächer)` : '';
-  return `${caption}: ${_num(count)} Nachricht(en) aus „${label}"${boxes}?${_breakdown(byMailbox)}`;
+  return `${caption}: ${_num(count)} Nachricht(en) aus „${visible(label)}"${boxes}?${_breakdown(byMailbox)}`;
 }
 
 function captionOf(action: CleanupAction): string {
@@ -76,7 +78,11 @@ function captionOf(action: CleanupAction): string {
 }
 
 /** The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. */
-export function _askPassword(overlays: Overlays, name: string): Promise<string | undefined> {
+export function _askPassword(
+  overlays: Overlays,
+  name: string,
+  check?: (password: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
   return overlays.prompt({
     title: 'Kennwort eingeben',
     text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
@@ -84,7 +90,26 @@ export function _askPassword(overlays: Overlays, name: string): Promise<string |
     kind: 'password',
     confirmLabel: 'Analysieren',
     cancelLabel: 'Abbrechen',
+    ...(check ? { check } : {}),
   });
+}
+
+/**
+ * Unlocks a locked account with the password prompt, which checks the password with the service
+ * and stays open with the reason when it is empty or refused; false when the person gave up.
+ */
+export async function _unlockWithPrompt(
+  api: Api,
+  overlays: Overlays,
+  account: { id: number; label: string; address: string },
+): Promise<boolean> {
+  let unlocked = false;
+  await _askPassword(
+    overlays,
+    account.label === '' ? account.address : account.label,
+    unlockCheck(api, account.id, () => (unlocked = true)),
+  );
+  return unlocked;
 }
 
 export class _CleanupFlow {
@@ -104,14 +129,14 @@ export class _CleanupFlow {
       setJobText: (text) => host.setJobText(text),
       ensureUnlocked: (ids) => this.ensureUnlocked(ids),
       reload: () => host.reload(),
-      fail: (e) => this.fail(e),
+      fail: (e, lockHint) => this.fail(e, lockHint),
     };
   }
 
   /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
   async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
     const choice = await this.overlays.menu<CleanupAction | 'save'>({
-      heading: label,
+      heading: visible(label),
       subheading: `${_num(ids.length)} Mails aufräumen`,
       items: [
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
@@ -121,7 +146,7 @@ export class _CleanupFlow {
     });
     if (choice === undefined) return;
     if (choice === 'save') {
-      const then = await this.overlays.menu<CleanupAction>(_saveFirstMenu(label));
+      const then = await this.overlays.menu<CleanupAction>(_saveFirstMenu(visible(label)));
       if (then === undefined || !(await this.ensureUnlocked())) return;
       await this.saveFirst(accountId, ids, label, then);
       return;
@@ -131,7 +156,8 @@ export class _CleanupFlow {
     try {
       if (!(await this.ensureUnlocked())) return;
       if (!(await this.confirm(caption, _groupQuestion(caption, ids.length, label, [])))) return;
-      await this.run(accountId, ids, action, caption);
+      // the run is named for the list in the history
+      await this.run(accountId, ids, action, caption, label);
     } catch (e) {
       this.fail(e);
     }
@@ -156,6 +182,25 @@ export class _CleanupFlow {
       const text = _groupQuestion(caption, result.ids.length, label, result.byMailbox);
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, result.ids, action, caption, label);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Archives or trashes one mail, asked with its subject. */
+  async message(accountId: number, message: MessageSummary, action: CleanupAction): Promise<void> {
+    const caption = captionOf(action);
+    const subject = message.subject === '' ? '(kein Betreff)' : message.subject;
+    const accounts =
+      accountId === ALL_ACCOUNTS && message.accountId !== undefined ? [message.accountId] : undefined;
+    try {
+      if (!(await this.ensureUnlocked(accounts))) return;
+      const text =
+        action === 'archive'
+          ? `Die Mail „${subject}" archivieren?`
+          : `Die Mail „${subject}" in den Papierkorb verschieben?`;
+      if (!(await this.confirm(caption, text))) return;
+      await this.run(accountId, [message.id], action, caption, subject);
     } catch (e) {
       this.fail(e);
     }
@@ -204,7 +249,7 @@ export class _CleanupFlow {
     const caption = captionOf(action);
     const title = _saveFirstTitle(action);
     const text =
-      `${_num(ids.length)} Mails aus „${label}" erst als ZIP-Datei sichern, dann ${cleanupVerb(action)}? ` +
+      `${_num(ids.length)} Mails aus „${visible(label)}" erst als ZIP-Datei sichern, dann ${cleanupVerb(action)}? ` +
       'Aufgeräumt wird erst, wenn die Sicherung vollständig geprüft ist.';
     try {
       if (!(await this.confirm(title, text))) return;
@@ -258,10 +303,10 @@ export class _CleanupFlow {
     }
   }
 
-  /** Clears the banner and tells the error. */
-  fail(e: unknown): void {
+  /** Clears the banner and tells the error (a lock with `lockHint`). */
+  fail(e: unknown, lockHint?: string): void {
     if (this.host.mounted) this.host.setJobText('');
-    this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+    this.overlays.snack(_friendlyErr(e, lockHint), { durationMs: 4000 });
   }
 
   confirm(title: string, text: string): Promise<boolean> {
@@ -292,7 +337,7 @@ export class _CleanupFlow {
     );
     // the screen went: the service's jobs go on without it
     if (outcome === undefined) return;
-    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+    if (outcome.failed) throw CleanupError.of(outcome, caption, total);
     this.host.setJobText('');
     this.overlays.snack(
       `${caption} abgeschlossen: ${_num(total)} Mails${saved ? `, gesichert in „${saved.name}"` : ''}`,
@@ -326,16 +371,7 @@ export class _CleanupFlow {
         ? accounts.filter((a) => a.locked)
         : accounts.filter((a) => a.id === shown && a.locked);
     if (concerned.length === 0) return true;
-    for (const a of concerned) {
-      const password = await _askPassword(this.overlays, a.label === '' ? a.address : a.label);
-      if (password === undefined || password === '') return false;
-      try {
-        await this.api.unlock(a.id, password);
-      } catch (e) {
-        this.overlays.snack('Verbinden fehlgeschlagen: ' + _friendlyErr(String(e)), { durationMs: 4000 });
-        return false;
-      }
-    }
+    for (const a of concerned) if (!(await _unlockWithPrompt(this.api, this.overlays, a))) return false;
     await this.host.refreshAccounts();
     return true;
   }

@@ -1,4 +1,5 @@
 import type { DateTime } from '../../models/models';
+import { failureText } from '../../ui/failure';
 
 let nf: Intl.NumberFormat | undefined;
 /** The German decimal format, shared by every overview and made on first use. */
@@ -57,11 +58,14 @@ export const PALETTE = [
 ] as const;
 export const OTHER_COLOR = 0xff7b8694;
 
-const LOCK = /gesperrt|unlock|423/i;
+/** The overview's word for a locked mailbox: where to unlock it, and what to do then. */
+export const LOCK_HINT =
+  'Ein betroffenes Postfach ist gesperrt – bitte unter „Konfiguration" entsperren und erneut löschen.';
 
-/** A lock error becomes a German hint; any other text stays as it is. */
-export function _friendlyErr(text: string): string {
-  return LOCK.test(text)
-    ? 'Ein betroffenes Postfach ist gesperrt – bitte unter „Konfiguration" entsperren und erneut löschen.'
-    : text;
+/**
+ * A failure of a group action or a re-analysis as the overview tells it: a locked mailbox (status
+ * 423, or a job the service marked so) as the hint above, anything else by the app's one rule.
+ */
+export function _friendlyErr(e: unknown, lockHint = LOCK_HINT): string {
+  return failureText(e, { kinds: { locked: lockHint } });
 }

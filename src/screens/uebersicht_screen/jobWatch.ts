@@ -1,5 +1,7 @@
 import type { Api } from '../../api/endpoints';
-import { _int, _s } from '../../models/models';
+import type { JsonObject } from '../../models/json';
+import { _bool, _int, _s } from '../../models/models';
+import { ReportedFailure } from '../../ui/failure';
 import type { Timers } from '../../ui/timers';
 import { _num } from './formats';
 
@@ -9,11 +11,40 @@ export interface JobRef {
   accountId: number;
 }
 
-/** How watched jobs ended: the last error text, if any; finished and skipped messages. */
+/** How watched jobs ended: finished and skipped messages, and how the last pass saw them fail. */
 export interface JobsOutcome {
+  /** A job ended in an error (with or without a text). */
+  failed: boolean;
+  /** The error text of the last job that ended in an error and had one. */
   error?: string;
+  /** A job ended in an error and the service marked its account as locked. */
+  locked: boolean;
   done: number;
   skipped: number;
+}
+
+/** A job as the service reports it: what the banner and the outcome read of its answer. */
+export interface JobState {
+  /** "queued", "running", "done" or "error"; undefined when the answer has none. */
+  status: string | undefined;
+  done: number;
+  skipped: number;
+  /** Why it ended in an error, when it did and said so. */
+  error: string | undefined;
+  /** The service's marker: the job ended in an error and its account is locked now. */
+  locked: boolean;
+}
+
+/** Reads a job's answer; never fails on a missing or mistyped member. */
+export function _jobState(answer: JsonObject): JobState {
+  const text = (v: JsonObject[string] | undefined) => (v === undefined || v === null ? undefined : _s(v));
+  return {
+    status: text(answer['status']),
+    done: _int(answer['done']),
+    skipped: _int(answer['skipped']),
+    error: text(answer['error']),
+    locked: _bool(answer['locked']),
+  };
 }
 
 /** What watching needs of the overview: whether it is still shown, its timers and its banner. */
@@ -23,16 +54,33 @@ export interface JobHost {
   setJobText(text: string): void;
 }
 
-/** A job that reported an error: its text form is "Exception: " and the job's text. */
-export class CleanupError extends Error {
+/**
+ * Jobs that ended in an error: the service's text (or the app's count of what moved, when the
+ * service gave none) and its lock marker. Its text form is "Exception: " and that text; people
+ * see the text alone.
+ */
+export class CleanupError extends ReportedFailure {
+  constructor(message: string, locked = false) {
+    super(message, locked);
+    this.name = 'CleanupError';
+  }
+
   override toString(): string {
     return 'Exception: ' + this.message;
+  }
+
+  /** The failure of watched jobs that ended in an error, with `caption` naming the action. */
+  static of(outcome: JobsOutcome, caption: string, total: number): CleanupError {
+    const text = outcome.error
+      ? outcome.error
+      : `${caption} fehlgeschlagen: ${_num(outcome.done)} von ${_num(total)} Mails verschoben.`;
+    return new CleanupError(text, outcome.locked);
   }
 }
 
 /**
  * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
- * showing the sum of their progress; undefined when the screen went meanwhile.
+ * showing the sum of their progress as each answer comes; undefined when the screen went meanwhile.
  */
 export async function watchJobs(
   api: Api,
@@ -45,24 +93,30 @@ export async function watchJobs(
   const skipped = new Map<number, number>();
   const sum = (m: Map<number, number>) => [...m.values()].reduce((s, v) => s + v, 0);
   host.setJobText(`${caption}… 0/${_num(total)}`);
-  let error: string | undefined;
+  let last: JobState[] = [];
   for (;;) {
-    let allFinished = true;
-    error = undefined;
+    last = [];
     for (const job of jobs) {
-      const answer = await api.cleanupJob(job.accountId, job.jobId);
-      finished.set(job.jobId, _int(answer['done']));
-      skipped.set(job.jobId, _int(answer['skipped']));
-      const status =
-        answer['status'] === undefined || answer['status'] === null ? undefined : _s(answer['status']);
-      if (status === 'error')
-        error = answer['error'] === undefined || answer['error'] === null ? undefined : _s(answer['error']);
-      if (status !== 'done' && status !== 'error') allFinished = false;
+      const state = _jobState(await api.cleanupJob(job.accountId, job.jobId));
+      finished.set(job.jobId, state.done);
+      skipped.set(job.jobId, state.skipped);
+      last.push(state);
+      // a pass over many jobs takes a while: the banner follows each answer, not only the pass
+      if (jobs.length > 1 && host.mounted)
+        host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
     }
     if (!host.mounted) return undefined;
     host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
-    if (allFinished) break;
+    if (last.every((j) => j.status === 'done' || j.status === 'error')) break;
     await host.timers.delay(800);
   }
-  return { ...(error === undefined ? {} : { error }), done: sum(finished), skipped: sum(skipped) };
+  const failed = last.filter((j) => j.status === 'error');
+  const error = failed.reduce<string | undefined>((e, j) => (j.error ? j.error : e), undefined);
+  return {
+    failed: failed.length > 0,
+    ...(error === undefined ? {} : { error }),
+    locked: failed.some((j) => j.locked),
+    done: sum(finished),
+    skipped: sum(skipped),
+  };
 }

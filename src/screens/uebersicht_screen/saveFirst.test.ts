@@ -101,7 +101,7 @@ describe('"Sichern und aufräumen"', () => {
     await done;
     expect(t.requests.map((r) => r.path)).toEqual(['/api/accounts/1/saves']);
     expect(t.overlays.lastSnack).toBe(
-      'Exception: Sichern fehlgeschlagen: Der IMAP-Server ist nicht erreichbar. Es wurde nichts aufgeräumt.',
+      'Sichern fehlgeschlagen: Der IMAP-Server ist nicht erreichbar. Es wurde nichts aufgeräumt.',
     );
     expect(t.s._jobText).toBe('');
   });

@@ -4,7 +4,8 @@ import { FakeOverlays } from '../../ui/fakeOverlays';
 import { FakeBackStack } from '../../ui/backStack';
 import { AggregateGroup, type JsonObject } from '../../models/models';
 import { _UebersichtScreenState, CleanupError, type DrillOutcome } from './state';
-import { _bytes, _friendlyErr, _num, _pct } from './formats';
+import { LOCK_HINT, _bytes, _friendlyErr, _num, _pct } from './formats';
+import { ApiException } from '../../api/client';
 import { _tiles } from './distribution';
 
 afterEach(() => {
@@ -47,6 +48,7 @@ async function overview(
         dimTitle: q.get('drill') ? 'Absender-Adresse' : 'Absender-Domain',
         groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
         other: { count: 4, bytes: 548, groups: 7 },
+        kpis: { count: 10, totalBytes: 2048, attachments: 3 },
       },
     }),
     'GET /accounts/*/messages': {
@@ -65,31 +67,43 @@ async function settle() {
 }
 
 describe('loading', () => {
-  it('loads accounts, then the drill settings, then key figures and groups together, then the mails', async () => {
+  it('loads accounts, then the drill settings, then key figures and groups in one answer, then the mails', async () => {
     const t = await overview();
     t.s.mount();
     await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
     expect(t.calls()).toEqual([
       '/api/accounts',
       '/api/settings/drill',
-      '/api/accounts/1/analysis/summary',
       '/api/accounts/1/aggregate',
       '/api/accounts/1/messages',
     ]);
-    expect(t.fake.paths[3]).toBe(
+    expect(t.fake.paths[2]).toBe(
       '/api/accounts/1/aggregate?dim=sdomain&sizeMetric=storage&direction=all&offset=0&limit=42',
     );
-    expect(t.fake.paths[4]).toBe(
+    expect(t.fake.paths[3]).toBe(
       '/api/accounts/1/messages?sort=size&order=desc&direction=all&page=1&pageSize=50',
     );
     expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
     expect(t.s._groups.map((g) => g.label)).toEqual(['a.de', 'Andere']);
+    // the selection's count is the one its groups were counted with, not the mail page's
     expect([t.s._activeDim, t.s._dimTitle, t.s._loading, t.s._selTotal]).toEqual([
       'sdomain',
       'Absender-Domain',
       false,
-      120,
+      10,
     ]);
+  });
+
+  it('asks for the key figures apart from a service that sends none with the groups', async () => {
+    const t = await overview({
+      'GET /accounts/*/aggregate': {
+        json: { dim: 'sdomain', groups: [{ key: 'a.de', count: 6, bytes: 1500 }] },
+      },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
+    expect(t.calls().slice(2, 4)).toEqual(['/api/accounts/1/aggregate', '/api/accounts/1/analysis/summary']);
+    expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
   });
 
   it('shows "Kein Konto" without any account and asks for nothing else', async () => {
@@ -164,7 +178,7 @@ describe('loading', () => {
     t.s._selectAccount(-1);
     expect(t.s._drillPath).toEqual([]);
     await vi.waitFor(() => expect(t.calls()).toContain('/api/accounts/all/aggregate'));
-    expect(t.calls()).toContain('/api/accounts/all/analysis/summary');
+    await vi.waitFor(() => expect(t.calls()).toContain('/api/accounts/all/messages'));
     const before = t.fake.requests.length;
     await t.s._rescan();
     expect(t.fake.requests.length).toBe(before);
@@ -209,7 +223,13 @@ describe('loading', () => {
     let subject = 'S';
     let count = 10;
     const t = await overview({
-      'GET /accounts/*/analysis/summary': () => ({ json: [{ count, total_bytes: 2048, attachments: 3 }] }),
+      'GET /accounts/*/aggregate': (_r, q) => ({
+        json: {
+          dim: q.get('dim'),
+          groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
+          kpis: { count, totalBytes: 2048, attachments: 3 },
+        },
+      }),
       'GET /accounts/*/messages': () => ({
         json: { items: [{ id: 1, subject }], total: 120, page: 1, pageSize: 50 },
       }),
@@ -333,7 +353,7 @@ describe('drill-down', () => {
     t.s.mount();
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
     await t.s._showDrillDialog();
-    expect(t.overlays.lastSnack).toBe('Drillpfad speichern fehlgeschlagen: ApiException(400): kaputt');
+    expect(t.overlays.lastSnack).toBe('Drillpfad speichern fehlgeschlagen: kaputt');
   });
 });
 
@@ -357,13 +377,23 @@ describe('group actions', () => {
     );
   });
 
-  it.each<[string, boolean]>([
-    ['ApiException(423): Postfach gesperrt', true],
-    ['Exception: bitte UNLOCK', true],
-    ['Konto GESPERRT', true],
-    ['ApiException(500): kaputt', false],
-  ])('hints at a lock for %s: %s', (text, hint) => {
-    expect(_friendlyErr(text) !== text).toBe(hint);
+  it.each<[string, unknown, string]>([
+    ["a 423 with the service's sentence", new ApiException(423, 'Postfach gesperrt.'), LOCK_HINT],
+    ['a bare 423', new ApiException(423, 'Fehler 423', false), LOCK_HINT],
+    ['a job the service marked as locked', new CleanupError('Abgebrochen.', true), LOCK_HINT],
+    [
+      'a job that moved 423 messages before the connection broke',
+      new CleanupError('Verbindung abgebrochen. 423 von 500 verschoben.'),
+      'Verbindung abgebrochen. 423 von 500 verschoben.',
+    ],
+    [
+      'a refusal that speaks of a lock but is none',
+      new ApiException(409, 'Konto GESPERRT für diese Aktion (unlock).'),
+      'Konto GESPERRT für diese Aktion (unlock).',
+    ],
+    ['a refusal of another kind', new ApiException(500, 'kaputt'), 'kaputt'],
+  ])('tells %s', (_name, error, text) => {
+    expect(_friendlyErr(error)).toBe(text);
   });
 
   function cleanupRoutes(jobs: JsonObject[][]) {
@@ -412,6 +442,8 @@ describe('group actions', () => {
     expect([...new Set(texts)].filter((x) => x !== '')).toEqual([
       'Archivieren… 0/1.000',
       'Archivieren… 100/1.000',
+      // the banner follows each answer of a pass, not only the pass
+      'Archivieren… 300/1.000',
       'Archivieren… 450/1.000',
       'Archivieren… 500/1.000',
     ]);
@@ -427,9 +459,12 @@ describe('group actions', () => {
     });
   });
 
-  it.each<[JsonObject, string | undefined]>([
-    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'Exception: UIDVALIDITY'],
-    [{ status: 'error', done: 10 }, undefined],
+  it.each<[JsonObject, string]>([
+    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'UIDVALIDITY'],
+    // a failure without a text never reads as a success
+    [{ status: 'error', done: 10 }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
+    [{ status: 'error', done: 10, error: '' }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
+    [{ status: 'error', done: 10, error: 'Abgebrochen.', locked: true }, LOCK_HINT],
   ])('a job error %j', async (failed, message) => {
     vi.useFakeTimers();
     const t = await overview(cleanupRoutes([[failed, { status: 'done', done: 5 }]]));
@@ -440,7 +475,9 @@ describe('group actions', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await run;
     expect(t.s._jobText).toBe('');
-    expect(t.overlays.lastSnack).toBe(message ?? 'Papierkorb abgeschlossen: 1.000 Mails');
+    expect(t.overlays.lastSnack).toBe(message);
+    // the figures stay as they were: the overview is not reloaded after a failure
+    expect(t.fake.paths.filter((p) => p.includes('/aggregate'))).toHaveLength(1);
     const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
     expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
   });
@@ -465,18 +502,26 @@ describe('group actions', () => {
     ]);
   });
 
-  it('shows the unlock failure with the lock hint', async () => {
+  it("keeps the password prompt open with the service's reason, once, and unlocks on the next try", async () => {
+    let tries = 0;
     const t = await overview({
       'GET /accounts': { json: [account(1, { locked: true })] },
-      'POST /accounts/*/unlock': { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } },
+      'POST /accounts/*/unlock': () =>
+        tries++ === 0
+          ? { status: 400, json: { error: 'IMAP-Anmeldung fehlgeschlagen: nein' } }
+          : { json: { ok: true } },
     });
     t.s.mount();
     await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
-    t.overlays.answer('falsch');
+    t.overlays.answer('', 'falsch');
     expect(await t.s._ensureUnlocked()).toBe(false);
-    expect(t.overlays.lastSnack).toBe(
-      'Verbinden fehlgeschlagen: ApiException(400): IMAP-Anmeldung fehlgeschlagen: nein',
-    );
+    expect(t.overlays.refusals).toEqual([
+      'Bitte das IMAP-Kennwort eingeben.',
+      'IMAP-Anmeldung fehlgeschlagen: nein',
+    ]);
+    expect(t.overlays.snacks).toEqual([]);
+    t.overlays.answer('richtig');
+    expect(await t.s._ensureUnlocked()).toBe(true);
   });
 
   it('gives a job error the text form "Exception: …"', () => {
@@ -583,6 +628,31 @@ describe('taps, keys and late answers', () => {
     await first;
     expect(t.calls().filter((p) => p.endsWith('/scan'))).toHaveLength(1);
     expect(t.s.isRunning('rescan')).toBe(false);
+  });
+
+  it('tells when the scan it started has ended, with the mails, and loads the figures again', async () => {
+    vi.useFakeTimers();
+    const steps = [
+      { status: 'running', pct: 50 },
+      { status: 'done', pct: 100, mailsDone: 2345 },
+    ];
+    const t = await overview({
+      'POST /accounts/*/scan': { json: {} },
+      'GET /accounts/*/analysis': () => ({ json: steps.shift() ?? { status: 'done' } }),
+    });
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const loads = () => t.calls().filter((p) => p.endsWith('/aggregate')).length;
+    const before = loads();
+    const rescan = t.s._rescan();
+    await vi.advanceTimersByTimeAsync(2500);
+    await rescan;
+    expect(t.overlays.snacks.map((x) => x.text)).toEqual([
+      'Analyse gestartet …',
+      'Analyse von „Konto 1" abgeschlossen: 2.345 Mails',
+    ]);
+    expect(loads()).toBeGreaterThan(before);
+    vi.useRealTimers();
   });
 
   it('runs one cleanup at a time: a second press while the first asks is ignored', async () => {

@@ -1,20 +1,23 @@
-import { reasonOf } from '../../api/client';
+import { OFFLINE_TEXT, isOffline } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
-import type { AggregateGroup, Kpis, MessageSummary } from '../../models/models';
+import type { AggregateGroup, Kpis, MessageSummary, ScanFigures } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
 import { keepSame } from '../../ui/keepSame';
+import { scanText } from '../../ui/format';
+import { scanEnded } from '../../ui/scanEnded';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
+import { failureText } from '../../ui/failure';
 import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
 import {
   _CleanupFlow,
-  _askPassword,
   _groupQuestion,
   _SAVE_FIRST,
   _saveFirstMenu,
+  _unlockWithPrompt,
   type CleanupAction,
   type CleanupHost,
 } from './cleanup';
@@ -25,14 +28,35 @@ export { CleanupError, type JobRef, type JobsOutcome };
 export type { DrillDialog, DrillOption, DrillOutcome } from './drill';
 import type { SubscribedList } from '../../models/subscriptions';
 import type { OpenExternal } from '../../platform/links';
+import type { MenuPlace, TapHow } from '../../ui/usePress';
+import type { GroupListOpener, GroupMailsOpener } from './groups/openers';
+
+export type { GroupActions, GroupMails, LevelQuery } from './groups/openers';
+import type { OpenMails } from '../../main/sectionLink';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
+import { _RuleFlow } from './rules/flow';
+import type { RuleKind } from '../../models/rules';
+
+/** The sender groups a filter rule can be made from, and what the rule then recognises. */
+const RULE_KIND_OF_DIM: Readonly<Record<string, RuleKind>> = {
+  sdomain: 'domain',
+  smail: 'address',
+  sname: 'name',
+};
+import type { AddressParams, ScreenAddress } from '../../ui/address';
+import { overviewParams, readOverviewPlace } from './address';
 
 export const ALL = ALL_ACCOUNTS;
+/** How often the figures are fetched again while a scan adds messages. */
+export const SCAN_REFRESH_MS = 2000;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
 
+/** What the mail sheet was closed with: one of its actions, or nothing. */
+export type MailSheetAction = 'archive' | 'trash' | 'open';
+
 /** Opens the mail sheet of a message; the view supplies it. */
-export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<void>;
+export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<MailSheetAction | void>;
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
@@ -58,12 +82,26 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _selMails: MessageSummary[] = [];
   _selTotal = 0;
   _selLoading = false;
+  /** The figures are of a scan still running: they grow until it ended. */
+  _partial = false;
+  _scan: ScanFigures | undefined;
+  /** The groups shown are of the drill path's last level: a tap shows a group's mails. */
+  _lastLevel = false;
+  /** Counts the loads after which the keyboard's focus goes to the first tile. */
+  _tileFocus = 0;
+  /** The load under way was asked for by a key: its tiles take the focus. */
+  private focusTiles = false;
   /** The account list could not be fetched: the error view retries that. */
   _accountsFailed = false;
   /** One per drill level: Back steps up one level. */
   private readonly drillBack: BackStep[] = [];
   private readonly unsubscriber: _Unsubscriber;
   private readonly cleanup: _CleanupFlow;
+  private readonly rules: _RuleFlow;
+  /** The filter of the last load: the address holds what was asked for, not each key typed. */
+  private loadedQuery = '';
+  /** The account the address named, whose drill path it held. */
+  private readonly startAccount: number | undefined;
 
   constructor(
     private readonly api: Api,
@@ -73,10 +111,36 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly back?: BackStack,
     private readonly verlauf: VerlaufOpener = () => Promise.resolve(undefined),
     open: OpenExternal = () => undefined,
+    address?: ScreenAddress,
+    private readonly groupMails: GroupMailsOpener = () => Promise.resolve(),
+    private readonly groupList: GroupListOpener = () => Promise.resolve(),
+    private readonly openMails?: OpenMails,
   ) {
-    super(api);
+    super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
     this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.rules = new _RuleFlow(api, overlays, () => this.mounted);
+    this.startAccount = this._accountId;
+    if (address) {
+      const place = readOverviewPlace(address.start);
+      this._dim = place.dim;
+      this._metric = place.metric;
+      this._query = this.loadedQuery = place.query;
+      this._searchCtrl.text = place.query;
+      this._drillPath = place.path;
+    }
+  }
+
+  protected override addressParams(): AddressParams {
+    return {
+      ...super.addressParams(),
+      ...overviewParams({
+        dim: this._dim,
+        metric: this._metric,
+        query: this.loadedQuery,
+        path: this._drillPath,
+      }),
+    };
   }
 
   get _api(): Api {
@@ -84,6 +148,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
   }
 
   override initState(): void {
+    // a path the address brought is stepped back up level by level, as if drilled
+    for (let k = 0; k < this._drillPath.length; k++) this.pushDrillBack();
     void this._loadAccounts();
   }
 
@@ -91,6 +157,16 @@ export class _UebersichtScreenState extends AccountChoiceState {
     super.dispose();
     this._searchCtrl.release();
     releaseAll(this.drillBack);
+  }
+
+  /** One Back step for the deepest drill level: Back goes up that level. */
+  private pushDrillBack(): void {
+    const step = this.back?.push(() => {
+      this.drillBack.pop();
+      this.setState(() => (this._drillPath = this._drillPath.slice(0, -1)));
+      void this._load();
+    });
+    if (step) this.drillBack.push(step);
   }
 
   get _search(): string | undefined {
@@ -111,13 +187,19 @@ export class _UebersichtScreenState extends AccountChoiceState {
       },
       apply: (accounts) => {
         if (accounts.length === 0) this._loading = false;
+        // the path of an account the list no longer holds means nothing for the one shown instead
+        if (this._accountId !== this.startAccount && this._drillPath.length > 0) {
+          releaseAll(this.drillBack);
+          this._drillPath = [];
+        }
       },
-      fail: () => {
+      fail: (_text, e) => {
         this._loading = false;
         this._accountId = undefined;
-        this._error = ACCOUNTS_ERROR;
+        this._error = isOffline(e) ? OFFLINE_TEXT : ACCOUNTS_ERROR;
         this._accountsFailed = true;
       },
+      offline: { again: () => this._retry() },
     });
     if (!loaded || this._accounts.length === 0) return;
     await this._loadDrillSettings();
@@ -127,35 +209,83 @@ export class _UebersichtScreenState extends AccountChoiceState {
     this._maybeStartBodyPoll();
   }
 
-  /** Reloads key figures and groups; only the answers of the latest reload are applied. */
-  async _load(): Promise<void> {
+  /**
+   * Reloads key figures and groups; only the answers of the latest reload are applied. Both come
+   * from one answer, counted over the same rows, also while a scan adds more. `quiet`: a refresh
+   * of the figures during a scan, which leaves the tiles to their taps and fails silently.
+   */
+  async _load(quiet = false): Promise<void> {
     const accountId = this._accountId;
     if (accountId === undefined) return;
+    const wasPartial = this._partial;
     const loaded = await this.load({
       name: 'figures',
       begin: () => {
-        this._loading = true;
+        if (!quiet) this._loading = true;
         this._error = undefined;
+        this.loadedQuery = this._query;
       },
-      request: () =>
-        Promise.all([
-          this.api.kpis(accountId),
-          this.api.aggregate(accountId, this._dim, this._drill, this._search, this._metric),
-        ]),
+      request: async () => {
+        const result = await this.api.aggregate(
+          accountId,
+          this._dim,
+          this._drill,
+          this._search,
+          this._metric,
+        );
+        // a service that sends no key figures with the groups is asked for them apart
+        return [result.kpis ?? (await this.api.kpis(accountId)), result] as const;
+      },
       apply: ([kpis, result]) => {
         this._kpis = keepSame(this._kpis, kpis);
         this._groups = keepSame(this._groups, [...result.groups]);
         this._dimTitle = result.dimTitle;
         this._activeDim = result.dim;
+        this._lastLevel = result.lastLevel;
+        this._partial = result.partial;
+        this._scan = result.scan;
+        // the groups are the selection's messages, counted with the key figures
+        this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
         this._loading = false;
+        if (this.focusTiles) this._tileFocus++;
+        this.focusTiles = false;
       },
-      // the service's own sentence says what to change (a filter too long, say); a bare status does not
-      fail: (_text, e) => {
-        this._loading = false;
-        this._error = reasonOf(e) ?? LOAD_ERROR;
+      // a refresh during a scan fails quietly: the figures shown stay
+      ...(quiet
+        ? {}
+        : {
+            fail: (text: string) => {
+              this._loading = false;
+              this._error = text;
+            },
+          }),
+      // offline, the figures shown stay (a first load has none: its error view says why)
+      offline: {
+        again: () => this._load(),
+        ...(this._kpis === undefined ? {} : { keep: () => (this._loading = false) }),
       },
+      fallback: LOAD_ERROR,
     });
-    if (loaded) void this._loadMails();
+    if (!loaded) return;
+    void this._loadMails();
+    if (this._partial) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    else if (wasPartial) void this.scanEnded();
+  }
+
+  /** The figures again while a scan runs, unless a load of the user's is under way. */
+  private refreshDuringScan(): void {
+    if (this._loading) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    else void this._load(true);
+  }
+
+  /** The accounts' state after the scan (ready, its body index starting). */
+  private async scanEnded(): Promise<void> {
+    if (await this._refreshAccounts()) this._maybeStartBodyPoll();
+  }
+
+  /** The scan's progress where the figures are shown, while they are partial. */
+  get _scanText(): string | undefined {
+    return this._partial ? scanText(this._scan) : undefined;
   }
 
   /** The error view's "Erneut": the account list again when that failed, else the figures. */
@@ -225,29 +355,78 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   // ---- drill-down ----
 
-  /** A tap on a tile; the tiles of a load still running are stale and take no taps. */
-  _drillInto(group: AggregateGroup): void {
+  /**
+   * A tap on a tile; the tiles of a load still running are stale and take no taps. At the drill
+   * path's last level the group cannot be broken down further: its mails are shown instead. A tap
+   * by the keyboard puts the focus on the first of the new tiles.
+   */
+  _drillInto(group: AggregateGroup, how?: TapHow): void {
     if (group.isOther || this._loading) return;
+    if (this._lastLevel) {
+      void this._showGroupMails(group);
+      return;
+    }
     this.setState(() => {
       this._drillPath = [
         ...this._drillPath,
         { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
       ];
     });
-    const step = this.back?.push(() => {
-      this.drillBack.pop();
-      this.setState(() => (this._drillPath = this._drillPath.slice(0, -1)));
-      void this._load();
-    });
-    if (step) this.drillBack.push(step);
+    this.pushDrillBack();
+    this.focusTiles = how?.byKey === true;
     void this._load();
   }
 
   /** A breadcrumb: keeps the levels up to `index` (−1: none). */
-  _popDrillTo(index: number): void {
+  _popDrillTo(index: number, how?: TapHow): void {
     releaseAll(this.drillBack.splice(Math.max(0, index + 1)));
     this.setState(() => (this._drillPath = this._drillPath.slice(0, index + 1)));
+    this.focusTiles = how?.byKey === true;
     void this._load();
+  }
+
+  /** The key that goes up one drill level from the tiles; the focus stays on the tiles. */
+  _upOneLevel(): void {
+    if (this._drillPath.length === 0) return;
+    this._popDrillTo(this._drillPath.length - 2, { byKey: true });
+  }
+
+  /** The mails of a group at the path's end, largest first. */
+  async _showGroupMails(group: AggregateGroup): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined || group.isOther) return;
+    await this.groupMails({
+      accountId,
+      drill: [
+        ...this._drillPath,
+        { dim: this._activeDim ?? this._dim, value: group.key, label: group.label },
+      ],
+      search: this._search,
+      group,
+    });
+  }
+
+  /**
+   * The list of all groups of the level shown, "Andere" unfolded: a row drills or opens the
+   * group's menu as a tile does.
+   */
+  async _showAllGroups(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    await this.groupList(
+      {
+        accountId,
+        dim: this._dim,
+        drill: this._drill,
+        search: this._search,
+        metric: this._metric,
+        dimTitle: this._dimTitle,
+      },
+      {
+        tap: (group) => this._drillInto(group),
+        menu: (group, at) => this._showTileMenu(group, at),
+      },
+    );
   }
 
   _tokenLabel(token: string): string {
@@ -287,32 +466,57 @@ export class _UebersichtScreenState extends AccountChoiceState {
       this.setState(() => (this._drillPath = []));
       await this._load();
     } catch (e) {
-      this.overlays.snack('Drillpfad speichern fehlgeschlagen: ' + String(e));
+      this.overlays.snack('Drillpfad speichern fehlgeschlagen: ' + failureText(e));
     }
   }
 
   // ---- group actions, cleanup jobs and re-scans ----
 
-  async _showTileMenu(group: AggregateGroup): Promise<void> {
-    if (this._loading) return;
-    const list = await this._listOfGroup(group);
-    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'save'>({
+  /**
+   * The group's menu: at the pointer for a mouse or a key (`at`), a sheet for a finger. True when
+   * an entry was chosen.
+   */
+  async _showTileMenu(group: AggregateGroup, at?: MenuPlace): Promise<boolean> {
+    if (this._loading) return false;
+    const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
+    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule' | 'save'>({
       heading: group.label,
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
+      ...(at ? { at } : {}),
       items: [
-        { value: 'drill', label: 'Aufschlüsseln', iconName: 'search' },
+        // at the path's end there is nothing to break down: the entry shows the group's mails
+        { value: 'drill', label: this._lastLevel ? 'Mails anzeigen' : 'Aufschlüsseln', iconName: 'search' },
         ...(list
           ? [{ value: 'unsubscribe' as const, label: 'Abbestellen', iconName: 'unsubscribe' as const }]
           : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
         { value: 'save', label: _SAVE_FIRST, iconName: 'save' },
+        ...(rule ? [rule] : []),
       ],
     });
     if (choice === 'save') await this._saveFirstMenu(group);
     else if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
+    else if (choice === 'rule') await this._makeRule(group);
+    return choice !== undefined;
+  }
+
+  /** The menu entry for a filter rule of a sender group: "Künftig automatisch …", or why there is none. */
+  private async _ruleItemOf(group: AggregateGroup) {
+    const accountId = this._accountId;
+    const kind = RULE_KIND_OF_DIM[this._activeDim ?? this._dim];
+    if (accountId === undefined || kind === undefined || group.isOther || group.key === '') return undefined;
+    return this.rules.menuItem(accountId, 'rule' as const);
+  }
+
+  /** A filter rule on the server for the group's sender, domain or name; its undo goes through the history. */
+  async _makeRule(group: AggregateGroup): Promise<void> {
+    const accountId = this._accountId;
+    const kind = RULE_KIND_OF_DIM[this._activeDim ?? this._dim];
+    if (accountId === undefined || kind === undefined) return;
+    await this.rules.make({ accountId, kind, value: group.key }, (runId) => void this._undoRun(runId));
   }
 
   async _listOfGroup(group: AggregateGroup): Promise<SubscribedList | undefined> {
@@ -401,16 +605,14 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (accountId === undefined || accountId === ALL) return;
     const account = this._accounts.find((a) => a.id === accountId) ?? this._accounts[0];
     try {
-      if (account?.locked) {
-        const password = await _askPassword(
-          this.overlays,
-          account.label === '' ? account.address : account.label,
-        );
-        if (password === undefined || password === '') return;
-        await this.api.unlock(accountId, password);
-      }
+      if (
+        account?.locked &&
+        !(await _unlockWithPrompt(this.api, this.overlays, { ...account, id: accountId }))
+      )
+        return;
       await this.api.reanalyze(accountId);
       this.overlays.snack('Analyse gestartet …', { durationMs: 4000 });
+      this.announceScanEnd(accountId);
       await this.timers.delay(1000);
       // unlike a quiet refresh, a failure here is told: the scan may not have started
       const accounts = await this.fetchAccounts();
@@ -419,8 +621,32 @@ export class _UebersichtScreenState extends AccountChoiceState {
       this._maybeStartBodyPoll();
       await this._load();
     } catch (e) {
-      this.overlays.snack(_friendlyErr(String(e)), { durationMs: 4000 });
+      this.overlays.snack(_friendlyErr(e), { durationMs: 4000 });
     }
+  }
+
+  /** Follows the scan started here: its end is told, and the figures loaded again. */
+  private announceScanEnd(accountId: number): void {
+    const sub = this.own(
+      this.api.pollProgress(accountId).listen(
+        (p) => {
+          if (!p.isDone && !p.isError) return;
+          this.release(sub);
+          if (!this.mounted) return;
+          this.overlays.snack(
+            scanEnded(
+              this._accounts.find((a) => a.id === accountId),
+              p,
+            ),
+            {
+              durationMs: 4000,
+            },
+          );
+          if (p.isDone) void this._load();
+        },
+        { onError: () => this.release(sub) },
+      ),
+    );
   }
 
   // ---- the selection's mails ----
@@ -440,20 +666,35 @@ export class _UebersichtScreenState extends AccountChoiceState {
           pageSize: 50,
         }),
       apply: (page) => {
+        // the count stays the one of the figures' answer: a later page may count a later batch
         this._selMails = keepSame(this._selMails, [...page.items]);
-        this._selTotal = page.total;
         this._selLoading = false;
       },
       fail: () => {
         this._selMails = [];
         this._selLoading = false;
       },
+      offline: { again: () => this._loadMails(), keep: () => (this._selLoading = false) },
     });
   }
 
+  /** The mail sheet; its actions archive or trash the mail, or open it in the Mails section. */
   async _openMail(message: MessageSummary): Promise<void> {
-    if (this._accountId === undefined) return;
-    await this.mailSheet(this._accountId, message);
+    const accountId = this._accountId;
+    if (accountId === undefined) return;
+    const action = await this.mailSheet(accountId, message);
+    if (!action || !this.mounted) return;
+    if (action === 'open') this.openMails?.({ accountId: message.accountId ?? accountId, message });
+    else await this._mailAction(message, action);
+  }
+
+  /** Archives or trashes one mail of the selection; one cleanup at a time. */
+  _mailAction(message: MessageSummary, action: CleanupAction): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.cleanup.message(accountId, message, action);
+    });
   }
 }
 

@@ -15,6 +15,30 @@ import { useScreenState } from '../../../ui/useScreenState';
 import { _bytes, _num, _shortDate } from '../formats';
 import type { _AbosState } from './state';
 import { JUNK_TEXT, _labelOf, _wayText } from './unsubscribe';
+import { NO_RULES_TEXT, RULE_MENU_LABEL } from '../rules/texts';
+
+/** "Künftig automatisch …" for a list, first of all one that keeps coming; or why there is none. */
+function RuleOffer({ s, e, label }: { s: _AbosState; e: SubscribedList; label: string }) {
+  const offered = s._rulesOffered.get(e.accountId);
+  if (offered === undefined || (e.listId === '' && e.address === '')) return null;
+  if (!offered)
+    return (
+      <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 0.5 }}>
+        {NO_RULES_TEXT}
+      </Typography>
+    );
+  return (
+    <Button
+      size="small"
+      variant={e.continues ? 'contained' : 'text'}
+      onClick={() => void s._makeRule(e)}
+      aria-label={`${RULE_MENU_LABEL} ${label}`}
+    >
+      {RULE_MENU_LABEL}
+    </Button>
+  );
+}
+import { visible } from '../../../ui/visibleText';
 
 const MONTHS = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'];
 
@@ -48,7 +72,7 @@ function MonthBars({ perMonth }: { perMonth: readonly number[] }) {
 }
 
 function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
-  const label = _labelOf(e);
+  const label = visible(_labelOf(e));
   const left = e.unsubscribedAt !== undefined;
   const busy = s._busyKey === e.key;
   const red = e.continues ? C.error : 'text.secondary';
@@ -61,7 +85,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
           </Typography>
           {e.address !== '' && e.address !== label && (
             <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-              {e.address}
+              {visible(e.address)}
             </Typography>
           )}
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -72,7 +96,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
       </Box>
       <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 0.5 }}>
         {e.junk ? 'In Junk' : _wayText(e.way)}
-        {e.folders.length > 0 ? ` · ${e.folders.join(', ')}` : ''}
+        {e.folders.length > 0 ? ` · ${e.folders.map(visible).join(', ')}` : ''}
       </Typography>
       {left && (
         <Typography variant="body2" sx={{ color: red, fontWeight: e.continues ? 700 : 400, mt: 0.5 }}>
@@ -108,6 +132,7 @@ function Entry({ s, e }: { s: _AbosState; e: SubscribedList }) {
               {left || e.way === 'none' ? 'Aufräumen' : 'Abbestellen und aufräumen'}
             </Button>
           )}
+          <RuleOffer s={s} e={e} label={label} />
           {busy && <CircularProgress size={18} aria-label="Wird abbestellt" sx={{ alignSelf: 'center' }} />}
         </Box>
       )}

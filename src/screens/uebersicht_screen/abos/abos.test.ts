@@ -53,7 +53,8 @@ describe('the Abos list', () => {
     expect(t.s._items.map((e) => e.key)).toEqual(['id:laden', 'from:link@x.example', 'id:zwei']);
     t.s._setSort('count');
     await vi.waitFor(() => expect(t.s._items).toHaveLength(2));
-    expect(t.fake.paths).toEqual([
+    // beside the list, the panel asks once whether the server offers filter rules
+    expect(t.fake.paths.filter((p) => !p.endsWith('/rules'))).toEqual([
       '/api/accounts/3/subscriptions?sort=bytes&page=1&pageSize=50',
       '/api/accounts/3/subscriptions?sort=bytes&page=2&pageSize=50',
       '/api/accounts/3/subscriptions?sort=count&page=1&pageSize=50',
@@ -69,9 +70,10 @@ describe('the Abos list', () => {
     await vi.advanceTimersByTimeAsync(300);
     t.s._onQueryChanged('laden');
     await vi.advanceTimersByTimeAsync(399);
-    expect(t.fake.paths).toHaveLength(1);
+    const lists = () => t.fake.paths.filter((p) => p.includes('/subscriptions'));
+    expect(lists()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.fake.paths[1]).toBe('/api/accounts/3/subscriptions?sort=bytes&page=1&pageSize=50&search=laden');
+    expect(lists()[1]).toBe('/api/accounts/3/subscriptions?sort=bytes&page=1&pageSize=50&search=laden');
   });
 
   it('shows the service refusal of a failed load', async () => {
@@ -286,7 +288,8 @@ describe('leaving from a mail and from a tile', () => {
       'In den Papierkorb',
       'Sichern und aufräumen …',
     ]);
-    const asked = svc.fake.paths.slice(before);
+    // the menu also asks whether the server offers filter rules
+    const asked = svc.fake.paths.slice(before).filter((p) => !p.endsWith('/rules'));
     expect(asked[0]).toBe(
       '/api/accounts/3/subscriptions?sort=bytes&page=1&pageSize=2&dim=smail&value=news%40laden.example',
     );
@@ -308,7 +311,10 @@ describe('leaving from a mail and from a tile', () => {
       kind: 'confirm',
       request: { title: 'Archivieren', text: 'Archivieren: 3 Nachricht(en) aus „Laden News"?' },
     });
-    expect(svc.fake.requests.find((r) => r.url.includes('/cleanup/archive'))?.body).toBe('{"ids":[5,6,7]}');
+    // the run is named for the list in the history
+    expect(svc.fake.requests.find((r) => r.url.includes('/cleanup/archive'))?.body).toBe(
+      '{"ids":[5,6,7],"label":"Laden News"}',
+    );
     expect(overlays.lastSnack).toBe('Archivieren abgeschlossen: 3 Mails');
   });
 });

@@ -1,9 +1,11 @@
 import type { Api } from '../../../api/endpoints';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
-import { ScreenState, errorText } from '../../../ui/screenState';
+import { ScreenState } from '../../../ui/screenState';
+import { failureText } from '../../../ui/failure';
 import type { Overlays } from '../../../ui/overlays';
 import { _Unsubscriber, _labelOf, _leaveTargetOf } from './unsubscribe';
+import { _RuleFlow } from '../rules/flow';
 
 const PAGE_SIZE = 50;
 const DEBOUNCE_MS = 400;
@@ -22,7 +24,10 @@ export class _AbosState extends ScreenState {
   _error: string | undefined;
   /** The key of the entry being left, while it is. */
   _busyKey: string | undefined;
+  /** Per account: whether its server offers filter rules (absent while unknown). */
+  readonly _rulesOffered = new Map<number, boolean>();
   private readonly unsubscriber: _Unsubscriber;
+  private readonly rules: _RuleFlow;
 
   constructor(
     private readonly api: Api,
@@ -33,10 +38,34 @@ export class _AbosState extends ScreenState {
   ) {
     super();
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
+    this.rules = new _RuleFlow(api, overlays, () => this.mounted);
   }
 
   override initState(): void {
     void this._load();
+    void this._loadRuleOffers();
+  }
+
+  /** What the servers offer of filter rules: each entry offers a rule, or says why not. */
+  async _loadRuleOffers(): Promise<void> {
+    try {
+      const offers = await this.rules.offered(this.accountId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        for (const a of offers) this._rulesOffered.set(a.accountId, a.available);
+      });
+    } catch {
+      // quiet: the entries offer no rule then
+    }
+  }
+
+  /** A filter rule on the server for the list (by its List-Id, else by its sender's address). */
+  async _makeRule(e: SubscribedList): Promise<void> {
+    const byList = e.listId !== '';
+    await this.rules.make(
+      { accountId: e.accountId, kind: byList ? 'list' : 'address', value: byList ? e.listId : e.address },
+      (runId) => void this.rules.undo(runId),
+    );
   }
 
   /** The first page afresh (reset) or the next one appended. */
@@ -115,7 +144,7 @@ export class _AbosState extends ScreenState {
       await this.clean(e.accountId, ids, _labelOf(e));
     } catch (x) {
       // the cleanup flow reports its own failures; this is the look-up of the list's mail
-      this.overlays.snack(errorText(x, 'Die Mails des Abos konnten nicht geladen werden.'));
+      this.overlays.snack(failureText(x, 'Die Mails des Abos konnten nicht geladen werden.'));
     }
     if (this.mounted) await this._load();
   }

@@ -8,13 +8,15 @@ import type { LeaveWay } from '../../../models/models';
 import type { SubscribedList } from '../../../models/subscriptions';
 import type { OpenExternal } from '../../../platform/links';
 import type { Overlays } from '../../../ui/overlays';
-import { errorText } from '../../../ui/screenState';
+import { failureText } from '../../../ui/failure';
+import { visible } from '../../../ui/visibleText';
 
 /** Refused for lists with mail in Junk: unsubscribing would confirm the address to a spammer. */
 export const JUNK_TEXT = 'Als Spam behandelt – nicht abbestellen';
 
 /** What the user is told before leaving a list by this way. */
-export function _leaveQuestion(label: string, way: LeaveWay): string {
+export function _leaveQuestion(name: string, way: LeaveWay): string {
+  const label = visible(name);
   switch (way) {
     case 'oneClick':
       return `„${label}" abbestellen? Veldris sendet die Abmeldung direkt an den Absender.`;
@@ -127,7 +129,7 @@ export class _Unsubscriber {
       if (this.shown()) this.overlays.snack(`Abbestellt: „${t.label}"`);
       return entry ?? true;
     } catch (e) {
-      if (this.shown()) this.overlays.snack(errorText(e, 'Abbestellen fehlgeschlagen.'));
+      if (this.shown()) this.overlays.snack(failureText(e, 'Abbestellen fehlgeschlagen.'));
       return false;
     }
   }

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import SettingsBackupRestoreOutlined from '@mui/icons-material/SettingsBackupRestoreOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import CloseOutlined from '@mui/icons-material/Close';
 import type { Api } from '../../../api/endpoints';
 import type { CleanupRun } from '../../../models/cleanupRun';
@@ -20,11 +21,13 @@ import { _VerlaufState } from './state';
 function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
   const l = _runLines(run);
   const archive = run.action === 'archive' || run.action === 'restore';
-  const color = archive ? C.primary : C.error;
+  const color = archive || run.isRule ? C.primary : C.error;
   return (
     <Box component="li" sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.25, alignItems: 'flex-start' }}>
       <Box sx={{ color, pt: 0.25 }} aria-hidden>
-        {run.action === 'restore' ? (
+        {run.isRule ? (
+          <FilterAltOutlined />
+        ) : run.action === 'restore' ? (
           <SettingsBackupRestoreOutlined />
         ) : archive ? (
           <ArchiveOutlined />
@@ -47,7 +50,7 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
             {l.mailboxes}
           </Typography>
         )}
-        {l.file !== '' && (
+        {l.file !== undefined && (
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {l.file}
           </Typography>
@@ -92,7 +95,7 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
         </IconButton>
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
-        Aufräumläufe der letzten 30 Tage
+        Aufräumläufe und Regeländerungen der letzten 30 Tage
       </Typography>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>

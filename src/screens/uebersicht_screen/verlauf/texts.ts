@@ -1,8 +1,12 @@
 import type { CleanupRun } from '../../../models/cleanupRun';
 import { _fmtDateT, _num } from '../formats';
+import { _runRuleLine } from '../rules/flow';
+import { visible } from '../../../ui/visibleText';
 
-/** The caption of a cleanup action, as the group menu names it. */
+/** The caption of a cleanup action, as the group menu names it, or of a change of filter rules. */
 export function _actionCaption(action: string): string {
+  if (action === 'rule-add') return 'Regel angelegt';
+  if (action === 'rule-remove') return 'Regel entfernt';
   return action === 'archive' ? 'Archivieren' : action === 'restore' ? 'Zurückgespielt' : 'Papierkorb';
 }
 
@@ -41,9 +45,10 @@ export function _runLines(run: CleanupRun): {
   mailboxes: string;
   count: string;
   state: string;
-  /** The saved file of the run, in a line of its own ("" for none). */
-  file: string;
+  /** The saved file of the run, in a line of its own. */
+  file?: string;
 } {
+  if (run.isRule) return ruleRunLines(run);
   const gone = run.gone > 0 ? ` · ${_num(run.gone)} nicht mehr ${_where(run.action)}` : '';
   const state = {
     possible: 'Rückgängig möglich',
@@ -57,23 +62,41 @@ export function _runLines(run: CleanupRun): {
     return {
       when: _fmtDateT(run.at),
       caption: _actionCaption(run.action),
-      label: run.label,
+      label: visible(run.label),
       mailboxes: run.accounts.map((a) => a.label).join(', '),
       count: `${_num(run.moved)} von ${_num(run.count)} Mails zurück${skipped}`,
       state: 'Kann nicht rückgängig gemacht werden',
-      file: '',
     };
   }
   return {
     when: _fmtDateT(run.at),
     caption: _actionCaption(run.action),
-    label: run.label,
+    // the group's label: a sender's name or a subject, as it reads
+    label: visible(run.label),
     mailboxes: run.accounts.map((a) => a.label).join(', '),
-    file: run.file !== undefined ? `Gesichert in „${run.file}"` : '',
+    ...(run.file !== undefined ? { file: `Gesichert in „${visible(run.file)}"` } : {}),
     count:
       run.moved === run.count
         ? `${_num(run.moved)} Mails`
         : `${_num(run.moved)} von ${_num(run.count)} Mails`,
     state,
+  };
+}
+
+/** The lines of a change of filter rules: the rule, its mailboxes, how far it went back. */
+function ruleRunLines(run: CleanupRun): ReturnType<typeof _runLines> {
+  return {
+    when: _fmtDateT(run.at),
+    caption: _actionCaption(run.action),
+    label: _runRuleLine(run),
+    mailboxes: run.accounts.map((a) => a.label).join(', '),
+    count: run.count > 1 ? `${_num(run.count)} Postfächer` : '1 Postfach',
+    state: {
+      possible: 'Rückgängig möglich',
+      running: 'Wartet auf den Server …',
+      done: 'Rückgängig gemacht',
+      partly: 'Rückgängig möglich',
+      expired: 'Nicht mehr rückgängig zu machen',
+    }[run.undo],
   };
 }

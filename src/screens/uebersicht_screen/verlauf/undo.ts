@@ -1,16 +1,20 @@
-import { ApiException } from '../../../api/client';
 import type { Api } from '../../../api/endpoints';
 import type { Overlays } from '../../../ui/overlays';
 import { CleanupError, watchJobs, type JobHost } from '../jobWatch';
 import { _undoDoneText, _undoQuestion, _undoRefusal } from './texts';
+import { undoRuleRun } from '../rules/flow';
+
+/** A mailbox that was locked meanwhile: the undo is tried again once it is unlocked. */
+export const UNDO_LOCK_HINT =
+  'Ein betroffenes Postfach ist gesperrt – bitte unter „Konfiguration" entsperren und erneut rückgängig machen.';
 
 /** What an undo needs of the overview beyond watching jobs. */
 export interface UndoHost extends JobHost {
   /** Unlocks the locked accounts among these with the password prompt; false when abandoned. */
   ensureUnlocked(accountIds: readonly number[]): Promise<boolean>;
   reload(): void;
-  /** Clears the banner and tells the error. */
-  fail(e: unknown): void;
+  /** Clears the banner and tells the error, a locked mailbox with `lockHint`. */
+  fail(e: unknown, lockHint?: string): void;
 }
 
 /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */
@@ -25,6 +29,11 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
       });
       return;
     }
+    // a change of filter rules goes back in one request, without jobs
+    if (run.isRule) {
+      if (await undoRuleRun(api, overlays, () => host.mounted, run)) host.reload();
+      return;
+    }
     const ok = await overlays.confirm({
       title: 'Rückgängig',
       text: _undoQuestion(run.pending),
@@ -36,7 +45,7 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
     const jobs = await api.undoRun(runId);
     const outcome = await watchJobs(api, host, jobs, 'Rückgängig', run.pending);
     if (outcome === undefined) return;
-    if (outcome.error !== undefined) throw new CleanupError(outcome.error);
+    if (outcome.failed) throw CleanupError.of(outcome, 'Rückgängig', run.pending);
     host.setJobText('');
     overlays.snack(_undoDoneText(outcome.done - outcome.skipped, outcome.skipped, run.action), {
       durationMs: 4000,
@@ -44,7 +53,6 @@ export async function undoRun(api: Api, overlays: Overlays, host: UndoHost, runI
     host.reload();
   } catch (e) {
     if (!host.mounted) return;
-    // the service's own sentence, as it came
-    host.fail(e instanceof ApiException ? e.message : e);
+    host.fail(e, UNDO_LOCK_HINT);
   }
 }

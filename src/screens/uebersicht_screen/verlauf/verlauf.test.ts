@@ -8,6 +8,7 @@ import { FakeOverlays } from '../../../ui/fakeOverlays';
 import { _UebersichtScreenState } from '../state';
 import { _runLines, _undoDoneText } from './texts';
 import { _VerlaufState, RUNS_ERROR } from './state';
+import { UNDO_LOCK_HINT } from './undo';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -223,7 +224,17 @@ describe('undo from the completion message', () => {
           json: { status: 'error', done: 3, error: 'Server nicht erreichbar (ECONNRESET).' },
         },
       },
-      'Exception: Server nicht erreichbar (ECONNRESET).',
+      'Server nicht erreichbar (ECONNRESET).',
+    ],
+    [
+      'a job that fails without a text',
+      { 'GET /accounts/1/cleanup/jobs/9': { json: { status: 'error', done: 3 } } },
+      'Rückgängig fehlgeschlagen: 3 von 1.000 Mails verschoben.',
+    ],
+    [
+      'a job whose mailbox was locked meanwhile',
+      { 'GET /accounts/1/cleanup/jobs/9': { json: { status: 'error', done: 0, locked: true } } },
+      UNDO_LOCK_HINT,
     ],
   ])('tells of %s', async (_n, routes, message) => {
     vi.useFakeTimers();
@@ -265,7 +276,6 @@ describe('the history texts', () => {
         mailboxes: 'Privat, Arbeit',
         count: '1.234 Mails',
         state: 'Rückgängig möglich',
-        file: '',
       },
     ],
     [
@@ -296,7 +306,6 @@ describe('the history texts', () => {
         mailboxes: 'Privat, Arbeit',
         count: '1.000 von 1.234 Mails zurück, 234 schon vorhanden',
         state: 'Kann nicht rückgängig gemacht werden',
-        file: '',
       },
     ],
     [
@@ -316,7 +325,6 @@ describe('the history texts', () => {
         mailboxes: '',
         count: '1.200 von 1.234 Mails',
         state: 'Teilweise rückgängig: 800 von 1.200 · 12 nicht mehr im Papierkorb',
-        file: '',
       },
     ],
   ])('describes %j', (json, lines) => {

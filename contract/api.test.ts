@@ -1,0 +1,425 @@
+/**
+ * Where the app and the service meet. The real service (the test harness, on a fresh database
+ * with two demo mailboxes) answers every operation of the app's `Api` and `ApiClient`, called
+ * as the screens call them: the app's own request builders form each request, and the app's
+ * own readers read each real answer. A route the service does not have fails its case.
+ *
+ * A member the service sends that the reader drops fails too: every member of every answer is
+ * changed in turn (another number, text, truth value, a text for null), the changed answer is
+ * read again by the same operation, and a read that comes out the same means the member was
+ * dropped. Members dropped on purpose are listed in `IGNORED`, each with its reason.
+ */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException } from '../src/api/client';
+import { Api } from '../src/api/endpoints';
+import type { Json } from '../src/models/json';
+import { MemoryPreferences, MemorySecretStore, type FetchFn } from '../src/platform/ports';
+import { _readDrillSettings } from '../src/screens/uebersicht_screen/drill';
+import { _jobState } from '../src/screens/uebersicht_screen/jobWatch';
+import { failureText } from '../src/ui/failure';
+import { harness, type Harness } from '../server/testing/harness';
+import { testCert, type TestCert } from '../server/testing/tls';
+
+/** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
+const IGNORED: Record<string, string> = {
+  'kpis [].accountId': 'the key figures are the sums over the accounts asked for',
+  'aggregate scan':
+    'null while no scan of the accounts runs (the case here); a running scan is read by the live-scan tests',
+  'aggregate nextDim':
+    "the overview reads only whether a next level exists (null at the path's end): the service picks each level's grouping when the path is sent, and the screen reads the one it got as dim",
+  'subscriptions items[].unsubscribeStatus':
+    "the sender's answer to a one-click request is kept for the record; the list says how the user left, never a status number",
+  'confirmUnsubscribe subscription.unsubscribeStatus':
+    "the sender's answer to a one-click request is kept for the record; the list says how the user left, never a status number",
+  'cleanupRun jobs[].accountId':
+    'the jobs are polled through the account segment the cleanup was started with, which holds them all',
+  'cleanupRun jobs[].total': "the banner counts the ids sent, not the jobs' shares",
+  'cleanupJob jobId': 'the app asked for this job by its id',
+  'cleanupJob total': "the banner counts the ids sent, not the jobs' shares",
+  'undoRun jobs[].total': 'the banner counts what the run still has to move back',
+};
+
+/** Operations whose answer the callers only wait for: no member of it is read. */
+const ONLY_WAITED_FOR = new Set([
+  'deleteAccount',
+  'reanalyze',
+  'unlock',
+  'putDrillSettings',
+  'resetDrillSettings',
+  'forgotPassword',
+  'logoutAll',
+]);
+
+/** Members of Api that send no request. */
+const NO_REQUEST = new Set(['network']);
+
+/** Operations covered by the case of another: they send the same request. */
+const SAME_REQUEST: Record<string, string> = {
+  pollProgress: 'analysis',
+  cleanup: 'cleanupRun',
+};
+
+interface Exchange {
+  method: string;
+  path: string;
+  status: number;
+  text: string;
+}
+
+let h: Harness;
+let client: ApiClient;
+let api: Api;
+/** Where the app's requests go: the service, or a fixed answer that replays a changed one. */
+let replay: string | undefined;
+const exchanges: Exchange[] = [];
+const ctx = {
+  primary: 0,
+  second: 0,
+  messageId: 0,
+  listMessageId: 0,
+  listKey: '',
+  runId: 0,
+  jobId: 0,
+  ids: [] as number[],
+  tlsPort: 0,
+};
+let tlsServer: tls.Server | undefined;
+let cert: TestCert | undefined;
+
+/** The app's fetch, answered by the service in the process (no socket) or by the replay. */
+const toService: FetchFn = async (url, init) => {
+  if (replay !== undefined) return new Response(replay, { status: 200 });
+  const u = new URL(url);
+  const body =
+    init.body === undefined || init.body === null ? undefined : Buffer.from(init.body as Uint8Array);
+  const res = await h.app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: u.pathname + u.search,
+    headers: { ...(init.headers as Record<string, string>) },
+    ...(body ? { payload: body } : {}),
+  });
+  exchanges.push({ method: init.method ?? 'GET', path: u.pathname, status: res.statusCode, text: res.body });
+  const noBody = res.statusCode === 204 || res.statusCode === 304;
+  return new Response(noBody ? null : res.rawPayload, { status: res.statusCode });
+};
+
+// ---- changing one member of an answer ----
+
+type Path = (string | number)[];
+
+/** Every member of a JSON value, down to the values that hold no others. */
+function* members(v: Json, path: Path = []): Generator<Path> {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) yield* members(v[i] as Json, [...path, i]);
+  } else if (v !== null && typeof v === 'object') {
+    for (const k of Object.keys(v)) yield* members(v[k] as Json, [...path, k]);
+  } else if (path.length > 0) {
+    yield path;
+  }
+}
+
+function at(v: Json, path: Path): Json {
+  return path.reduce<Json>((o, k) => (o as Record<string | number, Json>)[k] as Json, v);
+}
+
+function withValue(v: Json, path: Path, value: Json): Json {
+  const copy = structuredClone(v);
+  const parent = at(copy, path.slice(0, -1)) as Record<string | number, Json>;
+  parent[path[path.length - 1] as string | number] = value;
+  return copy;
+}
+
+/** Texts of the protocol that a reader may map: a changed value tries them too. */
+const WORDS = [
+  'done',
+  'error',
+  'running',
+  'queued',
+  'paused',
+  'possible',
+  'partly',
+  'expired',
+  'oneClick',
+  'link',
+  'mail',
+  'none',
+  'yes',
+  '1',
+  '',
+  '2024-01-02T03:04:05Z',
+];
+
+function others(value: Json): Json[] {
+  if (value === null) return ['Text', 7, true, ...WORDS];
+  if (typeof value === 'boolean') return [!value];
+  if (typeof value === 'number') return [value + 1, value === 0 ? -1 : 0];
+  if (typeof value === 'string') return [`${value}x`, ...WORDS.filter((w) => w !== value), null];
+  return [];
+}
+
+/** A member's path as `IGNORED` names it: any element of a list as "[]". */
+function pathName(path: Path): string {
+  return path
+    .map((k, i) => (typeof k === 'number' ? '[]' : i === 0 ? k : `.${k}`))
+    .join('')
+    .replace(/\.\[/g, '[');
+}
+
+/** The members of `answer` that reading it with `read` drops. */
+async function dropped(answer: Json, read: () => Promise<unknown>): Promise<string[]> {
+  const out = new Set<string>();
+  const used = new Set<string>();
+  replay = JSON.stringify(answer);
+  const base = await read();
+  try {
+    for (const path of members(answer)) {
+      const name = pathName(path);
+      // one element of a list that shows a member read stands for the others
+      if (out.has(name) || used.has(name)) continue;
+      for (const value of others(at(answer, path))) {
+        replay = JSON.stringify(withValue(answer, path, value));
+        const again = await read().catch((e: unknown) => ({ failed: String(e) }));
+        if (!isDeepStrictEqual(again, base)) {
+          used.add(name);
+          break;
+        }
+      }
+      if (!used.has(name)) out.add(name);
+    }
+  } finally {
+    replay = undefined;
+  }
+  return [...out];
+}
+
+// ---- the cases ----
+
+interface Case {
+  /** The operation as the app names it (`Api`'s or `ApiClient`'s method). */
+  op: string;
+  /** What this call of it shows, where an operation is called more than once. */
+  what?: string;
+  call: () => Promise<unknown>;
+  /** What the screens make of the result, where they read a raw object further. */
+  read?: (result: never) => unknown;
+}
+
+const cases: Case[] = [
+  { op: 'registrationOpen', call: () => client.registrationOpen() },
+  // the token they store is what the app reads of their answers
+  {
+    op: 'register',
+    call: () => client.register('zweite@example.org', 'geheim123'),
+    read: () => client.token,
+  },
+  { op: 'login', call: () => client.login('vertrag@example.org', 'geheim123'), read: () => client.token },
+  { op: 'forgotPassword', call: () => client.forgotPassword('vertrag@example.org') },
+  { op: 'accounts', call: () => api.accounts() },
+  {
+    op: 'createAccount',
+    call: () =>
+      api.createAccount({
+        host: 'demo',
+        label: 'Zweites',
+        password: 'demo',
+        port: 993,
+        secure: true,
+        user: 'zwei+120@demo.example',
+      }),
+  },
+  // a server with a certificate of its own, on loopback
+  { op: 'serverCertificate', call: () => api.serverCertificate('127.0.0.1', ctx.tlsPort, true) },
+  { op: 'analysis', call: () => api.analysis(ctx.primary) },
+  { op: 'kpis', call: () => api.kpis(ctx.primary) },
+  { op: 'aggregate', call: () => api.aggregate(ctx.primary, 'sdomain', undefined, undefined, 'storage') },
+  {
+    op: 'messages',
+    what: 'of all accounts, newest first',
+    call: () => api.messages(-1, 1, undefined, { pageSize: 30 }),
+  },
+  {
+    op: 'messages',
+    what: 'the largest',
+    call: () => api.messages(ctx.primary, 1, undefined, { sort: 'size', pageSize: 4 }),
+  },
+  {
+    op: 'messages',
+    what: 'of one folder with its subfolders',
+    call: () => api.messages(ctx.primary, 1, undefined, { folder: 'INBOX/Projekte', pageSize: 4 }),
+  },
+  { op: 'messageIds', call: () => api.messageIds(ctx.primary, 'rechnung') },
+  {
+    op: 'messageDetail',
+    what: 'with attachments',
+    call: () => api.messageDetail(ctx.primary, ctx.messageId),
+  },
+  { op: 'messageDetail', what: 'of a list', call: () => api.messageDetail(-1, ctx.listMessageId) },
+  { op: 'messageBody', call: () => api.messageBody(ctx.primary, ctx.messageId) },
+  { op: 'folders', call: () => api.folders(ctx.primary) },
+  { op: 'getDrillSettings', call: () => api.getDrillSettings(), read: _readDrillSettings },
+  { op: 'putDrillSettings', call: () => api.putDrillSettings(['year', 'sdomain'], ['rdomain']) },
+  { op: 'resetDrillSettings', call: () => api.resetDrillSettings() },
+  { op: 'subscriptions', call: () => api.subscriptions(ctx.primary, 1, undefined) },
+  { op: 'subscriptionIds', call: () => api.subscriptionIds(ctx.primary, ctx.listKey) },
+  { op: 'unsubscribe', call: () => api.unsubscribe(ctx.primary, ctx.listKey) },
+  { op: 'confirmUnsubscribe', call: () => api.confirmUnsubscribe(ctx.primary, ctx.listKey, 'link') },
+  // the demo mailbox offers no filter rules: the answer says so, with an empty list
+  { op: 'rules', call: () => api.rules.info(ctx.primary) },
+  { op: 'exportJson', call: () => api.exportJson(ctx.primary, ctx.ids.slice(0, 2)) },
+  { op: 'cleanupRun', call: () => api.cleanupRun(ctx.primary, 'archive', ctx.ids.slice(0, 3), 'Vertrag') },
+  { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
+  { op: 'cleanupRuns', call: () => api.cleanupRuns() },
+  { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
+  // a new name: the same mailbox keeps its index, and nothing asks the server
+  {
+    op: 'updateAccount',
+    call: () =>
+      api.updateAccount(ctx.second, {
+        host: 'demo',
+        label: 'Umbenannt',
+        password: '',
+        port: 993,
+        secure: true,
+        user: 'zwei+120@demo.example',
+      }),
+  },
+  { op: 'reanalyze', call: () => api.reanalyze(ctx.second) },
+  { op: 'unlock', call: () => api.unlock(ctx.second, 'demo') },
+  { op: 'deleteAccount', call: () => api.deleteAccount(ctx.second) },
+  // last: it ends every session of the user, this one's too (signed in again below)
+  { op: 'logoutAll', call: () => api.logoutAll() },
+];
+
+beforeAll(async () => {
+  h = await harness({ demoSize: 300, allowPrivateHosts: true, realImap: true });
+  cert = testCert();
+  const { key, cert: pem } = cert;
+  const server = tls.createServer({ key, cert: pem }, (s) => s.end());
+  tlsServer = server;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  ctx.tlsPort = (server.address() as AddressInfo).port;
+  client = await ApiClient.create({
+    baseUri: 'https://veldris.example',
+    fetch: toService,
+    secrets: new MemorySecretStore(),
+    prefs: new MemoryPreferences(),
+  });
+  api = new Api(client);
+  // a user with a scanned demo mailbox, made the way the app makes one
+  await client.register('vertrag@example.org', 'geheim123');
+  ctx.primary = (
+    await api.createAccount({
+      host: 'demo',
+      label: 'Vertrag',
+      password: 'demo',
+      port: 993,
+      secure: true,
+      user: 'vertrag+300@demo.example',
+    })
+  ).id;
+  await h.ctx.work.idle();
+}, 60_000);
+
+afterAll(async () => {
+  await h.close();
+  await new Promise((r) => (tlsServer ? tlsServer.close(r) : r(undefined)));
+  if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
+});
+
+describe('the contract between the app and the service', () => {
+  for (const c of cases) {
+    it(`${c.op}${c.what ? ` (${c.what})` : ''}: the service answers, and the app reads every member it sends`, async () => {
+      const from = exchanges.length;
+      const result = await c.call();
+      const sent = exchanges.slice(from);
+      expect(sent.length, 'one request to the service').toBe(1);
+      const x = sent[0]!;
+      // a route the service does not have answers 404 from its not-found handler
+      expect([x.method, x.path, x.status]).toEqual([x.method, x.path, 200]);
+      // what the next cases need
+      if (c.op === 'createAccount') {
+        ctx.second = (result as { id: number }).id;
+        await h.ctx.work.idle();
+      }
+      if (c.op === 'messages') {
+        const items = (result as { items: { id: number; unsubscribe?: unknown }[] }).items;
+        if (c.what === 'the largest') ctx.messageId = items[0]!.id;
+        else if (c.what === 'of all accounts, newest first')
+          ctx.listMessageId = items.find((m) => m.unsubscribe)!.id;
+        else expect(items.length).toBeGreaterThan(0);
+      }
+      if (c.op === 'messageIds') ctx.ids = (result as { ids: number[] }).ids;
+      if (c.op === 'subscriptions') {
+        const link = (result as { items: { key: string; way: string }[] }).items.find(
+          (l) => l.way === 'link',
+        );
+        ctx.listKey = link?.key ?? '';
+      }
+      if (c.op === 'cleanupRun') {
+        const started = result as { jobs: number[]; runId: number };
+        ctx.runId = started.runId;
+        ctx.jobId = started.jobs[0]!;
+        await h.ctx.work.idle();
+      }
+      if (c.op === 'cleanupRuns') await h.ctx.work.idle();
+      if (c.op === 'undoRun') await h.ctx.work.idle();
+      if (c.op === 'reanalyze') {
+        await h.ctx.work.idle();
+        h.ctx.vault.delete(ctx.second);
+      }
+      if (c.op === 'logoutAll') {
+        expect(await client.login('vertrag@example.org', 'geheim123').then(() => 'signed in')).toBe(
+          'signed in',
+        );
+      }
+      if (ONLY_WAITED_FOR.has(c.op)) return;
+      const answer = JSON.parse(x.text) as Json;
+      const read = c.read;
+      const token = client.token;
+      const lost = await dropped(answer, async () => {
+        const r = await c.call();
+        return read ? read(r as never) : r;
+      });
+      // the replays of a sign-in stored their tokens
+      await client.setToken(token);
+      const unexplained = lost.map((m) => `${c.op} ${m}`).filter((m) => IGNORED[m] === undefined);
+      expect(unexplained, 'members the service sends that the app drops').toEqual([]);
+    });
+  }
+
+  // The app's Api takes the combined mode for every operation; those that act on one account
+  // are refused for it with a sentence that the app shows, not taken for an unknown account.
+  it.each<[string, () => Promise<unknown>]>([
+    ['unlock', () => api.unlock(-1, 'demo')],
+    ['reanalyze', () => api.reanalyze(-1)],
+    ['analysis', () => api.analysis(-1)],
+    ['deleteAccount', () => api.deleteAccount(-1)],
+    [
+      'updateAccount',
+      () =>
+        api.updateAccount(-1, { host: 'demo', label: 'X', password: '', port: 993, secure: true, user: 'x' }),
+    ],
+  ])('%s of all accounts together: refused with a sentence of its own', async (_op, call) => {
+    const e = await call().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    const refusal = e as ApiException;
+    expect([refusal.statusCode, refusal.hasReason]).toEqual([400, true]);
+    expect(failureText(refusal, 'Fehlgeschlagen.')).toMatch(/einzeln/);
+    expect((await api.accounts()).length).toBeGreaterThan(0);
+  });
+
+  it('has a case for every operation of Api and ApiClient that reaches the service', () => {
+    const ops = new Set(cases.map((c) => c.op));
+    const apiOps = Object.getOwnPropertyNames(Api.prototype).filter(
+      (n) => n !== 'constructor' && !NO_REQUEST.has(n),
+    );
+    const missing = apiOps.filter((n) => !ops.has(n) && !ops.has(SAME_REQUEST[n] ?? ''));
+    expect(missing).toEqual([]);
+    // the ignored members name operations that exist
+    for (const m of Object.keys(IGNORED)) expect(ops.has(m.split(' ')[0]!), m).toBe(true);
+  });
+});
