@@ -51,7 +51,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { savesRepo } from './db/saves';
-import { Saves } from './saves/saves';
+import { Saves, type SaveLimits } from './saves/saves';
+import { Uploads } from './saves/uploads';
 import { Restores } from './saves/restore';
 import { DownloadTickets } from './saves/tickets';
 import { DOWNLOAD_PATH, saveRoutes } from './routes/saves';
@@ -105,6 +106,8 @@ export interface AppOptions {
   dataDir?: string;
   /** The largest file that may be uploaded to restore from, in bytes (default 2 GiB). */
   uploadLimit?: number;
+  /** What one user may keep in saved files (default: 50 files, 20 GiB). */
+  saveLimits?: SaveLimits;
 }
 
 /** The time a client may take (ms): slow senders give their connection back. */
@@ -203,6 +206,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     { saves: path.join(dataDir, 'saves'), uploads: path.join(dataDir, 'uploads') },
     log,
     now,
+    o.saveLimits,
   );
   const ctx: Ctx = {
     analysis: new Analysis(o.db, work.columns),
@@ -223,8 +227,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     saves,
     restores: new Restores(saveRows, accounts, work, runs, log, now),
     tickets: new DownloadTickets(now),
-    uploads: saves.uploads,
-    uploadLimit: o.uploadLimit ?? 2 * 1024 * 1024 * 1024,
+    uploads: new Uploads(saveRows, saves.uploads, saves, o.uploadLimit ?? 2 * 1024 * 1024 * 1024, now),
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),

@@ -111,6 +111,11 @@ export class Runs {
     });
   }
 
+  /** A restore that went on after it was cut short: its run tells what came back in all. */
+  updateRestore(runId: number, restored: number, skipped: number): void {
+    this.rows.restoreFigures(runId, restored, skipped);
+  }
+
   /** Ties jobs to their run: "cleanup" jobs record moves, "undo" jobs move them back. */
   attach(runId: number, jobIds: number[], kind: 'cleanup' | 'undo'): void {
     for (const j of jobIds) this.rows.attach(runId, j, kind);

@@ -525,7 +525,8 @@ export const MIGRATIONS: readonly Migration[] = [
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     file TEXT NOT NULL,
     name TEXT NOT NULL,
-    size INTEGER NOT NULL,
+    size INTEGER NOT NULL,   -- as announced; the file is whole once "received" reaches it
+    received INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
   );
   ALTER TABLE cleanup_runs ADD COLUMN file TEXT;

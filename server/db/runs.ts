@@ -62,6 +62,9 @@ export function runsRepo(db: DB) {
      VALUES (?, 'restore', ?, ?, ?, ?, ?, ?)`,
   );
   const setFile = db.prepare<[string, number]>('UPDATE cleanup_runs SET file = ? WHERE id = ?');
+  const restoreFigures = db.prepare<[number, number, number]>(
+    `UPDATE cleanup_runs SET restored = ?, skipped = ? WHERE id = ? AND action = 'restore'`,
+  );
   const nameAccount = db.prepare<[number, number, string]>(
     'INSERT OR IGNORE INTO cleanup_run_accounts (run_id, account_id, label) VALUES (?, ?, ?)',
   );
@@ -143,6 +146,9 @@ export function runsRepo(db: DB) {
       file: string,
       at: number,
     ): number => Number(insertRestore.run(userId, label, count, restored, skipped, file, at).lastInsertRowid),
+    /** What a restore brought back so far, and what was there already. */
+    restoreFigures: (runId: number, restored: number, skipped: number): void =>
+      void restoreFigures.run(restored, skipped, runId),
     /** Names the saved file of a run. */
     setFile: (runId: number, file: string): void => void setFile.run(file, runId),
     /** Keeps the account's label as it was when the run started. */

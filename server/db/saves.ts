@@ -67,7 +67,8 @@ export interface ChosenMessage {
   size: number;
 }
 
-export type RestoreStatus = 'checking' | 'running' | 'done' | 'error' | 'interrupted';
+/** "cancelled": one cut short that the user will not resume. */
+export type RestoreStatus = 'checking' | 'running' | 'done' | 'error' | 'interrupted' | 'cancelled';
 
 export interface RestoreRow {
   id: number;
@@ -106,7 +107,9 @@ export interface UploadRow {
   user_id: number;
   file: string;
   name: string;
+  /** The length announced; the file is whole once `received` reaches it. */
   size: number;
+  received: number;
   created_at: number;
 }
 
@@ -196,6 +199,13 @@ export function savesRepo(db: DB) {
       `SELECT COALESCE(SUM(planned_bytes - size), 0) FROM saves WHERE status IN ('queued', 'running')`,
     )
     .pluck();
+  const usage = db.prepare<{ user: number }, { files: number; bytes: number }>(
+    `SELECT (SELECT COUNT(*) FROM saves WHERE user_id = @user) AS files,
+       (SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN size ELSE MAX(size, planned_bytes) END), 0)
+          FROM saves WHERE user_id = @user)
+       + (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @user) AS bytes`,
+  );
+  const itemCount = db.prepare<[number], number>('SELECT COUNT(*) FROM save_items WHERE save_id = ?').pluck();
   const chosen = db.prepare<[string, string], ChosenMessage>(
     `SELECT m.id AS message_row, m.account_id, f.path AS folder, f.delimiter, f.special_use, m.uid,
             m.subject, m.date, m.size
@@ -229,8 +239,13 @@ export function savesRepo(db: DB) {
     `INSERT INTO restore_items (restore_id, seq, folder, flags, internal_date, size, message_id, subject)
      VALUES (?, @seq, @folder, @flags, @internal_date, @size, @message_id, @subject)`,
   );
-  const restoreItems = db.prepare<[number], RestoreItem>(
-    'SELECT * FROM restore_items WHERE restore_id = ? ORDER BY seq',
+  const restoreItems = db.prepare<[number, number, number], RestoreItem>(
+    'SELECT * FROM restore_items WHERE restore_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  );
+  const clearRestoreItems = db.prepare<[number]>('DELETE FROM restore_items WHERE restore_id = ?');
+  const cutRestores = db.prepare<[number], RestoreRow>(
+    `SELECT * FROM restores WHERE user_id = ? AND status IN ('interrupted', 'error')
+       AND (format = '' OR done < total) ORDER BY id DESC LIMIT 50`,
   );
   const markRestored = db.prepare<['appended' | 'skipped', number, number]>(
     'UPDATE restore_items SET state = ? WHERE restore_id = ? AND seq = ?',
@@ -251,6 +266,7 @@ export function savesRepo(db: DB) {
   );
   const getUpload = db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE id = ?');
   const removeUpload = db.prepare<[number]>('DELETE FROM uploads WHERE id = ?');
+  const uploadReceived = db.prepare<[number, number]>('UPDATE uploads SET received = ? WHERE id = ?');
   const oldUploads = db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE created_at < ?');
   const uploadFiles = db.prepare<[], string>('SELECT file FROM uploads').pluck();
 
@@ -315,6 +331,11 @@ export function savesRepo(db: DB) {
     writtenRows: (saveId: number): number[] => writtenRows.all(saveId),
     /** Bytes that the saves at work still mean to write. */
     remainingBytes: (): number => remaining.get() ?? 0,
+    /** The user's saved files (done or at work) and the bytes they and the user's uploads take or will take. */
+    usage: (userId: number): { files: number; bytes: number } =>
+      usage.get({ user: userId }) ?? { files: 0, bytes: 0 },
+    /** The messages the save was given. */
+    itemCount: (saveId: number): number => itemCount.get(saveId) ?? 0,
     /** The messages of the ids that lie in the accounts, in the order of the ids. */
     chosen: (accountIds: readonly number[], ids: readonly number[]): ChosenMessage[] =>
       accountIds.length === 0 ? [] : chosen.all(JSON.stringify(ids), JSON.stringify(accountIds)),
@@ -343,7 +364,12 @@ export function savesRepo(db: DB) {
     restoreRun: (restoreId: number, runId: number): void => void restoreRun.run(runId, restoreId),
     addRestoreItem: (restoreId: number, item: Omit<RestoreItem, 'state'>): void =>
       void addRestoreItem.run(restoreId, item),
-    restoreItems: (restoreId: number): RestoreItem[] => restoreItems.all(restoreId),
+    /** The restore's messages in the order of the file: `limit` after number `afterSeq`. */
+    restoreItems: (restoreId: number, afterSeq: number, limit: number): RestoreItem[] =>
+      restoreItems.all(restoreId, afterSeq, limit),
+    clearRestoreItems: (restoreId: number): void => void clearRestoreItems.run(restoreId),
+    /** The user's restores cut short (by a restart or a failure) with messages still to append, newest first. */
+    cutRestores: (userId: number): RestoreRow[] => cutRestores.all(userId),
     markRestored: (restoreId: number, seq: number, state: 'appended' | 'skipped'): void =>
       void markRestored.run(state, restoreId, seq),
     /** Whether a restore from the save or the upload is at work. */
@@ -355,6 +381,8 @@ export function savesRepo(db: DB) {
       Number(insertUpload.run(userId, file, name, size, at).lastInsertRowid),
     getUpload: (uploadId: number): UploadRow | undefined => getUpload.get(uploadId),
     removeUpload: (uploadId: number): void => void removeUpload.run(uploadId),
+    /** Notes how much of the upload is in its file. */
+    uploadReceived: (uploadId: number, received: number): void => void uploadReceived.run(received, uploadId),
     oldUploads: (before: number): UploadRow[] => oldUploads.all(before),
     uploadFiles: (): string[] => uploadFiles.all(),
   };

@@ -14,9 +14,9 @@ import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
 import type { MessageLookup } from '../db/lookup';
 import type { Restores } from '../saves/restore';
-import type { SaveFolder } from '../saves/files';
 import type { Saves } from '../saves/saves';
 import type { DownloadTickets } from '../saves/tickets';
+import type { Uploads } from '../saves/uploads';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
@@ -47,9 +47,8 @@ export interface Ctx {
   restores: Restores;
   /** One-minute, one-use links to download a saved file. */
   tickets: DownloadTickets;
-  /** Where uploaded files wait to be restored from, and the largest one taken (bytes). */
-  uploads: SaveFolder;
-  uploadLimit: number;
+  /** Files from the device that wait to be restored from. */
+  uploads: Uploads;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;

@@ -1,13 +1,10 @@
 import fs from 'node:fs';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SaveRefused } from '../saves/saves';
-import { megabytes } from '../saves/files';
-import { safePart } from '../saves/names';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { bodyObject, idList, one, pathId, query, selectionLabel, type Fields } from './input';
+import { bodyObject, idList, integer, pathId, query, selectionLabel, type Fields } from './input';
 import { idListBody } from './json';
 import { scope, single } from './scope';
 
@@ -32,6 +29,16 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** A refusal of the saves as the answer's status and sentence. */
+async function refusedAs<T>(act: () => Promise<T>): Promise<T> {
+  try {
+    return await act();
+  } catch (e) {
+    if (e instanceof SaveRefused) throw new HttpError(e.status, e.message);
+    throw e;
+  }
+}
+
 export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
   const ownedSave = (user: number, id: number) => {
     const s = ctx.saves.owned(user, id);
@@ -54,19 +61,15 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (ids.length === 0)
         throw new HttpError(409, 'Von diesem Lauf liegt keine Mail mehr im Papierkorb oder Archiv.');
     } else ids = [...new Set(idList(body, 200_000, 'Höchstens 200000 Nachrichten je Sicherung.'))];
-    const chosen = ctx.saves.chosenOf(
+    const chosen = await ctx.saves.chosenOf(
       accounts.map((a) => a.id),
       ids,
     );
     // ids of another user's mail name nothing here
     if (chosen.length < ids.length) throw notFound('Nachrichten nicht gefunden.');
-    if ([...new Set(chosen.map((m) => m.account_id))].some((a) => !ctx.vault.has(a))) throw locked();
-    try {
-      return ctx.saves.json(await ctx.saves.start(user, accounts, format, label, chosen));
-    } catch (e) {
-      if (e instanceof SaveRefused) throw new HttpError(e.status, e.message);
-      throw e;
-    }
+    const lockedOnes = [...new Set(chosen.map((m) => m.account_id))].filter((a) => !ctx.vault.has(a));
+    if (lockedOnes.length > 0) throw locked(lockedOnes.some((a) => ctx.vault.refused(a)));
+    return ctx.saves.json(await refusedAs(() => ctx.saves.start(user, accounts, format, label, chosen)));
   });
 
   app.get('/api/saves', async (req) => ctx.saves.list(ctx.userOf(req)));
@@ -75,13 +78,22 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.saves.json(ownedSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND))),
   );
 
+  /** Refuses (423) going on with a save while an account it reads from is locked. */
+  const lockedCheck = (user: number, saveId: number) => {
+    const lockedOnes = ctx.saves
+      .accountsOf(saveId)
+      .filter((a) => ctx.accounts.actingFor({ accountId: a, userId: user }) && !ctx.vault.has(a));
+    if (lockedOnes.length > 0) throw locked(lockedOnes.some((a) => ctx.vault.refused(a)));
+  };
+
   app.post('/api/saves/:s/resume', async (req) => {
-    const s = ownedSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND));
+    const user = ctx.userOf(req);
+    const s = ownedSave(user, pathId(req, 's', SAVE_NOT_FOUND));
     if (s.status !== 'error' && s.status !== 'interrupted')
       throw new HttpError(409, 'Diese Sicherung ist nicht unterbrochen.');
-    if (ctx.saves.accountsOf(s.id).some((a) => ctx.accounts.get(a) && !ctx.vault.has(a))) throw locked();
+    lockedCheck(user, s.id);
     ctx.saves.resume(s);
-    return ctx.saves.json(ownedSave(ctx.userOf(req), s.id));
+    return ctx.saves.json(ownedSave(user, s.id));
   });
 
   /** The save, when neither it nor a restore from it is at work. */
@@ -95,10 +107,11 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.post('/api/saves/:s/restart', async (req) => {
-    const s = idleSave(ctx.userOf(req), pathId(req, 's', SAVE_NOT_FOUND), 'Diese Sicherung läuft noch.');
-    if (ctx.saves.accountsOf(s.id).some((a) => ctx.accounts.get(a) && !ctx.vault.has(a))) throw locked();
+    const user = ctx.userOf(req);
+    const s = idleSave(user, pathId(req, 's', SAVE_NOT_FOUND), 'Diese Sicherung läuft noch.');
+    lockedCheck(user, s.id);
     ctx.saves.restart(s);
-    return ctx.saves.json(ownedSave(ctx.userOf(req), s.id));
+    return ctx.saves.json(ownedSave(user, s.id));
   });
 
   app.delete('/api/saves/:s', async (req) => {
@@ -143,56 +156,58 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(stream);
   });
 
-  // Uploads come as the file's bytes (application/octet-stream), streamed to disk and counted.
+  // An upload is announced, then its parts come as the file's bytes (application/octet-stream),
+  // each streamed to disk and counted (see saves/uploads.ts).
+  app.post('/api/uploads', async (req) => {
+    const user = ctx.userOf(req);
+    const body = bodyObject(req);
+    const name = body['name'];
+    const size = body['size'];
+    if (typeof name !== 'string') throw bad('„name" muss der Name der Datei sein.');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      throw bad('„size" muss die Länge der Datei in Bytes sein.');
+    return ctx.uploads.json(await refusedAs(() => ctx.uploads.open(user, name, size)));
+  });
+
+  const ownedUpload = (req: FastifyRequest) => {
+    const u = ctx.uploads.owned(ctx.userOf(req), pathId(req, 'u', UPLOAD_NOT_FOUND));
+    if (!u) throw notFound(UPLOAD_NOT_FOUND);
+    return u;
+  };
+
+  app.get('/api/uploads/:u', async (req) => ctx.uploads.json(ownedUpload(req)));
+
   void app.register(async (raw) => {
     raw.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
-    raw.post('/api/uploads', async (req) => {
-      const user = ctx.userOf(req);
-      const limit = ctx.uploadLimit;
-      const tooLarge = () =>
-        new HttpError(413, `Die Datei ist zu groß: höchstens ${megabytes(limit)} können hochgeladen werden.`);
-      const declared = Number(req.headers['content-length'] ?? NaN);
-      if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-      const body = req.body as Readable | undefined;
-      if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function')
-        throw bad('Erwartet wird die Datei selbst (Content-Type: application/octet-stream).');
-      const name = safePart(one(query(req), 'name') ?? '', 'Upload', 200);
-      const free = await ctx.uploads.free();
-      if (free !== undefined && Number.isFinite(declared) && free < declared + 64 * 1024 * 1024)
-        throw new HttpError(
-          507,
-          'Die Datei passt nicht auf den Datenträger des Dienstes. Bitte Platz schaffen.',
-        );
-      ctx.uploads.ensure();
-      const file = ctx.uploads.newName('upload', 'bin');
-      let size = 0;
-      let over = false;
-      // past the limit the rest is read and dropped, so that the client gets the answer
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          size += chunk.length;
-          if (size > limit) over = true;
-          cb(null, over ? undefined : chunk);
-        },
-      });
-      try {
-        await pipeline(body, counter, fs.createWriteStream(ctx.uploads.pathOf(file), { mode: 0o600 }));
-      } catch (e) {
-        ctx.uploads.remove(file);
-        throw e;
-      }
-      if (over) {
-        ctx.uploads.remove(file);
-        throw tooLarge();
-      }
-      if (size === 0) {
-        ctx.uploads.remove(file);
-        throw bad('Die Datei ist leer.');
-      }
-      const uploadId = ctx.saves.addUpload(user, file, name, size);
-      return { uploadId, name, size };
+    raw.put('/api/uploads/:u', async (req) => {
+      const u = ownedUpload(req);
+      const offsetText = '„offset" muss die Stelle des Teils in der Datei sein (eine Zahl ab 0).';
+      const offset = integer(query(req), 'offset', -1, 0, Number.MAX_SAFE_INTEGER, offsetText);
+      if (offset < 0) throw bad(offsetText);
+      const part = req.body as Readable | undefined;
+      if (!part || typeof (part as { pipe?: unknown }).pipe !== 'function')
+        throw bad('Erwartet wird ein Teil der Datei selbst (Content-Type: application/octet-stream).');
+      const declared = Number(req.headers['content-length'] ?? Number.NaN);
+      return ctx.uploads.json(
+        await refusedAs(() =>
+          ctx.uploads.part(u, offset, part, Number.isFinite(declared) ? declared : undefined),
+        ),
+      );
     });
   });
+
+  /** The file a restore reads: a finished save's, or a whole upload's; refused when it is gone or not ready. */
+  const fileOf = (user: number, from: { saveId?: number | null; uploadId?: number | null }) => {
+    if (from.saveId !== undefined && from.saveId !== null) {
+      const s = ownedSave(user, from.saveId);
+      if (s.status !== 'done') throw new HttpError(409, 'Die Sicherung ist noch nicht fertig.');
+      return { file: ctx.saves.folder.pathOf(s.file), name: s.name };
+    }
+    const u = ctx.uploads.owned(user, from.uploadId ?? 0);
+    if (!u) throw notFound(UPLOAD_NOT_FOUND);
+    if (!ctx.uploads.whole(u)) throw new HttpError(409, 'Die Datei ist noch nicht ganz hochgeladen.');
+    return { file: ctx.uploads.folder.pathOf(u.file), name: u.name };
+  };
 
   app.post('/api/accounts/:a/restores', async (req) => {
     const { user, row } = single(ctx, req);
@@ -201,27 +216,50 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uploadId = positiveId(body, 'uploadId', '„uploadId" muss eine positive ganze Zahl sein.');
     if ((saveId === undefined) === (uploadId === undefined))
       throw bad('Bitte genau eine Datei nennen: „saveId" oder „uploadId".');
-    let file: string;
-    let name: string;
-    if (saveId !== undefined) {
-      const s = ownedSave(user, saveId);
-      if (s.status !== 'done') throw new HttpError(409, 'Die Sicherung ist noch nicht fertig.');
-      file = ctx.saves.folder.pathOf(s.file);
-      name = s.name;
-    } else {
-      const u = ctx.saves.upload(user, uploadId as number);
-      if (!u) throw notFound(UPLOAD_NOT_FOUND);
-      file = ctx.uploads.pathOf(u.file);
-      name = u.name;
-    }
-    if (!ctx.vault.has(row.id)) throw locked();
     const from = saveId !== undefined ? { saveId } : { uploadId: uploadId as number };
+    const { file, name } = fileOf(user, from);
+    if (!ctx.vault.has(row.id)) throw locked(ctx.vault.refused(row.id));
     return ctx.restores.json(ctx.restores.start(user, row.id, file, name, from));
   });
 
-  app.get('/api/restores/:r', async (req) => {
+  const ownedRestore = (req: FastifyRequest) => {
     const r = ctx.restores.owned(ctx.userOf(req), pathId(req, 'r', RESTORE_NOT_FOUND));
     if (!r) throw notFound(RESTORE_NOT_FOUND);
-    return ctx.restores.json(r);
+    return r;
+  };
+
+  app.get('/api/restores/:r', async (req) => ctx.restores.json(ownedRestore(req)));
+
+  /** The restores cut short that can go on. */
+  app.get('/api/restores', async (req) => ctx.restores.cut(ctx.userOf(req)).map((r) => ctx.restores.json(r)));
+
+  app.post('/api/restores/:r/resume', async (req) => {
+    const user = ctx.userOf(req);
+    const r = ownedRestore(req);
+    if (!ctx.restores.cut(user).some((c) => c.id === r.id))
+      throw new HttpError(409, 'Dieses Zurückspielen ist nicht unterbrochen.');
+    // the file must still be there: an upload is kept a day, a save as long as it is listed
+    let file: string | undefined;
+    try {
+      file = fileOf(user, { saveId: r.save_id, uploadId: r.upload_id }).file;
+    } catch {
+      // gone with its save or upload
+    }
+    if (file === undefined || !fs.existsSync(file))
+      throw new HttpError(
+        409,
+        'Die Datei dieses Zurückspielens ist nicht mehr da; bitte erneut zurückspielen.',
+      );
+    if (!ctx.vault.has(r.account_id)) throw locked(ctx.vault.refused(r.account_id));
+    return ctx.restores.json(ctx.restores.resume(r, file));
+  });
+
+  app.delete('/api/restores/:r', async (req) => {
+    const user = ctx.userOf(req);
+    const r = ownedRestore(req);
+    if (!ctx.restores.cut(user).some((c) => c.id === r.id))
+      throw new HttpError(409, 'Dieses Zurückspielen ist nicht unterbrochen.');
+    ctx.restores.cancel(r);
+    return { cancelled: true };
   });
 }

@@ -61,8 +61,9 @@ export class SaveFolder {
   }
 }
 
-/** "12,3 MB": a size for a German sentence. */
-export function megabytes(bytes: number): string {
+/** "12,3 MB" or "2,5 GB": a size for a German sentence. */
+export function sizeText(bytes: number): string {
   const mb = bytes / 1024 / 1024;
-  return `${mb >= 100 ? Math.round(mb) : mb.toFixed(1).replace('.', ',')} MB`;
+  const [v, unit] = mb >= 1024 ? [mb / 1024, 'GB'] : [mb, 'MB'];
+  return `${v >= 100 ? Math.round(v) : v.toFixed(1).replace('.', ',')} ${unit}`;
 }

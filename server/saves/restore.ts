@@ -20,6 +20,10 @@ import { ZipRefused, readZip, ZIP_LIMITS } from './zipRead';
 
 /** The most messages one restore takes. */
 const MAX_MESSAGES = 1_000_000;
+/** Notes of a restore's messages written or read at a time. */
+const ITEM_PAGE = 2000;
+const CHANGED_TEXT =
+  'Die Datei hat sich geändert, seit das Zurückspielen begann. Bitte sie erneut zurückspielen.';
 /** The largest message a restore takes (servers refuse larger ones anyway). */
 export const MAX_MESSAGE = ZIP_LIMITS.maxMessage;
 
@@ -167,14 +171,13 @@ export class Restores {
       restoreId: r.id,
       accountId: r.account_id,
       name: r.name,
-      format: r.format,
       status: r.status,
       total: r.total,
       done: r.done,
       appended: r.appended,
       skipped: r.skipped,
       error: r.error,
-      runId: r.run_id,
+      createdAt: new Date(r.created_at).toISOString(),
     };
   }
 
@@ -202,9 +205,35 @@ export class Restores {
       '',
       this.now(),
     );
-    void this.work.enqueue(accountId, (signal) => this.run(id, file, signal), { urgent: true });
+    this.queue(id, accountId, file);
     this.log(`restore ${id} queued`);
     return this.rows.getRestore(id) as RestoreRow;
+  }
+
+  /**
+   * Goes on with a restore that was cut short (a restart, a lost connection, a server that
+   * refused a message): from the message after the last one appended, each looked for in its
+   * folder again, so that one the server took before the cut is skipped rather than doubled.
+   */
+  resume(r: RestoreRow, file: string): RestoreRow {
+    this.rows.restoreStatus(r.id, r.format === '' ? 'checking' : 'running', null, null);
+    this.queue(r.id, r.account_id, file);
+    this.log(`restore ${r.id} resumed`);
+    return this.rows.getRestore(r.id) as RestoreRow;
+  }
+
+  /** Gives up a restore that was cut short: it is no longer offered to go on. */
+  cancel(r: RestoreRow): void {
+    this.rows.restoreStatus(r.id, 'cancelled', r.error, r.finished_at ?? this.now());
+  }
+
+  /** The user's restores cut short that could go on, newest first. */
+  cut(userId: number): RestoreRow[] {
+    return this.rows.cutRestores(userId).filter((r) => this.owned(userId, r.id));
+  }
+
+  private queue(id: number, accountId: number, file: string): void {
+    void this.work.enqueue(accountId, (signal) => this.run(id, file, signal), { urgent: true });
   }
 
   /** Whether the file is at work in a restore (it must not be deleted meanwhile). */
@@ -214,36 +243,15 @@ export class Restores {
 
   private async run(id: number, file: string, signal: AbortSignal): Promise<void> {
     const r = this.rows.getRestore(id);
-    if (!r || r.status !== 'checking' || this.active.has(id)) return;
+    if (!r || (r.status !== 'checking' && r.status !== 'running') || this.active.has(id)) return;
     this.active.add(id);
     let source: MailSource | undefined;
     try {
-      const account = this.accounts.get(r.account_id);
+      // the account as it is now: the one the restore was made for, of its user, not removed
+      const account = this.accounts.actingFor({ accountId: r.account_id, userId: r.user_id });
       if (!account) throw new SourceError('Das Konto wurde entfernt.');
-      // every message is read and checked before the first one is appended
-      const kind = await kindOf(file);
-      const items: Omit<RestoreItem, 'state'>[] = [];
-      for await (const m of messagesOf(file, kind)) {
-        if (signal.aborted) return;
-        if (items.length >= MAX_MESSAGES)
-          throw new MboxError(
-            `Die Datei hält mehr als ${MAX_MESSAGES} Nachrichten; bitte in Teilen zurückspielen.`,
-          );
-        items.push({
-          seq: items.length + 1,
-          folder: JSON.stringify(m.place),
-          flags: m.flags.join(' '),
-          internal_date: m.internalDate ?? null,
-          size: m.source.length,
-          message_id: messageIdOf(m.source),
-          subject: (headerValue(m.source, 'subject') ?? '').slice(0, 300),
-        });
-      }
-      this.rows.transaction(() => {
-        for (const it of items) this.rows.addRestoreItem(id, it);
-        this.rows.restoreFormat(id, kind, items.length);
-        this.rows.restoreStatus(id, 'running', null, null);
-      });
+      const kind = r.format === '' ? await this.check(id, file, signal) : (r.format as 'zip' | 'mbox');
+      if (kind === undefined) return;
       source = this.work.openSource(account);
       await this.append(id, file, kind, source, signal);
       if (signal.aborted) return;
@@ -262,9 +270,71 @@ export class Restores {
       if (!signal.aborted) {
         this.record(id);
         // the index learns the messages that came back
-        if (this.accounts.get(r.account_id) && (this.rows.getRestore(id)?.appended ?? 0) > 0)
+        if (
+          this.accounts.actingFor({ accountId: r.account_id, userId: r.user_id }) &&
+          (this.rows.getRestore(id)?.appended ?? 0) > 0
+        )
           void this.work.startScan(r.account_id);
       }
+    }
+  }
+
+  /**
+   * Reads and checks every message of the file before the first one is appended, noting each
+   * some thousand at a time; a file refused leaves no note. Answers the file's kind, or undefined
+   * when the work was stopped.
+   */
+  private async check(id: number, file: string, signal: AbortSignal): Promise<'zip' | 'mbox' | undefined> {
+    try {
+      const kind = await kindOf(file);
+      let batch: Omit<RestoreItem, 'state'>[] = [];
+      let n = 0;
+      const note = () => {
+        const items = batch;
+        batch = [];
+        this.rows.transaction(() => {
+          for (const it of items) this.rows.addRestoreItem(id, it);
+        });
+      };
+      for await (const m of messagesOf(file, kind)) {
+        if (signal.aborted) {
+          this.rows.clearRestoreItems(id);
+          return undefined;
+        }
+        if (n >= MAX_MESSAGES)
+          throw new MboxError(
+            `Die Datei hält mehr als ${MAX_MESSAGES} Nachrichten; bitte in Teilen zurückspielen.`,
+          );
+        batch.push({
+          seq: ++n,
+          folder: JSON.stringify(m.place),
+          flags: m.flags.join(' '),
+          internal_date: m.internalDate ?? null,
+          size: m.source.length,
+          message_id: messageIdOf(m.source),
+          subject: (headerValue(m.source, 'subject') ?? '').slice(0, 300),
+        });
+        if (batch.length >= ITEM_PAGE) note();
+      }
+      note();
+      this.rows.transaction(() => {
+        this.rows.restoreFormat(id, kind, n);
+        this.rows.restoreStatus(id, 'running', null, null);
+      });
+      return kind;
+    } catch (e) {
+      this.rows.clearRestoreItems(id);
+      throw e;
+    }
+  }
+
+  /** The restore's messages in the order of the file, a page at a time. */
+  private *items(id: number): Generator<RestoreItem> {
+    for (let after = 0; ;) {
+      const page = this.rows.restoreItems(id, after, ITEM_PAGE);
+      if (page.length === 0) return;
+      yield* page;
+      after = page.at(-1)?.seq ?? after;
     }
   }
 
@@ -278,16 +348,19 @@ export class Restores {
   ): Promise<void> {
     if (!source.append || !source.present)
       throw new SourceError('In dieses Postfach können keine Mails zurückgespielt werden.');
-    const items = this.rows.restoreItems(id);
+    const items = this.items(id);
     const folders = await source.listFolders();
     const targets = new Map<string, string>();
     const present = new Map<string, Set<string>>();
-    let seq = 0;
     let sinceNote = 0;
     for await (const m of messagesOf(file, kind)) {
-      const it = items[seq++];
-      if (!it) break;
+      const next = items.next();
+      if (next.done) break;
+      const it = next.value;
       if (signal.aborted) return;
+      // a file changed since it was checked (a save made again) is not the one the notes are of
+      if (m.source.length !== it.size || messageIdOf(m.source) !== it.message_id)
+        throw new MboxError(CHANGED_TEXT);
       if (it.state !== 'pending') continue;
       let target = targets.get(it.folder);
       if (target === undefined) {
@@ -323,7 +396,9 @@ export class Restores {
   private record(id: number): void {
     const r = this.rows.getRestore(id);
     // a file refused before anything was appended leaves no run
-    if (!r || r.run_id !== null || r.format === '') return;
+    if (!r || r.format === '') return;
+    // one that went on after a cut: its run tells it all
+    if (r.run_id !== null) return this.runs.updateRestore(r.run_id, r.appended, r.skipped);
     const account = this.accounts.get(r.account_id);
     const runId = this.runs.recordRestore(r.user_id, r.name, r.total, r.appended, r.skipped, {
       id: r.account_id,

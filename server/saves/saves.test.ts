@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, addAccount, type Harness } from '../testing/harness';
 import { RawMailbox } from '../testing/rawMailbox';
@@ -16,6 +16,8 @@ const message = (i: number, body = `Text ${i}\r\n`) =>
 
 let dir: string;
 let box: RawMailbox;
+/** A second mailbox, to restore into (host "raw2"). */
+let other: RawMailbox;
 let h: Harness;
 let token: string;
 let account: number;
@@ -29,7 +31,8 @@ async function start(opts: Parameters<typeof harness>[0] = {}): Promise<void> {
     dataDir: dir,
     indexBodies: false,
     now: () => clock,
-    sources: (c) => (c.host === 'raw' ? box.source() : (undefined as never)),
+    sources: (c) =>
+      c.host === 'raw' ? box.source() : c.host === 'raw2' ? other.source() : (undefined as never),
     ...opts,
   });
 }
@@ -42,14 +45,31 @@ async function save(format: 'mbox' | 'zip', ids?: number[]): Promise<Record<stri
   return (await call('GET', `/api/saves/${r.json.saveId}`)).json;
 }
 
-async function upload(bytes: Buffer, name = 'datei.mbox'): Promise<{ status: number; json: any }> {
+/** One part of an upload, as the app sends it. */
+async function part(uploadId: number, offset: number, payload: Buffer | Readable, as = token) {
   const res = await h.app.inject({
-    method: 'POST',
-    url: `/api/uploads?name=${encodeURIComponent(name)}`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-    payload: bytes,
+    method: 'PUT',
+    url: `/api/uploads/${uploadId}?offset=${offset}`,
+    headers: { authorization: `Bearer ${as}`, 'content-type': 'application/octet-stream' },
+    payload,
   });
   return { status: res.statusCode, json: JSON.parse(res.body) };
+}
+
+/** A file uploaded as the app does: announced, then in parts of at most `partSize` bytes. */
+async function upload(
+  bytes: Buffer,
+  name = 'datei.mbox',
+  partSize = 64 * 1024,
+): Promise<{ status: number; json: any }> {
+  const opened = await call('POST', '/api/uploads', { name, size: bytes.length });
+  if (opened.status !== 200) return opened;
+  let last: { status: number; json: any } = opened;
+  for (let at = 0; at < bytes.length; at += partSize) {
+    last = await part(opened.json.uploadId, at, bytes.subarray(at, at + partSize));
+    if (last.status !== 200) return last;
+  }
+  return last;
 }
 
 async function restoreFrom(body: Record<string, number>): Promise<Record<string, any>> {
@@ -62,6 +82,7 @@ async function restoreFrom(body: Record<string, number>): Promise<Record<string,
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-saves-'));
   box = new RawMailbox();
+  other = new RawMailbox();
   for (let i = 1; i <= 6; i++)
     box.add('INBOX', message(i, i === 2 ? 'From here\r\n>From there\r\n' : undefined), ['\\Seen']);
   await start();
@@ -197,6 +218,152 @@ describe('a save', () => {
   });
 });
 
+describe('the bounds of a user', () => {
+  it.each<[string, { files: number; bytes: number }, number, RegExp]>([
+    [
+      'files',
+      { files: 2, bytes: 1 << 30 },
+      2,
+      /^Es sind schon 2 Dateien gesichert; mehr als 2 hält der Dienst nicht\. Bitte ältere Dateien unter „Export" löschen\.$/,
+    ],
+    [
+      'bytes',
+      // three messages fit; their file, with a line of its place before each, fills the rest
+      { files: 50, bytes: 1000 },
+      1,
+      /^Gesicherte und hochgeladene Dateien dürfen zusammen höchstens 0,0 MB belegen; belegt sind 0,0 MB, dazu kämen etwa 0,0 MB\. Bitte ältere Dateien unter „Export" löschen oder weniger Mails sichern\.$/,
+    ],
+  ])('in %s refuse a save past them, until a file goes', async (_what, limits, fit, text) => {
+    await h.close();
+    await start({ saveLimits: limits });
+    await call('POST', `/api/accounts/${account}/unlock`, { password: 'pw' });
+    await h.ctx.work.idle();
+    const ids: number[] = (await call('GET', `/api/accounts/${account}/messages/ids`)).json.ids;
+    const made: number[] = [];
+    for (let i = 0; i < fit; i++) made.push((await save('mbox', ids.slice(i * 3, i * 3 + 3)))['saveId']);
+    const refused = await call('POST', `/api/accounts/${account}/saves`, {
+      format: 'mbox',
+      ids: ids.slice(3),
+    });
+    expect([refused.status, refused.json.error]).toEqual([409, expect.stringMatching(text)]);
+    // another user has room of their own
+    const stranger = await h.register('andere@example.org');
+    const theirs = await addAccount(h, stranger, {
+      label: 'B',
+      host: 'raw',
+      user: 'b@example.org',
+      password: 'pw',
+    });
+    const theirIds = (await call('GET', `/api/accounts/${theirs}/messages/ids`, undefined, stranger)).json
+      .ids;
+    const r = await call(
+      'POST',
+      `/api/accounts/${theirs}/saves`,
+      { format: 'mbox', ids: theirIds.slice(0, 3) },
+      stranger,
+    );
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    expect((await call('DELETE', `/api/saves/${made[0]}`)).status).toBe(200);
+    expect(
+      (await call('POST', `/api/accounts/${account}/saves`, { format: 'mbox', ids: ids.slice(3, 5) })).status,
+    ).toBe(200);
+    await h.ctx.work.idle();
+  });
+});
+
+describe('a restore cut short', () => {
+  let into: number;
+  beforeEach(async () => {
+    into = await addAccount(h, token, {
+      label: 'Neu',
+      host: 'raw2',
+      user: 'neu@example.org',
+      password: 'pw',
+    });
+  });
+  const subjects = () =>
+    (other.folders.get('INBOX') ?? []).map((m) => /Subject: (.*)\r/.exec(m.source.toString())?.[1]);
+  const resume = async (restoreId: number) => {
+    const r = await call('POST', `/api/restores/${restoreId}/resume`);
+    await h.ctx.work.idle();
+    return { status: r.status, restore: (await call('GET', `/api/restores/${restoreId}`)).json };
+  };
+
+  it('goes on after the answer to an APPEND was lost, without the message twice, and its run tells it all', async () => {
+    const s = await save('mbox');
+    other.loseAppendAnswerAfter = 2;
+    const first = await call('POST', `/api/accounts/${into}/restores`, { saveId: s['saveId'] });
+    await h.ctx.work.idle();
+    const failed = (await call('GET', `/api/restores/${first.json.restoreId}`)).json;
+    expect(failed).toMatchObject({
+      status: 'error',
+      appended: 2,
+      done: 2,
+      total: 6,
+      error: 'Der IMAP-Server ist nicht erreichbar.',
+    });
+    // listed to go on with; the history has its run already
+    expect((await call('GET', '/api/restores')).json).toEqual([
+      expect.objectContaining({ restoreId: failed.restoreId, name: s['name'] }),
+    ]);
+    const { status, restore } = await resume(failed.restoreId);
+    expect(status).toBe(200);
+    // the third message, which the server took before the connection dropped, is there once
+    expect(restore).toMatchObject({ status: 'done', appended: 5, skipped: 1, done: 6 });
+    expect(subjects()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `Nachricht ${i}`));
+    const runs = (await call('GET', '/api/cleanup/runs')).json.filter(
+      (r: { action: string }) => r.action === 'restore',
+    );
+    expect(runs).toEqual([expect.objectContaining({ moved: 5, skipped: 1, count: 6 })]);
+    expect((await call('GET', '/api/restores')).json).toEqual([]);
+    expect((await call('POST', `/api/restores/${failed.restoreId}/resume`)).status).toBe(409);
+  });
+
+  it('ends as interrupted with a restart, waits for the unlock, and goes on', async () => {
+    const s = await save('zip');
+    let release!: () => void;
+    other.appendGate = new Promise<void>((r) => (release = r));
+    const first = await call('POST', `/api/accounts/${into}/restores`, { saveId: s['saveId'] });
+    await expect
+      .poll(async () => (await call('GET', `/api/restores/${first.json.restoreId}`)).json.status)
+      .toBe('running');
+    const closing = h.close();
+    release();
+    await closing;
+    other.appendGate = undefined;
+    await start();
+    expect((await call('GET', `/api/restores/${first.json.restoreId}`)).json).toMatchObject({
+      status: 'interrupted',
+      error: INTERRUPTED,
+    });
+    expect((await resume(first.json.restoreId)).status).toBe(423);
+    await call('POST', `/api/accounts/${into}/unlock`, { password: 'pw' });
+    await h.ctx.work.idle();
+    expect((await resume(first.json.restoreId)).restore).toMatchObject({ status: 'done', done: 6 });
+    expect(subjects()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `Nachricht ${i}`));
+  });
+
+  it('refuses to go on from a file made anew meanwhile, and can be given up', async () => {
+    const s = await save('mbox');
+    other.loseAppendAnswerAfter = 1;
+    const first = await call('POST', `/api/accounts/${into}/restores`, { saveId: s['saveId'] });
+    await h.ctx.work.idle();
+    // the save made again from a mailbox whose first message changed
+    const inbox = box.folders.get('INBOX')!;
+    inbox[0]!.source = Buffer.from(message(1, 'Ein anderer Text\r\n'));
+    await call('POST', `/api/accounts/${account}/scan`);
+    await h.ctx.work.idle();
+    expect((await call('POST', `/api/saves/${s['saveId']}/restart`)).status).toBe(200);
+    await h.ctx.work.idle();
+    const { restore } = await resume(first.json.restoreId);
+    expect(restore).toMatchObject({ status: 'error', appended: 1 });
+    expect(restore.error).toMatch(/^Die Datei hat sich geändert/);
+    expect((await call('DELETE', `/api/restores/${first.json.restoreId}`)).status).toBe(200);
+    expect((await call('GET', '/api/restores')).json).toEqual([]);
+  });
+});
+
 describe('another user', () => {
   it('finds neither the selection, the file, its download nor its restore', async () => {
     const s = await save('mbox');
@@ -307,26 +474,114 @@ describe('a restore of a bad file', () => {
     expect((await call('GET', '/api/cleanup/runs')).json).toEqual([]);
   });
 
-  it('refuses an upload over the limit, and keeps nothing of it', async () => {
+  it('refuses an upload past its bounds, and keeps nothing of what was refused', async () => {
     await h.close();
-    await start({ uploadLimit: 1024 * 1024 });
+    await start({ uploadLimit: 1024 * 1024, saveLimits: { files: 50, bytes: 1024 * 1024 } });
     token = await h.register('grenze@example.org');
-    const text = 'Die Datei ist zu groß: höchstens 1,0 MB können hochgeladen werden.';
-    // told by its length before it comes, and found while it streams without one
-    const declared = await upload(Buffer.alloc(1024 * 1024 + 1, 0x41));
-    expect(declared).toEqual({ status: 413, json: { error: text } });
-    const streamed = await h.app.inject({
-      method: 'POST',
-      url: '/api/uploads?name=gross.mbox',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-      payload: Readable.from([Buffer.alloc(700 * 1024, 0x41), Buffer.alloc(700 * 1024, 0x42)]),
+    account = await addAccount(h, token, {
+      label: 'Roh',
+      host: 'raw',
+      user: 'me@example.org',
+      password: 'pw',
     });
-    expect({ status: streamed.statusCode, json: JSON.parse(streamed.body) }).toEqual({
-      status: 413,
-      json: { error: text },
-    });
+    const other = await h.register('fremd@example.org');
     const uploads = path.join(dir, 'uploads');
-    expect(fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).toEqual([]);
+    const bytesOf = async (uploadId: number) =>
+      (await call('GET', `/api/uploads/${uploadId}`)).json.received as number;
+    const opened = await call('POST', '/api/uploads', { name: 'teile.mbox', size: 1000 });
+    const id = opened.json.uploadId as number;
+    expect(opened.json).toEqual({ uploadId: id, name: 'teile.mbox', size: 1000, received: 0 });
+    expect(await part(id, 0, Buffer.alloc(600, 0x41))).toMatchObject({
+      status: 200,
+      json: { received: 600 },
+    });
+    const cases: [string, () => Promise<{ status: number; json: any }>, number, string | RegExp][] = [
+      [
+        'announced over the limit',
+        () => call('POST', '/api/uploads', { name: 'gross.mbox', size: 1024 * 1024 + 1 }),
+        413,
+        'Die Datei ist zu groß: höchstens 1,0 MB können hochgeladen werden.',
+      ],
+      [
+        'announced past the room of the user',
+        () => call('POST', '/api/uploads', { name: 'voll.mbox', size: 1024 * 1024 }),
+        409,
+        /^Gesicherte und hochgeladene Dateien dürfen zusammen höchstens 1,0 MB belegen; belegt sind 0,0 MB, dazu kämen etwa 1,0 MB\. Bitte ältere Dateien unter „Export" löschen oder weniger Mails sichern\.$/,
+      ],
+      [
+        'a part that does not follow the last one',
+        () => part(id, 200, Buffer.alloc(10)),
+        409,
+        /bei 600 Bytes/,
+      ],
+      [
+        'a part past the announced length',
+        () => part(id, 600, Buffer.alloc(401, 0x42)),
+        400,
+        'Die Datei ist länger als angekündigt; bitte erneut hochladen.',
+      ],
+      [
+        'a part larger than the largest part',
+        () => part(id, 600, Buffer.alloc(8 * 1024 * 1024 + 1)),
+        413,
+        'Ein Teil darf höchstens 8,0 MB groß sein.',
+      ],
+      [
+        'a restore of a file not all there',
+        () => call('POST', `/api/accounts/${account}/restores`, { uploadId: id }),
+        409,
+        'Die Datei ist noch nicht ganz hochgeladen.',
+      ],
+      ["a part of another user's upload", () => part(id, 600, Buffer.alloc(10), other), 404, /./],
+      ["another user's upload", () => call('GET', `/api/uploads/${id}`, undefined, other), 404, /./],
+    ];
+    for (const [what, act, status, text] of cases) {
+      const r = await act();
+      expect({ what, status: r.status }).toEqual({ what, status });
+      expect(r.json.error, what).toMatch(text);
+      // a refused part leaves the file as the last whole part ended
+      expect(await bytesOf(id), what).toBe(600);
+      expect(fs.statSync(path.join(uploads, fs.readdirSync(uploads)[0]!)).size, what).toBe(600);
+    }
+    expect(fs.readdirSync(uploads)).toHaveLength(1);
+  });
+
+  // a proxy in front bounds a request's body (5 MB in deploy/) and the service its time (here
+  // 400 ms): a file of any size goes in parts, each its own request
+  it('takes a file in parts over a real socket, the whole longer than one request may take', async () => {
+    await h.close();
+    await start({ timeouts: { request: 400 } });
+    token = await h.register('langsam@example.org');
+    account = await addAccount(h, token, {
+      label: 'Roh',
+      host: 'raw',
+      user: 'me@example.org',
+      password: 'pw',
+    });
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(h.app.server.address() as { port: number }).port}`;
+    const file = Buffer.from(Array.from({ length: 5 }, (_, i) => `From x\n${message(40 + i)}\n`).join(''));
+    const auth = { authorization: `Bearer ${token}` };
+    const opened = (await (
+      await fetch(`${base}/api/uploads`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'langsam.mbox', size: file.length }),
+      })
+    ).json()) as { uploadId: number };
+    const step = Math.ceil(file.length / 4);
+    for (let at = 0; at < file.length; at += step) {
+      const r = await fetch(`${base}/api/uploads/${opened.uploadId}?offset=${at}`, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'application/octet-stream' },
+        body: file.subarray(at, at + step),
+      });
+      expect(r.status).toBe(200);
+      // the parts together take longer than one request may
+      await new Promise((res) => setTimeout(res, 150));
+    }
+    const r = await restoreFrom({ uploadId: opened.uploadId });
+    expect([r['status'], r['appended']]).toEqual(['done', 5]);
   });
 });
 

@@ -11,12 +11,12 @@ import { createReadStream } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import type { AccountRow, AccountStore } from '../accounts/store';
 import { INTERRUPTED } from '../accounts/store';
-import { failureOf, LockedError, type Log } from '../accounts/tasks';
+import { failureOf, LockedError, turn, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import type { ChosenMessage, SaveFormat, SaveItem, SaveRow, SavesRepo, WrittenItem } from '../db/saves';
 import { SourceError, type MailSource, type PersonalNamespace, type RawMessage } from '../sources/types';
 import { boundToUser } from './bound';
-import { SaveFolder, megabytes } from './files';
+import { SaveFolder, sizeText } from './files';
 import { mboxEntry, readMbox, type SavedMeta } from './mbox';
 import { UniqueNames, cutBytes, dayOf, safePart } from './names';
 import { centralHeader, endOfZip, entryBytes, pack, type Packed } from './zip';
@@ -38,11 +38,28 @@ const DISK_MARGIN = 64 * 1024 * 1024;
 const MISSING_SHOWN = 200;
 /** Rows of the index read at a time. */
 const PAGE = 2000;
+/** Chosen messages looked up or written per turn of the event loop: some milliseconds. */
+const SLICE = 5000;
+
+/** What one user may keep in saved files at once. */
+export interface SaveLimits {
+  /** Saved files, finished or at work. */
+  files: number;
+  /** Bytes of the files (at work: what they will take) and of the uploads waiting to be restored. */
+  bytes: number;
+}
+
+export const DEFAULT_SAVE_LIMITS: SaveLimits = { files: 50, bytes: 20 * 1024 * 1024 * 1024 };
 
 export const GONE_TEXT = 'Nicht mehr auf dem Server.';
 const CUT_SHORT_TEXT = 'Der Server hat die Nachricht nicht vollständig geliefert.';
 const UNKNOWN_UID_TEXT = 'Ihr Platz auf dem Server ist noch nicht bekannt; bitte neu analysieren.';
 const ACCOUNT_GONE_TEXT = 'Das Konto wurde entfernt.';
+/** A save whose messages were not all noted when the service stopped. */
+const CUT_BEFORE_START_TEXT =
+  'Der Dienst wurde beendet, bevor die Sicherung angelegt war. Bitte die Mails neu sichern.';
+/** Where the user makes room for more saved files. */
+const MAKE_ROOM = 'Bitte ältere Dateien unter „Export" löschen';
 
 /** A refusal before a save starts, with its status and German reason. */
 export class SaveRefused extends Error {
@@ -153,14 +170,41 @@ export class Saves {
     dir: { saves: string; uploads: string },
     private readonly log: Log,
     private readonly now: () => number,
+    private readonly limits: SaveLimits = DEFAULT_SAVE_LIMITS,
   ) {
     this.folder = new SaveFolder(dir.saves);
     this.uploads = new SaveFolder(dir.uploads);
   }
 
-  /** The messages of the ids that lie in the accounts, with their place, in the order of the ids. */
-  chosenOf(accountIds: readonly number[], ids: readonly number[]): ChosenMessage[] {
-    return this.rows.chosen(accountIds, ids);
+  /**
+   * The messages of the ids that lie in the accounts, with their place, in the order of the ids:
+   * looked up some thousand at a time, with the service's other requests answered in between.
+   */
+  async chosenOf(accountIds: readonly number[], ids: readonly number[]): Promise<ChosenMessage[]> {
+    const out: ChosenMessage[] = [];
+    for (let i = 0; i < ids.length; i += SLICE) {
+      out.push(...this.rows.chosen(accountIds, ids.slice(i, i + SLICE)));
+      if (i + SLICE < ids.length) await turn();
+    }
+    return out;
+  }
+
+  /**
+   * Refuses a save or an upload of `bytes` more that would take the user past their bounds, with
+   * a German reason (409); `file` counts one more saved file.
+   */
+  checkRoom(userId: number, bytes: number, file: boolean): void {
+    const used = this.rows.usage(userId);
+    if (file && used.files >= this.limits.files)
+      throw new SaveRefused(
+        409,
+        `Es sind schon ${used.files} Dateien gesichert; mehr als ${this.limits.files} hält der Dienst nicht. ${MAKE_ROOM}.`,
+      );
+    if (used.bytes + bytes > this.limits.bytes)
+      throw new SaveRefused(
+        409,
+        `Gesicherte und hochgeladene Dateien dürfen zusammen höchstens ${sizeText(this.limits.bytes)} belegen; belegt sind ${sizeText(used.bytes)}, dazu kämen etwa ${sizeText(bytes)}. ${MAKE_ROOM} oder weniger Mails sichern.`,
+      );
   }
 
   /** The accounts a save names. */
@@ -171,16 +215,6 @@ export class Saves {
   /** The index rows of the messages a finished save holds. */
   savedRows(saveId: number): Set<number> {
     return new Set(this.rows.writtenRows(saveId));
-  }
-
-  addUpload(userId: number, file: string, name: string, size: number): number {
-    return this.rows.insertUpload(userId, file, name, size, this.now());
-  }
-
-  /** The user's upload (kept for a day). */
-  upload(userId: number, uploadId: number) {
-    const u = this.rows.getUpload(uploadId);
-    return u && u.user_id === userId ? u : undefined;
   }
 
   /** The save if it is bound to the user (see boundToUser); undefined answers as not found. */
@@ -206,7 +240,10 @@ export class Saves {
 
   /** Saves a restart cut short end as "interrupted"; they can be resumed or started again. */
   recoverInterrupted(): void {
-    for (const s of this.rows.open()) this.rows.setStatus(s.id, 'interrupted', INTERRUPTED);
+    for (const s of this.rows.open()) {
+      const whole = this.rows.itemCount(s.id) === s.total;
+      this.rows.setStatus(s.id, whole ? 'interrupted' : 'error', whole ? INTERRUPTED : CUT_BEFORE_START_TEXT);
+    }
     this.prune();
   }
 
@@ -239,13 +276,14 @@ export class Saves {
     chosen: readonly ChosenMessage[],
   ): Promise<SaveRow> {
     const planned = chosen.reduce((s, m) => s + m.size, 0);
+    this.checkRoom(userId, planned, true);
     // mbox adds a few lines per message, ZIP its headers and directory; compression is not counted on
     const needed = planned + chosen.length * 400 + DISK_MARGIN;
     const free = await this.folder.free();
     if (free !== undefined && free - this.rows.remainingBytes() < needed)
       throw new SaveRefused(
         507,
-        `Die Sicherung passt nicht auf den Datenträger des Dienstes: Sie braucht etwa ${megabytes(needed)}, frei sind ${megabytes(Math.max(0, free - this.rows.remainingBytes()))}. Bitte Platz schaffen oder weniger Mails sichern.`,
+        `Die Sicherung passt nicht auf den Datenträger des Dienstes: Sie braucht etwa ${sizeText(needed)}, frei sind ${sizeText(Math.max(0, free - this.rows.remainingBytes()))}. Bitte Platz schaffen oder weniger Mails sichern.`,
       );
     const at = this.now();
     const ext = format === 'zip' ? 'zip' : 'mbox';
@@ -259,9 +297,22 @@ export class Saves {
     const saveId = this.rows.transaction(() => {
       const id = this.rows.insert(userId, label, format, chosen.length, planned, file, name, at);
       for (const a of accounts) if (involved.has(a.id)) this.rows.nameAccount(id, a.id, a.label);
-      chosen.forEach((m, i) => this.rows.addItem(id, i + 1, m));
       return id;
     });
+    // the messages some thousand per transaction, with the service's other requests in between;
+    // the save is queued once all are noted (a restart before that ends it, see recoverInterrupted)
+    try {
+      for (let i = 0; i < chosen.length;) {
+        this.rows.transaction(() => {
+          for (const end = Math.min(chosen.length, i + SLICE); i < end; i++)
+            this.rows.addItem(saveId, i + 1, chosen[i] as ChosenMessage);
+        });
+        if (i < chosen.length) await turn();
+      }
+    } catch (e) {
+      this.rows.remove(saveId);
+      throw e;
+    }
     this.log(`save ${saveId} (${format}) of ${chosen.length} messages queued`);
     this.queue(saveId);
     return this.rows.get(saveId) as SaveRow;
@@ -356,7 +407,8 @@ export class Saves {
   private writeAccount(saveId: number, accountId: number) {
     return async (signal: AbortSignal): Promise<void> => {
       const save = this.rows.get(saveId) as SaveRow;
-      const account = this.accounts.get(accountId);
+      // the account as it is now: the one the save was made for, of its user, not removed
+      const account = this.accounts.actingFor({ accountId, userId: save.user_id });
       if (!account) {
         this.rows.transaction(() => {
           for (let page = this.rows.pendingOf(saveId, accountId, undefined, PAGE); page.length > 0;) {
@@ -427,7 +479,8 @@ export class Saves {
 
   /** The work of an account was stopped: by the service's end (the save stays to resume), or the account's removal. */
   private stopped(saveId: number, accountId: number): void {
-    if (this.accounts.get(accountId)) return;
+    const save = this.rows.get(saveId);
+    if (save && this.accounts.actingFor({ accountId, userId: save.user_id })) return;
     this.queue(saveId, accountId);
   }
 
@@ -559,6 +612,7 @@ export class Saves {
   private finish(saveId: number) {
     return async (): Promise<void> => {
       const save = this.rows.get(saveId) as SaveRow;
+      if (this.rows.itemCount(saveId) !== save.total) throw new SourceError(CUT_BEFORE_START_TEXT);
       this.rows.setStatus(saveId, 'running', null);
       const fh = await this.openFile(save);
       let size = save.size;

@@ -30,6 +30,10 @@ export class RawMailbox {
   dropAfter: number | undefined;
   /** While set, whole messages wait for it. */
   gate: Promise<void> | undefined;
+  /** While set, appends wait for it. */
+  appendGate: Promise<void> | undefined;
+  /** The append after this many more takes the message, and then the connection drops before the answer (once). */
+  loseAppendAnswerAfter: number | undefined;
   private given = 0;
   private nextUid = 1;
 
@@ -113,10 +117,15 @@ export class RawMailbox {
         Promise.resolve(
           folder(path).map((m) => ({ messageId: messageIdOf(m.source), size: m.source.length })),
         ),
-      append: (path, source, flags, internalDate) => {
+      append: async (path, source, flags, internalDate) => {
+        await this.appendGate;
         this.add(path, source, flags, internalDate);
         this.appended.push({ folder: path, size: source.length });
-        return Promise.resolve(this.nextUid - 1);
+        if (this.loseAppendAnswerAfter !== undefined && this.loseAppendAnswerAfter-- === 0) {
+          this.loseAppendAnswerAfter = undefined;
+          throw new SourceError('Der IMAP-Server ist nicht erreichbar.', 'unreachable');
+        }
+        return this.nextUid - 1;
       },
       close: () => Promise.resolve(),
     };

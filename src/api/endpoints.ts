@@ -83,7 +83,7 @@ export interface SubscriptionQuery {
   group?: { dim: string; value: string };
 }
 
-export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill'>;
+export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill' | 'unread' | 'folder'>;
 
 /** The account segment of a path: "all" for the combined mode, else the id. */
 export function _p(accountId: number): string {
@@ -340,6 +340,8 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['folder', q.folder],
+      ['unread', q.unread === true ? true : undefined],
     ];
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/messages/ids`, { query }),
@@ -483,13 +485,31 @@ export class Api {
     return new URL(url, this.client.baseUri).href;
   }
 
-  /** Uploads a file from the device to restore from; answers its id. */
-  async upload(file: Blob, name: string): Promise<number> {
+  /** Announces a file from the device to restore from, with its name and length; answers its id. */
+  async openUpload(name: string, size: number): Promise<number> {
     const answer = mustBeObject(
-      await this.client.request('/uploads', { query: [['name', name]], file }),
-      'upload',
+      await this.client.request('/uploads', { method: 'POST', body: { name, size } }),
+      'openUpload',
     );
     return _n(answer['uploadId']);
+  }
+
+  /** Sends the part of an announced file that starts at `offset`; answers how much of it the service has. */
+  async uploadPart(uploadId: number, offset: number, part: Blob): Promise<number> {
+    const answer = mustBeObject(
+      await this.client.request(`/uploads/${uploadId}`, {
+        method: 'PUT',
+        query: [['offset', String(offset)]],
+        file: part,
+      }),
+      'uploadPart',
+    );
+    return _n(answer['received']);
+  }
+
+  /** How much of an announced file the service has (after a part was lost, say). */
+  async uploaded(uploadId: number): Promise<number> {
+    return _n(mustBeObject(await this.client.request(`/uploads/${uploadId}`), 'uploaded')['received']);
   }
 
   /** Puts the messages of a saved or uploaded file back into the account. */
@@ -508,6 +528,24 @@ export class Api {
     return RestoreJob.fromJson(
       mustBeObject(await this.client.request(`/restores/${restoreId}`), 'restoreJob'),
     );
+  }
+
+  /** The restores cut short (by a restart of the service or a failure) that can go on. */
+  async cutRestores(): Promise<RestoreJob[]> {
+    return mustBeObjectList(await this.client.request('/restores'), 'cutRestores', false).map((r) =>
+      RestoreJob.fromJson(r),
+    );
+  }
+
+  /** Goes on with a restore cut short, from where it stopped. */
+  async resumeRestore(restoreId: number): Promise<RestoreJob> {
+    const answer = await this.client.request(`/restores/${restoreId}/resume`, { method: 'POST' });
+    return RestoreJob.fromJson(mustBeObject(answer, 'resumeRestore'));
+  }
+
+  /** Gives up a restore cut short: it is no longer offered to go on. */
+  cancelRestore(restoreId: number): Promise<Json> {
+    return this.client.request(`/restores/${restoreId}`, { method: 'DELETE' });
   }
 
   async getDrillSettings(): Promise<JsonObject> {

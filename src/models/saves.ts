@@ -76,10 +76,14 @@ export class RestoreJob {
     readonly appended: number,
     readonly skipped: number,
     readonly error: string | undefined,
+    /** The file's name, and the account it goes back into. */
+    readonly name = '',
+    readonly accountId = 0,
+    readonly createdAt: DateTime | undefined = undefined,
   ) {}
 
   get finished(): boolean {
-    return this.status === 'done' || this.status === 'error' || this.status === 'interrupted';
+    return this.status !== 'checking' && this.status !== 'running';
   }
 
   static fromJson(j: JsonObject): RestoreJob {
@@ -91,6 +95,9 @@ export class RestoreJob {
       _int(j['appended']),
       _int(j['skipped']),
       _sN(j['error']),
+      _s(j['name']),
+      _int(j['accountId']),
+      _date(j['createdAt']),
     );
   }
 }

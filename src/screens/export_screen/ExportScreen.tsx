@@ -105,7 +105,12 @@ export function ExportScreen({ api }: { api: Api }) {
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           Kopiert die Metadaten (max. 2000) als JSON. Im Kombi-Modus deaktiviert.
         </Typography>
-        <SavesSection part={s._saves} canSave={s._canSave} onSave={() => void s._saveFile()} />
+        <SavesSection
+          part={s._saves}
+          canSave={s._canSave}
+          onSave={() => void s._saveFile()}
+          accounts={s._accounts}
+        />
       </Box>
     </Box>
   );

@@ -15,8 +15,10 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import SettingsBackupRestoreOutlined from '@mui/icons-material/SettingsBackupRestoreOutlined';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
-import type { SaveFormat, SavedFile } from '../../models/saves';
-import { FORMATS, _fileLine, type _SavesPart } from './saves';
+import CloseOutlined from '@mui/icons-material/Close';
+import type { RestoreJob, SaveFormat, SavedFile } from '../../models/saves';
+import type { Account } from '../../models/models';
+import { FORMATS, _cutLine, _fileLine, type _SavesPart } from './saves';
 
 function Action({
   label,
@@ -99,15 +101,69 @@ function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: bool
   );
 }
 
+/** A restore cut short, with "Fortsetzen" and "Verwerfen". */
+function CutRow({
+  r,
+  part,
+  busy,
+  accounts,
+}: {
+  r: RestoreJob;
+  part: _SavesPart;
+  busy: boolean;
+  accounts: readonly Account[];
+}) {
+  const a = accounts.find((x) => x.id === r.accountId);
+  const label = a ? (a.label === '' ? a.address : a.label) : '';
+  return (
+    <Box
+      data-testid="cut-restore"
+      role="listitem"
+      aria-label={r.name}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 1,
+        borderTop: '1px solid',
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{r.name}</Typography>
+        <Typography variant="body2" sx={{ color: r.status === 'error' ? 'error.main' : 'text.secondary' }}>
+          {_cutLine(r, label)}
+        </Typography>
+      </Box>
+      <Action
+        label={`Zurückspielen fortsetzen: ${r.name}`}
+        onClick={() => void part._resumeRestore(r)}
+        disabled={busy}
+      >
+        <PlayArrowOutlined />
+      </Action>
+      <Action
+        label={`Zurückspielen verwerfen: ${r.name}`}
+        onClick={() => void part._cancelRestore(r)}
+        disabled={busy}
+      >
+        <CloseOutlined />
+      </Action>
+    </Box>
+  );
+}
+
 /** "Als Datei sichern" with the format, the banner of work at hand, and the saved files. */
 export function SavesSection({
   part,
   canSave,
   onSave,
+  accounts,
 }: {
   part: _SavesPart;
   canSave: boolean;
   onSave: () => void;
+  accounts: readonly Account[];
 }) {
   const input = useRef<HTMLInputElement>(null);
   return (
@@ -161,6 +217,13 @@ export function SavesSection({
           <Typography variant="body2" sx={{ color: 'text.secondary', py: 1 }}>
             Noch keine Datei gesichert.
           </Typography>
+        )}
+        {part._cut.length > 0 && (
+          <Box role="list" aria-label="Unterbrochenes Zurückspielen" sx={{ mt: 1 }}>
+            {part._cut.map((r) => (
+              <CutRow key={r.restoreId} r={r} part={part} busy={part._busy} accounts={accounts} />
+            ))}
+          </Box>
         )}
         <input
           ref={input}

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../api/testing/fakeService';
 import type { RecordedRequest } from '../../api/testing/fakeFetch';
 import type { JsonObject } from '../../models/json';
-import { SavedFile } from '../../models/saves';
+import { SavedFile, type RestoreJob } from '../../models/saves';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryDownloads } from '../../platform/download';
 import { FakeOverlays } from '../../ui/fakeOverlays';
-import { _fileLine } from './saves';
+import { _cutLine, _fileLine } from './saves';
 import { _ExportScreenState } from './state';
 
 afterEach(() => {
@@ -29,12 +29,14 @@ const file = (o: JsonObject = {}): JsonObject => ({
   ...o,
 });
 
+const requests: { method: string; path: string; body: string | undefined }[] = [];
+const keep = (r: RecordedRequest, json: unknown) => (
+  requests.push({ method: r.method, path: new URL(r.url).pathname, body: r.body }),
+  { json }
+);
+
 async function screen(routes: Record<string, Route | object> = {}) {
-  const requests: { method: string; path: string; body: string | undefined }[] = [];
-  const keep = (r: RecordedRequest, json: unknown) => (
-    requests.push({ method: r.method, path: new URL(r.url).pathname, body: r.body }),
-    { json }
-  );
+  requests.length = 0;
   const svc = await fakeApi({
     'GET /accounts': {
       json: [
@@ -48,7 +50,9 @@ async function screen(routes: Record<string, Route | object> = {}) {
     'POST /accounts/*/saves': (r: RecordedRequest) => keep(r, file({ status: 'queued', done: 0, total: 3 })),
     'GET /saves/4': { json: file({ total: 3, done: 3 }) },
     'POST /saves/4/ticket': { json: { url: '/api/downloads/abc', name: 'x' } },
-    'POST /uploads': (r: RecordedRequest) => keep(r, { uploadId: 8 }),
+    'POST /uploads': (r: RecordedRequest) => keep(r, { uploadId: 8, received: 0 }),
+    'PUT /uploads/8': (r: RecordedRequest) => keep(r, { uploadId: 8, received: (r.body ?? '').length }),
+    'GET /restores': { json: [] },
     'POST /accounts/*/restores': (r: RecordedRequest) =>
       keep(r, { restoreId: 3, status: 'checking', total: 0 }),
     'GET /restores/3': {
@@ -111,6 +115,66 @@ describe('saving as a file', () => {
       /^Die Mails aus „.*" in „Arbeit" zurückspielen\?/,
     );
     expect(t.overlays.lastSnack).toBe('Zurückgespielt: 1.200 Mails, 34 schon vorhanden');
+  });
+
+  it('sends a file of the device in parts, and after an answer lost with the connection goes on where the file ends there', async () => {
+    vi.useFakeTimers();
+    const MB = 1024 * 1024;
+    let received = 0;
+    const offsets: number[] = [];
+    const t = await screen({
+      'PUT /uploads/8': (r: RecordedRequest, q: URLSearchParams) => {
+        offsets.push(Number(q.get('offset')));
+        received += (r.body ?? '').length;
+        // the second part reaches the service, its answer does not come back
+        if (offsets.length === 2) return new TypeError('Failed to fetch');
+        return { json: { uploadId: 8, received } };
+      },
+      'GET /uploads/8': () => ({ json: { uploadId: 8, received } }),
+    });
+    t.overlays.answer(2, true);
+    const done = t.s._saves._restoreUpload(new Blob([new Uint8Array(9 * MB)]), 'gross.mbox');
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    // asked where the file ends, the third part follows: none twice, none missing
+    expect(offsets).toEqual([0, 4 * MB, 8 * MB]);
+    expect(received).toBe(9 * MB);
+    expect(JSON.parse(t.requests.find((r) => r.path.endsWith('/restores'))?.body ?? '')).toEqual({
+      uploadId: 8,
+    });
+    expect(t.overlays.lastSnack).toBe('Zurückgespielt: 1.200 Mails, 34 schon vorhanden');
+  });
+
+  it('lists a restore cut short, goes on with it, and gives one up after a question', async () => {
+    vi.useFakeTimers();
+    const cut = {
+      restoreId: 3,
+      status: 'interrupted',
+      total: 1234,
+      done: 500,
+      appended: 480,
+      skipped: 20,
+      name: 'alt.mbox',
+      accountId: 2,
+    };
+    const t = await screen({
+      'GET /restores': { json: [cut] },
+      'POST /restores/3/resume': (r: RecordedRequest) => keep(r, { ...cut, status: 'running' }),
+      'DELETE /restores/3': (r: RecordedRequest) => keep(r, { cancelled: true }),
+    });
+    expect(t.s._saves._cut.map((r) => _cutLine(r, 'Arbeit'))).toEqual([
+      'Zurückspielen in „Arbeit" unterbrochen bei 500/1.234 Mails',
+    ]);
+    const done = t.s._saves._resumeRestore(t.s._saves._cut[0] as RestoreJob);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(t.overlays.lastSnack).toBe('Zurückgespielt: 1.200 Mails, 34 schon vorhanden');
+    t.overlays.answer(true);
+    await t.s._saves._cancelRestore(t.s._saves._cut[0] as RestoreJob);
+    expect(t.requests.map((r) => `${r.method} ${r.path}`).filter((x) => /restores\/3/.test(x))).toEqual([
+      'POST /api/restores/3/resume',
+      'DELETE /api/restores/3',
+    ]);
   });
 
   it.each<[JsonObject, string]>([

@@ -3,12 +3,15 @@
  * messages whole into a file (ZIP of .eml files or mbox), which the browser downloads, the list
  * shows until it expires, and which goes back into an account, as does a file from the device.
  */
+import { ApiException } from '../../api/client';
 import type { Api } from '../../api/endpoints';
 import type { Account } from '../../models/models';
 import type { RestoreJob, SaveFormat, SavedFile } from '../../models/saves';
 import type { DateTime } from '../../models/models';
 import type { Downloads } from '../../platform/download';
+import { failureText } from '../../ui/failure';
 import type { Overlays } from '../../ui/overlays';
+import { downloadSaved, followSave, saveProgress, tellSaved } from '../../ui/saveFlow';
 import type { Timers } from '../../ui/timers';
 import { _nf } from './format';
 
@@ -17,8 +20,12 @@ export const FORMATS: readonly { key: SaveFormat; label: string }[] = [
   { key: 'mbox', label: 'mbox' },
 ];
 
-/** How often a save or a restore at work is asked for its progress. */
+/** How often a restore at work is asked for its progress. */
 const POLL_MS = 800;
+/** Bytes of a file from the device sent per request: a proxy in front takes a few megabytes each. */
+export const UPLOAD_PART = 4 * 1024 * 1024;
+/** Times a part lost with the connection is sent again. */
+const PART_TRIES = 3;
 
 /** "12.3 MB": one decimal below 100, powers of 1024. */
 export function _fmtBytes(n: number): string {
@@ -60,18 +67,16 @@ export function _fileLine(f: SavedFile): string {
   }
 }
 
-/** The closing message of a save. */
-export function _savedText(f: SavedFile): string {
-  const missing =
-    f.missing > 0
-      ? ` – ${_nf(f.missing)} Mail(s) konnte der Server nicht liefern: sie fehlen in der Datei`
-      : '';
-  return `Gesichert: ${_nf(f.saved)} Mails in „${f.name}"${missing}`;
-}
-
 export function _restoredText(r: RestoreJob): string {
   const skipped = r.skipped > 0 ? `, ${_nf(r.skipped)} schon vorhanden` : '';
   return `Zurückgespielt: ${_nf(r.appended)} Mails${skipped}`;
+}
+
+/** The line of a restore cut short: how far it got, and why it stopped where it failed. */
+export function _cutLine(r: RestoreJob, accountLabel: string): string {
+  const into = accountLabel === '' ? '' : ` in „${accountLabel}"`;
+  const why = r.status === 'error' && r.error ? `: ${r.error}` : '';
+  return `Zurückspielen${into} unterbrochen bei ${_nf(r.done)}/${_nf(r.total)} Mails${why}`;
 }
 
 /** What the saves need of their screen. */
@@ -84,6 +89,8 @@ export interface SavesHost {
 
 export class _SavesPart {
   _files: SavedFile[] = [];
+  /** Restores cut short that can go on. */
+  _cut: RestoreJob[] = [];
   _format: SaveFormat = 'zip';
   /** The banner of a save, an upload or a restore at work ("" when none). */
   _progress = '';
@@ -100,13 +107,16 @@ export class _SavesPart {
     if (this.host.mounted) this.host.setState(change);
   }
 
-  /** Loads the list of saved files; quiet on a failure. */
+  /** Loads the list of saved files and of restores cut short; quiet on a failure. */
   async _loadFiles(): Promise<void> {
     try {
-      const files = await this.api.saves();
-      this.set(() => (this._files = files));
+      const [files, cut] = await Promise.all([this.api.saves(), this.api.cutRestores()]);
+      this.set(() => {
+        this._files = files;
+        this._cut = cut;
+      });
     } catch {
-      // the list stays as it was
+      // the lists stay as they were
     }
   }
 
@@ -140,12 +150,14 @@ export class _SavesPart {
     });
     try {
       const started = await start();
-      const done = started && (await this.follow(started));
-      if (!done) return;
-      if (done.status === 'done') this.overlays.snack(_savedText(done), { durationMs: 6000 });
-      else this.overlays.snack(`Sichern fehlgeschlagen: ${done.error ?? ''}`.trim(), { durationMs: 6000 });
+      const done =
+        started &&
+        (await followSave(this.api, this.host, started, (f) =>
+          this.set(() => (this._progress = saveProgress(f))),
+        ));
+      if (done) tellSaved(this.api, this.overlays, this.downloads, done);
     } catch (e) {
-      this.overlays.snack('Sichern fehlgeschlagen: ' + String(e), { durationMs: 6000 });
+      this.overlays.snack('Sichern fehlgeschlagen: ' + failureText(e), { durationMs: 6000 });
     } finally {
       this.set(() => {
         this._busy = false;
@@ -155,25 +167,9 @@ export class _SavesPart {
     }
   }
 
-  /** Polls a save until it finished, with its progress in the banner; undefined when the screen went. */
-  private async follow(started: SavedFile): Promise<SavedFile | undefined> {
-    let s = started;
-    while (!s.finished) {
-      this.set(() => (this._progress = `Sichern … ${_nf(s.done)}/${_nf(s.total)} Mails`));
-      await this.host.timers.delay(POLL_MS);
-      if (!this.host.mounted) return undefined;
-      s = await this.api.save(s.saveId);
-    }
-    return s;
-  }
-
   /** Lets the browser download the file (to disk, through a one-use address). */
-  async _download(f: SavedFile): Promise<void> {
-    try {
-      this.downloads.start(await this.api.downloadUrl(f.saveId), f.name);
-    } catch (e) {
-      this.overlays.snack('Herunterladen fehlgeschlagen: ' + String(e), { durationMs: 4000 });
-    }
+  _download(f: SavedFile): Promise<void> {
+    return downloadSaved(this.api, this.overlays, this.downloads, f);
   }
 
   async _delete(f: SavedFile): Promise<void> {
@@ -188,7 +184,7 @@ export class _SavesPart {
     try {
       await this.api.deleteSave(f.saveId);
     } catch (e) {
-      this.overlays.snack('Löschen fehlgeschlagen: ' + String(e), { durationMs: 4000 });
+      this.overlays.snack('Löschen fehlgeschlagen: ' + failureText(e), { durationMs: 4000 });
     }
     await this._loadFiles();
   }
@@ -213,10 +209,55 @@ export class _SavesPart {
   /** Uploads a file from the device and puts its messages back into an account. */
   async _restoreUpload(file: Blob, name: string): Promise<void> {
     await this.restoreInto(name, async (accountId) => {
-      this.set(() => (this._progress = `„${name}" wird hochgeladen …`));
-      const uploadId = await this.api.upload(file, name);
+      const uploadId = await this.upload(file, name);
       return this.api.startRestore(accountId, { uploadId });
     });
+  }
+
+  /**
+   * Sends a file from the device in parts, telling how far it got, never whole in memory: a part
+   * lost with the connection is sent again from where the service says the file ends.
+   */
+  private async upload(file: Blob, name: string): Promise<number> {
+    const id = await this.api.openUpload(name, file.size);
+    let at = 0;
+    let tries = 0;
+    while (at < file.size) {
+      const share = Math.floor((at / file.size) * 100);
+      this.set(() => (this._progress = `„${name}" wird hochgeladen … ${share} %`));
+      try {
+        at = await this.api.uploadPart(id, at, file.slice(at, Math.min(file.size, at + UPLOAD_PART)));
+        tries = 0;
+      } catch (e) {
+        // a refusal stands; a connection lost is tried again after a pause
+        if (e instanceof ApiException || ++tries > PART_TRIES || !this.host.mounted) throw e;
+        await this.host.timers.delay(1000 * tries);
+        at = await this.api.uploaded(id);
+      }
+    }
+    return id;
+  }
+
+  /** Goes on with a restore cut short, and follows it. */
+  async _resumeRestore(r: RestoreJob): Promise<void> {
+    await this.restoring(() => this.api.resumeRestore(r.restoreId));
+  }
+
+  /** Gives up a restore cut short, after a question. */
+  async _cancelRestore(r: RestoreJob): Promise<void> {
+    const ok = await this.overlays.confirm({
+      title: 'Verwerfen',
+      text: `Das Zurückspielen von „${r.name}" nicht fortsetzen? Was schon zurückgespielt ist, bleibt im Postfach.`,
+      confirmLabel: 'Verwerfen',
+      cancelLabel: 'Abbrechen',
+    });
+    if (!ok) return;
+    try {
+      await this.api.cancelRestore(r.restoreId);
+    } catch (e) {
+      this.overlays.snack('Verwerfen fehlgeschlagen: ' + failureText(e), { durationMs: 4000 });
+    }
+    await this._loadFiles();
   }
 
   private async restoreInto(name: string, start: (accountId: number) => Promise<RestoreJob>): Promise<void> {
@@ -231,12 +272,18 @@ export class _SavesPart {
       cancelLabel: 'Abbrechen',
     });
     if (!ok) return;
+    await this.restoring(() => start(account.id));
+  }
+
+  /** Runs one restore at a time: started by `start`, followed in the banner, its end told; the lists then reload. */
+  private async restoring(start: () => Promise<RestoreJob>): Promise<void> {
+    if (this._busy) return;
     this.set(() => {
       this._busy = true;
       this._progress = 'Zurückspielen …';
     });
     try {
-      let r = await start(account.id);
+      let r = await start();
       while (!r.finished) {
         this.set(() => (this._progress = `Zurückspielen … ${_nf(r.done)}/${_nf(r.total)} Mails`));
         await this.host.timers.delay(POLL_MS);
@@ -246,12 +293,13 @@ export class _SavesPart {
       if (r.status === 'done') this.overlays.snack(_restoredText(r), { durationMs: 6000 });
       else this.overlays.snack(`Zurückspielen fehlgeschlagen: ${r.error ?? ''}`.trim(), { durationMs: 8000 });
     } catch (e) {
-      this.overlays.snack('Zurückspielen fehlgeschlagen: ' + String(e), { durationMs: 8000 });
+      this.overlays.snack('Zurückspielen fehlgeschlagen: ' + failureText(e), { durationMs: 8000 });
     } finally {
       this.set(() => {
         this._busy = false;
         this._progress = '';
       });
+      await this._loadFiles();
     }
   }
 }

@@ -1,0 +1,113 @@
+/**
+ * Saving chosen messages whole as a file of the service, wherever the app offers it: the Export
+ * section, "Sichern und aufräumen", a run of the Verlauf and the Mails list. A save is started,
+ * followed until the service has checked the file, and its end told: the file's name, what the
+ * server could not give, and "Herunterladen", which lets the browser fetch the file to the device.
+ */
+import type { Api } from '../api/endpoints';
+import type { SaveFormat, SavedFile } from '../models/saves';
+import type { Downloads } from '../platform/download';
+import { failureText } from './failure';
+import { fmtNum } from './format';
+import { ACTION_SNACK_MS, type MenuItem, type Overlays } from './overlays';
+import type { Timers } from './timers';
+
+/** How often a save at work is asked how far it got. */
+export const SAVE_POLL_MS = 800;
+
+/** The formats, as the menus that save offer them. */
+export const SAVE_FORMAT_ITEMS: readonly MenuItem<SaveFormat>[] = [
+  { value: 'zip', label: 'Als ZIP-Datei sichern', iconName: 'save' },
+  { value: 'mbox', label: 'Als mbox-Datei sichern', iconName: 'save' },
+];
+
+/** What following a save needs of its screen. */
+export interface SaveHost {
+  readonly mounted: boolean;
+  readonly timers: Timers;
+}
+
+/** "Sichern … 120/500 Mails": a save's progress in a banner. */
+export function saveProgress(f: SavedFile): string {
+  return `Sichern … ${fmtNum(f.done)}/${fmtNum(f.total)} Mails`;
+}
+
+/** Polls a save until it has finished, telling each answer; undefined when the screen went meanwhile. */
+export async function followSave(
+  api: Api,
+  host: SaveHost,
+  started: SavedFile,
+  progress: (f: SavedFile) => void,
+): Promise<SavedFile | undefined> {
+  let s = started;
+  while (!s.finished) {
+    progress(s);
+    await host.timers.delay(SAVE_POLL_MS);
+    if (!host.mounted) return undefined;
+    s = await api.save(s.saveId);
+  }
+  return s;
+}
+
+/** The closing message of a finished save. */
+export function savedText(f: SavedFile): string {
+  const missing =
+    f.missing > 0
+      ? ` – ${fmtNum(f.missing)} Mail(s) konnte der Server nicht liefern: sie fehlen in der Datei`
+      : '';
+  return `Gesichert: ${fmtNum(f.saved)} Mails in „${f.name}"${missing}`;
+}
+
+/** Lets the browser download a finished file (to disk, through a one-use address). */
+export async function downloadSaved(
+  api: Api,
+  overlays: Overlays,
+  downloads: Downloads,
+  f: SavedFile,
+): Promise<void> {
+  try {
+    downloads.start(await api.downloadUrl(f.saveId), f.name);
+  } catch (e) {
+    overlays.snack('Herunterladen fehlgeschlagen: ' + failureText(e), { durationMs: 4000 });
+  }
+}
+
+/** Tells how a save ended: a file that holds up with "Herunterladen", else why it failed. */
+export function tellSaved(api: Api, overlays: Overlays, downloads: Downloads, f: SavedFile): void {
+  if (f.status === 'done')
+    overlays.snack(savedText(f), {
+      durationMs: ACTION_SNACK_MS,
+      action: { label: 'Herunterladen', run: () => void downloadSaved(api, overlays, downloads, f) },
+    });
+  else overlays.snack(`Sichern fehlgeschlagen: ${f.error ?? ''}`.trim(), { durationMs: 6000 });
+}
+
+/** A screen that saves a selection of its own and shows the save in its banner. */
+export interface SelectionSaveHost extends SaveHost {
+  /** Shows the banner's text ("" hides it). */
+  setJobText(text: string): void;
+}
+
+/**
+ * Saves the messages (the ids of a selection, or a Verlauf run's) as a file in the format, with
+ * the progress in the screen's banner, and tells how it ended; a failure is told, never thrown.
+ */
+export async function saveSelection(
+  api: Api,
+  overlays: Overlays,
+  downloads: Downloads,
+  host: SelectionSaveHost,
+  start: () => Promise<SavedFile | undefined>,
+): Promise<void> {
+  try {
+    host.setJobText('Sichern …');
+    const started = await start();
+    const done = started && (await followSave(api, host, started, (f) => host.setJobText(saveProgress(f))));
+    if (!host.mounted) return;
+    host.setJobText('');
+    if (done) tellSaved(api, overlays, downloads, done);
+  } catch (e) {
+    if (host.mounted) host.setJobText('');
+    overlays.snack('Sichern fehlgeschlagen: ' + failureText(e), { durationMs: 6000 });
+  }
+}
