@@ -37,6 +37,13 @@ export class CleanupRun {
     return Math.max(0, this.moved - this.undone - this.gone);
   }
 
+  /** A cleanup whose mail still lies where it put it: it can be saved as a file. */
+  get canSave(): boolean {
+    return (
+      (this.action === 'archive' || this.action === 'trash') && this.undo !== 'running' && this.pending > 0
+    );
+  }
+
   get canUndo(): boolean {
     return (this.undo === 'possible' || this.undo === 'partly') && this.pending > 0;
   }

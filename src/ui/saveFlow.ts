@@ -72,13 +72,26 @@ export async function downloadSaved(
   }
 }
 
-/** Tells how a save ended: a file that holds up with "Herunterladen", else why it failed. */
-export function tellSaved(api: Api, overlays: Overlays, downloads: Downloads, f: SavedFile): void {
+/**
+ * Tells how a save ended: a file that holds up with "Herunterladen" (where the screen can
+ * download), else why it failed.
+ */
+export function tellSaved(
+  api: Api,
+  overlays: Overlays,
+  downloads: Downloads | undefined,
+  f: SavedFile,
+): void {
   if (f.status === 'done')
-    overlays.snack(savedText(f), {
-      durationMs: ACTION_SNACK_MS,
-      action: { label: 'Herunterladen', run: () => void downloadSaved(api, overlays, downloads, f) },
-    });
+    overlays.snack(
+      savedText(f),
+      downloads
+        ? {
+            durationMs: ACTION_SNACK_MS,
+            action: { label: 'Herunterladen', run: () => void downloadSaved(api, overlays, downloads, f) },
+          }
+        : { durationMs: 6000 },
+    );
   else overlays.snack(`Sichern fehlgeschlagen: ${f.error ?? ''}`.trim(), { durationMs: 6000 });
 }
 
@@ -95,7 +108,7 @@ export interface SelectionSaveHost extends SaveHost {
 export async function saveSelection(
   api: Api,
   overlays: Overlays,
-  downloads: Downloads,
+  downloads: Downloads | undefined,
   host: SelectionSaveHost,
   start: () => Promise<SavedFile | undefined>,
 ): Promise<void> {

@@ -14,11 +14,13 @@ import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
 import { visible } from '../../ui/visibleText';
+import type { CleanupRun } from '../../models/cleanupRun';
+import type { SaveFormat } from '../../models/saves';
+import type { Downloads } from '../../platform/download';
+import { SAVE_FORMAT_ITEMS, followSave, saveProgress, saveSelection } from '../../ui/saveFlow';
+import { _actionCaption, _where } from './verlauf/texts';
 
 export type CleanupAction = 'archive' | 'trash';
-
-/** How often a save before a cleanup is asked for its progress. */
-const SAVE_POLL_MS = 800;
 
 /** "archivieren" or "in den Papierkorb verschieben": the cleanup after a save, in a sentence. */
 function cleanupVerb(action: CleanupAction): string {
@@ -120,6 +122,8 @@ export class _CleanupFlow {
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly host: CleanupHost,
+    /** Where a saved file is downloaded to, from the message that tells the save's end. */
+    private readonly downloads?: Downloads,
   ) {
     this.undoHost = {
       get mounted() {
@@ -253,14 +257,13 @@ export class _CleanupFlow {
       'Aufgeräumt wird erst, wenn die Sicherung vollständig geprüft ist.';
     try {
       if (!(await this.confirm(title, text))) return;
-      this.host.setJobText(`Sichern… 0/${_num(ids.length)}`);
-      let save = await this.api.startSave(accountId, 'zip', { ids }, label);
-      while (!save.finished) {
-        await this.host.timers.delay(SAVE_POLL_MS);
-        if (!this.host.mounted) return;
-        save = await this.api.save(save.saveId);
-        this.host.setJobText(`Sichern… ${_num(save.done)}/${_num(save.total)}`);
-      }
+      this.host.setJobText(`Sichern … 0/${_num(ids.length)} Mails`);
+      const started = await this.api.startSave(accountId, 'zip', { ids }, label);
+      const save = await followSave(this.api, this.host, started, (f) =>
+        this.host.setJobText(saveProgress(f)),
+      );
+      // the screen went: the service's save goes on without it, and nothing is cleaned up
+      if (!save) return;
       if (save.status !== 'done')
         throw new CleanupError(
           `Sichern fehlgeschlagen: ${save.error ?? ''} Es wurde nichts aufgeräumt.`.replace(/\s+/g, ' '),
@@ -284,6 +287,30 @@ export class _CleanupFlow {
     } catch (e) {
       this.fail(e);
     }
+  }
+
+  /**
+   * Saves the messages a run of the history moved and that are still where it put them, as a
+   * file in the format asked, after the accounts concerned were unlocked.
+   */
+  async saveRun(run: CleanupRun): Promise<void> {
+    const format = await this.overlays.menu<SaveFormat>({
+      heading: `${_actionCaption(run.action)} · ${visible(run.label)}`,
+      subheading: `${_num(run.pending)} Mails ${_where(run.action)} sichern`,
+      items: [...SAVE_FORMAT_ITEMS],
+    });
+    if (format === undefined || !this.host.mounted) return;
+    if (!(await this.ensureUnlocked(run.accounts.map((a) => a.accountId))) || !this.host.mounted) return;
+    await saveSelection(this.api, this.overlays, this.downloads, this.host, () =>
+      this.api.startSave(ALL_ACCOUNTS, format, { runId: run.runId }, run.label),
+    );
+  }
+
+  /** Saves the messages of the ids as a file in the format, followed in the banner. */
+  saveIds(accountId: number, format: SaveFormat, ids: readonly number[], label: string): Promise<void> {
+    return saveSelection(this.api, this.overlays, this.downloads, this.host, () =>
+      this.api.startSave(accountId, format, { ids }, label),
+    );
   }
 
   /** Moves the whole selection to the trash. */

@@ -86,7 +86,7 @@ describe('"Sichern und aufräumen"', () => {
     ]);
     expect(t.requests[0]?.body).toEqual({ format: 'zip', ids: [1, 2, 3, 4, 5], label: 'Newsletter' });
     expect(t.requests[1]?.body).toEqual({ ids: [1, 2, 3, 4, 5], label: 'Newsletter', saveId: 4 });
-    expect(banners).toContain('Sichern… 3/5');
+    expect(banners).toContain('Sichern … 3/5 Mails');
     expect(t.overlays.lastSnack).toBe(
       'Archivieren abgeschlossen: 5 Mails, gesichert in „Veldris Newsletter 2026-03-01 10-04.zip"',
     );

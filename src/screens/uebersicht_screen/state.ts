@@ -33,6 +33,8 @@ import type { GroupListOpener, GroupMailsOpener } from './groups/openers';
 
 export type { GroupActions, GroupMails, LevelQuery } from './groups/openers';
 import type { OpenMails } from '../../main/sectionLink';
+import type { Downloads } from '../../platform/download';
+import type { VerlaufChoice } from './verlauf/state';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 import { _RuleFlow } from './rules/flow';
 import type { RuleKind } from '../../models/rules';
@@ -59,7 +61,7 @@ export type MailSheetAction = 'archive' | 'trash' | 'open';
 export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<MailSheetAction | void>;
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
-export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
+export type VerlaufOpener = () => Promise<VerlaufChoice | undefined>;
 
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends AccountChoiceState {
@@ -115,10 +117,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly groupMails: GroupMailsOpener = () => Promise.resolve(),
     private readonly groupList: GroupListOpener = () => Promise.resolve(),
     private readonly openMails?: OpenMails,
+    downloads?: Downloads,
   ) {
     super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
-    this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this), downloads);
     this.rules = new _RuleFlow(api, overlays, () => this.mounted);
     this.startAccount = this._accountId;
     if (address) {
@@ -579,10 +582,17 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
   }
 
-  /** The history panel; a run chosen there is undone. */
+  /** The history panel; a run chosen there is undone, or its mail saved as a file. */
   async _showVerlauf(): Promise<void> {
-    const run = await this.verlauf();
-    if (run !== undefined && this.mounted) await this._undoRun(run.runId);
+    const chosen = await this.verlauf();
+    if (chosen === undefined || !this.mounted) return;
+    if (chosen.what === 'save') await this._saveRun(chosen.run);
+    else await this._undoRun(chosen.run.runId);
+  }
+
+  /** Saves the mail a run moved, where it still lies, as a file; one cleanup or save at a time. */
+  _saveRun(run: CleanupRun): Promise<void> {
+    return this.runOnce('cleanup', () => this.cleanup.saveRun(run));
   }
 
   /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */

@@ -11,7 +11,7 @@ export function _actionCaption(action: string): string {
 }
 
 /** Where a run put its messages: "im Archiv" or "im Papierkorb". */
-function _where(action: string): string {
+export function _where(action: string): string {
   return action === 'archive' ? 'im Archiv' : 'im Papierkorb';
 }
 
