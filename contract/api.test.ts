@@ -24,6 +24,28 @@ import { failureText } from '../src/ui/failure';
 import { harness, type Harness } from '../server/testing/harness';
 import { testCert, type TestCert } from '../server/testing/tls';
 
+/** The members of a saved file that the app does not read, as `op` answers it. */
+function savedFileMembers(op: string, at: string): Record<string, string> {
+  return {
+    [`${op} ${at}bytes`]:
+      "the messages' planned size, for the service's bounds; the list shows the file's own size",
+    [`${op} ${at}finishedAt`]: 'the list dates a file by when it was asked for, as the file name does',
+    [`${op} ${at}accounts[].accountId`]:
+      'the accounts a save reads from are checked by the service, which refuses a locked one with its sentence',
+    [`${op} ${at}accounts[].label`]: 'a file is named by its name and the selection it holds',
+  };
+}
+
+/** The members of an upload's answer that the app knows already: it announced them itself. */
+function uploadMembers(op: string, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    names.map((n) => [
+      `${op} ${n}`,
+      "the app announced the file itself; it reads the upload's id and how much of it arrived",
+    ]),
+  );
+}
+
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
   'kpis [].accountId': 'the key figures are the sums over the accounts asked for',
@@ -41,6 +63,15 @@ const IGNORED: Record<string, string> = {
   'cleanupJob jobId': 'the app asked for this job by its id',
   'cleanupJob total': "the banner counts the ids sent, not the jobs' shares",
   'undoRun jobs[].total': 'the banner counts what the run still has to move back',
+  ...savedFileMembers('startSave', ''),
+  ...savedFileMembers('save', ''),
+  ...savedFileMembers('saves', '[].'),
+  ...savedFileMembers('continueSave', ''),
+  'downloadUrl name': 'the file is downloaded under the name its list entry has',
+  'downloadUrl size': "the browser shows the download's size as the file comes",
+  ...uploadMembers('openUpload', ['name', 'size', 'received']),
+  ...uploadMembers('uploadPart', ['uploadId', 'name', 'size']),
+  ...uploadMembers('uploaded', ['uploadId', 'name', 'size']),
 };
 
 /** Operations whose answer the callers only wait for: no member of it is read. */
@@ -52,6 +83,8 @@ const ONLY_WAITED_FOR = new Set([
   'resetDrillSettings',
   'forgotPassword',
   'logoutAll',
+  'deleteSave',
+  'cancelRestore',
 ]);
 
 /** Members of Api that send no request. */
@@ -86,7 +119,15 @@ const ctx = {
   jobId: 0,
   ids: [] as number[],
   tlsPort: 0,
+  saveId: 0,
+  uploadId: 0,
+  restoreId: 0,
 };
+
+/** A file of another mail program, as a person restores it from the device. */
+const MBOX =
+  'From alt@example.org Tue Mar  5 10:00:00 2024\n' +
+  'From: alt@example.org\nSubject: Zurück\nMessage-ID: <zurueck@example.org>\n\nText\n';
 let tlsServer: tls.Server | undefined;
 let cert: TestCert | undefined;
 
@@ -95,7 +136,11 @@ const toService: FetchFn = async (url, init) => {
   if (replay !== undefined) return new Response(replay, { status: 200 });
   const u = new URL(url);
   const body =
-    init.body === undefined || init.body === null ? undefined : Buffer.from(init.body as Uint8Array);
+    init.body === undefined || init.body === null
+      ? undefined
+      : init.body instanceof Blob
+        ? Buffer.from(await init.body.arrayBuffer())
+        : Buffer.from(init.body as Uint8Array);
   const res = await h.app.inject({
     method: (init.method ?? 'GET') as 'GET',
     url: u.pathname + u.search,
@@ -274,6 +319,23 @@ const cases: Case[] = [
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
+  {
+    op: 'startSave',
+    call: () => api.startSave(ctx.primary, 'zip', { ids: ctx.ids.slice(0, 3) }, 'Vertrag'),
+  },
+  { op: 'save', call: () => api.save(ctx.saveId) },
+  { op: 'saves', call: () => api.saves() },
+  { op: 'downloadUrl', call: () => api.downloadUrl(ctx.saveId) },
+  { op: 'continueSave', call: () => api.continueSave(ctx.saveId, 'restart') },
+  { op: 'openUpload', call: () => api.openUpload('Alte Post.mbox', Buffer.byteLength(MBOX)) },
+  { op: 'uploadPart', call: () => api.uploadPart(ctx.uploadId, 0, new Blob([MBOX])) },
+  { op: 'uploaded', call: () => api.uploaded(ctx.uploadId) },
+  { op: 'startRestore', call: () => api.startRestore(ctx.primary, { uploadId: ctx.uploadId }) },
+  { op: 'restoreJob', call: () => api.restoreJob(ctx.restoreId) },
+  { op: 'cutRestores', call: () => api.cutRestores() },
+  { op: 'resumeRestore', call: () => api.resumeRestore(ctx.restoreId) },
+  { op: 'cancelRestore', call: () => api.cancelRestore(ctx.restoreId) },
+  { op: 'deleteSave', call: () => api.deleteSave(ctx.saveId) },
   // a new name: the same mailbox keeps its index, and nothing asks the server
   {
     op: 'updateAccount',
@@ -366,6 +428,11 @@ describe('the contract between the app and the service', () => {
         await h.ctx.work.idle();
       }
       if (c.op === 'cleanupRuns') await h.ctx.work.idle();
+      if (c.op === 'startSave') ctx.saveId = (result as { saveId: number }).saveId;
+      if (c.op === 'openUpload') ctx.uploadId = result as number;
+      if (c.op === 'startRestore') ctx.restoreId = (result as { restoreId: number }).restoreId;
+      if (['startSave', 'continueSave', 'startRestore', 'resumeRestore'].includes(c.op))
+        await h.ctx.work.idle();
       if (c.op === 'undoRun') await h.ctx.work.idle();
       if (c.op === 'reanalyze') {
         await h.ctx.work.idle();
