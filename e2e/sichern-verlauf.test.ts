@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { cleanedUpElsewhere } from './cleanupElsewhere';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -9,28 +10,11 @@ test('saves the mail a run of the Verlauf put in the trash as a ZIP, and downloa
 }) => {
   const { token } = await signedIn(page, service);
   const id = await addDemoAccount(page, service, token, 'Demo', 'ida+700@demo.example');
-  const headers = { authorization: `Bearer ${token}` };
-  const ids = (
-    (await (
-      await page.request.get(`${service.url}/api/accounts/${id}/messages/ids?search=rechnung`, { headers })
-    ).json()) as { ids: number[] }
-  ).ids;
-  const started = await page.request.post(`${service.url}/api/accounts/${id}/cleanup/trash`, {
-    headers,
-    data: { ids, label: 'Rechnungen' },
+  const ids = await cleanedUpElsewhere(page, service, token, id, {
+    action: 'trash',
+    search: 'rechnung',
+    label: 'Rechnungen',
   });
-  expect(started.status()).toBe(200);
-  for (const j of ((await started.json()) as { jobs: { jobId: number }[] }).jobs)
-    await expect
-      .poll(
-        async () =>
-          (
-            (await (
-              await page.request.get(`${service.url}/api/accounts/${id}/cleanup/jobs/${j.jobId}`, { headers })
-            ).json()) as { status: string }
-          ).status,
-      )
-      .toBe('done');
   await page.getByRole('navigation', { name: 'Bereiche' }).getByRole('button', { name: 'Übersicht' }).click();
   await expect(page.getByLabel('Kennzahlen')).toBeVisible();
   await page.getByRole('button', { name: 'Verlauf', exact: true }).click();
