@@ -1,6 +1,7 @@
 /**
  * Where the app and the service meet. The real service (the test harness, on a fresh database
- * with two demo mailboxes) answers every operation of the app's `Api` and `ApiClient`, called
+ * with two demo mailboxes, an account on a private Dovecot with ManageSieve and a pinned
+ * certificate, and one on a Gmail-like server) answers every operation of the app's `Api`, its `RulesApi` and `ApiClient`, called
  * as the screens call them: the app's own request builders form each request, and the app's
  * own readers read each real answer. A route the service does not have fails its case.
  *
@@ -13,9 +14,11 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { isDeepStrictEqual } from 'node:util';
+import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../src/api/client';
 import { Api } from '../src/api/endpoints';
+import { RulesApi } from '../src/api/rules';
 import type { Json } from '../src/models/json';
 import { MemoryPreferences, MemorySecretStore, type FetchFn } from '../src/platform/ports';
 import { _readDrillSettings } from '../src/screens/uebersicht_screen/drill';
@@ -23,6 +26,8 @@ import { _jobState } from '../src/screens/uebersicht_screen/jobWatch';
 import { failureText } from '../src/ui/failure';
 import { harness, type Harness } from '../server/testing/harness';
 import { testCert, type TestCert } from '../server/testing/tls';
+import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
+import { startGmail, type TestGmail } from '../server/testing/gmail';
 
 /** The members of a saved file that the app does not read, as `op` answers it. */
 function savedFileMembers(op: string, at: string): Record<string, string> {
@@ -72,6 +77,12 @@ const IGNORED: Record<string, string> = {
   ...uploadMembers('openUpload', ['name', 'size', 'received']),
   ...uploadMembers('uploadPart', ['uploadId', 'name', 'size']),
   ...uploadMembers('uploaded', ['uploadId', 'name', 'size']),
+  'accounts [].certificateRefused':
+    "null where the server's certificate passed; in place of null a text is no certificate either, and the members of one that was refused are read (the list's second case)",
+  'createAccount certificateRefused': 'null: a new account passed the check of its certificate',
+  'trustCertificate certificateRefused': 'null: the certificate was just trusted',
+  'updateAccount certificateRefused':
+    "null: no connection of the account met a certificate it does not trust; the members of one are read in the list's second case",
 };
 
 /** Operations whose answer the callers only wait for: no member of it is read. */
@@ -87,8 +98,8 @@ const ONLY_WAITED_FOR = new Set([
   'cancelRestore',
 ]);
 
-/** Members of Api that send no request. */
-const NO_REQUEST = new Set(['network']);
+/** Members of Api that send no request: the port of the network, and the filter rules' own Api (its operations have cases). */
+const NO_REQUEST = new Set(['network', 'rules']);
 
 /** Operations covered by the case of another: they send the same request. */
 const SAME_REQUEST: Record<string, string> = {
@@ -122,14 +133,23 @@ const ctx = {
   saveId: 0,
   uploadId: 0,
   restoreId: 0,
+  /** An account on the private Dovecot: STARTTLS with its pinned certificate, and ManageSieve. */
+  imap: 0,
+  ruleId: 0,
+  /** An account on a Gmail-like server: a message in the folders of two labels. */
+  gmail: 0,
 };
 
 /** A file of another mail program, as a person restores it from the device. */
 const MBOX =
   'From alt@example.org Tue Mar  5 10:00:00 2024\n' +
   'From: alt@example.org\nSubject: Zurück\nMessage-ID: <zurueck@example.org>\n\nText\n';
+let gmail: TestGmail | undefined;
+let dc: Dovecot | undefined;
+const IMAP_USER = 'vertrag@sieve.example';
 let tlsServer: tls.Server | undefined;
 let cert: TestCert | undefined;
+const fingerprintOf = (c: TestCert) => new X509Certificate(c.cert).fingerprint256;
 
 /** The app's fetch, answered by the service in the process (no socket) or by the replay. */
 const toService: FetchFn = async (url, init) => {
@@ -196,6 +216,9 @@ const WORDS = [
   '1',
   '',
   '2024-01-02T03:04:05Z',
+  // the filter rules' kinds and states
+  'domain',
+  'removing',
 ];
 
 function others(value: Json): Json[] {
@@ -251,6 +274,8 @@ interface Case {
   call: () => Promise<unknown>;
   /** What the screens make of the result, where they read a raw object further. */
   read?: (result: never) => unknown;
+  /** What happens first on the service's side (not through the app). */
+  before?: () => void;
 }
 
 const cases: Case[] = [
@@ -264,6 +289,22 @@ const cases: Case[] = [
   { op: 'login', call: () => client.login('vertrag@example.org', 'geheim123'), read: () => client.token },
   { op: 'forgotPassword', call: () => client.forgotPassword('vertrag@example.org') },
   { op: 'accounts', call: () => api.accounts() },
+  {
+    op: 'accounts',
+    what: 'one of them with the certificate its server showed instead of the pinned one',
+    // as a connection of the account finds it when the server's certificate was replaced
+    before: () =>
+      h.ctx.work.noteCertificate(ctx.imap, {
+        fingerprint: fingerprintOf(cert!),
+        subject: '127.0.0.1',
+        issuer: '127.0.0.1',
+        validTo: '2030-01-02T03:04:05.000Z',
+        trusted: false,
+      }),
+    call: () => api.accounts(),
+  },
+  // checked as at the account's creation: the server shows exactly this one, and the login passes with it
+  { op: 'trustCertificate', call: () => api.trustCertificate(ctx.imap, fingerprintOf(cert!)) },
   {
     op: 'createAccount',
     call: () =>
@@ -305,6 +346,12 @@ const cases: Case[] = [
   { op: 'messageDetail', what: 'of a list', call: () => api.messageDetail(-1, ctx.listMessageId) },
   { op: 'messageBody', call: () => api.messageBody(ctx.primary, ctx.messageId) },
   { op: 'folders', call: () => api.folders(ctx.primary) },
+  {
+    op: 'messages',
+    what: 'of Gmail, with the folders of their labels',
+    call: () => api.messages(ctx.gmail, 1, undefined, { pageSize: 10 }),
+  },
+  { op: 'folders', what: "of Gmail, its labels' folders marked", call: () => api.folders(ctx.gmail) },
   { op: 'getDrillSettings', call: () => api.getDrillSettings(), read: _readDrillSettings },
   { op: 'putDrillSettings', call: () => api.putDrillSettings(['year', 'sdomain'], ['rdomain']) },
   { op: 'resetDrillSettings', call: () => api.resetDrillSettings() },
@@ -313,7 +360,15 @@ const cases: Case[] = [
   { op: 'unsubscribe', call: () => api.unsubscribe(ctx.primary, ctx.listKey) },
   { op: 'confirmUnsubscribe', call: () => api.confirmUnsubscribe(ctx.primary, ctx.listKey, 'link') },
   // the demo mailbox offers no filter rules: the answer says so, with an empty list
-  { op: 'rules', call: () => api.rules.info(ctx.primary) },
+  { op: 'rules.info', what: 'of a server without them', call: () => api.rules.info(ctx.primary) },
+  // the private Dovecot offers them on a port of its own
+  { op: 'rules.setPort', call: () => api.rules.setPort(ctx.imap, dc!.sieve!.port) },
+  {
+    op: 'rules.add',
+    call: () => api.rules.add(ctx.imap, { kind: 'address', value: 'bob@beta.com' }, 'trash'),
+  },
+  { op: 'rules.info', what: 'with a rule', call: () => api.rules.info(ctx.imap) },
+  { op: 'rules.remove', call: () => api.rules.remove(ctx.imap, ctx.ruleId) },
   { op: 'exportJson', call: () => api.exportJson(ctx.primary, ctx.ids.slice(0, 2)) },
   { op: 'cleanupRun', call: () => api.cleanupRun(ctx.primary, 'archive', ctx.ids.slice(0, 3), 'Vertrag') },
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
@@ -384,10 +439,46 @@ beforeAll(async () => {
     })
   ).id;
   await h.ctx.work.idle();
+  dc = await startDovecot({ [IMAP_USER]: 'geheim123' }, { sieve: true, tls: cert });
+  ctx.imap = (
+    await api.createAccount({
+      host: '127.0.0.1',
+      label: 'Eigener Server',
+      password: 'geheim123',
+      port: dc.port,
+      secure: false,
+      user: IMAP_USER,
+      tlsFingerprint: fingerprintOf(cert),
+    })
+  ).id;
+  await h.ctx.work.idle();
+  gmail = await startGmail(
+    [
+      {
+        raw: rfc822({ from: 'a@shop.example', to: 'me@gmail.example', subject: 'Rechnung' }),
+        in: ['INBOX', 'Belege'],
+      },
+      { raw: rfc822({ from: 'b@news.example', to: 'me@gmail.example', subject: 'Neu' }), in: ['INBOX'] },
+    ],
+    ['Belege'],
+  );
+  ctx.gmail = (
+    await api.createAccount({
+      host: '127.0.0.1',
+      label: 'Gmail',
+      password: gmail.password,
+      port: gmail.port,
+      secure: false,
+      user: gmail.user,
+    })
+  ).id;
+  await h.ctx.work.idle();
 }, 60_000);
 
 afterAll(async () => {
   await h.close();
+  await dc?.stop();
+  await gmail?.stop();
   await new Promise((r) => (tlsServer ? tlsServer.close(r) : r(undefined)));
   if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
 });
@@ -395,6 +486,7 @@ afterAll(async () => {
 describe('the contract between the app and the service', () => {
   for (const c of cases) {
     it(`${c.op}${c.what ? ` (${c.what})` : ''}: the service answers, and the app reads every member it sends`, async () => {
+      c.before?.();
       const from = exchanges.length;
       const result = await c.call();
       const sent = exchanges.slice(from);
@@ -433,6 +525,8 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'startRestore') ctx.restoreId = (result as { restoreId: number }).restoreId;
       if (['startSave', 'continueSave', 'startRestore', 'resumeRestore'].includes(c.op))
         await h.ctx.work.idle();
+      if (c.op === 'trustCertificate') await h.ctx.work.idle();
+      if (c.op === 'rules.add') ctx.ruleId = (result as { rules: { id: number }[] }).rules[0]!.id;
       if (c.op === 'undoRun') await h.ctx.work.idle();
       if (c.op === 'reanalyze') {
         await h.ctx.work.idle();
@@ -481,9 +575,11 @@ describe('the contract between the app and the service', () => {
 
   it('has a case for every operation of Api and ApiClient that reaches the service', () => {
     const ops = new Set(cases.map((c) => c.op));
-    const apiOps = Object.getOwnPropertyNames(Api.prototype).filter(
-      (n) => n !== 'constructor' && !NO_REQUEST.has(n),
-    );
+    const own = (o: object) => Object.getOwnPropertyNames(o).filter((n) => n !== 'constructor');
+    const apiOps = [
+      ...own(Api.prototype).filter((n) => !NO_REQUEST.has(n)),
+      ...own(RulesApi.prototype).map((n) => `rules.${n}`),
+    ];
     const missing = apiOps.filter((n) => !ops.has(n) && !ops.has(SAME_REQUEST[n] ?? ''));
     expect(missing).toEqual([]);
     // the ignored members name operations that exist

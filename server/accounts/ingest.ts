@@ -41,6 +41,11 @@ export interface MessageRow {
   list_id: string;
   /** The parsed List-Unsubscribe targets as JSON, or "". */
   unsub: string;
+  /**
+   * Gmail's id of the message (X-GM-MSGID), or null on other servers: rows that share it are one
+   * message shown in several folders (its labels), never copies of it.
+   */
+  gm_msgid: string | null;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
   ftsSender: string;
@@ -229,6 +234,7 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     message_id: clean(m.messageId, 998),
     list_id: m.list ? parseListId(m.list.listId) : '',
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
+    gm_msgid: m.gmMsgid ?? null,
     attachments,
     ftsSender: `${from.name} ${from.address}`,
     ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),

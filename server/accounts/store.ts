@@ -116,6 +116,8 @@ export class AccountStore {
       locked: !vault.has(row.id),
       /** Locked because the server refused the password ("Kennwort abgelehnt"). */
       passwordRefused: vault.refused(row.id),
+      /** The certificate the server showed instead of the trusted one, which the card offers to trust; or null. */
+      certificateRefused: vault.refusedCertificate(row.id) ?? null,
       bodyStatus: row.body_status,
       /** Why the body index stopped, when its status is "error". */
       bodyError: row.body_status === 'error' ? row.body_error : null,

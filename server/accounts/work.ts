@@ -4,7 +4,7 @@ import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
-import { SourceError, type MailSource, type SourceCredentials } from '../sources/types';
+import { SourceError, type CertificateInfo, type MailSource, type SourceCredentials } from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
 import { TrigramFill } from './trigramFill';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
@@ -231,7 +231,16 @@ export class Work {
         if (this.vault.refuse(row.id, password))
           this.log(`account ${row.id} locked: the server refused its password`);
       },
+      onCertificate: (refused) => this.noteCertificate(row.id, refused),
     });
+  }
+
+  /** What a connection of the account found of its server's certificate (see SourceCredentials). */
+  noteCertificate(accountId: number, refused: CertificateInfo | undefined): void {
+    if (refused === undefined) return this.vault.certificateAccepted(accountId);
+    if (this.vault.refusedCertificate(accountId)?.fingerprint !== refused.fingerprint)
+      this.log(`account ${accountId}: its server showed a certificate the account does not trust`);
+    this.vault.refuseCertificate(accountId, refused);
   }
 
   private check(signal: AbortSignal): void {
@@ -240,6 +249,12 @@ export class Work {
 
   isScanning(row: AccountRow): boolean {
     return row.scan_status === 'queued' || row.scan_status === 'running';
+  }
+
+  /** Queues a scan unless one is queued or running already (its reading comes after what is queued now). */
+  rescanSoon(accountId: number): void {
+    const row = this.accounts.get(accountId);
+    if (row && !this.isScanning(row) && this.vault.has(accountId)) void this.startScan(accountId);
   }
 
   /** Queues a scan (and the body index after it). */

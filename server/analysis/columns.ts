@@ -14,7 +14,7 @@ import { messagesRepo } from '../db/messages';
 import type { DB } from '../db/schema';
 import type { Selection } from './selection';
 import { AnswerCache, roughBytes } from './answers';
-import { AccountColumns, type Column } from './accountColumns';
+import { AccountColumns, shared, type Column } from './accountColumns';
 import { SearchHits, type Hits } from './searchHits';
 import { AnalysisPool, defaultThreads } from './pool';
 import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
@@ -327,6 +327,22 @@ export class ColumnStore {
     return parts.length === 1 ? (parts[0] as GroupTable) : merged(parts);
   }
 
+  /**
+   * The selection in the account's codes. A folder of Gmail's shows each message of its label, of
+   * which the copy holds the one row that counts, often in another label's folder: there the
+   * folder is the rows the index names for it.
+   */
+  private filterOf(sel: Selection, a: Pinned['accounts'][number], hits: Float64Array | undefined): Filter {
+    const messages = messagesRepo(this.db);
+    if (sel.folders === undefined || !messages.labelled(a.accountId)) return a.cols.filter(sel, hits);
+    const shown = messages.shownIn(a.accountId, sel.folders);
+    const inHits = hits === undefined ? undefined : new Set(hits);
+    const rows = inHits === undefined ? shown : shown.filter((id) => inHits.has(id));
+    const out = shared(Float64Array, rows.length);
+    out.set(rows);
+    return a.cols.filter({ ...sel, folders: undefined }, out);
+  }
+
   /** One pass per account of the view, in the analysis threads, with the selection in codes. */
   private each<R extends JobResult>(
     p: Pinned,
@@ -337,7 +353,7 @@ export class ColumnStore {
     return Promise.all(
       p.accounts.map((a, k) =>
         this.pool.run<R>(
-          job(a, a.cols.filter(p.sel, this.search.here(p.sel.search, a.accountId, found, deadline)), k),
+          job(a, this.filterOf(p.sel, a, this.search.here(p.sel.search, a.accountId, found, deadline)), k),
         ),
       ),
     );

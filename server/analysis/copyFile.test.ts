@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +152,20 @@ describe('a saved column copy', () => {
     }
     fs.writeFileSync(file, whole);
     expect(readCopyFile(file, saved)?.n).toBe(4);
+  });
+
+  // A copy of the version before holds the rows of views and every row of one of Gmail's messages:
+  // taken, it would count them twice, though its digest was noted for exactly its bytes.
+  it('is not taken when an earlier version wrote it, with the digest noted for it', () => {
+    save(file, parts(), 1);
+    const older = Buffer.from(fs.readFileSync(file));
+    older.writeUInt32LE(4, 4);
+    const header = older.indexOf('"format":5');
+    expect(header).toBeGreaterThan(0);
+    older.write('"format":4', header);
+    fs.writeFileSync(file, older);
+    const digest = createHash('sha256').update(older).digest('hex');
+    expect(readCopyFile(file, { account: ACCOUNT, token: TOKEN, digest })).toBeUndefined();
   });
 
   it('is not taken under another token or account, with another digest, nor when there is none', () => {

@@ -14,8 +14,9 @@ import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
 // 4: the account whose copy it is, a digest of the whole file noted in the index, and each
-// message's folder among the codes
-const FORMAT = 4;
+// message's folder among the codes; 5: the same layout, without the rows of views and with one
+// row of each of Gmail's messages (countedRow), so that a copy of 4 may hold rows counted twice
+const FORMAT = 5;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [

@@ -55,9 +55,11 @@ export async function aggregate(
   });
 }
 
-function item(r: ItemRow) {
+function item(r: ItemRow, labels?: Map<number, string[]>) {
   // only messages of a list carry the member
   const list = listOf(r.account_id, r.list_id, r.unsub, r.from_addr);
+  // only Gmail's messages: the folders of their labels, their own first
+  const folders = labels?.get(r.id);
   return {
     id: r.id,
     subject: r.subject,
@@ -73,6 +75,7 @@ function item(r: ItemRow) {
     outbound: r.outbound === 1,
     to: r.to_name,
     toAddr: r.to_addr,
+    ...(folders ? { labels: folders } : {}),
     ...(list ? { unsubscribe: list } : {}),
   };
 }
@@ -100,7 +103,8 @@ export async function messages(
         : single
           ? messagesRepo(db).page(ids.slice(offset), { candidates: true }, pageSize, 0)
           : messagesRepo(db).page(ids, { sort, dir: order === 'asc' ? 'ASC' : 'DESC' }, pageSize, offset);
-    return { items: rows.map(item), total, page, pageSize };
+    const labels = messagesRepo(db).labelsOf(rows.map((r) => r.id));
+    return { items: rows.map((r) => item(r, labels)), total, page, pageSize };
   });
 }
 
@@ -121,7 +125,7 @@ export function messageDetail(db: DB, accountIds: number[], id: number) {
   const repo = messagesRepo(db);
   const r = repo.detail(accountIds, id);
   if (!r) return undefined;
-  const out: Record<string, unknown> = { ...item(r), attachments: repo.attachments(id) };
+  const out: Record<string, unknown> = { ...item(r, repo.labelsOf([id])), attachments: repo.attachments(id) };
   if (r.has_body === 1) out['bodyText'] = repo.body(id) ?? '';
   return { detail: out, accountId: r.account_id };
 }
@@ -140,12 +144,16 @@ export interface FolderOut {
   attachments: number;
   children: FolderOut[];
   mailbox?: boolean;
+  /** "Label": a folder of Gmail's that shows the messages of one label. */
+  class?: string;
 }
 
 /** The folder tree of an account; each folder carries the figures of its whole subtree. */
 export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDepth = 0): FolderOut[] {
   const folders = foldersRepo(db).tree(accountId);
   const own = store.folderFigures(accountId);
+  // on Gmail a folder of no special use is a label's
+  const labelled = messagesRepo(db).labelled(accountId);
   const nodes = new Map<string, FolderOut>();
   const roots: FolderOut[] = [];
   const sorted = [...folders].sort((a, b) => {
@@ -164,6 +172,7 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       bytes: own.get(f.id)?.bytes ?? 0,
       attachments: own.get(f.id)?.attachments ?? 0,
       children: [],
+      ...(labelled && f.special_use === '' && f.selectable === 1 ? { class: 'Label' } : {}),
     };
     const cut = f.delimiter ? f.path.lastIndexOf(f.delimiter) : -1;
     const parent = cut > 0 ? nodes.get(f.path.slice(0, cut)) : undefined;

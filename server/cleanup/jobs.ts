@@ -64,10 +64,15 @@ export class Cleanup {
     private readonly log: Log,
   ) {
     this.outcomes = new Outcomes(jobs, index, log, () => this.onMoved);
-    this.reconciler = new Reconciler(jobs, accounts, work, log, this.outcomes, {
-      asking: this.asking,
-      live: this.live,
-    });
+    this.reconciler = new Reconciler(
+      jobs,
+      accounts,
+      work,
+      log,
+      this.outcomes,
+      { asking: this.asking, live: this.live },
+      (accountId) => index.labelled(accountId),
+    );
   }
 
   /**
@@ -177,6 +182,11 @@ export class Cleanup {
     const found = this.index.specialFolder(account.id, flag);
     if (found) return found;
     if (action === 'trash') throw new SourceError('Das Postfach hat keinen Papierkorb-Ordner.');
+    // Gmail keeps archived mail in All Mail: archiving takes the message out of the label's folder
+    if (this.index.labelled(account.id)) {
+      const all = this.index.specialFolder(account.id, '\\All');
+      if (all) return all;
+    }
     const byName = this.index.folderId(account.id, 'Archive');
     if (byName !== undefined) return { id: byName, path: 'Archive' };
     const info = await source.ensureFolder('Archive', '\\Archive');
@@ -196,6 +206,7 @@ export class Cleanup {
       const target = await this.target(source, account, job.action);
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
+      const labelled = this.index.labelled(account.id);
       // Messages already in the target, or that left the folder meanwhile (another job moved them),
       // are not moved by this one; messages the index lost are not on the server as far as it knows.
       const pending: BatchItem[] = [];
@@ -259,7 +270,8 @@ export class Cleanup {
           this.asking.delete(noted);
         }
         if (applied.left.length > 0) {
-          if (leaves && !applied.stale) this.work.columns.cleanedUp(account.id, applied.left);
+          // a Gmail message that left one label's folder may count in another's now
+          if (leaves && !applied.stale && !labelled) this.work.columns.cleanedUp(account.id, applied.left);
           else this.work.columns.changed(account.id);
         }
         if (result.failure !== undefined) {
@@ -273,6 +285,8 @@ export class Cleanup {
     } finally {
       this.live.delete(jobId);
       await source?.close().catch(() => undefined);
+      // what Gmail did in the other folders of the messages (a message in the trash leaves them all)
+      if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
   }
 }

@@ -27,6 +27,8 @@ export class Reconciler {
     private readonly outcomes: Outcomes,
     /** The batches being asked now, and the jobs running now, in this process: not looked up. */
     private readonly busy: { asking: ReadonlySet<number>; live: ReadonlySet<number> },
+    /** Whether the account is Gmail's, whose other folders a move changes too (see `labelled`). */
+    private readonly labelled: (accountId: number) => boolean,
   ) {}
 
   /**
@@ -114,6 +116,8 @@ export class Reconciler {
         );
       }
       this.tries.delete(accountId);
+      // what Gmail did in the other folders of the messages, as after a job that ended
+      if (this.labelled(accountId)) this.work.rescanSoon(accountId);
     } finally {
       await source.close().catch(() => undefined);
     }

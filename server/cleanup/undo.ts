@@ -142,6 +142,8 @@ export class Undo {
       this.log(`undo job ${jobId} failed`);
     } finally {
       await source?.close().catch(() => undefined);
+      // what Gmail shows in the other folders of the messages brought back
+      if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
   }
 

@@ -1,4 +1,5 @@
 /** The accounts table: an account's settings, its scan and body-index state and its figures. */
+import { VIEWS } from './folders';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
@@ -65,8 +66,17 @@ function prepare(db: DB) {
     ),
     purgeFolders: db.prepare<[number]>('DELETE FROM folders WHERE account_id = ?'),
     purgeAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ? AND removed = 1'),
-    figures: db.prepare<[number], { mails: number; storage: number }>(
-      'SELECT COUNT(*) AS mails, COALESCE(SUM(size), 0) AS storage FROM messages WHERE account_id = ?',
+    // Each message once: one of Gmail's shown in the folders of several labels, and none that a
+    // view (a virtual folder of all mail) shows beside the folder it lies in. What is taken off
+    // is read from small indexes: the views' rows, and the rows that share a Gmail id.
+    figures: db.prepare<[number, number, number], { mails: number; storage: number }>(
+      `SELECT a.n - v.n - g.n AS mails, a.s - v.s - g.s AS storage
+       FROM (SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS s FROM messages WHERE account_id = ?) a,
+         (SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS s FROM messages
+          WHERE folder_id IN (SELECT id FROM folders WHERE account_id = ? AND id IN (${VIEWS})) AND gm_msgid IS NULL) v,
+         (SELECT COALESCE(SUM(c - 1), 0) AS n, COALESCE(SUM(t - mx), 0) AS s FROM (
+            SELECT COUNT(*) AS c, SUM(size) AS t, MAX(size) AS mx FROM messages
+            WHERE account_id = ? AND gm_msgid IS NOT NULL GROUP BY gm_msgid)) g`,
     ),
     interruptScans: db.prepare<[string]>(
       `UPDATE accounts SET scan_status = 'error', scan_error = ? WHERE scan_status IN ('queued', 'running')`,
@@ -152,7 +162,7 @@ export class AccountsRepo {
   }
 
   figures(id: number): { mails: number; storage: number } {
-    return this.s.figures.get(id) ?? { mails: 0, storage: 0 };
+    return this.s.figures.get(id, id, id) ?? { mails: 0, storage: 0 };
   }
 
   /** Marks queued or running scans and body indexes as failed with the reason; how many. */

@@ -1,4 +1,5 @@
 import { CLEANED_UP } from './folders';
+import { messagesRepo } from './messages';
 import type { FolderInfo } from '../sources/types';
 import type { DB } from './schema';
 
@@ -78,6 +79,11 @@ export function cleanupIndexRepo(db: DB) {
     rowAt: (folderId: number, uid: number): number | undefined => rowAt.get(folderId, uid),
     /** The flags as the index knows them (space-separated). */
     flagsOf: (id: number): string | undefined => flags.get(id),
+    /**
+     * Whether the account's messages are Gmail's, each shown in the folders of its labels: then a
+     * move in one folder changes what the others show, and what counts in the analysis.
+     */
+    labelled: (accountId: number): boolean => messagesRepo(db).labelled(accountId),
     /** What the row's fingerprint is made of (fingerprintOfRow), when the row is there. */
     printFieldsOf: (id: number): PrintFields | undefined => printFields.get(id),
   };

@@ -1,5 +1,5 @@
 /** What the in-memory column copy of an account reads of its messages (those not cleaned up). */
-import { CLEANED_UP } from './folders';
+import { countedRow } from './folders';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
@@ -10,14 +10,14 @@ function prepare(db: DB) {
   return {
     countAfter: db
       .prepare<[number, number], number>(
-        `SELECT COUNT(*) FROM messages
-         WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP})`,
+        `SELECT COUNT(*) FROM messages m
+         WHERE m.account_id = ? AND m.id > ? AND ${countedRow('m')}`,
       )
       .pluck(),
     subjects: db
       .prepare<[number], string>(
         `SELECT m.subject FROM messages m
-         WHERE m.account_id = ? AND m.folder_id NOT IN (${CLEANED_UP}) ORDER BY m.id`,
+         WHERE m.account_id = ? AND ${countedRow('m')} ORDER BY m.id`,
       )
       .pluck(),
     // with the cleaned-up folders: a copy's rows may have gone there since it was made
@@ -48,8 +48,8 @@ type RowsStatement = ReturnType<typeof prepareRows>;
 function prepareRows(db: DB, columns: readonly string[]) {
   return db
     .prepare<[number, number], CopyRow>(
-      `SELECT id, size, outbound, att_count, seen, date, ${columns.join(', ')} FROM messages
-       WHERE account_id = ? AND id > ? AND folder_id NOT IN (${CLEANED_UP}) ORDER BY id`,
+      `SELECT m.id, m.size, m.outbound, m.att_count, m.seen, m.date, ${columns.join(', ')}
+       FROM messages m WHERE m.account_id = ? AND m.id > ? AND ${countedRow('m')} ORDER BY m.id`,
     )
     .raw();
 }

@@ -4,7 +4,7 @@
  * triggers of the index remove it with any change of what a copy holds, so a file counts only
  * while its row is there and ready.
  */
-import { CLEANED_UP } from './folders';
+import { countedRow } from './folders';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
@@ -30,8 +30,8 @@ function prepare(db: DB) {
       .pluck(),
     liveUpTo: db
       .prepare<[number, number], number>(
-        `SELECT COUNT(*) FROM messages
-         WHERE account_id = ? AND id <= ? AND folder_id NOT IN (${CLEANED_UP})`,
+        `SELECT COUNT(*) FROM messages m
+         WHERE m.account_id = ? AND m.id <= ? AND ${countedRow('m')}`,
       )
       .pluck(),
   };

@@ -1,4 +1,5 @@
 /** The folders table: each account's folders, their roles and what a scan read of them. */
+import { VIEW_USES } from '../sources/types';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
@@ -6,7 +7,29 @@ import type { DB } from './schema';
 /** The special uses of the folders whose mail counts as cleaned up. */
 export const CLEANED_UP_USES: readonly string[] = ['\\Trash', '\\Archive'];
 
-export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN (${CLEANED_UP_USES.map((u) => `'${u}'`).join(', ')})`;
+// The views (VIEW_USES) count as cleaned up too: on Gmail All Mail is where archived mail stays.
+
+const uses = (list: readonly string[]) => list.map((u) => `'${u}'`).join(', ');
+
+/** The folders whose messages the analysis leaves out: the cleaned-up ones and the views. */
+export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN (${uses([...CLEANED_UP_USES, ...VIEW_USES])})`;
+
+/** The views (see VIEW_USES). */
+export const VIEWS = `SELECT id FROM folders WHERE special_use IN (${uses(VIEW_USES)})`;
+
+/**
+ * Whether the message row `m` (an alias) counts in what remains: outside the cleaned-up folders
+ * and the views, and, for one of Gmail's messages shown in the folders of several labels (the
+ * rows share their gm_msgid), in the first of its rows there only, and in none once one of its
+ * rows is in the trash (Gmail takes a message in the trash out of every label). Other servers'
+ * copies in several folders are copies, and each counts.
+ */
+export function countedRow(m: string): string {
+  return `${m}.folder_id NOT IN (${CLEANED_UP}) AND (${m}.gm_msgid IS NULL OR NOT EXISTS (
+    SELECT 1 FROM messages o WHERE o.account_id = ${m}.account_id AND o.gm_msgid = ${m}.gm_msgid
+      AND ((o.id < ${m}.id AND o.folder_id NOT IN (${CLEANED_UP}))
+        OR o.folder_id IN (SELECT id FROM folders WHERE special_use = '\\Trash'))))`;
+}
 
 /** What the index knows of a folder from the scans before. */
 export interface FolderState {
@@ -31,6 +54,7 @@ export interface TreeFolder {
   name: string;
   delimiter: string;
   special_use: string;
+  selectable: number;
 }
 
 export interface FolderFields {
@@ -50,7 +74,7 @@ function prepare(db: DB) {
       'SELECT id, path, name, special_use, uidvalidity FROM folders WHERE account_id = ?',
     ),
     tree: db.prepare<[number], TreeFolder>(
-      'SELECT id, path, name, delimiter, special_use FROM folders WHERE account_id = ? ORDER BY id',
+      'SELECT id, path, name, delimiter, special_use, selectable FROM folders WHERE account_id = ? ORDER BY id',
     ),
     ids: db.prepare<[number], number>('SELECT id FROM folders WHERE account_id = ?').pluck(),
     // the folder and those below it, each below its parent by its delimiter

@@ -2,6 +2,7 @@
  * The messages table with its attachments and full-text rows: what a scan writes, what the body
  * index reads and stores, and what the views read of single messages.
  */
+import { VIEWS, countedRow } from './folders';
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
 import { BODY_ROW_SQL } from './trigrams';
@@ -35,6 +36,7 @@ export const MESSAGE_COLUMNS = [
   'message_id',
   'list_id',
   'unsub',
+  'gm_msgid',
 ] as const;
 
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
@@ -142,6 +144,33 @@ function prepare(db: DB) {
     indexedBody: db.prepare<[number], { has: number; body: string | null }>(
       'SELECT m.has_body AS has, f.body AS body FROM messages m LEFT JOIN fts f ON f.rowid = m.id WHERE m.id = ?',
     ),
+    // the folders of the labels of Gmail's messages (rows sharing a gm_msgid), the views left out
+    labels: db.prepare<[string], { id: number; path: string }>(
+      `SELECT m.id, f.path FROM messages m
+       JOIN messages o ON o.account_id = m.account_id AND o.gm_msgid = m.gm_msgid
+       JOIN folders f ON f.id = o.folder_id
+       WHERE m.id IN (SELECT value FROM json_each(?)) AND m.gm_msgid IS NOT NULL AND o.folder_id NOT IN (${VIEWS})
+       ORDER BY m.id, o.id = m.id DESC, f.path`,
+    ),
+    labelled: db
+      .prepare<[number], number>(
+        'SELECT EXISTS (SELECT 1 FROM messages WHERE account_id = ? AND gm_msgid IS NOT NULL)',
+      )
+      .pluck(),
+    // the rows that count of the messages the folders show: one of Gmail's counts in the first of
+    // its rows (countedRow), which may lie in the folder of another of its labels
+    shownIn: db
+      .prepare<[number, string, number, string], number>(
+        `SELECT c.id FROM messages o
+         JOIN messages c ON c.account_id = o.account_id AND c.gm_msgid = o.gm_msgid
+         WHERE o.account_id = ? AND o.folder_id IN (SELECT value FROM json_each(?)) AND ${countedRow('c')}
+         UNION
+         SELECT o.id FROM messages o
+         WHERE o.account_id = ? AND o.folder_id IN (SELECT value FROM json_each(?)) AND o.gm_msgid IS NULL
+           AND ${countedRow('o')}
+         ORDER BY 1`,
+      )
+      .pluck(),
     place: db.prepare<[number], { uid: number; path: string }>(
       'SELECT m.uid, f.path FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
     ),
@@ -300,6 +329,35 @@ export class MessagesRepo {
 
   indexedBody(id: number): { has: number; body: string | null } | undefined {
     return this.s.indexedBody.get(id);
+  }
+
+  /**
+   * The folders that show each of the messages that are Gmail's, by id: the message's own first,
+   * then the others (its labels), the views left out. A message of another server has none.
+   */
+  labelsOf(ids: readonly number[]): Map<number, string[]> {
+    const out = new Map<number, string[]>();
+    if (ids.length === 0) return out;
+    for (const r of this.s.labels.all(JSON.stringify(ids))) {
+      const list = out.get(r.id);
+      if (list) list.push(r.path);
+      else out.set(r.id, [r.path]);
+    }
+    return out;
+  }
+
+  /** Whether the account's messages are Gmail's, each shown in the folders of its labels. */
+  labelled(accountId: number): boolean {
+    return this.s.labelled.get(accountId) === 1;
+  }
+
+  /**
+   * The ids, ascending, under which the analysis counts the messages that the account's folders
+   * show: on Gmail a message in the folder of one label may count in another's.
+   */
+  shownIn(accountId: number, folderIds: readonly number[]): number[] {
+    const folders = JSON.stringify(folderIds);
+    return this.s.shownIn.all(accountId, folders, accountId, folders);
   }
 
   /** Where the message lies in its mailbox. */

@@ -438,6 +438,13 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP INDEX messages_folder;
   CREATE INDEX messages_folder ON messages (folder_id, uid, size, att_count);
   `,
+  // Gmail's id of a message (X-GM-MSGID): the same message in each of its labels' folders
+  (db) => {
+    addMissingColumns(db, 'messages', { gm_msgid: 'TEXT' });
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS messages_gm ON messages (account_id, gm_msgid, size) WHERE gm_msgid IS NOT NULL',
+    );
+  },
   // Saved files (mbox or ZIP) of chosen messages, their restores, and uploads to restore from.
   // AUTOINCREMENT: the id of a deleted save or restore never names another one.
   `

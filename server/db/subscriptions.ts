@@ -5,7 +5,8 @@ import type { DB } from './schema';
 const LIST_KEY = `CASE WHEN list_id <> '' THEN 'id:' || list_id ELSE 'from:' || from_addr END`;
 /** Messages that belong to some list: the condition of the index messages_lists. */
 const IS_LIST = `(list_id <> '' OR unsub <> '')`;
-const CLEANED = `f.special_use IN ('\\Trash', '\\Archive')`;
+// a view (Gmail's All Mail) shows what lies elsewhere too: counted there, it would count twice
+const CLEANED = `f.special_use IN ('\\Trash', '\\Archive', '\\All', '\\Flagged', '\\Important')`;
 const JUNK = `(f.special_use = '\\Junk' OR lower(f.name) IN ('junk', 'spam'))`;
 /**
  * Folder ids as an SQL list: integers from the index itself, written into the statement, as a

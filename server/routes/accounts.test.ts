@@ -48,6 +48,7 @@ describe('accounts', () => {
         status: 'ready',
         locked: false,
         passwordRefused: false,
+        certificateRefused: null,
         bodyStatus: 'done',
         bodyError: null,
         bodyDone: 7,

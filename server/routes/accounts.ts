@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../accounts/store';
-import { SourceError, type SourceCredentials } from '../sources/types';
+import { SourceError, type CertificateInfo, type SourceCredentials } from '../sources/types';
 import { AUTH_TEXT, reasonOf } from '../sources/imap';
 import { FINGERPRINT } from '../sources/imapTls';
 import type { Ctx } from './context';
@@ -34,6 +34,28 @@ async function verify(ctx: Ctx, user: number, c: SourceCredentials): Promise<voi
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
     throw bad(LOGIN_FAILED + (reason.kind === 'auth' ? AUTH_TEXT : reason.message));
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The certificate an IMAP server shows, asked without a login (undefined where it offers no TLS);
+ * the attempt counts as a login's.
+ */
+async function shownCertificate(
+  ctx: Ctx,
+  user: number,
+  server: { host: string; port: number; secure: boolean },
+): Promise<CertificateInfo | undefined> {
+  if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
+  const source = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
+  try {
+    const certificate = source.certificate ? await source.certificate() : undefined;
+    ctx.imapLogins.release(String(user));
+    return certificate;
+  } catch (e) {
+    throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
   } finally {
     await source.close().catch(() => undefined);
   }
@@ -173,18 +195,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   app.post('/api/accounts/certificate', async (req) => {
     const user = ctx.userOf(req);
-    const server = imapServer(bodyObject(req));
-    if (!ctx.imapLogins.take(String(user))) throw new HttpError(429, TOO_MANY_LOGINS);
-    const source = ctx.work.openSourceFor({ ...server, user: '', password: '', owner: user });
-    try {
-      const certificate = source.certificate ? await source.certificate() : undefined;
-      ctx.imapLogins.release(String(user));
-      return { certificate: certificate ?? null };
-    } catch (e) {
-      throw bad((e instanceof SourceError ? e : reasonOf(e)).message);
-    } finally {
-      await source.close().catch(() => undefined);
-    }
+    const certificate = await shownCertificate(ctx, user, imapServer(bodyObject(req)));
+    return { certificate: certificate ?? null };
   });
 
   /**
@@ -234,11 +246,58 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       imap_user: a.user,
       tls_pin: pin,
     });
-    if (connection) ctx.vault.set(row.id, password as string);
+    if (connection) {
+      ctx.vault.set(row.id, password as string);
+      // the certificate these settings were checked with is the trusted one now
+      ctx.vault.certificateAccepted(row.id);
+    }
     ctx.log(`account ${row.id} changed`);
     // a scan the old settings failed (a refused login) goes on with the new ones
     if (connection && row.scan_status === 'error' && !ctx.work.isScanning(current(ctx, row)))
       void ctx.work.startScan(row.id);
+    return ctx.accounts.toJson(current(ctx, row), ctx.vault);
+  });
+
+  /**
+   * Trusts the certificate an account's server shows now, where it is no longer the one the
+   * account trusted (or one the system does not trust): checked as at the account's creation,
+   * exactly that certificate must be shown and the login must pass with it. A certificate the
+   * system trusts is not pinned: the authorities vouch for its renewals too. The password is the
+   * one given, or the one the service holds.
+   */
+  app.put('/api/accounts/:a/certificate', async (req) => {
+    const { user, row } = single(ctx, req);
+    const body = bodyObject(req);
+    const wanted = tlsPin(body['tlsFingerprint']);
+    if (wanted === undefined) throw bad('Bitte den Fingerabdruck des Zertifikats angeben.');
+    const password = body['password'] !== undefined ? imapPassword(body['password']) : ctx.vault.get(row.id);
+    if (password === undefined) throw locked(ctx.vault.refused(row.id));
+    const server = { host: row.host, port: row.port, secure: row.secure === 1 };
+    const shown = await shownCertificate(ctx, user, server);
+    if (shown === undefined)
+      throw new HttpError(
+        409,
+        'Der IMAP-Server zeigt kein Zertifikat mehr: Er bietet keine Verschlüsselung an.',
+      );
+    if (shown.fingerprint !== wanted)
+      throw new HttpError(
+        409,
+        `Der IMAP-Server zeigt inzwischen ein anderes Zertifikat (SHA-256-Fingerabdruck ${shown.fingerprint}). Bitte erneut vergleichen.`,
+      );
+    const pin = shown.trusted ? undefined : wanted;
+    await verify(ctx, user, {
+      ...server,
+      user: row.imap_user,
+      password,
+      ...(pin !== undefined ? { tlsPin: pin } : {}),
+    });
+    ctx.accounts.update(row.id, { tls_pin: pin ?? null });
+    ctx.vault.set(row.id, password);
+    ctx.vault.certificateAccepted(row.id);
+    ctx.log(`account ${row.id} trusts its server's new certificate`);
+    const now = current(ctx, row);
+    // what failed on the old certificate is read again
+    if (!ctx.work.isScanning(now)) void ctx.work.startScan(row.id);
     return ctx.accounts.toJson(current(ctx, row), ctx.vault);
   });
 
@@ -262,6 +321,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       user: row.imap_user,
       password,
       ...(row.tls_pin !== null ? { tlsPin: row.tls_pin } : {}),
+      // a certificate refused here is offered on the card, as one a task met
+      onCertificate: (refused) => ctx.work.noteCertificate(row.id, refused),
     });
     ctx.vault.set(row.id, password);
     ctx.log(`account ${row.id} unlocked`);

@@ -3,6 +3,9 @@ import net from 'node:net';
 import { X509Certificate } from 'node:crypto';
 import { startDovecot, type Dovecot } from '../testing/dovecot';
 import { testCert, type TestCert } from '../testing/tls';
+import { startCyrus } from '../testing/cyrus';
+import type { TestImapServer } from '../testing/daemons';
+import { runsHere, SERVER_KINDS } from '../testing/servers';
 import {
   NO_SIEVE_TEXT,
   SIEVE_AUTH_TEXT,
@@ -30,7 +33,7 @@ afterAll(async () => {
   await Promise.all([dc?.stop(), secured?.stop()]);
 });
 
-const on = (d: Dovecot, o: Partial<SieveConnectOptions> = {}): SieveConnectOptions => ({
+const on = (d: { sieve?: { port: number } }, o: Partial<SieveConnectOptions> = {}): SieveConnectOptions => ({
   host: '127.0.0.1',
   port: d.sieve!.port,
   user: USER,
@@ -40,9 +43,30 @@ const on = (d: Dovecot, o: Partial<SieveConnectOptions> = {}): SieveConnectOptio
   ...o,
 });
 
-describe('a ManageSieve session on Dovecot', () => {
+/**
+ * The servers with a ManageSieve service of their own, Dovecot's (Pigeonhole) and Cyrus's
+ * timsieved, with a script name each keeps: Cyrus cuts a name off at a quote and refuses "mine – eigen".
+ */
+const SESSION_SERVERS: [string, () => { sieve?: { port: number } }, string][] = [
+  ['Dovecot', () => dc, 'mine "eigen"'],
+];
+let cyrus: (TestImapServer & { sieve?: { port: number } }) | undefined;
+const CYRUS = SERVER_KINDS.find((k) => k.name === 'Cyrus')!;
+if (runsHere(CYRUS)) {
+  SESSION_SERVERS.push(['Cyrus', () => cyrus!, 'Meine Regeln']);
+  beforeAll(async () => {
+    cyrus = await startCyrus({ [USER]: PASSWORD }, { sieve: true });
+    // Cyrus makes the user's mailbox at the first IMAP login; its filter service knows only users that have one
+    await (await cyrus.client(USER, PASSWORD)).logout();
+  }, 60_000);
+  afterAll(async () => {
+    await cyrus?.stop();
+  });
+}
+
+describe.each(SESSION_SERVERS)('a ManageSieve session on %s', (_name, server, name) => {
   it('puts, lists, reads back byte for byte, activates and deletes scripts', async () => {
-    const c = await SieveClient.open(on(dc));
+    const c = await SieveClient.open(on(server()));
     try {
       expect(c.extensions.has('include')).toBe(true);
       // line ends of both kinds, a quote, a backslash and what looks like a literal travel unchanged
@@ -50,12 +74,12 @@ describe('a ManageSieve session on Dovecot', () => {
         '# Größe {12}\r\nrequire "fileinto";\nif header :contains "subject" "a\\"b\\\\c" { fileinto "X"; }\r\n',
       );
       await c.checkScript(script);
-      await c.putScript('mine "eigen"', script);
-      await c.setActive('mine "eigen"');
-      expect(await c.listScripts()).toEqual([{ name: 'mine "eigen"', active: true }]);
-      expect((await c.getScript('mine "eigen"')).equals(script)).toBe(true);
+      await c.putScript(name, script);
+      await c.setActive(name);
+      expect(await c.listScripts()).toEqual([{ name: name, active: true }]);
+      expect((await c.getScript(name)).equals(script)).toBe(true);
       await c.setActive('');
-      await c.deleteScript('mine "eigen"');
+      await c.deleteScript(name);
       expect(await c.listScripts()).toEqual([]);
     } finally {
       await c.logout();
@@ -66,7 +90,7 @@ describe('a ManageSieve session on Dovecot', () => {
     ['an unknown command', 'frobnicate;\r\n', /^Der Server hat das Filterskript abgelehnt: .*frobnicate/],
     ['a string without end', 'if header :is "from" "x {\r\n', /^Der Server hat das Filterskript abgelehnt: /],
   ])('refuses %s with the server reason in a German sentence', async (_n, text, message) => {
-    const c = await SieveClient.open(on(dc));
+    const c = await SieveClient.open(on(server()));
     try {
       await expect(c.checkScript(Buffer.from(text))).rejects.toMatchObject({ kind: 'refused', message });
       // the session goes on after a refusal
@@ -77,12 +101,21 @@ describe('a ManageSieve session on Dovecot', () => {
   });
 
   it('tells a refused password in German', async () => {
-    await expect(SieveClient.open(on(dc, { password: 'falsch' }))).rejects.toMatchObject({
+    await expect(SieveClient.open(on(server(), { password: 'falsch' }))).rejects.toMatchObject({
       kind: 'auth',
       message: SIEVE_AUTH_TEXT,
     });
   });
 
+  it("reads the capabilities of the greeting without logging in, Veldris's extensions among them", async () => {
+    const caps = await SieveClient.probe(on(server()));
+    const sieve = new Set((caps.get('SIEVE') ?? '').split(' '));
+    expect(['fileinto', 'imap4flags', 'include'].filter((x) => !sieve.has(x))).toEqual([]);
+    expect(caps.get('SASL')).toMatch(/\bPLAIN\b/);
+  });
+});
+
+describe('a ManageSieve session with TLS on Dovecot', () => {
   it('secures the connection with STARTTLS and checks the certificate', async () => {
     const ok = await SieveClient.open(on(secured, { requireTls: true, tls: { ca: cert.cert } }));
     expect(await ok.listScripts()).toEqual([]);
@@ -126,12 +159,6 @@ describe('a server without ManageSieve', () => {
     const o = on(dc, await make());
     await expect(SieveClient.probe(o)).rejects.toMatchObject({ kind: 'none', message: NO_SIEVE_TEXT });
     await expect(SieveClient.open(o)).rejects.toMatchObject({ kind: 'none', message: NO_SIEVE_TEXT });
-  });
-
-  it('reads the capabilities of the greeting without logging in', async () => {
-    const caps = await SieveClient.probe(on(dc));
-    expect(caps.get('SIEVE')).toMatch(/\binclude\b.*|.*\bimap4flags\b/);
-    expect(caps.has('SASL')).toBe(true);
   });
 });
 

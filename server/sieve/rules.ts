@@ -97,13 +97,16 @@ export class Rules {
    * pinned hands the same fingerprint to the session as `tls.pinnedSha256`.
    */
   private target(a: AccountRow, s: SieveAccountRow) {
+    const pinned = a.tls_pin !== null && a.tls_pin !== '';
+    const tls = pinned ? { ...this.o.tls, pinnedSha256: a.tls_pin as string } : this.o.tls;
     return {
       host: a.host,
       port: s.port ?? DEFAULT_SIEVE_PORT,
-      requireTls: a.secure === 1,
+      // a pinned certificate is only ever met over TLS: the password never travels in the clear
+      requireTls: a.secure === 1 || pinned,
       allowPrivate: this.o.allowPrivate,
       ...(this.o.lookup ? { lookup: this.o.lookup } : {}),
-      ...(this.o.tls ? { tls: this.o.tls } : {}),
+      ...(tls ? { tls } : {}),
       ...(this.o.stepMs !== undefined ? { stepMs: this.o.stepMs } : {}),
     };
   }

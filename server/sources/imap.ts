@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { FindRefused, findIn } from './imapFind';
-import { META_QUERY, internalDateOf, toMeta } from './imapMeta';
+import { GMAIL_META_QUERY, META_QUERY, internalDateOf, toMeta } from './imapMeta';
 import { CheckedTransport, probeCertificate } from './imapTls';
 import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { readTexts, textPart } from './imapTexts';
@@ -21,6 +21,7 @@ import {
   type Sought,
   type SourceCredentials,
   type StoredFolderState,
+  VIEW_USES,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
 import { messageIdOf } from './messageId';
@@ -226,7 +227,10 @@ export class ImapSource implements MailSource {
       ]);
     } catch (e) {
       client.close();
-      if (transport.refusal) throw transport.refusal;
+      if (transport.refusal) {
+        this.c.onCertificate?.(transport.refusal.certificate);
+        throw transport.refusal;
+      }
       const reason = reasonOf(e);
       if (reason.kind === 'auth') this.c.onRefused?.();
       throw reason;
@@ -234,6 +238,7 @@ export class ImapSource implements MailSource {
       clearTimeout(silent);
     }
     this.client = client;
+    this.c.onCertificate?.(undefined);
     return client;
   }
 
@@ -285,7 +290,9 @@ export class ImapSource implements MailSource {
           path: f.path,
           name: f.name,
           delimiter: f.delimiter ?? '/',
-          specialUse: f.specialUse ?? (f.path.toUpperCase() === 'INBOX' ? '\\Inbox' : ''),
+          specialUse:
+            f.specialUse ??
+            (f.path.toUpperCase() === 'INBOX' ? '\\Inbox' : flags.has('\\Important') ? '\\Important' : ''),
           selectable,
           uidValidity: Number(f.status?.uidValidity ?? 0),
           uidNext: f.status?.uidNext ?? 0,
@@ -301,7 +308,9 @@ export class ImapSource implements MailSource {
   /** Fetches one UID range completely before anything else is asked. */
   private async fetchRange(client: ImapFlow, range: string): Promise<MessageMeta[]> {
     const out: MessageMeta[] = [];
-    for await (const m of client.fetch(range, META_QUERY, { uid: true })) out.push(toMeta(m));
+    // only Gmail's ids tell one message in several folders; another server's copies are copies
+    const query = client.capabilities.has('X-GM-EXT-1') ? GMAIL_META_QUERY : META_QUERY;
+    for await (const m of client.fetch(range, query, { uid: true })) out.push(toMeta(m));
     return out;
   }
 
@@ -472,7 +481,9 @@ export class ImapSource implements MailSource {
     o: { lookOnly?: boolean } = {},
   ): Promise<MoveResult> {
     try {
-      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath, o);
+      // out of a view the messages are copied only (see VIEW_USES)
+      const keepSource = await this.isView(folderPath);
+      return await moveBatch(this.link(), folderPath, uidValidity, items, targetPath, { ...o, keepSource });
     } catch (e) {
       throw this.reason(e);
     }
@@ -485,6 +496,26 @@ export class ImapSource implements MailSource {
     targetPath: string,
   ): Promise<MoveResult> {
     return this.move(folderPath, uidValidity, items, targetPath, { lookOnly: true });
+  }
+
+  private views: Set<string> | undefined;
+
+  /** Whether the folder is a view (VIEW_USES), as the server's list says. */
+  private async isView(path: string): Promise<boolean> {
+    if (!this.views) {
+      const client = await this.connect();
+      const list = await client.list();
+      this.views = new Set(
+        list
+          .filter(
+            (f) =>
+              VIEW_USES.includes(f.specialUse ?? '') ||
+              [...(f.flags ?? [])].some((x) => VIEW_USES.includes(x)),
+          )
+          .map((f) => f.path),
+      );
+    }
+    return this.views.has(path);
   }
 
   find(folderPath: string, sought: Sought[]): Promise<Map<number, number>> {

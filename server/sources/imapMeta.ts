@@ -53,6 +53,7 @@ export function toMeta(m: FetchMessageObject): MessageMeta {
     messageId: e?.messageId ?? '',
     attachments: attachmentsOf(m.bodyStructure),
     list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
+    ...(m.emailId ? { gmMsgid: m.emailId } : {}),
   };
 }
 
@@ -66,3 +67,6 @@ export const META_QUERY: FetchQueryObject = {
   // BODY.PEEK[HEADER.FIELDS (…)]: the list headers come with the envelope in the same FETCH
   headers: [...LIST_HEADER_FIELDS],
 };
+
+/** On Gmail also X-GM-MSGID, by which the folders of a message's labels are known as one message. */
+export const GMAIL_META_QUERY: FetchQueryObject = { ...META_QUERY, emailId: true };

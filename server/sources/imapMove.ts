@@ -65,6 +65,8 @@ class Move {
   private deletionLost = false;
   /** Copied by a COPY that told no UIDs for them (no COPYUID): looked up in the target. */
   private unnumbered: number[] = [];
+  /** Looked up out of a view: still in the source, perhaps copied to the target already. */
+  private viewed: number[] = [];
 
   constructor(
     private readonly link: MoveLink,
@@ -76,6 +78,11 @@ class Move {
     private readonly again = true,
     /** Only looks where the messages are: nothing is moved. */
     private readonly lookOnly = false,
+    /**
+     * The source is a view (Gmail's All Mail): the messages are copied, and stay where they are.
+     * An EXPUNGE there would delete them from every folder.
+     */
+    private readonly keepSource = false,
   ) {
     this.ids = new Map(items.map((m) => [m.uid, m.messageId]));
     this.prints = new Map(items.flatMap((m) => (m.fingerprint ? [[m.uid, m.fingerprint] as const] : [])));
@@ -211,6 +218,7 @@ class Move {
     await this.numberCopies();
     await this.settle([...check, ...this.unnumbered]);
     await this.lookUpAbsent(absent);
+    await this.lookUpAbsent(this.viewed, true);
     if (!this.refused && this.r.kept.length > 0 && this.again) {
       // The connection went before the server acted, and is back: the rest is tried once more.
       const kept = new Set(this.r.kept);
@@ -221,6 +229,8 @@ class Move {
         this.items.filter((m) => kept.has(m.uid)),
         this.targetPath,
         false,
+        false,
+        this.keepSource,
       ).run();
       this.r.kept = rest.kept;
       for (const k of ['moved', 'alreadyMoved', 'gone', 'unclear'] as const)
@@ -237,9 +247,9 @@ class Move {
   /** Looks which messages are in the source and sends the command for them. */
   private async command(sent: () => void): Promise<{ absent: number[]; check: number[] }> {
     const client = await this.fresh();
-    const canMove = client.capabilities.has('MOVE');
+    const canMove = client.capabilities.has('MOVE') && !this.keepSource;
     this.uidplus = client.capabilities.has('UIDPLUS');
-    if (!canMove && !this.uidplus)
+    if (!canMove && !this.uidplus && !this.keepSource)
       throw new SourceError('Der IMAP-Server unterstützt kein sicheres Verschieben.', 'unsupported');
     let st: Awaited<ReturnType<MoveClient['status']>>;
     this.link.takeRefusal();
@@ -261,9 +271,18 @@ class Move {
       const here = await this.uidsIn(c, uids);
       const present = uids.filter((u) => here.has(u));
       const absent = uids.filter((u) => !here.has(u));
-      if (this.lookOnly) this.r.kept.push(...present);
-      if (present.length === 0 || this.lookOnly) return { absent, check: [] };
+      if (this.lookOnly) {
+        // out of a view a message stays where it was: whether its copy was made, the target tells
+        if (this.keepSource) this.viewed = present;
+        else this.r.kept.push(...present);
+        return { absent, check: [] };
+      }
+      if (present.length === 0) return { absent, check: [] };
       sent();
+      if (this.keepSource) {
+        await this.copyOnly(c, present);
+        return { absent, check: [] };
+      }
       const check = canMove ? await this.move(c, present) : await this.copyAndDelete(c, present);
       return { absent, check };
     });
@@ -295,6 +314,27 @@ class Move {
     if ('lost' in a) this.moveLost = true;
     this.fail('lost' in a ? LOST_TEXT : refusedText('Verschieben', a.refused));
     return present;
+  }
+
+  /**
+   * COPY alone, out of a view: a copy the server numbered (COPYUID) is moved, the others are
+   * looked up in the target afterwards (numberCopies).
+   */
+  private async copyOnly(c: MoveClient, present: number[]): Promise<void> {
+    const a = await this.ask(c, () => c.messageCopy(present.join(','), this.targetPath, { uid: true }));
+    if ('ok' in a) {
+      for (const [s, t] of a.ok.uidMap ?? []) this.told.set(s, t);
+      if (a.ok.uidValidity !== undefined) this.r.target.uidValidity = Number(a.ok.uidValidity);
+      for (const u of present) if (this.told.has(u)) this.r.moved.push(this.moved(u, this.told.get(u)));
+      this.unnumbered = present.filter((u) => !this.told.has(u));
+    } else if ('refused' in a) {
+      this.fail(refusedText('Kopieren', a.refused));
+      this.r.kept.push(...present);
+    } else {
+      // the answer was lost: what reached the target is found there by numberCopies
+      this.fail(LOST_TEXT);
+      this.unnumbered = present;
+    }
   }
 
   /**
@@ -353,10 +393,17 @@ class Move {
     } catch (e) {
       if (!(e instanceof Lost)) throw e;
       this.fail(LOST_TEXT);
+      if (this.keepSource) this.r.unclear.push(...wanted);
       return;
     }
     for (const [s, t] of found) this.told.set(s, t);
     const numbered = wanted.filter((u) => this.told.has(u));
+    if (this.keepSource) {
+      // nothing to remove: a copy found is there, one not found was not made
+      for (const u of numbered) this.r.moved.push(this.moved(u, this.told.get(u)));
+      this.r.kept.push(...wanted.filter((u) => !this.told.has(u)));
+      return;
+    }
     if (numbered.length < wanted.length) this.fail('Der Server hat das Kopieren nicht bestätigt (COPYUID).');
     if (numbered.length === 0) return;
     try {
@@ -464,8 +511,11 @@ class Move {
     if (left.length > 0) (this.r.duplicates ??= []).push(...left.map((u) => this.moved(u, this.told.get(u))));
   }
 
-  /** Messages that had left the source before: moved before when found in the target. */
-  private async lookUpAbsent(absent: number[]): Promise<void> {
+  /**
+   * Messages that had left the source before: moved before when found in the target. Those that
+   * `stay` in the source (a view's) are kept when the target has no copy of them.
+   */
+  private async lookUpAbsent(absent: number[], stay = false): Promise<void> {
     if (absent.length === 0) return;
     let found: Map<number, number>;
     try {
@@ -477,8 +527,9 @@ class Move {
     }
     for (const u of absent) {
       const t = found.get(u);
-      if (t === undefined) this.r.gone.push(u);
-      else this.r.alreadyMoved.push(this.moved(u, t));
+      if (t !== undefined) this.r.alreadyMoved.push(this.moved(u, t));
+      else if (stay) this.r.kept.push(u);
+      else this.r.gone.push(u);
     }
   }
 
@@ -488,8 +539,9 @@ class Move {
 }
 
 /**
- * Moves a batch and reports what the server confirmed (see MailSource.move); with `lookOnly`,
- * moves nothing and reports where the messages are now (see MailSource.locate).
+ * Moves a batch and reports what the server confirmed (see MailSource.move); out of a view
+ * (`keepSource`) it copies only. With `lookOnly`, moves nothing and reports where the messages
+ * are now (see MailSource.locate).
  */
 export function moveBatch(
   link: MoveLink,
@@ -497,8 +549,8 @@ export function moveBatch(
   uidValidity: number,
   items: MoveItem[],
   targetPath: string,
-  o: { lookOnly?: boolean } = {},
+  o: { lookOnly?: boolean; keepSource?: boolean } = {},
 ): Promise<MoveResult> {
   const look = o.lookOnly === true;
-  return new Move(link, folderPath, uidValidity, items, targetPath, !look, look).run();
+  return new Move(link, folderPath, uidValidity, items, targetPath, !look, look, o.keepSource === true).run();
 }

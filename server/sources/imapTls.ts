@@ -26,7 +26,7 @@ export class CertificateRefused extends SourceError {
   ) {
     super(
       changed
-        ? `Das Zertifikat des IMAP-Servers hat sich geändert (SHA-256-Fingerabdruck jetzt ${certificate.fingerprint}). Die Verbindung wurde nicht aufgebaut. Hat der Server wirklich ein neues Zertifikat, bitte das Konto entfernen und mit dem neuen Zertifikat wieder hinzufügen.`
+        ? `Das Zertifikat des IMAP-Servers hat sich geändert (SHA-256-Fingerabdruck jetzt ${certificate.fingerprint}). Die Verbindung wurde nicht aufgebaut. Hat der Server wirklich ein neues Zertifikat, kann ihm unter „Konfiguration" nach dem Vergleich des Fingerabdrucks vertraut werden.`
         : `Das Zertifikat des IMAP-Servers ist nicht vertrauenswürdig (selbst signiert oder für einen anderen Namen ausgestellt). SHA-256-Fingerabdruck: ${certificate.fingerprint}. Nur vertrauen, wenn er mit dem Zertifikat des Servers übereinstimmt.`,
       'unreachable',
     );

@@ -30,6 +30,8 @@ export interface MessageMeta {
   attachments: AttachmentMeta[];
   /** List-Unsubscribe, List-Unsubscribe-Post and List-Id as the message carries them. */
   list?: ListHeaderText;
+  /** Gmail's id of the message (X-GM-MSGID), the same in every folder that shows it. */
+  gmMsgid?: string;
 }
 
 export interface FolderInfo {
@@ -64,6 +66,13 @@ export interface FolderDelta {
   /** The messages added since (UIDs from the stored UIDNEXT on). */
   added: AsyncIterable<MessageMeta[]>;
 }
+
+/**
+ * The special uses of folders that show messages which lie in other folders too (RFC 6154's
+ * \All and \Flagged, RFC 8457's \Important): views. A message is never counted there, and a
+ * move out of one copies only: an EXPUNGE in Gmail's All Mail deletes the message everywhere.
+ */
+export const VIEW_USES: readonly string[] = ['\\All', '\\Flagged', '\\Important'];
 
 /** What the app shows of a server's certificate, so that a person can compare it. */
 export interface CertificateInfo {
@@ -271,6 +280,12 @@ export interface SourceCredentials {
   owner?: number;
   /** Told when the server refuses the login (the password is wrong or was changed). */
   onRefused?: () => void;
+  /**
+   * Told of each connection's certificate check: the certificate the server showed when the
+   * account does not trust it (another than the pinned one, or one the system does not trust;
+   * no login was sent), undefined once a connection got through.
+   */
+  onCertificate?: (refused: CertificateInfo | undefined) => void;
   /**
    * The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one):
    * exactly it is accepted, and TLS is required (STARTTLS on a plain port).

@@ -38,7 +38,14 @@ export function cyrusMissing(): string | undefined {
   return undefined;
 }
 
-export async function startCyrus(users: Record<string, string>): Promise<TestImapServer> {
+/**
+ * `sieve` adds Cyrus's own ManageSieve daemon (timsieved) on a port of its own, with the scripts
+ * in the test's folder.
+ */
+export async function startCyrus(
+  users: Record<string, string>,
+  o: { sieve?: boolean } = {},
+): Promise<TestImapServer & { sieve?: { port: number } }> {
   const missing = cyrusMissing();
   if (missing) throw new Error(missing);
   const unpacked = unpackedRoot() as string;
@@ -48,6 +55,8 @@ export async function startCyrus(users: Record<string, string>): Promise<TestIma
   for (const d of ['conf', 'spool', 'run/socket', 'run/proc', 'run/lock', 'log'])
     fs.mkdirSync(path.join(root, d), { recursive: true });
   const port = await freePort();
+  const sievePort = o.sieve ? await freePort() : 0;
+  if (o.sieve) fs.mkdirSync(path.join(root, 'sieve'));
   const conf = path.join(root, 'imapd.conf');
   const sasldb = path.join(root, 'sasldb2');
   const folders = 'Sent | Drafts | Trash | Junk | Archive';
@@ -75,7 +84,7 @@ lmtpsocket: ${root}/run/socket/lmtp
 idlesocket: ${root}/run/socket/idle
 notifysocket: ${root}/run/socket/notify
 syslog_prefix: veldris-cyrus
-`,
+${o.sieve ? `sievedir: ${root}/sieve\nsieveusehomedir: false\n` : ''}`,
   );
   fs.writeFileSync(
     path.join(root, 'cyrus.conf'),
@@ -84,7 +93,7 @@ syslog_prefix: veldris-cyrus
 }
 SERVICES {
   imap cmd="${bin}/imapd -C ${conf}" listen="127.0.0.1:${port}" prefork=0 maxchild=50
-}
+${o.sieve ? `  sieve cmd="${bin}/timsieved -C ${conf}" listen="127.0.0.1:${sievePort}" prefork=0 maxchild=10\n` : ''}}
 EVENTS {
 }
 `,
@@ -121,6 +130,7 @@ EVENTS {
     name: 'Cyrus',
     port,
     root,
+    ...(o.sieve ? { sieve: { port: sievePort } } : {}),
     prefix: 'INBOX.',
     client: (user, password) => loopbackClient(port, user, password),
     async setPassword(user, password) {

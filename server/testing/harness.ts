@@ -140,28 +140,37 @@ export function startFixtureAccount(h: Harness, token: string, label = 'Fixture'
 export async function addAccount(
   h: Harness,
   token: string,
-  a: { label: string; host: string; user: string; password: string },
+  a: Parameters<typeof startAccount>[2],
 ): Promise<number> {
   const id = await startAccount(h, token, a);
   await h.ctx.work.idle();
   return id;
 }
 
-/** Adds an account; its scan and body index run on meanwhile. */
+/** Adds an account (on port 993 with TLS unless told otherwise); its scan and body index run on meanwhile. */
 export async function startAccount(
   h: Harness,
   token: string,
-  a: { label: string; host: string; user: string; password: string },
+  a: {
+    label: string;
+    host: string;
+    user: string;
+    password: string;
+    port?: number;
+    secure?: boolean;
+    tlsFingerprint?: string;
+  },
 ): Promise<number> {
   const r = await h.call('POST', '/api/accounts', {
     token,
     body: {
       label: a.label,
       imapHost: a.host,
-      imapPort: 993,
-      imapSecure: true,
+      imapPort: a.port ?? 993,
+      imapSecure: a.secure ?? true,
       imapUser: a.user,
       password: a.password,
+      ...(a.tlsFingerprint !== undefined ? { tlsFingerprint: a.tlsFingerprint } : {}),
     },
   });
   if (r.status !== 200) throw new Error(`create failed: ${r.status} ${JSON.stringify(r.json)}`);
@@ -203,4 +212,25 @@ export async function demoWithDisk(
       .pluck()
       .all(id, path, n) as number[];
   return { h, db, disk, token, id, demo, idsIn };
+}
+
+/** Adds an account on an IMAP server on 127.0.0.1 and waits for its scan; gives its id. */
+export function addLoopbackAccount(
+  h: Harness,
+  token: string,
+  a: {
+    port: number;
+    user: string;
+    password: string;
+    label?: string;
+    secure?: boolean;
+    tlsFingerprint?: string;
+  },
+): Promise<number> {
+  return addAccount(h, token, {
+    ...a,
+    label: a.label ?? 'Eigener Server',
+    host: '127.0.0.1',
+    secure: a.secure ?? false,
+  });
 }

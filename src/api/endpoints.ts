@@ -196,6 +196,18 @@ export class Api {
     }
   }
 
+  /**
+   * Trusts the certificate with this fingerprint for the account from now on; the service checks
+   * that the server shows exactly it and logs in with it (with `password`, or the one it holds).
+   */
+  async trustCertificate(accountId: number, fingerprint: string, password?: string): Promise<Account> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/certificate`, {
+      method: 'PUT',
+      body: { tlsFingerprint: fingerprint, ...(password !== undefined ? { password } : {}) },
+    });
+    return Account.fromJson(mustBeObject(answer, 'trustCertificate'));
+  }
+
   unlock(accountId: number, password: string): Promise<Json> {
     return this.client.request(`/accounts/${_p(accountId)}/unlock`, { method: 'POST', body: { password } });
   }

@@ -290,6 +290,17 @@ describe('record readers', () => {
     expect(MessageDetail.fromJson({ bodyText: '' }).bodyText).toBeUndefined();
   });
 
+  it.each<[string, Json | undefined, string[]]>([
+    ['the folders of its labels, in order', ['INBOX', 'Arbeit'], ['INBOX', 'Arbeit']],
+    ['none where the service sends none', undefined, []],
+    ['only the texts of a list', ['INBOX', 7, '', null, 'Privat'], ['INBOX', '7', 'Privat']],
+    ['none from a text', 'INBOX', []],
+  ])('a message of Gmail reads %s', (_n, labels, expected) => {
+    const j: JsonObject = labels === undefined ? { id: 1 } : { id: 1, labels };
+    expect(MessageSummary.fromJson(j).labels).toEqual(expected);
+    expect(MessageDetail.fromJson(j).labels).toEqual(expected);
+  });
+
   it('MessagePage keeps only object items, with its defaults', () => {
     const p = MessagePage.fromJson({ items: [1, { id: 1 }, { id: 2 }] });
     expect(p.items.map((m) => m.id)).toEqual([1, 2]);

@@ -109,6 +109,30 @@ function has(object: JsonObject, key: string): boolean {
 
 // ---- records ----
 
+/** The certificate an IMAP server shows, as the service read it before any login. */
+export class ServerCertificate {
+  constructor(
+    /** SHA-256, upper-case hex pairs joined by ":". */
+    readonly fingerprint: string,
+    readonly subject: string,
+    readonly issuer: string,
+    /** Valid until, as the service wrote it (ISO date-time), "" when unknown. */
+    readonly validTo: string,
+    /** Whether the service's system trusts it for the host. */
+    readonly trusted: boolean,
+  ) {}
+
+  static fromJson(j: JsonObject): ServerCertificate {
+    return new ServerCertificate(
+      _s(j['fingerprint']),
+      _s(j['subject']),
+      _s(j['issuer']),
+      _s(j['validTo']),
+      _bool(j['trusted']),
+    );
+  }
+}
+
 export class Account {
   constructor(
     readonly id: number,
@@ -131,6 +155,8 @@ export class Account {
     readonly passwordRefused = false,
     /** The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one). */
     readonly tlsFingerprint: string | undefined = undefined,
+    /** The certificate its server showed instead of the trusted one: nothing connects until it is trusted. */
+    readonly certificateRefused: ServerCertificate | undefined = undefined,
   ) {}
 
   get bodyIndexing(): boolean {
@@ -158,6 +184,7 @@ export class Account {
       _sN(_pick(j, ['bodyError'])),
       _bool(_pick(j, ['passwordRefused'])),
       _sN(_pick(j, ['tlsFingerprint'])),
+      isJsonObject(j['certificateRefused']) ? ServerCertificate.fromJson(j['certificateRefused']) : undefined,
     );
   }
 }
@@ -241,6 +268,11 @@ export class MessageSummary {
     /** The first recipient's name and address. */
     readonly to: string = '',
     readonly toAddr: string = '',
+    /**
+     * On Gmail the folders of the message's labels, its own `folder` first (Gmail shows one
+     * message in the folder of each of its labels); empty elsewhere.
+     */
+    readonly labels: readonly string[] = [],
   ) {}
 
   /** Reads the summary members; shared with MessageDetail, which reads the same object. */
@@ -262,6 +294,7 @@ export class MessageSummary {
       _bool(_pick(j, ['outbound', 'sent'])),
       _s(_pick(j, ['to', 'toName'])),
       _s(_pick(j, ['toAddr', 'toAddress'])),
+      Array.isArray(j['labels']) ? j['labels'].map((l) => _s(l)).filter((l) => l !== '') : [],
     ];
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -26,6 +27,8 @@ import {
 } from './parts';
 import type { _KonfigurationScreenState } from './state';
 import { RulesSection } from './RulesSection';
+import { CertificateBox } from './CertificateBox';
+import { PASSWORD_REFUSED_NOTICE } from '../../ui/refusedPassword';
 
 /**
  * The card's head: avatar, name and address, status badge and actions in one row on a wide
@@ -223,7 +226,37 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           </Typography>
         </Box>
       )}
-      {c.failed && p?.error !== undefined && <InlineError text={p.error} />}
+      {c.blocked === 'password' && (
+        <Box
+          role="alert"
+          sx={{
+            p: 1.25,
+            borderRadius: 2,
+            bgcolor: tint(C.amber, 0.1),
+            border: `1px solid ${tint(C.amber, 0.45)}`,
+          }}
+        >
+          <Typography variant="subtitle2">Kennwort abgelehnt</Typography>
+          <Typography variant="body2">{PASSWORD_REFUSED_NOTICE}</Typography>
+          {/* the new password, and with it the scan that the refusal stopped */}
+          <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={() => void s._reanalyze(a)}>
+            Neues Kennwort eingeben
+          </Button>
+        </Box>
+      )}
+      {c.blocked === 'certificate' && a.certificateRefused !== undefined && (
+        <CertificateBox
+          title="Neues Zertifikat des Servers"
+          c={a.certificateRefused}
+          busy={busy}
+          onTrust={() => void s._trustNewCertificate(a)}
+        >
+          {a.certificateRefused.trusted
+            ? 'Der Server zeigt ein neues Zertifikat, dem das System vertraut. Bis es übernommen ist, verbindet sich Veldris nicht mit ihm.'
+            : 'Der Server zeigt ein Zertifikat, dem dieses Konto nicht vertraut, und Veldris verbindet sich nicht mit ihm. Das kommt vor, wenn es erneuert wurde, aber auch, wenn jemand die Verbindung abfängt: Vertraue ihm nur, wenn der Fingerabdruck mit dem deines Servers übereinstimmt.'}
+        </CertificateBox>
+      )}
+      {c.failed && c.blocked === undefined && p?.error !== undefined && <InlineError text={p.error} />}
       {c.bodyError !== undefined && <InlineError text={c.bodyError} />}
       <RulesSection api={s._api} a={a} name={c.name} />
     </Card>

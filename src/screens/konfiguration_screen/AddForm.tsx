@@ -14,7 +14,7 @@ import type { TextController } from '../../ui/textController';
 import { InlineError } from './parts';
 import type { FormField, _AccountForm } from './accountForm';
 import type { _KonfigurationScreenState } from './state';
-import type { ServerCertificate } from '../../models/certificate';
+import { CertificateBox } from './CertificateBox';
 
 function Field({
   label,
@@ -53,58 +53,6 @@ function Field({
       }}
       sx={{ width }}
     />
-  );
-}
-
-const validTo = (iso: string) => {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString('de-DE') : 'unbekannt';
-};
-
-/** A certificate the system does not trust: its fingerprint, to compare, and the offer to trust exactly it. */
-function UntrustedCertificate({
-  c,
-  busy,
-  onTrust,
-}: {
-  c: ServerCertificate;
-  busy: boolean;
-  onTrust: () => void;
-}) {
-  return (
-    <Box
-      role="region"
-      aria-label="Zertifikat des Servers"
-      sx={{
-        border: '1px solid rgba(245, 158, 11, 0.5)',
-        borderRadius: 1,
-        p: 1.5,
-        bgcolor: 'rgba(245, 158, 11, 0.08)',
-      }}
-    >
-      <Typography variant="subtitle2">Zertifikat nicht vertrauenswürdig</Typography>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
-        Der Server zeigt ein Zertifikat, dem das System nicht vertraut (etwa ein selbst signiertes). Vertraue
-        ihm nur, wenn der Fingerabdruck mit dem deines Servers übereinstimmt.
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ mt: 1, color: 'text.secondary' }}>
-        SHA-256-Fingerabdruck
-      </Typography>
-      <Typography
-        data-testid="certificate-fingerprint"
-        variant="body2"
-        sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}
-      >
-        {c.fingerprint}
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ mt: 0.5, color: 'text.secondary' }}>
-        Ausgestellt für {c.subject || 'unbekannt'} von {c.issuer || 'unbekannt'}, gültig bis{' '}
-        {validTo(c.validTo)}
-      </Typography>
-      <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={onTrust}>
-        Diesem Zertifikat vertrauen
-      </Button>
-    </Box>
   );
 }
 
@@ -209,7 +157,15 @@ export function AccountForm({
       />
       {form._formError !== undefined && <InlineError text={form._formError} reveal />}
       {form._certificate !== undefined && (
-        <UntrustedCertificate c={form._certificate} busy={form._busy} onTrust={onTrust} />
+        <CertificateBox
+          title="Zertifikat nicht vertrauenswürdig"
+          c={form._certificate}
+          busy={form._busy}
+          onTrust={onTrust}
+        >
+          Der Server zeigt ein Zertifikat, dem das System nicht vertraut (etwa ein selbst signiertes).
+          Vertraue ihm nur, wenn der Fingerabdruck mit dem deines Servers übereinstimmt.
+        </CertificateBox>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="caption" sx={{ color: 'text.secondary', flex: 1, minWidth: 200 }}>

@@ -19,8 +19,34 @@ describe('an account card says', () => {
       progress('running', 10),
       s('● Verbunden', 'green'),
     ],
+    [
+      'the refused password rather than the error it caused',
+      { locked: true, passwordRefused: true },
+      progress('error', 0, 'Kennwort abgelehnt: …'),
+      s('⚡ Kennwort abgelehnt', 'amber'),
+    ],
+    [
+      'a certificate it does not trust before anything else',
+      { locked: true, passwordRefused: true, certificateRefused: { fingerprint: 'AB' } },
+      progress('error', 0, 'Zertifikat'),
+      s('⚡ Zertifikat geändert', 'amber'),
+    ],
   ])('in its badge: %s', (_, extra, p, badge) => {
     expect(cardState(account(extra), p).badge).toEqual(badge);
+  });
+
+  it.each<[string, JsonObject, 'password' | 'certificate' | undefined]>([
+    ['nothing stops a connected account', {}, undefined],
+    ['nothing stops an account locked after a restart', { locked: true }, undefined],
+    ['the refused password stops a locked one', { locked: true, passwordRefused: true }, 'password'],
+    ['a stale refusal nothing, once unlocked', { locked: false, passwordRefused: true }, undefined],
+    [
+      'the certificate, unlocked or not',
+      { certificateRefused: { fingerprint: 'AB', trusted: false } },
+      'certificate',
+    ],
+  ])('what stops its work: %s', (_, extra, blocked) => {
+    expect(cardState(account(extra), undefined).blocked).toBe(blocked);
   });
 
   it.each<[string, JsonObject, ScanProgress | undefined, Status, number]>([

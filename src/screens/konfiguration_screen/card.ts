@@ -28,9 +28,23 @@ export interface CardState {
   body: Status;
   /** Why the body index stopped, when it did and the service said why. */
   bodyError: string | undefined;
+  /**
+   * What stops all work of the account until the person acts, told once on the card instead of
+   * the failed scan's text: the server refused the password, or showed a certificate the
+   * account does not trust.
+   */
+  blocked: 'password' | 'certificate' | undefined;
 }
 
-function badgeOf(failed: boolean, locked: boolean): Status {
+function blockedOf(a: Account): CardState['blocked'] {
+  if (a.certificateRefused !== undefined) return 'certificate';
+  if (a.locked && a.passwordRefused) return 'password';
+  return undefined;
+}
+
+function badgeOf(failed: boolean, locked: boolean, blocked: CardState['blocked']): Status {
+  if (blocked === 'certificate') return { text: '⚡ Zertifikat geändert', tone: 'amber' };
+  if (blocked === 'password') return { text: '⚡ Kennwort abgelehnt', tone: 'amber' };
   if (failed) return { text: '✕ Fehler', tone: 'red' };
   if (locked) return { text: '⚡ Getrennt', tone: 'amber' };
   return { text: '● Verbunden', tone: 'green' };
@@ -69,6 +83,7 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
   const done = p ? p.isDone : a.status === 'ready';
   const failed = p ? p.isError : a.status === 'error';
   const pct = Math.max(0, Math.min(100, p?.pct ?? 0));
+  const blocked = blockedOf(a);
   return {
     name: a.label === '' ? a.address : a.label,
     running,
@@ -77,10 +92,11 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
     pct,
     mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
     index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
-    badge: badgeOf(failed, a.locked),
+    badge: badgeOf(failed, a.locked, blocked),
     head: headOf(failed, running, done, pct),
     body: bodyOf(a),
     bodyError:
       a.bodyStatus === 'error' && a.bodyError !== undefined ? `Inhalt-Index: ${a.bodyError}` : undefined,
+    blocked,
   };
 }

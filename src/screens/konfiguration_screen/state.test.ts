@@ -38,7 +38,7 @@ describe('loading', () => {
     expect(t.s._error).toBe(text);
   });
 
-  it('watches "syncing" and "pending" accounts, refreshing exactly once after "done" and never after "error"', async () => {
+  it('watches "syncing" and "pending" accounts, refreshing the list once after each end, "done" or "error"', async () => {
     vi.useFakeTimers();
     const progress: Record<number, string[]> = { 2: ['running', 'done'], 3: ['queued', 'error'] };
     let listCalls = 0;
@@ -59,7 +59,7 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(t.s._watches.size).toBe(0);
     expect(t.s._progress.get(3)?.status).toBe('error');
-    expect(listCalls).toBe(2); // the first load and one refresh for account 2
+    expect(listCalls).toBe(3); // the first load, one refresh for account 2 and one for account 3
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.fake.paths.filter((p) => p.endsWith('/analysis'))).toHaveLength(4);
   });
@@ -152,6 +152,70 @@ describe('account actions', () => {
     expect(prompt?.kind === 'prompt' && prompt.request.text).toBe(
       'IMAP-Kennwort für „K1" eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.',
     );
+  });
+
+  it('asks for the new password where the server refused the old one, saying so', async () => {
+    const t = await screen({ 'POST /accounts/*/unlock': { json: { ok: true } } });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer('neu');
+    await t.s._connectCard(Account.fromJson(acc(1, { locked: true, passwordRefused: true })));
+    const prompt = t.overlays.asked[0];
+    expect(prompt?.kind === 'prompt' && [prompt.request.title, prompt.request.text]).toEqual([
+      'Kennwort abgelehnt',
+      'Der IMAP-Server hat das Kennwort für „K1" abgelehnt – vermutlich wurde es dort geändert. Bitte das aktuelle IMAP-Kennwort eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.',
+    ]);
+    expect(t.fake.requests.find((r) => r.method === 'POST')?.body).toBe('{"password":"neu"}');
+    expect(t.overlays.lastSnack).toBe('Verbunden – Konto entsperrt.');
+  });
+
+  const NEW = { fingerprint: 'AB:CD', subject: 'mail.example', issuer: 'mail.example', trusted: false };
+  it.each<[string, JsonObject, (string | undefined)[], object, string | undefined, string | undefined]>([
+    [
+      'with the password the service holds',
+      {},
+      [],
+      { json: acc(1) },
+      '{"tlsFingerprint":"AB:CD"}',
+      'Zertifikat übernommen – das Postfach wird neu analysiert.',
+    ],
+    [
+      'asking for the password of a locked account',
+      { locked: true },
+      ['geheim'],
+      { json: acc(1) },
+      '{"tlsFingerprint":"AB:CD","password":"geheim"}',
+      'Zertifikat übernommen – das Postfach wird neu analysiert.',
+    ],
+    [
+      'not at all when the prompt is cancelled',
+      { locked: true },
+      [undefined],
+      { json: acc(1) },
+      undefined,
+      undefined,
+    ],
+    [
+      'telling why the service refused it',
+      {},
+      [],
+      { status: 409, json: { error: 'Der IMAP-Server zeigt inzwischen ein anderes Zertifikat.' } },
+      '{"tlsFingerprint":"AB:CD"}',
+      'Der IMAP-Server zeigt inzwischen ein anderes Zertifikat.',
+    ],
+  ])('trusts the certificate a card shows %s', async (_n, extra, answers, answer, sent, snack) => {
+    const t = await screen({
+      'PUT /accounts/*/certificate': answer,
+      'GET /accounts/*/analysis': { json: { status: 'running' } },
+    });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._loading).toBe(false));
+    t.overlays.answer(...answers);
+    await t.s._trustNewCertificate(Account.fromJson(acc(1, { certificateRefused: NEW, ...extra })));
+    const put = t.fake.requests.find((r) => r.method === 'PUT');
+    expect(put?.body).toBe(sent);
+    expect(t.overlays.snacks.at(-1)?.text).toBe(snack);
+    expect(t.s._watches.has(1)).toBe(snack?.startsWith('Zertifikat übernommen') === true);
   });
 
   it('shows the card as running as soon as a re-analysis starts', async () => {

@@ -10,6 +10,7 @@ import { _AccountForm, sameMailbox } from './accountForm';
 import { _fmtNum } from './formats';
 import type { Overlays } from '../../ui/overlays';
 import type { ServerCertificate } from '../../models/certificate';
+import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
 
 export { FORM_INCOMPLETE, EXAMPLE_HOST, _domainOf, _defaultHost } from './accountForm';
 
@@ -160,7 +161,9 @@ export class _KonfigurationScreenState extends AccountListState {
                   p,
                 ),
               );
-            if (p.isDone) void this._refreshAccounts();
+            // after a failure too: a refused password or certificate locked the account meanwhile,
+            // and only the list says so, for the card to show what stops it and the way out
+            void this._refreshAccounts();
           }
         },
         {
@@ -180,9 +183,12 @@ export class _KonfigurationScreenState extends AccountListState {
     check?: (password: string) => Promise<string | undefined>,
   ): Promise<string | undefined> {
     const name = account.label === '' ? account.address : account.label;
+    const keeps = 'Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.';
     return this.overlays.prompt({
-      title: 'Konto verbinden',
-      text: `IMAP-Kennwort für „${name}" eingeben. Es bleibt nur im Arbeitsspeicher (bis zum Server-Neustart), nie auf der Platte.`,
+      title: account.passwordRefused ? PASSWORD_REFUSED_TITLE : 'Konto verbinden',
+      text: account.passwordRefused
+        ? `${refusedPasswordText(name)} ${keeps}`
+        : `IMAP-Kennwort für „${name}" eingeben. ${keeps}`,
       label: 'IMAP-Kennwort',
       kind: 'password',
       confirmLabel: 'Verbinden',
@@ -196,8 +202,38 @@ export class _KonfigurationScreenState extends AccountListState {
     return (
       this.isRunning(`connect:${accountId}`) ||
       this.isRunning(`reanalyze:${accountId}`) ||
-      this.isRunning(`remove:${accountId}`)
+      this.isRunning(`remove:${accountId}`) ||
+      this.isRunning(`certificate:${accountId}`)
     );
+  }
+
+  /**
+   * The card's "Diesem Zertifikat vertrauen" for the certificate the account's server showed
+   * instead of the trusted one: the service checks that it is still exactly that one and logs in
+   * with it (with the password it holds, or the one asked for a locked account); a new scan follows.
+   */
+  _trustNewCertificate(account: Account): Promise<void> {
+    return this.runOnce(`certificate:${account.id}`, async () => {
+      const certificate = account.certificateRefused;
+      if (certificate === undefined) return;
+      let password: string | undefined;
+      if (account.locked) {
+        password = await this._askPassword(account);
+        if (password === undefined || password === '') return;
+      }
+      try {
+        await this.api.trustCertificate(account.id, certificate.fingerprint, password);
+      } catch (e) {
+        this._snack(failureText(e, 'Das Zertifikat konnte nicht übernommen werden.'));
+        // the server may show yet another one by now
+        await this._refreshAccounts();
+        return;
+      }
+      await this._refreshAccounts();
+      if (!this.mounted) return;
+      this._snack('Zertifikat übernommen – das Postfach wird neu analysiert.');
+      this._watch(account.id);
+    });
   }
 
   /** True once the removal of the account was confirmed, until the service answered. */

@@ -181,6 +181,7 @@ function DetailPanel({
             )}
             <MetaRow label="Datum" value={_fmtDateTime(m.date)} />
             {m.folder !== '' && <MetaRow label="Ordner" value={visible(m.folder)} />}
+            {m.labels.length > 1 && <MetaRow label="Labels" value={m.labels.map(visible).join(', ')} />}
             <MetaRow label="Größe" value={_fmtBytes(m.sizeBytes)} />
             <MetaRow label="Anhänge" value={String(m.attachmentCount)} />
           </tbody>

@@ -229,7 +229,16 @@ const css = staticClasses('mail', {
   },
   from: { flex: 3, minWidth: 0 },
   subject: { flex: 4, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
-  folder: { flex: 2, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 },
+  // one line: the folders of a Gmail message's labels side by side, cut at the cell's end
+  folder: {
+    flex: 2,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 4,
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+  },
   name: { ...ellipsis, fontWeight: 500 },
   line: ellipsis,
   addr: { ...ellipsis, fontSize: 12, color: INK.grey },
@@ -330,9 +339,15 @@ export const _MailRow = memo(function MailRow({
         <div className={`${css.line} mail-strong`}>{subject}</div>
         {clip}
       </div>
-      <div className={css.folder} role="cell">
+      <div
+        className={css.folder}
+        role="cell"
+        title={m.labels.length > 1 ? m.labels.map(visible).join(', ') : undefined}
+      >
         {tag}
-        {m.folder !== '' && <_FolderChip folder={m.folder} />}
+        {m.labels.length > 1
+          ? m.labels.map((l) => <_FolderChip key={l} folder={l} />)
+          : m.folder !== '' && <_FolderChip folder={m.folder} />}
       </div>
       <div className={css.date} role="cell">
         {_fmtDate(m.date)}

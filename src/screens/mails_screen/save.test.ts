@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../api/testing/fakeService';
 import type { RecordedRequest } from '../../api/testing/fakeFetch';
 import type { JsonObject } from '../../models/json';
+import { Account } from '../../models/models';
 import { FakeAddress } from '../../ui/address';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { MemoryDownloads } from '../../platform/download';
@@ -150,7 +151,7 @@ describe('"Sichern …" of the mail list', () => {
 
 describe('what a save of the list is called', () => {
   const host = (filters: Partial<MailsSaveHost['filters']>, accountId = 2) => ({
-    accounts: [{ id: 2, label: '', address: 'k2@x.de' }] as MailsSaveHost['accounts'],
+    accounts: [Account.fromJson({ id: 2, label: '', address: 'k2@x.de' })],
     accountId,
     filters: { search: undefined, attachments: 'all' as const, unread: false, folder: undefined, ...filters },
   });

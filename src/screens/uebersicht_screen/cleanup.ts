@@ -10,6 +10,7 @@ import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
 import { ACTION_SNACK_MS, type MenuRequest, type Overlays } from '../../ui/overlays';
 import { unlockCheck } from '../../ui/unlockCheck';
+import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
@@ -79,15 +80,21 @@ function captionOf(action: CleanupAction): string {
   return action === 'archive' ? 'Archivieren' : 'Papierkorb';
 }
 
-/** The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. */
+/**
+ * The prompt for a locked account's IMAP password; the overview's re-scan asks with it too. Where
+ * the server refused the password it had (`refused`), the prompt says so.
+ */
 export function _askPassword(
   overlays: Overlays,
   name: string,
   check?: (password: string) => Promise<string | undefined>,
+  refused = false,
 ): Promise<string | undefined> {
   return overlays.prompt({
-    title: 'Kennwort eingeben',
-    text: `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
+    title: refused ? PASSWORD_REFUSED_TITLE : 'Kennwort eingeben',
+    text: refused
+      ? refusedPasswordText(name)
+      : `Für „${name}" wird das IMAP-Kennwort benötigt, um neu zu analysieren.`,
     label: 'IMAP-Kennwort',
     kind: 'password',
     confirmLabel: 'Analysieren',
@@ -103,13 +110,14 @@ export function _askPassword(
 export async function _unlockWithPrompt(
   api: Api,
   overlays: Overlays,
-  account: { id: number; label: string; address: string },
+  account: { id: number; label: string; address: string; passwordRefused?: boolean },
 ): Promise<boolean> {
   let unlocked = false;
   await _askPassword(
     overlays,
     account.label === '' ? account.address : account.label,
     unlockCheck(api, account.id, () => (unlocked = true)),
+    account.passwordRefused,
   );
   return unlocked;
 }

@@ -482,9 +482,11 @@ describe('group actions', () => {
     expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
   });
 
-  it('asks for every locked account in the combined mode and gives up when the second prompt is cancelled', async () => {
+  it('asks for every locked account in the combined mode, saying where the server refused the password, and gives up when the second prompt is cancelled', async () => {
     const t = await overview({
-      'GET /accounts': { json: [account(1, { locked: true }), account(2, { locked: true, label: '' })] },
+      'GET /accounts': {
+        json: [account(1, { locked: true }), account(2, { locked: true, label: '', passwordRefused: true })],
+      },
       'POST /accounts/*/unlock': { json: { ok: true } },
     });
     t.s.mount();
@@ -495,10 +497,13 @@ describe('group actions', () => {
     expect(t.fake.paths.filter((p) => p.endsWith('/unlock'))).toEqual(['/api/accounts/1/unlock']);
     const prompts = t.overlays.asked
       .filter((a) => a.kind === 'prompt')
-      .map((a) => (a.kind === 'prompt' ? a.request.text : ''));
+      .map((a) => (a.kind === 'prompt' ? [a.request.title, a.request.text] : []));
     expect(prompts).toEqual([
-      'Für „Konto 1" wird das IMAP-Kennwort benötigt, um neu zu analysieren.',
-      'Für „a2@x.de" wird das IMAP-Kennwort benötigt, um neu zu analysieren.',
+      ['Kennwort eingeben', 'Für „Konto 1" wird das IMAP-Kennwort benötigt, um neu zu analysieren.'],
+      [
+        'Kennwort abgelehnt',
+        'Der IMAP-Server hat das Kennwort für „a2@x.de" abgelehnt – vermutlich wurde es dort geändert. Bitte das aktuelle IMAP-Kennwort eingeben.',
+      ],
     ]);
   });
 

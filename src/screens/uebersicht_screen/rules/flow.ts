@@ -10,6 +10,7 @@ import type { FolderNode } from '../../../models/models';
 import type { AccountRules, RuleAction, RuleKind } from '../../../models/rules';
 import { ACTION_SNACK_MS, DEFAULT_SNACK_MS, type MenuItem, type Overlays } from '../../../ui/overlays';
 import { failureText } from '../../../ui/failure';
+import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../../ui/refusedPassword';
 import {
   NO_RULES_TEXT,
   RULE_MENU_LABEL,
@@ -48,9 +49,12 @@ function folderPaths(nodes: readonly FolderNode[]): string[] {
 export async function unlockForRules(api: Api, overlays: Overlays, ids: readonly number[]): Promise<boolean> {
   const accounts = await api.accounts();
   for (const a of accounts.filter((x) => ids.includes(x.id) && x.locked)) {
+    const name = a.label === '' ? a.address : a.label;
     const password = await overlays.prompt({
-      title: 'Kennwort eingeben',
-      text: `Für „${a.label === '' ? a.address : a.label}" wird das IMAP-Kennwort benötigt, um die Filterregeln auf dem Server zu ändern.`,
+      title: a.passwordRefused ? PASSWORD_REFUSED_TITLE : 'Kennwort eingeben',
+      text: a.passwordRefused
+        ? refusedPasswordText(name)
+        : `Für „${name}" wird das IMAP-Kennwort benötigt, um die Filterregeln auf dem Server zu ändern.`,
       label: 'IMAP-Kennwort',
       kind: 'password',
       confirmLabel: 'Verbinden',

@@ -1,0 +1,266 @@
+/**
+ * Gmail's labels (a Gmail-like server, server/testing/gmail.ts): each message is counted once
+ * however many labels' folders show it, the folders of its labels come with it, archiving takes
+ * it out of the label's folder into All Mail and the trash out of every one, and both are undone;
+ * a batch cut short is looked up as Gmail keeps it, and the labels' folders are read again.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLoopbackAccount, harness, type Harness } from '../testing/harness';
+import { rfc822 } from '../testing/dovecot';
+import { GMAIL, startGmail, type TestGmail } from '../testing/gmail';
+import { startServiceChild, withAccount, type ServiceChild } from '../testing/serviceChild';
+import { ImapSource } from './imap';
+import type { MessageMeta } from './types';
+
+const ME = 'gmail.tester@gmail.example';
+const mail = (from: string, subject: string, to = ME) =>
+  rfc822({ from, to, subject, text: `${subject}\r\n` });
+
+/** Eight messages; six of them remain (the archived one and the trashed one do not), two in two labels. */
+const MAILBOX = [
+  { raw: mail('billing@shop.example', 'Rechnung April'), in: ['INBOX', 'Arbeit'] },
+  { raw: mail('news@letter.example', 'Newsletter 1'), in: ['INBOX'] },
+  { raw: mail('news@letter.example', 'Newsletter 2'), in: ['INBOX', GMAIL.important] },
+  { raw: mail('old@alt.example', 'Längst erledigt'), in: [] },
+  { raw: mail(ME, 'Angebot verschickt', 'bob@kunde.example'), in: [GMAIL.sent] },
+  { raw: mail('chef@firma.example', 'Projektplan'), in: ['Arbeit', GMAIL.starred] },
+  { raw: mail('werbung@laden.example', 'Weggeworfen'), in: [GMAIL.trash] },
+  { raw: mail('spam@spam.example', 'Gewinn!'), in: [GMAIL.spam] },
+];
+
+let gmail: TestGmail;
+let h: Harness;
+let token: string;
+let id: number;
+
+beforeEach(async () => {
+  gmail = await startGmail(MAILBOX, ['Arbeit']);
+  h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
+  token = await h.register();
+  id = await addLoopbackAccount(h, token, { port: gmail.port, user: gmail.user, password: gmail.password });
+}, 30_000);
+
+afterEach(async () => {
+  await h?.close();
+  await gmail?.stop();
+});
+
+const get = async (path: string) => (await h.call('GET', `/api/accounts/${id}${path}`, { token })).json;
+const kpis = async () => (await get('/aggregate?dim=sdomain&sizeMetric=count')).kpis.count as number;
+const groups = async () =>
+  Object.fromEntries(
+    ((await get('/aggregate?dim=sdomain&sizeMetric=count')).groups as { key: string; count: number }[]).map(
+      (g) => [g.key, g.count],
+    ),
+  );
+const items = async () =>
+  Object.fromEntries(
+    (
+      (await get('/messages?pageSize=50')).items as { subject: string; folder: string; labels?: string[] }[]
+    ).map((m) => [m.subject, m.labels ?? m.folder]),
+  );
+
+/** Archives or trashes the messages of a sender's domain; answers the history run. */
+async function cleanUp(action: 'archive' | 'trash', domain: string): Promise<number> {
+  const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: domain }]));
+  const ids = (await get(`/messages/ids?drill=${drill}`)).ids as number[];
+  expect(ids.length).toBeGreaterThan(0);
+  const r = await h.call('POST', `/api/accounts/${id}/cleanup/${action}`, { token, body: { ids } });
+  expect(r.status).toBe(200);
+  await h.ctx.work.idle();
+  const runs = (await h.call('GET', '/api/cleanup/runs', { token })).json as {
+    runId: number;
+    moved: number;
+  }[];
+  expect(runs[0]!.moved).toBe(ids.length);
+  return runs[0]!.runId;
+}
+
+async function undo(runId: number): Promise<void> {
+  expect((await h.call('POST', `/api/cleanup/runs/${runId}/undo`, { token })).status).toBe(200);
+  await h.ctx.work.idle();
+}
+
+describe("an account on Gmail's IMAP", () => {
+  it('counts each message once, tells the folders of its labels, and marks the labels in the folder table', async () => {
+    expect(await kpis()).toBe(6);
+    expect((await h.call('GET', '/api/accounts', { token })).json[0]).toMatchObject({ mails: 8 });
+    expect(await groups()).toEqual({
+      'shop.example': 1,
+      'letter.example': 2,
+      'gmail.example': 1,
+      'firma.example': 1,
+      'spam.example': 1,
+    });
+    expect(await items()).toEqual({
+      'Rechnung April': ['INBOX', 'Arbeit'],
+      'Newsletter 1': ['INBOX'],
+      'Newsletter 2': ['INBOX'],
+      'Angebot verschickt': [GMAIL.sent],
+      Projektplan: ['Arbeit'],
+      'Gewinn!': [GMAIL.spam],
+    });
+    const rechnung = ((await get('/messages?pageSize=50')).items as { id: number; subject: string }[]).find(
+      (m) => m.subject === 'Rechnung April',
+    )!;
+    expect((await get(`/messages/${rechnung.id}`)).labels).toEqual(['INBOX', 'Arbeit']);
+
+    const tree = (await get('/analysis/folders')) as {
+      path: string;
+      class?: string;
+      count: number;
+      children: [];
+    }[];
+    const flat = (list: typeof tree): typeof tree => list.flatMap((n) => [n, ...flat(n.children)]);
+    const byPath = Object.fromEntries(flat(tree).map((n) => [n.path, [n.count, n.class ?? '']]));
+    expect(byPath).toMatchObject({ INBOX: [3, ''], Arbeit: [2, 'Label'], [GMAIL.all]: [6, ''] });
+
+    // a label's folder lists what it shows, also a message that counts in another label's folder
+    const listed = async (query: string) =>
+      ((await get(`/messages?pageSize=50&${query}`)).items as { subject: string }[])
+        .map((m) => m.subject)
+        .sort();
+    expect(await listed('folder=Arbeit')).toEqual(['Projektplan', 'Rechnung April']);
+    expect(await listed('folder=Arbeit&search=rechnung')).toEqual(['Rechnung April']);
+    expect(await listed('folder=INBOX')).toEqual(['Newsletter 1', 'Newsletter 2', 'Rechnung April']);
+    // All Mail shows the archived one too, which counts nowhere, and not the spam
+    expect(await listed(`folder=${encodeURIComponent(GMAIL.all)}`)).toEqual([
+      'Angebot verschickt',
+      'Newsletter 1',
+      'Newsletter 2',
+      'Projektplan',
+      'Rechnung April',
+    ]);
+    expect((await get('/messages/ids?folder=Arbeit')).ids).toHaveLength(2);
+  });
+
+  it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
+    const run = await cleanUp('archive', 'letter.example');
+    expect(gmail.where()).toMatchObject({
+      'Newsletter 1': [GMAIL.all],
+      'Newsletter 2': [GMAIL.all, GMAIL.important],
+    });
+    expect(await kpis()).toBe(4);
+    expect(await groups()).not.toHaveProperty('letter.example');
+
+    const billing = await cleanUp('archive', 'shop.example');
+    // the inbox's label goes, the other label stays: the message counts there now
+    expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', GMAIL.all]);
+    expect(await items()).toMatchObject({ 'Rechnung April': ['Arbeit'] });
+    expect(await kpis()).toBe(4);
+
+    await undo(run);
+    await undo(billing);
+    // back in the inbox, and never out of All Mail
+    expect(gmail.where()).toMatchObject({
+      'Newsletter 1': ['INBOX', GMAIL.all],
+      'Newsletter 2': ['INBOX', GMAIL.important, GMAIL.all].sort(),
+      'Rechnung April': ['Arbeit', 'INBOX', GMAIL.all],
+    });
+    expect(await kpis()).toBe(6);
+    expect(await items()).toMatchObject({ 'Newsletter 1': ['INBOX'], 'Rechnung April': ['INBOX', 'Arbeit'] });
+  });
+
+  it('puts a message with two labels into the trash, out of both, at once uncounted, and undoes it', async () => {
+    const run = await cleanUp('trash', 'shop.example');
+    expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
+    expect(await kpis()).toBe(5);
+    expect(await items()).not.toHaveProperty('Rechnung April');
+    await undo(run);
+    expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
+    expect(await kpis()).toBe(6);
+  });
+
+  it('looks up a copy out of All Mail that was cut short by the target: a copy made counts as moved, one not made as still there', async () => {
+    const s = new ImapSource(
+      { host: '127.0.0.1', port: gmail.port, secure: false, user: gmail.user, password: gmail.password },
+      { allowPrivate: true },
+    );
+    try {
+      const all = (await s.listFolders()).find((f) => f.path === GMAIL.all)!;
+      const metas: MessageMeta[] = [];
+      for await (const batch of s.messages(all)) metas.push(...batch);
+      // neither of them is in the inbox
+      const [copied, left] = ['Angebot verschickt', 'Projektplan'].map((subject) => {
+        const m = metas.find((x) => x.subject === subject)!;
+        return { uid: m.uid, messageId: m.messageId };
+      }) as [{ uid: number; messageId: string }, { uid: number; messageId: string }];
+      // what the batch did before nothing told of it: one copy into the inbox
+      expect((await s.move(GMAIL.all, all.uidValidity, [copied], 'INBOX')).moved).toHaveLength(1);
+
+      const look = await s.locate(GMAIL.all, all.uidValidity, [copied, left], 'INBOX');
+      expect({
+        found: look.alreadyMoved.map((m) => m.sourceUid),
+        kept: look.kept,
+        gone: look.gone,
+        unclear: look.unclear,
+      }).toEqual({ found: [copied.uid], kept: [left.uid], gone: [], unclear: [] });
+      // looking moved nothing, and All Mail lost nothing
+      expect(gmail.where()).toMatchObject({
+        'Angebot verschickt': ['INBOX', GMAIL.all, GMAIL.sent],
+        Projektplan: ['Arbeit', GMAIL.all, GMAIL.starred],
+      });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a Gmail batch cut by kill -9', () => {
+  let s: ServiceChild | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await s?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is looked up after the restart, and the account is scanned again for what the labels show now', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-gmail-kill-'));
+    // the server moved the batch into the trash, and the service died before it wrote the answer
+    s = await startServiceChild({ data: dir, kill: { move: 1, at: 'after' } });
+    const account = {
+      label: 'Gmail',
+      imapHost: '127.0.0.1',
+      imapPort: gmail.port,
+      imapSecure: false,
+      imapUser: gmail.user,
+      password: gmail.password,
+    };
+    const { token, id: child } = await withAccount(s, account);
+    const drill = encodeURIComponent(JSON.stringify([{ dim: 'sdomain', value: 'shop.example' }]));
+    const ids = (await s.call('GET', `/api/accounts/${child}/messages/ids?drill=${drill}`, { token })).json
+      .ids as number[];
+    expect(ids).toHaveLength(1);
+    expect(
+      (await s.call('POST', `/api/accounts/${child}/cleanup/trash`, { token, body: { ids } })).status,
+    ).toBe(200);
+    expect((await s.exited).signal).toBe('SIGKILL');
+    expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
+
+    s = await startServiceChild({ data: dir });
+    expect(
+      (await s.call('POST', `/api/accounts/${child}/unlock`, { token, body: { password: gmail.password } }))
+        .status,
+    ).toBe(200);
+    await s.line(/cleanup batch of job \d+ looked up: 1 moved/);
+    await s.line(new RegExp(`scan of account ${child} done`));
+    // the label's folder no longer shows it, in the index too
+    const db = new Database(path.join(dir, 'veldris.sqlite'), { readonly: true });
+    try {
+      const folders = db
+        .prepare(
+          `SELECT f.path FROM messages m JOIN folders f ON f.id = m.folder_id
+           WHERE m.account_id = ? AND m.subject = 'Rechnung April' ORDER BY f.path`,
+        )
+        .pluck()
+        .all(child);
+      expect(folders).toEqual([GMAIL.trash]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
