@@ -65,6 +65,8 @@ export interface ChosenMessage {
   subject: string;
   date: number | null;
   size: number;
+  /** Gmail's id of the message, which its rows in the folders of its labels share. */
+  gm_msgid?: string | null;
 }
 
 /** "cancelled": one cut short that the user will not resume. */
@@ -191,8 +193,15 @@ export function savesRepo(db: DB) {
   const markMissing = db.prepare<[string, number, number]>(
     `UPDATE save_items SET state = 'missing', reason = ? WHERE save_id = ? AND seq = ?`,
   );
+  // a Gmail message saved once stands for its rows in the folders of its other labels too
   const writtenRows = db
-    .prepare<[number], number>(`SELECT message_row FROM save_items WHERE save_id = ? AND state = 'written'`)
+    .prepare<[number, number], number>(
+      `SELECT message_row FROM save_items WHERE save_id = ? AND state = 'written'
+       UNION
+       SELECT o.id FROM save_items i JOIN messages m ON m.id = i.message_row
+         JOIN messages o ON o.account_id = m.account_id AND o.gm_msgid = m.gm_msgid
+       WHERE i.save_id = ? AND i.state = 'written' AND m.gm_msgid IS NOT NULL`,
+    )
     .pluck();
   const remaining = db
     .prepare<[], number>(
@@ -208,7 +217,7 @@ export function savesRepo(db: DB) {
   const itemCount = db.prepare<[number], number>('SELECT COUNT(*) FROM save_items WHERE save_id = ?').pluck();
   const chosen = db.prepare<[string, string], ChosenMessage>(
     `SELECT m.id AS message_row, m.account_id, f.path AS folder, f.delimiter, f.special_use, m.uid,
-            m.subject, m.date, m.size
+            m.subject, m.date, m.size, m.gm_msgid
      FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value JOIN folders f ON f.id = m.folder_id
      WHERE m.account_id IN (SELECT value FROM json_each(?)) ORDER BY j.key`,
   );
@@ -328,7 +337,7 @@ export function savesRepo(db: DB) {
     markMissing: (saveId: number, seq: number, reason: string): void =>
       void markMissing.run(reason, saveId, seq),
     /** The index rows of the messages the save holds. */
-    writtenRows: (saveId: number): number[] => writtenRows.all(saveId),
+    writtenRows: (saveId: number): number[] => writtenRows.all(saveId, saveId),
     /** Bytes that the saves at work still mean to write. */
     remainingBytes: (): number => remaining.get() ?? 0,
     /** The user's saved files (done or at work) and the bytes they and the user's uploads take or will take. */

@@ -266,15 +266,17 @@ export class Saves {
 
   /**
    * Queues the save of the chosen messages (of the user's accounts, checked by the caller) as
-   * one file; refused before anything is written when it would not fit on the disk.
+   * one file, a Gmail message shown in several labels' folders once; refused before anything is
+   * written when it would not fit on the disk.
    */
   async start(
     userId: number,
     accounts: readonly AccountRow[],
     format: SaveFormat,
     label: string,
-    chosen: readonly ChosenMessage[],
+    picked: readonly ChosenMessage[],
   ): Promise<SaveRow> {
+    const chosen = oncePerMessage(picked);
     const planned = chosen.reduce((s, m) => s + m.size, 0);
     this.checkRoom(userId, planned, true);
     // mbox adds a few lines per message, ZIP its headers and directory; compression is not counted on
@@ -699,4 +701,17 @@ export class Saves {
     }
     if (!expected.next().done) fail('Es fehlen Nachrichten in der Datei.');
   }
+}
+
+/** The chosen messages with each Gmail message once (its first row), whatever labels' folders it lies in. */
+export function oncePerMessage(chosen: readonly ChosenMessage[]): readonly ChosenMessage[] {
+  if (!chosen.some((m) => m.gm_msgid)) return chosen;
+  const seen = new Set<string>();
+  return chosen.filter((m) => {
+    if (!m.gm_msgid) return true;
+    const key = `${m.account_id} ${m.gm_msgid}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
