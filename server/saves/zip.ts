@@ -6,10 +6,20 @@
  * from its last whole entry. ZIP64 records are written where counts, offsets or sizes need them
  * (more than 65,535 entries or more than 4 GiB); names and comments are UTF-8 (flag bit 11).
  */
-import { crc32, deflateRaw } from 'node:zlib';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const deflate = promisify(deflateRaw);
+
+/**
+ * Entries below this size compress at once: a job of the thread pool costs more than the
+ * compression of a message of a few KB itself (some 60 µs against 10).
+ */
+export const AT_ONCE_BELOW = 64 * 1024;
+
+/** After about this much compressed at once, other requests of the service get their turn. */
+const TURN_BYTES = 2 * 1024 * 1024;
+let sinceTurn = 0;
 
 /** What the central directory needs to know of one written entry. */
 export interface ZipRecord {
@@ -58,10 +68,21 @@ export interface Packed {
   body: Buffer;
 }
 
-/** Compresses one entry's data (in the thread pool: entries of a batch compress side by side). */
+/**
+ * Compresses one entry's data: a small one at once, a larger one in the thread pool, where the
+ * large entries of a batch compress side by side.
+ */
 export async function pack(data: Buffer): Promise<Packed> {
   if (data.length >= MAX32) throw new RangeError('entry too large');
-  const packed = await deflate(data, { level: 6 });
+  let packed: Buffer;
+  if (data.length < AT_ONCE_BELOW) {
+    sinceTurn += data.length;
+    if (sinceTurn > TURN_BYTES) {
+      sinceTurn = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+    packed = deflateRawSync(data, { level: 6 });
+  } else packed = await deflate(data, { level: 6 });
   const stored = packed.length >= data.length;
   return { crc: crc32(data), method: stored ? 0 : 8, body: stored ? data : packed };
 }

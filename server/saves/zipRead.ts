@@ -7,8 +7,9 @@
  */
 import fs from 'node:fs';
 import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { AT_ONCE_BELOW } from './zip';
 
 export interface ZipLimits {
   /** The largest message, in bytes. */
@@ -186,7 +187,16 @@ export async function checkZip(file: string, expected: Iterator<NotedEntry>): Pr
     const body = Buffer.alloc(e.compressedSize);
     const { bytesRead } = await fh.read(body, 0, body.length, start);
     if (bytesRead !== body.length) return `„${noted.name}" ist abgeschnitten.`;
-    const data = e.compressionMethod === 8 ? await inflate(body) : body;
+    let data = body;
+    if (e.compressionMethod === 8) {
+      // never more than the noted size (and one byte to tell it); a small entry at once, as it was packed
+      const most = { maxOutputLength: noted.size + 1 };
+      try {
+        data = body.length < AT_ONCE_BELOW ? inflateRawSync(body, most) : await inflate(body, most);
+      } catch {
+        return `„${noted.name}" weicht ab.`;
+      }
+    }
     return data.length === noted.size && crc32(data) === noted.crc ? undefined : `„${noted.name}" weicht ab.`;
   };
   try {
