@@ -27,7 +27,7 @@ test('saves the mails a search of the mail list matches as an mbox, all of them,
   // more match than the first page holds: the save takes them all, not the rows loaded
   expect(total).toBeGreaterThan(loaded);
 
-  await page.getByRole('button', { name: `${total.toLocaleString('de-DE')} Mails sichern` }).tap();
+  await page.getByRole('button', { name: `Sichern … (${total.toLocaleString('de-DE')} Mails)` }).tap();
   const menu = page.getByRole('menu');
   await expect(page.getByText('Suche „rechnung"', { exact: true })).toBeVisible();
   await menu.getByRole('menuitem', { name: 'Als mbox-Datei sichern' }).tap();

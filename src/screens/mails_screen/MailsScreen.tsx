@@ -514,7 +514,7 @@ const MailsSave = memo(function MailsSave({ s }: { s: _MailsScreenState }) {
       startIcon={<SaveAltOutlined />}
       disabled={busy}
       onClick={() => void save._choose()}
-      aria-label={`${fmtNum(total)} Mails sichern`}
+      aria-label={`Sichern … (${fmtNum(total)} Mails)`}
       sx={{ minHeight: 40, flexShrink: 0 }}
     >
       Sichern …
