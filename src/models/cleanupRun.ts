@@ -2,9 +2,10 @@ import { _date, _int, _mapList, _s, _sN, type DateTime } from './models';
 import type { JsonObject } from './json';
 import { RuleRef } from './rules';
 
-export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
+/** "checking": batches cut short are being looked up; what they moved is not known yet. */
+export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired' | 'checking';
 
-const STATES: readonly UndoState[] = ['possible', 'running', 'done', 'partly', 'expired'];
+const STATES: readonly UndoState[] = ['possible', 'running', 'done', 'partly', 'expired', 'checking'];
 
 /** One entry of the cleanup history: what one cleanup request moved, and how far it was undone. */
 export class CleanupRun {
@@ -25,6 +26,8 @@ export class CleanupRun {
     readonly file: string | undefined = undefined,
     /** Of a restore: the messages that were there already. */
     readonly skipped = 0,
+    /** Why its jobs ended in an error, as the service said; undefined when none failed. */
+    readonly error: string | undefined = undefined,
   ) {}
 
   /** A change of filter rules rather than a cleanup. */
@@ -40,7 +43,11 @@ export class CleanupRun {
   /** A cleanup whose mail still lies where it put it: it can be saved as a file. */
   get canSave(): boolean {
     return (
-      (this.action === 'archive' || this.action === 'trash') && this.undo !== 'running' && this.pending > 0
+      (this.action === 'archive' || this.action === 'trash') &&
+      this.undo !== 'running' &&
+      // batches cut short are still looked up: where the mail lies is not known yet
+      this.undo !== 'checking' &&
+      this.pending > 0
     );
   }
 
@@ -64,6 +71,7 @@ export class CleanupRun {
       _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
       _sN(j['file']),
       _int(j['skipped']),
+      _sN(j['error']),
     );
   }
 }
