@@ -11,6 +11,7 @@ import { failureText } from './failure';
 import { fmtNum } from './format';
 import { ACTION_SNACK_MS, type MenuItem, type Overlays } from './overlays';
 import type { Timers } from './timers';
+import { CONNECTION_LOST, LOST_POLL_MAX_MS, lostService } from './lostService';
 
 /** How often a save at work is asked how far it got. */
 export const SAVE_POLL_MS = 800;
@@ -27,24 +28,38 @@ export interface SaveHost {
   readonly timers: Timers;
 }
 
-/** "Sichern … 120/500 Mails": a save's progress in a banner. */
-export function saveProgress(f: SavedFile): string {
-  return `Sichern … ${fmtNum(f.done)}/${fmtNum(f.total)} Mails`;
+/** "Sichern … 120/500 Mails": a save's progress in a banner, with a note while the service is not reached. */
+export function saveProgress(f: SavedFile, lost = false): string {
+  const text = `Sichern … ${fmtNum(f.done)}/${fmtNum(f.total)} Mails`;
+  return lost ? `${text} · ${CONNECTION_LOST}` : text;
 }
 
-/** Polls a save until it has finished, telling each answer; undefined when the screen went meanwhile. */
+/**
+ * Polls a save until it has finished, telling each answer; undefined when the screen went
+ * meanwhile. While the service does not answer, the save goes on there: the last answer is told
+ * again as `lost`, and the polls go on with a growing pause until the service answers.
+ */
 export async function followSave(
   api: Api,
   host: SaveHost,
   started: SavedFile,
-  progress: (f: SavedFile) => void,
+  progress: (f: SavedFile, lost: boolean) => void,
 ): Promise<SavedFile | undefined> {
   let s = started;
+  let lost = false;
+  let pause = SAVE_POLL_MS;
   while (!s.finished) {
-    progress(s);
-    await host.timers.delay(SAVE_POLL_MS);
+    progress(s, lost);
+    pause = lost ? Math.min(pause * 2, LOST_POLL_MAX_MS) : SAVE_POLL_MS;
+    await host.timers.delay(pause);
     if (!host.mounted) return undefined;
-    s = await api.save(s.saveId);
+    try {
+      s = await api.save(s.saveId);
+      lost = false;
+    } catch (e) {
+      if (!lostService(e)) throw e;
+      lost = true;
+    }
   }
   return s;
 }
@@ -115,7 +130,8 @@ export async function saveSelection(
   try {
     host.setJobText('Sichern …');
     const started = await start();
-    const done = started && (await followSave(api, host, started, (f) => host.setJobText(saveProgress(f))));
+    const done =
+      started && (await followSave(api, host, started, (f, lost) => host.setJobText(saveProgress(f, lost))));
     if (!host.mounted) return;
     host.setJobText('');
     if (done) tellSaved(api, overlays, downloads, done);

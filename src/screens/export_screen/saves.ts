@@ -152,8 +152,8 @@ export class _SavesPart {
       const started = await start();
       const done =
         started &&
-        (await followSave(this.api, this.host, started, (f) =>
-          this.set(() => (this._progress = saveProgress(f))),
+        (await followSave(this.api, this.host, started, (f, lost) =>
+          this.set(() => (this._progress = saveProgress(f, lost))),
         ));
       if (done) tellSaved(this.api, this.overlays, this.downloads, done);
     } catch (e) {

@@ -268,8 +268,8 @@ export class _CleanupFlow {
       if (!(await this.confirm(title, text))) return;
       this.host.setJobText(`Sichern … 0/${_num(ids.length)} Mails`);
       const started = await this.api.startSave(accountId, 'zip', { ids }, label);
-      const save = await followSave(this.api, this.host, started, (f) =>
-        this.host.setJobText(saveProgress(f)),
+      const save = await followSave(this.api, this.host, started, (f, lost) =>
+        this.host.setJobText(saveProgress(f, lost)),
       );
       // the screen went: the service's save goes on without it, and nothing is cleaned up
       if (!save) return;
