@@ -19,9 +19,14 @@ export interface Frame {
   attachmentCount: Int32Array;
   goneAt: Int32Array;
   unread: Uint8Array;
+  /** the number of each row's mail among its copies (see duplicates.ts) */
+  dup: Float64Array;
 }
 
-/** What narrows the rows, in codes: a drill step is a column's codes and the code it must have. */
+/**
+ * What narrows the rows, in codes: a drill step is a column's codes and the code it must have (the
+ * step of a mail with copies: the dup column and the mail's number).
+ */
 export interface Filter {
   /** 0 inbound, 1 outbound, −1 both */
   dir: number;
@@ -29,9 +34,11 @@ export interface Filter {
   att: number;
   unread: boolean;
   /** Each row's code of a column must be `code`, or one whose `member` entry is 1. */
-  steps: { codes: Int32Array; code: number; member?: Uint8Array }[];
+  steps: { codes: Int32Array | Float64Array; code: number; member?: Uint8Array }[];
   /** the ids that match the search, ascending; undefined without a search */
   hits?: Float64Array | undefined;
+  /** only the copies of mails with more than one: their numbers, ascending; undefined for all rows */
+  dups?: Float64Array | undefined;
 }
 
 /**
@@ -59,7 +66,7 @@ function mask(f: Frame, sel: Filter): Uint8Array {
   } else m.fill(1);
   // a step whose value the copy does not hold matches nothing
   if (sel.steps.some((s) => s.code < 0)) return m.fill(0);
-  const { dir, att, steps, unread } = sel;
+  const { dir, att, steps, unread, dups } = sel;
   for (let i = 0; i < n; i++) {
     if (m[i] === 0) continue;
     const g = f.goneAt[i] as number;
@@ -67,6 +74,7 @@ function mask(f: Frame, sel: Filter): Uint8Array {
     else if (dir >= 0 && f.outbound[i] !== dir) m[i] = 0;
     else if (att >= 0 && ((f.attachmentCount[i] as number) > 0 ? 1 : 0) !== att) m[i] = 0;
     else if (unread && f.unread[i] === 0) m[i] = 0;
+    else if (dups && !holds(dups, f.dup[i] as number)) m[i] = 0;
     else
       for (const s of steps)
         if (s.member ? s.member[s.codes[i] as number] !== 1 : s.codes[i] !== s.code) {
@@ -75,6 +83,85 @@ function mask(f: Frame, sel: Filter): Uint8Array {
         }
   }
   return m;
+}
+
+/** Whether the ascending values hold v. */
+function holds(sorted: Float64Array, v: number): boolean {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const x = sorted[mid] as number;
+    if (x === v) return true;
+    if (x < v) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
+/** The mail numbers of the filter's rows, ascending, each as often as it has rows. */
+export function dupHashesPass(f: Frame, sel: Filter): Float64Array {
+  const m = mask(f, sel);
+  let k = 0;
+  for (let i = 0; i < f.n; i++) k += m[i] as number;
+  const out = new Float64Array(k);
+  k = 0;
+  for (let i = 0; i < f.n; i++) if (m[i] === 1) out[k++] = f.dup[i] as number;
+  return out.sort();
+}
+
+/** The numbers found more than once in the ascending lists together, ascending. */
+export function dupSetOf(lists: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(lists.reduce((n, l) => n + l.length, 0));
+  let at = 0;
+  for (const l of lists) {
+    all.set(l, at);
+    at += l.length;
+  }
+  if (lists.length > 1) all.sort();
+  const out: number[] = [];
+  for (let i = 1; i < all.length; i++)
+    if (all[i] === all[i - 1] && (out.length === 0 || out[out.length - 1] !== all[i]))
+      out.push(all[i] as number);
+  return Float64Array.from(out);
+}
+
+/**
+ * Count and bytes per mail number over the filter's rows, with the smallest id of each (the row
+ * that names the group): the groups of the copies of mails.
+ */
+export function dupGroupsPass(
+  f: Frame,
+  sel: Filter,
+): { keys: Float64Array; count: Float64Array; bytes: Float64Array; first: Float64Array } {
+  const m = mask(f, sel);
+  const groups = new Map<number, number>();
+  const count: number[] = [];
+  const bytes: number[] = [];
+  const first: number[] = [];
+  const keys: number[] = [];
+  for (let i = 0; i < f.n; i++) {
+    if (m[i] === 0) continue;
+    const h = f.dup[i] as number;
+    let g = groups.get(h);
+    if (g === undefined) {
+      g = keys.length;
+      groups.set(h, g);
+      keys.push(h);
+      count.push(0);
+      bytes.push(0);
+      // the rows are in id order: the first row of a group has its smallest id
+      first.push(f.ids[i] as number);
+    }
+    count[g] = (count[g] as number) + 1;
+    bytes[g] = (bytes[g] as number) + (f.size[i] as number);
+  }
+  return {
+    keys: Float64Array.from(keys),
+    count: Float64Array.from(count),
+    bytes: Float64Array.from(bytes),
+    first: Float64Array.from(first),
+  };
 }
 
 /** Count and bytes per code of the column over the filter's rows. */
@@ -96,15 +183,20 @@ export function groupPass(
   return { count, bytes };
 }
 
-/** The ids of the filter's rows, ascending. */
-export function idsPass(f: Frame, sel: Filter): Float64Array {
+/** The ids of the filter's rows, ascending, and their size together. */
+export function idsPass(f: Frame, sel: Filter): { ids: Float64Array; bytes: number } {
   const m = mask(f, sel);
   let k = 0;
   for (let i = 0; i < f.n; i++) k += m[i] as number;
   const out = new Float64Array(k);
+  let bytes = 0;
   k = 0;
-  for (let i = 0; i < f.n; i++) if (m[i] === 1) out[k++] = f.ids[i] as number;
-  return out;
+  for (let i = 0; i < f.n; i++)
+    if (m[i] === 1) {
+      out[k++] = f.ids[i] as number;
+      bytes += f.size[i] as number;
+    }
+  return { ids: out, bytes };
 }
 
 /**

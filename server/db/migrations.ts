@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { searchable } from '../analysis/searchable';
+import { duplicateHash } from '../analysis/duplicates';
 
 type Handle = Database.Database;
 export type Migration = string | ((db: Handle) => void);
@@ -450,101 +451,143 @@ export const MIGRATIONS: readonly Migration[] = [
   // found by "Konto", see `searchable`): the heads indexed before are written so once, in both
   // indexes. Bodies stay as they were indexed (they are the text shown): the new ones are searched so.
   searchableHeads,
+  // What the mailbox takes on its server: per account the quota the server reports (storage in
+  // bytes, messages; asked at each scan and after each cleanup, null where it reports none; and
+  // whether it counts the trash, as a move into it or its emptying showed, null until one did), per
+  // folder its size as the server counts it (STATUS=SIZE), per message the number of the mail
+  // among its copies and when it arrived. Messages indexed before get their number now; when
+  // they arrived only their next reading tells. A record of a run whose message was deleted for
+  // good (the trash emptied) is found by the message's row and its place.
+  (db) => {
+    addMissingColumns(db, 'accounts', {
+      quota_at: 'INTEGER',
+      quota_used: 'INTEGER',
+      quota_limit: 'INTEGER',
+      quota_msgs_used: 'INTEGER',
+      quota_msgs_limit: 'INTEGER',
+      quota_trash: 'INTEGER',
+    });
+    addMissingColumns(db, 'folders', { server_size: 'INTEGER' });
+    addMissingColumns(db, 'messages', { dup: 'INTEGER NOT NULL DEFAULT 0', arrived: 'INTEGER' });
+    db.function(
+      'veldris_dup',
+      { deterministic: true },
+      (message_id: unknown, size: unknown, date: unknown, from_addr: unknown, subject: unknown) =>
+        duplicateHash({
+          message_id: typeof message_id === 'string' ? message_id : '',
+          size: Number(size),
+          date: date === null ? null : Number(date),
+          from_addr: typeof from_addr === 'string' ? from_addr : '',
+          subject: typeof subject === 'string' ? subject : '',
+        }),
+    );
+    db.exec(`
+      UPDATE messages SET dup = veldris_dup(message_id, size, date, from_addr, subject);
+      -- an EMAILID that imapflow fetched unasked from a server with OBJECTID (Cyrus gives copies of
+      -- one mail the same) joined copies as one message of Gmail's; Gmail's ids are numbers
+      UPDATE messages SET gm_msgid = NULL WHERE gm_msgid GLOB '*[^0-9]*';
+      -- saved copies lack the column: they are made anew
+      DELETE FROM column_snapshots;
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_row ON cleanup_run_moves (message_row) WHERE state = 'moved';
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_place ON cleanup_run_moves (account_id, target_uid)
+        WHERE state = 'moved';
+    `);
+  },
   // Saved files (mbox or ZIP) of chosen messages, their restores, and uploads to restore from.
   // AUTOINCREMENT: the id of a deleted save or restore never names another one.
-  `
-  CREATE TABLE saves (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    label TEXT NOT NULL,
-    format TEXT NOT NULL,
-    status TEXT NOT NULL,
-    total INTEGER NOT NULL,
-    done INTEGER NOT NULL DEFAULT 0,
-    planned_bytes INTEGER NOT NULL,
-    file TEXT NOT NULL,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL DEFAULT 0,
-    error TEXT,
-    created_at INTEGER NOT NULL,
-    finished_at INTEGER,
-    expires_at INTEGER
-  );
-  CREATE INDEX saves_user ON saves (user_id, created_at);
-  CREATE TABLE save_accounts (
-    save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL,
-    label TEXT NOT NULL,
-    PRIMARY KEY (save_id, account_id)
-  ) WITHOUT ROWID;
-  CREATE TABLE save_items (
-    save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
-    seq INTEGER NOT NULL,
-    message_row INTEGER NOT NULL,
-    account_id INTEGER NOT NULL,
-    folder TEXT NOT NULL,
-    delimiter TEXT NOT NULL,
-    special_use TEXT NOT NULL,
-    uid INTEGER NOT NULL,
-    subject TEXT NOT NULL,
-    date INTEGER,
-    state TEXT NOT NULL DEFAULT 'pending',
-    reason TEXT,
-    n INTEGER,
-    size INTEGER,
-    entry TEXT,
-    offset INTEGER,
-    crc INTEGER,
-    csize INTEGER,
-    method INTEGER,
-    mtime INTEGER,
-    comment TEXT,
-    PRIMARY KEY (save_id, seq)
-  ) WITHOUT ROWID;
-  CREATE TABLE restores (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL,
-    save_id INTEGER,
-    upload_id INTEGER,
-    name TEXT NOT NULL,
-    format TEXT NOT NULL,
-    status TEXT NOT NULL,
-    total INTEGER NOT NULL DEFAULT 0,
-    done INTEGER NOT NULL DEFAULT 0,
-    appended INTEGER NOT NULL DEFAULT 0,
-    skipped INTEGER NOT NULL DEFAULT 0,
-    error TEXT,
-    run_id INTEGER,
-    created_at INTEGER NOT NULL,
-    finished_at INTEGER
-  );
-  CREATE INDEX restores_user ON restores (user_id);
-  CREATE TABLE restore_items (
-    restore_id INTEGER NOT NULL REFERENCES restores(id) ON DELETE CASCADE,
-    seq INTEGER NOT NULL,
-    folder TEXT NOT NULL,
-    flags TEXT NOT NULL,
-    internal_date INTEGER,
-    size INTEGER NOT NULL,
-    message_id TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    state TEXT NOT NULL DEFAULT 'pending',
-    PRIMARY KEY (restore_id, seq)
-  ) WITHOUT ROWID;
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    file TEXT NOT NULL,
-    name TEXT NOT NULL,
-    size INTEGER NOT NULL,   -- as announced; the file is whole once "received" reaches it
-    received INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  ALTER TABLE cleanup_runs ADD COLUMN file TEXT;
-  ALTER TABLE cleanup_runs ADD COLUMN restored INTEGER;
-  ALTER TABLE cleanup_runs ADD COLUMN skipped INTEGER;
-  `,
+  (db) => {
+    db.exec(`
+    CREATE TABLE IF NOT EXISTS saves (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      label TEXT NOT NULL,
+      format TEXT NOT NULL,
+      status TEXT NOT NULL,
+      total INTEGER NOT NULL,
+      done INTEGER NOT NULL DEFAULT 0,
+      planned_bytes INTEGER NOT NULL,
+      file TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL DEFAULT 0,
+      error TEXT,
+      created_at INTEGER NOT NULL,
+      finished_at INTEGER,
+      expires_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS saves_user ON saves (user_id, created_at);
+    CREATE TABLE IF NOT EXISTS save_accounts (
+      save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL,
+      label TEXT NOT NULL,
+      PRIMARY KEY (save_id, account_id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS save_items (
+      save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      message_row INTEGER NOT NULL,
+      account_id INTEGER NOT NULL,
+      folder TEXT NOT NULL,
+      delimiter TEXT NOT NULL,
+      special_use TEXT NOT NULL,
+      uid INTEGER NOT NULL,
+      subject TEXT NOT NULL,
+      date INTEGER,
+      state TEXT NOT NULL DEFAULT 'pending',
+      reason TEXT,
+      n INTEGER,
+      size INTEGER,
+      entry TEXT,
+      offset INTEGER,
+      crc INTEGER,
+      csize INTEGER,
+      method INTEGER,
+      mtime INTEGER,
+      comment TEXT,
+      PRIMARY KEY (save_id, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS restores (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL,
+      save_id INTEGER,
+      upload_id INTEGER,
+      name TEXT NOT NULL,
+      format TEXT NOT NULL,
+      status TEXT NOT NULL,
+      total INTEGER NOT NULL DEFAULT 0,
+      done INTEGER NOT NULL DEFAULT 0,
+      appended INTEGER NOT NULL DEFAULT 0,
+      skipped INTEGER NOT NULL DEFAULT 0,
+      error TEXT,
+      run_id INTEGER,
+      created_at INTEGER NOT NULL,
+      finished_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS restores_user ON restores (user_id);
+    CREATE TABLE IF NOT EXISTS restore_items (
+      restore_id INTEGER NOT NULL REFERENCES restores(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      folder TEXT NOT NULL,
+      flags TEXT NOT NULL,
+      internal_date INTEGER,
+      size INTEGER NOT NULL,
+      message_id TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'pending',
+      PRIMARY KEY (restore_id, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS uploads (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      file TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL,   -- as announced; the file is whole once "received" reaches it
+      received INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    `);
+    addMissingColumns(db, 'cleanup_runs', { file: 'TEXT', restored: 'INTEGER', skipped: 'INTEGER' });
+  },
 ];
 
 export function searchableHeads(db: Handle): void {

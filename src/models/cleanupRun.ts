@@ -28,7 +28,14 @@ export class CleanupRun {
     readonly skipped = 0,
     /** Why its jobs ended in an error, as the service said; undefined when none failed. */
     readonly error: string | undefined = undefined,
+    /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
+    readonly deleted = 0,
   ) {}
+
+  /** An emptying of the trash: it deleted for good, nothing of it goes back. */
+  get isEmptying(): boolean {
+    return this.action === 'empty';
+  }
 
   /** A change of filter rules rather than a cleanup. */
   get isRule(): boolean {
@@ -37,7 +44,7 @@ export class CleanupRun {
 
   /** Messages an undo would still move back. */
   get pending(): number {
-    return Math.max(0, this.moved - this.undone - this.gone);
+    return Math.max(0, this.moved - this.undone - this.gone - this.deleted);
   }
 
   /** A cleanup whose mail still lies where it put it: it can be saved as a file. */
@@ -72,6 +79,7 @@ export class CleanupRun {
       _sN(j['file']),
       _int(j['skipped']),
       _sN(j['error']),
+      _int(j['deleted']),
     );
   }
 }

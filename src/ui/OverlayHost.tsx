@@ -23,6 +23,8 @@ import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
 import { C } from '../theme/tokens';
@@ -36,6 +38,8 @@ const NAMED_ICONS = {
   folder: <DriveFileMoveOutlined />,
   read: <MarkEmailReadOutlined />,
   save: <SaveAltOutlined />,
+  deleteForever: <DeleteForeverOutlined />,
+  copies: <ContentCopyOutlined />,
 };
 
 function PromptDialog({

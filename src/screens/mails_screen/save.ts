@@ -93,6 +93,8 @@ export class _MailsSavePart {
         },
         refreshAccounts: () => host.refreshAccounts(),
         reload: () => host.reload(),
+        // the list knows no quota: its questions say nothing of the room on the server
+        quota: undefined,
       },
       downloads,
     );

@@ -48,6 +48,8 @@ export class _MailsScreenState extends AccountChoiceState {
   _sortKey: SortKey = 'date';
   _attachmentFilter: AttachmentFilter = 'all';
   _unreadOnly = false;
+  /** Only the copies of mails that are there more than once. */
+  _duplicatesOnly = false;
   _rows: MessageSummary[] = [];
   _totalCount = 0;
   _lastPage = 1;
@@ -94,6 +96,7 @@ export class _MailsScreenState extends AccountChoiceState {
       ) ?? 'date';
     this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
     this._unreadOnly = p.get('ungelesen') === 'ja';
+    this._duplicatesOnly = p.get('doppelte') === 'ja';
     const mail = p.get(MAIL_PARAM);
     if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
     this.startAccountId = this._accountId;
@@ -110,6 +113,7 @@ export class _MailsScreenState extends AccountChoiceState {
       sortierung: this._sortKey === 'date' ? undefined : this._sortKey,
       anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
       ungelesen: this._unreadOnly ? 'ja' : undefined,
+      doppelte: this._duplicatesOnly ? 'ja' : undefined,
       [FOLDER_PARAM]: this._folder?.path,
       [MAIL_PARAM]: this._openId === undefined ? undefined : String(this._openId),
     };
@@ -139,6 +143,7 @@ export class _MailsScreenState extends AccountChoiceState {
       order: this._order,
       attachments: this._attachmentFilter,
       ...(this._unreadOnly ? { unread: true } : {}),
+      ...(this._duplicatesOnly ? { duplicates: true } : {}),
       ...(this._folder ? { folder: this._folder.path } : {}),
     };
   }
@@ -342,6 +347,11 @@ export class _MailsScreenState extends AccountChoiceState {
 
   _toggleUnread(): void {
     this._unreadOnly = !this._unreadOnly;
+    void this._reload();
+  }
+
+  _toggleDuplicates(): void {
+    this._duplicatesOnly = !this._duplicatesOnly;
     void this._reload();
   }
 
