@@ -122,6 +122,7 @@ describe('the group menu', () => {
       ['Aufschlüsseln', false],
       ['Archivieren', false],
       ['In den Papierkorb', false],
+      ['Sichern und aufräumen …', false],
       ...(extra ?? []),
     ]);
   });
