@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
 import { startDovecot, rfc822, type Dovecot } from '../server/testing/dovecot';
@@ -10,9 +8,11 @@ import { phone } from './pages/touch';
 
 let dc: Dovecot;
 const USER = 'nora@imap.example';
-/** Changes the user's password on the IMAP server, as a person does at their provider. */
-const setPassword = (password: string) =>
-  fs.writeFileSync(path.join(dc.root, 'users'), `${USER}:{PLAIN}${password}\n`);
+/**
+ * Changes the user's password on the IMAP server, as a person does at their provider: through the
+ * server's own helper, which makes Dovecot read it (a file changed underneath may be read late).
+ */
+const setPassword = (password: string) => dc.setPassword(USER, password);
 
 test.beforeAll(async () => {
   dc = await startDovecot({ [USER]: 'alt-geheim' });
@@ -56,7 +56,7 @@ test('after the password changed on the server, the card is edited with the new 
   const card = k.card('Nora');
   await expect(card.getByText('12', { exact: true })).toBeVisible();
   try {
-    setPassword('neu-geheim');
+    await setPassword('neu-geheim');
     await card.getByRole('button', { name: 'Neu analysieren' }).click();
     await expect(card.getByText('Kopf-Index: Fehler')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText(/^Analyse von „Nora" fehlgeschlagen/)).toBeVisible();
@@ -90,7 +90,7 @@ test('after the password changed on the server, the card is edited with the new 
     );
     await expect(k.cards).toHaveCount(1);
   } finally {
-    setPassword('alt-geheim');
+    await setPassword('alt-geheim');
   }
 });
 

@@ -15,10 +15,12 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
   const tile = () => largestTile(page);
   const drill = async (next: string) => {
     const t = tile();
-    const name = (await t.getAttribute('aria-label'))!.split(':')[0]!;
+    const label = (await t.getAttribute('aria-label'))!;
     await t.click();
     await expect(caption(next)).toBeVisible();
-    return name;
+    // the map of the new level is drawn after its caption: its tiles, not those of the level above
+    await expect(tile()).not.toHaveAttribute('aria-label', label);
+    return label.split(':')[0]!;
   };
 
   const level1 = await drill('Absender-Adresse');
@@ -73,7 +75,7 @@ test('Back closes the open layer, then steps up a drill level, then returns to t
   await expect.poll(() => page.url()).not.toContain(service.url);
 });
 
-test('after a reload Back steps up the drill level the address kept, then leaves the app: no entry of the last run is left to press through', async ({
+test('after a reload Back steps up the drill level the address kept, then returns to the entries of the run before', async ({
   page,
   service,
 }) => {
@@ -82,17 +84,21 @@ test('after a reload Back steps up the drill level the address kept, then leaves
   await tile.click();
   await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
   await new ShellPage(page).go('Ordner');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/ordner');
   await new ShellPage(page).go('Übersicht');
   await tile.click();
   await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
   await page.reload();
   await expect(new ShellPage(page).destination('Übersicht')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByText('Gruppiert nach: Absender-Adresse')).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => (history.state as { veldrisDepth?: number } | null)?.veldrisDepth ?? 0))
-    .toBe(1);
   await page.goBack();
   await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
+  // the entries of the run before the reload are still the app's: Back goes through them, the
+  // Übersicht before its drill, then Ordner
   await page.goBack();
-  await expect.poll(() => page.url()).not.toContain(service.url);
+  await expect(page.getByText('Gruppiert nach: Absender-Domain')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/uebersicht');
+  await page.goBack();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/ordner');
+  await expect(new ShellPage(page).destination('Ordner')).toHaveAttribute('aria-current', 'page');
 });

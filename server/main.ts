@@ -26,10 +26,12 @@ import { backupDatabase, restoreDatabase } from './db/backup';
 import { parseTrustedProxies, plainHttpWarning } from './net/proxies';
 import { loadTls, watchCertificates, type TlsFiles } from './net/tls';
 import type { Server as HttpsServer } from 'node:https';
+import { USAGE, usageError } from './usage';
 
 function options() {
   const { values, positionals } = parseArgs({
     options: {
+      help: { type: 'boolean', short: 'h' },
       port: { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
@@ -48,6 +50,7 @@ function options() {
     strict: true,
     allowPositionals: true,
   });
+  if (values.help === true) return undefined;
   const env = process.env;
   const port = Number(values.port ?? env['VELDRIS_PORT'] ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0 to 65535');
@@ -96,7 +99,17 @@ function options() {
 }
 
 async function main(): Promise<void> {
-  const o = options();
+  let o: ReturnType<typeof options>;
+  try {
+    o = options();
+  } catch (e) {
+    // an option it does not know (parseArgs says which), or a value it cannot take
+    throw new Error(usageError(e instanceof Error ? e.message : String(e)), { cause: e });
+  }
+  if (o === undefined) {
+    process.stdout.write(USAGE);
+    return;
+  }
   // Everything the service writes (database, outbox, stages, backups) is for its own user only.
   process.umask(0o077);
   if (o.command) {

@@ -1,6 +1,7 @@
 /** Turns what a source reports about a message into the row the index keeps. */
 import { createHash } from 'node:crypto';
 import { sizeClassOf } from '../analysis/dims';
+import { searchable } from '../analysis/searchable';
 import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
 
@@ -48,6 +49,7 @@ export interface MessageRow {
   gm_msgid: string | null;
   attachments: AttachmentRow[];
   /** Text for the full-text index. */
+  ftsSubject: string;
   ftsSender: string;
   ftsRecipients: string;
 }
@@ -236,8 +238,9 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
     gm_msgid: m.gmMsgid ?? null,
     attachments,
-    ftsSender: `${from.name} ${from.address}`,
-    ftsRecipients: [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' '),
+    ftsSubject: searchable(clean(m.subject, 998)),
+    ftsSender: searchable(`${from.name} ${from.address}`),
+    ftsRecipients: searchable([...to, ...cc].map((a) => `${a.name} ${a.address}`).join(' ')),
   };
 }
 

@@ -1,5 +1,6 @@
 import { ftsAccount } from '../db/schema';
 import { trigramAccount } from '../db/trigrams';
+import { searchable } from './searchable';
 
 export interface DrillStepIn {
   dim: string;
@@ -23,7 +24,7 @@ export const MAX_SEARCH_WORDS = 20;
 
 /** The words of a search input that can match: each holds a letter or a digit. */
 export function searchWords(search: string): string[] {
-  return search
+  return searchable(search)
     .split(/\s+/)
     .map((w) => w.replace(/"/g, ' ').trim())
     .filter((w) => /[\p{L}\p{N}]/u.test(w));

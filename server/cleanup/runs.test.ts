@@ -7,6 +7,7 @@ import { smallMailbox } from '../testing/fixtures';
 import { openDatabase } from '../db/schema';
 import type { FixtureMailbox } from '../testing/fixtureSource';
 import { undoState, type RunFigures } from './runs';
+import { SourceError } from '../sources/types';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -101,6 +102,7 @@ describe('the history of cleanups', () => {
         undo: 'possible',
         undone: 0,
         gone: 0,
+        error: null,
       },
       expect.objectContaining({ runId: first.runId, action: 'trash', label: 'alpha.de', count: 3, moved: 3 }),
     ]);
@@ -232,6 +234,31 @@ describe('the history of cleanups', () => {
     release();
     await h!.ctx.work.idle();
     expect((await runs(token))[0].undo).toBe('possible');
+  });
+
+  it('says that a run whose jobs failed failed, with the reason, and offers no undo while its batches are looked up', async () => {
+    const { token, id, box, bySubject } = await setup();
+    // the connection drops while the server is asked: whether it moved is not known
+    const restore = beforeMoves(box, () =>
+      Promise.reject(new SourceError('Der IMAP-Server ist nicht erreichbar.')),
+    );
+    const ids = [bySubject('Fotos'), bySubject('Rechnung März')];
+    const r = await h!.call('POST', `/api/accounts/${id}/cleanup/archive`, { token, body: { ids } });
+    const [job] = await finish(h!, token, r.json.jobs);
+    expect(job).toMatchObject({ status: 'error', done: 0 });
+    const [failed] = await runs(token);
+    expect(failed).toMatchObject({ moved: 0, undo: 'checking', error: job.error });
+    expect(failed.error).toContain('Der IMAP-Server ist nicht erreichbar.');
+    expect((await undo(token, failed.runId)).status).toBe(409);
+
+    // once the server answers again, the look-up finds nothing moved: nothing to undo, the reason stays
+    restore();
+    await h!.ctx.cleanup.reconcile(id);
+    await h!.ctx.work.idle();
+    expect((await runs(token))[0]).toMatchObject({ moved: 0, undo: 'expired', error: failed.error });
+    // a run that went through says no error
+    await cleanup(token, id, 'archive', { ids: [bySubject('Fotos')] });
+    expect((await runs(token))[0]).toMatchObject({ moved: 1, undo: 'possible', error: null });
   });
 
   it('deletes runs older than 30 days with their records', async () => {
@@ -413,9 +440,11 @@ describe('the undo state of a run', () => {
     [{}, 'expired'],
     [{ pending: 3, orphaned: 3 }, 'expired'],
     [{ pending: 3, orphaned: 3, back: 1 }, 'done'],
-    // a batch cut short moved what nobody recorded yet: there may be something to undo
-    [{ unsettled: 1 }, 'possible'],
-    [{ back: 2, unsettled: 1 }, 'partly'],
+    // a batch cut short may have moved what nobody recorded yet: that is being looked up
+    [{ unsettled: 1 }, 'checking'],
+    [{ back: 2, unsettled: 1 }, 'checking'],
+    [{ pending: 3, orphaned: 3, unsettled: 1 }, 'checking'],
+    [{ pending: 2, unsettled: 1 }, 'possible'],
   ])('%j is %s', (figures, state) => {
     expect(undoState(f(figures))).toBe(state);
   });

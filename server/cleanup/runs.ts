@@ -9,7 +9,7 @@ export type { MoveRecord, RunRow } from '../db/runs';
 export const RUN_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
+export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired' | 'checking';
 
 export interface RunFigures {
   /** Records still where the run put them. */
@@ -31,6 +31,8 @@ export interface RunFigures {
 export function undoState(f: RunFigures): UndoState {
   if (f.busy) return 'running';
   const resolved = f.back + f.gone;
+  // nothing recorded is left to undo, but batches cut short may have moved more: not known yet
+  if (f.pending - f.orphaned <= 0 && f.unsettled > 0) return 'checking';
   if (f.pending - f.orphaned + f.unsettled <= 0) return resolved > 0 ? 'done' : 'expired';
   return resolved > 0 ? 'partly' : 'possible';
 }
@@ -165,6 +167,7 @@ export class Runs {
         undo: undoState(f),
         undone: f.back,
         gone: f.gone,
+        error: this.rows.failure(r.id) ?? null,
       };
     });
   }

@@ -6,6 +6,7 @@ import { VIEWS, countedRow } from './folders';
 import { perHandle } from './perHandle';
 import { ftsAccount, type DB } from './schema';
 import { BODY_ROW_SQL } from './trigrams';
+import { searchable } from '../analysis/searchable';
 
 /** The columns of a message row that a scan writes, in the order they are bound. */
 export const MESSAGE_COLUMNS = [
@@ -49,6 +50,8 @@ export interface MessageWrite extends Record<MessageColumn, unknown> {
   subject: string;
   list_id: string;
   unsub: string;
+  /** The subject as the search reads it (see `searchable`). */
+  ftsSubject: string;
   ftsSender: string;
   ftsRecipients: string;
   attachments: readonly { filename: string; extension: string; size: number; category: string }[];
@@ -248,7 +251,7 @@ export class MessagesRepo {
           const values = MESSAGE_COLUMNS.map((c) => r[c]);
           const id = Number(s.insert.run(...values, t.accountId, t.folderId, t.gen).lastInsertRowid);
           known.set(r.uid, id);
-          s.fts.run(id, r.subject, r.ftsSender, r.ftsRecipients, account);
+          s.fts.run(id, r.ftsSubject, r.ftsSender, r.ftsRecipients, account);
           for (const a of r.attachments) s.attachment.run(id, a.filename, a.extension, a.size, a.category);
           added.push(r);
         }
@@ -309,7 +312,7 @@ export class MessagesRepo {
       for (const [id, t] of texts) {
         if (t !== null) {
           this.s.setBody.run(t, id);
-          this.s.bodyTrigrams.run({ id, text: t });
+          this.s.bodyTrigrams.run({ id, text: searchable(t) });
           bytes += t.length;
         }
         this.s.markBody.run(t === null ? 2 : 1, id);
@@ -322,7 +325,7 @@ export class MessagesRepo {
   storeBody(id: number, text: string): void {
     this.db.transaction(() => {
       this.s.setBody.run(text, id);
-      this.s.bodyTrigrams.run({ id, text });
+      this.s.bodyTrigrams.run({ id, text: searchable(text) });
       this.s.markBody.run(1, id);
     })();
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { searchable } from '../analysis/searchable';
 
 type Handle = Database.Database;
 export type Migration = string | ((db: Handle) => void);
@@ -445,7 +446,50 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX IF NOT EXISTS messages_gm ON messages (account_id, gm_msgid, size) WHERE gm_msgid IS NOT NULL',
     );
   },
+  // The search reads the heads without the characters that take no room ("Kon" U+200B "to" is
+  // found by "Konto", see `searchable`): the heads indexed before are written so once, in both
+  // indexes. Bodies stay as they were indexed (they are the text shown): the new ones are searched so.
+  searchableHeads,
 ];
+
+export function searchableHeads(db: Handle): void {
+  const changed: { rowid: number; subject: string; sender: string; recipients: string }[] = [];
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  for (const r of db.prepare('SELECT rowid, subject, sender, recipients FROM fts').iterate() as Iterable<{
+    rowid: number;
+    subject: unknown;
+    sender: unknown;
+    recipients: unknown;
+  }>) {
+    const [subject, sender, recipients] = [r.subject, r.sender, r.recipients].map(text) as [
+      string,
+      string,
+      string,
+    ];
+    const head = {
+      rowid: r.rowid,
+      subject: searchable(subject),
+      sender: searchable(sender),
+      recipients: searchable(recipients),
+    };
+    if (head.subject !== subject || head.sender !== sender || head.recipients !== recipients)
+      changed.push(head);
+  }
+  if (changed.length === 0) return;
+  const words = db.prepare(
+    'UPDATE fts SET subject = @subject, sender = @sender, recipients = @recipients WHERE rowid = @rowid',
+  );
+  // a head the trigram fill has not come to yet is read from the word index later
+  const trigrams = db.prepare(
+    `INSERT OR REPLACE INTO trigrams_head (rowid, subject, sender, recipients, account)
+     SELECT m.id, @subject, @sender, @recipients, '#' || m.account_id || '#' FROM messages m
+     WHERE m.id = @rowid AND m.id <= (SELECT done_to FROM trigram_fill)`,
+  );
+  for (const head of changed) {
+    words.run(head);
+    trigrams.run(head);
+  }
+}
 
 /**
  * Rebuilds a table whose "id INTEGER PRIMARY KEY" takes the highest id plus one (so that the id

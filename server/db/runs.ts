@@ -100,6 +100,13 @@ export function runsRepo(db: DB) {
      WHERE m.run_id = ? AND m.state = 'moved' AND ${bound}
      ORDER BY m.account_id, m.target_path, m.source_path, m.id`,
   );
+  const failure = db
+    .prepare<[number], string>(
+      `SELECT j.error FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
+       WHERE r.run_id = ? AND r.kind = 'cleanup' AND j.status = 'error' AND j.error IS NOT NULL
+       ORDER BY j.id LIMIT 1`,
+    )
+    .pluck();
   const kindOf = db.prepare<[number], string>('SELECT kind FROM cleanup_run_jobs WHERE job_id = ?').pluck();
   const goneOfUndo = db
     .prepare<[number], number>(`SELECT COUNT(*) FROM cleanup_run_moves WHERE undo_job = ? AND state = 'gone'`)
@@ -146,6 +153,8 @@ export function runsRepo(db: DB) {
     busy: (runId: number): boolean => busy.get(runId) !== undefined,
     /** The records still where the run put them, of the accounts they were made for. */
     pending: (runId: number): MoveRecord[] => pending.all(runId),
+    /** Why the first of the run's cleanup jobs that ended in an error failed; undefined for none. */
+    failure: (runId: number): string | undefined => failure.get(runId),
     /** "cleanup" or "undo" for a job of a run. */
     kindOf: (jobId: number): string | undefined => kindOf.get(jobId),
     /** The records of the undo job that were no longer where the run had put them. */

@@ -11,7 +11,7 @@ const COPY_COLUMNS = MESSAGE_COLUMNS.join(', ');
 
 // `k` numbers the rows in the order read (ascending UIDs): new messages get consecutive ids in it.
 const STAGE_SCHEMA = `
-  CREATE TABLE rows (k INTEGER PRIMARY KEY, ${COPY_COLUMNS}, fts_sender, fts_recipients, text_bytes);
+  CREATE TABLE rows (k INTEGER PRIMARY KEY, ${COPY_COLUMNS}, fts_subject, fts_sender, fts_recipients, text_bytes);
   CREATE TABLE atts (k INTEGER NOT NULL, filename, extension, size, category);
 `;
 
@@ -43,8 +43,8 @@ export class StageFile {
     this.db.pragma('synchronous = OFF');
     this.db.exec(STAGE_SCHEMA);
     this.insertRow = this.db.prepare<unknown[]>(
-      `INSERT INTO rows (${COPY_COLUMNS}, fts_sender, fts_recipients, text_bytes)
-       VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
+      `INSERT INTO rows (${COPY_COLUMNS}, fts_subject, fts_sender, fts_recipients, text_bytes)
+       VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?)`,
     );
     this.insertAtt = this.db.prepare<[number, string, string, number, string]>(
       'INSERT INTO atts VALUES (?, ?, ?, ?, ?)',
@@ -55,7 +55,9 @@ export class StageFile {
   /** Adds a message with its attachments; `textBytes` is the text it adds to the index. */
   add(r: MessageWrite, textBytes: number): void {
     const values = MESSAGE_COLUMNS.map((c) => r[c]);
-    const k = Number(this.insertRow.run(...values, r.ftsSender, r.ftsRecipients, textBytes).lastInsertRowid);
+    const k = Number(
+      this.insertRow.run(...values, r.ftsSubject, r.ftsSender, r.ftsRecipients, textBytes).lastInsertRowid,
+    );
     for (const a of r.attachments) this.insertAtt.run(k, a.filename, a.extension, a.size, a.category);
   }
 
@@ -99,7 +101,7 @@ function prepareCopy(db: DB) {
     ),
     newFts: db.prepare<[{ base: number; from: number; to: number; account: string }]>(
       `INSERT INTO fts (rowid, subject, sender, recipients, account)
-       SELECT :base - :from + k, subject, fts_sender, fts_recipients, :account FROM stage.rows
+       SELECT :base - :from + k, fts_subject, fts_sender, fts_recipients, :account FROM stage.rows
        WHERE ${inSlice} ORDER BY k`,
     ),
     newAtts: db.prepare<[{ base: number; from: number; to: number }]>(
@@ -124,7 +126,7 @@ function prepareCopy(db: DB) {
     // the rows above `before` are those the slice's transaction added
     freshFts: db.prepare<[{ folder: number; before: number; account: string }]>(
       `INSERT INTO fts (rowid, subject, sender, recipients, account)
-       SELECT m.id, r.subject, r.fts_sender, r.fts_recipients, :account
+       SELECT m.id, r.fts_subject, r.fts_sender, r.fts_recipients, :account
        FROM messages m JOIN stage.rows r ON r.uid = m.uid WHERE m.id > :before AND m.folder_id = :folder`,
     ),
     freshAtts: db.prepare<[{ folder: number; before: number; from: number; to: number }]>(

@@ -39,7 +39,8 @@ export interface AccountRulesOut {
   available: boolean;
   /** Why rules are not offered ("Der Server bietet keine Filterregeln an"), or "" when they are. */
   reason: string;
-  port: number;
+  /** The port of the server's filter service; null where there is none to set (the demo). */
+  port: number | null;
   /** Whether the server can mark mail as read by a rule, and move it. */
   canRead: boolean;
   canMove: boolean;

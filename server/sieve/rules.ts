@@ -143,7 +143,8 @@ export class Rules {
       label: a.label,
       available,
       reason: available ? '' : NO_SIEVE_TEXT,
-      port: s.port ?? DEFAULT_SIEVE_PORT,
+      // the demo has no filter service, so no port either
+      port: isDemoHost(a.host) ? null : (s.port ?? DEFAULT_SIEVE_PORT),
       canRead: available && ext.has('imap4flags'),
       canMove: available && ext.has('fileinto'),
       rules: this.repo.rulesOf(a.id).map((r) => ({

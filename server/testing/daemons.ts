@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 
 /** A private IMAP server of the tests on 127.0.0.1, with its own users and mail. */
@@ -111,11 +110,16 @@ export function killTree(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Where `bash .ci/imap-servers` unpacks Cyrus and Courier: outside the repository, since their
+ * services run as users of their own that must reach the programs, whatever the rights of the
+ * folder the repository was cloned into.
+ */
+export const IMAP_SERVERS_DIR = '/var/tmp/veldris-imap-servers';
+
 /** The unpacked Cyrus and Courier packages (`bash .ci/imap-servers`). */
 export function unpackedRoot(): string | undefined {
-  const dir = path.resolve(
-    process.env['VELDRIS_IMAP_SERVERS'] ?? fileURLToPath(new URL('../../.imap-servers', import.meta.url)),
-  );
+  const dir = path.resolve(process.env['VELDRIS_IMAP_SERVERS'] ?? IMAP_SERVERS_DIR);
   return fs.existsSync(path.join(dir, 'unpacked')) ? path.join(dir, 'root') : undefined;
 }
 

@@ -342,6 +342,74 @@ describe('sign-in operations', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  describe('a sign-out the service did not confirm', () => {
+    const unreachable = new TypeError('Failed to fetch');
+    const logoutsOf = (fake: FakeFetch) =>
+      fake.requests.filter((r) => r.url.endsWith('/api/auth/logout')).map((r) => r.headers['Authorization']);
+
+    it.each<[string, FakeAnswer, boolean]>([
+      // the service's answer to the sign-out sent again on the next start, whether it still waits
+      ['confirms', { json: { ok: true } }, false],
+      ['refuses the token: it works nowhere already', { status: 401, json: { error: 'x' } }, false],
+      ['fails', { status: 503 }, true],
+      ['still cannot be reached', unreachable, true],
+    ])('is sent again on the next start; when the service %s', async (_n, answer, waits) => {
+      const first = new FakeFetch().answer(unreachable);
+      const { client, secrets } = await makeClient(first, { token: 't' });
+      await client.logout();
+      expect([client.token, secrets.values.has('token'), secrets.values.get('revoke')]).toEqual([
+        undefined,
+        false,
+        '["t"]',
+      ]);
+      const next = new FakeFetch().answer(answer);
+      await makeClient(next, { secrets });
+      await vi.waitFor(() => expect(logoutsOf(next)).toEqual(['Bearer t']));
+      await vi.waitFor(() => expect(secrets.values.has('revoke')).toBe(waits));
+    });
+
+    it('is sent again when the network is back, and when the service answers again', async () => {
+      const network = new FakeNetwork(false);
+      let up = false;
+      const service = (): FakeAnswer => (up ? { json: { open: true } } : unreachable);
+      const fake = new FakeFetch().answer(service);
+      const { client, secrets } = await makeClient(fake, { token: 'a', network });
+      await client.logout();
+      await client.setToken('b');
+      await client.logout();
+      expect(secrets.values.get('revoke')).toBe('["a","b"]');
+      up = true;
+      network.goOnline();
+      await vi.waitFor(() => expect(secrets.values.has('revoke')).toBe(false));
+      expect(logoutsOf(fake).slice(-2)).toEqual(['Bearer a', 'Bearer b']);
+
+      // the device stays online while the service is down; its next answer brings the sign-out
+      up = false;
+      const down = new FakeFetch().answer(service);
+      const other = await makeClient(down, { token: 'c' });
+      await other.client.logout();
+      up = true;
+      await other.client.registrationOpen();
+      await vi.waitFor(() => expect(other.secrets.values.has('revoke')).toBe(false));
+      expect(logoutsOf(down)).toEqual(['Bearer c', 'Bearer c']);
+    });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['a token the service refuses: the session ended', 't', true],
+    ['a refusal without a token (a wrong password at sign-in)', undefined, false],
+  ])('%s', async (_n, token, ended) => {
+    const fake = new FakeFetch().answer({ status: 401, json: { error: 'Bitte erneut anmelden.' } });
+    const { client } = await makeClient(fake, token === undefined ? {} : { token });
+    const heard = vi.fn();
+    client.onSessionEnd(heard);
+    await client.request('/accounts').catch(() => undefined);
+    await client.request('/accounts').catch(() => undefined);
+    expect([client.sessionEnded, heard.mock.calls.length]).toEqual([ended, ended ? 1 : 0]);
+    await client.setToken('new');
+    expect(client.sessionEnded).toBe(false);
+  });
+
   it('forgotPassword posts the address and passes the answer through', async () => {
     const fake = new FakeFetch().answer({ json: { ok: true } });
     const { client } = await makeClient(fake);

@@ -81,6 +81,12 @@ export const LOGOUT_WAIT_MS = 3000;
 export const TOKEN_KEY = 'token';
 
 /**
+ * The name, in the secret store, of the tokens signed out of whose sessions the service has not
+ * yet confirmed ended (a JSON list): each is sent again until the service confirms.
+ */
+export const REVOKE_KEY = 'revoke';
+
+/**
  * The query part (without "?"), or "" when no entry remains: form encoding as URLSearchParams
  * writes it (space as "+", UTF-8 percent escapes), with an empty text sent as the bare key.
  */
@@ -130,6 +136,14 @@ function decodeUtf8(bytes: ArrayBuffer): string {
  */
 export class ApiClient {
   private _token: string | undefined;
+  /** Whether tokens wait for their sign-out to reach the service (kept in the secret store). */
+  private revocationsWaiting = false;
+  /** The sending of the waiting sign-outs under way, one at a time. */
+  private revoking: Promise<void> | undefined;
+  /** The last change of the waiting list: changes follow one another. */
+  private revocationChange: Promise<void> | undefined;
+  private _sessionEnded = false;
+  private readonly sessionListeners = new Set<() => void>();
 
   private constructor(
     readonly baseUri: string,
@@ -154,13 +168,34 @@ export class ApiClient {
       // A plain-text copy must not stay behind, whichever copy wins.
       platform.prefs.remove(TOKEN_KEY);
     }
-    return new ApiClient(
+    const client = new ApiClient(
       platform.baseUri,
       platform.fetch,
       platform.secrets,
       token,
       platform.network ?? ALWAYS_ONLINE,
     );
+    // a sign-out that did not reach the service is sent again now and each time the network is back
+    client.revocationsWaiting = (await platform.secrets.read(REVOKE_KEY)) !== undefined;
+    void client.sendRevocations();
+    client.network.onChange((online) => {
+      if (online) void client.sendRevocations();
+    });
+    return client;
+  }
+
+  /**
+   * True once the service refused the token this client held: the session ended (signed out on
+   * every device, say), and nothing but signing in again can help.
+   */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+
+  /** Calls `listener` when the session ends; gives the unsubscription. */
+  onSessionEnd(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /** The bearer token, or undefined while no one is signed in (an empty text counts as held). */
@@ -204,6 +239,8 @@ export class ApiClient {
       throw new NetworkError(!this.network.online);
     }
     if (response.status >= 200 && response.status <= 299) {
+      // the service answers again: a sign-out it missed can reach it now
+      if (this.revocationsWaiting) void this.sendRevocations();
       if (response.status === 204 || bytes.byteLength === 0) return null;
       const text = decodeUtf8(bytes);
       try {
@@ -212,7 +249,13 @@ export class ApiClient {
         throw new FormatException('Antwort des Dienstes ist kein gültiges JSON');
       }
     }
-    if (response.status === 401) await this.setToken(undefined);
+    if (response.status === 401 && this._token !== undefined) {
+      await this.setToken(undefined);
+      if (!this._sessionEnded) {
+        this._sessionEnded = true;
+        for (const l of [...this.sessionListeners]) l();
+      }
+    }
     let message: string | undefined;
     try {
       const parsed = JSON.parse(decodeUtf8(bytes)) as Json;
@@ -230,6 +273,7 @@ export class ApiClient {
   /** Sets the token in memory at once, then in the protected store. */
   async setToken(token: string | undefined): Promise<void> {
     this._token = token;
+    if (token !== undefined) this._sessionEnded = false;
     if (token === undefined) await this.secrets.remove(TOKEN_KEY);
     else await this.secrets.write(TOKEN_KEY, token);
   }
@@ -254,22 +298,76 @@ export class ApiClient {
   /**
    * Signs out: drops the token at once, then ends its session in the service, so that the token
    * works nowhere any more. A service that cannot be reached does not keep the user waiting
-   * longer than `LOGOUT_WAIT_MS`; its session then ends by itself.
+   * longer than `LOGOUT_WAIT_MS`: the token stays in the secret store, and its sign-out is sent
+   * again on the next start, when the network is back or when the service answers again, until
+   * the service confirms it.
    */
   async logout(): Promise<void> {
     const token = this._token;
     await this.setToken(undefined);
     if (token === undefined) return;
-    const told = this.http(this.url('/auth/logout'), {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + token },
-    }).then(
-      (r) => r.arrayBuffer(),
-      () => undefined,
-    );
+    await this.changeRevocations((tokens) => [...tokens.filter((t) => t !== token), token]);
+    // a run under way may have read the list before this token joined it
+    const told = (this.revoking ?? Promise.resolve()).then(() => this.sendRevocations());
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([told, new Promise<void>((r) => (timer = setTimeout(r, LOGOUT_WAIT_MS)))]);
     clearTimeout(timer);
+  }
+
+  /** The tokens whose sign-out waits; a list that cannot be read counts as none. */
+  private async revocations(): Promise<string[]> {
+    const stored = await this.secrets.read(REVOKE_KEY);
+    if (stored === undefined) return [];
+    try {
+      const list = JSON.parse(stored) as unknown;
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes the waiting tokens anew (read, changed, written in one step of the chain). */
+  private changeRevocations(change: (tokens: string[]) => string[]): Promise<void> {
+    const step = (this.revocationChange ?? Promise.resolve()).then(async () => {
+      const tokens = change(await this.revocations());
+      this.revocationsWaiting = tokens.length > 0;
+      if (tokens.length === 0) await this.secrets.remove(REVOKE_KEY);
+      else await this.secrets.write(REVOKE_KEY, JSON.stringify(tokens));
+    });
+    this.revocationChange = step.catch(() => undefined);
+    return step;
+  }
+
+  /**
+   * Sends the sign-out of each waiting token; a token leaves the list once the service confirmed
+   * its session ended (or refused the token: then it works nowhere already). One run at a time.
+   */
+  private sendRevocations(): Promise<void> {
+    if (!this.revocationsWaiting) return Promise.resolve();
+    this.revoking ??= (async () => {
+      try {
+        for (const token of await this.revocations()) {
+          let status: number;
+          try {
+            const r = await this.http(this.url('/auth/logout'), {
+              method: 'POST',
+              headers: { Authorization: 'Bearer ' + token },
+            });
+            await r.arrayBuffer();
+            status = r.status;
+          } catch {
+            // not reached: the token waits for the next chance, and so do the others
+            return;
+          }
+          if ((status >= 200 && status <= 299) || status === 401) {
+            await this.changeRevocations((tokens) => tokens.filter((t) => t !== token));
+          }
+        }
+      } finally {
+        this.revoking = undefined;
+      }
+    })();
+    return this.revoking;
   }
 
   forgotPassword(email: string): Promise<Json> {

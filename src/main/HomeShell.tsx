@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
   type RefObject,
@@ -37,6 +38,8 @@ import { useScreenState } from '../ui/useScreenState';
 import { useScreenPart } from '../ui/useScreenPart';
 import { useBackStack } from '../ui/BackStackContext';
 import { ScreenAddressContext } from '../ui/ScreenAddressContext';
+import { OverlaysContext, useOverlays } from '../ui/OverlaysContext';
+import { SessionProvider, sessionOverlays } from '../ui/session';
 import { lazyBrowserAddressBar } from '../platform/history';
 import { _HomeShellState } from './homeState';
 import { SECTIONS, SECTION_LABEL, Section } from './section';
@@ -186,6 +189,10 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
   useEffect(() => {
     for (const sec of SECTIONS) SCREENS[sec].preload();
   }, []);
+  // once the service ended the session, error views and messages lead to the sign-in screen
+  const shellOverlays = useOverlays();
+  const [signOut] = useState(() => () => void s._logout());
+  const [overlays] = useState(() => sessionOverlays(shellOverlays, client, signOut));
   const shown = s._choosingStart ? undefined : s._selected;
   // keyed, so that crossing 760 pixels moves the section's screen into the other layout instead
   // of making it anew
@@ -204,7 +211,11 @@ export function HomeShell({ client, onLogout }: { client: ApiClient; onLogout: (
           overflow: 'hidden',
         }}
       >
-        {_screen(s)}
+        <OverlaysContext.Provider value={overlays}>
+          <SessionProvider source={client} signOut={signOut}>
+            {_screen(s)}
+          </SessionProvider>
+        </OverlaysContext.Provider>
       </Box>
     </Box>
   );

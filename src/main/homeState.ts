@@ -43,6 +43,9 @@ export class _HomeShellState extends ScreenState {
   }
 
   override initState(): void {
+    // Back to an entry of the app's run before a reload: its address names what to show
+    const stop = this.addressBar?.onReturn?.((address) => this.returnTo(address));
+    if (stop) this.own({ cancel: stop });
     if (this._choosingStart) void this.chooseStart();
     else this.showAddress();
   }
@@ -86,6 +89,20 @@ export class _HomeShellState extends ScreenState {
     this.setState(() => {
       this._choosingStart = false;
       this.show(section, params);
+    });
+  }
+
+  /** Shows the section an address names, its screen made anew from the address's state. */
+  private returnTo(address: string): void {
+    const place = readAddress(address);
+    const section = place.section ?? this._selected;
+    this.setState(() => {
+      this._choosingStart = false;
+      this._attempt++;
+      this._selected = section;
+      this.params = Object.fromEntries(place.params);
+      this._screenAddress = this.screenAddress(section, place.params);
+      this.showAddress();
     });
   }
 

@@ -1,10 +1,11 @@
-import { _date, _int, _mapList, _s, type DateTime } from './models';
+import { _date, _int, _mapList, _s, _sN, type DateTime } from './models';
 import type { JsonObject } from './json';
 import { RuleRef } from './rules';
 
-export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired';
+/** "checking": batches cut short are being looked up; what they moved is not known yet. */
+export type UndoState = 'possible' | 'running' | 'done' | 'partly' | 'expired' | 'checking';
 
-const STATES: readonly UndoState[] = ['possible', 'running', 'done', 'partly', 'expired'];
+const STATES: readonly UndoState[] = ['possible', 'running', 'done', 'partly', 'expired', 'checking'];
 
 /** One entry of the cleanup history: what one cleanup request moved, and how far it was undone. */
 export class CleanupRun {
@@ -21,6 +22,8 @@ export class CleanupRun {
     readonly gone: number,
     /** For a change of filter rules ("rule-add", "rule-remove"): the rules it added or removed. */
     readonly rules: readonly RuleRef[] = [],
+    /** Why its jobs ended in an error, as the service said; undefined when none failed. */
+    readonly error: string | undefined = undefined,
   ) {}
 
   /** A change of filter rules rather than a cleanup. */
@@ -51,6 +54,7 @@ export class CleanupRun {
       _int(j['undone']),
       _int(j['gone']),
       _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
+      _sN(j['error']),
     );
   }
 }

@@ -77,7 +77,8 @@ export class AccountRules {
     readonly available: boolean,
     /** Why rules are not offered, or "" when they are. */
     readonly reason: string,
-    readonly port: number,
+    /** The port of the filter service; undefined where there is none to set (the demo). */
+    readonly port: number | undefined,
     readonly canRead: boolean,
     readonly canMove: boolean,
     readonly rules: readonly FilterRule[],
@@ -89,7 +90,7 @@ export class AccountRules {
       _s(_pick(j, ['label'])),
       _bool(_pick(j, ['available'])),
       _s(_pick(j, ['reason'])),
-      _int(_pick(j, ['port']), 4190),
+      _intN(_pick(j, ['port'])),
       _bool(_pick(j, ['canRead'])),
       _bool(_pick(j, ['canMove'])),
       _mapList(_pick(j, ['rules'])).map((r) => FilterRule.fromJson(r)),

@@ -61,7 +61,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup(entries?: unknown[], url?: string) {
   const h = new FakeHistory(entries, url);
-  const stack = new HistoryBackStack(h, h, url);
+  const stack = new HistoryBackStack(h, h, url, () => h.url);
   const undone: string[] = [];
   const push = (name: string) => stack.push(() => undone.push(name));
   return { h, stack, undone, push };
@@ -143,26 +143,52 @@ describe('the back stack over the browser history', () => {
     expect(t.h.depth).toBe(1);
   });
 
-  it('after a reload goes back over the entries of the last run, which no step owns', async () => {
-    const t = setup([null, { veldrisDepth: 1 }, { veldrisDepth: 2 }]);
+  it('after a reload takes up the entries of the last run: Back returns to each by its address, then leaves', async () => {
+    const t = setup([null, { veldrisDepth: 1 }, { veldrisDepth: 2 }], '/mails?suche=rechnung');
+    t.h.entries[0]!.url = '/konfiguration';
+    t.h.entries[1]!.url = '/uebersicht?metrik=anzahl';
+    const returns: string[] = [];
+    t.stack.onReturn((a) => returns.push(a));
     await settle();
-    expect([t.h.depth, t.h.moves]).toEqual([0, [-2]]);
-    t.push('section');
+    expect([t.h.depth, t.h.moves, t.stack.current]).toEqual([2, [], '/mails?suche=rechnung']);
+    // a step of this run goes above them, and Back undoes it first
+    t.push('sheet');
     await t.h.press(-1);
-    expect(t.undone).toEqual(['section']);
+    expect([t.undone, returns]).toEqual([['sheet'], []]);
+    await t.h.press(-1);
+    expect([returns, t.stack.current, t.h.url]).toEqual([
+      ['/uebersicht?metrik=anzahl'],
+      '/uebersicht?metrik=anzahl',
+      '/uebersicht?metrik=anzahl',
+    ]);
+    await t.h.press(-1);
+    expect(returns).toEqual(['/uebersicht?metrik=anzahl', '/konfiguration']);
+    expect(t.h.moves).toEqual([]);
   });
 });
 
 describe('the address over the browser history', () => {
-  it("shows the address on the entry the browser is on, and a new step's entry starts with it", () => {
+  it("shows the address on the entry the browser is on, and a new step's entry starts with it", async () => {
     const t = setup([null], '/uebersicht');
     expect(t.stack.current).toBe('/uebersicht');
     t.stack.show('/uebersicht?konto=2');
+    await Promise.resolve();
     expect(t.h.entries.map((e) => e.url)).toEqual(['/uebersicht?konto=2']);
     t.push('drill');
     t.stack.show('/uebersicht?konto=2&pfad=x');
+    await Promise.resolve();
     expect(t.h.entries.map((e) => e.url)).toEqual(['/uebersicht?konto=2', '/uebersicht?konto=2&pfad=x']);
     expect(t.h.state).toEqual({ veldrisDepth: 1 });
+    // shown with the step that goes with it: the entry below keeps what it showed, for a Back to
+    // it after a reload
+    t.stack.show('/uebersicht?konto=2&pfad=y');
+    t.push('drill');
+    await Promise.resolve();
+    expect(t.h.entries.map((e) => e.url)).toEqual([
+      '/uebersicht?konto=2',
+      '/uebersicht?konto=2&pfad=x',
+      '/uebersicht?konto=2&pfad=y',
+    ]);
   });
 
   it('after Back the entry landed on shows what the undone step left', async () => {
@@ -187,16 +213,5 @@ describe('the address over the browser history', () => {
     expect(t.h.entries[2]!.url).toBe('/ordner?detail'); // the entry being left keeps its own
     await settle();
     expect([t.h.depth, t.h.url]).toEqual([1, '/ordner?konto=3']);
-  });
-
-  it('after a reload the entry it goes back to gets the address the page was reloaded with', async () => {
-    const t = setup([null, { veldrisDepth: 1 }, { veldrisDepth: 2 }], '/mails?suche=rechnung');
-    t.h.entries[0]!.url = '/konfiguration';
-    await settle();
-    expect([t.h.depth, t.h.url, t.stack.current]).toEqual([
-      0,
-      '/mails?suche=rechnung',
-      '/mails?suche=rechnung',
-    ]);
   });
 });

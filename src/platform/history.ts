@@ -17,6 +17,11 @@ export interface AddressBar {
   readonly current: string;
   /** Shows the address for the entry the app is on; the browser's entries stay as they are. */
   show(address: string): void;
+  /**
+   * Calls `listener` with the address of an entry of an earlier run of the app (before a reload)
+   * that Back returned to: the app shows what that address names. Gives the unsubscription.
+   */
+  onReturn?(listener: (address: string) => void): () => void;
 }
 
 /** Where the browser reports a move in the history (the window). */
@@ -41,24 +46,36 @@ function depthOf(state: unknown): number {
  * It is the address bar too: the address shown is written on the entry the browser is on, and
  * written again on the entry each move lands on, so that a reload, a link copied or a new entry
  * always holds where the app is, whichever entry the browser took it to.
+ *
+ * After a reload the entries of the last run are still there, each with the address it showed:
+ * they become the lowest steps, and Back to one of them shows what its address names.
  */
 export class HistoryBackStack implements BackStack, AddressBar {
-  private readonly steps: { undo: () => void }[] = [];
+  /** `earlier`: the entry of a run before a reload, which Back returns to by its address. */
+  private readonly steps: { undo: () => void; earlier?: boolean }[] = [];
   /** The depth of the entry the browser is on, as far as it has told us. */
   private actual: number;
   private moving = false;
   private syncQueued = false;
+  private writeQueued = false;
   /** The address the entry the browser is on shows; undefined when a move changed the entry. */
   private written: string | undefined;
 
-  /** @param address the address the app was opened with (the page's path and query) */
+  private readonly returnListeners = new Set<(address: string) => void>();
+
+  /**
+   * @param address the address the app was opened with (the page's path and query)
+   * @param here the address of the entry the browser is on
+   */
   constructor(
     private readonly history: HistoryLike,
     events: PopStateSource,
     private address = '/',
+    private readonly here: () => string = () => address,
   ) {
-    // after a reload the entries of the last run are still there, and no step belongs to them
+    // after a reload the entries of the last run are still there: each is a step back to its address
     this.actual = depthOf(history.state);
+    for (let i = 0; i < this.actual; i++) this.steps.push({ undo: () => undefined, earlier: true });
     this.written = address;
     events.addEventListener('popstate', () => this.onPopState());
     this.sync();
@@ -70,7 +87,20 @@ export class HistoryBackStack implements BackStack, AddressBar {
 
   show(address: string): void {
     this.address = address;
-    this.writeAddress();
+    // written after the task: a step pushed with the change (a drill, an opened mail) gets the
+    // new address on its own entry, and the entry below keeps the one it showed, for a Back to it
+    // after a reload
+    if (this.writeQueued) return;
+    this.writeQueued = true;
+    queueMicrotask(() => {
+      this.writeQueued = false;
+      this.writeAddress();
+    });
+  }
+
+  onReturn(listener: (address: string) => void): () => void {
+    this.returnListeners.add(listener);
+    return () => this.returnListeners.delete(listener);
   }
 
   /** Writes the address on the entry the browser is on, unless a move is on its way there. */
@@ -125,8 +155,19 @@ export class HistoryBackStack implements BackStack, AddressBar {
     this.moving = false;
     this.actual = depth;
     this.written = undefined;
+    let returned = false;
     if (!ours) {
-      while (this.steps.length > depth) this.steps.pop()?.undo();
+      while (this.steps.length > depth) {
+        const step = this.steps.pop();
+        step?.undo();
+        if (step?.earlier) returned = true;
+      }
+    }
+    if (returned) {
+      // the entry of an earlier run holds its own address: the app shows what it names
+      this.address = this.here();
+      this.written = this.address;
+      for (const l of [...this.returnListeners]) l(this.address);
     }
     this.sync();
     this.writeAddress();
@@ -141,6 +182,7 @@ export function browserBackStack(): HistoryBackStack {
     window.history,
     window,
     window.location.pathname + window.location.search,
+    () => window.location.pathname + window.location.search,
   ));
 }
 
@@ -153,4 +195,5 @@ export const lazyBrowserAddressBar: AddressBar = {
     return browserBackStack().current;
   },
   show: (address) => browserBackStack().show(address),
+  onReturn: (listener) => browserBackStack().onReturn(listener),
 };

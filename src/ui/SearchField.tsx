@@ -16,6 +16,7 @@ export function SearchField({
   label,
   clear,
   small = false,
+  error,
 }: {
   value: string;
   onChange: (text: string) => void;
@@ -25,6 +26,8 @@ export function SearchField({
   /** The clear button's label and what it does. */
   clear?: { label: string; onClear: () => void };
   small?: boolean;
+  /** Why the words were refused: shown under the field, which keeps them for another try. */
+  error?: string | undefined;
 }) {
   const iconSize = small ? 'small' : 'medium';
   return (
@@ -33,7 +36,10 @@ export function SearchField({
       placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
+      error={error !== undefined}
+      helperText={error}
       slotProps={{
+        formHelperText: { role: 'alert' },
         htmlInput: { 'aria-label': label, maxLength: SEARCH_MAX_LENGTH },
         input: {
           startAdornment: (

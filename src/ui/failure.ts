@@ -50,6 +50,17 @@ interface KindRule {
   outranksScreen: boolean;
 }
 
+/**
+ * What a section's error view says in place of the offline sentence, which the shell's banner
+ * says once for every section.
+ */
+export const OFFLINE_WAIT_TEXT = 'Noch nicht geladen – die Ansicht lädt, sobald die Verbindung zurück ist.';
+
+/** The text of a section's error view: the offline sentence is the banner's. */
+export function viewErrorText(text: string): string {
+  return text === OFFLINE_TEXT ? OFFLINE_WAIT_TEXT : text;
+}
+
 /** Each kind's German sentence. */
 export const FAILURE_KINDS: Readonly<Record<FailureKind, KindRule>> = {
   locked: {

@@ -119,6 +119,14 @@ describe('a screen while the device is offline', () => {
     expect(s.sent).toBe(0);
   });
 
+  it('tells its view at the start that the device is offline (a reload without network)', () => {
+    const s = new Lister(new FakeNetwork(false), () => Promise.resolve([]));
+    const drawn: boolean[] = [];
+    s.subscribe(() => drawn.push(s.offline));
+    s.mount();
+    expect(drawn[0]).toBe(true);
+  });
+
   it('says it is offline as soon as the device goes, without a load', () => {
     const network = new FakeNetwork(true);
     const s = new Lister(network, () => Promise.resolve([]));

@@ -224,7 +224,12 @@ export abstract class ScreenState {
     this._mounted = true;
     const network = (this.network = this.networkOf());
     if (network) {
-      this._offline = !network.online;
+      // a start without network (a reload offline) draws it at once: the first view was drawn before
+      if (!network.online) {
+        this._offline = true;
+        this.version++;
+        for (const l of this.listeners) l();
+      }
       this.own({ cancel: network.onChange((online) => this.networkChanged(online)) });
     }
     this.initState();

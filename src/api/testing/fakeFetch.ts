@@ -61,8 +61,11 @@ export class FakeFetch {
   };
 }
 
-export async function makeClient(fake: FakeFetch, opts: { token?: string; network?: Network } = {}) {
-  const secrets = new MemorySecretStore();
+export async function makeClient(
+  fake: FakeFetch,
+  opts: { token?: string; network?: Network; secrets?: MemorySecretStore } = {},
+) {
+  const secrets = opts.secrets ?? new MemorySecretStore();
   const prefs = new MemoryPreferences();
   if (opts.token !== undefined) secrets.values.set('token', opts.token);
   const client = await ApiClient.create({

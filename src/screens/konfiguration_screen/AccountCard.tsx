@@ -142,6 +142,7 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           </ActionButton>
           <ActionButton
             title="Neu analysieren"
+            label={`Neu analysieren: ${c.name}`}
             color={C.text}
             disabled={c.running || busy}
             onClick={() => void s._reanalyze(a)}
@@ -150,6 +151,7 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
           </ActionButton>
           <ActionButton
             title="Konto entfernen"
+            label={`Konto entfernen: ${c.name}`}
             color={C.error}
             disabled={busy}
             onClick={() => void s._confirmDelete(a)}

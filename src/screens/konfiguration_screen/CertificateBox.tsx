@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ServerCertificate } from '../../models/certificate';
+import { visible } from '../../ui/visibleText';
 
 const validTo = (iso: string) => {
   const t = Date.parse(iso);
@@ -52,7 +53,7 @@ export function CertificateBox({
         {c.fingerprint}
       </Typography>
       <Typography variant="caption" component="div" sx={{ mt: 0.5, color: 'text.secondary' }}>
-        Ausgestellt für {c.subject || 'unbekannt'} von {c.issuer || 'unbekannt'}, gültig bis{' '}
+        Ausgestellt für {visible(c.subject) || 'unbekannt'} von {visible(c.issuer) || 'unbekannt'}, gültig bis{' '}
         {validTo(c.validTo)}
       </Typography>
       <Button sx={{ mt: 1 }} variant="outlined" disabled={busy} onClick={onTrust}>

@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
@@ -15,17 +16,16 @@ import { useOverlays } from '../../ui/OverlaysContext';
 import { useScreenState } from '../../ui/useScreenState';
 import { AccountCard } from './AccountCard';
 import { AddForm } from './AddForm';
-import { _fmtBytes } from './formats';
 import { BLUE_TILE, SectionLabel } from './parts';
 import { _KonfigurationScreenState } from './state';
+import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOut?: () => void }) {
   const overlays = useOverlays();
   const s = useScreenState(() => new _KonfigurationScreenState(api, overlays, onSignedOut));
   const n = s._accounts.length;
-  const subtitle = s._loading
-    ? 'wird geladen …'
-    : `${n} ${n === 1 ? 'Konto' : 'Konten'} · Index gesamt ${_fmtBytes(s._accounts.reduce((x, a) => x + a.indexBytes, 0))}`;
+  const subtitle = s._headerText;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -46,9 +46,11 @@ export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOu
           <Typography component="h2" sx={{ fontWeight: 800 }}>
             Konfiguration
           </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {subtitle}
-          </Typography>
+          {subtitle !== undefined && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {subtitle}
+            </Typography>
+          )}
         </Box>
       </Box>
       {s._loading ? (
@@ -57,11 +59,14 @@ export function KonfigurationScreen({ api, onSignedOut }: { api: Api; onSignedOu
         </Box>
       ) : s._error !== undefined ? (
         <CenteredColumn gap={1.5}>
-          <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
-          <Typography>{s._error}</Typography>
-          <Button variant="contained" startIcon={<RefreshOutlined />} onClick={() => void s._load()}>
-            Erneut versuchen
-          </Button>
+          {/* the cloud only where the device itself is offline */}
+          {s._errorOffline ? (
+            <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
+          ) : (
+            <ErrorOutline sx={{ fontSize: 48, color: 'text.secondary' }} />
+          )}
+          <Typography>{viewErrorText(s._error)}</Typography>
+          <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._load()} />
         </CenteredColumn>
       ) : (
         <Box

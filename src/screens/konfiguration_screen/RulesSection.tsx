@@ -12,6 +12,7 @@ import { _shortDate } from '../uebersicht_screen/formats';
 import { NO_RULES_TEXT, RULE_MENU_LABEL, _matchedText, _ruleLine } from '../uebersicht_screen/rules/texts';
 import { _fmtNum } from './formats';
 import { _RulesState } from './rules';
+import { RetryButton } from '../../ui/session';
 
 function RuleRow({ s, r }: { s: _RulesState; r: FilterRule }) {
   const line = _ruleLine(r);
@@ -65,9 +66,9 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
         <Typography variant="caption" sx={{ color: C.error }}>
           {s._error}
         </Typography>
-        <Button size="small" onClick={() => void s._load()}>
+        <RetryButton size="small" onRetry={() => void s._load()}>
           Erneut
-        </Button>
+        </RetryButton>
       </Box>
     );
   } else if (!info?.available) {
@@ -106,15 +107,18 @@ export function RulesSection({ api, a, name }: { api: Api; a: Account; name: str
           FILTERREGELN
         </Typography>
         <Typography variant="caption" noWrap sx={{ color: 'text.secondary', flex: 1, minWidth: 0 }}>
-          {`· Port ${info?.port ?? 4190} auf dem Mailserver`}
+          {info?.port !== undefined && `· Port ${info.port} auf dem Mailserver`}
         </Typography>
-        <Button
-          size="small"
-          onClick={() => void s._changePort()}
-          aria-label={`Port für Filterregeln ändern: ${name}`}
-        >
-          Port ändern
-        </Button>
+        {/* a mailbox without a filter service to reach (the demo) has no port to change */}
+        {info?.port !== undefined && (
+          <Button
+            size="small"
+            onClick={() => void s._changePort()}
+            aria-label={`Port für Filterregeln ändern: ${name}`}
+          >
+            Port ändern
+          </Button>
+        )}
       </Box>
       {content}
     </Box>

@@ -96,6 +96,7 @@ export function SectionLabel({ title, suffix }: { title: string; suffix: string 
 
 export function ActionButton({
   title,
+  label = title,
   color,
   disabled,
   pressed,
@@ -103,6 +104,8 @@ export function ActionButton({
   children,
 }: {
   title: string;
+  /** The name a screen reader gives it, where the tooltip alone would not say which account. */
+  label?: string;
   color: string;
   disabled?: boolean;
   /** For a button that opens and closes a part of the card: whether it is open. */
@@ -114,7 +117,7 @@ export function ActionButton({
     <Tooltip title={title}>
       <span>
         <IconButton
-          aria-label={title}
+          aria-label={label}
           aria-expanded={pressed}
           disabled={disabled}
           onClick={onClick}

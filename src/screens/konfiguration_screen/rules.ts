@@ -95,7 +95,8 @@ export class _RulesState extends ScreenState {
   }
 
   private async changePort(): Promise<void> {
-    const text = await this.overlays.prompt({
+    // the prompt stays open with the reason until a port is taken or the person gives up
+    await this.overlays.prompt({
       title: 'Port für Filterregeln',
       text: 'Der Port, an dem der Mailserver Filterregeln annimmt (ManageSieve). Meist ist es 4190.',
       label: 'Port',
@@ -103,18 +104,21 @@ export class _RulesState extends ScreenState {
       initial: String(this._info?.port ?? 4190),
       confirmLabel: 'Speichern',
       cancelLabel: 'Abbrechen',
+      check: (text) => this.savePort(text),
     });
-    if (text === undefined || !this.mounted) return;
+  }
+
+  /** Saves a typed port; the reason when it is no port or the service refused it. */
+  private async savePort(text: string): Promise<string | undefined> {
     const port = parseIntText(text.trim());
-    if (port === undefined || port < 1 || port > 65535) {
-      this.overlays.snack('Der Port muss eine Zahl von 1 bis 65535 sein.');
-      return;
-    }
+    if (port === undefined || port < 1 || port > 65535)
+      return 'Der Port muss eine Zahl von 1 bis 65535 sein.';
     try {
       const info = await this.api.rules.setPort(this.account.id, port);
       if (this.mounted) this.setState(() => (this._info = info));
+      return undefined;
     } catch (e) {
-      if (this.mounted) this.overlays.snack(failureText(e, 'Der Port konnte nicht gespeichert werden.'));
+      return failureText(e, 'Der Port konnte nicht gespeichert werden.');
     }
   }
 }

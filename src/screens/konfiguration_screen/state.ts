@@ -2,12 +2,13 @@ import type { Api, NewAccount } from '../../api/endpoints';
 import type { Subscription } from '../../api/stream';
 import { ScanProgress, type Account } from '../../models/models';
 import { AccountListState } from '../../ui/accountList';
+import { isOffline } from '../../api/client';
 import { failureText } from '../../ui/failure';
 import { unlockCheck } from '../../ui/unlockCheck';
 import { scanEnded } from '../../ui/scanEnded';
 import type { TextController } from '../../ui/textController';
 import { _AccountForm, sameMailbox } from './accountForm';
-import { _fmtNum } from './formats';
+import { _fmtBytes, _fmtNum } from './formats';
 import type { Overlays } from '../../ui/overlays';
 import type { ServerCertificate } from '../../models/certificate';
 import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
@@ -31,6 +32,10 @@ export class _KonfigurationScreenState extends AccountListState {
 
   /** A sign-out on every device is under way. */
   _signingOut = false;
+  /** The account list came at least once: the header's figures are of it. */
+  _listLoaded = false;
+  /** The last load failed because the device is offline (not because the service is out of reach). */
+  _errorOffline = false;
 
   constructor(
     private readonly api: Api,
@@ -103,10 +108,14 @@ export class _KonfigurationScreenState extends AccountListState {
         this._loading = true;
         this._error = undefined;
       },
-      apply: () => (this._loading = false),
+      apply: () => {
+        this._loading = false;
+        this._listLoaded = true;
+      },
       fallback: 'Konten konnten nicht geladen werden.',
-      fail: (text) => {
+      fail: (text, e) => {
         this._error = text;
+        this._errorOffline = isOffline(e);
         this._loading = false;
       },
       offline: { again: () => this._load() },
@@ -312,6 +321,18 @@ export class _KonfigurationScreenState extends AccountListState {
       this._accounts = this._accounts.filter((a) => a.id !== account.id);
     });
     await this._refreshAccounts();
+  }
+
+  /**
+   * The header's line: the accounts and their index in all, once the list came; nothing while it
+   * could not be had, rather than figures of a list that was never loaded.
+   */
+  get _headerText(): string | undefined {
+    if (this._loading) return 'wird geladen …';
+    if (!this._listLoaded) return undefined;
+    const n = this._accounts.length;
+    const index = this._accounts.reduce((x, a) => x + a.indexBytes, 0);
+    return `${n} ${n === 1 ? 'Konto' : 'Konten'} · Index gesamt ${_fmtBytes(index)}`;
   }
 
   /** "Auf allen Geräten abmelden": after a confirmation, every session of the user ends, this one too. */

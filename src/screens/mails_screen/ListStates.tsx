@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import RefreshOutlined from '@mui/icons-material/Refresh';
 import { C } from '../../theme/tokens';
 import { CenteredColumn } from '../../ui/CenteredColumn';
+import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 /** What the mail list and the detail panel show instead of their content: nothing found, or a failure. */
 export function _EmptyState({ icon, text }: { icon: ReactNode; text: string }) {
@@ -20,10 +21,8 @@ export function _ErrorState({ text, retry }: { text: string; retry: () => void }
   return (
     <CenteredColumn gap={1.5}>
       <ErrorOutlined sx={{ color: C.error, fontSize: 40 }} />
-      <Typography>{text}</Typography>
-      <Button variant="outlined" startIcon={<RefreshOutlined />} onClick={retry}>
-        Erneut versuchen
-      </Button>
+      <Typography>{viewErrorText(text)}</Typography>
+      <RetryButton variant="outlined" startIcon={<RefreshOutlined />} onRetry={retry} />
     </CenteredColumn>
   );
 }

@@ -37,6 +37,8 @@ import {
   type _Row,
 } from './state';
 import { visible } from '../../ui/visibleText';
+import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 const tintOf = (argb: number, a: number) =>
   cssColor(((Math.round(a * 255) & 0xff) << 24) | (argb & 0xffffff));
@@ -301,11 +303,9 @@ export function OrdnerScreen({ api, openMails }: SectionProps) {
       <MessageView
         icon={<ErrorOutlined sx={{ color: C.error, fontSize: 44 }} />}
         title="Ordner konnten nicht geladen werden"
-        text={s._error}
+        text={viewErrorText(s._error)}
         action={
-          <Button variant="contained" startIcon={<RefreshOutlined />} onClick={() => void s._retry()}>
-            Erneut versuchen
-          </Button>
+          <RetryButton variant="contained" startIcon={<RefreshOutlined />} onRetry={() => void s._retry()} />
         }
       />
     );

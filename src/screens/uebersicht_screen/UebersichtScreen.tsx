@@ -60,6 +60,8 @@ import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { openExternal } from '../../platform/links';
 import { _openAbos } from './abos/open';
 import { visible } from '../../ui/visibleText';
+import { RetryButton } from '../../ui/session';
+import { viewErrorText } from '../../ui/failure';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -93,7 +95,7 @@ function dialogs(api: Api, overlays: Overlays) {
       const wide = window.matchMedia('(min-width: 600px)').matches;
       await overlays.custom<void>({
         kind: wide ? 'panel' : 'sheet',
-        label: g.group.label,
+        label: visible(g.group.label),
         width: 440,
         render: (close) => (
           <_GroupMailsPanel
@@ -378,10 +380,11 @@ const GroupingControls = memo(function GroupingControls({ s }: { s: S }) {
 });
 
 const QuickFilter = memo(function QuickFilter({ s }: { s: S }) {
-  const [query] = useScreenPart(s, (s) => [s._query]);
+  const [query, error] = useScreenPart(s, (s) => [s._query, s._queryError]);
   return (
     <SearchField
       small
+      error={error}
       placeholder="Schnellfilter: Betreff, Absender/Empfänger, Inhalt…"
       label="Schnellfilter"
       value={query}
@@ -426,6 +429,11 @@ const TreemapArea = memo(function TreemapArea({ s }: { s: S }) {
       {/* the tiles of a load still running are stale: they take no taps */}
       <Box
         aria-busy={loading}
+        // a refresh during a scan waits while a finger is down on the map
+        onPointerDown={() => s._pointer(true)}
+        onPointerUp={() => s._pointer(false)}
+        onPointerCancel={() => s._pointer(false)}
+        onPointerLeave={() => s._pointer(false)}
         onKeyDown={(e) => {
           // from a tile, Backspace goes up one drill level, as the breadcrumb's chip before does
           if (e.key === 'Backspace' && e.target !== e.currentTarget) {
@@ -500,12 +508,12 @@ export function UebersichtScreen({ api, openMails }: SectionProps) {
         atTop
         icon={offline ? <CloudOffOutlined sx={{ fontSize: 56 }} /> : <ErrorOutline sx={{ fontSize: 56 }} />}
         title={offline ? 'Offline' : 'Fehler'}
-        text={s._error}
+        text={viewErrorText(s._error)}
         action={
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
-            <Button variant="contained" onClick={() => void s._retry()}>
+            <RetryButton variant="contained" onRetry={() => void s._retry()}>
               Erneut
-            </Button>
+            </RetryButton>
             {s._query !== '' && (
               <Button variant="outlined" onClick={() => s._clearQuery()}>
                 Filter leeren

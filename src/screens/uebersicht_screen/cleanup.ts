@@ -163,14 +163,15 @@ export class _CleanupFlow {
   async message(accountId: number, message: MessageSummary, action: CleanupAction): Promise<void> {
     const caption = captionOf(action);
     const subject = message.subject === '' ? '(kein Betreff)' : message.subject;
+    const shown = message.subject === '' ? subject : visible(subject);
     const accounts =
       accountId === ALL_ACCOUNTS && message.accountId !== undefined ? [message.accountId] : undefined;
     try {
       if (!(await this.ensureUnlocked(accounts))) return;
       const text =
         action === 'archive'
-          ? `Die Mail „${subject}" archivieren?`
-          : `Die Mail „${subject}" in den Papierkorb verschieben?`;
+          ? `Die Mail „${shown}" archivieren?`
+          : `Die Mail „${shown}" in den Papierkorb verschieben?`;
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, [message.id], action, caption, subject);
     } catch (e) {

@@ -19,6 +19,8 @@ export function _tiles(
   metric: string,
   onTap: (g: AggregateGroup, how: TapHow) => void,
   onLongPress: (g: AggregateGroup, at?: MenuPlace) => void,
+  /** Each group's palette place by its key (see `tileColors`); by rank where it has none. */
+  places?: ReadonlyMap<string, number>,
 ): TreemapTile[] {
   const metricOf = (g: AggregateGroup) => (metric === 'count' ? g.count : g.bytes);
   const total = groups.reduce((s, g) => s + metricOf(g), 0);
@@ -33,7 +35,7 @@ export function _tiles(
       valueText: metric === 'count' ? `${_num(v)} Mails` : _bytes(v),
       shareText: _pct(share),
       value: v,
-      color: other ? OTHER_COLOR : (PALETTE[i % 8] as number),
+      color: other ? OTHER_COLOR : (PALETTE[(places?.get(g.key) ?? i) % PALETTE.length] as number),
       ...(other
         ? {}
         : { onTap: (how: TapHow) => onTap(g, how), onLongPress: (at?: MenuPlace) => onLongPress(g, at) }),
@@ -46,13 +48,14 @@ export function _tiles(
  * in a deferred draw, since a new grouping draws every tile at once.
  */
 export const Distribution = memo(function Distribution({ s }: { s: _UebersichtScreenState }) {
-  const [groups, metric, partial, focus] = useDeferredScreenPart(s, (s) => [
+  const [groups, metric, partial, focus, places] = useDeferredScreenPart(s, (s) => [
     s._groups,
     s._metric,
     s._partial,
     s._tileFocus,
+    s._tileColors,
   ]);
-  return <GroupTiles s={s} groups={groups} metric={metric} partial={partial} focus={focus} />;
+  return <GroupTiles s={s} groups={groups} metric={metric} partial={partial} focus={focus} places={places} />;
 });
 
 const GroupTiles = memo(function GroupTiles({
@@ -61,12 +64,14 @@ const GroupTiles = memo(function GroupTiles({
   metric,
   partial,
   focus,
+  places,
 }: {
   s: _UebersichtScreenState;
   groups: readonly AggregateGroup[];
   metric: string;
   partial: boolean;
   focus: number;
+  places: ReadonlyMap<string, number>;
 }) {
   if (groups.length === 0 && partial) {
     // no group yet is not "no data": the scan has not come to these mails so far
@@ -94,6 +99,7 @@ const GroupTiles = memo(function GroupTiles({
     metric,
     (g, how) => s._drillInto(g, how),
     (g, at) => void s._showTileMenu(g, at),
+    places,
   );
   return <Treemap tiles={tiles} gap={4} focusKey={focus} />;
 });

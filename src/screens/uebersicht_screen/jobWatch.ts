@@ -1,7 +1,8 @@
 import type { Api } from '../../api/endpoints';
 import type { JsonObject } from '../../models/json';
 import { _bool, _int, _s } from '../../models/models';
-import { ReportedFailure } from '../../ui/failure';
+import { ApiException } from '../../api/client';
+import { ReportedFailure, failureKind } from '../../ui/failure';
 import type { Timers } from '../../ui/timers';
 import { _num } from './formats';
 
@@ -78,9 +79,26 @@ export class CleanupError extends ReportedFailure {
   }
 }
 
+/** The pause between two polls of running jobs. */
+const POLL_MS = 800;
+/** The longest pause between polls while the service cannot be reached. */
+const LOST_POLL_MAX_MS = 15_000;
+
+/** The banner's note while the service does not answer: the jobs go on there, the watch waits. */
+export const CONNECTION_LOST = 'Verbindung zum Dienst unterbrochen – neuer Versuch läuft …';
+
+/** A poll that reached no service (no network, the service down or a proxy without it): tried again. */
+function lostService(e: unknown): boolean {
+  const kind = failureKind(e);
+  if (kind === 'network' || kind === 'offline' || kind === 'timeout') return true;
+  return e instanceof ApiException && (e.statusCode === 502 || e.statusCode === 503);
+}
+
 /**
  * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner
  * showing the sum of their progress as each answer comes; undefined when the screen went meanwhile.
+ * While the service does not answer, the banner keeps the job with a note, and the polls go on
+ * with a growing pause until it answers again.
  */
 export async function watchJobs(
   api: Api,
@@ -92,25 +110,38 @@ export async function watchJobs(
   const finished = new Map<number, number>();
   const skipped = new Map<number, number>();
   const sum = (m: Map<number, number>) => [...m.values()].reduce((s, v) => s + v, 0);
-  host.setJobText(`${caption}… 0/${_num(total)}`);
-  let last: JobState[] = [];
+  const progress = () => `${caption}… ${_num(sum(finished))}/${_num(total)}`;
+  host.setJobText(progress());
+  const states = new Map<number, JobState>();
+  let pause = POLL_MS;
   for (;;) {
-    last = [];
+    let lost = false;
     for (const job of jobs) {
-      const state = _jobState(await api.cleanupJob(job.accountId, job.jobId));
+      // a job that ended is not asked again
+      const known = states.get(job.jobId);
+      if (known?.status === 'done' || known?.status === 'error') continue;
+      let state: JobState;
+      try {
+        state = _jobState(await api.cleanupJob(job.accountId, job.jobId));
+      } catch (e) {
+        if (!lostService(e)) throw e;
+        lost = true;
+        break;
+      }
+      states.set(job.jobId, state);
       finished.set(job.jobId, state.done);
       skipped.set(job.jobId, state.skipped);
-      last.push(state);
       // a pass over many jobs takes a while: the banner follows each answer, not only the pass
-      if (jobs.length > 1 && host.mounted)
-        host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
+      if (jobs.length > 1 && host.mounted) host.setJobText(progress());
     }
     if (!host.mounted) return undefined;
-    host.setJobText(`${caption}… ${_num(sum(finished))}/${_num(total)}`);
-    if (last.every((j) => j.status === 'done' || j.status === 'error')) break;
-    await host.timers.delay(800);
+    host.setJobText(lost ? `${progress()} · ${CONNECTION_LOST}` : progress());
+    const last = jobs.map((j) => states.get(j.jobId));
+    if (!lost && last.every((j) => j?.status === 'done' || j?.status === 'error')) break;
+    pause = lost ? Math.min(pause * 2, LOST_POLL_MAX_MS) : POLL_MS;
+    await host.timers.delay(pause);
   }
-  const failed = last.filter((j) => j.status === 'error');
+  const failed = jobs.map((j) => states.get(j.jobId)!).filter((j) => j.status === 'error');
   const error = failed.reduce<string | undefined>((e, j) => (j.error ? j.error : e), undefined);
   return {
     failed: failed.length > 0,

@@ -3,7 +3,7 @@ import { fakeApi, type Route } from '../../api/testing/fakeService';
 import type { FakeAnswer } from '../../api/testing/fakeFetch';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { FakeNetwork } from '../../platform/network';
-import { _UebersichtScreenState } from './state';
+import { DRILL_OFFLINE, _UebersichtScreenState } from './state';
 
 /** The service's answers, none while the device is offline (as the browser's fetch fails then). */
 async function overview(network: FakeNetwork) {
@@ -57,6 +57,23 @@ describe('the overview while the device is offline', () => {
     network.goOnline();
     await vi.waitFor(() => expect(t.s._groups.map((g) => g.key)).toEqual(['year-1']));
     expect(t.s._selMails).toHaveLength(1);
+  });
+
+  it('does not drill into a tile whose figures cannot come, and says why', async () => {
+    const network = new FakeNetwork();
+    const t = await overview(network);
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._kpis).toBeDefined());
+    network.goOffline();
+    t.s._drillInto(t.s._groups[0]!);
+    expect([t.s._drillPath, t.s._groups.map((g) => g.key), t.overlays.lastSnack]).toEqual([
+      [],
+      ['sdomain-1'],
+      DRILL_OFFLINE,
+    ]);
+    network.goOnline();
+    t.s._drillInto(t.s._groups[0]!);
+    expect(t.s._drillPath).toHaveLength(1);
   });
 
   it("tells a failed action in German, not in the browser's words", async () => {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../../api/testing/fakeService';
 import { FakeOverlays } from '../../ui/fakeOverlays';
-import { _UebersichtScreenState } from './state';
+import { _UebersichtScreenState, tileColors } from './state';
+import { AggregateGroup } from '../../models/models';
+import { _tiles } from './distribution';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -107,5 +109,90 @@ describe('the overview during a scan', () => {
     expect(t.s._scanText).toBe('Analyse läuft … – die Zahlen sind vorläufig und wachsen mit.');
     t.s._scan = { done: 1000, total: 1000 };
     expect(t.s._scanText).toContain(' 99 % (1.000/1.000)');
+  });
+});
+
+describe('the tiles while a scan refreshes them', () => {
+  /** A scan whose groups change their order from answer to answer. */
+  async function reordering() {
+    const answers = [
+      ['a.de', 'b.de', 'c.de'],
+      ['c.de', 'd.de', 'a.de', 'b.de'],
+    ];
+    let n = 0;
+    const svc = await fakeApi({
+      'GET /accounts': { json: [{ id: 1, label: 'Neu', status: 'syncing', bodyStatus: 'idle' }] },
+      'GET /settings/drill': { json: { inbound: ['sdomain', 'smail'], outbound: [], isDefault: true } },
+      'GET /accounts/*/aggregate': () => {
+        const keys = answers[Math.min(n++, answers.length - 1)]!;
+        return {
+          json: {
+            dim: 'sdomain',
+            groups: keys.map((key, i) => ({ key, label: key, count: 100 - i, bytes: 1000 - i })),
+            kpis: { count: 400, totalBytes: 4000, attachments: 0 },
+            partial: true,
+            scan: { accounts: 1, done: 100 * n, total: 1000 },
+          },
+        };
+      },
+      'GET /accounts/*/messages': { json: { items: [], total: 0, page: 1, pageSize: 50 } },
+    });
+    const s = new _UebersichtScreenState(svc.api, new FakeOverlays());
+    const colours = () =>
+      Object.fromEntries(
+        _tiles(
+          s._groups,
+          'storage',
+          () => undefined,
+          () => undefined,
+          s._tileColors,
+        ).map((t) => [t.label, t.color]),
+      );
+    return { s, colours, ...svc };
+  }
+
+  it('keeps the colour of each group by its key, not its rank; a new group takes a colour none of them has', async () => {
+    vi.useFakeTimers();
+    const t = await reordering();
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const first = t.colours();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(t.s._groups.map((g) => g.key)).toEqual(['c.de', 'd.de', 'a.de', 'b.de']);
+    const second = t.colours();
+    expect(['a.de', 'b.de', 'c.de'].map((k) => second[k])).toEqual(
+      ['a.de', 'b.de', 'c.de'].map((k) => first[k]),
+    );
+    expect(Object.values(first)).not.toContain(second['d.de']);
+  });
+
+  it('holds a refresh while a finger is down on the map, and draws it once the finger is up', async () => {
+    vi.useFakeTimers();
+    const t = await reordering();
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = t.s._groups;
+    t.s._pointer(true);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(aggregates(t.fake.paths)).toHaveLength(2);
+    expect(t.s._groups).toBe(before);
+    t.s._pointer(false);
+    // the tap the finger gave lands on what it was given for
+    expect(t.s._groups).toBe(before);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.s._groups.map((g) => g.key)).toEqual(['c.de', 'd.de', 'a.de', 'b.de']);
+  });
+
+  it('gives a new view its colours by rank again', () => {
+    const g = (key: string) => AggregateGroup.fromJson({ key, label: key, count: 1, bytes: 1 });
+    const kept = tileColors([g('x'), g('y')], new Map([['y', 5]]));
+    expect([...kept]).toEqual([
+      ['y', 5],
+      ['x', 0],
+    ]);
+    expect([...tileColors([g('x'), g('y')])]).toEqual([
+      ['x', 0],
+      ['y', 1],
+    ]);
   });
 });

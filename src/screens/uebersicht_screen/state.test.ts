@@ -205,6 +205,56 @@ describe('loading', () => {
     expect(aggregates()[n + 1]).not.toContain('search');
   });
 
+  it.each<[string, object, boolean]>([
+    // the service's answer to the search words; whether the screen keeps its figures
+    [
+      'refuses the search as too costly',
+      {
+        status: 400,
+        json: { error: 'Die Suche ist zu aufwendig. Bitte längere oder genauere Suchwörter verwenden.' },
+      },
+      true,
+    ],
+    ['refuses the search as too long', { status: 414 }, true],
+    ['fails', { status: 500, json: { error: 'Interner Fehler.' } }, false],
+  ])(
+    'the quick filter when the service %s: refused words keep the screen, with the reason by the field',
+    async (_n, refusal, keeps) => {
+      vi.useFakeTimers();
+      let refuse = false;
+      const t = await overview({
+        'GET /accounts/*/aggregate': (_r, q) =>
+          refuse && q.get('search') !== null
+            ? refusal
+            : {
+                json: {
+                  dim: 'sdomain',
+                  dimTitle: 'Absender-Domain',
+                  groups: [{ key: 'a.de', label: 'a.de', count: 6, bytes: 1500 }],
+                  kpis: { count: 10, totalBytes: 2048, attachments: 3 },
+                },
+              },
+      });
+      t.s.mount();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(t.s._kpis).toBeDefined();
+      refuse = true;
+      t.s._onQueryChanged('e');
+      await vi.advanceTimersByTimeAsync(400);
+      const reason =
+        (refusal as { json?: { error?: string } }).json?.error ??
+        'Die Anfrage ist zu lang. Bitte den Suchtext kürzen.';
+      expect([t.s._error, t.s._queryError, t.s._kpis !== undefined, t.s._groups.length, t.s._query]).toEqual(
+        keeps ? [undefined, reason, true, 1, 'e'] : [reason, undefined, true, 1, 'e'],
+      );
+      // the next words that the service takes clear the reason
+      refuse = false;
+      t.s._onQueryChanged('ebay');
+      await vi.advanceTimersByTimeAsync(400);
+      expect([t.s._error, t.s._queryError]).toEqual([undefined, undefined]);
+    },
+  );
+
   it('keeps the path for a new dimension or metric and empties it for another account', async () => {
     const t = await overview();
     t.s.mount();

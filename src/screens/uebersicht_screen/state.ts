@@ -1,4 +1,4 @@
-import { OFFLINE_TEXT, isOffline } from '../../api/client';
+import { ApiException, OFFLINE_TEXT, isOffline } from '../../api/client';
 import type { Api, DrillStep, SizeMetric } from '../../api/endpoints';
 import type { AggregateGroup, Kpis, MessageSummary, ScanFigures } from '../../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState } from '../../ui/accountList';
@@ -8,8 +8,8 @@ import { scanEnded } from '../../ui/scanEnded';
 import { TextController } from '../../ui/textController';
 import type { Overlays } from '../../ui/overlays';
 import { releaseAll, type BackStack, type BackStep } from '../../ui/backStack';
-import { failureText } from '../../ui/failure';
-import { _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
+import { failureKind, failureText } from '../../ui/failure';
+import { PALETTE, _bytes, _friendlyErr, _num, roundHalfAway } from './formats';
 import type { CleanupRun } from '../../models/cleanupRun';
 import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
 import {
@@ -43,6 +43,7 @@ const RULE_KIND_OF_DIM: Readonly<Record<string, RuleKind>> = {
 };
 import type { AddressParams, ScreenAddress } from '../../ui/address';
 import { overviewParams, readOverviewPlace } from './address';
+import { visible } from '../../ui/visibleText';
 
 export const ALL = ALL_ACCOUNTS;
 /** How often the figures are fetched again while a scan adds messages. */
@@ -64,6 +65,53 @@ export type MailSheetOpener = (accountId: number, message: MessageSummary) => Pr
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
 export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
 
+const PALETTE_SIZE = PALETTE.length;
+
+/** How long after a finger came up a refresh held for it waits: its tap comes first. */
+const POINTER_HOLD_MS = 350;
+
+/**
+ * The palette places of the groups' tiles: by rank, or, given the places before, each group that
+ * had one keeps it and a new group takes the first place no kept tile holds.
+ */
+export function tileColors(
+  groups: readonly AggregateGroup[],
+  before?: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const places = new Map<string, number>();
+  const shown = groups.filter((g) => !g.isOther);
+  if (before) {
+    for (const g of shown) {
+      const p = before.get(g.key);
+      if (p !== undefined) places.set(g.key, p);
+    }
+  }
+  const used = new Set(places.values());
+  let next = 0;
+  shown.forEach((g, i) => {
+    if (places.has(g.key)) return;
+    if (!before) {
+      places.set(g.key, i % PALETTE_SIZE);
+      return;
+    }
+    while (used.has(next % PALETTE_SIZE) && next < PALETTE_SIZE) next++;
+    const p = next % PALETTE_SIZE;
+    places.set(g.key, p);
+    used.add(p);
+    next++;
+  });
+  return places;
+}
+
+/** Why a tap on a tile opens nothing while the device is offline. */
+export const DRILL_OFFLINE = 'Ohne Verbindung lässt sich die Gruppe nicht öffnen.';
+
+/** A refusal of the request as asked (a search too costly, too long), not a failure of the service. */
+function refusedSearch(e: unknown): boolean {
+  const kind = failureKind(e);
+  return kind === 'tooLong' || (kind === 'refused' && e instanceof ApiException && e.statusCode === 400);
+}
+
 /** The overview: key figures, the distribution with drill-down, group actions and the selection's mails. */
 export class _UebersichtScreenState extends AccountChoiceState {
   _dim = 'sdomain';
@@ -77,6 +125,16 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _activeDim: string | undefined;
   _loading = true;
   _error: string | undefined;
+  /** Why the service refused the filter's search words; the figures shown stay. */
+  _queryError: string | undefined;
+  /**
+   * Each tile's palette place by its group's key: by rank for a new view, kept for a group while
+   * a scan refreshes the figures, so that a tile does not change colour under the eye.
+   */
+  _tileColors: ReadonlyMap<string, number> = new Map();
+  /** A finger or button is down on the map: a refresh during a scan waits for it to come up. */
+  private pointerDown = false;
+  private heldRefresh: (() => void) | undefined;
   _drillOptions: DrillOption[] = [];
   _inbound: string[] = [];
   _outbound: string[] = [];
@@ -224,7 +282,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
     const loaded = await this.load({
       name: 'figures',
       begin: () => {
-        if (!quiet) this._loading = true;
+        if (!quiet) {
+          this._loading = true;
+          this.heldRefresh = undefined;
+        }
         this._error = undefined;
         this.loadedQuery = this._query;
       },
@@ -240,26 +301,22 @@ export class _UebersichtScreenState extends AccountChoiceState {
         return [result.kpis ?? (await this.api.kpis(accountId)), result] as const;
       },
       apply: ([kpis, result]) => {
-        this._kpis = keepSame(this._kpis, kpis);
-        this._groups = keepSame(this._groups, [...result.groups]);
-        this._dimTitle = result.dimTitle;
-        this._activeDim = result.dim;
-        this._lastLevel = result.lastLevel;
-        this._partial = result.partial;
-        this._scan = result.scan;
-        // the groups are the selection's messages, counted with the key figures
-        this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
-        this._loading = false;
-        if (this.focusTiles) this._tileFocus++;
-        this.focusTiles = false;
+        // a refresh during a scan does not redraw the map under a finger that is down
+        if (quiet && this.pointerDown) {
+          this.heldRefresh = () => this.applyFigures(kpis, result, true);
+          return;
+        }
+        this.applyFigures(kpis, result, quiet);
       },
       // a refresh during a scan fails quietly: the figures shown stay
       ...(quiet
         ? {}
         : {
-            fail: (text: string) => {
+            fail: (text: string, e: unknown) => {
               this._loading = false;
-              this._error = text;
+              // search words the service refused: the screen stays, the reason goes by the field
+              if (this._search !== undefined && refusedSearch(e)) this._queryError = text;
+              else this._error = text;
             },
           }),
       // offline, the figures shown stay (a first load has none: its error view says why)
@@ -273,6 +330,36 @@ export class _UebersichtScreenState extends AccountChoiceState {
     void this._loadMails();
     if (this._partial) this.debounce('scan', this.scanRefreshMs(), () => this.refreshDuringScan());
     else if (wasPartial) void this.scanEnded();
+  }
+
+  /** The figures and groups of one answer, drawn; `kept`: a group keeps its tile's colour. */
+  private applyFigures(kpis: Kpis, result: Awaited<ReturnType<Api['aggregate']>>, kept: boolean): void {
+    this.heldRefresh = undefined;
+    this._kpis = keepSame(this._kpis, kpis);
+    this._groups = keepSame(this._groups, [...result.groups]);
+    this._dimTitle = result.dimTitle;
+    this._activeDim = result.dim;
+    this._lastLevel = result.lastLevel;
+    this._partial = result.partial;
+    this._scan = result.scan;
+    // the groups are the selection's messages, counted with the key figures
+    this._selTotal = result.groups.reduce((n, g) => n + g.count, 0);
+    this._loading = false;
+    this._queryError = undefined;
+    if (this.focusTiles) this._tileFocus++;
+    this.focusTiles = false;
+    this._tileColors = tileColors(this._groups, kept ? this._tileColors : undefined);
+  }
+
+  /** The view tells when a finger or button goes down on the map and when it is up again. */
+  _pointer(down: boolean): void {
+    this.pointerDown = down;
+    if (down) return;
+    // after the tap the finger gave, which comes after it is up
+    this.timers.after(POINTER_HOLD_MS, () => {
+      const held = this.heldRefresh;
+      if (held && !this.pointerDown) this.setState(held);
+    });
   }
 
   /** The figures again while a scan runs, unless a load of the user's is under way. */
@@ -357,7 +444,10 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _clearQuery(): void {
     this.cancelDebounce('query');
     this._searchCtrl.text = '';
-    this.setState(() => (this._query = ''));
+    this.setState(() => {
+      this._query = '';
+      this._queryError = undefined;
+    });
     void this._load();
   }
 
@@ -372,6 +462,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (group.isOther || this._loading) return;
     if (this._lastLevel) {
       void this._showGroupMails(group);
+      return;
+    }
+    // offline its figures cannot come: the map would stay that of the level above under its crumb
+    if (this.offline) {
+      this.overlays.snack(DRILL_OFFLINE);
       return;
     }
     this.setState(() => {
@@ -488,7 +583,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     if (this._loading) return false;
     const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
     const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule'>({
-      heading: group.label,
+      heading: visible(group.label),
       subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       ...(at ? { at } : {}),
       items: [

@@ -39,6 +39,7 @@ function RuleOffer({ s, e, label }: { s: _AbosState; e: SubscribedList; label: s
   );
 }
 import { visible } from '../../../ui/visibleText';
+import { RetryButton } from '../../../ui/session';
 
 const MONTHS = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'];
 
@@ -148,9 +149,9 @@ function AbosPanel({ make, sheet, close }: { make: () => _AbosState; sheet: bool
     content = (
       <Box sx={{ p: 3, textAlign: 'center' }}>
         <Typography sx={{ color: C.error, mb: 1 }}>{s._error}</Typography>
-        <Button variant="contained" onClick={() => void s._load()}>
+        <RetryButton variant="contained" onRetry={() => void s._load()}>
           Erneut
-        </Button>
+        </RetryButton>
       </Box>
     );
   } else if (s._loading && s._items.length === 0) {

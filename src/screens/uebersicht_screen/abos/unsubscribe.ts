@@ -107,7 +107,7 @@ export class _Unsubscriber {
       const answer = await this.api.unsubscribe(t.accountId, t.key);
       if (!this.shown()) return answer.method === 'oneClick' ? (answer.subscription ?? true) : false;
       if (answer.method === 'oneClick') {
-        this.overlays.snack(`Abbestellt: „${t.label}"`);
+        this.overlays.snack(`Abbestellt: „${visible(t.label)}"`);
         return answer.subscription ?? true;
       }
       if (answer.target === '') {
@@ -119,14 +119,14 @@ export class _Unsubscriber {
         title: 'Abgemeldet?',
         text:
           answer.method === 'link'
-            ? `Hast du „${t.label}" auf der Seite des Absenders abbestellt?`
-            : `Hast du die Abmelde-Mail an „${t.label}" gesendet?`,
+            ? `Hast du „${visible(t.label)}" auf der Seite des Absenders abbestellt?`
+            : `Hast du die Abmelde-Mail an „${visible(t.label)}" gesendet?`,
         confirmLabel: 'Ja, abbestellt',
         cancelLabel: 'Nein',
       });
       if (!done || !this.shown()) return false;
       const entry = await this.api.confirmUnsubscribe(t.accountId, t.key, answer.method);
-      if (this.shown()) this.overlays.snack(`Abbestellt: „${t.label}"`);
+      if (this.shown()) this.overlays.snack(`Abbestellt: „${visible(t.label)}"`);
       return entry ?? true;
     } catch (e) {
       if (this.shown()) this.overlays.snack(failureText(e, 'Abbestellen fehlgeschlagen.'));

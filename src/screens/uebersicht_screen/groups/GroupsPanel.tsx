@@ -18,6 +18,8 @@ import { PALETTE, _bytes, _num, _pct } from '../formats';
 import type { GroupActions, GroupMails, LevelQuery } from './openers';
 import { _AllGroupsState, _GroupMailsState } from './state';
 import { visible } from '../../../ui/visibleText';
+import { RetryButton } from '../../../ui/session';
+import { viewErrorText } from '../../../ui/failure';
 
 /** What a row asks for. */
 type GroupChoice =
@@ -97,10 +99,8 @@ function LoadState({
   return (
     <Centered>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ color: C.error, mb: 1 }}>{error}</Typography>
-        <Button variant="outlined" onClick={retry}>
-          Erneut versuchen
-        </Button>
+        <Typography sx={{ color: C.error, mb: 1 }}>{viewErrorText(error)}</Typography>
+        <RetryButton variant="outlined" onRetry={retry} />
       </Box>
     </Centered>
   );
@@ -290,7 +290,7 @@ function GroupMailsPanel({
         retry={() => void s._load()}
       />
     ) : (
-      <ul className={_selectionList} aria-label={`Mails von ${g.group.label}`}>
+      <ul className={_selectionList} aria-label={`Mails von ${visible(g.group.label)}`}>
         {s._mails.map((m, k) => (
           <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={openMail} />
         ))}
@@ -299,7 +299,7 @@ function GroupMailsPanel({
   const more = s._total > s._mails.length ? ` · die ${s._mails.length} größten` : '';
   return (
     <PanelFrame
-      title={g.group.label}
+      title={visible(g.group.label)}
       line={`${_num(g.group.count)} Mails · ${_bytes(g.group.bytes)}${more}`}
       close={close}
     >

@@ -9,6 +9,7 @@ import type { Overlays } from '../../../ui/overlays';
 import { useScreenState } from '../../../ui/useScreenState';
 import { _RuleFlow } from './flow';
 import { NO_RULES_TEXT, RULE_MENU_LABEL } from './texts';
+import { visible } from '../../../ui/visibleText';
 
 /** What a rule made from a mail can recognise: its sender's address, its domain, its list. */
 export function _ruleChoicesOf(m: MessageSummary): { kind: RuleKind; value: string; label: string }[] {
@@ -17,9 +18,13 @@ export function _ruleChoicesOf(m: MessageSummary): { kind: RuleKind; value: stri
   const domain = at >= 0 ? address.slice(at + 1) : '';
   const list = m.unsubscribe?.key.startsWith('id:') ? m.unsubscribe.key.slice(3) : '';
   return [
-    ...(address !== '' ? [{ kind: 'address' as const, value: address, label: `Von ${address}` }] : []),
-    ...(domain !== '' ? [{ kind: 'domain' as const, value: domain, label: `Von der Domain ${domain}` }] : []),
-    ...(list !== '' ? [{ kind: 'list' as const, value: list, label: `Aus der Liste ${list}` }] : []),
+    ...(address !== ''
+      ? [{ kind: 'address' as const, value: address, label: `Von ${visible(address)}` }]
+      : []),
+    ...(domain !== ''
+      ? [{ kind: 'domain' as const, value: domain, label: `Von der Domain ${visible(domain)}` }]
+      : []),
+    ...(list !== '' ? [{ kind: 'list' as const, value: list, label: `Aus der Liste ${visible(list)}` }] : []),
   ];
 }
 

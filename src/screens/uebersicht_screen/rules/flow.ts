@@ -10,6 +10,7 @@ import type { FolderNode } from '../../../models/models';
 import type { AccountRules, RuleAction, RuleKind } from '../../../models/rules';
 import { ACTION_SNACK_MS, DEFAULT_SNACK_MS, type MenuItem, type Overlays } from '../../../ui/overlays';
 import { failureText } from '../../../ui/failure';
+import { visible } from '../../../ui/visibleText';
 import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../../ui/refusedPassword';
 import {
   NO_RULES_TEXT,
@@ -74,7 +75,7 @@ export async function unlockForRules(api: Api, overlays: Overlays, ids: readonly
 /** The line a rule run of the history is named by. */
 export function _runRuleLine(run: CleanupRun): string {
   const r = run.rules[0];
-  return r ? _ruleLine(r) : run.label;
+  return r ? _ruleLine(r) : visible(run.label);
 }
 
 /** Undoes a change of filter rules: confirmed, the accounts unlocked, then in one request. */
@@ -188,7 +189,7 @@ export class _RuleFlow {
     if (!this.shown()) return undefined;
     return this.overlays.menu<string>({
       heading: 'In welchen Ordner?',
-      items: paths.map((p) => ({ value: p, label: p, iconName: 'folder' })),
+      items: paths.map((p) => ({ value: p, label: visible(p), iconName: 'folder' })),
     });
   }
 

@@ -181,7 +181,7 @@ describe('the group menu', () => {
     const confirm = t.overlays.asked.find((a) => a.kind === 'confirm');
     expect(confirm?.kind === 'confirm' && confirm.request.text.split('\n\n')).toEqual([
       'Neue Mails von der Domain laden.example werden künftig automatisch als gelesen markiert.',
-      'Die Regel wirkt auf dem Mailserver bei jeder neuen Mail, auch wenn Veldris nicht läuft. Mails, die schon da sind, bleiben, wo sie sind.',
+      'Die Regel wirkt auf dem Mailserver bei jeder neuen Mail, auch wenn Veldris nicht läuft. Mails, die schon da sind, bleiben, wie sie sind.',
       'Arbeit: Der Server bietet keine Filterregeln an.',
     ]);
     expect(t.fake.requests.find((r) => r.method === 'POST')?.url).toMatch(/\/api\/accounts\/all\/rules$/);
@@ -311,15 +311,39 @@ describe('the rule list of an account', () => {
     });
   });
 
-  it.each<[string, string, string | undefined]>([
-    ['refuses a port that is no port', '70000', 'Der Port muss eine Zahl von 1 bis 65535 sein.'],
-    ['sets a port', '2000', undefined],
-  ])('%s', async (_n, typed, snack) => {
-    const t = await list({ 'PUT /accounts/1/rules/port': { json: offer(1, { port: 2000 }) } });
-    t.overlays.answer(typed);
+  const NO_PORT = 'Der Port muss eine Zahl von 1 bis 65535 sein.';
+  it.each<[string, string[], Route | object, string[], number]>([
+    // what is typed, one after the other in the open prompt; what the service answers; the reasons
+    // the prompt stayed open with; the port afterwards
+    ['sets a port', ['2000'], { json: offer(1, { port: 2000 }) }, [], 2000],
+    [
+      'keeps the prompt open for a port that is no port',
+      ['abc', '70000'],
+      { json: {} },
+      [NO_PORT, NO_PORT],
+      4190,
+    ],
+    [
+      'takes the next try after one that is no port',
+      ['abc', '2000'],
+      { json: offer(1, { port: 2000 }) },
+      [NO_PORT],
+      2000,
+    ],
+    [
+      "keeps the prompt open with the service's refusal",
+      ['2000'],
+      { status: 409, json: { error: 'Der Port ist belegt.' } },
+      ['Der Port ist belegt.'],
+      4190,
+    ],
+  ])('%s', async (_n, typed, answer, refusals, port) => {
+    const t = await list({ 'PUT /accounts/1/rules/port': answer });
+    t.overlays.answer(...typed);
     await t.r._changePort();
-    expect(t.overlays.lastSnack).toBe(snack);
-    expect(t.r._info?.port).toBe(snack ? 4190 : 2000);
+    expect(t.overlays.refusals).toEqual(refusals);
+    expect(t.overlays.snacks).toEqual([]);
+    expect(t.r._info?.port).toBe(port);
   });
 });
 

@@ -36,7 +36,7 @@ export function _actionText(action: RuleAction, folder = ''): string {
     case 'archive':
       return 'ins Archiv';
     case 'folder':
-      return folder === '' ? 'in einen Ordner' : `in den Ordner „${folder}"`;
+      return folder === '' ? 'in einen Ordner' : `in den Ordner „${visible(folder)}"`;
     case 'read':
       return 'als gelesen markieren';
   }
@@ -76,9 +76,11 @@ export function _ruleQuestion(
     r.action === 'read'
       ? `${which} werden künftig automatisch als gelesen markiert.`
       : `${which} kommen künftig automatisch ${_actionText(r.action, r.folder ?? '')}.`;
+  // a rule that marks mail as read moves nothing: what is there keeps its state, not its place
+  const before = r.action === 'read' ? 'bleiben, wie sie sind' : 'bleiben, wo sie sind';
   const lines = [
     what,
-    'Die Regel wirkt auf dem Mailserver bei jeder neuen Mail, auch wenn Veldris nicht läuft. Mails, die schon da sind, bleiben, wo sie sind.',
+    `Die Regel wirkt auf dem Mailserver bei jeder neuen Mail, auch wenn Veldris nicht läuft. Mails, die schon da sind, ${before}.`,
   ];
   if (mailboxes.length > 1) lines.push(`Für die Postfächer ${mailboxes.join(', ')}.`);
   for (const w of without) lines.push(`${w}: ${NO_RULES_TEXT}.`);

@@ -16,6 +16,7 @@ import { useScreenState } from '../../../ui/useScreenState';
 import type { Close } from '../../../ui/overlays';
 import { _runLines } from './texts';
 import { _VerlaufState } from './state';
+import { RetryButton } from '../../../ui/session';
 
 function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
   const l = _runLines(run);
@@ -44,6 +45,11 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
         <Typography variant="caption" sx={{ color: C.muted }}>
           {l.state}
         </Typography>
+        {l.failure !== undefined && (
+          <Typography variant="body2" sx={{ color: C.error, overflowWrap: 'anywhere' }}>
+            {l.failure}
+          </Typography>
+        )}
       </Box>
       {run.canUndo && (
         <Button
@@ -92,9 +98,9 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
         ) : s._error !== undefined ? (
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
             <Typography role="alert">{s._error}</Typography>
-            <Button variant="contained" onClick={() => void s._load()}>
+            <RetryButton variant="contained" onRetry={() => void s._load()}>
               Erneut
-            </Button>
+            </RetryButton>
           </Box>
         ) : s._runs.length === 0 ? (
           <Typography sx={{ p: 2, color: 'text.secondary' }}>Noch keine Aufräumläufe.</Typography>

@@ -32,6 +32,8 @@ export function _undoRefusal(run: CleanupRun): string {
       return 'Für diesen Lauf arbeitet gerade ein Auftrag.';
     case 'done':
       return 'Dieser Lauf wurde bereits rückgängig gemacht.';
+    case 'checking':
+      return 'Noch ist nicht klar, was der Server bei diesem Lauf verschoben hat. Bitte später erneut versuchen.';
     default:
       return 'Dieser Lauf kann nicht mehr rückgängig gemacht werden.';
   }
@@ -45,6 +47,8 @@ export function _runLines(run: CleanupRun): {
   mailboxes: string;
   count: string;
   state: string;
+  /** Why its jobs failed, where they did. */
+  failure?: string;
 } {
   if (run.isRule) return ruleRunLines(run);
   const gone = run.gone > 0 ? ` · ${_num(run.gone)} nicht mehr ${_where(run.action)}` : '';
@@ -54,6 +58,7 @@ export function _runLines(run: CleanupRun): {
     done: `Rückgängig gemacht${gone}`,
     partly: `Teilweise rückgängig: ${_num(run.undone)} von ${_num(run.moved)}${gone}`,
     expired: 'Nicht mehr rückgängig zu machen',
+    checking: 'Wird beim Server nachgeprüft …',
   }[run.undo];
   return {
     when: _fmtDateT(run.at),
@@ -66,6 +71,7 @@ export function _runLines(run: CleanupRun): {
         ? `${_num(run.moved)} Mails`
         : `${_num(run.moved)} von ${_num(run.count)} Mails`,
     state,
+    ...(run.error === undefined ? {} : { failure: `Fehlgeschlagen: ${run.error}` }),
   };
 }
 
@@ -83,6 +89,7 @@ function ruleRunLines(run: CleanupRun): ReturnType<typeof _runLines> {
       done: 'Rückgängig gemacht',
       partly: 'Rückgängig möglich',
       expired: 'Nicht mehr rückgängig zu machen',
+      checking: 'Wartet auf den Server …',
     }[run.undo],
   };
 }

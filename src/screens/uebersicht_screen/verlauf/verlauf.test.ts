@@ -297,6 +297,25 @@ describe('the history texts', () => {
         state: 'Teilweise rückgängig: 800 von 1.200 · 12 nicht mehr im Papierkorb',
       },
     ],
+    [
+      // the server was out of reach: nothing moved as far as is known, and its batch is looked up
+      run({
+        count: 12,
+        moved: 0,
+        undo: 'checking',
+        error: 'Der IMAP-Server ist nicht erreichbar. 0 von 12 verschoben.',
+        accounts: [],
+      }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Archivieren',
+        label: 'Newsletter',
+        mailboxes: '',
+        count: '0 von 12 Mails',
+        state: 'Wird beim Server nachgeprüft …',
+        failure: 'Fehlgeschlagen: Der IMAP-Server ist nicht erreichbar. 0 von 12 verschoben.',
+      },
+    ],
   ])('describes %j', (json, lines) => {
     expect(_runLines(CleanupRun.fromJson(json))).toEqual(lines);
   });
@@ -307,6 +326,7 @@ describe('the history texts', () => {
     [{ undo: 'expired' }, 'Nicht mehr rückgängig zu machen', false],
     [{ undo: 'partly', undone: 1000 }, 'Teilweise rückgängig: 1.000 von 1.234', true],
     [{ undo: 'kaputt' }, 'Nicht mehr rückgängig zu machen', false],
+    [{ undo: 'checking' }, 'Wird beim Server nachgeprüft …', false],
   ])('names the state of %j and offers undo only where it can be done', (o, state, can) => {
     const r = CleanupRun.fromJson(run(o));
     expect([_runLines(r).state, r.canUndo]).toEqual([state, can]);
