@@ -311,6 +311,15 @@ async function main() {
   console.log(
     `aggregate sdomain over ${frame.n} messages: p50 ${aggregate.toFixed(1)} ms over the socket, the typed-array floor p50 ${floor.p50.toFixed(1)} ms [p95 ${floor.p95.toFixed(1)}]: ${(aggregate / floor.p50).toFixed(2)} × (target 1.5)`,
   );
+  // the copies of mails: found over the whole mailbox at each request (caches off)
+  const dup = await call('GET', `${a}/aggregate?dim=dup&sizeMetric=count&limit=42`, token);
+  console.log(`(mails with copies: ${dup.groups.length + dup.other.groups})`);
+  for (const [name, url] of [
+    ['aggregate dup', `${a}/aggregate?dim=dup&sizeMetric=storage&direction=all&offset=0&limit=42`],
+    ['messages, only copies', `${a}/messages?duplicates=true&sort=size&order=desc&page=1&pageSize=50`],
+    ['duplicates/ids', `${a}/duplicates/ids`],
+  ] as const)
+    worst.agg = Math.max(worst.agg, (await measure(name, url)).p95);
   for (const sort of ['date', 'size', 'sender', 'subject']) {
     const order = sort === 'sender' || sort === 'subject' ? 'asc' : 'desc';
     for (const page of [1, 200]) {

@@ -29,6 +29,10 @@ import { testCert, type TestCert } from '../server/testing/tls';
 import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
 import { startGmail, type TestGmail } from '../server/testing/gmail';
 
+/** The servers of the contract's accounts report no quota, and none is guessed. */
+const NO_QUOTA =
+  "null: the servers of these accounts report no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios";
+
 /** Members the app does not read, by operation and path ("[]" for any element), with the reason. */
 const IGNORED: Record<string, string> = {
   'kpis [].accountId': 'the key figures are the sums over the accounts asked for',
@@ -46,6 +50,17 @@ const IGNORED: Record<string, string> = {
   'cleanupJob jobId': 'the app asked for this job by its id',
   'cleanupJob total': "the banner counts the ids sent, not the jobs' shares",
   'undoRun jobs[].total': 'the banner counts what the run still has to move back',
+  'emptyTrash jobs[].accountId':
+    'the jobs are polled through the account segment the emptying was started with, which holds them all',
+  'emptyTrash jobs[].total': "the banner counts the messages confirmed, not the jobs' shares",
+  'accounts [].quota': NO_QUOTA,
+  'createAccount quota': NO_QUOTA,
+  'updateAccount quota': NO_QUOTA,
+  'trustCertificate quota': NO_QUOTA,
+  'kpis [].quota':
+    "null from the demo's server, which reports no quota; the sum of quotas is read by the Api's tests",
+  'aggregate kpis.quota':
+    "null from the demo's server, which reports no quota; the sum of quotas is read by the Api's tests",
   'accounts [].certificateRefused':
     "null where the server's certificate passed; in place of null a text is no certificate either, and the members of one that was refused are read (the list's second case)",
   'createAccount certificateRefused': 'null: a new account passed the check of its certificate',
@@ -96,6 +111,7 @@ const ctx = {
   runId: 0,
   jobId: 0,
   ids: [] as number[],
+  trashIds: [] as number[],
   tlsPort: 0,
   /** An account on the private Dovecot: STARTTLS with its pinned certificate, and ManageSieve. */
   imap: 0,
@@ -327,6 +343,16 @@ const cases: Case[] = [
   { op: 'exportJson', call: () => api.exportJson(ctx.primary, ctx.ids.slice(0, 2)) },
   { op: 'cleanupRun', call: () => api.cleanupRun(ctx.primary, 'archive', ctx.ids.slice(0, 3), 'Vertrag') },
   { op: 'cleanupJob', call: () => api.cleanupJob(ctx.primary, ctx.jobId), read: _jobState },
+  // mail moved to the trash by a run, so that the emptying names the run whose undo it ends
+  {
+    op: 'cleanupRun',
+    what: 'to the trash',
+    call: () => api.cleanupRun(ctx.primary, 'trash', ctx.ids.slice(3, 5), 'In den Papierkorb'),
+  },
+  { op: 'trash', call: () => api.trash(ctx.primary) },
+  { op: 'emptyTrash', call: () => api.emptyTrash(ctx.primary, ctx.trashIds.slice(0, 2)) },
+  // the demo mailboxes hold no mail twice: the answer has no copies
+  { op: 'duplicateIds', call: () => api.duplicateIds(ctx.primary, undefined) },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
   // a new name: the same mailbox keeps its index, and nothing asks the server
@@ -453,10 +479,14 @@ describe('the contract between the app and the service', () => {
       }
       if (c.op === 'cleanupRun') {
         const started = result as { jobs: number[]; runId: number };
-        ctx.runId = started.runId;
-        ctx.jobId = started.jobs[0]!;
+        if (c.what === undefined) {
+          ctx.runId = started.runId;
+          ctx.jobId = started.jobs[0]!;
+        }
         await h.ctx.work.idle();
       }
+      if (c.op === 'trash') ctx.trashIds = [...(result as { ids: number[] }).ids];
+      if (c.op === 'emptyTrash') await h.ctx.work.idle();
       if (c.op === 'cleanupRuns') await h.ctx.work.idle();
       if (c.op === 'trustCertificate') await h.ctx.work.idle();
       if (c.op === 'rules.add') ctx.ruleId = (result as { rules: { id: number }[] }).rules[0]!.id;

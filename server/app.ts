@@ -18,6 +18,7 @@ import { cleanupIndexRepo } from './db/cleanupIndex';
 import { jobsRepo } from './db/jobs';
 import { resetsRepo } from './db/resets';
 import { runsRepo } from './db/runs';
+import { trashRepo } from './db/trash';
 import { subscriptionsRepo } from './db/subscriptions';
 import { sessionsRepo, usersRepo } from './db/users';
 import { DEMO_MAX_SIZE, sourceFactory, type SourceFactory } from './sources';
@@ -40,6 +41,7 @@ import type { OneClickOptions } from './subscriptions/oneClick';
 import { Cleanup } from './cleanup/jobs';
 import { Runs } from './cleanup/runs';
 import { Undo } from './cleanup/undo';
+import { Trash } from './cleanup/trash';
 import { runRoutes } from './routes/runs';
 import { ruleRoutes } from './routes/rules';
 import { Rules, RuleChangeError, type RulesOptions } from './sieve/rules';
@@ -173,7 +175,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   const jobRows = jobsRepo(o.db);
   const runRows = runsRepo(o.db);
   const index = cleanupIndexRepo(o.db);
-  const cleanup = new Cleanup(jobRows, index, accounts, work, log);
+  const trash = trashRepo(o.db);
+  const cleanup = new Cleanup(jobRows, index, accounts, work, log, trash, runRows);
   const runs = new Runs(runRows, index, now);
   cleanup.onMoved = (batch) => runs.record(batch);
   // batches whose outcome the index lacks are looked up as soon as the mailbox can be opened
@@ -190,6 +193,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     cleanup,
     runs,
     undo: new Undo(jobRows, runRows, index, accounts, work, runs, log),
+    trash: new Trash(trash, index, runs),
     rules: new Rules(rulesRepo(o.db), vault, runs, {
       allowPrivate: o.allowPrivateHosts === true,
       now,

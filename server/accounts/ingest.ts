@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { sizeClassOf } from '../analysis/dims';
 import { searchable } from '../analysis/searchable';
+import { duplicateHash } from '../analysis/duplicates';
 import { parseListId, parseUnsubscribe, targetsColumn } from '../subscriptions/headers';
 import type { Addr, AttachmentMeta, MessageMeta } from '../sources/types';
 
@@ -42,6 +43,10 @@ export interface MessageRow {
   list_id: string;
   /** The parsed List-Unsubscribe targets as JSON, or "". */
   unsub: string;
+  /** The number of the mail among its copies (duplicateHash). */
+  dup: number;
+  /** The internal date (when it arrived on the server), ms, or null. */
+  arrived: number | null;
   /**
    * Gmail's id of the message (X-GM-MSGID), or null on other servers: rows that share it are one
    * message shown in several folders (its labels), never copies of it.
@@ -208,13 +213,16 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
   const sdomain = domainOf(from.address);
   const rdomain = domainOf(primary.address);
   const size = Math.max(0, Math.round(m.size));
+  const date = d ? when : null;
+  const subject = clean(m.subject, 998);
+  const messageId = clean(m.messageId, 998);
   return {
     uid: m.uid,
-    date: d ? when : null,
+    date,
     size,
     flags: m.flags.join(' '),
     seen: m.flags.some((f) => f.toLowerCase() === '\\seen') ? 1 : 0,
-    subject: clean(m.subject, 998),
+    subject,
     from_name: from.name,
     from_addr: from.address,
     sdomain,
@@ -233,9 +241,11 @@ export function toRow(m: MessageMeta, own: OwnAddresses, inSentFolder: boolean):
     size_class: sizeClassOf(size),
     to_list: JSON.stringify(to.map((a) => a.address)),
     cc_list: JSON.stringify(cc.map((a) => a.address)),
-    message_id: clean(m.messageId, 998),
+    message_id: messageId,
     list_id: m.list ? parseListId(m.list.listId) : '',
     unsub: m.list ? targetsColumn(parseUnsubscribe(m.list.unsubscribe, m.list.unsubscribePost)) : '',
+    dup: duplicateHash({ message_id: messageId, size, date, from_addr: from.address, subject }),
+    arrived: Number.isFinite(m.internalDate) ? m.internalDate : null,
     gm_msgid: m.gmMsgid ?? null,
     attachments,
     ftsSubject: searchable(clean(m.subject, 998)),

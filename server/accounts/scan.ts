@@ -55,6 +55,8 @@ export interface ScanContext {
   openSource(row: AccountRow): MailSource;
   /** Throws `Stopped` when the task is to end. */
   check(signal: AbortSignal): void;
+  /** Reads and keeps the mailbox's quota (see Work.readSpace). */
+  readSpace?(source: MailSource, accountId: number): Promise<void>;
 }
 
 /** The folders of a scan in the order they are read, and the parts the worker threads stage. */
@@ -101,6 +103,7 @@ export class Scanner {
       this.c.log(`scan of account ${accountId} started`);
       const folders = await source.listFolders();
       this.c.check(signal);
+      await this.c.readSpace?.(source, accountId);
       const total = folders.reduce((s, f) => s + (f.selectable ? f.messages : 0), 0);
       this.c.accounts.update(accountId, { scan_total: total });
       this.c.columns.expectRows(

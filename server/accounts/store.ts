@@ -28,6 +28,27 @@ export interface Binding {
   userId: number;
 }
 
+/** The quota as the app reads it: storage in bytes, messages; null where the server reports no limit. */
+export function quotaOf(row: AccountRow): {
+  storageUsed: number | null;
+  storageLimit: number | null;
+  messagesUsed: number | null;
+  messagesLimit: number | null;
+  at: string;
+  trashCounts: boolean | null;
+} | null {
+  if (row.quota_at === null || (row.quota_limit === null && row.quota_msgs_limit === null)) return null;
+  return {
+    storageUsed: row.quota_limit === null ? null : row.quota_used,
+    storageLimit: row.quota_limit,
+    messagesUsed: row.quota_msgs_limit === null ? null : row.quota_msgs_used,
+    messagesLimit: row.quota_msgs_limit,
+    at: new Date(row.quota_at).toISOString(),
+    /** Whether the server counts its trash against the quota, as a job showed; null until one did. */
+    trashCounts: row.quota_trash === null ? null : row.quota_trash === 1,
+  };
+}
+
 /** Accounts and their figures, always scoped to their user. */
 export class AccountStore {
   private readonly repo: AccountsRepo;
@@ -123,6 +144,8 @@ export class AccountStore {
       bodyError: row.body_status === 'error' ? row.body_error : null,
       bodyDone: row.body_done,
       bodyTotal: row.body_total,
+      /** What the server's quota counts and allows, or null where it reports no limit. */
+      quota: quotaOf(row),
     };
   }
 

@@ -1,10 +1,17 @@
 import type { DB } from '../db/schema';
 import { accountsRepo, type AccountFields, type AccountsRepo } from '../db/accounts';
 import { messagesRepo, type BodyToRead, type MessagesRepo } from '../db/messages';
+import { foldersRepo, type FoldersRepo } from '../db/folders';
 import { ColumnStore } from '../analysis/columns';
 import { Checkpointer } from '../db/checkpoints';
 import type { SourceFactory } from '../sources';
-import { SourceError, type CertificateInfo, type MailSource, type SourceCredentials } from '../sources/types';
+import {
+  SourceError,
+  type CertificateInfo,
+  type MailSource,
+  type Quota,
+  type SourceCredentials,
+} from '../sources/types';
 import { DEFAULT_READING, Scanner, type ReadSettings } from './scan';
 import { TrigramFill } from './trigramFill';
 import { LockedError, PASSWORD_REFUSED_TEXT, Stopped, failureOf, tick, type Log } from './tasks';
@@ -41,6 +48,7 @@ export class Work {
   private readonly scanner: Scanner;
   private readonly messages: MessagesRepo;
   private readonly accountRows: AccountsRepo;
+  private readonly folders: FoldersRepo;
   /** For a database in a file: copies the log back beside the service's thread. */
   private readonly checkpoints: Checkpointer | undefined;
   private readonly trigrams: TrigramFill;
@@ -59,6 +67,7 @@ export class Work {
     this.checkpoints = db.memory ? undefined : new Checkpointer(db.name, { log });
     this.messages = messagesRepo(db);
     this.accountRows = accountsRepo(db);
+    this.folders = foldersRepo(db);
     this.trigrams = new TrigramFill(db, {
       stopped: () => this.stopping,
       grew: () => this.columns.searchIndexGrew(),
@@ -73,7 +82,78 @@ export class Work {
       ...(this.checkpoints ? { wal: this.checkpoints } : {}),
       openSource: (row) => this.openSource(row),
       check: (signal) => this.check(signal),
+      readSpace: async (source, accountId) => void (await this.readSpace(source, accountId)),
     });
+  }
+
+  /**
+   * Reads what the mailbox takes on its server now and keeps it: the quota (none where the server
+   * reports none), and the sizes of the folders named (STATUS=SIZE). The figures only inform: a
+   * server that does not answer leaves the last ones, and the work that asked goes on.
+   */
+  async readSpace(
+    source: MailSource,
+    accountId: number,
+    paths: readonly string[] = [],
+  ): Promise<Quota | undefined> {
+    let q: Quota | undefined;
+    try {
+      if (source.quota) {
+        q = await source.quota();
+        this.accounts.update(accountId, {
+          quota_at: Date.now(),
+          quota_used: q?.storage?.used ?? null,
+          quota_limit: q?.storage?.limit ?? null,
+          quota_msgs_used: q?.messages?.used ?? null,
+          quota_msgs_limit: q?.messages?.limit ?? null,
+        });
+      }
+      if (paths.length > 0 && source.folderSizes) {
+        const sizes = await source.folderSizes([...paths]);
+        if (sizes.size > 0) this.folders.setSizes(accountId, sizes);
+      }
+    } catch (e) {
+      this.log(`space of account ${accountId} not read: ${failureOf(e, '').cause}`);
+    }
+    return q;
+  }
+
+  /** The quota now, or undefined (the server reports none, or did not answer). */
+  async quotaNow(source: MailSource): Promise<Quota | undefined> {
+    try {
+      return await source.quota?.();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Learns whether the server counts its trash against the quota, from the storage its quota
+   * counted before and after a job that moved `bytes` into the trash or deleted them from it:
+   * servers differ (Courier's Maildir++ quota leaves the trash out). A change of about the bytes
+   * tells one way, no change the other; anything else (new mail meanwhile) tells nothing.
+   */
+  learnTrash(
+    accountId: number,
+    job: 'trash' | 'empty',
+    bytes: number,
+    before: Quota | undefined,
+    after: Quota | undefined,
+  ): void {
+    const b = before?.storage;
+    const a = after?.storage;
+    if (!b || !a || bytes < 1024) return;
+    const freed = b.used - a.used;
+    const changed = freed >= 0.5 * bytes;
+    const unchanged = Math.abs(freed) <= 0.1 * bytes;
+    if (!changed && !unchanged) return;
+    // a move into the trash that freed room, or an emptying that freed none: the trash does not count
+    const counts = job === 'trash' ? unchanged : changed;
+    try {
+      this.accounts.update(accountId, { quota_trash: counts ? 1 : 0 });
+    } catch (e) {
+      this.log(`space of account ${accountId} not written: ${failureOf(e, '').cause}`);
+    }
   }
 
   private controller(accountId: number): AbortController {

@@ -11,7 +11,7 @@
  */
 import { columnCopyRepo } from '../db/columnCopy';
 import type { DB } from '../db/schema';
-import { DIMS, dimOf } from './dims';
+import { DIMS, DUPLICATES, dimOf, mailNumberOf } from './dims';
 import type { Selection } from './selection';
 import { numericPositions, textPositions } from './order';
 import type { Filter, Frame } from './passes';
@@ -93,6 +93,7 @@ export class AccountColumns {
     attachmentCount: new Grown(Int32Array),
     goneAt: new Grown(Int32Array),
     unread: new Grown(Uint8Array),
+    dup: new Grown(Float64Array),
   };
   private readonly codes = COLS.map(() => new Grown(Int32Array));
   ids = new Float64Array(0);
@@ -110,6 +111,8 @@ export class AccountColumns {
   private drops = 0;
   private goneCount = 0;
   unread = new Uint8Array(0);
+  /** The number of each row's mail among its copies (duplicateHash). */
+  dup = new Float64Array(0);
   readonly columns = new Map<string, Column>();
   totalBytes = 0;
   attachments = 0;
@@ -177,6 +180,7 @@ export class AccountColumns {
     const outbound = this.store.outbound.raw;
     const attachmentCount = this.store.attachmentCount.raw;
     const unread = this.store.unread.raw;
+    const dup = this.store.dup.raw;
     const built = COLS.map((c, k) => ({
       col: this.columns.get(c) as Column,
       codes: (this.codes[k] as Grown<Int32Array>).raw,
@@ -193,9 +197,10 @@ export class AccountColumns {
       attachmentCount[i] = r[3];
       unread[i] = r[4] === 0 ? 1 : 0;
       date[i] = r[5] === null ? -Infinity : r[5];
+      dup[i] = r[6];
       for (let c = 0; c < built.length; c++) {
         const { col, codes } = built[c] as { col: Column; codes: Int32Array };
-        const v = r[6 + c] as string;
+        const v = r[7 + c] as string;
         let code = col.index.get(v);
         if (code === undefined) {
           code = col.dict.length;
@@ -222,6 +227,7 @@ export class AccountColumns {
     this.attachmentCount = this.store.attachmentCount.view(i);
     this.goneAt = this.store.goneAt.view(i);
     this.unread = this.store.unread.view(i);
+    this.dup = this.store.dup.view(i);
     COLS.forEach(
       (c, k) => ((this.columns.get(c) as Column).codes = (this.codes[k] as Grown<Int32Array>).view(i)),
     );
@@ -372,6 +378,7 @@ export class AccountColumns {
       attachmentCount: this.attachmentCount,
       goneAt: this.goneAt,
       unread: this.unread,
+      dup: this.dup,
     };
   }
 
@@ -379,19 +386,22 @@ export class AccountColumns {
    * The selection in codes (search excepted: `hits` are the matching message ids, ascending). A
    * drill value the copy does not hold becomes the code −1, which no row has.
    */
-  filter(sel: Selection, hits: Float64Array | undefined): Filter {
+  filter(sel: Selection, hits: Float64Array | undefined, dups?: Float64Array): Filter {
     return {
       dir: sel.direction === 'inbound' ? 0 : sel.direction === 'outbound' ? 1 : -1,
       att: sel.attachments === 'with' ? 1 : sel.attachments === 'without' ? 0 : -1,
       unread: sel.unread === true,
       steps: [
         ...sel.drill.map((s) => {
+          // the copies of one mail: its number, which no row has when the value is none
+          if (s.dim === DUPLICATES.token) return { codes: this.dup, code: mailNumberOf(s.value) };
           const col = this.columns.get(dimOf(s.dim)?.column ?? '') as Column;
           return { codes: col.codes, code: col.index.get(s.value) ?? -1 };
         }),
         ...(sel.folders === undefined ? [] : [this.folderStep(sel.folders)]),
       ],
       hits,
+      dups,
     };
   }
 }

@@ -143,9 +143,11 @@ describe('aggregate by each dimension', () => {
     const { byCount } = await groups('all', 'dim=year&sizeMetric=count');
     expect(byCount).toEqual({ '2024': 8, '2023': 6 });
     const s = await h.call('GET', '/api/accounts/all/analysis/summary', { token });
+    // what each takes on its server: nothing in the trash, no quota reported
+    const space = { trash: { count: 0, bytes: 0 }, mailboxBytes: 2_028_300, quota: null };
     expect(s.json).toEqual([
-      { accountId: acc, count: 7, total_bytes: 2_028_300, attachments: 4 },
-      { accountId: acc2, count: 7, total_bytes: 2_028_300, attachments: 4 },
+      { accountId: acc, count: 7, total_bytes: 2_028_300, attachments: 4, ...space },
+      { accountId: acc2, count: 7, total_bytes: 2_028_300, attachments: 4, ...space },
     ]);
   });
 });
@@ -212,10 +214,12 @@ describe('messages', () => {
     const r = await h.call('GET', `/api/accounts/all/messages/ids?drill=${drill}`, { token });
     expect(r.json.ids).toHaveLength(4);
     expect(new Set(r.json.ids).size).toBe(4);
+    // with what they take: "Rechnung März" and "Fotos" in each
     expect(r.json.byMailbox).toEqual([
-      { accountId: acc, label: 'Privat', count: 2 },
-      { accountId: acc2, label: 'Zweit', count: 2 },
+      { accountId: acc, label: 'Privat', count: 2, bytes: 25_000 },
+      { accountId: acc2, label: 'Zweit', count: 2, bytes: 25_000 },
     ]);
+    expect(r.json.bytes).toBe(50_000);
   });
 
   it('gives one message with attachments and its indexed body', async () => {

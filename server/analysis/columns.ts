@@ -17,7 +17,16 @@ import { AnswerCache, roughBytes } from './answers';
 import { AccountColumns, shared, type Column } from './accountColumns';
 import { SearchHits, type Hits } from './searchHits';
 import { AnalysisPool, defaultThreads } from './pool';
-import type { FirstResult, GroupsResult, IdsResult, Job, JobResult } from './poolJobs';
+import type {
+  DupGroupsResult,
+  DupSetResult,
+  FirstResult,
+  GroupsResult,
+  HashesResult,
+  IdsResult,
+  Job,
+  JobResult,
+} from './poolJobs';
 import { ListOrders } from './listOrders';
 import { CopyLoader } from './copyLoader';
 import { BackgroundCopies, type CopyHost } from './backgroundCopies';
@@ -209,6 +218,7 @@ export class ColumnStore {
       sel.direction,
       sel.attachments,
       sel.unread === true ? 1 : 0,
+      sel.duplicates === true ? 1 : 0,
       sel.folders?.join(',') ?? '',
       sel.search === undefined ? '' : `${this.searchVersion}:${JSON.stringify(sel.search)}`,
       JSON.stringify(sel.drill.map((d) => [d.dim, d.value])),
@@ -328,32 +338,91 @@ export class ColumnStore {
   }
 
   /**
+   * The mails with more than one copy among the selection's rows, over all its accounts: count and
+   * bytes of the copies per mail number (as text), and the smallest id of each, which names it.
+   */
+  async dupGroups(p: Pinned, found?: Hits): Promise<{ table: GroupTable; first: Map<string, number> }> {
+    const dups = await this.dupSet(p, found);
+    const results = await this.each<DupGroupsResult>(
+      p,
+      found,
+      (a, filter) => ({ kind: 'dupGroups', frame: a.frame, filter }),
+      dups,
+    );
+    const first = new Map<string, number>();
+    const parts = results.map((r) => {
+      const keys = Array.from(r.keys, (h) => String(h));
+      keys.forEach((key, g) => {
+        const id = r.first[g] as number;
+        if (!((first.get(key) ?? Infinity) <= id)) first.set(key, id);
+      });
+      return { keys, count: r.count, bytes: r.bytes };
+    });
+    return { table: parts.length === 1 ? (parts[0] as GroupTable) : merged(parts), first };
+  }
+
+  /**
+   * The numbers of the mails that have more than one copy among the selection's rows (its own
+   * condition of duplicates aside), over all its accounts, ascending.
+   */
+  private async dupSet(p: Pinned, found: Hits | undefined): Promise<Float64Array> {
+    const lists = await this.each<HashesResult>(
+      p,
+      found,
+      (a, filter) => ({ kind: 'dupHashes', frame: a.frame, filter }),
+      null,
+    );
+    const { set } = await this.pool.run<DupSetResult>({ kind: 'dupSet', lists: lists.map((l) => l.hashes) });
+    return set;
+  }
+
+  /**
    * The selection in the account's codes. A folder of Gmail's shows each message of its label, of
    * which the copy holds the one row that counts, often in another label's folder: there the
    * folder is the rows the index names for it.
    */
-  private filterOf(sel: Selection, a: Pinned['accounts'][number], hits: Float64Array | undefined): Filter {
+  private filterOf(
+    sel: Selection,
+    a: Pinned['accounts'][number],
+    hits: Float64Array | undefined,
+    dups: Float64Array | undefined,
+  ): Filter {
     const messages = messagesRepo(this.db);
-    if (sel.folders === undefined || !messages.labelled(a.accountId)) return a.cols.filter(sel, hits);
+    if (sel.folders === undefined || !messages.labelled(a.accountId)) return a.cols.filter(sel, hits, dups);
     const shown = messages.shownIn(a.accountId, sel.folders);
     const inHits = hits === undefined ? undefined : new Set(hits);
     const rows = inHits === undefined ? shown : shown.filter((id) => inHits.has(id));
     const out = shared(Float64Array, rows.length);
     out.set(rows);
-    return a.cols.filter({ ...sel, folders: undefined }, out);
+    return a.cols.filter({ ...sel, folders: undefined }, out, dups);
   }
 
-  /** One pass per account of the view, in the analysis threads, with the selection in codes. */
-  private each<R extends JobResult>(
+  /**
+   * One pass per account of the view, in the analysis threads, with the selection in codes. A
+   * selection of duplicates first finds them; `dups` given: those (null: every row), without
+   * looking again.
+   */
+  private async each<R extends JobResult>(
     p: Pinned,
     found: Hits | undefined,
     job: (a: Pinned['accounts'][number], filter: Filter, k: number) => Job,
+    dups: Float64Array | null | 'selection' = 'selection',
   ): Promise<R[]> {
+    const only =
+      dups === 'selection'
+        ? p.sel.duplicates
+          ? await this.dupSet(p, found)
+          : undefined
+        : (dups ?? undefined);
     const deadline = this.search.deadline();
     return Promise.all(
       p.accounts.map((a, k) =>
         this.pool.run<R>(
-          job(a, this.filterOf(p.sel, a, this.search.here(p.sel.search, a.accountId, found, deadline)), k),
+          job(
+            a,
+            this.filterOf(p.sel, a, this.search.here(p.sel.search, a.accountId, found, deadline), only),
+            k,
+          ),
         ),
       ),
     );
@@ -384,8 +453,11 @@ export class ColumnStore {
     return { count: c.count, total_bytes: c.totalBytes, attachments: c.attachments };
   }
 
-  /** The ids of the selection's messages, ascending per account, with the count per account. */
-  async ids(p: Pinned, found?: Hits): Promise<{ ids: number[]; perAccount: Map<number, number> }> {
+  /** The ids of the selection's messages, ascending per account, with the count and size per account. */
+  async ids(
+    p: Pinned,
+    found?: Hits,
+  ): Promise<{ ids: number[]; perAccount: Map<number, number>; bytes: Map<number, number> }> {
     const parts = await this.each<IdsResult>(p, found, (a, filter) => ({
       kind: 'ids',
       frame: a.frame,
@@ -393,11 +465,14 @@ export class ColumnStore {
     }));
     const ids: number[] = [];
     const perAccount = new Map<number, number>();
+    const bytes = new Map<number, number>();
     parts.forEach((r, k) => {
       for (const id of r.ids) ids.push(id);
-      perAccount.set((p.accounts[k] as Pinned['accounts'][number]).accountId, r.ids.length);
+      const accountId = (p.accounts[k] as Pinned['accounts'][number]).accountId;
+      perAccount.set(accountId, r.ids.length);
+      bytes.set(accountId, r.bytes);
     });
-    return { ids, perAccount };
+    return { ids, perAccount, bytes };
   }
 
   /**

@@ -49,6 +49,7 @@ function parts(): CopyParts {
       attachmentCount: sharedOf(Int32Array, [0, 2, 1, 0, 0]),
       goneAt: sharedOf(Int32Array, [0, 1, 0, 2, 0]),
       unread: sharedOf(Uint8Array, [1, 0, 0, 1, 0]),
+      dup: sharedOf(Float64Array, [11, 12, 11, 2 ** 52 - 1, 0]),
     },
     codes: [sharedOf(Int32Array, [0, 1, 0, 2, 1]), sharedOf(Int32Array, [0, 0, 0, 0, 0])],
     dicts: [['a.de', 'ü.example', ''], ['2026']],
@@ -74,6 +75,7 @@ describe('a saved column copy', () => {
     expect(plain(got.store['outbound'] as Uint8Array)).toEqual([0, 0, 0, 1]);
     expect(plain(got.store['attachmentCount'] as Int32Array)).toEqual([0, 1, 0, 0]);
     expect(plain(got.store['unread'] as Uint8Array)).toEqual([1, 0, 1, 0]);
+    expect(plain(got.store['dup'] as Float64Array)).toEqual([11, 11, 2 ** 52 - 1, 0]);
     expect(plain(got.store['goneAt'] as Int32Array)).toEqual([0, 0, 0, 0]);
     expect(got.codes.map(plain)).toEqual([
       [0, 0, 2, 1],
@@ -136,6 +138,7 @@ describe('a saved column copy', () => {
       'outbound',
       'attachmentCount',
       'unread',
+      'dup',
       'code 0',
       'code 1',
       'order size',
@@ -154,15 +157,16 @@ describe('a saved column copy', () => {
     expect(readCopyFile(file, saved)?.n).toBe(4);
   });
 
-  // A copy of the version before holds the rows of views and every row of one of Gmail's messages:
-  // taken, it would count them twice, though its digest was noted for exactly its bytes.
-  it('is not taken when an earlier version wrote it, with the digest noted for it', () => {
+  // A copy of an earlier version lacks each message's number among its copies (5), or holds the
+  // rows of views and every row of one of Gmail's messages (4): taken, it would count them twice,
+  // though its digest was noted for exactly its bytes.
+  it.each([4, 5])('is not taken when version %i wrote it, with the digest noted for it', (version) => {
     save(file, parts(), 1);
     const older = Buffer.from(fs.readFileSync(file));
-    older.writeUInt32LE(4, 4);
-    const header = older.indexOf('"format":5');
+    older.writeUInt32LE(version, 4);
+    const header = older.indexOf('"format":6');
     expect(header).toBeGreaterThan(0);
-    older.write('"format":4', header);
+    older.write(`"format":${version}`, header);
     fs.writeFileSync(file, older);
     const digest = createHash('sha256').update(older).digest('hex');
     expect(readCopyFile(file, { account: ACCOUNT, token: TOKEN, digest })).toBeUndefined();

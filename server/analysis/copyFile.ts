@@ -14,9 +14,10 @@ import { shared, type CopyParts } from './accountColumns';
 
 const MAGIC = 'VLDRCOPY';
 // 4: the account whose copy it is, a digest of the whole file noted in the index, and each
-// message's folder among the codes; 5: the same layout, without the rows of views and with one
-// row of each of Gmail's messages (countedRow), so that a copy of 4 may hold rows counted twice
-const FORMAT = 5;
+// message's folder among the codes; 5: without the rows of views and with one row of each of
+// Gmail's messages (countedRow), so that a copy of 4 may hold rows counted twice; 6: each
+// message's number among the copies of its mail
+const FORMAT = 6;
 
 /** The arrays of a copy, in file order, with their element types. */
 const ARRAYS = [
@@ -26,6 +27,7 @@ const ARRAYS = [
   ['outbound', Uint8Array],
   ['attachmentCount', Int32Array],
   ['unread', Uint8Array],
+  ['dup', Float64Array],
 ] as const;
 
 type Typed = Float64Array | Int32Array | Uint8Array;

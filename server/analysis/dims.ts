@@ -96,7 +96,24 @@ export const DIMS: readonly DimDef[] = [
   },
 ];
 
-const BY_TOKEN = new Map(DIMS.map((d) => [d.token, d]));
+/**
+ * The copies of mails that are there more than once: a grouping whose groups are mails (by their
+ * number among copies, see duplicates.ts), each with its copies. It is no level of a drill path: a
+ * group's copies are its last level.
+ */
+export const DUPLICATES: DimDef = {
+  token: 'dup',
+  label: 'Doppelte',
+  column: 'dup',
+  groupLabel: (v) => v,
+};
+
+/** The number of a mail as a drill value gives it; −1 (no mail has it) for anything else. */
+export function mailNumberOf(value: string): number {
+  return /^\d{1,16}$/.test(value) ? Number(value) : -1;
+}
+
+const BY_TOKEN = new Map([...DIMS, DUPLICATES].map((d) => [d.token, d]));
 
 export function dimOf(token: string): DimDef | undefined {
   return BY_TOKEN.get(token);

@@ -1,6 +1,6 @@
 import { drillSettingsRepo } from '../db/drillSettings';
 import type { DB } from '../db/schema';
-import { DIMS, dimOf, type DimDef } from './dims';
+import { DIMS, DUPLICATES, dimOf, type DimDef } from './dims';
 import type { DrillStepIn } from './selection';
 
 export interface DrillSettings {
@@ -35,7 +35,9 @@ export function levelListProblem(value: unknown, name: string): string | undefin
     return `„${name}" muss eine nicht leere Liste von Dimensionen sein.`;
   const seen = new Set<string>();
   for (const t of value) {
-    if (typeof t !== 'string' || !dimOf(t)) return `„${name}" enthält eine unbekannte Dimension.`;
+    // a level is one of the fourteen dimensions; the copies of a mail are no level of a path
+    if (typeof t !== 'string' || !DIMS.some((d) => d.token === t))
+      return `„${name}" enthält eine unbekannte Dimension.`;
     if (seen.has(t)) return `„${name}" enthält die Dimension „${t}" doppelt.`;
     seen.add(t);
   }
@@ -55,6 +57,9 @@ export function grouping(
   s: DrillSettings,
 ): { dim: DimDef; nextDim: string | undefined } {
   const used = new Set(path.map((p) => p.dim));
+  // the copies of mails: a tap on a mail shows its copies, there is no level below
+  if (path.length === 0 && s.isDefault && requested === DUPLICATES.token)
+    return { dim: DUPLICATES, nextDim: undefined };
   if (path.length === 0) {
     const dim = resolved(s.isDefault ? requested : (s.inbound[0] ?? requested));
     const levels = s.isDefault ? (dim.recipient ? s.outbound : s.inbound) : s.inbound;

@@ -63,6 +63,9 @@ describe('the figures during a scan', () => {
       count: summary.json[0].count,
       totalBytes: summary.json[0].total_bytes,
       attachments: summary.json[0].attachments,
+      trash: summary.json[0].trash,
+      mailboxBytes: summary.json[0].mailboxBytes,
+      quota: summary.json[0].quota,
     });
     expect(after.json.kpis.count).toBe(counted(after.json));
     // a filter narrows the groups, never the key figures of the account

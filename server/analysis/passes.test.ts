@@ -12,6 +12,8 @@ const frame: Frame = {
   attachmentCount: Int32Array.from({ length: N }, (_, i) => (i % 3 === 0 ? 2 : 0)),
   goneAt: Int32Array.from({ length: N }, (_, i) => (i % 7 === 0 ? (i % 2 === 0 ? 1 : 3) : 0)),
   unread: Uint8Array.from({ length: N }, (_, i) => (i % 5 === 0 ? 1 : 0)),
+  // mails with copies: rows of the same number
+  dup: Float64Array.from({ length: N }, (_, i) => i % 15),
 };
 const codes = Int32Array.from({ length: N }, (_, i) => i % 6);
 const other = Int32Array.from({ length: N }, (_, i) => i % 4);
@@ -28,6 +30,7 @@ function inside(f: Filter): number[] {
     if (f.att >= 0 && Number((frame.attachmentCount[i] as number) > 0) !== f.att) continue;
     if (f.unread && frame.unread[i] === 0) continue;
     if (f.hits && !f.hits.includes(frame.ids[i] as number)) continue;
+    if (f.dups && !f.dups.includes(frame.dup[i] as number)) continue;
     if (!f.steps.every((s) => (s.member ? s.member[s.codes[i] as number] === 1 : s.codes[i] === s.code)))
       continue;
     out.push(i);
@@ -57,6 +60,11 @@ describe('the passes over a frame', () => {
         hits: Float64Array.from({ length: 30 }, (_, k) => (k * 2 + 1) * 10),
       },
     ],
+    [
+      'the copies of some mails, with a search',
+      { dups: Float64Array.from([2, 5, 9]), hits: Float64Array.from({ length: 40 }, (_, k) => (k + 3) * 10) },
+    ],
+    ['the copies of some mails inbound', { dups: Float64Array.from([0, 14]), dir: 0 }],
     ['a step whose value the copy does not hold', { steps: [{ codes: other, code: -1 }] }],
   ] as [string, Partial<Filter>][])('%s: groups, ids and the first rows agree with the rules', (_name, o) => {
     const f = filter(o);
@@ -68,7 +76,10 @@ describe('the passes over a frame', () => {
       bytes[codes[i] as number]! += frame.size[i] as number;
     }
     expect(groupPass(frame, f, codes, 6)).toEqual({ count, bytes });
-    expect([...idsPass(frame, f)]).toEqual(rows.map((i) => frame.ids[i]));
+    expect(idsPass(frame, f)).toEqual({
+      ids: Float64Array.from(rows.map((i) => frame.ids[i] as number)),
+      bytes: rows.reduce((n, i) => n + (frame.size[i] as number), 0),
+    });
     const order = Int32Array.from({ length: N }, (_, k) => N - 1 - k);
     expect(firstPass(frame, f, order, true, 3)).toEqual({
       ids: Float64Array.from(

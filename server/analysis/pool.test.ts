@@ -153,7 +153,7 @@ describe('the analysis threads', () => {
         const first = pool.workers[0];
         await first?.terminate();
         await expect(running).rejects.toBeInstanceOf(PassFailed);
-        const again = await pool.run<{ ids: Float64Array }>(job);
+        const again = await pool.run<{ ids: Float64Array; bytes: number }>(job);
         expect(again).toEqual(runJob(job));
         expect(pool.workers).toHaveLength(1);
         expect(pool.workers[0]).not.toBe(first);
@@ -188,7 +188,7 @@ describe('the analysis threads', () => {
 
 describe('answers of a view', () => {
   const domains = (store: ColumnStore, s: Selection) =>
-    aggregate(store, s, dimOf('sdomain')!, 'count', 0, 1000).then((r) =>
+    aggregate(h.db, store, s, dimOf('sdomain')!, 'count', 0, 1000).then((r) =>
       Object.fromEntries(r.groups.map((g) => [g.key, g.count])),
     );
 

@@ -15,6 +15,8 @@ export interface Selection {
   search?: string;
   drill: DrillStepIn[];
   unread?: boolean;
+  /** Only the copies of mails that are there more than once among the other conditions' rows. */
+  duplicates?: boolean;
   /** The mail of these folders only: a folder of the selection's single account with its subfolders. */
   folders?: number[];
 }

@@ -1,5 +1,9 @@
 import type { AccountRow } from '../db/accounts';
+import { copiesRepo, type CopyRow } from '../db/copies';
 import { foldersRepo } from '../db/folders';
+import { turn } from '../accounts/tasks';
+import { DUPLICATES } from './dims';
+import { surplusCopies } from './duplicates';
 import { messagesRepo, type ItemRow } from '../db/messages';
 import type { DB } from '../db/schema';
 import type { DimDef } from './dims';
@@ -15,7 +19,16 @@ export interface AggregateGroupOut {
   bytes: number;
 }
 
+/** A mail with copies as its group shows it: its subject and its sender. */
+function mailLabel(r: CopyRow | undefined): string {
+  if (!r) return '(unbekannt)';
+  const subject = r.subject === '' ? '(kein Betreff)' : r.subject;
+  const sender = r.from_name !== '' ? r.from_name : r.from_addr !== '' ? r.from_addr : '(ohne Absender)';
+  return `${subject} · ${sender}`;
+}
+
 export async function aggregate(
+  db: DB,
   store: ColumnStore,
   sel: Selection,
   dim: DimDef,
@@ -29,14 +42,23 @@ export async function aggregate(
 }> {
   return store.answer(`aggregate|${dim.token}|${metric}|${offset}|${limit}`, sel, async (p) => {
     const found = await store.searchHits(p);
-    const table = await store.groups(p, dim.column, found);
+    // the mails with copies are groups of a number each, named by their first copy
+    const dup = dim.token === DUPLICATES.token ? await store.dupGroups(p, found) : undefined;
+    const table = dup ? dup.table : await store.groups(p, dim.column, found);
     const { shown, other } = rank(table, metric, offset, limit);
+    const heads = dup
+      ? new Map(
+          copiesRepo(db)
+            .of(shown.map((i) => dup.first.get(table.keys[i] as string) as number))
+            .map((r) => [r.id, r]),
+        )
+      : undefined;
     return {
       groups: shown.map((i) => {
         const key = table.keys[i] as string;
         return {
           key,
-          label: dim.groupLabel(key),
+          label: dup ? mailLabel(heads?.get(dup.first.get(key) as number)) : dim.groupLabel(key),
           count: table.count[i] as number,
           bytes: table.bytes[i] as number,
         };
@@ -109,14 +131,60 @@ export async function messages(
 }
 
 export async function messageIds(store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
-  const { ids, perAccount } = await store.answer('ids', sel, async (p) =>
+  const { ids, perAccount, bytes } = await store.answer('ids', sel, async (p) =>
     store.ids(p, await store.searchHits(p)),
   );
   return {
     ids,
+    // what the messages take: the confirmation of a cleanup tells what it frees
+    bytes: [...bytes.values()].reduce((n, b) => n + b, 0),
     byMailbox: accounts
       .filter((a) => (perAccount.get(a.id) ?? 0) > 0)
-      .map((a) => ({ accountId: a.id, label: a.label, count: perAccount.get(a.id) ?? 0 })),
+      .map((a) => ({
+        accountId: a.id,
+        label: a.label,
+        count: perAccount.get(a.id) ?? 0,
+        bytes: bytes.get(a.id) ?? 0,
+      })),
+  };
+}
+
+/** Ids whose rows are read per turn of the event loop. */
+const COPY_SLICE = 5000;
+
+/**
+ * The copies to trash so that one copy of each mail of the selection stays (see
+ * duplicates.ts): per mail with more than one copy among the selection's rows, all but the one the
+ * rule keeps, with how many mails they are copies of and their size per mailbox.
+ */
+export async function surplusIds(db: DB, store: ColumnStore, sel: Selection, accounts: AccountRow[]) {
+  const { ids: copies } = await store.answer('ids', { ...sel, duplicates: true }, async (p) =>
+    store.ids(p, await store.searchHits(p)),
+  );
+  const rows: CopyRow[] = [];
+  for (let i = 0; i < copies.length; i += COPY_SLICE) {
+    rows.push(...copiesRepo(db).of(copies.slice(i, i + COPY_SLICE)));
+    if (i + COPY_SLICE < copies.length) await turn();
+  }
+  const { surplus, mails } = surplusCopies(rows.map((r) => ({ ...r, cleanedUp: r.cleaned === 1 })));
+  const count = new Map<number, number>();
+  const size = new Map<number, number>();
+  for (const r of surplus) {
+    count.set(r.accountId, (count.get(r.accountId) ?? 0) + 1);
+    size.set(r.accountId, (size.get(r.accountId) ?? 0) + r.size);
+  }
+  return {
+    ids: surplus.map((r) => r.id).sort((a, b) => a - b),
+    mails,
+    bytes: surplus.reduce((n, r) => n + r.size, 0),
+    byMailbox: accounts
+      .filter((a) => (count.get(a.id) ?? 0) > 0)
+      .map((a) => ({
+        accountId: a.id,
+        label: a.label,
+        count: count.get(a.id) ?? 0,
+        bytes: size.get(a.id) ?? 0,
+      })),
   };
 }
 
@@ -169,7 +237,8 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
       depth: 0,
       specialUse: f.special_use,
       count: own.get(f.id)?.count ?? 0,
-      bytes: own.get(f.id)?.bytes ?? 0,
+      // the size the server counts where it tells it (STATUS=SIZE), else the index's sum
+      bytes: f.server_size ?? own.get(f.id)?.bytes ?? 0,
       attachments: own.get(f.id)?.attachments ?? 0,
       children: [],
       ...(labelled && f.special_use === '' && f.selectable === 1 ? { class: 'Label' } : {}),

@@ -70,7 +70,16 @@ describe('cleanup jobs', () => {
     // trashed mail counts as cleaned up: key figures, distributions and lists show what remains
     const kpis = (await h!.call('GET', `/api/accounts/${id}/analysis/summary`, { token })).json;
     expect(kpis).toEqual([
-      { accountId: id, count: 4, total_bytes: 5000 + 2_000_000 + 1500 + 800, attachments: 1 },
+      {
+        accountId: id,
+        count: 4,
+        total_bytes: 5000 + 2_000_000 + 1500 + 800,
+        attachments: 1,
+        // the trash still takes its room on the server, beside the mail that remains
+        trash: { count: 3, bytes: 20_000 + 300 + 700 },
+        mailboxBytes: 5000 + 2_000_000 + 1500 + 800 + 20_000 + 300 + 700,
+        quota: null,
+      },
     ]);
     const agg = (
       await h!.call('GET', `/api/accounts/${id}/aggregate?dim=sdomain&sizeMetric=count`, { token })

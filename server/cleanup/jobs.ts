@@ -4,12 +4,15 @@ import { failureOf, turn, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
 import { fingerprintOfRow } from '../accounts/ingest';
 import type { CleanupIndexRepo, PrintFields } from '../db/cleanupIndex';
-import type { Batch, BatchItem, CleanupAction, JobAction, JobRow, JobsRepo } from '../db/jobs';
-import { SourceError, type MailSource, type MoveResult } from '../sources/types';
-import { moveFailure, Outcomes, type MovedBatch } from './outcomes';
+import type { Batch, BatchItem, JobAction, JobRow, JobsRepo, PlanAction } from '../db/jobs';
+import type { RunsRepo } from '../db/runs';
+import type { TrashRepo } from '../db/trash';
+import { SourceError, type MailSource, type Quota } from '../sources/types';
+import { askNoted, moveFailure, Outcomes, type MovedBatch } from './outcomes';
 import { Reconciler } from './reconcile';
+import { Emptier } from './empty';
 
-export type { CleanupAction, ItemState } from '../db/jobs';
+export type { CleanupAction, ItemState, PlanAction } from '../db/jobs';
 export { jobSummary, moveFailure, type MovedBatch } from './outcomes';
 
 export const JOB_SIZE = 500;
@@ -45,7 +48,10 @@ export function claimJob(
   return { job, account };
 }
 
-/** Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder. */
+/**
+ * Cleanup jobs: moves of chosen messages to the trash or the archive, per account and folder, and
+ * the emptying of trash folders (see `Emptier`).
+ */
 export class Cleanup {
   /** Told of every confirmed batch inside the transaction that changes the index (the history). */
   onMoved: ((batch: MovedBatch) => void) | undefined;
@@ -55,6 +61,7 @@ export class Cleanup {
   private readonly live = new Set<number>();
   private readonly outcomes: Outcomes;
   private readonly reconciler: Reconciler;
+  private readonly emptier: Emptier;
 
   constructor(
     private readonly jobs: JobsRepo,
@@ -62,8 +69,14 @@ export class Cleanup {
     private readonly accounts: AccountStore,
     private readonly work: Work,
     private readonly log: Log,
+    trash: TrashRepo,
+    runRows: RunsRepo,
   ) {
     this.outcomes = new Outcomes(jobs, index, log, () => this.onMoved);
+    this.emptier = new Emptier(jobs, index, trash, runRows, work, this.outcomes, log, {
+      asking: this.asking,
+      later: (accountId) => this.reconciler.later(accountId),
+    });
     this.reconciler = new Reconciler(
       jobs,
       accounts,
@@ -71,6 +84,7 @@ export class Cleanup {
       log,
       this.outcomes,
       { asking: this.asking, live: this.live },
+      this.emptier,
       (accountId) => index.labelled(accountId),
     );
   }
@@ -107,7 +121,7 @@ export class Cleanup {
    */
   plan(
     userId: number,
-    action: CleanupAction,
+    action: PlanAction,
     messages: { id: number; account_id: number; folder_id: number }[],
   ): PlannedJob[] {
     const groups = new Map<string, { account: number; folder: number; ids: number[] }>();
@@ -134,7 +148,7 @@ export class Cleanup {
    * Writes the jobs' messages, some thousand per transaction with the service's other requests
    * in between, and then queues the jobs. A write that fails ends the jobs unstarted.
    */
-  async fill(action: CleanupAction, jobs: PlannedJob[]): Promise<void> {
+  async fill(action: PlanAction, jobs: PlannedJob[]): Promise<void> {
     try {
       for (let j = 0; j < jobs.length;) {
         this.jobs.transaction(() => {
@@ -165,9 +179,12 @@ export class Cleanup {
   job(userId: number, jobId: number) {
     const j = this.jobs.owned(userId, jobId);
     if (!j) return undefined;
+    const live = this.live.has(j.id);
+    // its end is written, the quota and the folders' sizes are being read again: it still runs
+    const finishing = live && (j.status === 'done' || j.status === 'error');
     // ended, though the index has not taken it yet
-    const ended = j.status === 'running' && !this.live.has(j.id) ? this.outcomes.reasonOf(j.id) : undefined;
-    const status = ended === undefined ? j.status : 'error';
+    const ended = j.status === 'running' && !live ? this.outcomes.reasonOf(j.id) : undefined;
+    const status = finishing ? 'running' : ended === undefined ? j.status : 'error';
     const error = ended ?? j.error;
     return { job: j, json: { jobId: j.id, status, done: j.done, total: j.total, error } };
   }
@@ -198,12 +215,28 @@ export class Cleanup {
     if (!claimed) return;
     const { job, account } = claimed;
     this.live.add(jobId);
+    if (job.action === 'empty') {
+      try {
+        await this.emptier.run(job, account, signal);
+      } finally {
+        this.live.delete(jobId);
+      }
+      return;
+    }
     let source: MailSource | undefined;
+    /** The folders the job changed on the server: their sizes and the quota are read again after it. */
+    const touched: string[] = [];
+    /** Before a move into the trash: the quota, to learn whether the server counts the trash. */
+    let before: Quota | undefined;
+    let movedBytes = 0;
     try {
       source = this.work.openSource(account);
       const folder = this.index.folder(job.folder_id);
       const items = this.jobs.pendingItems(jobId);
       const target = await this.target(source, account, job.action);
+      if (folder) touched.push(folder.path, target.path);
+      if (job.action === 'trash') before = await this.work.quotaNow(source);
+      const sizeOf = new Map(items.map((m) => [m.uid, m.size ?? 0]));
       // moved there, the messages leave the analysis
       const leaves = this.index.isCleanedUp(target.id);
       const labelled = this.index.labelled(account.id);
@@ -227,6 +260,7 @@ export class Cleanup {
       });
       if (pending.length === 0) return;
       if (!folder) throw new SourceError('Der Ordner ist nicht mehr im Index.');
+      const mailbox = source;
       for (let i = 0; i < pending.length; i += MOVE_BATCH) {
         if (signal.aborted) return;
         const batch: Batch = {
@@ -237,27 +271,21 @@ export class Cleanup {
           to: target,
           items: pending.slice(i, i + MOVE_BATCH),
         };
-        // noted before the server is asked: whatever happens to this process from here on, the
-        // outcome is looked up in both folders before the account's next work
-        const noted = this.jobs.openBatch(batch, Date.now());
-        this.asking.add(noted);
-        let result: MoveResult;
-        try {
-          result = await source.move(
-            folder.path,
-            folder.uidvalidity,
-            batch.items.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
-            target.path,
-          );
-        } catch (e) {
-          this.asking.delete(noted);
-          // refused before anything was asked: nothing to look up
-          if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
-            this.jobs.closeBatch(noted);
-          else this.reconciler.later(account.id);
-          throw e;
-        }
+        const { noted, result } = await askNoted(
+          this.jobs,
+          this.asking,
+          () => this.reconciler.later(account.id),
+          batch,
+          () =>
+            mailbox.move(
+              folder.path,
+              folder.uidvalidity,
+              batch.items.map((m) => ({ uid: m.uid, messageId: m.mid, fingerprint: m.print })),
+              target.path,
+            ),
+        );
         const last = i + MOVE_BATCH >= pending.length || result.failure !== undefined;
+        for (const m of result.moved) movedBytes += sizeOf.get(m.sourceUid) ?? 0;
         let applied: { left: number[]; stale: boolean };
         try {
           applied = this.outcomes.apply(noted, batch, result, last ? { failure: result.failure } : undefined);
@@ -284,6 +312,10 @@ export class Cleanup {
       this.log(`cleanup job ${jobId} failed: ${failureOf(e, '').cause}`);
     } finally {
       this.live.delete(jobId);
+      if (source && touched.length > 0) {
+        const after = await this.work.readSpace(source, account.id, touched);
+        if (job.action === 'trash') this.work.learnTrash(account.id, 'trash', movedBytes, before, after);
+      }
       await source?.close().catch(() => undefined);
       // what Gmail did in the other folders of the messages (a message in the trash leaves them all)
       if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);

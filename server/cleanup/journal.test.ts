@@ -24,18 +24,39 @@ const CASES: { name: string; at: KillPoint; afterMs?: number; moved?: number }[]
   { name: 'answered, not written yet', at: 'after', moved: 200 },
 ];
 const user = (i: number) => `kill${i}@test.example`;
+/** Where the second batch of an emptied trash of 300 is cut. */
+const EMPTY_CASES: { name: string; at: KillPoint; afterMs?: number; deleted?: number }[] = [
+  { name: 'noted, not asked yet', at: 'before', deleted: 100 },
+  { name: 'while the server deletes (10 ms after the UID EXPUNGE)', at: 'during', afterMs: 10 },
+  { name: 'answered, not written yet', at: 'after', deleted: 200 },
+];
+const trashUser = (i: number) => `leer${i}@test.example`;
 let dc: Dovecot;
 
 beforeAll(async () => {
-  dc = await startDovecot(Object.fromEntries(CASES.map((_, i) => [user(i), PASSWORD])));
-  await Promise.all(
-    CASES.map(async (_, i) => {
+  dc = await startDovecot({
+    ...Object.fromEntries(CASES.map((_, i) => [user(i), PASSWORD])),
+    ...Object.fromEntries(EMPTY_CASES.map((_, i) => [trashUser(i), PASSWORD])),
+  });
+  await Promise.all([
+    ...CASES.map(async (_, i) => {
       const c = await dc.client(user(i), PASSWORD);
       for (let k = 0; k < MAILS; k++)
         await c.append('INBOX', rfc822({ from: 'news@shop.example', to: user(i), subject: `Angebot ${k}` }));
       await c.logout();
     }),
-  );
+    ...EMPTY_CASES.map(async (_, i) => {
+      const c = await dc.client(trashUser(i), PASSWORD);
+      for (let k = 0; k < MAILS; k++)
+        await c.append('Trash', rfc822({ from: 'news@shop.example', to: trashUser(i), subject: `Alt ${k}` }));
+      for (let k = 0; k < 5; k++)
+        await c.append(
+          'INBOX',
+          rfc822({ from: 'bob@beta.example', to: trashUser(i), subject: `Bleibt ${k}` }),
+        );
+      await c.logout();
+    }),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -54,18 +75,22 @@ afterEach(async () => {
   dir = undefined;
 });
 
-/** Per folder, the (UID, Message-ID) pairs on the server. */
-async function onServer(login: string): Promise<Record<string, string[]>> {
+/** Per folder, the (UID, Message-ID) pairs on the server; `flagged` with the messages flagged \Deleted. */
+async function onServer(
+  login: string,
+  folders = ['INBOX', 'Archive'],
+  flagged = false,
+): Promise<Record<string, string[]>> {
   const c = await dc.client(login, PASSWORD);
   const out: Record<string, string[]> = {};
   try {
-    for (const folder of ['INBOX', 'Archive']) {
+    for (const folder of folders) {
       const lock = await c.getMailboxLock(folder, { readOnly: true });
       try {
         const pairs: string[] = [];
         if (c.mailbox && c.mailbox.exists > 0)
-          for await (const m of c.fetch('1:*', { uid: true, envelope: true }, { uid: true }))
-            pairs.push(`${m.uid} ${m.envelope?.messageId ?? ''}`);
+          for await (const m of c.fetch('1:*', { uid: true, envelope: true, flags: true }, { uid: true }))
+            if (!flagged || m.flags?.has('\\Deleted')) pairs.push(`${m.uid} ${m.envelope?.messageId ?? ''}`);
         out[folder] = pairs.sort();
       } finally {
         lock.release();
@@ -78,7 +103,7 @@ async function onServer(login: string): Promise<Record<string, string[]>> {
 }
 
 /** The same pairs as the index holds them. */
-function inIndex(file: string, accountId: number): Record<string, string[]> {
+function inIndex(file: string, accountId: number, folders = ['INBOX', 'Archive']): Record<string, string[]> {
   const db = new Database(file, { readonly: true });
   try {
     const rows = db
@@ -86,13 +111,26 @@ function inIndex(file: string, accountId: number): Record<string, string[]> {
         'SELECT f.path, m.uid, m.message_id AS mid FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ?',
       )
       .all(accountId) as { path: string; uid: number; mid: string }[];
-    const out: Record<string, string[]> = { INBOX: [], Archive: [] };
+    const out: Record<string, string[]> = Object.fromEntries(folders.map((f) => [f, []]));
     for (const r of rows) out[r.path]?.push(`${r.uid} ${r.mid}`);
     for (const f of Object.keys(out)) out[f]!.sort();
     return out;
   } finally {
     db.close();
   }
+}
+
+/**
+ * Unlocks the account in the service started again on the killed one's data: every account is
+ * locked after a restart, and the batch is looked up once the password is back.
+ */
+async function unlockLookingUp(child: ServiceChild, token: string, id: number, jobId: number): Promise<void> {
+  const unlocked = await child.call('POST', `/api/accounts/${id}/unlock`, {
+    token,
+    body: { password: PASSWORD },
+  });
+  expect(unlocked.status).toBe(200);
+  await child.line(new RegExp(`cleanup batch of job ${jobId} looked up`));
 }
 
 it.each(CASES.map((c, i) => [c.name, c, i] as const))(
@@ -121,13 +159,7 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
     expect((await s.exited).signal).toBe('SIGKILL');
 
     s = await startServiceChild({ data: dir });
-    // every account is locked after a restart: the batch is looked up once the password is back
-    const unlocked = await s.call('POST', `/api/accounts/${id}/unlock`, {
-      token,
-      body: { password: PASSWORD },
-    });
-    expect(unlocked.status).toBe(200);
-    await s.line(new RegExp(`cleanup batch of job ${jobId} looked up`));
+    await unlockLookingUp(s, token, id, jobId);
 
     const server = await onServer(user(i));
     expect(inIndex(file, id)).toEqual(server);
@@ -157,6 +189,51 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
     expect(back['INBOX']).toHaveLength(MAILS);
     expect(back['Archive']).toEqual([]);
     expect(inIndex(file, id)).toEqual(back);
+  },
+  60_000,
+);
+
+it.each(EMPTY_CASES.map((c, i) => [c.name, c, i] as const))(
+  'an emptying of the trash cut by kill -9 (%s): index, job and server agree after the restart, and nothing outside the trash went',
+  async (_name, c, i) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-journal-'));
+    const file = path.join(dir, 'veldris.sqlite');
+    s = await startServiceChild({
+      data: dir,
+      kill: { move: 2, at: c.at, expunge: true, ...(c.afterMs ? { afterMs: c.afterMs } : {}) },
+    });
+    const { token, id } = await withAccount(s, {
+      label: 'Echt',
+      imapHost: '127.0.0.1',
+      imapPort: dc.port,
+      imapSecure: false,
+      imapUser: trashUser(i),
+      password: PASSWORD,
+    });
+    const folders = ['INBOX', 'Trash'];
+    const before = await onServer(trashUser(i), folders);
+    const ids = (await s.call('GET', `/api/accounts/${id}/trash`, { token })).json.ids as number[];
+    expect(ids).toHaveLength(MAILS);
+    const emptied = await s.call('POST', `/api/accounts/${id}/trash/empty`, { token, body: { ids } });
+    expect(emptied.status).toBe(200);
+    const jobId = (emptied.json.jobs as { jobId: number }[])[0]!.jobId;
+    expect((await s.exited).signal).toBe('SIGKILL');
+
+    s = await startServiceChild({ data: dir });
+    await unlockLookingUp(s, token, id, jobId);
+
+    const server = await onServer(trashUser(i), folders);
+    expect(inIndex(file, id, folders)).toEqual(server);
+    // the INBOX is as it was; of the trash, the first batch went before the kill, the third never began
+    expect(server['INBOX']).toEqual(before['INBOX']);
+    const deleted = MAILS - server['Trash']!.length;
+    expect([100, 200]).toContain(deleted);
+    if (c.deleted !== undefined) expect(deleted).toBe(c.deleted);
+    // what stayed carries no \Deleted of the batch cut short
+    expect((await onServer(trashUser(i), ['Trash'], true))['Trash']).toEqual([]);
+    const job = (await s.call('GET', `/api/accounts/${id}/cleanup/jobs/${jobId}`, { token })).json;
+    expect(job).toMatchObject({ status: 'error', done: deleted, total: MAILS });
+    expect(job.error).toBe(`Unterbrochen: Dienst neu gestartet. ${deleted} von ${MAILS} endgültig gelöscht.`);
   },
   60_000,
 );

@@ -5,7 +5,7 @@
  */
 import { failureOf, type Log } from '../accounts/tasks';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
-import type { Batch, ItemState, JobsRepo } from '../db/jobs';
+import type { Batch, ItemState, JobAction, JobsRepo } from '../db/jobs';
 import { SourceError, type MoveResult } from '../sources/types';
 
 /** Messages of one batch that the server confirmed as moved, with their rows in the index. */
@@ -24,12 +24,22 @@ export function moveFailure(e: unknown): string {
     : failureOf(e, 'Verschieben fehlgeschlagen.', 'das Aufräumen erneut starten').reason;
 }
 
-/** The reason of a job that moved less than it was given, in words a user understands. */
-export function jobSummary(c: Record<ItemState, number>, total: number, failure?: string): string {
+/**
+ * The reason of a job that moved (or, emptying a trash, deleted) less than it was given, in words
+ * a user understands.
+ */
+export function jobSummary(
+  c: Record<ItemState, number>,
+  total: number,
+  failure?: string,
+  action?: JobAction,
+): string {
+  const empties = action === 'empty';
   if (failure === undefined && c.moved === 0 && c.already === total)
-    return '0 verschoben: bereits verschoben';
-  const parts = [`${c.moved} von ${total} verschoben`];
-  if (c.already > 0) parts.push(`${c.already} bereits verschoben`);
+    return empties ? '0 gelöscht: nicht mehr im Papierkorb' : '0 verschoben: bereits verschoben';
+  const parts = [`${c.moved} von ${total} ${empties ? 'endgültig gelöscht' : 'verschoben'}`];
+  if (c.already > 0)
+    parts.push(`${c.already} ${empties ? 'nicht mehr im Papierkorb' : 'bereits verschoben'}`);
   if (c.gone > 0) parts.push(`${c.gone} nicht mehr auf dem Server`);
   if (c.twice > 0)
     parts.push(
@@ -38,6 +48,33 @@ export function jobSummary(c: Record<ItemState, number>, total: number, failure?
   if (c.unclear > 0) parts.push(`${c.unclear} mit unklarem Stand (bitte neu analysieren)`);
   const counts = parts.join(', ') + '.';
   return failure === undefined ? counts : `${failure} ${counts}`;
+}
+
+/**
+ * Asks the server for one batch of a job, the batch noted in the journal before: whatever happens
+ * to this process from then on, its outcome is looked up before the account's next work. A batch
+ * refused before anything was asked (its folder renumbered, a server that cannot) leaves the
+ * journal again; one that failed otherwise stays for `later` to look it up. The note stays in
+ * `asking` until its outcome is written.
+ */
+export async function askNoted<R>(
+  jobs: JobsRepo,
+  asking: Set<number>,
+  later: () => void,
+  batch: Batch,
+  ask: () => Promise<R>,
+): Promise<{ noted: number; result: R }> {
+  const noted = jobs.openBatch(batch, Date.now());
+  asking.add(noted);
+  try {
+    return { noted, result: await ask() };
+  } catch (e) {
+    asking.delete(noted);
+    if (e instanceof SourceError && (e.kind === 'changed' || e.kind === 'unsupported'))
+      jobs.closeBatch(noted);
+    else later();
+    throw e;
+  }
 }
 
 export class Outcomes {
@@ -79,7 +116,8 @@ export class Outcomes {
     const c = this.counts(jobId);
     const total = c.pending + c.moved + c.already + c.gone + c.kept + c.twice + c.unclear;
     const status = c.moved === total && !failed ? 'done' : 'error';
-    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure));
+    const action = this.jobs.get(jobId)?.action;
+    this.jobs.end(jobId, status, c.moved, status === 'done' ? null : jobSummary(c, total, failure, action));
   }
 
   /**

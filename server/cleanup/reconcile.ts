@@ -1,14 +1,35 @@
 /**
  * Batches of cleanup jobs whose outcome the index lacks (the service was killed while the server
  * was asked, or the index refused the answer's write) are looked up in both folders before the
- * account's other work, once its mailbox can be opened, and written as if the batch had answered.
+ * account's other work, once its mailbox can be opened, and written as if the batch had answered;
+ * a batch that deleted from a trash for good is looked up in the trash.
  */
 import { INTERRUPTED, type AccountStore } from '../accounts/store';
 import { failureOf, type Log } from '../accounts/tasks';
 import type { Work } from '../accounts/work';
-import type { JobsRepo } from '../db/jobs';
-import { SourceError, emptyMoveResult, type MoveResult } from '../sources/types';
+import type { Batch, JobsRepo } from '../db/jobs';
+import {
+  SourceError,
+  emptyMoveResult,
+  type ExpungeResult,
+  type MailSource,
+  type MoveResult,
+} from '../sources/types';
+import { deletesForGood, type Emptier } from './empty';
 import type { Outcomes } from './outcomes';
+
+/** A batch of the journal with its entry's id. */
+type Noted = Batch & { id: number };
+
+/** How a batch of one kind is looked up on the server and written as if it had answered. */
+interface LookUp<R> {
+  look(source: MailSource, b: Noted): Promise<R>;
+  /** The source folder was replaced on the server: where its messages are, the next scan tells. */
+  unclear(b: Noted): R;
+  write(b: Noted, result: R, end: { failure: string; failed: true } | undefined): void;
+  /** What the log says of the result. */
+  told(result: R): string;
+}
 
 /** How often a look-up of unfinished batches is tried again (every 30 s) before it waits for the next unlock. */
 const RECONCILE_TRIES = 20;
@@ -18,6 +39,8 @@ export class Reconciler {
   private readonly reconciling = new Map<number, Promise<void>>();
   /** How often each account's look-up failed in a row. */
   private readonly tries = new Map<number, number>();
+  private readonly moves: LookUp<MoveResult>;
+  private readonly expunges: LookUp<ExpungeResult>;
 
   constructor(
     private readonly jobs: JobsRepo,
@@ -27,9 +50,44 @@ export class Reconciler {
     private readonly outcomes: Outcomes,
     /** The batches being asked now, and the jobs running now, in this process: not looked up. */
     private readonly busy: { asking: ReadonlySet<number>; live: ReadonlySet<number> },
+    /** The batches that delete from a trash for good. */
+    emptier: Emptier,
     /** Whether the account is Gmail's, whose other folders a move changes too (see `labelled`). */
     private readonly labelled: (accountId: number) => boolean,
-  ) {}
+  ) {
+    this.moves = {
+      look: (source, b) => {
+        if (!source.locate) throw new SourceError('Der Stand lässt sich auf diesem Server nicht nachsehen.');
+        const items = b.items.map((m) => ({
+          uid: m.uid,
+          messageId: m.mid,
+          ...(m.print !== '' ? { fingerprint: m.print } : {}),
+        }));
+        return source.locate(b.from.path, b.from.uidvalidity, items, b.to.path);
+      },
+      unclear: (b) => {
+        const result = emptyMoveResult(
+          { path: b.from.path, uidValidity: 0 },
+          { path: b.to.path, uidValidity: 0 },
+        );
+        result.unclear = b.items.map((m) => m.uid);
+        return result;
+      },
+      write: (b, result, end) => {
+        // gone from the source and in the target: moved by this batch, which nothing told the index
+        result.moved = [...result.moved, ...result.alreadyMoved];
+        result.alreadyMoved = [];
+        this.outcomes.apply(b.id, b, result, end);
+      },
+      told: (r) => `${r.moved.length} moved, ${r.kept.length} still there, ${r.gone.length} gone`,
+    };
+    this.expunges = {
+      look: (source, b) => emptier.look(source, b),
+      unclear: (b) => ({ deleted: [], gone: [], kept: [], unclear: b.items.map((m) => m.uid) }),
+      write: (b, result, end) => emptier.write(b.id, b, result, end),
+      told: (r) => `${r.deleted.length} deleted, ${r.kept.length} still there`,
+    };
+  }
 
   /**
    * Looks up the account's batches whose outcome the index lacks (a killed service, a write the
@@ -72,48 +130,13 @@ export class Reconciler {
     try {
       for (const b of batches) {
         if (signal.aborted) return;
-        const items = b.items.map((m) => ({
-          uid: m.uid,
-          messageId: m.mid,
-          ...(m.print !== '' ? { fingerprint: m.print } : {}),
-        }));
-        let result: MoveResult;
-        try {
-          if (!source.locate)
-            throw new SourceError('Der Stand lässt sich auf diesem Server nicht nachsehen.');
-          result = await source.locate(b.from.path, b.from.uidvalidity, items, b.to.path);
-        } catch (e) {
-          if (!(e instanceof SourceError && e.kind === 'changed')) {
-            this.log(`cleanup batch of job ${b.jobId} not looked up yet: ${failureOf(e, '').cause}`);
-            this.later(accountId);
-            return;
-          }
-          // the folder was replaced on the server: where its messages are, the next scan tells
-          result = emptyMoveResult(
-            { path: b.from.path, uidValidity: 0 },
-            { path: b.to.path, uidValidity: 0 },
-          );
-          result.unclear = items.map((m) => m.uid);
-        }
-        // gone from the source and in the target: moved by this batch, which nothing told the index
-        result.moved = [...result.moved, ...result.alreadyMoved];
-        result.alreadyMoved = [];
-        const others = this.jobs.openBatchesOfJob(b.jobId) - 1;
-        const job = this.jobs.get(b.jobId);
-        const ends = others === 0 && job !== undefined && !this.busy.live.has(b.jobId);
-        const failure = this.outcomes.reasonOf(b.jobId) ?? INTERRUPTED;
-        try {
-          this.outcomes.apply(b.id, b, result, ends ? { failure, failed: true } : undefined);
-        } catch (e) {
-          this.log(`cleanup batch of job ${b.jobId} not written yet: ${failureOf(e, '').cause}`);
+        const settled = deletesForGood(b)
+          ? await this.settle(source, b, this.expunges)
+          : await this.settle(source, b, this.moves);
+        if (!settled) {
           this.later(accountId);
           return;
         }
-        if (ends) this.outcomes.settled(b.jobId);
-        this.work.columns.changed(accountId);
-        this.log(
-          `cleanup batch of job ${b.jobId} looked up: ${result.moved.length} moved, ${result.kept.length} still there, ${result.gone.length} gone`,
-        );
       }
       this.tries.delete(accountId);
       // what Gmail did in the other folders of the messages, as after a job that ended
@@ -121,5 +144,33 @@ export class Reconciler {
     } finally {
       await source.close().catch(() => undefined);
     }
+  }
+
+  /** Looks one batch up and writes it; false when it is to be tried again later. */
+  private async settle<R>(source: MailSource, b: Noted, kind: LookUp<R>): Promise<boolean> {
+    let result: R;
+    try {
+      result = await kind.look(source, b);
+    } catch (e) {
+      if (!(e instanceof SourceError && e.kind === 'changed')) {
+        this.log(`cleanup batch of job ${b.jobId} not looked up yet: ${failureOf(e, '').cause}`);
+        return false;
+      }
+      result = kind.unclear(b);
+    }
+    const others = this.jobs.openBatchesOfJob(b.jobId) - 1;
+    const job = this.jobs.get(b.jobId);
+    const ends = others === 0 && job !== undefined && !this.busy.live.has(b.jobId);
+    const failure = this.outcomes.reasonOf(b.jobId) ?? INTERRUPTED;
+    try {
+      kind.write(b, result, ends ? { failure, failed: true } : undefined);
+    } catch (e) {
+      this.log(`cleanup batch of job ${b.jobId} not written yet: ${failureOf(e, '').cause}`);
+      return false;
+    }
+    if (ends) this.outcomes.settled(b.jobId);
+    this.work.columns.changed(b.accountId);
+    this.log(`cleanup batch of job ${b.jobId} looked up: ${kind.told(result)}`);
+    return true;
   }
 }

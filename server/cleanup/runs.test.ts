@@ -103,6 +103,7 @@ describe('the history of cleanups', () => {
         undone: 0,
         gone: 0,
         error: null,
+        deleted: 0,
       },
       expect.objectContaining({ runId: first.runId, action: 'trash', label: 'alpha.de', count: 3, moved: 3 }),
     ]);
@@ -426,6 +427,7 @@ describe('the undo state of a run', () => {
     pending: 0,
     back: 0,
     gone: 0,
+    deleted: 0,
     busy: false,
     orphaned: 0,
     unsettled: 0,
@@ -445,6 +447,9 @@ describe('the undo state of a run', () => {
     [{ back: 2, unsettled: 1 }, 'checking'],
     [{ pending: 3, orphaned: 3, unsettled: 1 }, 'checking'],
     [{ pending: 2, unsettled: 1 }, 'possible'],
+    // the trash was emptied: what the run had put there cannot go back
+    [{ deleted: 4 }, 'expired'],
+    [{ pending: 1, deleted: 3 }, 'possible'],
   ])('%j is %s', (figures, state) => {
     expect(undoState(f(figures))).toBe(state);
   });

@@ -1,7 +1,7 @@
 import type { AccountRow } from '../accounts/store';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
 import type { MoveRecord, RunAction, RunRow, RunsRepo } from '../db/runs';
-import type { Cleanup, CleanupAction, MovedBatch } from './jobs';
+import type { Cleanup, MovedBatch, PlanAction } from './jobs';
 
 export type { MoveRecord, RunRow } from '../db/runs';
 
@@ -16,6 +16,8 @@ export interface RunFigures {
   pending: number;
   back: number;
   gone: number;
+  /** Deleted for good where the run had put them: they can no longer go back. */
+  deleted: number;
   /** A job of the run (its cleanup or an undo) is queued or running. */
   busy: boolean;
   /** Pending records of accounts that no longer exist: they cannot be moved back. */
@@ -68,7 +70,7 @@ export class Runs {
   async startCleanup(
     cleanup: Cleanup,
     userId: number,
-    action: CleanupAction,
+    action: PlanAction,
     label: string,
     messages: { id: number; account_id: number; folder_id: number }[],
     accounts: AccountRow[],
@@ -156,6 +158,8 @@ export class Runs {
     this.prune();
     return this.rows.ofUser(userId).map((r) => {
       const f = this.figures(r.id);
+      // an emptied trash is gone for good: its run tells what it deleted, and nothing goes back
+      const emptied = r.action === 'empty';
       return {
         runId: r.id,
         at: new Date(r.created_at).toISOString(),
@@ -163,13 +167,35 @@ export class Runs {
         label: r.label,
         accounts: this.rows.accountsOf(r.id),
         count: r.count,
-        moved: f.pending + f.back + f.gone,
-        undo: undoState(f),
+        moved: emptied ? this.rows.jobsDone(r.id) : f.pending + f.back + f.gone + f.deleted,
+        undo: emptied ? (f.busy ? ('running' as const) : ('expired' as const)) : undoState(f),
         undone: f.back,
         gone: f.gone,
         error: this.rows.failure(r.id) ?? null,
+        /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
+        deleted: f.deleted,
       };
     });
+  }
+
+  /**
+   * The runs whose undo would end if these messages of the folder (a trash) were deleted for good:
+   * the records of their moves into it that are still there, by run. A record is known by its
+   * message's row, and by the UID the move told while the folder keeps its UIDVALIDITY.
+   */
+  endedBy(
+    accountId: number,
+    folder: { path: string; uidvalidity: number },
+    messages: readonly { id: number; uid: number }[],
+  ): Map<number, number> {
+    const rows = new Set(messages.map((m) => m.id));
+    const uids = new Set(messages.map((m) => m.uid));
+    const out = new Map<number, number>();
+    for (const r of this.rows.inFolder(accountId, folder.path)) {
+      const placed = r.uid !== null && r.uidValidity === folder.uidvalidity && uids.has(r.uid);
+      if (rows.has(r.row) || placed) out.set(r.runId, (out.get(r.runId) ?? 0) + 1);
+    }
+    return out;
   }
 
   /** How many messages of an undo job were no longer where the run had put them. */

@@ -81,6 +81,8 @@ export class Undo {
     if (!claimed) return;
     const { job, account } = claimed;
     let source: MailSource | undefined;
+    /** The folders the job changed on the server: their sizes and the quota are read again after it. */
+    const touched = new Set<string>();
     try {
       source = this.work.openSource(account);
       const records = this.runRows.ofUndo(jobId);
@@ -100,6 +102,7 @@ export class Undo {
           else bySource.set(r.source_path, [r]);
         }
         for (const [path, group] of bySource) {
+          touched.add(first.target_path).add(path);
           const sourceFolder = await this.sourceFolder(source, account, folders, path);
           for (let i = 0; i < group.length; i += MOVE_BATCH) {
             if (signal.aborted) return;
@@ -141,6 +144,7 @@ export class Undo {
       this.jobs.setError(jobId, moveFailure(e));
       this.log(`undo job ${jobId} failed`);
     } finally {
+      if (source && touched.size > 0) await this.work.readSpace(source, account.id, [...touched]);
       await source?.close().catch(() => undefined);
       // what Gmail shows in the other folders of the messages brought back
       if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);

@@ -32,6 +32,16 @@ export interface AccountRow {
   text_bytes: number;
   /** The SHA-256 fingerprint of the certificate trusted for the account, or null for the system's trust. */
   tls_pin: string | null;
+  /** When the server was last asked for the quota (ms), or null: never. */
+  quota_at: number | null;
+  /** The storage the quota counts and its limit, in bytes; null where the server reports none. */
+  quota_used: number | null;
+  quota_limit: number | null;
+  /** The messages the quota counts and their limit; null where the server reports none. */
+  quota_msgs_used: number | null;
+  quota_msgs_limit: number | null;
+  /** Whether the quota counts the trash (1) or not (0), as a job showed; null until one did. */
+  quota_trash: number | null;
 }
 
 /** The fields a caller may set; the keys are column names. */

@@ -3,8 +3,8 @@ import { countedRow } from './folders';
 import { perHandle } from './perHandle';
 import type { DB } from './schema';
 
-/** id, size, outbound, att_count, seen, date, then the grouping columns asked for. */
-export type CopyRow = [number, number, number, number, number, number | null, ...string[]];
+/** id, size, outbound, att_count, seen, date, dup, then the grouping columns asked for. */
+export type CopyRow = [number, number, number, number, number, number | null, number, ...string[]];
 
 function prepare(db: DB) {
   return {
@@ -48,7 +48,7 @@ type RowsStatement = ReturnType<typeof prepareRows>;
 function prepareRows(db: DB, columns: readonly string[]) {
   return db
     .prepare<[number, number], CopyRow>(
-      `SELECT m.id, m.size, m.outbound, m.att_count, m.seen, m.date, ${columns.join(', ')}
+      `SELECT m.id, m.size, m.outbound, m.att_count, m.seen, m.date, m.dup, ${columns.join(', ')}
        FROM messages m WHERE m.account_id = ? AND m.id > ? AND ${countedRow('m')} ORDER BY m.id`,
     )
     .raw();

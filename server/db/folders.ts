@@ -54,6 +54,8 @@ export interface TreeFolder {
   name: string;
   delimiter: string;
   special_use: string;
+  /** The size the server counts (STATUS=SIZE), or null where it tells none. */
+  server_size: number | null;
   selectable: number;
 }
 
@@ -63,6 +65,8 @@ export interface FolderFields {
   delimiter: string;
   specialUse: string;
   selectable: boolean;
+  /** The size the server counts (STATUS=SIZE), where it tells it. */
+  size?: number | undefined;
 }
 
 function prepare(db: DB) {
@@ -74,7 +78,7 @@ function prepare(db: DB) {
       'SELECT id, path, name, special_use, uidvalidity FROM folders WHERE account_id = ?',
     ),
     tree: db.prepare<[number], TreeFolder>(
-      'SELECT id, path, name, delimiter, special_use, selectable FROM folders WHERE account_id = ? ORDER BY id',
+      'SELECT id, path, name, delimiter, special_use, selectable, server_size FROM folders WHERE account_id = ? ORDER BY id',
     ),
     ids: db.prepare<[number], number>('SELECT id FROM folders WHERE account_id = ?').pluck(),
     // the folder and those below it, each below its parent by its delimiter
@@ -84,12 +88,19 @@ function prepare(db: DB) {
          AND (path = @path OR (delimiter <> '' AND substr(path, 1, length(@path) + length(delimiter)) = @path || delimiter))`,
       )
       .pluck(),
-    insert: db.prepare<[number, string, string, string, string, number]>(
-      'INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)',
+    insert: db.prepare<[number, string, string, string, string, number, number | null]>(
+      `INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable, server_size)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    update: db.prepare<[string, string, string, number, number]>(
-      'UPDATE folders SET name = ?, delimiter = ?, special_use = ?, selectable = ? WHERE id = ?',
+    update: db.prepare<[string, string, string, number, number | null, number]>(
+      'UPDATE folders SET name = ?, delimiter = ?, special_use = ?, selectable = ?, server_size = ? WHERE id = ?',
     ),
+    setSize: db.prepare<[number, number, string]>(
+      'UPDATE folders SET server_size = ? WHERE account_id = ? AND path = ?',
+    ),
+    byUse: db
+      .prepare<[number, string], number>('SELECT id FROM folders WHERE account_id = ? AND special_use = ?')
+      .pluck(),
     saveState: db.prepare<[number, number, string | null, number]>(
       'UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ? WHERE id = ?',
     ),
@@ -141,12 +152,25 @@ export class FoldersRepo {
       f.delimiter,
       f.specialUse,
       f.selectable ? 1 : 0,
+      f.size ?? null,
     );
     return Number(info.lastInsertRowid);
   }
 
   update(id: number, f: FolderFields): void {
-    this.s.update.run(f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0, id);
+    this.s.update.run(f.name, f.delimiter, f.specialUse, f.selectable ? 1 : 0, f.size ?? null, id);
+  }
+
+  /** The sizes the server told for the account's folders (STATUS=SIZE), by path. */
+  setSizes(accountId: number, sizes: ReadonlyMap<string, number>): void {
+    this.inTransaction(() => {
+      for (const [path, size] of sizes) this.s.setSize.run(size, accountId, path);
+    });
+  }
+
+  /** The account's folders with the special use (\Trash, say). */
+  withUse(accountId: number, use: string): number[] {
+    return this.s.byUse.all(accountId, use);
   }
 
   /** What a scan read of the folder: the next one reads only what changed since. */

@@ -1,8 +1,10 @@
 import { transactionOn, type DB } from './schema';
 
 export type CleanupAction = 'trash' | 'archive';
-/** What a job does: a cleanup's move, or the undo of a run. */
-export type JobAction = CleanupAction | 'undo';
+/** What the jobs of a run do: move to the trash or the archive, or delete from the trash for good. */
+export type PlanAction = CleanupAction | 'empty';
+/** What a job does: a cleanup's move, the emptying of a trash, or the undo of a run. */
+export type JobAction = PlanAction | 'undo';
 export type JobStatus = 'queued' | 'running' | 'done' | 'error';
 
 /**
@@ -10,6 +12,7 @@ export type JobStatus = 'queued' | 'running' | 'done' | 'error';
  * its UIDs on both sides, so that it can be brought back); "already" moved before; "gone" from
  * the server; "kept" where it was; "twice" kept where it was beside a copy in the target that
  * could not be removed again (the copy's UID as target UID); "unclear" when the answer was lost.
+ * For a job that empties a trash, "moved" is deleted for good and "already" left the trash before.
  */
 export type ItemState = 'pending' | 'moved' | 'already' | 'gone' | 'kept' | 'twice' | 'unclear';
 
@@ -51,7 +54,10 @@ export interface BatchItem {
   print: string;
 }
 
-/** A batch of a cleanup job as the journal holds it while the server is asked. */
+/**
+ * A batch of a cleanup job as the journal holds it while the server is asked. A batch that
+ * deletes from the trash for good has no target: its `to` is folder 0 with the path "".
+ */
 export interface Batch {
   jobId: number;
   accountId: number;
@@ -60,6 +66,9 @@ export interface Batch {
   to: { id: number; path: string };
   items: BatchItem[];
 }
+
+/** The target of a batch that deletes for good. */
+export const NO_TARGET = { id: 0, path: '' } as const;
 
 interface BatchRow {
   id: number;

@@ -37,6 +37,8 @@ export const MESSAGE_COLUMNS = [
   'message_id',
   'list_id',
   'unsub',
+  'dup',
+  'arrived',
   'gm_msgid',
 ] as const;
 

@@ -260,6 +260,42 @@ describe('opening a data folder', () => {
     db.close();
   });
 
+  it("numbers the copies of mails of a folder of the version before, and takes no EMAILID for Gmail's", () => {
+    const dir = tempDir();
+    const before = openDatabase(dir);
+    const message = (id: number, uid: number, size: number, gm: string | null) =>
+      before
+        .prepare(
+          `INSERT INTO messages (id, account_id, folder_id, uid, size, flags, seen, subject, from_name,
+           from_addr, sdomain, stld, to_name, to_addr, rdomain, rtld, alias, outbound, att_count, atype,
+           year, month, day, size_class, to_list, cc_list, message_id, gm_msgid)
+           VALUES (?, 4, 9, ?, ?, '', 1, 'Angebot', '', 'a@b.de', 'b.de', 'de', '', '', '', '', '', 0, 0,
+           '', 2024, 1, 1, 0, '[]', '[]', '<m@b.de>', ?)`,
+        )
+        .run(id, uid, size, gm);
+    before.exec(
+      USER_AND_ACCOUNT +
+        `INSERT INTO folders (id, account_id, path, name, delimiter, special_use, selectable)
+         VALUES (9, 4, 'INBOX', 'INBOX', '/', '', 1);`,
+    );
+    // two copies of one mail with Cyrus's EMAILID, Gmail's number, a near-miss of another size
+    message(1, 1, 500, 'M0a3c2a2a593a468a');
+    message(2, 2, 500, 'M0a3c2a2a593a468a');
+    message(3, 3, 500, '1798925977520');
+    message(4, 4, 501, null);
+    before.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    before.close();
+    const db = openDatabase(dir);
+    const rows = db.prepare('SELECT id, dup, gm_msgid FROM messages ORDER BY id').all() as {
+      dup: number;
+      gm_msgid: string | null;
+    }[];
+    expect(rows.map((r) => r.gm_msgid)).toEqual([null, null, '1798925977520', null]);
+    expect(new Set(rows.slice(0, 3).map((r) => r.dup)).size).toBe(1);
+    expect(rows[3]!.dup).not.toBe(rows[0]!.dup);
+    db.close();
+  });
+
   it('leaves a folder as it was when a step fails', () => {
     // a table in the way of a later step's index: that step fails and takes nothing with it
     const dir = oldFolder(

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { searchable } from '../analysis/searchable';
+import { duplicateHash } from '../analysis/duplicates';
 
 type Handle = Database.Database;
 export type Migration = string | ((db: Handle) => void);
@@ -450,6 +451,48 @@ export const MIGRATIONS: readonly Migration[] = [
   // found by "Konto", see `searchable`): the heads indexed before are written so once, in both
   // indexes. Bodies stay as they were indexed (they are the text shown): the new ones are searched so.
   searchableHeads,
+  // What the mailbox takes on its server: per account the quota the server reports (storage in
+  // bytes, messages; asked at each scan and after each cleanup, null where it reports none; and
+  // whether it counts the trash, as a move into it or its emptying showed, null until one did), per
+  // folder its size as the server counts it (STATUS=SIZE), per message the number of the mail
+  // among its copies and when it arrived. Messages indexed before get their number now; when
+  // they arrived only their next reading tells. A record of a run whose message was deleted for
+  // good (the trash emptied) is found by the message's row and its place.
+  (db) => {
+    addMissingColumns(db, 'accounts', {
+      quota_at: 'INTEGER',
+      quota_used: 'INTEGER',
+      quota_limit: 'INTEGER',
+      quota_msgs_used: 'INTEGER',
+      quota_msgs_limit: 'INTEGER',
+      quota_trash: 'INTEGER',
+    });
+    addMissingColumns(db, 'folders', { server_size: 'INTEGER' });
+    addMissingColumns(db, 'messages', { dup: 'INTEGER NOT NULL DEFAULT 0', arrived: 'INTEGER' });
+    db.function(
+      'veldris_dup',
+      { deterministic: true },
+      (message_id: unknown, size: unknown, date: unknown, from_addr: unknown, subject: unknown) =>
+        duplicateHash({
+          message_id: typeof message_id === 'string' ? message_id : '',
+          size: Number(size),
+          date: date === null ? null : Number(date),
+          from_addr: typeof from_addr === 'string' ? from_addr : '',
+          subject: typeof subject === 'string' ? subject : '',
+        }),
+    );
+    db.exec(`
+      UPDATE messages SET dup = veldris_dup(message_id, size, date, from_addr, subject);
+      -- an EMAILID that imapflow fetched unasked from a server with OBJECTID (Cyrus gives copies of
+      -- one mail the same) joined copies as one message of Gmail's; Gmail's ids are numbers
+      UPDATE messages SET gm_msgid = NULL WHERE gm_msgid GLOB '*[^0-9]*';
+      -- saved copies lack the column: they are made anew
+      DELETE FROM column_snapshots;
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_row ON cleanup_run_moves (message_row) WHERE state = 'moved';
+      CREATE INDEX IF NOT EXISTS cleanup_run_moves_place ON cleanup_run_moves (account_id, target_uid)
+        WHERE state = 'moved';
+    `);
+  },
 ];
 
 export function searchableHeads(db: Handle): void {

@@ -1,8 +1,8 @@
 import { boundAccount } from './accounts';
-import type { CleanupAction } from './jobs';
+import type { PlanAction } from './jobs';
 
-/** What a run of the history did: a cleanup, or a change of the filter rules. */
-export type RunAction = CleanupAction | 'rule-add' | 'rule-remove';
+/** What a run of the history did: a cleanup, the emptying of a trash, or a change of the filter rules. */
+export type RunAction = PlanAction | 'rule-add' | 'rule-remove';
 import { transactionOn, type DB } from './schema';
 
 /** A record of one moved message, as the undo reads it. */
@@ -19,7 +19,8 @@ export interface MoveRecord {
   target_uid: number | null;
   message_id: string;
   flags: string;
-  state: 'moved' | 'back' | 'gone';
+  /** "deleted": the message was deleted for good where the run had put it (the trash was emptied). */
+  state: 'moved' | 'back' | 'gone' | 'deleted';
   undo_job: number | null;
   back_uid: number | null;
 }
@@ -33,6 +34,15 @@ export interface RunRow {
   created_at: number;
 }
 
+/** A record of a message a run put into a folder, with where the move put it. */
+export interface PlacedRecord {
+  id: number;
+  runId: number;
+  row: number;
+  uidValidity: number;
+  uid: number | null;
+}
+
 /** A move to record: the columns of cleanup_run_moves a cleanup job fills. */
 export type NewMove = Omit<MoveRecord, 'id' | 'state' | 'undo_job' | 'back_uid'>;
 
@@ -41,6 +51,8 @@ export interface RecordCounts {
   pending: number;
   back: number;
   gone: number;
+  /** Deleted for good where the run had put them: their undo ended with them. */
+  deleted: number;
   orphaned: number;
   /** Batches of the run's cleanup whose outcome the index does not know yet. */
   unsettled: number;
@@ -83,6 +95,7 @@ export function runsRepo(db: DB) {
        COALESCE(SUM(m.state = 'moved'), 0) AS pending,
        COALESCE(SUM(m.state = 'back'), 0) AS back,
        COALESCE(SUM(m.state = 'gone'), 0) AS gone,
+       COALESCE(SUM(m.state = 'deleted'), 0) AS deleted,
        COALESCE(SUM(m.state = 'moved' AND NOT ${bound}), 0) AS orphaned
      FROM cleanup_run_moves m JOIN cleanup_runs r ON r.id = m.run_id WHERE m.run_id = ?`,
   );
@@ -124,6 +137,19 @@ export function runsRepo(db: DB) {
     `UPDATE cleanup_run_moves SET state = 'back', back_uid = ? WHERE id = ?`,
   );
   const markGone = db.prepare<[number]>(`UPDATE cleanup_run_moves SET state = 'gone' WHERE id = ?`);
+  const inFolder = db.prepare<[number, string], PlacedRecord>(
+    `SELECT id, run_id AS runId, message_row AS row, target_uidvalidity AS uidValidity, target_uid AS uid
+     FROM cleanup_run_moves WHERE state = 'moved' AND account_id = ? AND target_path = ?`,
+  );
+  const markDeleted = db.prepare<[number]>(
+    `UPDATE cleanup_run_moves SET state = 'deleted' WHERE id = ? AND state = 'moved'`,
+  );
+  const jobsDone = db
+    .prepare<[number], number>(
+      `SELECT COALESCE(SUM(j.done), 0) FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
+       WHERE r.run_id = ? AND r.kind = 'cleanup'`,
+    )
+    .pluck();
   return {
     transaction: transactionOn(db),
     /** Opens a run; answers its id. */
@@ -144,7 +170,7 @@ export function runsRepo(db: DB) {
     ofUser: (userId: number): RunRow[] => ofUser.all(userId),
     accountsOf: (runId: number) => accountsOf.all(runId),
     counts: (runId: number): RecordCounts => ({
-      ...(counts.get(runId) ?? { pending: 0, back: 0, gone: 0, orphaned: 0 }),
+      ...(counts.get(runId) ?? { pending: 0, back: 0, gone: 0, deleted: 0, orphaned: 0 }),
       unsettled: unsettled.all(runId).reduce((n, r) => n + r.n, 0),
     }),
     /** The accounts with batches of the run's cleanup whose outcome the index does not know yet. */
@@ -165,6 +191,15 @@ export function runsRepo(db: DB) {
     leftOfUndo: (jobId: number): number => leftOfUndo.get(jobId) ?? 0,
     markBack: (recordId: number, backUid: number | null): void => void markBack.run(backUid, recordId),
     markGone: (recordId: number): void => void markGone.run(recordId),
+    /**
+     * The records whose message the run put in the folder and that are still there as far as the
+     * run knows: each by its message's row and by its place (the UID the move told).
+     */
+    inFolder: (accountId: number, path: string): PlacedRecord[] => inFolder.all(accountId, path),
+    /** The record's message was deleted for good where the run had put it. */
+    markDeleted: (recordId: number): void => void markDeleted.run(recordId),
+    /** What the jobs of a run did in all (the messages an emptying deleted). */
+    jobsDone: (runId: number): number => jobsDone.get(runId) ?? 0,
   };
 }
 

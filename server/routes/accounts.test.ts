@@ -53,6 +53,8 @@ describe('accounts', () => {
         bodyError: null,
         bodyDone: 7,
         bodyTotal: 7,
+        // the fixture's server reports no quota
+        quota: null,
       },
     ]);
     expect(list.json[0].indexBytes).toBeGreaterThan(0);

@@ -1,55 +1,110 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { bodyObject, idList, pathId, pathParam, type Fields } from './input';
+import { bodyObject, idList, integer, pathId, pathParam, query, type Fields } from './input';
 import { idListBody } from './json';
-import { scope } from './scope';
+import { scope, type Scope } from './scope';
 import { ownMessages } from '../cleanup/idLists';
+import type { PlanAction } from '../cleanup/jobs';
+import type { FoundMessage } from '../db/lookup';
 
 const JOB_NOT_FOUND = 'Auftrag nicht gefunden.';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The run of an emptied trash in the history, where the request names no choice. */
+export const EMPTY_LABEL = 'Papierkorb';
 
-/** The run's name in the history: the group's label, or "Auswahl" when none is given. */
-function runLabel(body: Fields): string {
+/**
+ * Starts the jobs of one run over the messages the body's ids name, after checking that each is a
+ * message of the accounts (and passes `check`), that their accounts are unlocked and that the
+ * user's jobs have room for them.
+ */
+async function startRun(
+  ctx: Ctx,
+  req: FastifyRequest,
+  { user, accounts }: Scope,
+  action: PlanAction,
+  label: (body: Fields) => string,
+  check: (found: FoundMessage[]) => void = () => undefined,
+) {
+  const body = bodyObject(req);
+  const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
+  const name = label(body);
+  const { found, distinct } = await ownMessages(
+    ctx.lookup,
+    accounts.map((a) => a.id),
+    ids,
+  );
+  if (found.length < distinct) {
+    const missing = distinct - found.length;
+    throw bad(`${missing} von ${distinct} Nachrichten wurden nicht gefunden; es wurde nichts gestartet.`);
+  }
+  check(found);
+  const involved = new Set(found.map((m) => m.account_id));
+  if ([...involved].some((a) => !ctx.vault.has(a)))
+    throw locked([...involved].some((a) => ctx.vault.refused(a)));
+  if (!ctx.cleanup.room(user, found.length))
+    throw new HttpError(
+      429,
+      'Es warten bereits zu viele Nachrichten auf das Aufräumen. Bitte warten, bis die laufenden Aufträge fertig sind.',
+    );
+  // the accounts may have gone while the list was checked
+  const now = accounts.filter((a) => ctx.accounts.actingFor({ accountId: a.id, userId: user }));
+  if (now.length < accounts.length && found.some((m) => !now.some((a) => a.id === m.account_id)))
+    throw notFound();
+  return ctx.runs.startCleanup(ctx.cleanup, user, action, name, found, accounts);
+}
+
+/** The run's name in the history: the group's label, or `none` ("Auswahl") when none is given. */
+function runLabel(body: Fields, none = 'Auswahl'): string {
   const label = body['label'];
-  if (label === undefined || label === null) return 'Auswahl';
+  if (label === undefined || label === null) return none;
   if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
   const name = label.trim();
   // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
-  return name === '' ? 'Auswahl' : name.length > 500 ? `${name.slice(0, 499)}…` : name;
+  return name === '' ? none : name.length > 500 ? `${name.slice(0, 499)}…` : name;
 }
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/accounts/:a/cleanup/:action', idListBody(ctx.bigBodies), async (req) => {
-    const { user, accounts } = scope(ctx, req);
+    const named = scope(ctx, req);
     const action = pathParam(req, 'action');
     if (action !== 'trash' && action !== 'archive')
       throw bad(`Unbekannte Aktion „${action.slice(0, 40)}": erlaubt sind trash und archive.`);
-    const body = bodyObject(req);
-    const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
-    const label = runLabel(body);
-    const { found, distinct } = await ownMessages(
-      ctx.lookup,
-      accounts.map((a) => a.id),
-      ids,
-    );
-    if (found.length < distinct) {
-      const missing = distinct - found.length;
-      throw bad(`${missing} von ${distinct} Nachrichten wurden nicht gefunden; es wurde nichts gestartet.`);
-    }
-    const involved = new Set(found.map((m) => m.account_id));
-    if ([...involved].some((a) => !ctx.vault.has(a)))
-      throw locked([...involved].some((a) => ctx.vault.refused(a)));
-    if (!ctx.cleanup.room(user, found.length))
-      throw new HttpError(
-        429,
-        'Es warten bereits zu viele Nachrichten auf das Aufräumen. Bitte warten, bis die laufenden Aufträge fertig sind.',
-      );
-    // the accounts may have gone while the list was checked
-    const now = accounts.filter((a) => ctx.accounts.actingFor({ accountId: a.id, userId: user }));
-    if (now.length < accounts.length && found.some((m) => !now.some((a) => a.id === m.account_id)))
-      throw notFound();
-    return ctx.runs.startCleanup(ctx.cleanup, user, action, label, found, accounts);
+    return startRun(ctx, req, named, action, runLabel);
   });
+
+  // What emptying the trash would delete: the ids to send back, count, size and the runs whose undo ends.
+  app.get('/api/accounts/:a/trash', async (req) => {
+    const { user, accounts } = scope(ctx, req);
+    const days = integer(
+      query(req),
+      'olderThanDays',
+      0,
+      0,
+      36_500,
+      '„olderThanDays" muss eine Zahl von 0 bis 36500 sein.',
+    );
+    return ctx.trash.contents(user, accounts, days > 0 ? ctx.now() - days * DAY_MS : undefined);
+  });
+
+  // Deletes exactly the messages named (those the person confirmed), each in a trash folder, for good.
+  app.post('/api/accounts/:a/trash/empty', idListBody(ctx.bigBodies), async (req) =>
+    startRun(
+      ctx,
+      req,
+      scope(ctx, req),
+      'empty',
+      // named for what of the trash went ("Älter als 30 Tage")
+      (body) => runLabel(body, EMPTY_LABEL),
+      (found) => {
+        const outside = ctx.trash.outside(found);
+        if (outside > 0)
+          throw bad(
+            `${outside} von ${found.length} Nachrichten liegen nicht im Papierkorb; es wurde nichts gelöscht.`,
+          );
+      },
+    ),
+  );
 
   app.get('/api/accounts/:a/cleanup/jobs/:j', async (req) => {
     const { user, accounts } = scope(ctx, req);

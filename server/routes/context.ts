@@ -12,6 +12,7 @@ import type { SignInGuard } from '../auth/signInGuard';
 import type { Cleanup } from '../cleanup/jobs';
 import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
+import type { Trash } from '../cleanup/trash';
 import type { MessageLookup } from '../db/lookup';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
@@ -36,6 +37,8 @@ export interface Ctx {
   /** The history of cleanups and their undo. */
   runs: Runs;
   undo: Undo;
+  /** What emptying the trash would delete. */
+  trash: Trash;
   /** Filter rules on the mail servers, and their changes in the history. */
   rules: Rules;
   sessions: Sessions;

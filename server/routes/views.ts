@@ -35,7 +35,8 @@ function foldersOf(ctx: Ctx, accounts: AccountRow[], q: Fields): number[] | unde
   return ids;
 }
 
-function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean, folders?: number[]): Selection {
+/** The selection of a view; a list (of mails or ids) also takes the unread and duplicates filters. */
+function selectionOf(accounts: AccountRow[], q: Fields, list: boolean, folders?: number[]): Selection {
   const search = searchText(q);
   return {
     accountIds: accounts.map((a) => a.id),
@@ -43,13 +44,18 @@ function selectionOf(accounts: AccountRow[], q: Fields, withUnread: boolean, fol
     attachments: choice(q, 'attachments', ['all', 'with', 'without'] as const, 'all', 'Anhang-Auswahl'),
     search: search?.trim() === '' ? undefined : search,
     drill: drillPath(q),
-    unread: withUnread ? flag(q, 'unread') : false,
+    unread: list ? flag(q, 'unread') : false,
+    duplicates: list ? flag(q, 'duplicates') : false,
     ...(folders === undefined ? {} : { folders }),
   };
 }
 
 export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/accounts/:a/analysis/summary', async (req) => ctx.analysis.summary(scope(ctx, req).accounts));
+  app.get('/api/accounts/:a/analysis/summary', async (req) => {
+    const { accounts } = scope(ctx, req);
+    const totals = await ctx.analysis.summary(accounts);
+    return totals.map((t, k) => ({ ...t, ...ctx.analysis.space([accounts[k] as AccountRow]) }));
+  });
 
   app.get('/api/accounts/:a/aggregate', async (req) => {
     const { user, accounts } = scope(ctx, req);
@@ -69,7 +75,7 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
       nextDim: nextDim ?? null,
       groups: r.groups,
       other: r.other,
-      kpis: r.kpis,
+      kpis: { ...r.kpis, ...ctx.analysis.space(accounts) },
       partial: scan !== undefined,
       scan: scan ?? null,
     };
@@ -90,6 +96,13 @@ export function viewRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { accounts } = scope(ctx, req);
     const q = query(req);
     return ctx.analysis.messageIds(selectionOf(accounts, q, true, foldersOf(ctx, accounts, q)), accounts);
+  });
+
+  // the copies to trash so that one copy of each mail of the selection stays
+  app.get('/api/accounts/:a/duplicates/ids', async (req) => {
+    const { accounts } = scope(ctx, req);
+    const q = query(req);
+    return ctx.analysis.surplusIds(selectionOf(accounts, q, true, foldersOf(ctx, accounts, q)), accounts);
   });
 
   /** The message named by the path, within the accounts the path names, with its account. */

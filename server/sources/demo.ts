@@ -9,10 +9,11 @@ import {
 } from './demoData';
 import { siblingModule } from '../modules';
 import { demoCounts, demoPartMessages, type DemoPartInput } from './demoParts';
-import type { DemoMoveStore, DemoOrigin } from './demoStore';
+import { DEMO_DELETED, type DemoMoveStore, type DemoOrigin } from './demoStore';
 import {
   emptyMoveResult,
   SourceError,
+  type ExpungeResult,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
@@ -186,6 +187,36 @@ export class DemoSource implements MailSource {
     }
     this.store.record(this.storeKey, targetSpec.path, moves, next);
     return Promise.resolve(result);
+  }
+
+  /** Deletes for good: the messages go to no folder at all. */
+  expunge(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    o: { lookOnly?: boolean } = {},
+  ): Promise<ExpungeResult> {
+    const i = this.folderIndex(folderPath);
+    if ((this.uidValidities[i] ?? 1) !== uidValidity)
+      return Promise.reject(new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed'));
+    const r: ExpungeResult = { deleted: [], gone: [], kept: [], unclear: [] };
+    const removed: { origin: DemoOrigin; uid: number }[] = [];
+    const taken = new Set<number>();
+    for (const uid of uids) {
+      const origin = taken.has(uid) ? undefined : this.origin(i, uid);
+      if (!origin) {
+        r.gone.push(uid);
+        continue;
+      }
+      taken.add(uid);
+      if (o.lookOnly) r.kept.push(uid);
+      else {
+        removed.push({ origin, uid: 0 });
+        r.deleted.push(uid);
+      }
+    }
+    if (removed.length > 0) this.store.record(this.storeKey, DEMO_DELETED, removed, 0);
+    return Promise.resolve(r);
   }
 
   locate(

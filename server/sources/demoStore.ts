@@ -4,6 +4,9 @@ export interface DemoOrigin {
   x: number;
 }
 
+/** The "folder" of the messages deleted for good: none lists it, so that they are nowhere. */
+export const DEMO_DELETED = '';
+
 /**
  * Where the moves the service made in demo mailboxes are kept. `key` names one mailbox (its
  * Veldris user and login); a generated message is named by its origin, a moved one by the path

@@ -15,6 +15,8 @@ import { startLossyProxy, type LossyProxy } from '../testing/imapWire';
 import { PASSWORD_REFUSED_TEXT } from '../accounts/tasks';
 
 const USER = 'paula@test.example';
+/** A second mailbox on the same server, for the copies of a mail in two accounts. */
+const USER2 = 'otto@test.example';
 /** Every right of RFC 4314 on a folder of one's own. */
 const ALL_RIGHTS = 'lrswipkxtea';
 const PASSWORD = 'geheim123';
@@ -144,7 +146,7 @@ describe.each(kinds)('on $name', (kind) => {
   };
 
   beforeAll(async () => {
-    server = await kind.start({ [USER]: PASSWORD });
+    server = await kind.start({ [USER]: PASSWORD, [USER2]: PASSWORD });
     proxy = await startLossyProxy(server.port);
     imap = await server.client(USER, PASSWORD);
     await fill(imap, server.prefix);
@@ -347,6 +349,259 @@ describe.each(kinds)('on $name', (kind) => {
     await imap.logout().catch(() => undefined);
     return server.client(USER, PASSWORD);
   };
+
+  /** The quota the server reports now (GETQUOTAROOT of the INBOX), as the service tells it. */
+  const serverQuota = async () => {
+    const q = await imap.getQuota('INBOX');
+    return q === false || !q.storage
+      ? null
+      : { storageUsed: q.storage.usage ?? 0, storageLimit: q.storage.limit ?? 0 };
+  };
+  const accountQuota = async () =>
+    ((await call('GET', '/api/accounts')).json as { id: number; quota: unknown }[]).find((a) => a.id === id)
+      ?.quota;
+  /**
+   * The server as a connection of its own sees it: a session that had a folder selected while the
+   * service flagged and expunged in it reads those changes as answers of its next fetch.
+   */
+  const snapshot = async (user = USER) => {
+    const c = await server.client(user, PASSWORD);
+    try {
+      return await onServer(c);
+    } finally {
+      await c.logout().catch(() => undefined);
+    }
+  };
+  const trashPath = async () => Object.keys(await snapshot()).find((p) => /Trash$/.test(p)) as string;
+  /** Empties what the preview names and waits for the jobs; the preview and the jobs' answers. */
+  const empty = async (olderThanDays?: number) => {
+    const preview = (
+      await call('GET', `/api/accounts/${id}/trash${olderThanDays ? `?olderThanDays=${olderThanDays}` : ''}`)
+    ).json;
+    const r = await call('POST', `/api/accounts/${id}/trash/empty`, { ids: preview.ids });
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    const jobs = await Promise.all(
+      (r.json.jobs as { jobId: number }[]).map(
+        async (j) => (await call('GET', `/api/accounts/${id}/cleanup/jobs/${j.jobId}`)).json,
+      ),
+    );
+    return { preview, jobs, runId: r.json.runId as number };
+  };
+  const runOf = async (runId: number) =>
+    ((await call('GET', '/api/cleanup/runs')).json as { runId: number }[]).find((r) => r.runId === runId);
+
+  it("keeps the quota GETQUOTAROOT reports: the same after an archive, after a trash the same until it is emptied (where the server counts its trash), and the trash's run then says its undo ended", async () => {
+    // Courier's Maildir++ quota leaves the trash out: a move into it frees room at once, its emptying none
+    const trashCounts = kind.name !== 'Courier';
+    await server.setQuota(USER, 800_000);
+    imap = await reconnected();
+    await rescan();
+    const before = await serverQuota();
+    expect(before?.storageLimit).toBe(800_000 * 1024);
+    expect(await accountQuota()).toMatchObject(before as object);
+    const kpis = (await call('GET', `/api/accounts/${id}/aggregate?dim=sdomain`)).json.kpis;
+    // no job has shown yet whether the server counts its trash
+    expect(kpis.quota).toEqual({
+      ...before,
+      messagesUsed: null,
+      messagesLimit: null,
+      accounts: 1,
+      trashCounts: null,
+    });
+    const ids = await groupIds();
+    const archived = await cleanup('archive', ids.slice(0, 6));
+    expect(archived.jobs.map((j) => j.status)).toEqual(archived.jobs.map(() => 'done'));
+    const afterArchive = await serverQuota();
+    expect(await accountQuota()).toMatchObject(afterArchive as object);
+    // the archive is on the same server: the quota stays as it was (Courier counts its own way)
+    if (trashCounts) expect(afterArchive).toEqual(before);
+    const trashed = await cleanup('trash', ids.slice(6));
+    expect(trashed.jobs.map((j) => j.status)).toEqual(trashed.jobs.map(() => 'done'));
+    const afterTrash = await serverQuota();
+    expect(await accountQuota()).toMatchObject({ ...afterTrash, trashCounts });
+    if (trashCounts) expect(afterTrash).toEqual(before);
+    else expect(afterTrash!.storageUsed).toBeLessThan(afterArchive!.storageUsed);
+    const { preview, jobs, runId } = await empty();
+    expect(preview.ids).toHaveLength(ids.length - 6);
+    expect(preview.runs).toEqual([
+      { runId: trashed.runId, label: NEWS, action: 'trash', at: expect.any(String), count: ids.length - 6 },
+    ]);
+    expect(jobs).toEqual(jobs.map(() => expect.objectContaining({ status: 'done', error: null })));
+    const trash = await trashPath();
+    const after = await snapshot();
+    expect(after[trash]).toEqual({});
+    expect(inIndex(h, id)).toEqual(after);
+    const emptied = await serverQuota();
+    if (trashCounts) expect(emptied!.storageUsed).toBeLessThan(afterTrash!.storageUsed);
+    expect(await accountQuota()).toMatchObject(emptied as object);
+    expect(await runOf(trashed.runId)).toMatchObject({ undo: 'expired', deleted: ids.length - 6 });
+    expect(await runOf(runId)).toMatchObject({ action: 'empty', moved: ids.length - 6, undo: 'expired' });
+    expect((await call('POST', `/api/cleanup/runs/${trashed.runId}/undo`)).status).toBe(409);
+    await undoAll(archived.runId, 6);
+    expect(inIndex(h, id)).toEqual(await snapshot());
+  });
+
+  it('empties 5,000 messages of the trash older than 30 days and exactly those, then the rest', async () => {
+    const trash = await trashPath();
+    const old = new Date('2023-01-15T10:00:00Z');
+    const recent = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    for (let i = 0; i < 50; i++)
+      await imap.append(
+        trash,
+        rfc822({
+          from: 'alt@trash.example',
+          to: USER,
+          subject: `${i % 2 === 0 ? 'Alt' : 'Neu'} ${i}`,
+          date: i % 2 === 0 ? old : recent,
+        }),
+      );
+    // copies in the trash itself, to 5,000 (a NOOP first: Courier tells of new messages only then)
+    const lock = await imap.getMailboxLock(trash);
+    try {
+      for (let n = 50; n < 5000;) {
+        await imap.noop();
+        const more = Math.min(n, 5000 - n);
+        await imap.messageCopy(`1:${more}`, trash);
+        n += more;
+      }
+    } finally {
+      lock.release();
+    }
+    /** The subjects in the trash, read on a connection of its own (no other session's news in it). */
+    const subjects = async () => {
+      const c = await server.client(USER, PASSWORD);
+      try {
+        const l = await c.getMailboxLock(trash, { readOnly: true });
+        try {
+          const out: string[] = [];
+          if ((c.mailbox ? c.mailbox.exists : 0) > 0)
+            for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
+          return out;
+        } finally {
+          l.release();
+        }
+      } finally {
+        await c.logout();
+      }
+    };
+    expect(await subjects()).toHaveLength(5000);
+    await rescan();
+    const olderOnServer = (await subjects()).filter((x) => x.startsWith('Alt')).length;
+    const { preview, jobs } = await empty(30);
+    expect(preview.ids).toHaveLength(olderOnServer);
+    expect(jobs).toEqual(jobs.map(() => expect.objectContaining({ status: 'done' })));
+    const left = await subjects();
+    expect(left).toHaveLength(5000 - olderOnServer);
+    expect(left.every((x) => x.startsWith('Neu'))).toBe(true);
+    expect(inIndex(h, id)[trash]).toEqual((await snapshot())[trash]);
+    await empty();
+    expect(await subjects()).toEqual([]);
+    expect(inIndex(h, id)).toEqual(await snapshot());
+  }, 180_000);
+
+  it('loses the answer to UID EXPUNGE: what the server deleted leaves the index, and nothing else goes', async () => {
+    const trash = await trashPath();
+    const before = await snapshot();
+    for (let i = 0; i < 6; i++)
+      await imap.append(trash, rfc822({ from: 'weg@trash.example', to: USER, subject: `Verloren ${i}` }));
+    await rescan();
+    proxy.loseAnswerTo(/^UID EXPUNGE /i);
+    const { preview, jobs } = await empty();
+    expect(proxy.struck()).toBe(true);
+    expect(preview.ids).toHaveLength(6);
+    // the connection came back and the trash was looked at: the server had deleted them
+    expect(jobs).toEqual([expect.objectContaining({ status: 'done', done: 6 })]);
+    expect(await snapshot()).toEqual(before);
+    expect(inIndex(h, id)).toEqual(before);
+  });
+
+  it('finds exactly the copies of a mail in two folders and in two accounts, trashes all but one and brings them back', async () => {
+    // the folder the re-scan scenario renamed: a second folder every server has by now
+    const copies = `${server.prefix}Kunden`;
+    const withId = rfc822({ from: 'Doppel <d@copies.example>', to: USER, subject: 'Mit Kennung' });
+    const withoutId = `From: d@copies.example\r\nTo: ${USER}\r\nSubject: Ohne Kennung doppelt\r\nDate: Tue, 5 Mar 2024 10:00:00 +0000\r\n\r\nText\r\n`;
+    const twoAccounts = rfc822({ from: 'Doppel <d@copies.example>', to: USER, subject: 'Zwei Konten' });
+    for (const folder of ['INBOX', copies]) {
+      await imap.append(folder, withId);
+      await imap.append(folder, withoutId);
+    }
+    // the same Message-ID with another size: another mail
+    await imap.append(copies, withId.replace('Hallo,', 'Hallo, hier noch einmal,'));
+    await imap.append('INBOX', twoAccounts);
+    const imap2 = await server.client(USER2, PASSWORD);
+    try {
+      await imap2.append('INBOX', twoAccounts);
+      await rescan();
+      const added = await call('POST', '/api/accounts', {
+        label: 'Zweites',
+        imapHost: '127.0.0.1',
+        imapPort: server.port,
+        imapSecure: false,
+        imapUser: USER2,
+        password: PASSWORD,
+      });
+      expect(added.status).toBe(200);
+      const id2 = added.json.id as number;
+      await h.ctx.work.idle();
+      const groups = async (seg: number | 'all') =>
+        ((await call('GET', `/api/accounts/${seg}/aggregate?dim=dup`)).json.groups as any[])
+          .map((g) => [g.label, g.count])
+          .sort();
+      expect(await groups(id)).toEqual([
+        ['Mit Kennung · Doppel', 2],
+        ['Ohne Kennung doppelt · d@copies.example', 2],
+      ]);
+      expect(await groups('all')).toEqual([
+        ['Mit Kennung · Doppel', 2],
+        ['Ohne Kennung doppelt · d@copies.example', 2],
+        ['Zwei Konten · Doppel', 2],
+      ]);
+      const listed = (await call('GET', '/api/accounts/all/messages?duplicates&pageSize=50')).json;
+      expect(listed.total).toBe(6);
+      const surplus = (await call('GET', '/api/accounts/all/duplicates/ids')).json;
+      expect([surplus.ids.length, surplus.mails]).toEqual([3, 3]);
+      const both = async () => ({ one: await snapshot(), two: await snapshot(USER2) });
+      const before = await both();
+      const r = await call('POST', '/api/accounts/all/cleanup/trash', {
+        ids: surplus.ids,
+        label: 'Doppelte',
+      });
+      expect(r.status).toBe(200);
+      await h.ctx.work.idle();
+      const after = await both();
+      const trash = await trashPath();
+      const trash2 = Object.keys(after.two).find((p) => /Trash$/.test(p)) as string;
+      // the copy that stays is the one that came first: the INBOX's, the first account's
+      const idOf = (m: string) => /Message-ID: (<[^>]+>)/.exec(m)?.[1] as string;
+      const keys = (box: Record<string, string> | undefined) => Object.keys(box ?? {}).sort();
+      expect(after.one['INBOX']).toEqual(before.one['INBOX']);
+      for (const kept of [idOf(withId), 'subject:Ohne Kennung doppelt', idOf(twoAccounts)])
+        expect(after.one['INBOX']).toHaveProperty([kept]);
+      // of the other folder's two with that Message-ID, the one of another size stays
+      expect(keys(after.one[copies])).toEqual(
+        keys(before.one[copies]).filter(
+          (k) => k !== `${idOf(withId)} (noch einmal)` && k !== 'subject:Ohne Kennung doppelt',
+        ),
+      );
+      expect(keys(after.one[trash])).toEqual([idOf(withId), 'subject:Ohne Kennung doppelt'].sort());
+      expect(keys(after.two['INBOX'])).toEqual(
+        keys(before.two['INBOX']).filter((k) => k !== idOf(twoAccounts)),
+      );
+      expect(keys(after.two[trash2])).toEqual([idOf(twoAccounts)]);
+      expect(inIndex(h, id)).toEqual(after.one);
+      expect(inIndex(h, id2)).toEqual(after.two);
+      expect((await groups('all')).length).toBe(0);
+      await undoAll(r.json.runId as number, 3);
+      expect(await both()).toEqual(before);
+      expect(inIndex(h, id)).toEqual(before.one);
+      expect(inIndex(h, id2)).toEqual(before.two);
+      expect((await h.call('DELETE', `/api/accounts/${id2}`, { token })).status).toBe(200);
+      await h.ctx.work.idle();
+    } finally {
+      await imap2.logout().catch(() => undefined);
+    }
+  });
 
   it('stops at the first refused login after the password changed on the server, and goes on once unlocked', async () => {
     const before = await onServer(imap);

@@ -144,6 +144,15 @@ describe("an account on Gmail's IMAP", () => {
     expect((await get('/messages/ids?folder=Arbeit')).ids).toHaveLength(2);
   });
 
+  it('takes no message in the folders of several labels for duplicates of it', async () => {
+    // three messages are in two labels' folders each, and all in All Mail: one message each
+    const dup = await get('/aggregate?dim=dup&sizeMetric=count');
+    expect([dup.groups, dup.kpis.count]).toEqual([[], 6]);
+    expect((await get('/messages/ids?duplicates=true')).ids).toEqual([]);
+    expect((await get('/duplicates/ids')).ids).toEqual([]);
+    expect((await get('/messages?pageSize=50&duplicates=true&folder=Arbeit')).items).toEqual([]);
+  });
+
   it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
     const run = await cleanUp('archive', 'letter.example');
     expect(gmail.where()).toMatchObject({

@@ -4,18 +4,22 @@ import { FindRefused, findIn } from './imapFind';
 import { GMAIL_META_QUERY, META_QUERY, toMeta } from './imapMeta';
 import { CheckedTransport, probeCertificate } from './imapTls';
 import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
+import { expungeBatch } from './imapExpunge';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
 import { siblingModule } from '../modules';
 import {
   SourceError,
   type CertificateInfo,
+  type ExpungeResult,
   type FolderDelta,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type Quota,
+  type QuotaUse,
   type ReadPart,
   type Sought,
   type SourceCredentials,
@@ -291,7 +295,8 @@ export class ImapSource implements MailSource {
     const client = await this.connect();
     try {
       const list = await client.list({
-        statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true },
+        // SIZE only where the server has STATUS=SIZE (imapflow leaves it out otherwise)
+        statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true, size: true },
       });
       return list.map((f) => {
         const flags = f.flags ?? new Set<string>();
@@ -308,6 +313,7 @@ export class ImapSource implements MailSource {
           uidNext: f.status?.uidNext ?? 0,
           messages: f.status?.messages ?? 0,
           ...(f.status?.highestModseq !== undefined ? { highestModseq: String(f.status.highestModseq) } : {}),
+          ...(typeof f.status?.size === 'number' ? { size: f.status.size } : {}),
         };
       });
     } catch (e) {
@@ -319,8 +325,9 @@ export class ImapSource implements MailSource {
   private async fetchRange(client: ImapFlow, range: string): Promise<MessageMeta[]> {
     const out: MessageMeta[] = [];
     // only Gmail's ids tell one message in several folders; another server's copies are copies
-    const query = client.capabilities.has('X-GM-EXT-1') ? GMAIL_META_QUERY : META_QUERY;
-    for await (const m of client.fetch(range, query, { uid: true })) out.push(toMeta(m));
+    const gmail = client.capabilities.has('X-GM-EXT-1');
+    const query = gmail ? GMAIL_META_QUERY : META_QUERY;
+    for await (const m of client.fetch(range, query, { uid: true })) out.push(toMeta(m, gmail));
     return out;
   }
 
@@ -595,6 +602,62 @@ export class ImapSource implements MailSource {
     targetPath: string,
   ): Promise<MoveResult> {
     return this.move(folderPath, uidValidity, items, targetPath, { lookOnly: true });
+  }
+
+  async quota(): Promise<Quota | undefined> {
+    const client = await this.connect();
+    const caps = [...client.capabilities.keys()];
+    if (!caps.includes('QUOTA') && !caps.some((k) => k.startsWith('QUOTA=RES-'))) return undefined;
+    let answer: Awaited<ReturnType<ImapFlow['getQuota']>>;
+    try {
+      answer = await client.getQuota('INBOX');
+    } catch (e) {
+      throw this.reason(e);
+    }
+    if (answer === false) {
+      if (!client.usable) throw new SourceError(UNREACHABLE_TEXT, 'unreachable');
+      // refused: a mailbox without a quota root on a server that has quotas
+      return undefined;
+    }
+    // a resource counts with a limit only: a server tells no limit by leaving it out
+    const use = (r: unknown): QuotaUse | undefined => {
+      const x = r as { usage?: unknown; limit?: unknown } | undefined;
+      return typeof x?.usage === 'number' && typeof x.limit === 'number' && x.limit > 0
+        ? { used: x.usage, limit: x.limit }
+        : undefined;
+    };
+    const storage = use(answer.storage);
+    const messages = use(answer.message);
+    if (!storage && !messages) return undefined;
+    return { ...(storage ? { storage } : {}), ...(messages ? { messages } : {}) };
+  }
+
+  async folderSizes(paths: string[]): Promise<Map<string, number>> {
+    const client = await this.connect();
+    const out = new Map<string, number>();
+    if (!client.capabilities.has('STATUS=SIZE')) return out;
+    try {
+      for (const path of paths) {
+        const st = await client.status(path, { size: true });
+        if (st && typeof st.size === 'number') out.set(path, st.size);
+      }
+    } catch (e) {
+      throw this.reason(e);
+    }
+    return out;
+  }
+
+  async expunge(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    o: { lookOnly?: boolean } = {},
+  ): Promise<ExpungeResult> {
+    try {
+      return await expungeBatch(this.link(), folderPath, uidValidity, uids, o.lookOnly === true);
+    } catch (e) {
+      throw this.reason(e);
+    }
   }
 
   private views: Set<string> | undefined;

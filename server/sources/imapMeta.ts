@@ -24,8 +24,13 @@ function attachmentsOf(
   return out;
 }
 
-/** What the index keeps of a fetched message (the parts it was not fetched with stay empty). */
-export function toMeta(m: FetchMessageObject): MessageMeta {
+/**
+ * What the index keeps of a fetched message (the parts it was not fetched with stay empty). Its
+ * id joins the folders of one message's labels on Gmail only: imapflow fetches a server's EMAILID
+ * (OBJECTID) unasked too, and Cyrus gives copies of the same mail in two folders one EMAILID,
+ * though they are copies, each taking its room.
+ */
+export function toMeta(m: FetchMessageObject, labels = false): MessageMeta {
   const e = m.envelope;
   const addr = (list: { name?: string; address?: string }[] | undefined) =>
     (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
@@ -49,7 +54,7 @@ export function toMeta(m: FetchMessageObject): MessageMeta {
     messageId: e?.messageId ?? '',
     attachments: attachmentsOf(m.bodyStructure),
     list: listHeadersOf(m.headers ? m.headers.toString('utf8') : ''),
-    ...(m.emailId ? { gmMsgid: m.emailId } : {}),
+    ...(labels && m.emailId ? { gmMsgid: m.emailId } : {}),
   };
 }
 

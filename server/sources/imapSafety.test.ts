@@ -166,6 +166,89 @@ describe('cleanup on a Dovecot whose quota is full', () => {
   });
 });
 
+describe('emptying the trash on a Dovecot', () => {
+  const NO_UIDPLUS =
+    'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE LITERAL+ NAMESPACE CHILDREN SPECIAL-USE LIST-EXTENDED LIST-STATUS CONDSTORE ESEARCH MOVE';
+
+  /** The trash's messages with their \Deleted flag, by subject. */
+  async function trash(): Promise<Record<string, boolean>> {
+    const lock = await imap!.getMailboxLock('Trash', { readOnly: true });
+    try {
+      const out: Record<string, boolean> = {};
+      if (imap!.mailbox && imap!.mailbox.exists > 0)
+        for await (const m of imap!.fetch('1:*', { envelope: true, flags: true }))
+          out[m.envelope?.subject ?? ''] = m.flags?.has('\\Deleted') ?? false;
+      return out;
+    } finally {
+      lock.release();
+    }
+  }
+
+  async function emptying(capabilities?: string) {
+    dc = await startDovecot({ [USER]: PASSWORD }, capabilities ? { capabilities } : {});
+    imap = await dc.client(USER, PASSWORD);
+    await fill(6);
+    const lock = await imap.getMailboxLock('INBOX');
+    try {
+      await imap.messageMove('1:*', 'Trash');
+    } finally {
+      lock.release();
+    }
+    const a = await account();
+    const ids = (await h!.call('GET', `/api/accounts/${a.id}/trash`, { token: a.token })).json
+      .ids as number[];
+    const empty = async (named: number[]) => {
+      const r = await h!.call('POST', `/api/accounts/${a.id}/trash/empty`, {
+        token: a.token,
+        body: { ids: named },
+      });
+      expect(r.status).toBe(200);
+      await h!.ctx.work.idle();
+      return (
+        await h!.call('GET', `/api/accounts/${a.id}/cleanup/jobs/${r.json.jobs[0].jobId}`, { token: a.token })
+      ).json;
+    };
+    return { ...a, ids, empty };
+  }
+
+  it('deletes nothing on a server without UIDPLUS, and says why', async () => {
+    const t = await emptying(NO_UIDPLUS);
+    const before = await trash();
+    const job = await t.empty(t.ids);
+    expect(job).toMatchObject({
+      status: 'error',
+      done: 0,
+      error:
+        'Der IMAP-Server kann Nachrichten nicht einzeln endgültig löschen (ihm fehlt UIDPLUS); damit nichts anderes mitgelöscht wird, wurde nichts gelöscht. 0 von 6 endgültig gelöscht.',
+    });
+    expect(await trash()).toEqual(before);
+    expect(Object.values(before)).toEqual(Array(6).fill(false));
+    expect(inIndex(t.id)['Trash']).toHaveLength(6);
+  });
+
+  it('deletes exactly the messages named: another client’s \\Deleted in the trash stays as it is', async () => {
+    const t = await emptying();
+    // another client flags one of those the person did not name
+    const lock = await imap!.getMailboxLock('Trash');
+    try {
+      await imap!.messageFlagsAdd({ subject: 'Angebot 5' }, ['\\Deleted']);
+    } finally {
+      lock.release();
+    }
+    const subjects = h!.db.prepare('SELECT id, subject FROM messages WHERE account_id = ?').all(t.id) as {
+      id: number;
+      subject: string;
+    }[];
+    const named = subjects
+      .filter((m) => ['Angebot 0', 'Angebot 1', 'Angebot 2'].includes(m.subject))
+      .map((m) => m.id);
+    const job = await t.empty(named);
+    expect(job).toMatchObject({ status: 'done', done: 3, error: null });
+    expect(await trash()).toEqual({ 'Angebot 3': false, 'Angebot 4': false, 'Angebot 5': true });
+    expect(inIndex(t.id)).toEqual(await onServer());
+  });
+});
+
 describe('a Dovecot that stops in the middle', () => {
   it.each<[string, string | undefined, boolean]>([
     ['MOVE, back within the pauses', undefined, false],

@@ -48,6 +48,37 @@ export interface FolderInfo {
   messages: number;
   /** CONDSTORE's HIGHESTMODSEQ, as decimal text, where the server has it. */
   highestModseq?: string;
+  /** The folder's size in bytes as the server counts it (STATUS=SIZE), where it tells it. */
+  size?: number;
+}
+
+/** One resource of a quota (RFC 9208): what is used of it and its limit. */
+export interface QuotaUse {
+  used: number;
+  limit: number;
+}
+
+/** The quota of a mailbox as the server reports it: storage in bytes, messages in number. */
+export interface Quota {
+  storage?: QuotaUse;
+  messages?: QuotaUse;
+}
+
+/**
+ * What became of a batch of messages to be deleted for good, as the server confirmed it. Every
+ * UID given lands in exactly one of the lists.
+ */
+export interface ExpungeResult {
+  /** In the folder when the call began, gone from it after its EXPUNGE: deleted. */
+  deleted: number[];
+  /** Not in the folder when the call began. */
+  gone: number[];
+  /** Still in the folder: not deleted. */
+  kept: number[];
+  /** Unknown: the connection was lost and the folder could not be looked at again. */
+  unclear: number[];
+  /** Why messages were not deleted (a German sentence for the user), when some were not. */
+  failure?: string;
 }
 
 /** What the index knows of a folder from the last scan. */
@@ -225,6 +256,32 @@ export interface MailSource {
    * Each UID answers one message at most.
    */
   find?(folderPath: string, sought: Sought[]): Promise<Map<number, number>>;
+  /**
+   * Optional: the quota of the mailbox (the quota root of its INBOX); undefined when the server
+   * has no QUOTA, or reports no resource. Throws SourceError when the server cannot be asked.
+   */
+  quota?(): Promise<Quota | undefined>;
+  /**
+   * Optional: the folders' sizes in bytes now (STATUS=SIZE), by path; empty when the server does
+   * not tell them.
+   */
+  folderSizes?(paths: string[]): Promise<Map<string, number>>;
+  /**
+   * Optional: deletes messages of a folder for good and reports what the server confirmed: each is
+   * flagged \Deleted and removed by UID EXPUNGE of exactly those UIDs; a message counts as deleted
+   * only when it is no longer in the folder afterwards, and one kept loses the \Deleted again. With
+   * `lookOnly` nothing is deleted: it tells which are there ("kept") and which not ("gone"), and
+   * takes back a \Deleted a batch cut short left on them. Throws SourceError("unsupported") for a
+   * server without UIDPLUS (a plain EXPUNGE would take every message flagged \Deleted along),
+   * SourceError("changed") when the folder's UIDVALIDITY is no longer the given one, and
+   * SourceError when nothing could be tried.
+   */
+  expunge?(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    o?: { lookOnly?: boolean },
+  ): Promise<ExpungeResult>;
   /**
    * Optional: the certificate the server shows, asked without a login (undefined for a plain
    * port without STARTTLS). Throws SourceError when the server cannot be reached.

@@ -1,11 +1,13 @@
 import {
   emptyMoveResult,
   SourceError,
+  type ExpungeResult,
   type FolderInfo,
   type MailSource,
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type Quota,
   type SourceCredentials,
 } from '../sources/types';
 
@@ -62,6 +64,17 @@ export class FixtureMailbox {
   fault?: (call: number) => { outcome: 'kept' | 'unclear' | 'movedUnclear'; failure: string } | undefined;
   /** When set, each move waits for it first (to stop the service or start more jobs meanwhile). */
   moveGate?: () => Promise<unknown>;
+  /** UIDs the server refuses to delete for good (a message it keeps, as one flagged by a rule). */
+  keeps = new Set<number>();
+  expungeCalls = 0;
+  /**
+   * The storage limit of a quota the server reports (none without one): what it counts is the size
+   * of every message, but those in the trash where `trashFree` (as Courier counts).
+   */
+  quotaLimit?: number;
+  trashFree = false;
+  /** The next quota requests fail (a server that does not answer them). */
+  quotaFails = false;
   private moveBegan!: () => void;
   /** Resolves when the first move began. */
   readonly moving = new Promise<void>((r) => (this.moveBegan = r));
@@ -203,6 +216,38 @@ class FixtureSource implements MailSource {
       else result.gone.push(uid);
     }
     return result;
+  }
+  async quota(): Promise<Quota | undefined> {
+    if (this.box.quotaFails) throw new SourceError('Der IMAP-Server antwortet nicht mehr.', 'unreachable');
+    if (this.box.quotaLimit === undefined) return undefined;
+    const used = this.box.folders
+      .filter((f) => !(this.box.trashFree && f.specialUse === '\\Trash'))
+      .reduce((n, f) => n + f.messages.reduce((k, m) => k + m.size, 0), 0);
+    return { storage: { used, limit: this.box.quotaLimit } };
+  }
+  async expunge(
+    folderPath: string,
+    uidValidity: number,
+    uids: number[],
+    o: { lookOnly?: boolean } = {},
+  ): Promise<ExpungeResult> {
+    if (!o.lookOnly) this.box.expungeCalls++;
+    const f = this.box.folder(folderPath);
+    if (f.uidValidity !== uidValidity)
+      throw new SourceError(`UIDVALIDITY von „${folderPath}" hat sich geändert.`, 'changed');
+    const r: ExpungeResult = { deleted: [], gone: [], kept: [], unclear: [] };
+    for (const uid of uids) {
+      const i = f.messages.findIndex((m) => m.uid === uid);
+      if (i < 0) r.gone.push(uid);
+      else if (o.lookOnly || this.box.keeps.has(uid)) r.kept.push(uid);
+      else {
+        f.messages.splice(i, 1);
+        r.deleted.push(uid);
+      }
+    }
+    if (!o.lookOnly && r.kept.length > 0)
+      r.failure = `Der IMAP-Server hat ${r.kept.length} Nachrichten in „${folderPath}" nicht gelöscht.`;
+    return r;
   }
   async close(): Promise<void> {}
 }

@@ -30,8 +30,11 @@ export interface ServiceProcessOptions {
   demoSize?: number;
   /** When copies are saved (see `saveCopies`). */
   saves?: { settleMs?: number; fromRows?: number; retryMs?: number };
-  /** The process kills itself (SIGKILL) at the `move`-th batch moved, at the given point. */
-  kill?: { move: number; at: KillPoint; afterMs?: number };
+  /**
+   * The process kills itself (SIGKILL) at the `move`-th batch moved (or, with `expunge`, the
+   * `move`-th batch deleted from the trash for good), at the given point.
+   */
+  kill?: { move: number; at: KillPoint; afterMs?: number; expunge?: boolean };
 }
 
 const o = JSON.parse(process.env['VELDRIS_TEST_SERVICE'] ?? '{}') as ServiceProcessOptions;
@@ -40,31 +43,41 @@ if (o.saves) saveCopies(o.saves);
 let moves = 0;
 const die = () => process.kill(process.pid, 'SIGKILL');
 
-type Commands = Record<'messageMove' | 'messageCopy', (...a: unknown[]) => Promise<unknown>>;
+type Commands = Record<
+  'messageMove' | 'messageCopy' | 'messageDelete',
+  (...a: unknown[]) => Promise<unknown>
+>;
 
-/** The move of the source, cut where the options say. */
+/** The move (or the deleting for good) of the source, cut where the options say. */
 function killing(source: MailSource): MailSource {
   const kill = o.kill;
   if (!kill) return source;
-  const move = source.move.bind(source);
   let cutting = false;
-  source.move = async (...args) => {
-    cutting = ++moves === kill.move;
-    // the kill is on its way: the batches after the cut one wait for it
-    if (moves > kill.move) return new Promise<never>(() => undefined);
-    if (!cutting) return move(...args);
-    if (kill.at === 'before') die();
-    const result = await move(...args);
-    if (kill.at === 'after') die();
-    return result;
-  };
-  // the IMAP client of the source: its MOVE and COPY commands of the batch cut 'during' start the kill
+  /** The batch call, cut at its `move`-th call; `asks` tells a call that changes the server. */
+  const cut =
+    <A extends unknown[], R>(call: (...a: A) => Promise<R>, asks: (...a: A) => boolean) =>
+    async (...args: A): Promise<R> => {
+      if (!asks(...args)) return call(...args);
+      cutting = ++moves === kill.move;
+      // the kill is on its way: the batches after the cut one wait for it
+      if (moves > kill.move) return new Promise<never>(() => undefined);
+      if (!cutting) return call(...args);
+      if (kill.at === 'before') die();
+      const result = await call(...args);
+      if (kill.at === 'after') die();
+      return result;
+    };
+  if (kill.expunge && source.expunge)
+    source.expunge = cut(source.expunge.bind(source), (_p, _v, _u, look) => look?.lookOnly !== true);
+  else source.move = cut(source.move.bind(source), (..._a: unknown[]) => true);
+  // the IMAP client of the source: its commands of the batch cut 'during' start the kill
+  const commands = kill.expunge ? (['messageDelete'] as const) : (['messageMove', 'messageCopy'] as const);
   const imap = source as unknown as { connect?: () => Promise<Commands> };
   const connect = imap.connect?.bind(source);
   if (connect && kill.at === 'during')
     imap.connect = async () => {
       const client = await connect();
-      for (const name of ['messageMove', 'messageCopy'] as const) {
+      for (const name of commands) {
         const command = client[name].bind(client);
         client[name] = (...a) => {
           if (cutting) setTimeout(die, kill.afterMs ?? 0);

@@ -237,11 +237,49 @@ describe('answer readers', () => {
       { count: 2, total_bytes: '100' },
       { count: 3.7, attachments: 1 },
     ]);
-    expect(await api.kpis(-1)).toEqual({ count: 5, totalBytes: 100, attachments: 1 });
-    expect(await (await answerWith(null)).kpis(1)).toEqual({ count: 0, totalBytes: 0, attachments: 0 });
-    expect(await (await answerWith([])).kpis(1)).toEqual({ count: 0, totalBytes: 0, attachments: 0 });
+    const none = { trash: { count: 0, bytes: 0 }, mailboxBytes: 0 };
+    expect(await api.kpis(-1)).toEqual({ count: 5, totalBytes: 100, attachments: 1, ...none });
+    expect(await (await answerWith(null)).kpis(1)).toEqual({
+      count: 0,
+      totalBytes: 0,
+      attachments: 0,
+      ...none,
+    });
+    expect(await (await answerWith([])).kpis(1)).toEqual({
+      count: 0,
+      totalBytes: 0,
+      attachments: 0,
+      ...none,
+    });
     await expect((await answerWith({})).kpis(1)).rejects.toBeInstanceOf(FormatException);
     await expect((await answerWith([5])).kpis(1)).rejects.toBeInstanceOf(FormatException);
+  });
+
+  it('kpis sums the trash and the quotas of the accounts whose server reports one', async () => {
+    const api = await answerWith([
+      {
+        count: 1,
+        trash: { count: 2, bytes: 300 },
+        mailboxBytes: 1000,
+        quota: { storageUsed: 900, storageLimit: 2000, messagesUsed: null, messagesLimit: null, accounts: 1 },
+      },
+      // a server without a limit: nothing of it counts into the quota
+      { count: 1, trash: { count: 1, bytes: 50 }, mailboxBytes: 500, quota: null },
+      {
+        count: 1,
+        mailboxBytes: 700,
+        quota: { storageUsed: 100, storageLimit: 1000, messagesUsed: 7, messagesLimit: 10 },
+      },
+      // a limit of 0 is no limit
+      { count: 1, quota: { storageUsed: 5, storageLimit: 0 } },
+    ]);
+    const k = await api.kpis(-1);
+    expect([k.trash, k.mailboxBytes]).toEqual([{ count: 3, bytes: 350 }, 2200]);
+    expect(k.quota).toEqual({
+      storage: { used: 1000, limit: 3000 },
+      messages: { used: 7, limit: 10 },
+      accounts: 2,
+    });
   });
 
   it.each<[unknown, string]>([

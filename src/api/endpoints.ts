@@ -11,6 +11,7 @@ import {
   _int,
 } from '../models/models';
 import { CleanupRun } from '../models/cleanupRun';
+import { SurplusCopies, TrashContents } from '../models/space';
 import { ServerCertificate } from '../models/certificate';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import {
@@ -69,8 +70,10 @@ export interface MessageQuery {
   order?: SortOrder;
   pageSize?: number;
   sort?: SortKey;
-  /** Only unread messages (sent as the last query member, only when true). */
+  /** Only unread messages (sent only when true). */
   unread?: boolean;
+  /** Only the copies of mails that are there more than once (sent last, only when true). */
+  duplicates?: boolean;
   /** Only the mail of this folder of the one account, with its subfolders'. */
   folder?: string;
 }
@@ -82,7 +85,7 @@ export interface SubscriptionQuery {
   group?: { dim: string; value: string };
 }
 
-export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill'>;
+export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill' | 'duplicates'>;
 
 /** The account segment of a path: "all" for the combined mode, else the id. */
 export function _p(accountId: number): string {
@@ -294,9 +297,7 @@ export class Api {
       groups,
       text(answer['dim']),
       text(answer['dimTitle']),
-      isJsonObject(kpis)
-        ? new Kpis(_n(kpis['count']), _n(kpis['totalBytes']), _n(kpis['attachments']))
-        : undefined,
+      isJsonObject(kpis) ? Kpis.fromJson(kpis) : undefined,
       answer['partial'] === true,
       isJsonObject(scan) ? { done: _n(scan['done']), total: _n(scan['total']) } : undefined,
       // an answer that names no next level (null, not absent) is the path's last one
@@ -306,15 +307,7 @@ export class Api {
 
   async kpis(accountId: number): Promise<Kpis> {
     const answer = await this.client.request(`/accounts/${_p(accountId)}/analysis/summary`);
-    let count = 0;
-    let totalBytes = 0;
-    let attachments = 0;
-    for (const e of mustBeObjectList(answer, 'kpis', true)) {
-      count += _n(e['count']);
-      totalBytes += _n(e['total_bytes']);
-      attachments += _n(e['attachments']);
-    }
-    return new Kpis(count, totalBytes, attachments);
+    return Kpis.sum(mustBeObjectList(answer, 'kpis', true).map((e) => Kpis.fromJson(e)));
   }
 
   async messages(
@@ -335,6 +328,7 @@ export class Api {
       ['drill', drillOrNone(q.drill)],
       ['folder', q.folder],
       ['unread', q.unread === true ? true : undefined],
+      ['duplicates', q.duplicates === true ? true : undefined],
     ];
     const answer = await this.client.request(`/accounts/${_p(accountId)}/messages`, { query });
     return MessagePage.fromJson(mustBeObject(answer, 'messages'));
@@ -351,6 +345,7 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['duplicates', q.duplicates === true ? true : undefined],
     ];
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/messages/ids`, { query }),
@@ -362,7 +357,48 @@ export class Api {
     }
     const ids = (rawIds ?? []).map((v) => _n(v));
     const byMailbox = mustBeObjectList(answer['byMailbox'], 'messageIds', true);
-    return new MessageIdsResult(ids, byMailbox);
+    return new MessageIdsResult(ids, byMailbox, _n(answer['bytes']));
+  }
+
+  /** The copies to trash so that one copy of each mail of the selection stays. */
+  async duplicateIds(
+    accountId: number,
+    search: string | undefined,
+    q: MessageIdsQuery = {},
+  ): Promise<SurplusCopies> {
+    const query: Query = [
+      ['search', searchOrNone(search)],
+      ['drill', drillOrNone(q.drill)],
+    ];
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/duplicates/ids`, { query });
+    return SurplusCopies.fromJson(mustBeObject(answer, 'duplicateIds'));
+  }
+
+  /** What emptying the trash would delete for good: all of it, or what is older than some days. */
+  async trash(accountId: number, olderThanDays?: number): Promise<TrashContents> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/trash`, {
+      query: [['olderThanDays', olderThanDays]],
+    });
+    return TrashContents.fromJson(mustBeObject(answer, 'trash'));
+  }
+
+  /** Deletes exactly these messages of the trash for good, as jobs of a run (no undo). */
+  async emptyTrash(
+    accountId: number,
+    ids: readonly number[],
+    /** What of the trash goes, which names the run in the history. */
+    label?: string,
+  ): Promise<{ jobs: number[]; runId: number | undefined }> {
+    const answer = mustBeObject(
+      await this.client.request(`/accounts/${_p(accountId)}/trash/empty`, {
+        method: 'POST',
+        body: { ids: [...ids], ...(label === undefined ? {} : { label }) },
+      }),
+      'emptyTrash',
+    );
+    const jobs = mustBeObjectList(answer['jobs'], 'emptyTrash', true).map((j) => _n(j['jobId']));
+    const runId = answer['runId'];
+    return { jobs, runId: runId === undefined || runId === null ? undefined : _n(runId) };
   }
 
   async messageBody(accountId: number, messageId: number): Promise<string> {

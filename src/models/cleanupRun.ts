@@ -24,7 +24,14 @@ export class CleanupRun {
     readonly rules: readonly RuleRef[] = [],
     /** Why its jobs ended in an error, as the service said; undefined when none failed. */
     readonly error: string | undefined = undefined,
+    /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
+    readonly deleted = 0,
   ) {}
+
+  /** An emptying of the trash: it deleted for good, nothing of it goes back. */
+  get isEmptying(): boolean {
+    return this.action === 'empty';
+  }
 
   /** A change of filter rules rather than a cleanup. */
   get isRule(): boolean {
@@ -33,7 +40,7 @@ export class CleanupRun {
 
   /** Messages an undo would still move back. */
   get pending(): number {
-    return Math.max(0, this.moved - this.undone - this.gone);
+    return Math.max(0, this.moved - this.undone - this.gone - this.deleted);
   }
 
   get canUndo(): boolean {
@@ -55,6 +62,7 @@ export class CleanupRun {
       _int(j['gone']),
       _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
       _sN(j['error']),
+      _int(j['deleted']),
     );
   }
 }

@@ -8,6 +8,7 @@ import {
   MessageDetail,
   MessagePage,
   MessageSummary,
+  Quota,
   ScanProgress,
   _bool,
   _date,
@@ -144,6 +145,30 @@ describe('_date', () => {
     expect(_date('0050-01-01T00:00:00Z')?.toDate().getUTCFullYear()).toBe(50);
     expect(_date(1709287200)).toBeUndefined();
     expect(_date(null)).toBeUndefined();
+  });
+});
+
+describe('the quota of an account', () => {
+  it.each<[Json, Quota | undefined]>([
+    [null, undefined],
+    ['5 GB', undefined],
+    [{}, undefined],
+    // a limit of 0 or none is no limit: nothing is shown, nothing guessed
+    [{ storageUsed: 10, storageLimit: 0 }, undefined],
+    [{ storageUsed: 10 }, undefined],
+    [{ storageUsed: 10, storageLimit: 100 }, new Quota({ used: 10, limit: 100 }, undefined)],
+    [{ storageUsed: -4, storageLimit: '100' }, new Quota({ used: 0, limit: 100 }, undefined)],
+    [
+      { messagesUsed: 3, messagesLimit: 9, accounts: 2, trashCounts: false },
+      new Quota(undefined, { used: 3, limit: 9 }, 2, false),
+    ],
+    [
+      { storageUsed: 1, storageLimit: 2, trashCounts: 'ja' },
+      new Quota({ used: 1, limit: 2 }, undefined, 1, undefined),
+    ],
+  ])('reads %j', (json, quota) => {
+    expect(Quota.fromJson(json)).toEqual(quota);
+    expect(Account.fromJson({ id: 1, quota: json }).quota).toEqual(quota);
   });
 });
 

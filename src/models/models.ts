@@ -109,6 +109,65 @@ function has(object: JsonObject, key: string): boolean {
 
 // ---- records ----
 
+/** A limit the server sets and what of it is used; both present, the limit above 0. */
+export interface QuotaUse {
+  used: number;
+  limit: number;
+}
+
+/** The quota of one account, or the quotas of several summed up (RFC 9208: storage in bytes, messages). */
+export class Quota {
+  constructor(
+    readonly storage: QuotaUse | undefined,
+    readonly messages: QuotaUse | undefined,
+    /** How many accounts' quotas are summed up in it. */
+    readonly accounts = 1,
+    /**
+     * Whether the server counts its trash against the quota, as a move into it or its emptying
+     * showed; undefined while none did (most servers do).
+     */
+    readonly trashCounts: boolean | undefined = undefined,
+  ) {}
+
+  /** Undefined unless the value names a storage or message limit above 0: no limit is shown then. */
+  static fromJson(value: Json | undefined): Quota | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const resource = (used: Json | undefined, limit: Json | undefined): QuotaUse | undefined => {
+      const l = _intN(limit);
+      return l === undefined || l <= 0 ? undefined : { used: Math.max(0, _int(used)), limit: l };
+    };
+    const storage = resource(value['storageUsed'], value['storageLimit']);
+    const messages = resource(value['messagesUsed'], value['messagesLimit']);
+    if (!storage && !messages) return undefined;
+    const trash = value['trashCounts'];
+    return new Quota(
+      storage,
+      messages,
+      Math.max(1, _int(value['accounts'], 1)),
+      typeof trash === 'boolean' ? trash : undefined,
+    );
+  }
+
+  /** The quotas of several accounts as one (undefined when none has one). */
+  static sum(quotas: readonly (Quota | undefined)[]): Quota | undefined {
+    const known = quotas.filter((q): q is Quota => q !== undefined);
+    if (known.length === 0) return undefined;
+    const add = (pick: (q: Quota) => QuotaUse | undefined): QuotaUse | undefined => {
+      const uses = known.map(pick).filter((u): u is QuotaUse => u !== undefined);
+      return uses.length === 0
+        ? undefined
+        : { used: uses.reduce((n, u) => n + u.used, 0), limit: uses.reduce((n, u) => n + u.limit, 0) };
+    };
+    const trash = new Set(known.map((q) => q.trashCounts));
+    return new Quota(
+      add((q) => q.storage),
+      add((q) => q.messages),
+      known.reduce((n, q) => n + q.accounts, 0),
+      trash.size === 1 ? [...trash][0] : undefined,
+    );
+  }
+}
+
 /** The certificate an IMAP server shows, as the service read it before any login. */
 export class ServerCertificate {
   constructor(
@@ -155,6 +214,8 @@ export class Account {
     readonly passwordRefused = false,
     /** The SHA-256 fingerprint of the one certificate trusted for this account (a self-signed one). */
     readonly tlsFingerprint: string | undefined = undefined,
+    /** What the server's quota counts and allows; undefined where the server reports no limit. */
+    readonly quota: Quota | undefined = undefined,
     /** The certificate its server showed instead of the trusted one: nothing connects until it is trusted. */
     readonly certificateRefused: ServerCertificate | undefined = undefined,
   ) {}
@@ -184,6 +245,7 @@ export class Account {
       _sN(_pick(j, ['bodyError'])),
       _bool(_pick(j, ['passwordRefused'])),
       _sN(_pick(j, ['tlsFingerprint'])),
+      Quota.fromJson(_pick(j, ['quota'])),
       isJsonObject(j['certificateRefused']) ? ServerCertificate.fromJson(j['certificateRefused']) : undefined,
     );
   }
@@ -404,18 +466,58 @@ export class AggregateResult {
   ) {}
 }
 
+/** Count and bytes of the mail in some folders. */
+export interface Figures {
+  count: number;
+  bytes: number;
+}
+
 export class Kpis {
   constructor(
     readonly count: number,
     readonly totalBytes: number,
     readonly attachments: number,
+    /** The mail in the trash, which the quota counts until the trash is emptied. */
+    readonly trash: Figures = { count: 0, bytes: 0 },
+    /** The mail in all folders, trash and archive with it. */
+    readonly mailboxBytes = 0,
+    /** The quota of the accounts whose server reports one, summed up. */
+    readonly quota: Quota | undefined = undefined,
   ) {}
+
+  /** Reads the key figures of an answer, with what the mailbox takes on its server. */
+  static fromJson(j: JsonObject): Kpis {
+    const trash = isJsonObject(j['trash']) ? j['trash'] : {};
+    return new Kpis(
+      _int(j['count']),
+      _int(_pick(j, ['totalBytes', 'total_bytes'])),
+      _int(j['attachments']),
+      { count: _int(trash['count']), bytes: _int(trash['bytes']) },
+      _int(j['mailboxBytes']),
+      Quota.fromJson(j['quota']),
+    );
+  }
+
+  /** The key figures of several accounts together. */
+  static sum(parts: readonly Kpis[]): Kpis {
+    const add = (pick: (k: Kpis) => number) => parts.reduce((n, k) => n + pick(k), 0);
+    return new Kpis(
+      add((k) => k.count),
+      add((k) => k.totalBytes),
+      add((k) => k.attachments),
+      { count: add((k) => k.trash.count), bytes: add((k) => k.trash.bytes) },
+      add((k) => k.mailboxBytes),
+      Quota.sum(parts.map((k) => k.quota)),
+    );
+  }
 }
 
 export class MessageIdsResult {
   constructor(
     readonly ids: readonly number[],
     readonly byMailbox: readonly JsonObject[],
+    /** What the messages take together. */
+    readonly bytes = 0,
   ) {}
 }
 

@@ -49,7 +49,7 @@ describe('the mail sheet of the overview', () => {
     await vi.waitFor(() => expect(s._kpis).toBeDefined());
     return { s, overlays, links, ...svc };
   }
-  const mail = MessageSummary.fromJson({ id: 77, subject: 'Angebot', accountId: 2 });
+  const mail = MessageSummary.fromJson({ id: 77, subject: 'Angebot', accountId: 2, size: 2_500_000 });
 
   it('archives the mail after a question with its subject, as a run named for it', async () => {
     const t = await overview('archive');
@@ -58,7 +58,10 @@ describe('the mail sheet of the overview', () => {
     await t.s._openMail(mail);
     expect(t.overlays.asked[0]).toMatchObject({
       kind: 'confirm',
-      request: { title: 'Archivieren', text: 'Die Mail „Angebot" archivieren?' },
+      request: {
+        title: 'Archivieren',
+        text: 'Die Mail „Angebot" archivieren?\n\nPlatz auf dem Server: Das Archiv liegt auf demselben Server – die 2.4 MB bleiben belegt.',
+      },
     });
     const post = t.fake.requests.find((r) => r.url.includes('/cleanup/archive'));
     expect([post?.url.replace(/^.*\/api/, ''), post?.body]).toEqual([
@@ -72,7 +75,10 @@ describe('the mail sheet of the overview', () => {
     const t = await overview('trash');
     await t.s._openMail(mail);
     expect(t.overlays.asked[0]).toMatchObject({
-      request: { title: 'Papierkorb', text: 'Die Mail „Angebot" in den Papierkorb verschieben?' },
+      request: {
+        title: 'Papierkorb',
+        text: 'Die Mail „Angebot" in den Papierkorb verschieben?\n\nPlatz auf dem Server: Im Papierkorb belegen die 2.4 MB weiter Platz – frei werden sie erst, wenn der Papierkorb geleert wird.',
+      },
     });
     expect(t.fake.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });

@@ -22,6 +22,8 @@ import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
 import type { Entry, MuiOverlays } from './muiOverlays';
 import { C } from '../theme/tokens';
@@ -34,6 +36,8 @@ const NAMED_ICONS = {
   rule: <FilterAltOutlined />,
   folder: <DriveFileMoveOutlined />,
   read: <MarkEmailReadOutlined />,
+  deleteForever: <DeleteForeverOutlined />,
+  copies: <ContentCopyOutlined />,
 };
 
 function PromptDialog({

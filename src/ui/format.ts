@@ -44,3 +44,35 @@ export function scanText(scan: { done: number; total: number } | undefined): str
       : ` ${Math.min(99, Math.floor((scan.done / scan.total) * 100))} % (${fmtNum(scan.done)}/${fmtNum(scan.total)})`;
   return `Analyse läuft …${progress} – die Zahlen sind vorläufig und wachsen mit.`;
 }
+
+/**
+ * A quota's use as the person reads it, both figures in the unit of the limit with a decimal
+ * comma (one decimal below 10, none from 10 on, no ",0"): 4.2 of 5 GB → "4,2 von 5 GB". A use
+ * below a tenth of that unit is written in its own: "40 MB von 5 GB".
+ */
+export function quotaText(used: number, limit: number): string {
+  const unitOf = (n: number) => {
+    let u = 0;
+    while (n >= 1024 ** (u + 1) && u < 4) u++;
+    return u;
+  };
+  const inUnit = (n: number, u: number) => {
+    const v = n / 1024 ** u;
+    return fixedHalfAway(v, v < 10 ? 1 : 0)
+      .replace(/\.0$/, '')
+      .replace('.', ',');
+  };
+  const u = unitOf(limit);
+  const small = used > 0 && used < 0.1 * 1024 ** u;
+  const first = small ? `${inUnit(used, unitOf(used))} ${UNITS[unitOf(used)]}` : inUnit(Math.max(0, used), u);
+  return `${first} von ${inUnit(limit, u)} ${UNITS[u]}`;
+}
+
+/**
+ * A part of a whole in whole percent, rounded, with a no-break space: "84 %"; a part that is there
+ * but rounds to nothing reads "unter 1 %", not as if it were none.
+ */
+export function percentText(part: number, whole: number): string {
+  const pct = whole <= 0 ? 0 : Math.round((part / whole) * 100);
+  return pct === 0 && part > 0 && whole > 0 ? 'unter 1\u00a0%' : `${pct}\u00a0%`;
+}

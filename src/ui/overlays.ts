@@ -30,7 +30,8 @@ export interface MenuItem<T> {
   label: string;
   icon?: ReactNode;
   /** A named icon, for callers without React (screen states). */
-  iconName?: 'search' | 'archive' | 'delete' | 'unsubscribe' | 'rule' | 'folder' | 'read';
+  iconName?:
+    'search' | 'archive' | 'delete' | 'unsubscribe' | 'rule' | 'folder' | 'read' | 'deleteForever' | 'copies';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
   /** Shown, but not to be chosen: where an entry says why an option is missing. */

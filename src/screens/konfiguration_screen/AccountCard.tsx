@@ -202,6 +202,32 @@ export function AccountCard({ s, a }: { s: _KonfigurationScreenState; a: Account
         <Metric caption="SPEICHER" value={_fmtBytes(a.storageBytes)} />
         <Metric caption="INDEX" value={_fmtBytes(c.index)} tone="blue" />
       </Box>
+      {c.quota && (
+        <Box role="group" aria-label="Kontingent auf dem Server">
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              {c.quota.text}
+            </Typography>
+            {c.quota.messages !== undefined && (
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {c.quota.messages}
+              </Typography>
+            )}
+          </Box>
+          <LinearProgress
+            aria-label="Belegt"
+            variant="determinate"
+            value={c.quota.pct}
+            sx={{
+              height: 6,
+              borderRadius: 3,
+              bgcolor: C.divider,
+              mt: 0.5,
+              '& .MuiLinearProgress-bar': { bgcolor: COLOR_OF[c.quota.tone] },
+            }}
+          />
+        </Box>
+      )}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Chip caption="Kopf-Index" status={c.head} />
         <Chip caption="Inhalt-Index" status={c.body} />

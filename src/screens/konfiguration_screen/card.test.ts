@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Account, ScanProgress, type JsonObject } from '../../models/models';
-import { cardState, type Status } from './card';
+import { cardState, quotaLine, type QuotaLine, type Status } from './card';
 
 const account = (extra: JsonObject = {}) =>
   Account.fromJson({ id: 1, label: 'Kanzlei', address: 'k@x.de', status: 'ready', mails: 5, ...extra });
@@ -91,5 +91,33 @@ describe('an account card says', () => {
     ],
   ])('%s', (_, extra, text) => {
     expect(cardState(account(extra), undefined).bodyError).toBe(text);
+  });
+});
+
+describe('the quota line of a card', () => {
+  const G = 1024 ** 3;
+  it.each<[JsonObject | null, QuotaLine | undefined]>([
+    // a server without a limit: no line, nothing guessed
+    [null, undefined],
+    [{ storageUsed: 0, storageLimit: 0 }, undefined],
+    [
+      { storageUsed: 4.2 * G, storageLimit: 5 * G },
+      { text: 'Belegt 4,2 von 5 GB (84\u00a0%)', pct: 84, tone: 'amber', messages: undefined },
+    ],
+    [
+      { storageUsed: G, storageLimit: 5 * G, messagesUsed: 9_500, messagesLimit: 10_000 },
+      { text: 'Belegt 1 von 5 GB (20\u00a0%)', pct: 95, tone: 'red', messages: '9.500 von 10.000 Mails' },
+    ],
+    [
+      { messagesUsed: 10, messagesLimit: 100 },
+      { text: 'Belegt 10 von 100 Mails', pct: 10, tone: 'blue', messages: undefined },
+    ],
+    [
+      { storageUsed: 6 * G, storageLimit: 5 * G },
+      { text: 'Belegt 6 von 5 GB (120\u00a0%)', pct: 100, tone: 'red', messages: undefined },
+    ],
+  ])('of %j', (quota, line) => {
+    expect(quotaLine(account({ quota }).quota)).toEqual(line);
+    expect(cardState(account({ quota }), undefined).quota).toEqual(line);
   });
 });

@@ -1,4 +1,5 @@
-import type { Account, ScanProgress } from '../../models/models';
+import type { Account, Quota, ScanProgress } from '../../models/models';
+import { fmtNum, percentText, quotaText } from '../../ui/format';
 
 /** The colours a card's states are drawn in; the view maps them to the theme's shades. */
 export type Tone = 'red' | 'amber' | 'green' | 'blue' | 'grey';
@@ -28,12 +29,39 @@ export interface CardState {
   body: Status;
   /** Why the body index stopped, when it did and the service said why. */
   bodyError: string | undefined;
+  /** How full the server's quota is; undefined where the server reports no limit. */
+  quota: QuotaLine | undefined;
   /**
    * What stops all work of the account until the person acts, told once on the card instead of
    * the failed scan's text: the server refused the password, or showed a certificate the
    * account does not trust.
    */
   blocked: 'password' | 'certificate' | undefined;
+}
+
+/** The quota of an account as its card shows it. */
+export interface QuotaLine {
+  /** "Belegt 4,2 von 5 GB (84 %)" */
+  text: string;
+  /** The share of the storage limit used, 0–100, for the bar. */
+  pct: number;
+  tone: Tone;
+  /** "12.345 von 50.000 Mails" where the server limits the messages too. */
+  messages: string | undefined;
+}
+
+/** The card's quota line: red from 90 % on, amber from 75 %. */
+export function quotaLine(q: Quota | undefined): QuotaLine | undefined {
+  if (!q) return undefined;
+  const m = q.messages ? `${fmtNum(q.messages.used)} von ${fmtNum(q.messages.limit)} Mails` : undefined;
+  // the fuller of the two decides the bar
+  const shares = [q.storage, q.messages].flatMap((u) => (u ? [u.used / u.limit] : []));
+  const pct = Math.min(100, Math.round(Math.max(...shares) * 100));
+  const tone: Tone = pct >= 90 ? 'red' : pct >= 75 ? 'amber' : 'blue';
+  const text = q.storage
+    ? `Belegt ${quotaText(q.storage.used, q.storage.limit)} (${percentText(q.storage.used, q.storage.limit)})`
+    : `Belegt ${m ?? ''}`;
+  return { text, pct, tone, messages: q.storage ? m : undefined };
 }
 
 function blockedOf(a: Account): CardState['blocked'] {
@@ -97,6 +125,7 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
     body: bodyOf(a),
     bodyError:
       a.bodyStatus === 'error' && a.bodyError !== undefined ? `Inhalt-Index: ${a.bodyError}` : undefined,
+    quota: quotaLine(a.quota),
     blocked,
   };
 }

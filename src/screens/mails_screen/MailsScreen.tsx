@@ -17,6 +17,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import AttachFileOutlined from '@mui/icons-material/AttachFile';
+import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import SortOutlined from '@mui/icons-material/Sort';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
@@ -503,6 +504,7 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
     s._accounts,
     s._accountId,
     s._unreadOnly,
+    s._duplicatesOnly,
     s._attachmentFilter,
     s._sortKey,
     s._folder,
@@ -540,6 +542,15 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
         >
           Nur ungelesen
+        </Button>
+        <Button
+          variant={s._duplicatesOnly ? 'contained' : 'outlined'}
+          aria-pressed={s._duplicatesOnly}
+          onClick={() => s._toggleDuplicates()}
+          startIcon={<ContentCopyOutlined fontSize="small" />}
+          sx={{ bgcolor: s._duplicatesOnly ? C.primary : '#fff' }}
+        >
+          Nur Doppelte
         </Button>
         <Dropdown<AttachmentFilter>
           icon={<AttachFileOutlined fontSize="small" />}

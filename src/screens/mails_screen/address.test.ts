@@ -61,6 +61,17 @@ describe('the mail list in its address', () => {
     expect(t.address.shown).toEqual({ konto: '2', suche: 'rechnung', anlagen: 'with', ungelesen: 'ja' });
   });
 
+  it('starts with the copies of mails only where its address says so, and keeps that while it holds', async () => {
+    const t = await mails({ konto: '1', doppelte: 'ja' });
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._rows).toHaveLength(1));
+    const first = new URL(t.fake.requests.find((r) => r.url.includes('/messages'))!.url);
+    expect(first.searchParams.get('duplicates')).toBe('true');
+    expect(t.address.shown).toEqual({ konto: '1', doppelte: 'ja' });
+    t.s._toggleDuplicates();
+    expect(t.address.shown).toEqual({ konto: '1' });
+  });
+
   it('ignores what it does not know and opens no mail of an account it does not show', async () => {
     const t = await mails({ konto: '9', sortierung: 'passwort', anlagen: '1', ungelesen: '1', mail: '-3' });
     t.s.mount();

@@ -181,6 +181,16 @@ describe('the mail list', () => {
     expect(t.messageCalls()[4]).toContain('sort=sender&order=asc');
   });
 
+  it('asks for the copies of mails that are there more than once with "Nur Doppelte"', async () => {
+    const t = await screen();
+    t.s.mount();
+    await vi.waitFor(() => expect(t.s._rows).toHaveLength(50));
+    t.s._toggleDuplicates();
+    expect(t.messageCalls()[1]).toMatch(/&duplicates=true$/);
+    t.s._toggleDuplicates();
+    expect(t.messageCalls()[2]).not.toContain('duplicates');
+  });
+
   it.each<[string, object, string]>([
     ['a refusal', { status: 400, json: { error: 'Ungültige Sortierung.' } }, 'Ungültige Sortierung.'],
     ['anything else', { status: 200, json: [] }, 'Mails konnten nicht geladen werden.'],

@@ -45,6 +45,8 @@ export class _MailsScreenState extends AccountChoiceState {
   _sortKey: SortKey = 'date';
   _attachmentFilter: AttachmentFilter = 'all';
   _unreadOnly = false;
+  /** Only the copies of mails that are there more than once. */
+  _duplicatesOnly = false;
   _rows: MessageSummary[] = [];
   _totalCount = 0;
   _lastPage = 1;
@@ -85,6 +87,7 @@ export class _MailsScreenState extends AccountChoiceState {
       ) ?? 'date';
     this._attachmentFilter = choiceFromParam(p.get('anlagen'), ['with', 'without'] as const) ?? 'all';
     this._unreadOnly = p.get('ungelesen') === 'ja';
+    this._duplicatesOnly = p.get('doppelte') === 'ja';
     const mail = p.get(MAIL_PARAM);
     if (mail !== null && /^[1-9][0-9]{0,14}$/.test(mail)) this.startMail = Number(mail);
     this.startAccountId = this._accountId;
@@ -101,6 +104,7 @@ export class _MailsScreenState extends AccountChoiceState {
       sortierung: this._sortKey === 'date' ? undefined : this._sortKey,
       anlagen: this._attachmentFilter === 'all' ? undefined : this._attachmentFilter,
       ungelesen: this._unreadOnly ? 'ja' : undefined,
+      doppelte: this._duplicatesOnly ? 'ja' : undefined,
       [FOLDER_PARAM]: this._folder?.path,
       [MAIL_PARAM]: this._openId === undefined ? undefined : String(this._openId),
     };
@@ -130,6 +134,7 @@ export class _MailsScreenState extends AccountChoiceState {
       order: this._order,
       attachments: this._attachmentFilter,
       ...(this._unreadOnly ? { unread: true } : {}),
+      ...(this._duplicatesOnly ? { duplicates: true } : {}),
       ...(this._folder ? { folder: this._folder.path } : {}),
     };
   }
@@ -333,6 +338,11 @@ export class _MailsScreenState extends AccountChoiceState {
 
   _toggleUnread(): void {
     this._unreadOnly = !this._unreadOnly;
+    void this._reload();
+  }
+
+  _toggleDuplicates(): void {
+    this._duplicatesOnly = !this._duplicatesOnly;
     void this._reload();
   }
 

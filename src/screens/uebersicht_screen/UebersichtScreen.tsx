@@ -19,6 +19,9 @@ import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import { memo, startTransition, useState, type ReactNode } from 'react';
 import type { Api } from '../../api/endpoints';
 import { OFFLINE_TEXT } from '../../api/client';
@@ -62,6 +65,7 @@ import { _openAbos } from './abos/open';
 import { visible } from '../../ui/visibleText';
 import { RetryButton } from '../../ui/session';
 import { viewErrorText } from '../../ui/failure';
+import { _quotaDetail, _quotaValue, _trashValue } from './room';
 
 function dialogs(api: Api, overlays: Overlays) {
   return {
@@ -149,37 +153,58 @@ function ToolButton({
   );
 }
 
-function KpiChip({ icon, caption, value }: { icon: ReactNode; caption: string; value: string }) {
+function KpiChip({
+  icon,
+  caption,
+  value,
+  label,
+  action,
+}: {
+  icon: ReactNode;
+  caption: string;
+  value: string;
+  /** The card's name for a screen reader, where its caption alone does not say what it is. */
+  label?: string;
+  /** A button beside the figure (the trash's "leeren"). */
+  action?: ReactNode;
+}) {
   return (
     <Paper
       variant="outlined"
+      role="group"
+      aria-label={label ?? caption}
       sx={{
-        // On a phone the three cards share the row and wrap rather than run off the screen.
+        // On a phone the cards share the row and wrap rather than run off the screen.
         flex: { xs: '1 0 auto', sm: '0 0 auto' },
         minWidth: { xs: 96, sm: 138 },
         height: 58,
         px: 1.25,
         py: 0.75,
         display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 0.5,
       }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.5,
-          color: 'text.secondary',
-          '& svg': { fontSize: 14 },
-        }}
-      >
-        {icon}
-        <Typography variant="caption">{caption}</Typography>
+      <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            color: 'text.secondary',
+            '& svg': { fontSize: 14 },
+          }}
+        >
+          {icon}
+          <Typography variant="caption" noWrap>
+            {caption}
+          </Typography>
+        </Box>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
+          {value}
+        </Typography>
       </Box>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
-        {value}
-      </Typography>
+      {action}
     </Paper>
   );
 }
@@ -211,13 +236,40 @@ function Banner({
 // The parts below subscribe on their own: a change of the grouping, the filter or the loading
 // flag redraws the screen's controls, not the tiles that stay as they are.
 const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
-  const [kpis] = useScreenPart(s, (s) => [s._kpis]);
+  const [kpis, emptying] = useScreenPart(s, (s) => [s._kpis, s.isRunning('cleanup')]);
   if (!kpis) return null;
+  const quota = _quotaValue(kpis.quota);
+  const detail = _quotaDetail(kpis.quota);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} aria-label="Kennzahlen">
       <KpiChip icon={<MailOutlined />} caption="Mails" value={_num(kpis.count)} />
       <KpiChip icon={<StorageOutlined />} caption="Speicher" value={_bytes(kpis.totalBytes)} />
       <KpiChip icon={<AttachFileOutlined />} caption="Anhänge" value={_num(kpis.attachments)} />
+      {/* only where a server reports its limit: none is guessed */}
+      {quota !== undefined && (
+        <KpiChip
+          icon={<CloudOutlined />}
+          caption={detail ? `Belegt · ${detail}` : 'Belegt'}
+          label={`Belegt ${quota}${detail ? `, ${detail}` : ''}`}
+          value={quota}
+        />
+      )}
+      <KpiChip
+        icon={<DeleteOutline />}
+        caption="Papierkorb"
+        label={`Papierkorb ${_trashValue(kpis)}`}
+        value={_trashValue(kpis)}
+        action={
+          <ToolButton
+            label="Papierkorb leeren"
+            haspopup="dialog"
+            disabled={kpis.trash.count === 0 || emptying}
+            onClick={() => void s._emptyTrash()}
+          >
+            <DeleteForeverOutlined />
+          </ToolButton>
+        }
+      />
     </Box>
   );
 });

@@ -15,6 +15,8 @@ import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
 import { visible } from '../../ui/visibleText';
+import type { Quota } from '../../models/models';
+import { _roomNote } from './room';
 
 export type CleanupAction = 'archive' | 'trash';
 
@@ -28,6 +30,8 @@ export interface CleanupHost extends JobHost {
   refreshAccounts(): Promise<unknown>;
   /** Loads the figures again after messages moved. */
   reload(): void;
+  /** The quota of the accounts shown, where their servers report one. */
+  readonly quota: Quota | undefined;
 }
 
 /** "• label: count" lines when the ids come from two or more mailboxes. */
@@ -127,7 +131,8 @@ export class _CleanupFlow {
     const caption = captionOf(action);
     try {
       if (!(await this.ensureUnlocked())) return;
-      if (!(await this.confirm(caption, _groupQuestion(caption, ids.length, label, [])))) return;
+      const text = `${_groupQuestion(caption, ids.length, label, [])}\n\n${_roomNote(action, undefined, this.host.quota)}`;
+      if (!(await this.confirm(caption, text))) return;
       // the run is named for the list in the history
       await this.run(accountId, ids, action, caption, label);
     } catch (e) {
@@ -151,7 +156,11 @@ export class _CleanupFlow {
         this.overlays.snack('Keine Nachrichten in dieser Gruppe.', { durationMs: 4000 });
         return;
       }
-      const text = _groupQuestion(caption, result.ids.length, label, result.byMailbox);
+      const text = `${_groupQuestion(caption, result.ids.length, label, result.byMailbox)}\n\n${_roomNote(
+        action,
+        result.bytes,
+        this.host.quota,
+      )}`;
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, result.ids, action, caption, label);
     } catch (e) {
@@ -168,10 +177,11 @@ export class _CleanupFlow {
       accountId === ALL_ACCOUNTS && message.accountId !== undefined ? [message.accountId] : undefined;
     try {
       if (!(await this.ensureUnlocked(accounts))) return;
-      const text =
+      const question =
         action === 'archive'
           ? `Die Mail „${shown}" archivieren?`
           : `Die Mail „${shown}" in den Papierkorb verschieben?`;
+      const text = `${question}\n\n${_roomNote(action, message.sizeBytes, this.host.quota)}`;
       if (!(await this.confirm(caption, text))) return;
       await this.run(accountId, [message.id], action, caption, subject);
     } catch (e) {
@@ -184,20 +194,34 @@ export class _CleanupFlow {
     accountId: number,
     search: string | undefined,
     drill: DrillStep[] | undefined,
+    /** Only the copies of mails that are there more than once, as the grouping of duplicates shows. */
+    duplicates = false,
   ): Promise<void> {
     if (!(await this.ensureUnlocked())) return;
     try {
-      const result = await this.api.messageIds(accountId, search, drill ? { drill } : {});
+      const result = await this.api.messageIds(accountId, search, {
+        ...(drill ? { drill } : {}),
+        ...(duplicates ? { duplicates } : {}),
+      });
       if (result.ids.length === 0) {
         this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
         return;
       }
-      const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_breakdown(result.byMailbox)}`;
+      const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_breakdown(
+        result.byMailbox,
+      )}\n\n${_roomNote('trash', result.bytes, this.host.quota)}`;
       if (!(await this.confirm('In den Papierkorb', text))) return;
       await this.run(accountId, result.ids, 'trash', 'Papierkorb');
     } catch (e) {
       this.fail(e);
     }
+  }
+
+  /** Clears the banner, tells that the work is done and loads the figures again. */
+  done(text: string): void {
+    this.host.setJobText('');
+    this.overlays.snack(text, { durationMs: 4000 });
+    this.host.reload();
   }
 
   /** Clears the banner and tells the error (a lock with `lockHint`). */

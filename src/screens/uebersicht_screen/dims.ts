@@ -20,4 +20,6 @@ export const _DIMS: readonly _Dim[] = [
   { key: 'day', label: 'Tag', group: 'Sonstige' },
   { key: 'size', label: 'Größenklasse', group: 'Sonstige' },
   { key: 'atype', label: 'Anlagentyp', group: 'Sonstige' },
+  // the mails that are there more than once, each with its copies
+  { key: 'dup', label: 'Doppelte', group: 'Sonstige' },
 ];

@@ -12,6 +12,7 @@ import { MessageView } from '../../ui/MessageView';
 import { INK } from '../../theme/tokens';
 import { useDeferredScreenPart, useScreenPart } from '../../ui/useScreenPart';
 import { visible } from '../../ui/visibleText';
+import { DEDUPE_LABEL } from './room';
 
 /** The tiles of the groups, in their order, with texts, colours and gestures. */
 export function _tiles(
@@ -110,7 +111,13 @@ export function _groupCount(groups: readonly AggregateGroup[]): number {
 }
 
 export const GroupedCaption = memo(function GroupedCaption({ s }: { s: _UebersichtScreenState }) {
-  const [title, last, count] = useScreenPart(s, (s) => [s._dimTitle, s._lastLevel, _groupCount(s._groups)]);
+  const [title, last, count, copies, busy] = useScreenPart(s, (s) => [
+    s._dimTitle,
+    s._lastLevel,
+    _groupCount(s._groups),
+    s._showsDuplicates && s._groups.length > 0,
+    s.isRunning('cleanup'),
+  ]);
   if (title === undefined) return null;
   return (
     // The hint wraps below the caption when both do not fit, so that the caption is never cut for it.
@@ -130,6 +137,19 @@ export const GroupedCaption = memo(function GroupedCaption({ s }: { s: _Uebersic
           sx={{ flexShrink: 0, minHeight: 36, color: INK.blue }}
         >
           {`Alle ${_num(count)} Gruppen`}
+        </Button>
+      )}
+      {/* every mail with copies at once: one copy of each stays */}
+      {copies && (
+        <Button
+          size="small"
+          color="error"
+          aria-haspopup="dialog"
+          disabled={busy}
+          onClick={() => void s._dedupe()}
+          sx={{ flexShrink: 0, minHeight: 36 }}
+        >
+          {DEDUPE_LABEL}
         </Button>
       )}
     </Box>

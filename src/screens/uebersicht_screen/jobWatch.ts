@@ -70,11 +70,14 @@ export class CleanupError extends ReportedFailure {
     return 'Exception: ' + this.message;
   }
 
-  /** The failure of watched jobs that ended in an error, with `caption` naming the action. */
-  static of(outcome: JobsOutcome, caption: string, total: number): CleanupError {
+  /**
+   * The failure of watched jobs that ended in an error, with `caption` naming the action and
+   * `verb` what its jobs do to a message.
+   */
+  static of(outcome: JobsOutcome, caption: string, total: number, verb = 'verschoben'): CleanupError {
     const text = outcome.error
       ? outcome.error
-      : `${caption} fehlgeschlagen: ${_num(outcome.done)} von ${_num(total)} Mails verschoben.`;
+      : `${caption} fehlgeschlagen: ${_num(outcome.done)} von ${_num(total)} Mails ${verb}.`;
     return new CleanupError(text, outcome.locked);
   }
 }

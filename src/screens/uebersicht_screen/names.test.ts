@@ -47,7 +47,8 @@ describe('names from mail where the overview asks or tells', () => {
     const m = MessageSummary.fromJson({ id: 5, subject: 'Ihre Rechnung\u202Efdp.exe' });
     await t.s._mailAction(m, action);
     const asked = t.overlays.asked.find((a) => a.kind === 'confirm');
-    expect(asked?.kind === 'confirm' && asked.request.text).toBe(text);
+    // the question comes first; what the move does to the room on the server follows it
+    expect(asked?.kind === 'confirm' && asked.request.text.split('\n\n')[0]).toBe(text);
   });
 
   it("a rule's choices and its folder name show the marks", () => {

@@ -66,6 +66,15 @@ async function settle() {
   await new Promise((r) => setTimeout(r, 0));
 }
 
+/** The key figures of the fake service's summary, which reports no trash and no quota. */
+const SUMMARY_KPIS = {
+  count: 10,
+  totalBytes: 2048,
+  attachments: 3,
+  trash: { count: 0, bytes: 0 },
+  mailboxBytes: 0,
+};
+
 describe('loading', () => {
   it('loads accounts, then the drill settings, then key figures and groups in one answer, then the mails', async () => {
     const t = await overview();
@@ -83,7 +92,7 @@ describe('loading', () => {
     expect(t.fake.paths[3]).toBe(
       '/api/accounts/1/messages?sort=size&order=desc&direction=all&page=1&pageSize=50',
     );
-    expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
+    expect(t.s._kpis).toEqual(SUMMARY_KPIS);
     expect(t.s._groups.map((g) => g.label)).toEqual(['a.de', 'Andere']);
     // the selection's count is the one its groups were counted with, not the mail page's
     expect([t.s._activeDim, t.s._dimTitle, t.s._loading, t.s._selTotal]).toEqual([
@@ -103,7 +112,7 @@ describe('loading', () => {
     t.s.mount();
     await vi.waitFor(() => expect(t.s._selMails).toHaveLength(1));
     expect(t.calls().slice(2, 4)).toEqual(['/api/accounts/1/aggregate', '/api/accounts/1/analysis/summary']);
-    expect(t.s._kpis).toEqual({ count: 10, totalBytes: 2048, attachments: 3 });
+    expect(t.s._kpis).toEqual(SUMMARY_KPIS);
   });
 
   it('shows "Kein Konto" without any account and asks for nothing else', async () => {
@@ -453,6 +462,7 @@ describe('group actions', () => {
         json: {
           ids: Array.from({ length: 1000 }, (_, i) => i + 1),
           byMailbox: [{ label: 'P', count: 1000 }],
+          bytes: 300 * 1024 * 1024,
           drill: q.get('drill'),
         },
       }),
@@ -505,7 +515,9 @@ describe('group actions', () => {
     expect(asked?.kind === 'confirm' && asked.request).toMatchObject({
       title: 'Archivieren',
       confirmLabel: 'Archivieren',
-      text: 'Archivieren: 1.000 Nachricht(en) aus „a.de"?',
+      text:
+        'Archivieren: 1.000 Nachricht(en) aus „a.de"?\n\n' +
+        'Platz auf dem Server: Das Archiv liegt auf demselben Server – die 300 MB bleiben belegt.',
     });
   });
 

@@ -19,6 +19,11 @@ import {
   type CleanupAction,
   type CleanupHost,
 } from './cleanup';
+import { _SpaceFlow } from './space';
+import { DEDUPE_LABEL } from './room';
+
+/** The grouping of mails that are there more than once. */
+export const DUPLICATES_DIM = 'dup';
 
 import { _readDrillSettings, type DrillDialog, type DrillOption } from './drill';
 
@@ -158,6 +163,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
   private readonly drillBack: BackStep[] = [];
   private readonly unsubscriber: _Unsubscriber;
   private readonly cleanup: _CleanupFlow;
+  private readonly space: _SpaceFlow;
   private readonly rules: _RuleFlow;
   /** The filter of the last load: the address holds what was asked for, not each key typed. */
   private loadedQuery = '';
@@ -180,6 +186,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
     this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.space = new _SpaceFlow(api, overlays, this.cleanup, () => this._kpis);
     this.rules = new _RuleFlow(api, overlays, () => this.mounted);
     this.startAccount = this._accountId;
     if (address) {
@@ -582,13 +589,25 @@ export class _UebersichtScreenState extends AccountChoiceState {
   async _showTileMenu(group: AggregateGroup, at?: MenuPlace): Promise<boolean> {
     if (this._loading) return false;
     const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
-    const choice = await this.overlays.menu<'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule'>({
+    const copies = this._showsDuplicates;
+    const choice = await this.overlays.menu<
+      'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule' | 'dedupe'
+    >({
       heading: visible(group.label),
-      subheading: `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
+      subheading: copies
+        ? `${_num(group.count)} Kopien · ${_bytes(group.bytes)}`
+        : `${_num(group.count)} Mails · ${_bytes(group.bytes)}`,
       ...(at ? { at } : {}),
       items: [
         // at the path's end there is nothing to break down: the entry shows the group's mails
-        { value: 'drill', label: this._lastLevel ? 'Mails anzeigen' : 'Aufschlüsseln', iconName: 'search' },
+        {
+          value: 'drill',
+          label: copies ? 'Kopien anzeigen' : this._lastLevel ? 'Mails anzeigen' : 'Aufschlüsseln',
+          iconName: 'search',
+        },
+        ...(copies
+          ? [{ value: 'dedupe' as const, label: DEDUPE_LABEL, iconName: 'copies' as const, color: '#DC2626' }]
+          : []),
         ...(list
           ? [{ value: 'unsubscribe' as const, label: 'Abbestellen', iconName: 'unsubscribe' as const }]
           : []),
@@ -599,9 +618,42 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
     if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
+    else if (choice === 'dedupe') await this._dedupe(group);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
     else if (choice === 'rule') await this._makeRule(group);
     return choice !== undefined;
+  }
+
+  /** The groups shown are mails with copies (the grouping of duplicates). */
+  get _showsDuplicates(): boolean {
+    return (this._activeDim ?? this._dim) === DUPLICATES_DIM && this._drillPath.length === 0;
+  }
+
+  /**
+   * Trashes the copies of one mail (a group of the duplicates) or of all of them (no group), so
+   * that one copy of each stays; one cleanup at a time.
+   */
+  _dedupe(group?: AggregateGroup): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      const drill = group ? [{ dim: DUPLICATES_DIM, value: group.key }] : this._drill;
+      await this.space.dedupe(
+        accountId,
+        this._search,
+        drill,
+        group ? `Doppelte: ${group.label}` : 'Doppelte',
+      );
+    });
+  }
+
+  /** Empties the trash of the account (or of all) for good, after the person chose what and confirmed. */
+  _emptyTrash(): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.space.empty(accountId);
+    });
   }
 
   /** The menu entry for a filter rule of a sender group: "Künftig automatisch …", or why there is none. */
@@ -655,7 +707,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
     return this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
       if (accountId === undefined) return;
-      await this.cleanup.selection(accountId, this._search, this._drill);
+      // under the grouping of duplicates the selection is their copies, as its list shows
+      await this.cleanup.selection(accountId, this._search, this._drill, this._showsDuplicates);
     });
   }
 
@@ -741,6 +794,8 @@ export class _UebersichtScreenState extends AccountChoiceState {
       request: () =>
         this.api.messages(accountId, 1, this._search, {
           ...(this._drill ? { drill: this._drill } : {}),
+          // the grouping of duplicates counts their copies: its list holds them alone
+          ...(this._showsDuplicates ? { duplicates: true } : {}),
           sort: 'size',
           order: 'desc',
           pageSize: 50,
@@ -794,5 +849,8 @@ function cleanupHostOf(s: _UebersichtScreenState): CleanupHost {
     },
     refreshAccounts: () => s._refreshAccounts(),
     reload: () => void s._load(),
+    get quota() {
+      return s._kpis?.quota;
+    },
   };
 }

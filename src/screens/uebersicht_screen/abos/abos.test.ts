@@ -308,7 +308,13 @@ describe('leaving from a mail and from a tile', () => {
     await s._cleanList(3, [5, 6, 7], 'Laden News');
     expect(overlays.asked[1]).toMatchObject({
       kind: 'confirm',
-      request: { title: 'Archivieren', text: 'Archivieren: 3 Nachricht(en) aus „Laden News"?' },
+      request: {
+        title: 'Archivieren',
+        // the list's size is not known here: the note tells that they stay on the server all the same
+        text:
+          'Archivieren: 3 Nachricht(en) aus „Laden News"?\n\n' +
+          'Platz auf dem Server: Das Archiv liegt auf demselben Server – die Mails bleiben belegt.',
+      },
     });
     // the run is named for the list in the history
     expect(svc.fake.requests.find((r) => r.url.includes('/cleanup/archive'))?.body).toBe(

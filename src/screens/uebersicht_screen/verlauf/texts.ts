@@ -7,6 +7,7 @@ import { visible } from '../../../ui/visibleText';
 export function _actionCaption(action: string): string {
   if (action === 'rule-add') return 'Regel angelegt';
   if (action === 'rule-remove') return 'Regel entfernt';
+  if (action === 'empty') return 'Papierkorb geleert';
   return action === 'archive' ? 'Archivieren' : 'Papierkorb';
 }
 
@@ -51,15 +52,32 @@ export function _runLines(run: CleanupRun): {
   failure?: string;
 } {
   if (run.isRule) return ruleRunLines(run);
+  if (run.isEmptying) return emptyingLines(run);
   const gone = run.gone > 0 ? ` · ${_num(run.gone)} nicht mehr ${_where(run.action)}` : '';
+  // the trash was emptied of what the run had put there: that part cannot come back
+  const deleted = run.deleted > 0 ? ` · ${_num(run.deleted)} endgültig gelöscht` : '';
   const state = {
-    possible: 'Rückgängig möglich',
+    possible: `Rückgängig möglich${deleted}`,
     running: 'In Arbeit …',
-    done: `Rückgängig gemacht${gone}`,
-    partly: `Teilweise rückgängig: ${_num(run.undone)} von ${_num(run.moved)}${gone}`,
-    expired: 'Nicht mehr rückgängig zu machen',
+    done: `Rückgängig gemacht${gone}${deleted}`,
+    partly: `Teilweise rückgängig: ${_num(run.undone)} von ${_num(run.moved)}${gone}${deleted}`,
+    expired:
+      run.deleted > 0 && run.pending === 0 && run.undone === 0
+        ? 'Rückgängig beendet: Papierkorb geleert'
+        : `Nicht mehr rückgängig zu machen${deleted}`,
     checking: 'Wird beim Server nachgeprüft …',
   }[run.undo];
+  return mailRunLines(run, '', state);
+}
+
+/** The lines of an emptied trash: what it deleted for good, which nothing brings back. */
+function emptyingLines(run: CleanupRun): ReturnType<typeof _runLines> {
+  const state = run.undo === 'running' ? 'In Arbeit …' : 'Endgültig – nicht rückgängig zu machen';
+  return mailRunLines(run, ' endgültig gelöscht', state);
+}
+
+/** The lines of a run over mail: what it did to how many of the mails it was given. */
+function mailRunLines(run: CleanupRun, done: string, state: string): ReturnType<typeof _runLines> {
   return {
     when: _fmtDateT(run.at),
     caption: _actionCaption(run.action),
@@ -68,8 +86,8 @@ export function _runLines(run: CleanupRun): {
     mailboxes: run.accounts.map((a) => a.label).join(', '),
     count:
       run.moved === run.count
-        ? `${_num(run.moved)} Mails`
-        : `${_num(run.moved)} von ${_num(run.count)} Mails`,
+        ? `${_num(run.moved)} Mails${done}`
+        : `${_num(run.moved)} von ${_num(run.count)} Mails${done}`,
     state,
     ...(run.error === undefined ? {} : { failure: `Fehlgeschlagen: ${run.error}` }),
   };

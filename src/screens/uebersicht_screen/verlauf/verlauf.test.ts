@@ -316,8 +316,46 @@ describe('the history texts', () => {
         failure: 'Fehlgeschlagen: Der IMAP-Server ist nicht erreichbar. 0 von 12 verschoben.',
       },
     ],
+    [
+      // an emptied trash: deleted for good, nothing of it goes back
+      run({ action: 'empty', label: 'Papierkorb', count: 40, moved: 38, undo: 'expired' }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Papierkorb geleert',
+        label: 'Papierkorb',
+        mailboxes: 'Privat, Arbeit',
+        count: '38 von 40 Mails endgültig gelöscht',
+        state: 'Endgültig – nicht rückgängig zu machen',
+      },
+    ],
   ])('describes %j', (json, lines) => {
     expect(_runLines(CleanupRun.fromJson(json))).toEqual(lines);
+  });
+
+  it.each<[JsonObject, string, boolean, number]>([
+    // the trash was emptied of all the run had put there: its undo ended with it
+    [
+      { action: 'trash', moved: 5, deleted: 5, undo: 'expired' },
+      'Rückgängig beendet: Papierkorb geleert',
+      false,
+      0,
+    ],
+    // of some: the rest can still go back
+    [
+      { action: 'trash', moved: 5, deleted: 2, undo: 'possible' },
+      'Rückgängig möglich · 2 endgültig gelöscht',
+      true,
+      3,
+    ],
+    [
+      { action: 'trash', moved: 5, undone: 2, deleted: 3, undo: 'done' },
+      'Rückgängig gemacht · 3 endgültig gelöscht',
+      false,
+      0,
+    ],
+  ])('tells of %j that the emptied trash ended its undo', (o, state, can, pending) => {
+    const r = CleanupRun.fromJson(run(o));
+    expect([_runLines(r).state, r.canUndo, r.pending]).toEqual([state, can, pending]);
   });
 
   it.each<[JsonObject, string, boolean]>([
