@@ -86,7 +86,9 @@ test.describe('on a phone', () => {
     await expect(done).toBeVisible({ timeout: 20_000 });
     // over the open sheet the message shows at the top, clear of the sheet's buttons
     expect((await done.boundingBox())!.y).toBeLessThan(120);
+    // the day as the page's clock reads it: its time zone, not the test process's
     const today = new Date().toLocaleDateString('de-DE', {
+      timeZone: test.info().project.use.timezoneId,
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
