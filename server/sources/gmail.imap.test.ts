@@ -20,12 +20,15 @@ const ME = 'gmail.tester@gmail.example';
 const mail = (from: string, subject: string, to = ME) =>
   rfc822({ from, to, subject, text: `${subject}\r\n` });
 
-/** Eight messages; six of them remain (the archived one and the trashed one do not), two in two labels. */
+/**
+ * Eight messages, as Gmail counts them: seven remain (the trashed one does not; the archived one,
+ * in All Mail only, does), two in two labels.
+ */
 const MAILBOX = [
   { raw: mail('billing@shop.example', 'Rechnung April'), in: ['INBOX', 'Arbeit'] },
   { raw: mail('news@letter.example', 'Newsletter 1'), in: ['INBOX'] },
   { raw: mail('news@letter.example', 'Newsletter 2'), in: ['INBOX', GMAIL.important] },
-  { raw: mail('old@alt.example', 'Längst erledigt'), in: [] },
+  { raw: mail('old@alt.example', 'Lange erledigt'), in: [] },
   { raw: mail(ME, 'Angebot verschickt', 'bob@kunde.example'), in: [GMAIL.sent] },
   { raw: mail('chef@firma.example', 'Projektplan'), in: ['Arbeit', GMAIL.starred] },
   { raw: mail('werbung@laden.example', 'Weggeworfen'), in: [GMAIL.trash] },
@@ -87,16 +90,18 @@ async function undo(runId: number): Promise<void> {
 
 describe("an account on Gmail's IMAP", () => {
   it('counts each message once, tells the folders of its labels, and marks the labels in the folder table', async () => {
-    expect(await kpis()).toBe(6);
+    expect(await kpis()).toBe(7);
     expect((await h.call('GET', '/api/accounts', { token })).json[0]).toMatchObject({ mails: 8 });
     expect(await groups()).toEqual({
       'shop.example': 1,
       'letter.example': 2,
+      'alt.example': 1,
       'gmail.example': 1,
       'firma.example': 1,
       'spam.example': 1,
     });
     expect(await items()).toEqual({
+      'Lange erledigt': GMAIL.all,
       'Rechnung April': ['INBOX', 'Arbeit'],
       'Newsletter 1': ['INBOX'],
       'Newsletter 2': ['INBOX'],
@@ -127,9 +132,10 @@ describe("an account on Gmail's IMAP", () => {
     expect(await listed('folder=Arbeit')).toEqual(['Projektplan', 'Rechnung April']);
     expect(await listed('folder=Arbeit&search=rechnung')).toEqual(['Rechnung April']);
     expect(await listed('folder=INBOX')).toEqual(['Newsletter 1', 'Newsletter 2', 'Rechnung April']);
-    // All Mail shows the archived one too, which counts nowhere, and not the spam
+    // All Mail shows the archived one too, which counts there, and not the spam
     expect(await listed(`folder=${encodeURIComponent(GMAIL.all)}`)).toEqual([
       'Angebot verschickt',
+      'Lange erledigt',
       'Newsletter 1',
       'Newsletter 2',
       'Projektplan',
@@ -141,26 +147,29 @@ describe("an account on Gmail's IMAP", () => {
   it('takes no message in the folders of several labels for duplicates of it', async () => {
     // three messages are in two labels' folders each, and all in All Mail: one message each
     const dup = await get('/aggregate?dim=dup&sizeMetric=count');
-    expect([dup.groups, dup.kpis.count]).toEqual([[], 6]);
+    expect([dup.groups, dup.kpis.count]).toEqual([[], 7]);
     expect((await get('/messages/ids?duplicates=true')).ids).toEqual([]);
     expect((await get('/duplicates/ids')).ids).toEqual([]);
     expect((await get('/messages?pageSize=50&duplicates=true&folder=Arbeit')).items).toEqual([]);
   });
 
-  it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
+  it('archives out of the inbox into All Mail, keeping the other labels and the figures, and undoes it', async () => {
+    const before = await groups();
     const run = await cleanUp('archive', 'letter.example');
     expect(gmail.where()).toMatchObject({
       'Newsletter 1': [GMAIL.all],
       'Newsletter 2': [GMAIL.all, GMAIL.important],
     });
-    expect(await kpis()).toBe(4);
-    expect(await groups()).not.toHaveProperty('letter.example');
+    // archived mail stays in the mailbox, as Gmail counts it
+    expect(await kpis()).toBe(7);
+    expect(await groups()).toEqual(before);
+    expect(await items()).toMatchObject({ 'Newsletter 1': GMAIL.all, 'Newsletter 2': GMAIL.all });
 
     const billing = await cleanUp('archive', 'shop.example');
     // the inbox's label goes, the other label stays: the message counts there now
     expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', GMAIL.all]);
     expect(await items()).toMatchObject({ 'Rechnung April': ['Arbeit'] });
-    expect(await kpis()).toBe(4);
+    expect(await kpis()).toBe(7);
 
     await undo(run);
     await undo(billing);
@@ -170,18 +179,23 @@ describe("an account on Gmail's IMAP", () => {
       'Newsletter 2': ['INBOX', GMAIL.important, GMAIL.all].sort(),
       'Rechnung April': ['Arbeit', 'INBOX', GMAIL.all],
     });
-    expect(await kpis()).toBe(6);
+    expect(await kpis()).toBe(7);
+    expect(await groups()).toEqual(before);
     expect(await items()).toMatchObject({ 'Newsletter 1': ['INBOX'], 'Rechnung April': ['INBOX', 'Arbeit'] });
+    // a scan of its own finds what the jobs left
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect([await kpis(), await groups()]).toEqual([7, before]);
   });
 
   it('puts a message with two labels into the trash, out of both, at once uncounted, and undoes it', async () => {
     const run = await cleanUp('trash', 'shop.example');
     expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
-    expect(await kpis()).toBe(5);
+    expect(await kpis()).toBe(6);
     expect(await items()).not.toHaveProperty('Rechnung April');
     await undo(run);
     expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
-    expect(await kpis()).toBe(6);
+    expect(await kpis()).toBe(7);
   });
 
   it('looks up a copy out of All Mail that was cut short by the target: a copy made counts as moved, one not made as still there', async () => {
