@@ -114,6 +114,12 @@ function prepare(db: DB) {
     ),
     delete: db.prepare<[number]>('DELETE FROM folders WHERE id = ?'),
     clear: db.prepare<[number]>('DELETE FROM messages WHERE folder_id = ?'),
+    // one of Gmail's messages once however many of the folders show it
+    onceIn: db.prepare<[string], { count: number; bytes: number; attachments: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(att), 0) AS attachments
+       FROM (SELECT MAX(size) AS size, MAX(att_count) AS att FROM messages
+         WHERE folder_id IN (SELECT value FROM json_each(?)) GROUP BY COALESCE(gm_msgid, -id))`,
+    ),
   };
 }
 
@@ -192,6 +198,11 @@ export class FoldersRepo {
   }
 
   /** Deletes the folder with its messages. */
+  /** Messages, bytes and attachments of the folders together, each of Gmail's messages once. */
+  figuresOnce(folderIds: readonly number[]): { count: number; bytes: number; attachments: number } {
+    return this.s.onceIn.get(JSON.stringify(folderIds)) ?? { count: 0, bytes: 0, attachments: 0 };
+  }
+
   remove(id: number): void {
     this.s.clear.run(id);
     this.s.delete.run(id);

@@ -122,7 +122,13 @@ describe("an account on Gmail's IMAP", () => {
     }[];
     const flat = (list: typeof tree): typeof tree => list.flatMap((n) => [n, ...flat(n.children)]);
     const byPath = Object.fromEntries(flat(tree).map((n) => [n.path, [n.count, n.class ?? '']]));
-    expect(byPath).toMatchObject({ INBOX: [3, ''], Arbeit: [2, 'Label'], [GMAIL.all]: [6, ''] });
+    // the parent of Gmail's own folders counts each of its messages once, as the account does
+    expect(byPath).toMatchObject({
+      INBOX: [3, ''],
+      Arbeit: [2, 'Label'],
+      [GMAIL.all]: [6, ''],
+      '[Gmail]': [8, ''],
+    });
 
     // a label's folder lists what it shows, also a message that counts in another label's folder
     const listed = async (query: string) =>
