@@ -5,6 +5,7 @@
  * a batch cut short is looked up as Gmail keeps it, and the labels' folders are read again.
  */
 import Database from 'better-sqlite3';
+import { ImapFlow } from 'imapflow';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,6 +201,36 @@ describe("an account on Gmail's IMAP", () => {
     expect(await kpis()).toBe(6);
     expect(await items()).not.toHaveProperty('Rechnung April');
     await undo(run);
+    // back with the label the trash had taken off
+    expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', 'INBOX', GMAIL.all]);
+    expect(await kpis()).toBe(7);
+    expect(await items()).toMatchObject({ 'Rechnung April': ['INBOX', 'Arbeit'] });
+  });
+
+  it('brings a message back out of the trash when a label cannot be given back, and says which', async () => {
+    const run = await cleanUp('trash', 'shop.example');
+    // the label's folder went meanwhile: the server refuses the copy into it
+    const c = new ImapFlow({
+      host: '127.0.0.1',
+      port: gmail.port,
+      secure: false,
+      auth: { user: gmail.user, pass: gmail.password },
+      logger: false,
+    });
+    await c.connect();
+    await c.mailboxDelete('Arbeit');
+    await c.logout();
+    const r = await h.call('POST', `/api/cleanup/runs/${run}/undo`, { token });
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    const [job] = r.json.jobs as { jobId: number }[];
+    const state = (await get(`/cleanup/jobs/${job!.jobId}`)) as { status: string; error: string };
+    expect(state).toMatchObject({
+      status: 'error',
+      error:
+        'Die Nachrichten sind zurück. Diese Labels konnten nicht zurückgegeben werden: „Arbeit“ (1 Nachricht).',
+    });
+    // nothing lost: back in the inbox and in All Mail, and counted
     expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
     expect(await kpis()).toBe(7);
   });
