@@ -29,6 +29,27 @@ import { testCert, type TestCert } from '../server/testing/tls';
 import { rfc822, startDovecot, type Dovecot } from '../server/testing/dovecot';
 import { startGmail, type TestGmail } from '../server/testing/gmail';
 
+/** The members of a saved file that the app does not read, as `op` answers it. */
+function savedFileMembers(op: string, at: string): Record<string, string> {
+  return {
+    [`${op} ${at}bytes`]:
+      "the messages' planned size, for the service's bounds; the list shows the file's own size",
+    [`${op} ${at}finishedAt`]: 'the list dates a file by when it was asked for, as the file name does',
+    [`${op} ${at}accounts[].accountId`]:
+      'the accounts a save reads from are checked by the service, which refuses a locked one with its sentence',
+    [`${op} ${at}accounts[].label`]: 'a file is named by its name and the selection it holds',
+  };
+}
+
+/** The members of an upload's answer that the app knows already: it announced them itself. */
+function uploadMembers(op: string, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    names.map((n) => [
+      `${op} ${n}`,
+      "the app announced the file itself; it reads the upload's id and how much of it arrived",
+    ]),
+  );
+}
 /** The servers of the contract's accounts report no quota, and none is guessed. */
 const NO_QUOTA =
   "null: the servers of these accounts report no quota (none is guessed); a quota is read by the models' tests and on Dovecot and Cyrus in the shared scenarios";
@@ -50,6 +71,15 @@ const IGNORED: Record<string, string> = {
   'cleanupJob jobId': 'the app asked for this job by its id',
   'cleanupJob total': "the banner counts the ids sent, not the jobs' shares",
   'undoRun jobs[].total': 'the banner counts what the run still has to move back',
+  ...savedFileMembers('startSave', ''),
+  ...savedFileMembers('save', ''),
+  ...savedFileMembers('saves', '[].'),
+  ...savedFileMembers('continueSave', ''),
+  'downloadUrl name': 'the file is downloaded under the name its list entry has',
+  'downloadUrl size': "the browser shows the download's size as the file comes",
+  ...uploadMembers('openUpload', ['name', 'size', 'received']),
+  ...uploadMembers('uploadPart', ['uploadId', 'name', 'size']),
+  ...uploadMembers('uploaded', ['uploadId', 'name', 'size']),
   'emptyTrash jobs[].accountId':
     'the jobs are polled through the account segment the emptying was started with, which holds them all',
   'emptyTrash jobs[].total': "the banner counts the messages confirmed, not the jobs' shares",
@@ -78,6 +108,8 @@ const ONLY_WAITED_FOR = new Set([
   'resetDrillSettings',
   'forgotPassword',
   'logoutAll',
+  'deleteSave',
+  'cancelRestore',
 ]);
 
 /** Members of Api that send no request: the port of the network, and the filter rules' own Api (its operations have cases). */
@@ -113,12 +145,20 @@ const ctx = {
   ids: [] as number[],
   trashIds: [] as number[],
   tlsPort: 0,
+  saveId: 0,
+  uploadId: 0,
+  restoreId: 0,
   /** An account on the private Dovecot: STARTTLS with its pinned certificate, and ManageSieve. */
   imap: 0,
   ruleId: 0,
   /** An account on a Gmail-like server: a message in the folders of two labels. */
   gmail: 0,
 };
+
+/** A file of another mail program, as a person restores it from the device. */
+const MBOX =
+  'From alt@example.org Tue Mar  5 10:00:00 2024\n' +
+  'From: alt@example.org\nSubject: Zurück\nMessage-ID: <zurueck@example.org>\n\nText\n';
 let gmail: TestGmail | undefined;
 let dc: Dovecot | undefined;
 const IMAP_USER = 'vertrag@sieve.example';
@@ -131,7 +171,11 @@ const toService: FetchFn = async (url, init) => {
   if (replay !== undefined) return new Response(replay, { status: 200 });
   const u = new URL(url);
   const body =
-    init.body === undefined || init.body === null ? undefined : Buffer.from(init.body as Uint8Array);
+    init.body === undefined || init.body === null
+      ? undefined
+      : init.body instanceof Blob
+        ? Buffer.from(await init.body.arrayBuffer())
+        : Buffer.from(init.body as Uint8Array);
   const res = await h.app.inject({
     method: (init.method ?? 'GET') as 'GET',
     url: u.pathname + u.search,
@@ -355,6 +399,23 @@ const cases: Case[] = [
   { op: 'duplicateIds', call: () => api.duplicateIds(ctx.primary, undefined) },
   { op: 'cleanupRuns', call: () => api.cleanupRuns() },
   { op: 'undoRun', call: () => api.undoRun(ctx.runId) },
+  {
+    op: 'startSave',
+    call: () => api.startSave(ctx.primary, 'zip', { ids: ctx.ids.slice(0, 3) }, 'Vertrag'),
+  },
+  { op: 'save', call: () => api.save(ctx.saveId) },
+  { op: 'saves', call: () => api.saves() },
+  { op: 'downloadUrl', call: () => api.downloadUrl(ctx.saveId) },
+  { op: 'continueSave', call: () => api.continueSave(ctx.saveId, 'restart') },
+  { op: 'openUpload', call: () => api.openUpload('Alte Post.mbox', Buffer.byteLength(MBOX)) },
+  { op: 'uploadPart', call: () => api.uploadPart(ctx.uploadId, 0, new Blob([MBOX])) },
+  { op: 'uploaded', call: () => api.uploaded(ctx.uploadId) },
+  { op: 'startRestore', call: () => api.startRestore(ctx.primary, { uploadId: ctx.uploadId }) },
+  { op: 'restoreJob', call: () => api.restoreJob(ctx.restoreId) },
+  { op: 'cutRestores', call: () => api.cutRestores() },
+  { op: 'resumeRestore', call: () => api.resumeRestore(ctx.restoreId) },
+  { op: 'cancelRestore', call: () => api.cancelRestore(ctx.restoreId) },
+  { op: 'deleteSave', call: () => api.deleteSave(ctx.saveId) },
   // a new name: the same mailbox keeps its index, and nothing asks the server
   {
     op: 'updateAccount',
@@ -488,6 +549,11 @@ describe('the contract between the app and the service', () => {
       if (c.op === 'trash') ctx.trashIds = [...(result as { ids: number[] }).ids];
       if (c.op === 'emptyTrash') await h.ctx.work.idle();
       if (c.op === 'cleanupRuns') await h.ctx.work.idle();
+      if (c.op === 'startSave') ctx.saveId = (result as { saveId: number }).saveId;
+      if (c.op === 'openUpload') ctx.uploadId = result as number;
+      if (c.op === 'startRestore') ctx.restoreId = (result as { restoreId: number }).restoreId;
+      if (['startSave', 'continueSave', 'startRestore', 'resumeRestore'].includes(c.op))
+        await h.ctx.work.idle();
       if (c.op === 'trustCertificate') await h.ctx.work.idle();
       if (c.op === 'rules.add') ctx.ruleId = (result as { rules: { id: number }[] }).rules[0]!.id;
       if (c.op === 'undoRun') await h.ctx.work.idle();

@@ -1,4 +1,5 @@
 import { test, expect, signedIn, addDemoAccount } from './fixtures';
+import { cleanedUpElsewhere } from './cleanupElsewhere';
 import { UebersichtPage } from './pages/uebersicht';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -60,31 +61,12 @@ test.describe('on a wide screen', () => {
   }) => {
     const { token } = await signedIn(page, service);
     const id = await addDemoAccount(page, service, token, 'Demo', 'lia+800@demo.example');
-    const headers = { authorization: `Bearer ${token}` };
     // a cleanup started elsewhere (another device): the history has it all the same
-    const ids = (
-      (await (
-        await page.request.get(`${service.url}/api/accounts/${id}/messages/ids?search=rechnung`, { headers })
-      ).json()) as { ids: number[] }
-    ).ids;
-    const started = await page.request.post(`${service.url}/api/accounts/${id}/cleanup/trash`, {
-      headers,
-      data: { ids, label: 'Rechnungen' },
+    const ids = await cleanedUpElsewhere(page, service, token, id, {
+      action: 'trash',
+      search: 'rechnung',
+      label: 'Rechnungen',
     });
-    expect(started.status()).toBe(200);
-    for (const j of ((await started.json()) as { jobs: { jobId: number }[] }).jobs)
-      await expect
-        .poll(
-          async () =>
-            (
-              (await (
-                await page.request.get(`${service.url}/api/accounts/${id}/cleanup/jobs/${j.jobId}`, {
-                  headers,
-                })
-              ).json()) as { status: string }
-            ).status,
-        )
-        .toBe('done');
     await page
       .getByRole('navigation', { name: 'Bereiche' })
       .getByRole('button', { name: 'Übersicht' })

@@ -49,6 +49,15 @@ import { rulesRepo } from './db/rules';
 import { BodyGate, type GateLimits } from './routes/json';
 import type { Ctx } from './routes/context';
 import { PasswordResets, type MailSettings } from './auth/reset';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { savesRepo } from './db/saves';
+import { Saves, type SaveLimits } from './saves/saves';
+import { Uploads } from './saves/uploads';
+import { Restores } from './saves/restore';
+import { DownloadTickets } from './saves/tickets';
+import { DOWNLOAD_PATH, saveRoutes } from './routes/saves';
 
 export type { Ctx } from './routes/context';
 
@@ -95,6 +104,12 @@ export interface AppOptions {
   connectionsPerAddress?: number;
   /** How long a client may take for its headers, its whole request, and between requests (ms). */
   timeouts?: Partial<Timeouts>;
+  /** The data folder: saved files go into its saves/, uploads into uploads/ (default: a temporary folder). */
+  dataDir?: string;
+  /** The largest file that may be uploaded to restore from, in bytes (default 2 GiB). */
+  uploadLimit?: number;
+  /** What one user may keep in saved files (default: 50 files, 20 GiB). */
+  saveLimits?: SaveLimits;
 }
 
 /** The time a client may take (ms): slow senders give their connection back. */
@@ -182,6 +197,20 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // batches whose outcome the index lacks are looked up as soon as the mailbox can be opened
   vault.onSet = (accountId) => void cleanup.reconcile(accountId);
   const users = usersRepo(o.db);
+  // a service without a data folder (tests) keeps its files in a temporary one, deleted at its end
+  const scratch =
+    o.dataDir === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'veldris-files-')) : undefined;
+  const dataDir = o.dataDir ?? scratch ?? os.tmpdir();
+  const saveRows = savesRepo(o.db);
+  const saves = new Saves(
+    saveRows,
+    accounts,
+    work,
+    { saves: path.join(dataDir, 'saves'), uploads: path.join(dataDir, 'uploads') },
+    log,
+    now,
+    o.saveLimits,
+  );
   const ctx: Ctx = {
     analysis: new Analysis(o.db, work.columns),
     users,
@@ -199,6 +228,10 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
       now,
       ...o.sieve,
     }),
+    saves,
+    restores: new Restores(saveRows, accounts, work, runs, log, now),
+    tickets: new DownloadTickets(now),
+    uploads: new Uploads(saveRows, saves.uploads, saves, o.uploadLimit ?? 2 * 1024 * 1024 * 1024, now),
     sessions: new Sessions(sessionsRepo(o.db), now),
     resets: new PasswordResets(
       resetsRepo(o.db),
@@ -230,6 +263,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // undo jobs first: they hold no cleanup items, which the cleanup's recovery reads
   ctx.undo.recoverInterrupted();
   ctx.cleanup.recoverInterrupted();
+  ctx.saves.recoverInterrupted();
+  ctx.restores.recoverInterrupted();
   runs.prune();
   const recovered = accounts.recoverInterrupted();
   if (recovered > 0) log(`marked ${recovered} interrupted scans as failed`);
@@ -291,7 +326,8 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
   // reset), checked before the body is read: a stranger's body is never parsed.
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || req.url.startsWith('/api/auth/')) return;
-    if (req.routeOptions.url === HEALTH_PATH) return;
+    // a download's one-use ticket stands for the token (see routes/saves.ts)
+    if (req.routeOptions.url === HEALTH_PATH || req.routeOptions.url === DOWNLOAD_PATH) return;
     const token = bearer(req);
     const user = token === undefined ? undefined : ctx.sessions.userOf(token);
     if (user === undefined) throw new HttpError(401, 'Bitte erneut anmelden.');
@@ -333,6 +369,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     subscriptionRoutes(api, ctx);
     healthRoutes(api, ctx);
     ruleRoutes(api, ctx);
+    saveRoutes(api, ctx);
   });
 
   await staticRoutes(app, o.staticDir);
@@ -341,6 +378,7 @@ export async function build(o: AppOptions): Promise<{ app: FastifyInstance; ctx:
     await ctx.resets.settled();
     await ctx.work.shutdown();
     await ctx.work.columns.close();
+    if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
   });
   return { app, ctx };
 }

@@ -7,6 +7,8 @@
  * 1000000), --allow-private-hosts (VELDRIS_ALLOW_PRIVATE_HOSTS=1: IMAP servers on loopback and
  * private addresses), VELDRIS_REGISTRATION_LIMIT (registrations per client address and hour, 20),
  * --connections-per-address (VELDRIS_ADDRESS_CONNECTIONS, 100; 0 behind a proxy).
+ * Saved files per user: --saves-per-user (VELDRIS_SAVES_PER_USER, 50) and --save-space-per-user in
+ * GB (VELDRIS_SAVE_SPACE_PER_USER, 20), which counts the files a user uploads to restore from too.
  * Reset mails: VELDRIS_PUBLIC_URL (the listening address), VELDRIS_SMTP_HOST, _PORT (587), _SECURE (1 for
  * TLS), _USER, _PASSWORD, _FROM; without an SMTP host they are written to the data folder's outbox/.
  * HTTPS: --tls-cert FILE and --tls-key FILE (VELDRIS_TLS_CERT, VELDRIS_TLS_KEY), read again when they
@@ -46,6 +48,8 @@ function options() {
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
       'connections-per-address': { type: 'string' },
+      'saves-per-user': { type: 'string' },
+      'save-space-per-user': { type: 'string' },
     },
     strict: true,
     allowPositionals: true,
@@ -68,6 +72,12 @@ function options() {
   const perAddress = Number(values['connections-per-address'] ?? env['VELDRIS_ADDRESS_CONNECTIONS'] ?? 100);
   if (!Number.isInteger(perAddress) || perAddress < 0)
     throw new Error('--connections-per-address must be 0 (no bound) or a positive number');
+  const savesPerUser = Number(values['saves-per-user'] ?? env['VELDRIS_SAVES_PER_USER'] ?? 50);
+  if (!Number.isInteger(savesPerUser) || savesPerUser < 1)
+    throw new Error('--saves-per-user must be a positive number');
+  const saveSpace = Number(values['save-space-per-user'] ?? env['VELDRIS_SAVE_SPACE_PER_USER'] ?? 20);
+  if (!Number.isFinite(saveSpace) || saveSpace <= 0)
+    throw new Error('--save-space-per-user must be a positive number of GB');
   const demo = values.demo === true || env['VELDRIS_DEMO'] === '1';
   const cert = values['tls-cert'] ?? env['VELDRIS_TLS_CERT'];
   const key = values['tls-key'] ?? env['VELDRIS_TLS_KEY'];
@@ -92,6 +102,7 @@ function options() {
     allowPrivateHosts: values['allow-private-hosts'] === true || env['VELDRIS_ALLOW_PRIVATE_HOSTS'] === '1',
     registrationLimit,
     perAddress,
+    saveLimits: { files: savesPerUser, bytes: Math.round(saveSpace * 1024 * 1024 * 1024) },
     registrationOpen: registration === 'open',
     demoSize,
     staticDir: values.static ?? env['VELDRIS_STATIC'] ?? path.resolve('dist'),
@@ -168,9 +179,11 @@ async function main(): Promise<void> {
     allowPrivateHosts: o.allowPrivateHosts,
     registrationLimit: o.registrationLimit,
     connectionsPerAddress: o.perAddress,
+    saveLimits: o.saveLimits,
     staticDir: o.staticDir,
     log,
     mail,
+    dataDir: o.data,
     ...(cost ? { hashCost: { log2N: Number(cost) } } : {}),
     ...(tlsPair ? { https: tlsPair } : {}),
     trustedProxies: o.trustedProxies,

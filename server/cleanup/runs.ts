@@ -74,6 +74,8 @@ export class Runs {
     label: string,
     messages: { id: number; account_id: number; folder_id: number }[],
     accounts: AccountRow[],
+    /** The saved file the messages went into first. */
+    file?: string,
   ): Promise<{ jobs: { jobId: number; accountId: number; total: number }[]; runId: number }> {
     const involved = new Set(messages.map((m) => m.account_id));
     const { runId, planned } = this.rows.transaction(() => {
@@ -84,6 +86,7 @@ export class Runs {
         messages.length,
         accounts.filter((a) => involved.has(a.id)).map((a) => ({ id: a.id, label: a.label })),
       );
+      if (file !== undefined) this.rows.setFile(id, file);
       const jobs = cleanup.plan(userId, action, messages);
       this.attach(
         id,
@@ -94,6 +97,27 @@ export class Runs {
     });
     await cleanup.fill(action, planned);
     return { jobs: planned.map(({ jobId, accountId, total }) => ({ jobId, accountId, total })), runId };
+  }
+
+  /** Records a restore as a run of its own: it cannot be undone; its figures are what came back. */
+  recordRestore(
+    userId: number,
+    file: string,
+    count: number,
+    restored: number,
+    skipped: number,
+    account: { id: number; label: string },
+  ): number {
+    return this.rows.transaction(() => {
+      const runId = this.rows.insertRestore(userId, file, count, restored, skipped, file, this.now());
+      this.rows.nameAccount(runId, account.id, account.label);
+      return runId;
+    });
+  }
+
+  /** A restore that went on after it was cut short: its run tells what came back in all. */
+  updateRestore(runId: number, restored: number, skipped: number): void {
+    this.rows.restoreFigures(runId, restored, skipped);
   }
 
   /** Ties jobs to their run: "cleanup" jobs record moves, "undo" jobs move them back. */
@@ -166,6 +190,7 @@ export class Runs {
     this.prune();
     return this.rows.ofUser(userId).map((r) => {
       const f = this.figures(r.id);
+      const restore = r.action === 'restore';
       // an emptied trash is gone for good: its run tells what it deleted, and nothing goes back
       const emptied = r.action === 'empty';
       return {
@@ -175,10 +200,16 @@ export class Runs {
         label: r.label,
         accounts: this.rows.accountsOf(r.id),
         count: r.count,
-        moved: emptied ? this.rows.jobsDone(r.id) : f.pending + f.back + f.gone + f.deleted,
+        moved: restore
+          ? (r.restored ?? 0)
+          : emptied
+            ? this.rows.jobsDone(r.id)
+            : f.pending + f.back + f.gone + f.deleted,
         undo: emptied ? (f.busy ? ('running' as const) : ('expired' as const)) : undoState(f),
         undone: f.back,
         gone: f.gone,
+        ...(r.file !== null ? { file: r.file } : {}),
+        ...(restore ? { skipped: r.skipped ?? 0 } : {}),
         error: this.rows.failure(r.id) ?? null,
         /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
         deleted: f.deleted,

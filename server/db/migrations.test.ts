@@ -283,8 +283,8 @@ describe('opening a data folder', () => {
     message(2, 2, 500, 'M0a3c2a2a593a468a');
     message(3, 3, 500, '1798925977520');
     message(4, 4, 501, null);
-    // the data folder of the version before the copies of mails were numbered
-    before.pragma(`user_version = ${MIGRATIONS.length - 2}`);
+    // the version before the step that numbers the copies (later steps follow it)
+    before.pragma(`user_version = ${MIGRATIONS.findIndex((m) => String(m).includes('veldris_dup'))}`);
     before.close();
     const db = openDatabase(dir);
     const rows = db.prepare('SELECT id, dup, gm_msgid FROM messages ORDER BY id').all() as {

@@ -493,6 +493,101 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE state = 'moved';
     `);
   },
+  // Saved files (mbox or ZIP) of chosen messages, their restores, and uploads to restore from.
+  // AUTOINCREMENT: the id of a deleted save or restore never names another one.
+  (db) => {
+    db.exec(`
+    CREATE TABLE IF NOT EXISTS saves (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      label TEXT NOT NULL,
+      format TEXT NOT NULL,
+      status TEXT NOT NULL,
+      total INTEGER NOT NULL,
+      done INTEGER NOT NULL DEFAULT 0,
+      planned_bytes INTEGER NOT NULL,
+      file TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL DEFAULT 0,
+      error TEXT,
+      created_at INTEGER NOT NULL,
+      finished_at INTEGER,
+      expires_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS saves_user ON saves (user_id, created_at);
+    CREATE TABLE IF NOT EXISTS save_accounts (
+      save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL,
+      label TEXT NOT NULL,
+      PRIMARY KEY (save_id, account_id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS save_items (
+      save_id INTEGER NOT NULL REFERENCES saves(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      message_row INTEGER NOT NULL,
+      account_id INTEGER NOT NULL,
+      folder TEXT NOT NULL,
+      delimiter TEXT NOT NULL,
+      special_use TEXT NOT NULL,
+      uid INTEGER NOT NULL,
+      subject TEXT NOT NULL,
+      date INTEGER,
+      state TEXT NOT NULL DEFAULT 'pending',
+      reason TEXT,
+      n INTEGER,
+      size INTEGER,
+      entry TEXT,
+      offset INTEGER,
+      crc INTEGER,
+      csize INTEGER,
+      method INTEGER,
+      mtime INTEGER,
+      comment TEXT,
+      PRIMARY KEY (save_id, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS restores (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      account_id INTEGER NOT NULL,
+      save_id INTEGER,
+      upload_id INTEGER,
+      name TEXT NOT NULL,
+      format TEXT NOT NULL,
+      status TEXT NOT NULL,
+      total INTEGER NOT NULL DEFAULT 0,
+      done INTEGER NOT NULL DEFAULT 0,
+      appended INTEGER NOT NULL DEFAULT 0,
+      skipped INTEGER NOT NULL DEFAULT 0,
+      error TEXT,
+      run_id INTEGER,
+      created_at INTEGER NOT NULL,
+      finished_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS restores_user ON restores (user_id);
+    CREATE TABLE IF NOT EXISTS restore_items (
+      restore_id INTEGER NOT NULL REFERENCES restores(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      folder TEXT NOT NULL,
+      flags TEXT NOT NULL,
+      internal_date INTEGER,
+      size INTEGER NOT NULL,
+      message_id TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'pending',
+      PRIMARY KEY (restore_id, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS uploads (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      file TEXT NOT NULL,
+      name TEXT NOT NULL,
+      size INTEGER NOT NULL,   -- as announced; the file is whole once "received" reaches it
+      received INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    `);
+    addMissingColumns(db, 'cleanup_runs', { file: 'TEXT', restored: 'INTEGER', skipped: 'INTEGER' });
+  },
   // per record of a run that put one of Gmail's messages into the trash, the folders of its other
   // labels then (a JSON list, '' for none): Gmail takes a message in the trash out of every label,
   // and the undo gives them back

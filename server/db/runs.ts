@@ -30,10 +30,16 @@ export interface MoveRecord {
 export interface RunRow {
   id: number;
   user_id: number;
-  action: RunAction;
+  /** A cleanup's action, a rule change, or "restore" for a saved file put back. */
+  action: RunAction | 'restore';
   label: string;
   count: number;
   created_at: number;
+  /** The saved file: the one made before the cleanup, or the one restored from. */
+  file: string | null;
+  /** Of a restore: the messages that came back, and those that were there already. */
+  restored: number | null;
+  skipped: number | null;
 }
 
 /** A record of a message a run put into a folder, with where the move put it. */
@@ -64,6 +70,14 @@ export interface RecordCounts {
 export function runsRepo(db: DB) {
   const insertRun = db.prepare<[number, RunAction, string, number, number]>(
     'INSERT INTO cleanup_runs (user_id, action, label, count, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertRestore = db.prepare<[number, string, number, number, number, string, number]>(
+    `INSERT INTO cleanup_runs (user_id, action, label, count, restored, skipped, file, created_at)
+     VALUES (?, 'restore', ?, ?, ?, ?, ?, ?)`,
+  );
+  const setFile = db.prepare<[string, number]>('UPDATE cleanup_runs SET file = ? WHERE id = ?');
+  const restoreFigures = db.prepare<[number, number, number]>(
+    `UPDATE cleanup_runs SET restored = ?, skipped = ? WHERE id = ? AND action = 'restore'`,
   );
   const nameAccount = db.prepare<[number, number, string]>(
     'INSERT OR IGNORE INTO cleanup_run_accounts (run_id, account_id, label) VALUES (?, ?, ?)',
@@ -157,6 +171,21 @@ export function runsRepo(db: DB) {
     /** Opens a run; answers its id. */
     insertRun: (userId: number, action: RunAction, label: string, count: number, at: number): number =>
       Number(insertRun.run(userId, action, label, count, at).lastInsertRowid),
+    /** Opens the run of a restore; answers its id. */
+    insertRestore: (
+      userId: number,
+      label: string,
+      count: number,
+      restored: number,
+      skipped: number,
+      file: string,
+      at: number,
+    ): number => Number(insertRestore.run(userId, label, count, restored, skipped, file, at).lastInsertRowid),
+    /** What a restore brought back so far, and what was there already. */
+    restoreFigures: (runId: number, restored: number, skipped: number): void =>
+      void restoreFigures.run(restored, skipped, runId),
+    /** Names the saved file of a run. */
+    setFile: (runId: number, file: string): void => void setFile.run(file, runId),
     /** Keeps the account's label as it was when the run started. */
     nameAccount: (runId: number, accountId: number, label: string): void =>
       void nameAccount.run(runId, accountId, label),

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError, bad, locked, notFound } from './http';
-import { bodyObject, idList, integer, pathId, pathParam, query, type Fields } from './input';
+import { bodyObject, idList, integer, pathId, pathParam, query, selectionLabel, type Fields } from './input';
 import { idListBody } from './json';
 import { scope, type Scope } from './scope';
 import { ownMessages } from '../cleanup/idLists';
@@ -14,6 +14,29 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const EMPTY_LABEL = 'Papierkorb';
 
 /**
+ * "Sichern und aufräumen": with a "saveId", the cleanup starts only when that save is finished,
+ * checked and holds every message to move; answers the saved file's name for the history.
+ */
+function savedFirst(ctx: Ctx, user: number, body: Fields, ids: number[]): string | undefined {
+  const v = body['saveId'];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)
+    throw bad('„saveId" muss eine positive ganze Zahl sein.');
+  const save = ctx.saves.owned(user, v);
+  if (!save) throw notFound('Sicherung nicht gefunden.');
+  if (save.status !== 'done')
+    throw new HttpError(409, 'Die Sicherung ist nicht fertig geprüft; es wurde nichts aufgeräumt.');
+  const saved = ctx.saves.savedRows(save.id);
+  const outside = ids.filter((id) => !saved.has(id)).length;
+  if (outside > 0)
+    throw new HttpError(
+      409,
+      `${outside} der Mails sind nicht in der Sicherung „${save.name}"; es wurde nichts aufgeräumt.`,
+    );
+  return save.name;
+}
+
+/**
  * Starts the jobs of one run over the messages the body's ids name, after checking that each is a
  * message of the accounts (and passes `check`), that their accounts are unlocked and that the
  * user's jobs have room for them.
@@ -24,7 +47,8 @@ async function startRun(
   { user, accounts }: Scope,
   action: PlanAction,
   label: (body: Fields) => string,
-  check: (found: FoundMessage[]) => void = () => undefined,
+  /** Refuses what must not be cleaned up; may answer the saved file the messages went into first. */
+  check: (found: FoundMessage[]) => string | void = () => undefined,
 ) {
   const body = bodyObject(req);
   const ids = idList(body, 200_000, 'Höchstens 200000 Nachrichten je Aufräumauftrag.');
@@ -38,7 +62,7 @@ async function startRun(
     const missing = distinct - found.length;
     throw bad(`${missing} von ${distinct} Nachrichten wurden nicht gefunden; es wurde nichts gestartet.`);
   }
-  check(found);
+  const file = check(found);
   const involved = new Set(found.map((m) => m.account_id));
   if ([...involved].some((a) => !ctx.vault.has(a)))
     throw locked([...involved].some((a) => ctx.vault.refused(a)));
@@ -51,17 +75,7 @@ async function startRun(
   const now = accounts.filter((a) => ctx.accounts.actingFor({ accountId: a.id, userId: user }));
   if (now.length < accounts.length && found.some((m) => !now.some((a) => a.id === m.account_id)))
     throw notFound();
-  return ctx.runs.startCleanup(ctx.cleanup, user, action, name, found, accounts);
-}
-
-/** The run's name in the history: the group's label, or `none` ("Auswahl") when none is given. */
-function runLabel(body: Fields, none = 'Auswahl'): string {
-  const label = body['label'];
-  if (label === undefined || label === null) return none;
-  if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
-  const name = label.trim();
-  // a long group label (a sender's name, say) is cut, never a reason to refuse the cleanup
-  return name === '' ? none : name.length > 500 ? `${name.slice(0, 499)}…` : name;
+  return ctx.runs.startCleanup(ctx.cleanup, user, action, name, found, accounts, file || undefined);
 }
 
 export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -70,7 +84,15 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
     const action = pathParam(req, 'action');
     if (action !== 'trash' && action !== 'archive')
       throw bad(`Unbekannte Aktion „${action.slice(0, 40)}": erlaubt sind trash und archive.`);
-    return startRun(ctx, req, named, action, runLabel);
+    const body = bodyObject(req);
+    return startRun(ctx, req, named, action, selectionLabel, (found) =>
+      savedFirst(
+        ctx,
+        named.user,
+        body,
+        found.map((m) => m.id),
+      ),
+    );
   });
 
   // What emptying the trash would delete: the ids to send back, count, size and the runs whose undo ends.
@@ -95,7 +117,7 @@ export function cleanupRoutes(app: FastifyInstance, ctx: Ctx): void {
       scope(ctx, req),
       'empty',
       // named for what of the trash went ("Älter als 30 Tage")
-      (body) => runLabel(body, EMPTY_LABEL),
+      (body) => selectionLabel(body, EMPTY_LABEL),
       (found) => {
         const outside = ctx.trash.outside(found);
         if (outside > 0)

@@ -14,6 +14,10 @@ import type { Runs } from '../cleanup/runs';
 import type { Undo } from '../cleanup/undo';
 import type { Trash } from '../cleanup/trash';
 import type { MessageLookup } from '../db/lookup';
+import type { Restores } from '../saves/restore';
+import type { Saves } from '../saves/saves';
+import type { DownloadTickets } from '../saves/tickets';
+import type { Uploads } from '../saves/uploads';
 import type { SubscriptionsRepo } from '../db/subscriptions';
 import type { UsersRepo } from '../db/users';
 import type { OneClickOptions } from '../subscriptions/oneClick';
@@ -41,6 +45,13 @@ export interface Ctx {
   trash: Trash;
   /** Filter rules on the mail servers, and their changes in the history. */
   rules: Rules;
+  /** Saved files of chosen messages, and their restores. */
+  saves: Saves;
+  restores: Restores;
+  /** One-minute, one-use links to download a saved file. */
+  tickets: DownloadTickets;
+  /** Files from the device that wait to be restored from. */
+  uploads: Uploads;
   sessions: Sessions;
   resets: PasswordResets;
   registrationOpen: boolean;

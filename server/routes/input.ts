@@ -161,3 +161,13 @@ export function idList(body: Fields, max: number, tooMany: string): number[] {
   }
   return out;
 }
+
+/** The name a request gives its selection ("label"): trimmed, a long one cut; "Auswahl" when none is given. */
+export function selectionLabel(body: Fields, none = 'Auswahl'): string {
+  const label = body['label'];
+  if (label === undefined || label === null) return none;
+  if (typeof label !== 'string') throw bad('Der Name der Auswahl muss ein Text sein.');
+  const name = label.trim();
+  // a long group label (a sender's name, say) is cut, never a reason to refuse the request
+  return name === '' ? none : name.length > 500 ? `${name.slice(0, 499)}…` : name;
+}

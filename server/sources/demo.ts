@@ -1,6 +1,7 @@
 import {
   DEMO_FOLDERS,
   DemoWorld,
+  demoMessage,
   demoOriginOf,
   demoText,
   hash32,
@@ -19,8 +20,10 @@ import {
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type RawMessage,
   type ReadPart,
 } from './types';
+import { demoRaw } from './demoRaw';
 
 export const DEMO_HOST = 'demo';
 
@@ -145,6 +148,18 @@ export class DemoSource implements MailSource {
     const o = this.origin(this.folderIndex(folderPath), uid);
     if (!o) return Promise.reject(new SourceError('Nachricht nicht mehr auf dem Server.'));
     return Promise.resolve(demoText(this.world, o.f, o.x, maxBytes));
+  }
+
+  async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {
+    const i = this.folderIndex(folderPath);
+    for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
+      const o = this.origin(i, uid);
+      if (!o) continue;
+      const spec = DEMO_FOLDERS[o.f] as DemoFolderSpec;
+      const meta = demoMessage(this.world, o.f, spec, o.x, this.counts[o.f] ?? 0);
+      const source = demoRaw({ ...meta, uid }, demoText(this.world, o.f, o.x, 64 * 1024));
+      yield { uid, source, size: source.length, flags: meta.flags, internalDate: meta.internalDate };
+    }
   }
 
   async ensureFolder(path: string): Promise<FolderInfo> {

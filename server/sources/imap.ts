@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { FindRefused, findIn } from './imapFind';
-import { GMAIL_META_QUERY, META_QUERY, toMeta } from './imapMeta';
+import { GMAIL_META_QUERY, META_QUERY, internalDateOf, toMeta } from './imapMeta';
 import { CheckedTransport, probeCertificate } from './imapTls';
 import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { expungeBatch } from './imapExpunge';
@@ -17,6 +17,9 @@ import {
   type MessageMeta,
   type MoveItem,
   type MoveResult,
+  type PersonalNamespace,
+  type PresentMessage,
+  type RawMessage,
   type Quota,
   type QuotaUse,
   type Sought,
@@ -25,6 +28,7 @@ import {
   VIEW_USES,
 } from './types';
 import { HostRefusedError, resolvePublicHost } from '../net/hosts';
+import { messageIdOf } from './messageId';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
@@ -390,15 +394,19 @@ export class ImapSource implements MailSource {
     return reason;
   }
 
-  /** Runs fn with the folder selected read-only; a failure of the server becomes a SourceError. */
-  private async reading<T>(folderPath: string, fn: (client: ImapFlow) => Promise<T>): Promise<T> {
+  /** The folder selected read-only, locked for the caller, who releases it. */
+  private async examine(folderPath: string): Promise<{ client: ImapFlow; lock: { release(): void } }> {
     const client = await this.connect();
-    let lock: { release(): void };
     try {
-      lock = await client.getMailboxLock(folderPath, { readOnly: true });
+      return { client, lock: await client.getMailboxLock(folderPath, { readOnly: true }) };
     } catch (e) {
       throw this.failureOf(e, client);
     }
+  }
+
+  /** Runs fn with the folder selected read-only; a failure of the server becomes a SourceError. */
+  private async reading<T>(folderPath: string, fn: (client: ImapFlow) => Promise<T>): Promise<T> {
+    const { client, lock } = await this.examine(folderPath);
     try {
       return await fn(client);
     } catch (e) {
@@ -618,6 +626,94 @@ export class ImapSource implements MailSource {
         throw e;
       }
     });
+  }
+
+  async *rawMessages(folderPath: string, uids: number[]): AsyncIterable<RawMessage> {
+    if (uids.length === 0) return;
+    const { client, lock } = await this.examine(folderPath);
+    try {
+      const asked = new Set(uids);
+      // BODY.PEEK[] with the size, flags and received date in the same FETCH: nothing is marked read
+      const query = { uid: true, source: true, size: true, flags: true, internalDate: true };
+      for await (const m of client.fetch(uids.join(','), query, { uid: true })) {
+        if (!asked.has(m.uid) || !m.source) continue;
+        asked.delete(m.uid);
+        yield {
+          uid: m.uid,
+          source: m.source,
+          size: m.size ?? -1,
+          flags: [...(m.flags ?? [])],
+          internalDate: internalDateOf(m),
+        };
+      }
+    } catch (e) {
+      throw this.failureOf(e, client);
+    } finally {
+      lock.release();
+    }
+  }
+
+  async present(folderPath: string): Promise<PresentMessage[]> {
+    return this.reading(folderPath, async (client) => {
+      const out: PresentMessage[] = [];
+      if ((client.mailbox ? client.mailbox.exists : 0) === 0) return out;
+      const query = { uid: true, size: true, headers: ['message-id'] };
+      for await (const m of client.fetch('1:*', query))
+        out.push({ messageId: messageIdOf(m.headers ?? Buffer.alloc(0)), size: m.size ?? -1 });
+      return out;
+    });
+  }
+
+  /** The folder as last selected for writing by an append. */
+  private writable: object | undefined;
+
+  async append(
+    folderPath: string,
+    source: Buffer,
+    flags: string[],
+    internalDate: number,
+  ): Promise<number | undefined> {
+    const client = await this.connect();
+    let answer: Awaited<ReturnType<ImapFlow['append']>>;
+    try {
+      this.refusal = undefined;
+      // Courier takes no APPEND to the folder it has selected read-only (as the look for what is
+      // there leaves it), and does not always say that it is: the folder is selected for writing
+      const mb = client.mailbox;
+      if (mb && mb.path === folderPath && mb !== this.writable) {
+        await client.mailboxOpen(folderPath);
+        this.writable = client.mailbox || undefined;
+      }
+      // \Recent is the server's own: a client cannot set it
+      answer = await client.append(
+        folderPath,
+        source,
+        flags.filter((f) => f.toLowerCase() !== '\\recent'),
+        new Date(internalDate),
+      );
+    } catch (e) {
+      throw this.failureOf(e, client);
+    }
+    if (answer === false) {
+      // set by the log while the command ran
+      const refusal = this.refusal as Refusal | undefined;
+      const meaning = meaningOf(refusal);
+      const words = (refusal?.text ?? '').slice(0, 200);
+      throw new SourceError(
+        meaning !== undefined
+          ? `Der IMAP-Server hat die Nachricht nicht angenommen: ${meaning}.`
+          : words !== ''
+            ? `Der IMAP-Server hat die Nachricht nicht angenommen („${words}").`
+            : 'Der IMAP-Server hat die Nachricht nicht angenommen.',
+      );
+    }
+    return typeof answer.uid === 'number' && answer.uid > 0 ? answer.uid : undefined;
+  }
+
+  async personalNamespace(): Promise<PersonalNamespace> {
+    const client = await this.connect();
+    const personal = (client.namespaces?.personal ?? [])[0];
+    return { prefix: personal?.prefix ?? '', delimiter: personal?.delimiter ?? '/' };
   }
 
   async close(): Promise<void> {

@@ -24,6 +24,15 @@ function attachmentsOf(
   return out;
 }
 
+/** The message's received date (INTERNALDATE) in ms since the epoch. */
+export function internalDateOf(m: FetchMessageObject): number {
+  return m.internalDate instanceof Date
+    ? m.internalDate.getTime()
+    : typeof m.internalDate === 'string'
+      ? Date.parse(m.internalDate)
+      : Date.now();
+}
+
 /**
  * What the index keeps of a fetched message (the parts it was not fetched with stay empty). Its
  * id joins the folders of one message's labels on Gmail only: imapflow fetches a server's EMAILID
@@ -35,12 +44,7 @@ export function toMeta(m: FetchMessageObject, labels = false): MessageMeta {
   const addr = (list: { name?: string; address?: string }[] | undefined) =>
     (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
   const date = e?.date instanceof Date && !Number.isNaN(e.date.getTime()) ? e.date.getTime() : null;
-  const internal =
-    m.internalDate instanceof Date
-      ? m.internalDate.getTime()
-      : typeof m.internalDate === 'string'
-        ? Date.parse(m.internalDate)
-        : Date.now();
+  const internal = internalDateOf(m);
   return {
     uid: m.uid,
     flags: [...(m.flags ?? [])],

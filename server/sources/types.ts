@@ -198,6 +198,30 @@ export interface ReadPart {
   input: unknown;
 }
 
+/** A whole message as the server holds it, read with BODY.PEEK[] (it stays unread). */
+export interface RawMessage {
+  uid: number;
+  /** Every byte of the message. */
+  source: Buffer;
+  /** RFC822.SIZE as the server told it. */
+  size: number;
+  flags: string[];
+  /** Internal date, ms since the epoch. */
+  internalDate: number;
+}
+
+/** A message already in a folder, as a restore compares it: its Message-ID and size. */
+export interface PresentMessage {
+  messageId: string;
+  size: number;
+}
+
+/** The server's own namespace for the user's folders (RFC 2342): "INBOX." on Courier and Cyrus. */
+export interface PersonalNamespace {
+  prefix: string;
+  delimiter: string;
+}
+
 /** One IMAP mailbox, opened with its credentials. */
 export interface MailSource {
   /** Checks the login; throws SourceError with the server's reason. */
@@ -287,6 +311,25 @@ export interface MailSource {
    * port without STARTTLS). Throws SourceError when the server cannot be reached.
    */
   certificate?(): Promise<CertificateInfo | undefined>;
+  /**
+   * Optional: whole messages of a folder, a batch of UIDs at a time, in ascending UID order. A
+   * UID left out is not on the server (any more). Throws SourceError when the server failed.
+   */
+  rawMessages?(folderPath: string, uids: number[]): AsyncIterable<RawMessage>;
+  /** Optional: the Message-IDs and sizes of every message of a folder. */
+  present?(folderPath: string): Promise<PresentMessage[]>;
+  /**
+   * Optional: adds a whole message to a folder with its flags and received date; answers its UID
+   * where the server told one. Throws SourceError when the server did not confirm it.
+   */
+  append?(
+    folderPath: string,
+    source: Buffer,
+    flags: string[],
+    internalDate: number,
+  ): Promise<number | undefined>;
+  /** Optional: the prefix and delimiter of the user's own folders. */
+  personalNamespace?(): Promise<PersonalNamespace>;
   close(): Promise<void>;
 }
 

@@ -62,6 +62,8 @@ export interface RequestOptions {
   query?: Query;
   /** Any JSON value; `undefined` means no body. */
   body?: Json;
+  /** A file sent as it is (application/octet-stream), streamed by the browser from the device. */
+  file?: Blob;
 }
 
 export interface ClientPlatform {
@@ -220,9 +222,13 @@ export class ApiClient {
   /** One exchange; resolves to the decoded JSON answer, or null for none (204 or an empty body). */
   async request(path: string, options: RequestOptions = {}): Promise<Json> {
     const hasBody = options.body !== undefined;
-    const method = (options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
+    const method = (options.method ?? (hasBody || options.file ? 'POST' : 'GET')).toUpperCase();
     const init: RequestInit = { method, headers: this._headers(hasBody) };
     if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(options.body));
+    else if (options.file) {
+      init.body = options.file;
+      (init.headers as Record<string, string>)['Content-Type'] = 'application/octet-stream';
+    }
     let response: Response;
     let bytes: ArrayBuffer;
     try {

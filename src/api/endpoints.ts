@@ -13,6 +13,7 @@ import {
 import { CleanupRun } from '../models/cleanupRun';
 import { SurplusCopies, TrashContents } from '../models/space';
 import { ServerCertificate } from '../models/certificate';
+import { RestoreJob, SavedFile, type SaveFormat } from '../models/saves';
 import { isJsonObject, textForm, type Json, type JsonObject } from '../models/json';
 import {
   SubscribedList,
@@ -85,7 +86,10 @@ export interface SubscriptionQuery {
   group?: { dim: string; value: string };
 }
 
-export type MessageIdsQuery = Pick<MessageQuery, 'attachments' | 'direction' | 'drill' | 'duplicates'>;
+export type MessageIdsQuery = Pick<
+  MessageQuery,
+  'attachments' | 'direction' | 'drill' | 'unread' | 'folder' | 'duplicates'
+>;
 
 /** The account segment of a path: "all" for the combined mode, else the id. */
 export function _p(accountId: number): string {
@@ -345,6 +349,8 @@ export class Api {
       ['attachments', attachments === 'all' ? undefined : attachments],
       ['search', searchOrNone(search)],
       ['drill', drillOrNone(q.drill)],
+      ['folder', q.folder],
+      ['unread', q.unread === true ? true : undefined],
       ['duplicates', q.duplicates === true ? true : undefined],
     ];
     const answer = mustBeObject(
@@ -427,17 +433,24 @@ export class Api {
     return (await this.cleanupRun(accountId, action, ids)).jobs;
   }
 
-  /** Starts a cleanup; its run in the history is named `label` (the service's default: "Auswahl"). */
+  /**
+   * Starts a cleanup; its run in the history is named `label` (the service's default: "Auswahl").
+   * With `saveId` the service starts it only when that save is checked and holds every message.
+   */
   async cleanupRun(
     accountId: number,
     action: CleanupAction,
     ids: readonly number[],
     label?: string,
+    saveId?: number,
   ): Promise<{ jobs: number[]; runId: number | undefined }> {
+    const body: JsonObject = { ids: [...ids] };
+    if (label !== undefined) body['label'] = label;
+    if (saveId !== undefined) body['saveId'] = saveId;
     const answer = mustBeObject(
       await this.client.request(`/accounts/${_p(accountId)}/cleanup/${action}`, {
         method: 'POST',
-        body: label === undefined ? { ids: [...ids] } : { ids: [...ids], label },
+        body,
       }),
       'cleanup',
     );
@@ -475,6 +488,115 @@ export class Api {
       body: { ids: [...ids], format: 'json' },
     });
     return Array.isArray(answer) ? answer : [];
+  }
+
+  /** Starts saving messages whole into a file of the service: the given ids, or a run's messages. */
+  async startSave(
+    accountId: number,
+    format: SaveFormat,
+    what: { ids: readonly number[] } | { runId: number },
+    label?: string,
+  ): Promise<SavedFile> {
+    const body: JsonObject = 'ids' in what ? { format, ids: [...what.ids] } : { format, runId: what.runId };
+    if (label !== undefined) body['label'] = label;
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/saves`, { method: 'POST', body });
+    return SavedFile.fromJson(mustBeObject(answer, 'startSave'));
+  }
+
+  /** The user's saved files, newest first. */
+  async saves(): Promise<SavedFile[]> {
+    return mustBeObjectList(await this.client.request('/saves'), 'saves', false).map((s) =>
+      SavedFile.fromJson(s),
+    );
+  }
+
+  async save(saveId: number): Promise<SavedFile> {
+    return SavedFile.fromJson(mustBeObject(await this.client.request(`/saves/${saveId}`), 'save'));
+  }
+
+  /** Goes on with a save that was cut short ("resume"), or starts it again from its first message ("restart"). */
+  async continueSave(saveId: number, how: 'resume' | 'restart'): Promise<SavedFile> {
+    const answer = await this.client.request(`/saves/${saveId}/${how}`, { method: 'POST' });
+    return SavedFile.fromJson(mustBeObject(answer, 'continueSave'));
+  }
+
+  deleteSave(saveId: number): Promise<Json> {
+    return this.client.request(`/saves/${saveId}`, { method: 'DELETE' });
+  }
+
+  /** A one-minute, one-use address to download the file from (it needs no token). */
+  async downloadUrl(saveId: number): Promise<string> {
+    const answer = mustBeObject(
+      await this.client.request(`/saves/${saveId}/ticket`, { method: 'POST' }),
+      'downloadUrl',
+    );
+    const url = answer['url'];
+    if (typeof url !== 'string' || !url.startsWith('/api/'))
+      throw new FormatException('Unerwartete Antwort des Dienstes (downloadUrl)');
+    return new URL(url, this.client.baseUri).href;
+  }
+
+  /** Announces a file from the device to restore from, with its name and length; answers its id. */
+  async openUpload(name: string, size: number): Promise<number> {
+    const answer = mustBeObject(
+      await this.client.request('/uploads', { method: 'POST', body: { name, size } }),
+      'openUpload',
+    );
+    return _n(answer['uploadId']);
+  }
+
+  /** Sends the part of an announced file that starts at `offset`; answers how much of it the service has. */
+  async uploadPart(uploadId: number, offset: number, part: Blob): Promise<number> {
+    const answer = mustBeObject(
+      await this.client.request(`/uploads/${uploadId}`, {
+        method: 'PUT',
+        query: [['offset', String(offset)]],
+        file: part,
+      }),
+      'uploadPart',
+    );
+    return _n(answer['received']);
+  }
+
+  /** How much of an announced file the service has (after a part was lost, say). */
+  async uploaded(uploadId: number): Promise<number> {
+    return _n(mustBeObject(await this.client.request(`/uploads/${uploadId}`), 'uploaded')['received']);
+  }
+
+  /** Puts the messages of a saved or uploaded file back into the account. */
+  async startRestore(
+    accountId: number,
+    from: { saveId: number } | { uploadId: number },
+  ): Promise<RestoreJob> {
+    const answer = await this.client.request(`/accounts/${_p(accountId)}/restores`, {
+      method: 'POST',
+      body: { ...from },
+    });
+    return RestoreJob.fromJson(mustBeObject(answer, 'startRestore'));
+  }
+
+  async restoreJob(restoreId: number): Promise<RestoreJob> {
+    return RestoreJob.fromJson(
+      mustBeObject(await this.client.request(`/restores/${restoreId}`), 'restoreJob'),
+    );
+  }
+
+  /** The restores cut short (by a restart of the service or a failure) that can go on. */
+  async cutRestores(): Promise<RestoreJob[]> {
+    return mustBeObjectList(await this.client.request('/restores'), 'cutRestores', false).map((r) =>
+      RestoreJob.fromJson(r),
+    );
+  }
+
+  /** Goes on with a restore cut short, from where it stopped. */
+  async resumeRestore(restoreId: number): Promise<RestoreJob> {
+    const answer = await this.client.request(`/restores/${restoreId}/resume`, { method: 'POST' });
+    return RestoreJob.fromJson(mustBeObject(answer, 'resumeRestore'));
+  }
+
+  /** Gives up a restore cut short: it is no longer offered to go on. */
+  cancelRestore(restoreId: number): Promise<Json> {
+    return this.client.request(`/restores/${restoreId}`, { method: 'DELETE' });
   }
 
   async getDrillSettings(): Promise<JsonObject> {

@@ -22,6 +22,10 @@ export class CleanupRun {
     readonly gone: number,
     /** For a change of filter rules ("rule-add", "rule-remove"): the rules it added or removed. */
     readonly rules: readonly RuleRef[] = [],
+    /** The saved file: made before the cleanup, or restored from. */
+    readonly file: string | undefined = undefined,
+    /** Of a restore: the messages that were there already. */
+    readonly skipped = 0,
     /** Why its jobs ended in an error, as the service said; undefined when none failed. */
     readonly error: string | undefined = undefined,
     /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
@@ -43,6 +47,17 @@ export class CleanupRun {
     return Math.max(0, this.moved - this.undone - this.gone - this.deleted);
   }
 
+  /** A cleanup whose mail still lies where it put it: it can be saved as a file. */
+  get canSave(): boolean {
+    return (
+      (this.action === 'archive' || this.action === 'trash') &&
+      this.undo !== 'running' &&
+      // batches cut short are still looked up: where the mail lies is not known yet
+      this.undo !== 'checking' &&
+      this.pending > 0
+    );
+  }
+
   get canUndo(): boolean {
     return (this.undo === 'possible' || this.undo === 'partly') && this.pending > 0;
   }
@@ -61,6 +76,8 @@ export class CleanupRun {
       _int(j['undone']),
       _int(j['gone']),
       _mapList(j['rules']).map((r) => RuleRef.fromJson(r)),
+      _sN(j['file']),
+      _int(j['skipped']),
       _sN(j['error']),
       _int(j['deleted']),
     );

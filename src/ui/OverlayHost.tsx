@@ -22,6 +22,7 @@ import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import { DEFAULT_SNACK_MS, type CustomRequest } from './overlays';
@@ -36,6 +37,7 @@ const NAMED_ICONS = {
   rule: <FilterAltOutlined />,
   folder: <DriveFileMoveOutlined />,
   read: <MarkEmailReadOutlined />,
+  save: <SaveAltOutlined />,
   deleteForever: <DeleteForeverOutlined />,
   copies: <ContentCopyOutlined />,
 };

@@ -31,7 +31,16 @@ export interface MenuItem<T> {
   icon?: ReactNode;
   /** A named icon, for callers without React (screen states). */
   iconName?:
-    'search' | 'archive' | 'delete' | 'unsubscribe' | 'rule' | 'folder' | 'read' | 'deleteForever' | 'copies';
+    | 'search'
+    | 'archive'
+    | 'delete'
+    | 'unsubscribe'
+    | 'rule'
+    | 'folder'
+    | 'read'
+    | 'deleteForever'
+    | 'copies'
+    | 'save';
   /** Text and icon colour, e.g. for a destructive entry. */
   color?: string;
   /** Shown, but not to be chosen: where an entry says why an option is missing. */

@@ -43,7 +43,9 @@ export class FakeFetch {
     const body =
       init.body === undefined || init.body === null
         ? undefined
-        : new TextDecoder().decode(init.body as Uint8Array);
+        : init.body instanceof Blob
+          ? await init.body.text()
+          : new TextDecoder().decode(init.body as Uint8Array);
     const req: RecordedRequest = {
       url: input,
       method: init.method ?? 'GET',

@@ -9,6 +9,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopyOutlined from '@mui/icons-material/ContentCopy';
 import type { Api, AttachmentFilter, Direction } from '../../api/endpoints';
 import { BrowserClipboard } from '../../platform/clipboard';
+import { BrowserDownloads } from '../../platform/download';
+import { SavesSection } from './SavesSection';
 import { ManualCopy, MANUAL_COPY_TITLE } from '../../ui/ManualCopy';
 import { useOverlays } from '../../ui/OverlaysContext';
 import { SearchField } from '../../ui/SearchField';
@@ -28,7 +30,7 @@ export function ExportScreen({ api }: { api: Api }) {
         label: MANUAL_COPY_TITLE,
         render: (close) => <ManualCopy text={text} close={close} />,
       });
-    return new _ExportScreenState(api, overlays, new BrowserClipboard(show), address);
+    return new _ExportScreenState(api, overlays, new BrowserClipboard(show), new BrowserDownloads(), address);
   });
   const [query] = useText(s._queryCtrl);
   if (s._accountId === undefined) {
@@ -101,9 +103,14 @@ export function ExportScreen({ api }: { api: Api }) {
           {s._exporting ? 'Export läuft…' : 'Als JSON in die Zwischenablage'}
         </Button>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Kopiert die Metadaten (max. 2000) als JSON. Datei-/EML-ZIP-Export aufs Gerät folgt in einem späteren
-          Update. Im Kombi-Modus deaktiviert.
+          Kopiert die Metadaten (max. 2000) als JSON. Im Kombi-Modus deaktiviert.
         </Typography>
+        <SavesSection
+          part={s._saves}
+          canSave={s._canSave}
+          onSave={() => void s._saveFile()}
+          accounts={s._accounts}
+        />
       </Box>
     </Box>
   );

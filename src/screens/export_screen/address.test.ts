@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../../api/testing/fakeService';
 import { MemoryClipboard } from '../../platform/clipboard';
+import { MemoryDownloads } from '../../platform/download';
 import { FakeAddress } from '../../ui/address';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { _ExportScreenState } from './state';
@@ -20,10 +21,17 @@ describe('the export in its address', () => {
         filter: 'abo',
       });
       const clipboard = new MemoryClipboard();
-      const s = new _ExportScreenState(svc.api, new FakeOverlays(), clipboard, address);
+      const s = new _ExportScreenState(
+        svc.api,
+        new FakeOverlays(),
+        clipboard,
+        new MemoryDownloads(),
+        address,
+      );
       s.mount();
       await vi.advanceTimersByTimeAsync(10);
-      const count = new URL(svc.fake.requests[1]!.url);
+      // beside the list of saved files
+      const count = new URL(svc.fake.requests.find((r) => r.url.includes('/messages'))!.url);
       expect(count.pathname).toBe('/api/accounts/2/messages');
       expect(Object.fromEntries(count.searchParams)).toMatchObject({
         search: 'abo',

@@ -3,6 +3,7 @@ import { fakeApi, type Route } from '../../api/testing/fakeService';
 import type { RecordedRequest } from '../../api/testing/fakeFetch';
 import { FakeOverlays } from '../../ui/fakeOverlays';
 import { ClipboardRefused, MemoryClipboard } from '../../platform/clipboard';
+import { MemoryDownloads } from '../../platform/download';
 import { _ExportScreenState } from './state';
 
 afterEach(() => {
@@ -19,6 +20,7 @@ async function screen(routes: Record<string, Route | object> = {}) {
     },
     'GET /accounts/*/messages': { json: { items: [], total: 12345, page: 1, pageSize: 1 } },
     'GET /accounts/*/messages/ids': { json: { ids: [1, 2, 3] } },
+    'GET /saves': { json: [] },
     'POST /accounts/*/messages/export': (r: RecordedRequest) => ({
       json: JSON.parse(r.body ?? '{}').ids.map((id: number) => ({ id })),
     }),
@@ -26,7 +28,7 @@ async function screen(routes: Record<string, Route | object> = {}) {
   });
   const overlays = new FakeOverlays();
   const clipboard = new MemoryClipboard();
-  const s = new _ExportScreenState(svc.api, overlays, clipboard);
+  const s = new _ExportScreenState(svc.api, overlays, clipboard, new MemoryDownloads());
   s.mount();
   await vi.waitFor(() => expect(s._matchCount).toBe(12345));
   return { s, overlays, clipboard, ...svc };

@@ -20,10 +20,11 @@ export const ATTACHMENTS: readonly { key: AttachmentFilter; label: string }[] = 
   { key: 'without', label: 'nur ohne Anlage' },
 ];
 
-let nf: Intl.NumberFormat | undefined;
-export function _nf(n: number): string {
-  return (nf ??= new Intl.NumberFormat('de-DE')).format(n);
-}
+import { _nf } from './format';
+import { _SavesPart, type SavesHost } from './saves';
+import type { Downloads } from '../../platform/download';
+
+export { _nf };
 
 class NoIds extends Error {}
 
@@ -45,13 +46,18 @@ export class _ExportScreenState extends AccountChoiceState {
   /** The filter of the last count: the address holds what was counted, not each key typed. */
   private countedQuery = '';
 
+  /** "Als Datei sichern" and the list of saved files. */
+  readonly _saves: _SavesPart;
+
   constructor(
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly clipboard: Clipboard,
+    downloads: Downloads,
     address?: ScreenAddress,
   ) {
     super(api, address);
+    this._saves = new _SavesPart(api, overlays, downloads, savesHostOf(this));
     if (!address) return;
     const p = address.start;
     this._directionFilter = choiceFromParam(p.get('richtung'), ['inbound', 'outbound'] as const) ?? 'all';
@@ -71,6 +77,29 @@ export class _ExportScreenState extends AccountChoiceState {
 
   override initState(): void {
     void this._loadAccounts();
+    void this._saves._loadFiles();
+  }
+
+  get _canSave(): boolean {
+    return !this._saves._busy && (this._matchCount ?? 0) !== 0;
+  }
+
+  /** Saves the matching messages whole as a file of the service (all accounts too). */
+  _saveFile(): Promise<void> {
+    const accountId = this._accountId;
+    if (accountId === undefined) return Promise.resolve();
+    const filters = { direction: this._directionFilter, attachments: this._attachmentFilter };
+    const search = this.search;
+    const label =
+      search ??
+      (accountId === ALL_ACCOUNTS
+        ? 'Alle Postfächer'
+        : this._accounts.find((a) => a.id === accountId)?.label || 'Auswahl');
+    return this._saves._save(
+      accountId,
+      async () => (await this.api.messageIds(accountId, search, filters)).ids,
+      label,
+    );
   }
 
   override dispose(): void {
@@ -187,4 +216,18 @@ export class _ExportScreenState extends AccountChoiceState {
       this.overlays.snack('Export fehlgeschlagen: ' + _exportFailure(e));
     }
   }
+}
+
+/** The export as its saves see it: whether it is shown, its timers, its accounts. */
+function savesHostOf(s: _ExportScreenState): SavesHost {
+  return {
+    get mounted() {
+      return s.mounted;
+    },
+    timers: s.timers,
+    get accounts() {
+      return s._accounts;
+    },
+    setState: (change) => s.setState(change),
+  };
 }

@@ -21,6 +21,7 @@ import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import SortOutlined from '@mui/icons-material/Sort';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { AttachmentFilter, SortKey } from '../../api/endpoints';
 import type { SectionProps } from '../../main/sectionLink';
@@ -49,6 +50,9 @@ import {
 import { _MailDetailPanel } from './DetailPanel';
 import { _EmptyState, _ErrorState } from './ListStates';
 import { visible } from '../../ui/visibleText';
+import { FloatingJobBanner } from '../../ui/JobBanner';
+import { fmtNum } from '../../ui/format';
+import { BrowserDownloads } from '../../platform/download';
 
 export function _FolderChip({ folder }: { folder: string }) {
   return <span className={css.chip}>{visible(_folderLeaf(folder))}</span>;
@@ -497,6 +501,34 @@ const MailsCounter = memo(function MailsCounter({ s, wide }: { s: _MailsScreenSt
   );
 });
 
+/**
+ * "Sichern …" of every mail the search and filters match, beside the counter; there only where
+ * the list has mail, and not while a save of it is at work.
+ */
+const MailsSave = memo(function MailsSave({ s }: { s: _MailsScreenState }) {
+  const [busy, total] = useScreenPart(s, (s) => [s._save?._busy ?? true, s._totalCount]);
+  if (!s._save || total < 1) return null;
+  const save = s._save;
+  return (
+    <Button
+      size="small"
+      startIcon={<SaveAltOutlined />}
+      disabled={busy}
+      onClick={() => void save._choose()}
+      aria-label={`Sichern … (${fmtNum(total)} Mails)`}
+      sx={{ minHeight: 40, flexShrink: 0 }}
+    >
+      Sichern …
+    </Button>
+  );
+});
+
+/** The banner of the list's save or cleanup at work. */
+const MailsJobBanner = memo(function MailsJobBanner({ s }: { s: _MailsScreenState }) {
+  const [text] = useScreenPart(s, (s) => [s._save?._jobText ?? '']);
+  return <FloatingJobBanner text={text} />;
+});
+
 /** Search, account, filters, sort and the counter: redrawn when one of them changes. */
 const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreenState; wide: boolean }) {
   const [search] = useText(s._searchCtrl);
@@ -509,7 +541,14 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
     s._sortKey,
     s._folder,
   ]);
-  const counter = <MailsCounter s={s} wide={wide} />;
+  const counter = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: wide ? 'auto' : 0 }}>
+      <MailsSave s={s} />
+      <Box sx={{ ml: 'auto' }}>
+        <MailsCounter s={s} wide={wide} />
+      </Box>
+    </Box>
+  );
   // On a phone the selectors share lines two by two, so that the list keeps room for its rows.
   const phone = (grow: number, basis: number) =>
     wide ? undefined : { flex: `${grow} 1 ${basis}px`, minWidth: 0 };
@@ -627,10 +666,17 @@ export function MailsScreen({ api }: SectionProps) {
           });
         },
         address,
+        overlays,
+        new BrowserDownloads(),
       ),
   );
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
-  return <MailsBody s={s} wide={wide} />;
+  return (
+    <>
+      <MailsBody s={s} wide={wide} />
+      <MailsJobBanner s={s} />
+    </>
+  );
 }
 
 /**

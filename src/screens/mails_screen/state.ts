@@ -15,6 +15,9 @@ import { ScreenState } from '../../ui/screenState';
 import { TextController } from '../../ui/textController';
 import { fmtBytes, fmtNum } from '../../ui/format';
 import { fileType } from '../../ui/visibleText';
+import type { Overlays } from '../../ui/overlays';
+import type { Downloads } from '../../platform/download';
+import { _MailsSavePart, type MailsSaveHost } from './save';
 
 export const SORTS: readonly { key: SortKey; label: string }[] = [
   { key: 'date', label: 'Datum (neu→alt)' },
@@ -70,12 +73,18 @@ export class _MailsScreenState extends AccountChoiceState {
   /** The folder whose mail the list shows (with its subfolders'), as the address or another section asked. */
   _folder: { path: string; name: string } | undefined;
 
+  /** "Sichern …" of the mails the list matches (where the screen has overlays to ask with). */
+  readonly _save: _MailsSavePart | undefined;
+
   constructor(
     private readonly api: Api,
     private readonly openDetail: DetailOpener = () => Promise.resolve(),
     address?: ScreenAddress,
+    overlays?: Overlays,
+    downloads?: Downloads,
   ) {
     super(api, address);
+    if (overlays) this._save = new _MailsSavePart(api, overlays, saveHostOf(this), downloads);
     if (!address) return;
     const p = address.start;
     this._query = (p.get('suche') ?? '').trim();
@@ -372,6 +381,36 @@ export class _MailsScreenState extends AccountChoiceState {
       if (this.mounted && this._openId === summary.id) this.setState(() => (this._openId = undefined));
     }
   }
+}
+
+/** The list as its save sees it: the accounts, the search and filters, the total, the reload. */
+function saveHostOf(s: _MailsScreenState): MailsSaveHost {
+  return {
+    get mounted() {
+      return s.mounted;
+    },
+    timers: s.timers,
+    get accounts() {
+      return s._accounts;
+    },
+    get accountId() {
+      return s._accountId;
+    },
+    get filters() {
+      return {
+        search: s._query === '' ? undefined : s._query,
+        attachments: s._attachmentFilter,
+        unread: s._unreadOnly,
+        folder: s._folder,
+      };
+    },
+    get total() {
+      return s._totalCount;
+    },
+    refreshAccounts: () => s._refreshAccounts(),
+    reload: () => void s._reload(),
+    changed: () => s.setState(),
+  };
 }
 
 /** The detail panel's state: the message's detail, and its body on request. */

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import type { MessageSummary } from '../../models/models';
 import { C, INK } from '../../theme/tokens';
@@ -154,11 +155,23 @@ const SelectionPanel = memo(function SelectionPanel({
             Keine Mails in dieser Auswahl.
           </Typography>
         ) : (
-          <ul className={css.list} aria-label="Mails in Auswahl">
-            {mails.map((m, k) => (
-              <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
-            ))}
-          </ul>
+          <>
+            <Button
+              size="small"
+              fullWidth
+              startIcon={<SaveAltOutlined />}
+              disabled={cleaning}
+              onClick={() => void s._saveAndTrashCurrent()}
+              sx={{ justifyContent: 'flex-start', minHeight: 40, px: 1.5, color: C.error }}
+            >
+              Sichern und in den Papierkorb …
+            </Button>
+            <ul className={css.list} aria-label="Mails in Auswahl">
+              {mails.map((m, k) => (
+                <_SelectionRow key={m.id} m={m} first={k === 0} onOpen={open} />
+              ))}
+            </ul>
+          </>
         )}
       </Box>
     </Box>

@@ -55,12 +55,14 @@ import { Distribution, GroupedCaption } from './distribution';
 import { MailsPanel } from './SelectionMails';
 import { DrillDialogContent } from './DrillDialog';
 import { _MailSheet } from './MailSheet';
-import type { CleanupRun } from '../../models/cleanupRun';
+import type { VerlaufChoice } from './verlauf/state';
 import HistoryOutlined from '@mui/icons-material/History';
 import { VerlaufPanel } from './verlauf/VerlaufPanel';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import UnsubscribeOutlined from '@mui/icons-material/UnsubscribeOutlined';
 import { openExternal } from '../../platform/links';
+import { BrowserDownloads } from '../../platform/download';
+import { Banner, FloatingJobBanner } from '../../ui/JobBanner';
 import { _openAbos } from './abos/open';
 import { visible } from '../../ui/visibleText';
 import { RetryButton } from '../../ui/session';
@@ -79,7 +81,7 @@ function dialogs(api: Api, overlays: Overlays) {
       }),
     // the right-side panel where there is room for it, a sheet from the bottom on phones
     verlauf: () =>
-      overlays.custom<CleanupRun>({
+      overlays.custom<VerlaufChoice>({
         kind: window.matchMedia('(min-width: 600px)').matches ? 'panel' : 'sheet',
         label: 'Verlauf',
         width: 420,
@@ -209,30 +211,6 @@ function KpiChip({
   );
 }
 
-function Banner({
-  color,
-  text,
-  spinnerColor,
-  textColor,
-}: {
-  color: string;
-  text: string;
-  spinnerColor: string;
-  textColor: string;
-}) {
-  return (
-    <Box
-      role="status"
-      sx={{ bgcolor: color, borderRadius: 2, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
-    >
-      <CircularProgress size={14} sx={{ color: spinnerColor }} />
-      <Typography variant="body2" sx={{ color: textColor, fontWeight: 600 }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
 // The parts below subscribe on their own: a change of the grouping, the filter or the loading
 // flag redraws the screen's controls, not the tiles that stay as they are.
 const Kpis = memo(function Kpis({ s }: { s: _UebersichtScreenState }) {
@@ -282,25 +260,7 @@ type S = _UebersichtScreenState;
  */
 const JobBanner = memo(function JobBanner({ s }: { s: S }) {
   const [text] = useScreenPart(s, (s) => [s._jobText]);
-  if (text === '') return null;
-  return (
-    <Box
-      data-testid="job-banner"
-      sx={{
-        position: 'fixed',
-        zIndex: 1200,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        bottom: 'calc(var(--veldris-bottom-inset, 0px) + 12px)',
-        width: 'max-content',
-        maxWidth: 'calc(100vw - 24px)',
-        boxShadow: 3,
-        borderRadius: 2,
-      }}
-    >
-      <Banner color={C.primary} text={text} spinnerColor="#FFFFFF" textColor="#FFFFFF" />
-    </Box>
-  );
+  return <FloatingJobBanner text={text} />;
 });
 
 /** While a scan runs: its progress, where its figures are shown. */
@@ -533,6 +493,7 @@ export function UebersichtScreen({ api, openMails }: SectionProps) {
       d.groupMails,
       d.groupList,
       openMails,
+      new BrowserDownloads(),
     );
   });
 

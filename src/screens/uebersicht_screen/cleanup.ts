@@ -4,21 +4,51 @@
  * confirmed; the banner follows the jobs, and the completion message offers "Rückgängig".
  */
 import type { Api, DrillStep } from '../../api/endpoints';
-import type { Account, MessageSummary } from '../../models/models';
+import type { Account, MessageIdsResult, MessageSummary } from '../../models/models';
 import { _int, _s } from '../../models/models';
 import type { JsonObject } from '../../models/json';
 import { ALL_ACCOUNTS } from '../../ui/accountList';
-import { ACTION_SNACK_MS, type Overlays } from '../../ui/overlays';
+import { ACTION_SNACK_MS, type MenuRequest, type Overlays } from '../../ui/overlays';
 import { unlockCheck } from '../../ui/unlockCheck';
 import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
 import { _friendlyErr, _num } from './formats';
 import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
 import { visible } from '../../ui/visibleText';
+import type { CleanupRun } from '../../models/cleanupRun';
+import type { SaveFormat } from '../../models/saves';
+import type { Downloads } from '../../platform/download';
+import { SAVE_FORMAT_ITEMS, followSave, saveProgress, saveSelection } from '../../ui/saveFlow';
+import { _actionCaption, _where } from './verlauf/texts';
 import type { Quota } from '../../models/models';
 import { _roomNote } from './room';
 
 export type CleanupAction = 'archive' | 'trash';
+
+/** "archivieren" or "in den Papierkorb verschieben": the cleanup after a save, in a sentence. */
+function cleanupVerb(action: CleanupAction): string {
+  return action === 'archive' ? 'archivieren' : 'in den Papierkorb verschieben';
+}
+
+/** The title of "Sichern und aufräumen" for the action. */
+export function _saveFirstTitle(action: CleanupAction): string {
+  return action === 'archive' ? 'Sichern und archivieren' : 'Sichern und in den Papierkorb';
+}
+
+/** The entry of the menus that leads to "Sichern und aufräumen". */
+export const _SAVE_FIRST = 'Sichern und aufräumen …';
+
+/** The menu that picks the cleanup after the save. */
+export function _saveFirstMenu(heading: string): MenuRequest<CleanupAction> {
+  return {
+    heading,
+    subheading: 'Erst als ZIP-Datei sichern, dann aufräumen',
+    items: [
+      { value: 'archive', label: _saveFirstTitle('archive'), iconName: 'archive' },
+      { value: 'trash', label: _saveFirstTitle('trash'), iconName: 'delete', color: '#DC2626' },
+    ],
+  };
+}
 
 /** What the cleanup flow needs of the overview beyond its banner and timers. */
 export interface CleanupHost extends JobHost {
@@ -104,6 +134,8 @@ export class _CleanupFlow {
     private readonly api: Api,
     private readonly overlays: Overlays,
     private readonly host: CleanupHost,
+    /** Where a saved file is downloaded to, from the message that tells the save's end. */
+    private readonly downloads?: Downloads,
   ) {
     this.undoHost = {
       get mounted() {
@@ -119,15 +151,23 @@ export class _CleanupFlow {
 
   /** The cleanup of a list's mail from the Abos list: archive or trash, confirmed, as a job. */
   async list(accountId: number, ids: readonly number[], label: string): Promise<void> {
-    const action = await this.overlays.menu<CleanupAction>({
+    const choice = await this.overlays.menu<CleanupAction | 'save'>({
       heading: visible(label),
       subheading: `${_num(ids.length)} Mails aufräumen`,
       items: [
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+        { value: 'save', label: _SAVE_FIRST, iconName: 'save' },
       ],
     });
-    if (action === undefined) return;
+    if (choice === undefined) return;
+    if (choice === 'save') {
+      const then = await this.overlays.menu<CleanupAction>(_saveFirstMenu(visible(label)));
+      if (then === undefined || !(await this.ensureUnlocked())) return;
+      await this.saveFirst(accountId, ids, label, then);
+      return;
+    }
+    const action = choice;
     const caption = captionOf(action);
     try {
       if (!(await this.ensureUnlocked())) return;
@@ -189,6 +229,115 @@ export class _CleanupFlow {
     }
   }
 
+  /** "Sichern und aufräumen" of a group: its messages are saved first, then archived or trashed. */
+  async groupSaved(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[] | undefined,
+    label: string,
+    action: CleanupAction,
+    /** Only the copies of mails that are there more than once, as the grouping of duplicates shows. */
+    duplicates = false,
+  ): Promise<void> {
+    const result = await this.selected(accountId, search, drill, duplicates);
+    if (result) await this.saveFirst(accountId, result.ids, label, action);
+  }
+
+  /** The ids of a selection after the accounts were unlocked; undefined (told) when there are none or it failed. */
+  private async selected(
+    accountId: number,
+    search: string | undefined,
+    drill: DrillStep[] | undefined,
+    duplicates = false,
+  ): Promise<MessageIdsResult | undefined> {
+    if (!(await this.ensureUnlocked())) return undefined;
+    try {
+      const result = await this.api.messageIds(accountId, search, {
+        ...(drill ? { drill } : {}),
+        ...(duplicates ? { duplicates } : {}),
+      });
+      if (result.ids.length > 0) return result;
+      this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
+    } catch (e) {
+      this.fail(e);
+    }
+    return undefined;
+  }
+
+  /**
+   * Saves the messages as a ZIP file of the service, follows the save in the banner, and starts
+   * the cleanup only once the save is done and checked: naming the save, so that the service
+   * refuses it otherwise, and leaving out what the server could not give.
+   */
+  async saveFirst(
+    accountId: number,
+    ids: readonly number[],
+    label: string,
+    action: CleanupAction,
+  ): Promise<void> {
+    const caption = captionOf(action);
+    const title = _saveFirstTitle(action);
+    const text =
+      `${_num(ids.length)} Mails aus „${visible(label)}" erst als ZIP-Datei sichern, dann ${cleanupVerb(action)}? ` +
+      'Aufgeräumt wird erst, wenn die Sicherung vollständig geprüft ist.';
+    try {
+      if (!(await this.confirm(title, text))) return;
+      this.host.setJobText(`Sichern … 0/${_num(ids.length)} Mails`);
+      const started = await this.api.startSave(accountId, 'zip', { ids }, label);
+      const save = await followSave(this.api, this.host, started, (f, lost) =>
+        this.host.setJobText(saveProgress(f, lost)),
+      );
+      // the screen went: the service's save goes on without it, and nothing is cleaned up
+      if (!save) return;
+      if (save.status !== 'done')
+        throw new CleanupError(
+          `Sichern fehlgeschlagen: ${save.error ?? ''} Es wurde nichts aufgeräumt.`.replace(/\s+/g, ' '),
+        );
+      let clean = ids;
+      if (save.missing > 0) {
+        this.host.setJobText('');
+        const left = new Set(save.missingItems.map((m) => m.id));
+        if (left.size < save.missing)
+          throw new CleanupError(
+            `${_num(save.missing)} Mails fehlen in der Sicherung; es wurde nichts aufgeräumt.`,
+          );
+        clean = ids.filter((id) => !left.has(id));
+        const more = await this.confirm(
+          caption,
+          `${_num(save.missing)} Mail(s) konnte der Server nicht liefern; sie fehlen in der Sicherung und bleiben, wo sie sind. Die übrigen ${_num(clean.length)} ${cleanupVerb(action)}?`,
+        );
+        if (!more || clean.length === 0) return;
+      }
+      await this.run(accountId, clean, action, caption, label, { saveId: save.saveId, name: save.name });
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /**
+   * Saves the messages a run of the history moved and that are still where it put them, as a
+   * file in the format asked, after the accounts concerned were unlocked.
+   */
+  async saveRun(run: CleanupRun): Promise<void> {
+    const format = await this.overlays.menu<SaveFormat>({
+      heading: `${_actionCaption(run.action)} · ${visible(run.label)}`,
+      subheading: `${_num(run.pending)} Mails ${_where(run.action)} sichern`,
+      items: [...SAVE_FORMAT_ITEMS],
+    });
+    if (format === undefined || !this.host.mounted) return;
+    if (!(await this.ensureUnlocked(run.accounts.map((a) => a.accountId))) || !this.host.mounted) return;
+    await saveSelection(this.api, this.overlays, this.downloads, this.host, () =>
+      this.api.startSave(ALL_ACCOUNTS, format, { runId: run.runId }, run.label),
+    );
+  }
+
+  /** Saves the messages of the ids as a file in the format, followed in the banner. */
+  saveIds(accountId: number, format: SaveFormat, ids: readonly number[], label: string): Promise<void> {
+    return saveSelection(this.api, this.overlays, this.downloads, this.host, () =>
+      this.api.startSave(accountId, format, { ids }, label),
+    );
+  }
+
   /** Moves the whole selection to the trash. */
   async selection(
     accountId: number,
@@ -197,16 +346,9 @@ export class _CleanupFlow {
     /** Only the copies of mails that are there more than once, as the grouping of duplicates shows. */
     duplicates = false,
   ): Promise<void> {
-    if (!(await this.ensureUnlocked())) return;
+    const result = await this.selected(accountId, search, drill, duplicates);
+    if (!result) return;
     try {
-      const result = await this.api.messageIds(accountId, search, {
-        ...(drill ? { drill } : {}),
-        ...(duplicates ? { duplicates } : {}),
-      });
-      if (result.ids.length === 0) {
-        this.overlays.snack('Keine Mails in dieser Auswahl.', { durationMs: 4000 });
-        return;
-      }
       const text = `${_num(result.ids.length)} Mail(s) aus der aktuellen Auswahl in den Papierkorb?${_breakdown(
         result.byMailbox,
       )}\n\n${_roomNote('trash', result.bytes, this.host.quota)}`;
@@ -247,8 +389,9 @@ export class _CleanupFlow {
     action: CleanupAction,
     caption: string,
     label?: string,
+    saved?: { saveId: number; name: string },
   ): Promise<void> {
-    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label);
+    const { jobs, runId } = await this.api.cleanupRun(accountId, action, ids, label, saved?.saveId);
     const total = ids.length;
     const outcome = await this.watch(
       jobs.map((jobId) => ({ jobId, accountId })),
@@ -260,7 +403,7 @@ export class _CleanupFlow {
     if (outcome.failed) throw CleanupError.of(outcome, caption, total);
     this.host.setJobText('');
     this.overlays.snack(
-      `${caption} abgeschlossen: ${_num(total)} Mails`,
+      `${caption} abgeschlossen: ${_num(total)} Mails${saved ? `, gesichert in „${saved.name}"` : ''}`,
       runId === undefined
         ? { durationMs: 4000 }
         : {

@@ -1,8 +1,8 @@
 import type { Api } from '../../api/endpoints';
 import type { JsonObject } from '../../models/json';
 import { _bool, _int, _s } from '../../models/models';
-import { ApiException } from '../../api/client';
-import { ReportedFailure, failureKind } from '../../ui/failure';
+import { ReportedFailure } from '../../ui/failure';
+import { CONNECTION_LOST, LOST_POLL_MAX_MS, lostService } from '../../ui/lostService';
 import type { Timers } from '../../ui/timers';
 import { _num } from './formats';
 
@@ -84,18 +84,7 @@ export class CleanupError extends ReportedFailure {
 
 /** The pause between two polls of running jobs. */
 const POLL_MS = 800;
-/** The longest pause between polls while the service cannot be reached. */
-const LOST_POLL_MAX_MS = 15_000;
-
-/** The banner's note while the service does not answer: the jobs go on there, the watch waits. */
-export const CONNECTION_LOST = 'Verbindung zum Dienst unterbrochen – neuer Versuch läuft …';
-
-/** A poll that reached no service (no network, the service down or a proxy without it): tried again. */
-function lostService(e: unknown): boolean {
-  const kind = failureKind(e);
-  if (kind === 'network' || kind === 'offline' || kind === 'timeout') return true;
-  return e instanceof ApiException && (e.statusCode === 502 || e.statusCode === 503);
-}
+export { CONNECTION_LOST } from '../../ui/lostService';
 
 /**
  * Polls the jobs, one after the other, every 800 ms until all are finished, with the banner

@@ -15,6 +15,8 @@ import { CleanupError, type JobRef, type JobsOutcome } from './jobWatch';
 import {
   _CleanupFlow,
   _groupQuestion,
+  _SAVE_FIRST,
+  _saveFirstMenu,
   _unlockWithPrompt,
   type CleanupAction,
   type CleanupHost,
@@ -36,6 +38,8 @@ import type { GroupListOpener, GroupMailsOpener } from './groups/openers';
 
 export type { GroupActions, GroupMails, LevelQuery } from './groups/openers';
 import type { OpenMails } from '../../main/sectionLink';
+import type { Downloads } from '../../platform/download';
+import type { VerlaufChoice } from './verlauf/state';
 import { _Unsubscriber, _leaveTargetOf, _listOfGroup } from './abos/unsubscribe';
 import { _RuleFlow } from './rules/flow';
 import type { RuleKind } from '../../models/rules';
@@ -63,7 +67,7 @@ export type MailSheetAction = 'archive' | 'trash' | 'open';
 export type MailSheetOpener = (accountId: number, message: MessageSummary) => Promise<MailSheetAction | void>;
 
 /** Opens the history panel; answers the run whose "Rückgängig" was pressed. The view supplies it. */
-export type VerlaufOpener = () => Promise<CleanupRun | undefined>;
+export type VerlaufOpener = () => Promise<VerlaufChoice | undefined>;
 
 const PALETTE_SIZE = PALETTE.length;
 
@@ -177,10 +181,11 @@ export class _UebersichtScreenState extends AccountChoiceState {
     private readonly groupMails: GroupMailsOpener = () => Promise.resolve(),
     private readonly groupList: GroupListOpener = () => Promise.resolve(),
     private readonly openMails?: OpenMails,
+    downloads?: Downloads,
   ) {
     super(api, address);
     this.unsubscriber = new _Unsubscriber(api, overlays, open, () => this.mounted);
-    this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this));
+    this.cleanup = new _CleanupFlow(api, overlays, cleanupHostOf(this), downloads);
     this.space = new _SpaceFlow(api, overlays, this.cleanup, () => this._kpis);
     this.rules = new _RuleFlow(api, overlays, () => this.mounted);
     this.startAccount = this._accountId;
@@ -581,7 +586,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     const [list, rule] = await Promise.all([this._listOfGroup(group), this._ruleItemOf(group)]);
     const copies = this._showsDuplicates;
     const choice = await this.overlays.menu<
-      'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule' | 'dedupe'
+      'drill' | 'archive' | 'trash' | 'unsubscribe' | 'rule' | 'dedupe' | 'save'
     >({
       heading: visible(group.label),
       subheading: copies
@@ -603,10 +608,13 @@ export class _UebersichtScreenState extends AccountChoiceState {
           : []),
         { value: 'archive', label: 'Archivieren', iconName: 'archive' },
         { value: 'trash', label: 'In den Papierkorb', iconName: 'delete', color: '#DC2626' },
+        // the copies of a mail go while one stays: there is nothing to save first
+        ...(copies ? [] : [{ value: 'save' as const, label: _SAVE_FIRST, iconName: 'save' as const }]),
         ...(rule ? [rule] : []),
       ],
     });
-    if (choice === 'drill') this._drillInto(group);
+    if (choice === 'save') await this._saveFirstMenu(group);
+    else if (choice === 'drill') this._drillInto(group);
     else if (choice === 'archive' || choice === 'trash') await this._tileAction(group, choice);
     else if (choice === 'dedupe') await this._dedupe(group);
     else if (choice === 'unsubscribe' && list) await this._leaveList(list);
@@ -684,11 +692,40 @@ export class _UebersichtScreenState extends AccountChoiceState {
     return this.runOnce('cleanup', async () => {
       const accountId = this._accountId;
       if (accountId === undefined) return;
-      const drill: DrillStep[] = [
-        ...this._drillPath,
-        { dim: this._activeDim ?? this._dim, value: group.key },
-      ];
-      await this.cleanup.group(accountId, this._search, drill, group.label, action);
+      await this.cleanup.group(accountId, this._search, this.drillTo(group), group.label, action);
+    });
+  }
+
+  /** The drill path down to a group: the path with one more step, without "label". */
+  private drillTo(group: AggregateGroup): DrillStep[] {
+    return [...this._drillPath, { dim: this._activeDim ?? this._dim, value: group.key }];
+  }
+
+  /** "Sichern und aufräumen" of a group: which cleanup follows the save. */
+  async _saveFirstMenu(group: AggregateGroup): Promise<void> {
+    const action = await this.overlays.menu<CleanupAction>(_saveFirstMenu(group.label));
+    if (action === undefined) return;
+    await this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      await this.cleanup.groupSaved(accountId, this._search, this.drillTo(group), group.label, action);
+    });
+  }
+
+  /** Saves the whole selection as a file, then moves it to the trash; one cleanup at a time. */
+  _saveAndTrashCurrent(): Promise<void> {
+    return this.runOnce('cleanup', async () => {
+      const accountId = this._accountId;
+      if (accountId === undefined) return;
+      // under the grouping of duplicates the selection is their copies, as its list shows
+      await this.cleanup.groupSaved(
+        accountId,
+        this._search,
+        this._drill,
+        'Auswahl',
+        'trash',
+        this._showsDuplicates,
+      );
     });
   }
 
@@ -702,10 +739,17 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
   }
 
-  /** The history panel; a run chosen there is undone. */
+  /** The history panel; a run chosen there is undone, or its mail saved as a file. */
   async _showVerlauf(): Promise<void> {
-    const run = await this.verlauf();
-    if (run !== undefined && this.mounted) await this._undoRun(run.runId);
+    const chosen = await this.verlauf();
+    if (chosen === undefined || !this.mounted) return;
+    if (chosen.what === 'save') await this._saveRun(chosen.run);
+    else await this._undoRun(chosen.run.runId);
+  }
+
+  /** Saves the mail a run moved, where it still lies, as a file; one cleanup or save at a time. */
+  _saveRun(run: CleanupRun): Promise<void> {
+    return this.runOnce('cleanup', () => this.cleanup.saveRun(run));
   }
 
   /** Moves a run's messages back: confirmation, unlocking, the jobs in the banner, then a reload. */

@@ -286,6 +286,7 @@ describe('leaving from a mail and from a tile', () => {
       'Abbestellen',
       'Archivieren',
       'In den Papierkorb',
+      'Sichern und aufräumen …',
     ]);
     // the menu also asks whether the server offers filter rules
     const asked = svc.fake.paths.slice(before).filter((p) => !p.endsWith('/rules'));

@@ -121,6 +121,7 @@ describe('the group menu', () => {
       ['Aufschlüsseln', false],
       ['Archivieren', false],
       ['In den Papierkorb', false],
+      ['Sichern und aufräumen …', false],
       ...(extra ?? []),
     ]);
   });

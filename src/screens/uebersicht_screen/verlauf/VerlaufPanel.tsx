@@ -5,27 +5,37 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import SettingsBackupRestoreOutlined from '@mui/icons-material/SettingsBackupRestoreOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import CloseOutlined from '@mui/icons-material/Close';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import type { Api } from '../../../api/endpoints';
 import type { CleanupRun } from '../../../models/cleanupRun';
 import { C } from '../../../theme/tokens';
 import { useScreenState } from '../../../ui/useScreenState';
 import type { Close } from '../../../ui/overlays';
 import { _runLines } from './texts';
-import { _VerlaufState } from './state';
+import { _VerlaufState, type VerlaufChoice } from './state';
 import { RetryButton } from '../../../ui/session';
 
-function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
+function RunRow({ run, choose }: { run: CleanupRun; choose: (what: VerlaufChoice['what']) => void }) {
   const l = _runLines(run);
-  const archive = run.action === 'archive';
+  const archive = run.action === 'archive' || run.action === 'restore';
   const color = archive || run.isRule ? C.primary : C.error;
   return (
     <Box component="li" sx={{ display: 'flex', gap: 1.5, px: 2, py: 1.25, alignItems: 'flex-start' }}>
       <Box sx={{ color, pt: 0.25 }} aria-hidden>
-        {run.isRule ? <FilterAltOutlined /> : archive ? <ArchiveOutlined /> : <DeleteOutlined />}
+        {run.isRule ? (
+          <FilterAltOutlined />
+        ) : run.action === 'restore' ? (
+          <SettingsBackupRestoreOutlined />
+        ) : archive ? (
+          <ArchiveOutlined />
+        ) : (
+          <DeleteOutlined />
+        )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
@@ -42,6 +52,11 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
             {l.mailboxes}
           </Typography>
         )}
+        {l.file !== undefined && (
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {l.file}
+          </Typography>
+        )}
         <Typography variant="caption" sx={{ color: C.muted }}>
           {l.state}
         </Typography>
@@ -51,23 +66,39 @@ function RunRow({ run, choose }: { run: CleanupRun; choose: () => void }) {
           </Typography>
         )}
       </Box>
-      {run.canUndo && (
-        <Button
-          size="small"
-          variant="outlined"
-          onClick={choose}
-          aria-label={`Rückgängig: ${l.caption} ${l.label}, ${l.when}`}
-          sx={{ minHeight: 40, flexShrink: 0 }}
-        >
-          Rückgängig
-        </Button>
+      {(run.canUndo || run.canSave) && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, flexShrink: 0 }}>
+          {run.canUndo && (
+            <Button
+              size="small"
+              variant="outlined"
+              onClick={() => choose('undo')}
+              aria-label={`Rückgängig: ${l.caption} ${l.label}, ${l.when}`}
+              sx={{ minHeight: 40 }}
+            >
+              Rückgängig
+            </Button>
+          )}
+          {run.canSave && (
+            <Button
+              size="small"
+              variant="text"
+              startIcon={<SaveAltOutlined />}
+              onClick={() => choose('save')}
+              aria-label={`Sichern: ${l.caption} ${l.label}, ${l.when}`}
+              sx={{ minHeight: 40 }}
+            >
+              Sichern
+            </Button>
+          )}
+        </Box>
       )}
     </Box>
   );
 }
 
-/** The history of cleanups; "Rückgängig" closes the panel with the chosen run. */
-export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun> }) {
+/** The history of cleanups; "Rückgängig" and "Sichern" close the panel with the chosen run. */
+export function VerlaufPanel({ api, close }: { api: Api; close: Close<VerlaufChoice> }) {
   const s = useScreenState(() => new _VerlaufState(api));
   return (
     <Box
@@ -109,7 +140,7 @@ export function VerlaufPanel({ api, close }: { api: Api; close: Close<CleanupRun
             {s._runs.map((run, k) => (
               <Fragment key={run.runId}>
                 {k > 0 && <Divider component="li" aria-hidden />}
-                <RunRow run={run} choose={() => close(run)} />
+                <RunRow run={run} choose={(what) => close({ run, what })} />
               </Fragment>
             ))}
           </Box>

@@ -2,6 +2,12 @@ import type { Api } from '../../../api/endpoints';
 import type { CleanupRun } from '../../../models/cleanupRun';
 import { ScreenState } from '../../../ui/screenState';
 
+/** What the history panel closed with: a run to undo, or one whose mail is to be saved. */
+export interface VerlaufChoice {
+  run: CleanupRun;
+  what: 'undo' | 'save';
+}
+
 export const RUNS_ERROR = 'Verlauf konnte nicht geladen werden.';
 
 /** The history panel's state: the runs of the last 30 days, fetched when it opens. */

@@ -8,11 +8,11 @@ export function _actionCaption(action: string): string {
   if (action === 'rule-add') return 'Regel angelegt';
   if (action === 'rule-remove') return 'Regel entfernt';
   if (action === 'empty') return 'Papierkorb geleert';
-  return action === 'archive' ? 'Archivieren' : 'Papierkorb';
+  return action === 'archive' ? 'Archivieren' : action === 'restore' ? 'Zurückgespielt' : 'Papierkorb';
 }
 
 /** Where a run put its messages: "im Archiv" or "im Papierkorb". */
-function _where(action: string): string {
+export function _where(action: string): string {
   return action === 'archive' ? 'im Archiv' : 'im Papierkorb';
 }
 
@@ -48,6 +48,8 @@ export function _runLines(run: CleanupRun): {
   mailboxes: string;
   count: string;
   state: string;
+  /** The saved file of the run, in a line of its own. */
+  file?: string;
   /** Why its jobs failed, where they did. */
   failure?: string;
 } {
@@ -67,6 +69,17 @@ export function _runLines(run: CleanupRun): {
         : `Nicht mehr rückgängig zu machen${deleted}`,
     checking: 'Wird beim Server nachgeprüft …',
   }[run.undo];
+  if (run.action === 'restore') {
+    const skipped = run.skipped > 0 ? `, ${_num(run.skipped)} schon vorhanden` : '';
+    return {
+      when: _fmtDateT(run.at),
+      caption: _actionCaption(run.action),
+      label: visible(run.label),
+      mailboxes: run.accounts.map((a) => a.label).join(', '),
+      count: `${_num(run.moved)} von ${_num(run.count)} Mails zurück${skipped}`,
+      state: 'Kann nicht rückgängig gemacht werden',
+    };
+  }
   return mailRunLines(run, '', state);
 }
 
@@ -84,6 +97,7 @@ function mailRunLines(run: CleanupRun, done: string, state: string): ReturnType<
     // the group's label: a sender's name or a subject, as it reads
     label: visible(run.label),
     mailboxes: run.accounts.map((a) => a.label).join(', '),
+    ...(run.file !== undefined ? { file: `Gesichert in „${visible(run.file)}"` } : {}),
     count:
       run.moved === run.count
         ? `${_num(run.moved)} Mails${done}`

@@ -5,6 +5,7 @@ import { CleanupRun } from '../../../models/cleanupRun';
 import type { JsonObject } from '../../../models/json';
 import type { AggregateGroup } from '../../../models/models';
 import { FakeOverlays } from '../../../ui/fakeOverlays';
+import { MemoryDownloads } from '../../../platform/download';
 import { _UebersichtScreenState } from '../state';
 import { _runLines, _undoDoneText } from './texts';
 import { _VerlaufState, RUNS_ERROR } from './state';
@@ -252,7 +253,7 @@ describe('undo from the completion message', () => {
     const t = await overview();
     const chosen = CleanupRun.fromJson(run());
     const s = new _UebersichtScreenState(t.api, t.overlays, undefined, undefined, undefined, () =>
-      Promise.resolve(chosen),
+      Promise.resolve({ run: chosen, what: 'undo' }),
     );
     s.mount();
     await vi.advanceTimersByTimeAsync(10);
@@ -262,6 +263,88 @@ describe('undo from the completion message', () => {
     await done;
     expect(t.calls()).toContain('/api/cleanup/runs/5/undo');
     expect(t.overlays.lastSnack).toBe('Rückgängig abgeschlossen: 1.000 Mails');
+  });
+});
+
+describe('saving a run from the history', () => {
+  const saved = (o: JsonObject = {}): JsonObject => ({
+    saveId: 11,
+    status: 'done',
+    total: 988,
+    done: 988,
+    size: 4096,
+    name: 'Veldris Newsletter 2026-03-02 08-00.mbox',
+    missing: 0,
+    missingItems: [],
+    ...o,
+  });
+
+  it('saves the mail the run chosen still has in the archive, in the format asked, and offers the download', async () => {
+    vi.useFakeTimers();
+    let body: unknown;
+    let polls = 0;
+    const t = await overview({
+      routes: {
+        'POST /accounts/all/saves': (r: RecordedRequest) => (
+          (body = JSON.parse(r.body ?? '')),
+          { json: saved({ status: 'queued', done: 0 }) }
+        ),
+        'GET /saves/11': () => ({ json: polls++ === 0 ? saved({ status: 'running', done: 300 }) : saved() }),
+        'POST /saves/11/ticket': { json: { url: '/api/downloads/t1' } },
+      },
+    });
+    const downloads = new MemoryDownloads();
+    const chosen = CleanupRun.fromJson(run({ moved: 1000, undone: 0, gone: 12 }));
+    const s = new _UebersichtScreenState(
+      t.api,
+      t.overlays,
+      undefined,
+      undefined,
+      undefined,
+      () => Promise.resolve({ run: chosen, what: 'save' }),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      downloads,
+    );
+    s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    t.overlays.answer('mbox');
+    const banner: string[] = [];
+    s.subscribe(() => s._jobText !== (banner.at(-1) ?? '') && banner.push(s._jobText));
+    const done = s._showVerlauf();
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    const menu = t.overlays.asked.find((a) => a.kind === 'menu');
+    expect(menu?.kind === 'menu' && [menu.request.heading, menu.request.subheading]).toEqual([
+      'Archivieren · Newsletter',
+      '988 Mails im Archiv sichern',
+    ]);
+    expect(body).toEqual({ format: 'mbox', runId: 5, label: 'Newsletter' });
+    expect(banner).toEqual(['Sichern …', 'Sichern … 0/988 Mails', 'Sichern … 300/988 Mails', '']);
+    const snack = t.overlays.snacks.at(-1);
+    expect(snack?.text).toBe('Gesichert: 988 Mails in „Veldris Newsletter 2026-03-02 08-00.mbox"');
+    snack?.action?.run();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(downloads.started).toEqual([
+      {
+        url: expect.stringMatching(/\/api\/downloads\/t1$/),
+        name: 'Veldris Newsletter 2026-03-02 08-00.mbox',
+      },
+    ]);
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ['an archive with mail left', {}, true],
+    ['one undone in full', { undone: 1234, undo: 'done' }, false],
+    ['one whose mail is gone from the trash', { action: 'trash', gone: 1234 }, false],
+    ['a restore', { action: 'restore' }, false],
+    ['one whose undo runs', { undo: 'running' }, false],
+    ['one whose batches cut short are looked up', { undo: 'checking' }, false],
+  ])('offers to save %s: %s', (_what, o, can) => {
+    expect(CleanupRun.fromJson(run(o)).canSave).toBe(can);
   });
 });
 
@@ -276,6 +359,36 @@ describe('the history texts', () => {
         mailboxes: 'Privat, Arbeit',
         count: '1.234 Mails',
         state: 'Rückgängig möglich',
+      },
+    ],
+    [
+      run({ file: 'Veldris Newsletter 2026-03-01 10-04.zip' }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Archivieren',
+        label: 'Newsletter',
+        mailboxes: 'Privat, Arbeit',
+        count: '1.234 Mails',
+        state: 'Rückgängig möglich',
+        file: 'Gesichert in „Veldris Newsletter 2026-03-01 10-04.zip"',
+      },
+    ],
+    [
+      run({
+        action: 'restore',
+        label: 'Sicherung.mbox',
+        count: 1234,
+        moved: 1000,
+        skipped: 234,
+        undo: 'expired',
+      }),
+      {
+        when: '01.03.2026 10:05',
+        caption: 'Zurückgespielt',
+        label: 'Sicherung.mbox',
+        mailboxes: 'Privat, Arbeit',
+        count: '1.000 von 1.234 Mails zurück, 234 schon vorhanden',
+        state: 'Kann nicht rückgängig gemacht werden',
       },
     ],
     [
