@@ -207,6 +207,15 @@ describe("an account on Gmail's IMAP", () => {
     expect(await items()).toMatchObject({ 'Rechnung April': ['INBOX', 'Arbeit'] });
   });
 
+  it('puts an archived message, in All Mail only, into the trash and back', async () => {
+    const run = await cleanUp('trash', 'alt.example');
+    expect(gmail.where()['Lange erledigt']).toEqual([GMAIL.trash]);
+    expect(await kpis()).toBe(6);
+    await undo(run);
+    expect(gmail.where()['Lange erledigt']).toEqual([GMAIL.all]);
+    expect(await kpis()).toBe(7);
+  });
+
   it('brings a message back out of the trash when a label cannot be given back, and says which', async () => {
     const run = await cleanUp('trash', 'shop.example');
     // the label's folder went meanwhile: the server refuses the copy into it
