@@ -216,6 +216,31 @@ describe("an account on Gmail's IMAP", () => {
     expect(await kpis()).toBe(7);
   });
 
+  it('counts an archived message in the label it is given on the server, once, after a scan', async () => {
+    const c = new ImapFlow({
+      host: '127.0.0.1',
+      port: gmail.port,
+      secure: false,
+      auth: { user: gmail.user, pass: gmail.password },
+      logger: false,
+    });
+    await c.connect();
+    const lock = await c.getMailboxLock(GMAIL.all);
+    try {
+      const found = await c.search({ subject: 'Lange erledigt' }, { uid: true });
+      expect(found).toHaveLength(1);
+      expect(await c.messageCopy(String((found as number[])[0]), 'Arbeit', { uid: true })).not.toBe(false);
+    } finally {
+      lock.release();
+      await c.logout();
+    }
+    expect(gmail.where()['Lange erledigt']).toEqual(['Arbeit', GMAIL.all]);
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect(await kpis()).toBe(7);
+    expect(await items()).toMatchObject({ 'Lange erledigt': ['Arbeit'] });
+  });
+
   it('brings a message back out of the trash when a label cannot be given back, and says which', async () => {
     const run = await cleanUp('trash', 'shop.example');
     // the label's folder went meanwhile: the server refuses the copy into it
