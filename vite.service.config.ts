@@ -14,6 +14,7 @@ const entries = {
   stageWorker: 'server/accounts/stageWorker.ts',
   checkpointWorker: 'server/db/checkpointWorker.ts',
   demoParts: 'server/sources/demoParts.ts',
+  imapParts: 'server/sources/imapParts.ts',
 };
 
 export default defineConfig({

@@ -1,5 +1,6 @@
 /**
- * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change):
+ * Service figures on a demo index of 1,000,000 messages (VELDRIS_BENCH_SIZE to change), with the
+ * body index on (VELDRIS_BENCH_BODIES=0 turns it off):
  * ingest rate, and p50/p95 of the views the app asks for, each a request over a loopback socket
  * from its sending to its last byte (what the app waits for, less the network). Searches the
  * service refuses past their budget are counted beside their row, never taken as samples.
@@ -23,6 +24,8 @@ import type { DB } from '../server/db/schema';
 
 const SIZE = Number(process.env['VELDRIS_BENCH_SIZE'] ?? 1_000_000);
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 20);
+/** VELDRIS_BENCH_BODIES=0 turns the body index off (as this bench did before it was on). */
+const BODIES = process.env['VELDRIS_BENCH_BODIES'] !== '0';
 /** Set to stop after the scan's figures (comparing runs of the scan alone). */
 const SCAN_ONLY = process.env['VELDRIS_BENCH_SCAN_ONLY'] === '1';
 
@@ -34,7 +37,8 @@ async function service(dir: string) {
     demoSize: SIZE,
     demoHost: true,
     demoMaxSize: SIZE,
-    indexBodies: false,
+    // the body index runs after the scan, as it does for everyone
+    indexBodies: BODIES,
   });
   return { ...built, db };
 }
@@ -149,11 +153,17 @@ async function main() {
   });
   let scanning = true;
   let scanned: number | undefined;
+  let firstAfterScan = NaN;
   const waits: number[] = [];
   const poll = (async () => {
     while (scanning) {
-      if (scanned === undefined && ctx.accounts.get(acc.id)?.scan_status === 'done')
+      if (scanned === undefined && ctx.accounts.get(acc.id)?.scan_status === 'done') {
         scanned = performance.now();
+        // what the person sees first once the scan ended, while the body index begins
+        const t = performance.now();
+        await call('GET', `/api/accounts/${acc.id}/aggregate?dim=sdomain&sizeMetric=storage`, token);
+        firstAfterScan = performance.now() - t;
+      }
       // from when the request is due: a thread held by the scan delays it before it starts
       const due = performance.now() + 10;
       await new Promise((r) => setTimeout(r, 10));
@@ -172,7 +182,10 @@ async function main() {
   const [{ mails: count }] = await call('GET', '/api/accounts', token);
   const scanSecs = ((scanned ?? performance.now()) - started) / 1000;
   console.log(
-    `ingest: ${count} messages in ${scanSecs.toFixed(1)} s = ${Math.round(count / scanSecs)} messages/s; the trigram heads (search inside words) done ${(secs - scanSecs).toFixed(1)} s after the scan`,
+    `ingest: ${count} messages in ${scanSecs.toFixed(1)} s = ${Math.round(count / scanSecs)} messages/s; the ${BODIES ? 'body index and the ' : ''}trigram heads (search inside words) done ${(secs - scanSecs).toFixed(1)} s after the scan`,
+  );
+  console.log(
+    `the first aggregate as the scan ended${BODIES ? ', the body index beginning' : ''}: ${firstAfterScan.toFixed(0)} ms`,
   );
   const size = fs.statSync(path.join(dir, 'veldris.sqlite')).size;
   console.log(`database: ${(size / 1024 / 1024).toFixed(0)} MB`);
@@ -258,6 +271,29 @@ async function main() {
   };
   const a = `/api/accounts/${acc.id}`;
   const worst = { agg: 0, page: 0 };
+  // the floor of an aggregate: the same count and bytes per sender domain, one tight loop over the
+  // copy's typed arrays in this thread, without request, threads or answer
+  const pinned = ctx.work.columns.pin({
+    accountIds: [acc.id],
+    direction: 'all',
+    attachments: 'all',
+    drill: [],
+  });
+  const { frame, cols } = pinned.accounts[0] as (typeof pinned.accounts)[number];
+  const sdomain = cols.columns.get('sdomain')?.codes as Int32Array;
+  const floor = await time(() => {
+    const count = new Float64Array(cols.columns.get('sdomain')?.dict.length ?? 0);
+    const bytes = new Float64Array(count.length);
+    for (let i = 0; i < frame.n; i++) {
+      const g = frame.goneAt[i] as number;
+      if (g !== 0 && g <= frame.drops) continue;
+      const c = sdomain[i] as number;
+      count[c] = (count[c] as number) + 1;
+      bytes[c] = (bytes[c] as number) + (frame.size[i] as number);
+    }
+    return count;
+  }, RUNS);
+  let aggregate = 0;
   for (const dim of DIM_TOKENS) {
     const top = await call('GET', `${a}/aggregate?dim=${dim}&sizeMetric=storage&limit=42`, token);
     const step = encodeURIComponent(JSON.stringify([{ dim: top.dim, value: top.groups[0]?.key ?? '' }]));
@@ -267,12 +303,14 @@ async function main() {
       [`aggregate ${dim}, search "rechnung"`, `dim=${dim}&sizeMetric=count&search=rechnung`],
       [`aggregate ${dim}, search "abrechnung"`, `dim=${dim}&sizeMetric=count&search=abrechnung`],
     ] as const) {
-      worst.agg = Math.max(
-        worst.agg,
-        (await measure(name, `${a}/aggregate?${q}&direction=all&offset=0&limit=42`)).p95,
-      );
+      const t = await measure(name, `${a}/aggregate?${q}&direction=all&offset=0&limit=42`);
+      worst.agg = Math.max(worst.agg, t.p95);
+      if (name === 'aggregate sdomain') aggregate = t.p50;
     }
   }
+  console.log(
+    `aggregate sdomain over ${frame.n} messages: p50 ${aggregate.toFixed(1)} ms over the socket, the typed-array floor p50 ${floor.p50.toFixed(1)} ms [p95 ${floor.p95.toFixed(1)}]: ${(aggregate / floor.p50).toFixed(2)} × (target 1.5)`,
+  );
   // the copies of mails: found over the whole mailbox at each request (caches off)
   const dup = await call('GET', `${a}/aggregate?dim=dup&sizeMetric=count&limit=42`, token);
   console.log(`(mails with copies: ${dup.groups.length + dup.other.groups})`);

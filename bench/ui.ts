@@ -12,8 +12,12 @@
  * their runs in turn and in an order that alternates from run to run.
  *
  * VELDRIS_BENCH_BEFORE=DIR adds another build (another version's `dist`) side by side;
+ * Then the Übersicht's first load for a person who is signed in, on a phone at the same CPU
+ * slowdown: its largest contentful paint and total blocking time (`uiFirstView.ts`).
+ *
  * VELDRIS_BENCH_RUNS sets the runs per figure (default 5); VELDRIS_BENCH_CASES=frames runs the
- * frame cases alone, =load the loading ones alone. Builds the app first.
+ * frame cases alone, =load the loading ones alone, =overview the Übersicht's first load alone.
+ * Builds the app first.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +27,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { build } from '../server/app';
 import { openDatabase } from '../server/db/schema';
 import { frameFigures } from './uiFrames';
+import { firstViewFigures } from './uiFirstView';
 
 const RUNS = Number(process.env['VELDRIS_BENCH_RUNS'] ?? 5);
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
@@ -231,7 +236,7 @@ async function main(): Promise<void> {
   }
   const launch = () => chromium.launch({ executablePath: chromiumPath() });
   console.log(`Fast 3G, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each\n`);
-  if (CASES !== 'frames') {
+  if (CASES === 'all' || CASES === 'load') {
     const browser = await launch();
     try {
       for (const [label, dir] of builds) {
@@ -242,7 +247,10 @@ async function main(): Promise<void> {
       await browser.close();
     }
   }
-  if (CASES !== 'load') for (const l of await frameFigures(launch, builds, RUNS)) console.log(l);
+  if (CASES === 'all' || CASES === 'overview')
+    for (const l of await firstViewFigures(launch, builds, RUNS)) console.log(l);
+  if (CASES !== 'load' && CASES !== 'overview')
+    for (const l of await frameFigures(launch, builds, RUNS)) console.log(l);
 }
 
 await main();

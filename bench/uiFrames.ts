@@ -129,7 +129,7 @@ async function tasksBetween(page: Page, start: number, end: number): Promise<num
   return all.filter((t) => t.start + t.ms >= start && t.start <= end).map((t) => t.ms);
 }
 
-async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
+export async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(url + '/');
   await page.getByLabel('E-Mail', { exact: true }).fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(password);

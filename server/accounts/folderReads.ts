@@ -5,7 +5,7 @@ import type { LogKeeper } from '../db/checkpoints';
 import type { FolderState, FoldersRepo } from '../db/folders';
 import type { MessagesRepo } from '../db/messages';
 import type { StageFigures, StageTarget, StagingRepo } from '../db/staging';
-import type { FolderInfo, MailSource } from '../sources/types';
+import { SourceError, type FolderInfo, type MailSource } from '../sources/types';
 import { textBytesOf, toRow, type MessageRow, type OwnAddresses } from './ingest';
 import { Pace, type SliceBounds } from './pace';
 import type { AccountStore } from './store';
@@ -83,13 +83,18 @@ export class FolderRun {
   private async readStaged(p: PlannedFolder): Promise<void> {
     const { accountId, gen } = this.r;
     const empty = this.s.messages.countIn(p.id) === 0;
+    let rows = 0;
     for (let k = 0; k < p.parts; k++) {
       const next = await this.r.stages?.next();
       this.s.check(this.r.signal);
       if (next === undefined || next.done) throw new Error('stages ended early');
       const { file, figures } = next.value;
+      rows += figures.rows;
       await this.copyStage(file, figures.rows, { accountId, folderId: p.id, gen, empty });
     }
+    // a folder that holds mail and gave none is a failure, never an empty scan
+    if (rows === 0 && p.folder.messages > 0)
+      throw new SourceError(`Der IMAP-Server hat die Nachrichten von „${p.folder.path}" nicht geliefert.`);
     this.finishFolder(p, empty);
   }
 

@@ -7,7 +7,7 @@ import { messagesRepo } from '../db/messages';
 import type { LogKeeper } from '../db/checkpoints';
 import type { DB } from '../db/schema';
 import { stagingRepo } from '../db/staging';
-import type { FolderInfo, MailSource, ReadPart } from '../sources/types';
+import { SourceError, type FolderInfo, type MailSource, type ReadPart } from '../sources/types';
 import { FolderRun, type PlannedFolder, type RunOf, type ScanStores, type Way } from './folderReads';
 import { OwnAddresses } from './ingest';
 import type { SliceBounds } from './pace';
@@ -117,9 +117,12 @@ export class Scanner {
       const own = new OwnAddresses(row.imap_user);
       const gen = Date.now();
       const plan = this.plan(accountId, source, listed);
+      // a source whose parts read over connections of their own lets its own go meanwhile, so
+      // that all of the mailbox's connections read; a folder read here later connects again
+      if (plan.jobs.length > 0 && source.partReaders !== undefined) await source.close();
       if (plan.jobs.length > 0) {
-        stager = new Stager(this.c.reading.workers);
-        stages = stager.stage(plan.jobs, row.imap_user);
+        stager = new Stager(Math.min(this.c.reading.workers, source.partReaders ?? this.c.reading.workers));
+        stages = stager.stage(plan.jobs, row.imap_user, source.partSlot?.bind(source));
       }
       const slices = this.slices();
       const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages, slices });
@@ -137,6 +140,7 @@ export class Scanner {
       this.c.log(`scan of account ${accountId} done: ${run.done} messages`);
     } catch (e) {
       if (e instanceof Stopped) throw e;
+      if (e instanceof SourceError) source?.partFailed?.(e);
       const { reason, cause } = failureOf(e, 'Analyse fehlgeschlagen.');
       this.c.accounts.update(accountId, { scan_status: 'error', scan_error: reason });
       this.c.log(`scan of account ${accountId} failed: ${cause}`);
@@ -178,7 +182,8 @@ export class Scanner {
       if (!incremental && threads && folder.messages >= reading.minMessages) {
         const list = threads(folder, reading.partSize);
         for (const part of list) plan.jobs.push({ part, sent });
-        way = 'staged';
+        // a folder the source cannot split is read here
+        if (list.length > 0) way = 'staged';
         parts = list.length;
       }
       plan.folders.push({ folder, id, stored, sent, way, parts });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { StageFile, type StageFigures } from '../db/staging';
 import { siblingModule, startWorker } from '../modules';
-import type { MessageMeta, ReadPart } from '../sources/types';
+import { SourceError, type MessageMeta, type ReadPart } from '../sources/types';
 import { OwnAddresses, textBytesOf, toRow } from './ingest';
 
 export type { StageFigures } from '../db/staging';
@@ -139,9 +139,16 @@ export class Stager {
         w.off('error', fail);
         w.off('exit', exit);
       };
-      const done = (m: { ok: boolean; figures?: StageFigures; error?: string }) => {
+      const done = (m: {
+        ok: boolean;
+        figures?: StageFigures;
+        error?: string;
+        kind?: SourceError['kind'];
+      }) => {
         off();
         if (m.ok && m.figures) resolve(m.figures);
+        // the server's reason, as the source in the thread gave it
+        else if (m.kind) reject(new SourceError(m.error ?? 'stage failed', m.kind));
         else reject(new Error(m.error ?? 'stage failed'));
       };
       const fail = (e: Error) => {
@@ -165,6 +172,8 @@ export class Stager {
   async *stage(
     parts: { part: ReadPart; sent: boolean }[],
     login: string,
+    /** Waits for the right to read a part (a connection to the server); the answer gives it back. */
+    slot?: () => Promise<() => void>,
   ): AsyncGenerator<{ file: string; figures: StageFigures }> {
     if (this.closed) throw new Error('stager closed');
     if (!this.dir) this.start();
@@ -179,10 +188,15 @@ export class Stager {
         const { part, sent } = parts[k] as { part: ReadPart; sent: boolean };
         const task = (async () => {
           const w = await this.take();
+          const release = await slot?.().catch((e: unknown) => {
+            this.give(w);
+            throw e;
+          });
           try {
             if (stopped) throw new Error('stopped');
             return await this.run(w, { part, login, sent, file: files[k] as string });
           } finally {
+            release?.();
             this.give(w);
           }
         })();

@@ -73,4 +73,52 @@ describe('the figures during a scan', () => {
     expect(filtered.json.kpis).toEqual(after.json.kpis);
     expect(counted(filtered.json)).toBeLessThan(after.json.kpis.count);
   });
+
+  it.each([
+    ['staged by the worker threads', { workers: 2, partSize: 700, minMessages: 100, sliceRows: 300 }],
+    ['written from the service thread', { workers: 0, partSize: 1, minMessages: 1, sliceRows: 300 }],
+  ])('never show a figure larger than the final one (%s)', async (_way, reading) => {
+    h = await harness({ reading, indexBodies: false });
+    const token = await h.register();
+    const at = (id: number, dim: string) =>
+      h!.call('GET', `/api/accounts/${id}/aggregate?dim=${dim}&sizeMetric=storage&limit=1000`, { token });
+    const id = await startAccount(h, token, {
+      label: 'Demo',
+      host: 'demo',
+      user: 'ida+4000@veldris.demo',
+      password: 'x',
+    });
+    type Answer = {
+      partial: boolean;
+      kpis: { count: number; totalBytes: number };
+      groups: { key: string; count: number; bytes: number }[];
+    };
+    const seen: { dim: string; answer: Answer }[] = [];
+    for (let k = 0; ; k++) {
+      const dim = k % 2 === 0 ? 'sdomain' : 'year';
+      const answer = (await at(id, dim)).json as Answer;
+      if (!answer.partial) break;
+      seen.push({ dim, answer });
+      await new Promise((r) => setImmediate(r));
+    }
+    await h.ctx.work.idle();
+    const partial = seen.filter((s) => s.answer.kpis.count > 0);
+    expect(partial.length).toBeGreaterThan(1);
+    for (const dim of ['sdomain', 'year']) {
+      const final = (await at(id, dim)).json as Answer;
+      const byKey = new Map(final.groups.map((g) => [g.key, g]));
+      for (const { answer } of partial.filter((s) => s.dim === dim)) {
+        expect(answer.kpis.count).toBeLessThanOrEqual(final.kpis.count);
+        expect(answer.kpis.totalBytes).toBeLessThanOrEqual(final.kpis.totalBytes);
+        for (const g of answer.groups) {
+          const end = byKey.get(g.key);
+          expect([g.key, g.count <= (end?.count ?? 0), g.bytes <= (end?.bytes ?? 0)]).toEqual([
+            g.key,
+            true,
+            true,
+          ]);
+        }
+      }
+    }
+  });
 });

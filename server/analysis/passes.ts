@@ -48,40 +48,59 @@ export interface Filter {
  */
 let scratch = new Uint8Array(0);
 
+/** Where a pass puts the rows inside the filter: a mask, or the count and bytes per code. */
+type Into = { mask: Uint8Array } | { codes: Int32Array; count: Float64Array; bytes: Float64Array };
+
+/**
+ * The one pass over the frame: each row inside the filter marked in the mask, or counted with its
+ * bytes under its code, as soon as it is found. The search's ids (ascending, as the rows) are
+ * merged in, and the pass ends after the last of them.
+ */
+function pass(f: Frame, sel: Filter, into: Into): void {
+  // a step whose value the copy does not hold matches nothing
+  if (sel.steps.some((s) => s.code < 0)) return;
+  const { n, drops, ids, size, outbound, attachmentCount, goneAt, unread, dup } = f;
+  const { dir, att, steps, hits, dups } = sel;
+  const onlyUnread = sel.unread;
+  const stepCount = steps.length;
+  const mask = 'mask' in into ? into.mask : undefined;
+  const { codes, count, bytes } =
+    'codes' in into ? into : { codes: undefined, count: undefined, bytes: undefined };
+  const hitCount = hits ? hits.length : 0;
+  let j = 0;
+  rows: for (let i = 0; i < n; i++) {
+    if (hits) {
+      if (j >= hitCount) break;
+      const id = ids[i] as number;
+      while (j < hitCount && (hits[j] as number) < id) j++;
+      if (hits[j] !== id) continue;
+    }
+    const g = goneAt[i] as number;
+    if (g !== 0 && g <= drops) continue;
+    if (dir >= 0 && outbound[i] !== dir) continue;
+    if (att >= 0 && ((attachmentCount[i] as number) > 0 ? 1 : 0) !== att) continue;
+    if (onlyUnread && unread[i] === 0) continue;
+    if (dups && !holds(dups, dup[i] as number)) continue;
+    for (let k = 0; k < stepCount; k++) {
+      const s = steps[k] as Filter['steps'][number];
+      if (s.member ? s.member[s.codes[i] as number] !== 1 : s.codes[i] !== s.code) continue rows;
+    }
+    if (mask) mask[i] = 1;
+    else if (codes && count && bytes) {
+      const c = codes[i] as number;
+      count[c] = (count[c] as number) + 1;
+      bytes[c] = (bytes[c] as number) + (size[i] as number);
+    }
+  }
+}
+
 /** 1 for every row of the frame inside the filter; valid until the next pass of this thread. */
 function mask(f: Frame, sel: Filter): Uint8Array {
   const n = f.n;
   if (scratch.length < n) scratch = new Uint8Array(Math.max(n, Math.ceil(scratch.length * 1.5)));
   const m = scratch.subarray(0, n);
-  const hits = sel.hits;
-  if (hits) {
-    m.fill(0);
-    // both ascending: a merge
-    let j = 0;
-    for (let i = 0; i < n && j < hits.length; i++) {
-      const id = f.ids[i] as number;
-      while (j < hits.length && (hits[j] as number) < id) j++;
-      if (hits[j] === id) m[i] = 1;
-    }
-  } else m.fill(1);
-  // a step whose value the copy does not hold matches nothing
-  if (sel.steps.some((s) => s.code < 0)) return m.fill(0);
-  const { dir, att, steps, unread, dups } = sel;
-  for (let i = 0; i < n; i++) {
-    if (m[i] === 0) continue;
-    const g = f.goneAt[i] as number;
-    if (g !== 0 && g <= f.drops) m[i] = 0;
-    else if (dir >= 0 && f.outbound[i] !== dir) m[i] = 0;
-    else if (att >= 0 && ((f.attachmentCount[i] as number) > 0 ? 1 : 0) !== att) m[i] = 0;
-    else if (unread && f.unread[i] === 0) m[i] = 0;
-    else if (dups && !holds(dups, f.dup[i] as number)) m[i] = 0;
-    else
-      for (const s of steps)
-        if (s.member ? s.member[s.codes[i] as number] !== 1 : s.codes[i] !== s.code) {
-          m[i] = 0;
-          break;
-        }
-  }
+  m.fill(0);
+  pass(f, sel, { mask: m });
   return m;
 }
 
@@ -164,21 +183,31 @@ export function dupGroupsPass(
   };
 }
 
-/** Count and bytes per code of the column over the filter's rows. */
+/** Count and bytes per code of the column over the filter's rows, in one pass over them. */
 export function groupPass(
   f: Frame,
   sel: Filter,
   codes: Int32Array,
   dictLength: number,
 ): { count: Float64Array; bytes: Float64Array } {
-  const m = mask(f, sel);
   const count = new Float64Array(dictLength);
   const bytes = new Float64Array(dictLength);
-  for (let i = 0; i < f.n; i++) {
-    if (m[i] === 0) continue;
-    const c = codes[i] as number;
-    count[c] = (count[c] as number) + 1;
-    bytes[c] = (bytes[c] as number) + (f.size[i] as number);
+  if (sel.hits || sel.dups || sel.steps.length > 0) pass(f, sel, { codes, count, bytes });
+  else {
+    // the overview's first view and most of its views: no search, copies or drill, the tightest loop
+    const { n, drops, size, outbound, attachmentCount, goneAt, unread } = f;
+    const { dir, att } = sel;
+    const onlyUnread = sel.unread;
+    for (let i = 0; i < n; i++) {
+      const g = goneAt[i] as number;
+      if (g !== 0 && g <= drops) continue;
+      if (dir >= 0 && outbound[i] !== dir) continue;
+      if (att >= 0 && ((attachmentCount[i] as number) > 0 ? 1 : 0) !== att) continue;
+      if (onlyUnread && unread[i] === 0) continue;
+      const c = codes[i] as number;
+      count[c] = (count[c] as number) + 1;
+      bytes[c] = (bytes[c] as number) + (size[i] as number);
+    }
   }
   return { count, bytes };
 }

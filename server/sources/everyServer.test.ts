@@ -153,6 +153,9 @@ describe.each(kinds)('on $name', (kind) => {
     h = await harness({
       indexBodies: false,
       sources: (c) => (opened++, new ImapSource(c, { allowPrivate: true })),
+      // the larger folders in parts, each read by a worker thread over the mailbox's second
+      // connection, as a big mailbox is: every scenario holds for that reading too
+      reading: { workers: 2, partSize: 7, minMessages: 10 },
     });
     token = await h.register();
     const r = await call('POST', '/api/accounts', {

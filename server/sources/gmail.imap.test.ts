@@ -43,7 +43,13 @@ let id: number;
 
 beforeEach(async () => {
   gmail = await startGmail(MAILBOX, ['Arbeit']);
-  h = await harness({ realImap: true, allowPrivateHosts: true, indexBodies: false });
+  // the larger folders in parts, each read by a worker thread, as a big mailbox is
+  h = await harness({
+    realImap: true,
+    allowPrivateHosts: true,
+    indexBodies: false,
+    reading: { workers: 2, partSize: 3, minMessages: 4 },
+  });
   token = await h.register();
   id = await addLoopbackAccount(h, token, { port: gmail.port, user: gmail.user, password: gmail.password });
 }, 30_000);

@@ -7,6 +7,7 @@ import { moveBatch, type MoveClient, type MoveLink } from './imapMove';
 import { expungeBatch } from './imapExpunge';
 import { readTexts, textPart } from './imapTexts';
 import { meaningOf, refusalOf, type Refusal } from './imapRefusal';
+import { siblingModule } from '../modules';
 import {
   SourceError,
   type CertificateInfo,
@@ -22,6 +23,7 @@ import {
   type RawMessage,
   type Quota,
   type QuotaUse,
+  type ReadPart,
   type Sought,
   type SourceCredentials,
   type StoredFolderState,
@@ -32,6 +34,18 @@ import { messageIdOf } from './messageId';
 
 /** UIDs per FETCH while scanning. */
 export const UID_RANGE = 500;
+/** Messages of a large folder's first part: its figures are shown while the rest is read. */
+const FIRST_PART = 1000;
+
+/** What a worker thread needs to read one part of a folder (see `ImapSource.parts`). */
+export interface ImapPartInput {
+  credentials: SourceCredentials;
+  allowPrivate: boolean;
+  bounds?: typeof IMAP_BOUNDS;
+  folder: FolderInfo;
+  from: number;
+  until?: number;
+}
 const MAX_CONNECTIONS = 2;
 /** How long each step may take: reaching the server, its greeting, the whole login, and a command without any answer. */
 export const IMAP_BOUNDS = { connectMs: 20_000, loginMs: 30_000, idleMs: 60_000 };
@@ -337,27 +351,120 @@ export class ImapSource implements MailSource {
     yield* this.range(folder, 1);
   }
 
-  private async *range(folder: FolderInfo, fromUid: number): AsyncIterable<MessageMeta[]> {
+  /**
+   * A large folder in parts by UID, each read by a worker thread over a connection of its own
+   * (as many at a time as the mailbox allows connections: `partReaders`), while this thread
+   * writes what the parts before brought. The first part is small, so that the first figures come soon; the last one reaches
+   * past the UIDNEXT the list told, which may be stale. A server that tells no UIDNEXT (Courier)
+   * gets no parts: the folder is read here.
+   */
+  parts(folder: FolderInfo, partSize: number): ReadPart[] {
+    if (folder.uidNext <= 1 || folder.uidValidity === 0 || folder.messages === 0) return [];
+    const module = siblingModule(import.meta.url, 'imapParts').href;
+    const sizes = [Math.min(FIRST_PART, partSize)];
+    for (let n = sizes[0] as number; n < folder.messages; n += partSize) sizes.push(partSize);
+    const out: ReadPart[] = [];
+    const span = folder.uidNext - 1;
+    let from = 1;
+    let covered = 0;
+    for (let k = 0; k < sizes.length; k++) {
+      covered += sizes[k] as number;
+      const last = k === sizes.length - 1;
+      // the parts' UID ranges in the share of the messages they are meant to hold
+      const until = last ? undefined : Math.max(from, Math.round((covered / folder.messages) * span));
+      const input: ImapPartInput = {
+        credentials: {
+          host: this.c.host,
+          port: this.c.port,
+          secure: this.c.secure,
+          user: this.c.user,
+          password: this.c.password,
+          ...(this.c.tlsPin !== undefined ? { tlsPin: this.c.tlsPin } : {}),
+        },
+        allowPrivate: this.opts.allowPrivate === true,
+        ...(this.opts.bounds ? { bounds: this.opts.bounds } : {}),
+        folder,
+        from,
+        ...(until !== undefined ? { until } : {}),
+      };
+      out.push({ module, input });
+      if (until === undefined) break;
+      from = until + 1;
+    }
+    return out;
+  }
+
+  /** Worker threads that read parts at a time: one per connection the mailbox allows. */
+  readonly partReaders = MAX_CONNECTIONS;
+
+  /** A part's connection counts among the mailbox's connections as this thread's own do. */
+  async partSlot(): Promise<() => void> {
+    await this.gate.enter();
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.gate.leave();
+    };
+  }
+
+  /** A part's failure, told by the thread that read it: a refused login locks the account here too. */
+  partFailed(e: SourceError): void {
+    if (e.kind === 'auth') this.c.onRefused?.();
+  }
+
+  /**
+   * The messages of UIDs `from` to `until` (to the end without it) of a folder whose numbering
+   * must still be the listed one: a part read in a worker thread (see `parts`).
+   */
+  async *part(folder: FolderInfo, from: number, until: number | undefined): AsyncIterable<MessageMeta[]> {
+    yield* this.range(folder, from, until);
+  }
+
+  /**
+   * The folder's messages from `fromUid` on (up to `untilUid`), in batches of UID_RANGE. The next
+   * batch is asked for before this one is handed on, so that the server and the network work
+   * while the batch before is written.
+   */
+  private async *range(folder: FolderInfo, fromUid: number, untilUid?: number): AsyncIterable<MessageMeta[]> {
     const client = await this.connect();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+    let next: Promise<MessageMeta[]> | undefined;
     try {
       const exists = client.mailbox ? client.mailbox.exists : 0;
-      const uidNext = await this.uidNextOf(client, folder);
+      // a part is read only under the numbering it was planned for
+      if (untilUid !== undefined || fromUid > 1) {
+        const told = client.mailbox ? Number(client.mailbox.uidValidity) : 0;
+        if (folder.uidValidity !== 0 && told !== folder.uidValidity)
+          throw new SourceError(
+            `Der Ordner „${folder.path}" wurde auf dem IMAP-Server während der Analyse neu nummeriert. Bitte erneut analysieren.`,
+            'changed',
+          );
+      }
+      const uidNext = untilUid === undefined ? await this.uidNextOf(client, folder) : untilUid + 1;
+      const ask = (start: number) => {
+        const p = this.fetchRange(client, `${start}:${Math.min(uidNext - 1, start + UID_RANGE - 1)}`);
+        p.catch(() => undefined);
+        return p;
+      };
       let read = 0;
-      for (let start = fromUid; start < uidNext; start += UID_RANGE) {
-        const batch = await this.fetchRange(
-          client,
-          `${start}:${Math.min(uidNext - 1, start + UID_RANGE - 1)}`,
-        );
+      if (fromUid < uidNext) next = ask(fromUid);
+      for (let start = fromUid; next !== undefined; start += UID_RANGE) {
+        const got = await next;
+        next = start + UID_RANGE < uidNext ? ask(start + UID_RANGE) : undefined;
+        // "n:m" with n past the highest UID answers the highest message: only the range counts
+        const batch = got.filter((m) => m.uid >= start && m.uid < start + UID_RANGE);
         read += batch.length;
         if (batch.length > 0) yield batch;
       }
       // a folder that holds mail and gave none from its start is a failure, never an empty scan
-      if (fromUid <= 1 && exists > 0 && read === 0)
+      if (fromUid <= 1 && untilUid === undefined && exists > 0 && read === 0)
         throw new SourceError(`Der IMAP-Server hat die Nachrichten von „${folder.path}" nicht geliefert.`);
     } catch (e) {
       throw this.reason(e);
     } finally {
+      // a batch still asked for is let finish before the folder is let go
+      await next?.catch(() => undefined);
       lock.release();
     }
   }

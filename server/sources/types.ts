@@ -235,6 +235,12 @@ export interface MailSource {
    * side. Together, in order, the parts hold what `messages` yields.
    */
   parts?(folder: FolderInfo, partSize: number): ReadPart[];
+  /** How many parts may be read at a time (each a connection of its own); as many as threads without it. */
+  readonly partReaders?: number;
+  /** Waits until a part may be read (a connection of the mailbox is free); the answer frees it again. */
+  partSlot?(): Promise<() => void>;
+  /** Told when a part failed in its thread (a refused login, say). */
+  partFailed?(e: SourceError): void;
   /**
    * Optional: the changes of a folder since a stored state, so that a re-scan reads only what is
    * new or changed; undefined when the folder must be read again (UIDVALIDITY changed).

@@ -7,8 +7,20 @@ function _nf(): Intl.NumberFormat {
   return (nf ??= new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3 }));
 }
 
+/**
+ * A number in German: points between the thousands, up to three decimals after a comma. Whole
+ * numbers (the counts) are written here: making the first Intl.NumberFormat costs a phone some
+ * tens of milliseconds of the overview's first load.
+ */
 export function _num(n: number): string {
-  return _nf().format(n);
+  if (!Number.isSafeInteger(n) || Object.is(n, -0)) return _nf().format(n);
+  const digits = String(Math.abs(n));
+  let out = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const group = digits.slice(Math.max(0, end - 3), end);
+    out = out === '' ? group : `${group}.${out}`;
+  }
+  return n < 0 ? `-${out}` : out;
 }
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'];

@@ -68,6 +68,25 @@ describe('the overview during a scan', () => {
     expect(aggregates(t.fake.paths)).toHaveLength(3);
   });
 
+  it('asks again soon while the scan has read nothing yet, and every 2 s once the first figures are there', async () => {
+    vi.useFakeTimers();
+    const t = await scanning();
+    t.scan.read = 0;
+    t.s.mount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.s._kpis?.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(aggregates(t.fake.paths)).toHaveLength(1);
+    t.scan.read = 100;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(aggregates(t.fake.paths)).toHaveLength(2);
+    expect(t.s._kpis?.count).toBe(100);
+    await vi.advanceTimersByTimeAsync(1950);
+    expect(aggregates(t.fake.paths)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(aggregates(t.fake.paths)).toHaveLength(3);
+  });
+
   it('keeps a drill the person made through the refreshes, and a drill of theirs overtakes a refresh', async () => {
     vi.useFakeTimers();
     const t = await scanning();

@@ -57,6 +57,11 @@ import { visible } from '../../ui/visibleText';
 export const ALL = ALL_ACCOUNTS;
 /** How often the figures are fetched again while a scan adds messages. */
 export const SCAN_REFRESH_MS = 2000;
+/**
+ * How soon they are fetched again while a scan has not committed any message yet: its first
+ * figures come within a second of adding a mailbox, and the person waits for them.
+ */
+export const FIRST_FIGURES_MS = 250;
 export const LOAD_ERROR = 'Auswertung konnte nicht geladen werden';
 export const ACCOUNTS_ERROR = 'Konten konnten nicht geladen werden';
 
@@ -335,7 +340,7 @@ export class _UebersichtScreenState extends AccountChoiceState {
     });
     if (!loaded) return;
     void this._loadMails();
-    if (this._partial) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    if (this._partial) this.debounce('scan', this.scanRefreshMs(), () => this.refreshDuringScan());
     else if (wasPartial) void this.scanEnded();
   }
 
@@ -371,8 +376,13 @@ export class _UebersichtScreenState extends AccountChoiceState {
 
   /** The figures again while a scan runs, unless a load of the user's is under way. */
   private refreshDuringScan(): void {
-    if (this._loading) this.debounce('scan', SCAN_REFRESH_MS, () => this.refreshDuringScan());
+    if (this._loading) this.debounce('scan', this.scanRefreshMs(), () => this.refreshDuringScan());
     else void this._load(true);
+  }
+
+  /** The pause before the next refresh during a scan: short until the first figures are there. */
+  private scanRefreshMs(): number {
+    return (this._scan?.done ?? 0) === 0 ? FIRST_FIGURES_MS : SCAN_REFRESH_MS;
   }
 
   /** The accounts' state after the scan (ready, its body index starting). */
