@@ -90,6 +90,19 @@ async function cleanUp(action: 'archive' | 'trash', domain: string): Promise<num
   return runs[0]!.runId;
 }
 
+/** A connection of its own to the server, as another mail program changes the mailbox. */
+async function direct(): Promise<ImapFlow> {
+  const c = new ImapFlow({
+    host: '127.0.0.1',
+    port: gmail.port,
+    secure: false,
+    auth: { user: gmail.user, pass: gmail.password },
+    logger: false,
+  });
+  await c.connect();
+  return c;
+}
+
 async function undo(runId: number): Promise<void> {
   expect((await h.call('POST', `/api/cleanup/runs/${runId}/undo`, { token })).status).toBe(200);
   await h.ctx.work.idle();
@@ -223,14 +236,7 @@ describe("an account on Gmail's IMAP", () => {
   });
 
   it('counts an archived message in the label it is given on the server, once, after a scan', async () => {
-    const c = new ImapFlow({
-      host: '127.0.0.1',
-      port: gmail.port,
-      secure: false,
-      auth: { user: gmail.user, pass: gmail.password },
-      logger: false,
-    });
-    await c.connect();
+    const c = await direct();
     const lock = await c.getMailboxLock(GMAIL.all);
     try {
       const found = await c.search({ subject: 'Lange erledigt' }, { uid: true });
@@ -250,14 +256,7 @@ describe("an account on Gmail's IMAP", () => {
   it('brings a message back out of the trash when a label cannot be given back, and says which', async () => {
     const run = await cleanUp('trash', 'shop.example');
     // the label's folder went meanwhile: the server refuses the copy into it
-    const c = new ImapFlow({
-      host: '127.0.0.1',
-      port: gmail.port,
-      secure: false,
-      auth: { user: gmail.user, pass: gmail.password },
-      logger: false,
-    });
-    await c.connect();
+    const c = await direct();
     await c.mailboxDelete('Arbeit');
     await c.logout();
     const r = await h.call('POST', `/api/cleanup/runs/${run}/undo`, { token });
