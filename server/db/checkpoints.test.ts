@@ -69,9 +69,11 @@ describe('checkpoints in a thread of their own', () => {
     } finally {
       await checkpoints.close();
     }
-    // The file keeps its longest length. A checkpoint that a loaded machine lets run late may let
-    // one round follow the one before before the log starts anew; every round in it would be eight.
-    expect(logBytes(db)).toBeLessThan(3 * round);
+    // The file keeps its longest length. The log starts anew only at a write that finds no reader
+    // in it: on a loaded machine the thread's next checkpoint may still read when the next round
+    // begins, and a few rounds follow each other before it does (3 of 8 seen under a load of 30).
+    // Every round in it would be eight; half of them is the bound.
+    expect(logBytes(db)).toBeLessThan((rounds / 2) * round);
     db.close();
     const again = openDatabase(dir);
     expect(again.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT round) AS rounds FROM filler').get()).toEqual({
