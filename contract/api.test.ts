@@ -112,8 +112,8 @@ const ONLY_WAITED_FOR = new Set([
   'cancelRestore',
 ]);
 
-/** Members of Api that send no request: the port of the network, and the filter rules' own Api (its operations have cases). */
-const NO_REQUEST = new Set(['network', 'rules']);
+/** Members of Api that send no request: the ports of the network and of the person's return, and the filter rules' own Api (its operations have cases). */
+const NO_REQUEST = new Set(['network', 'attention', 'rules']);
 
 /** Operations covered by the case of another: they send the same request. */
 const SAME_REQUEST: Record<string, string> = {

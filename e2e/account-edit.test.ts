@@ -58,7 +58,8 @@ test('after the password changed on the server, the card is edited with the new 
   try {
     await setPassword('neu-geheim');
     await card.getByRole('button', { name: 'Neu analysieren' }).click();
-    await expect(card.getByText('Kopf-Index: Fehler')).toBeVisible({ timeout: 20_000 });
+    // the index waits for the new password; the badge says why
+    await expect(card.getByText('Kopf-Index: wartet auf Kennwort')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText(/^Analyse von „Nora" fehlgeschlagen/)).toBeVisible();
 
     await card.getByRole('button', { name: 'Bearbeiten' }).click();

@@ -42,7 +42,8 @@ for (const [name, use] of [
       await expect(box.getByTestId('certificate-fingerprint')).toHaveText(
         new X509Certificate(cert.cert).fingerprint256,
       );
-      await expect(k.form.getByText(/nicht vertrauenswürdig \(selbst signiert/)).toBeVisible();
+      // the question stands once: no failed sign-in above it repeating the fingerprint
+      await expect(k.form.getByRole('alert')).toHaveCount(0);
       const trust = box.getByRole('button', { name: 'Diesem Zertifikat vertrauen' });
       await (use.hasTouch ? trust.tap() : trust.click());
       const card = k.card('Eigen');

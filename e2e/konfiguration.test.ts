@@ -41,7 +41,7 @@ test.describe('configuration', () => {
     await typeInto(form.getByLabel('E-Mail-Adresse'), 'x@nirgends.invalid');
     await typeInto(form.getByLabel('Passwort'), 'pw');
     await form.getByRole('button', { name: '+ Hinzufügen & analysieren' }).click();
-    await expect(form.getByRole('alert')).toContainText('IMAP-Anmeldung fehlgeschlagen:');
+    await expect(form.getByRole('alert')).toContainText('Der IMAP-Server ist nicht erreichbar.');
     await expect(form.getByLabel('Anzeigename')).toHaveValue('Falsch');
   });
 

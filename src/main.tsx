@@ -3,6 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiClient } from './api/client';
 import { browserFetch } from './platform/http';
 import { browserNetwork } from './platform/browserNetwork';
+import { browserAttention } from './platform/browserAttention';
 import { LocalStoragePreferences } from './platform/preferences';
 import { openSecretStore } from './platform/secretStore';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     secrets,
     prefs: new LocalStoragePreferences(),
     network: browserNetwork,
+    attention: browserAttention,
   });
   // the Back button's stack, from the start: it takes back the entries a reload left behind
   browserBackStack();

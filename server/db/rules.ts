@@ -39,7 +39,7 @@ export interface SieveAccountRow {
   account_id: number;
   /** null: the default port. */
   port: number | null;
-  status: 'unknown' | 'available' | 'none';
+  status: 'unknown' | 'available' | 'none' | 'silent';
   /** The server's Sieve extensions, space-separated, as it last announced them. */
   extensions: string;
   checked_at: number;

@@ -85,10 +85,7 @@ describe('editing an account', () => {
     });
     // the check uses the new settings: an unreachable server changes nothing
     const away = await edit(token, id, { imapHost: 'nowhere.example', replaceIndex: true });
-    expect([away.status, away.json.error]).toEqual([
-      400,
-      `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`,
-    ]);
+    expect([away.status, away.json.error]).toEqual([400, UNREACHABLE_TEXT]);
     expect((await listed(token))[0]).toMatchObject({ id, host: 'Fixture', port: 143 });
   });
 

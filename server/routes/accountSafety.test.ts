@@ -30,7 +30,7 @@ describe('the demo host', () => {
     h = await harness({ demoHost: false });
     const token = await h.register();
     const r = await h.call('POST', '/api/accounts', { token, body: demo('x+5000@veldris.demo') });
-    expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`]);
+    expect([r.status, r.json.error]).toEqual([400, UNREACHABLE_TEXT]);
     expect(rows('accounts')).toBe(0);
   });
 
@@ -131,7 +131,7 @@ describe('IMAP servers', () => {
       token,
       body: { ...demo('a@b.de'), imapHost: host, imapPort: 22 },
     });
-    expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`]);
+    expect([r.status, r.json.error]).toEqual([400, UNREACHABLE_TEXT]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(190);
     expect(guard.blocked).toEqual([]);
   });

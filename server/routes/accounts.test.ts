@@ -101,10 +101,8 @@ describe('accounts', () => {
       token,
       body: { ...valid, imapHost: 'imap.nirgends.example' },
     });
-    expect([unreachable.status, unreachable.json.error]).toEqual([
-      400,
-      `IMAP-Anmeldung fehlgeschlagen: ${UNREACHABLE_TEXT}`,
-    ]);
+    // a server not reached saw no sign-in: the sentence says what happened, without that prefix
+    expect([unreachable.status, unreachable.json.error]).toEqual([400, UNREACHABLE_TEXT]);
     expect((await h.call('GET', '/api/accounts', { token })).json).toEqual([]);
   });
 

@@ -33,6 +33,8 @@ async function verify(ctx: Ctx, user: number, c: SourceCredentials): Promise<voi
       const wait = ctx.unreachableMinMs - (Date.now() - started);
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
+    // a server not reached (or whose certificate stopped the connection) saw no sign-in at all
+    if (reason.kind === 'unreachable') throw bad(reason.message);
     throw bad(LOGIN_FAILED + (reason.kind === 'auth' ? AUTH_TEXT : reason.message));
   } finally {
     await source.close().catch(() => undefined);

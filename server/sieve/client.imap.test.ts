@@ -150,15 +150,19 @@ describe('a ManageSieve session with TLS on Dovecot', () => {
 });
 
 describe('a server without ManageSieve', () => {
-  it.each<[string, () => Promise<Partial<SieveConnectOptions>>]>([
-    ['a port where nothing listens', async () => ({ port: await closedPort() })],
-    ['a port where IMAP answers', async () => ({ port: dc.port })],
-    ['a private address while only public ones may be reached', async () => ({ allowPrivate: false })],
-    ['a name without an address', async () => ({ host: 'sieve.invalid' })],
-  ])('is told the same way for %s', async (_n, make) => {
+  // nothing answered (however it was not reached, a refused address too) or another service did
+  it.each<[string, () => Promise<Partial<SieveConnectOptions>>, boolean]>([
+    ['a port where nothing listens', async () => ({ port: await closedPort() }), true],
+    ['a port where IMAP answers', async () => ({ port: dc.port }), false],
+    ['a private address while only public ones may be reached', async () => ({ allowPrivate: false }), true],
+    ['a name without an address', async () => ({ host: 'sieve.invalid' }), true],
+  ])('is told for %s', async (_n, make, silent) => {
     const o = on(dc, await make());
-    await expect(SieveClient.probe(o)).rejects.toMatchObject({ kind: 'none', message: NO_SIEVE_TEXT });
-    await expect(SieveClient.open(o)).rejects.toMatchObject({ kind: 'none', message: NO_SIEVE_TEXT });
+    const told = silent
+      ? { kind: 'silent', message: `Der Filterdienst antwortet nicht auf Port ${o.port}.` }
+      : { kind: 'none', message: NO_SIEVE_TEXT };
+    await expect(SieveClient.probe(o)).rejects.toMatchObject(told);
+    await expect(SieveClient.open(o)).rejects.toMatchObject(told);
   });
 });
 

@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import { resolvePublicHost, type Resolved } from '../net/hosts';
 import {
   NO_SIEVE_TEXT,
+  silentSieveText,
   SIEVE_AUTH_TEXT,
   SIEVE_CERT_TEXT,
   SIEVE_DROPPED_TEXT,
@@ -148,13 +149,13 @@ export class SieveClient {
       address = (found[0] as Resolved).address;
     } catch {
       // every way of not reaching the server gets the same answer, a refused address too
-      throw new SieveError(NO_SIEVE_TEXT, 'none');
+      throw new SieveError(silentSieveText(o.port), 'silent');
     }
     const socket = await new Promise<net.Socket>((resolve, reject) => {
       const s = net.connect({ host: address, port: o.port });
       const timer = setTimeout(() => {
         s.destroy();
-        reject(new SieveError(NO_SIEVE_TEXT, 'none'));
+        reject(new SieveError(silentSieveText(o.port), 'silent'));
       }, stepMs);
       s.once('connect', () => {
         clearTimeout(timer);
@@ -162,15 +163,17 @@ export class SieveClient {
       });
       s.once('error', () => {
         clearTimeout(timer);
-        reject(new SieveError(NO_SIEVE_TEXT, 'none'));
+        reject(new SieveError(silentSieveText(o.port), 'silent'));
       });
     });
     const client = new SieveClient(socket, stepMs);
     try {
       client.capabilities = client.capabilitiesOf(await client.response());
-    } catch {
+    } catch (e) {
       client.destroy();
-      // no greeting, or one that is no ManageSieve's: another service listens on the port
+      // no greeting in time: nothing answered; one that is no ManageSieve's: another service listens
+      if (e instanceof SieveError && e.kind === 'timeout')
+        throw new SieveError(silentSieveText(o.port), 'silent');
       throw new SieveError(NO_SIEVE_TEXT, 'none');
     }
     return client;

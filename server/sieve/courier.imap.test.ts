@@ -28,23 +28,29 @@ describe.runIf(runsHere(COURIER))('the filter rules of an account on Courier-IMA
     await courier?.stop();
   });
 
-  it.each<[string, () => Promise<number>]>([
-    ['a port where nothing answers', () => freePort()],
-    ['its IMAP port, which answers another protocol', async () => courier.port],
-  ])('says that the server offers none, asked at %s, and makes none', async (_n, port) => {
+  it.each<[string, () => Promise<number>, (port: number) => string]>([
+    [
+      'a port where nothing answers',
+      () => freePort(),
+      (p) => `Der Filterdienst antwortet nicht auf Port ${p}.`,
+    ],
+    ['its IMAP port, which answers another protocol', async () => courier.port, () => NO_SIEVE_TEXT],
+  ])('says what it found, asked at %s, and makes none', async (_n, portOf, reasonOf) => {
+    const port = await portOf();
+    const reason = reasonOf(port);
     const set = await h.call('PUT', `/api/accounts/${id}/rules/port`, {
       token,
-      body: { port: await port() },
+      body: { port },
     });
     expect(set.json).toMatchObject({
       available: false,
-      reason: NO_SIEVE_TEXT,
+      reason,
       canRead: false,
       canMove: false,
     });
     expect((await h.call('GET', `/api/accounts/${id}/rules`, { token })).json.accounts[0]).toMatchObject({
       available: false,
-      reason: NO_SIEVE_TEXT,
+      reason,
       rules: [],
     });
     const add = await h.call('POST', `/api/accounts/${id}/rules`, {

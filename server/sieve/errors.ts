@@ -3,6 +3,8 @@
 export type SieveErrorKind =
   /** No ManageSieve there: nothing listens, the address is not allowed, or another protocol answered. */
   | 'none'
+  /** Nothing answered on the port: no connection, or no greeting in time. */
+  | 'silent'
   | 'auth'
   | 'tls'
   | 'timeout'
@@ -12,6 +14,8 @@ export type SieveErrorKind =
   | 'refused';
 
 export const NO_SIEVE_TEXT = 'Der Server bietet keine Filterregeln an';
+/** The sentence for a port on which nothing answered, where the card offers to change it. */
+export const silentSieveText = (port: number): string => `Der Filterdienst antwortet nicht auf Port ${port}.`;
 export const SIEVE_AUTH_TEXT =
   'Der Filterdienst des Servers hat die Anmeldung abgelehnt. Bitte das Kennwort des Kontos prüfen.';
 export const SIEVE_NO_TLS_TEXT =

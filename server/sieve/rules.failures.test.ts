@@ -75,9 +75,11 @@ describe('a server without filter rules', () => {
       });
     });
     const { token, id, port } = await service({ port: closed });
-    expect(port).toMatchObject({ available: false, reason: NO_SIEVE_TEXT, port: closed, rules: [] });
+    // nothing answered there: said so, with the port, which the card offers to change
+    const reason = `Der Filterdienst antwortet nicht auf Port ${closed}.`;
+    expect(port).toMatchObject({ available: false, reason, port: closed, rules: [] });
     expect((await h!.call('GET', `/api/accounts/${id}/rules`, { token })).json.accounts).toMatchObject([
-      { accountId: id, available: false, reason: NO_SIEVE_TEXT },
+      { accountId: id, available: false, reason },
     ]);
     expect(await addRule(token, id)).toMatchObject({ status: 409, json: { error: NO_SIEVE_TEXT } });
   });

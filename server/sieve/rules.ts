@@ -14,6 +14,7 @@ import { applyRules, readState, UnclearError, type SieveSession } from './apply'
 import {
   DEFAULT_SIEVE_PORT,
   NO_SIEVE_TEXT,
+  silentSieveText,
   STEP_MS,
   SieveClient,
   SieveError,
@@ -34,7 +35,8 @@ export * from './answers';
 
 const HOUR = 60 * 60 * 1000;
 /** How long what a server offers is taken as known: offered, and not offered. */
-const KNOWN_MS = { available: 24 * HOUR, none: HOUR };
+// a port on which nothing answered is asked again sooner: the service may only have been down
+const KNOWN_MS = { available: 24 * HOUR, none: HOUR, silent: HOUR / 4 };
 export const MAX_RULES = 500;
 /** The time the greeting of a server that is asked what it offers may take. */
 const PROBE_MS = 5000;
@@ -129,8 +131,9 @@ export class Rules {
         stepMs: Math.min(t.stepMs ?? STEP_MS, PROBE_MS),
       });
       this.repo.setProbe(a.id, { status: 'available', extensions: caps.get('SIEVE') ?? '', checked_at: now });
-    } catch {
-      this.repo.setProbe(a.id, { status: 'none', extensions: '', checked_at: now });
+    } catch (e) {
+      const status = e instanceof SieveError && e.kind === 'silent' ? 'silent' : 'none';
+      this.repo.setProbe(a.id, { status, extensions: '', checked_at: now });
     }
     return this.repo.account(a.id);
   }
@@ -138,13 +141,14 @@ export class Rules {
   private out(a: AccountRow, s: SieveAccountRow): AccountRulesOut {
     const ext = new Set(s.extensions.toLowerCase().split(/\s+/));
     const available = s.status === 'available';
+    const port = s.port ?? DEFAULT_SIEVE_PORT;
     return {
       accountId: a.id,
       label: a.label,
       available,
-      reason: available ? '' : NO_SIEVE_TEXT,
+      reason: available ? '' : s.status === 'silent' ? silentSieveText(port) : NO_SIEVE_TEXT,
       // the demo has no filter service, so no port either
-      port: isDemoHost(a.host) ? null : (s.port ?? DEFAULT_SIEVE_PORT),
+      port: isDemoHost(a.host) ? null : port,
       canRead: available && ext.has('imap4flags'),
       canMove: available && ext.has('fileinto'),
       rules: this.repo.rulesOf(a.id).map((r) => ({
@@ -196,7 +200,7 @@ export class Rules {
         password,
       });
     } catch (e) {
-      if (e instanceof SieveError && e.kind === 'none')
+      if (e instanceof SieveError && (e.kind === 'none' || e.kind === 'silent'))
         throw new RuleChangeError(UNREACHABLE_SIEVE_TEXT, 502);
       throw e;
     }

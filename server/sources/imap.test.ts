@@ -138,14 +138,14 @@ describe('the service on a real IMAP server', () => {
     password,
   });
 
-  it('answers a failed login and TLS on a plain port with a German 400, never the library text', async () => {
+  it('answers a failed login and TLS on a plain port with a German 400, never the library text; no sign-in failed where none was tried', async () => {
     const r = await h.call('POST', '/api/accounts', { token, body: accountBody('falsch') });
     expect([r.status, r.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${AUTH_TEXT}`]);
     const tls = await h.call('POST', '/api/accounts', {
       token,
       body: { ...accountBody(), imapSecure: true },
     });
-    expect([tls.status, tls.json.error]).toEqual([400, `IMAP-Anmeldung fehlgeschlagen: ${TLS_TEXT}`]);
+    expect([tls.status, tls.json.error]).toEqual([400, TLS_TEXT]);
   });
 
   it('scans, indexes the bodies without marking them read, and re-scans only what changed', async () => {

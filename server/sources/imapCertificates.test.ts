@@ -146,7 +146,5 @@ it('refuses the pinned account once the server shows another certificate', async
   });
   expect(unlock.status).toBe(400);
   expect(unlock.json.error).toContain(`Fingerabdruck jetzt ${fingerprint(other)}`);
-  expect(unlock.json.error).toMatch(
-    /^IMAP-Anmeldung fehlgeschlagen: Das Zertifikat des IMAP-Servers hat sich geändert/,
-  );
+  expect(unlock.json.error).toMatch(/^Das Zertifikat des IMAP-Servers hat sich geändert/);
 });

@@ -5,6 +5,8 @@ import {
   FormatException,
   LOGOUT_WAIT_MS,
   NetworkError,
+  REVOKE_RETRY_FIRST_MS,
+  REVOKE_RETRY_MAX_MS,
   buildQuery,
   isOffline,
   isTransportError,
@@ -392,6 +394,49 @@ describe('sign-in operations', () => {
       await other.client.registrationOpen();
       await vi.waitFor(() => expect(other.secrets.values.has('revoke')).toBe(false));
       expect(logoutsOf(down)).toEqual(['Bearer c', 'Bearer c']);
+    });
+    it('is sent again on its own after a pause that grows to a minute, until the service confirms it', async () => {
+      vi.useFakeTimers();
+      try {
+        let answer: FakeAnswer = unreachable;
+        const fake = new FakeFetch().answer(() => answer);
+        const { client, secrets } = await makeClient(fake, { token: 't' });
+        await client.logout();
+        const tries = () => logoutsOf(fake).length;
+        expect(tries()).toBe(1);
+        // nothing else is asked of the service: the pauses alone bring the tries
+        const pauses: number[] = [];
+        for (
+          let pause = REVOKE_RETRY_FIRST_MS;
+          pauses.length < 8;
+          pause = Math.min(pause * 2, REVOKE_RETRY_MAX_MS)
+        ) {
+          const before = tries();
+          await vi.advanceTimersByTimeAsync(pause - 1);
+          expect(tries()).toBe(before);
+          await vi.advanceTimersByTimeAsync(1);
+          expect(tries()).toBe(before + 1);
+          pauses.push(pause);
+        }
+        expect(pauses).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+        // a failing answer is no confirmation either
+        answer = { status: 503 };
+        await vi.advanceTimersByTimeAsync(REVOKE_RETRY_MAX_MS);
+        expect([tries(), secrets.values.get('revoke')]).toEqual([10, '["t"]']);
+        answer = { status: 401, json: { error: 'x' } };
+        await vi.advanceTimersByTimeAsync(REVOKE_RETRY_MAX_MS);
+        expect([tries(), secrets.values.has('revoke')]).toEqual([11, false]);
+        // confirmed: no more tries; a later sign-out starts with the short pause again
+        await vi.advanceTimersByTimeAsync(10 * REVOKE_RETRY_MAX_MS);
+        expect(tries()).toBe(11);
+        answer = unreachable;
+        await client.setToken('u');
+        await client.logout();
+        await vi.advanceTimersByTimeAsync(REVOKE_RETRY_FIRST_MS);
+        expect(logoutsOf(fake).slice(-2)).toEqual(['Bearer u', 'Bearer u']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

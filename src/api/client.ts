@@ -1,6 +1,7 @@
 import { isJsonObject, textForm, type Json } from '../models/json';
 import type { FetchFn, Preferences, SecretStore } from '../platform/ports';
 import { ALWAYS_ONLINE, type Network } from '../platform/network';
+import { NEVER_AWAY, type Attention } from '../platform/attention';
 
 /** A refusal by the service: any answer outside 200–299, or a sign-in answer without a token. */
 export class ApiException extends Error {
@@ -74,6 +75,8 @@ export interface ClientPlatform {
   prefs: Preferences;
   /** Tells a failure of a device without network from one of the service; always online by default. */
   network?: Network;
+  /** Tells when the person comes back to the app; never by default. */
+  attention?: Attention;
 }
 
 /** How long sign-out waits for the service to end the session. */
@@ -87,6 +90,11 @@ export const TOKEN_KEY = 'token';
  * yet confirmed ended (a JSON list): each is sent again until the service confirms.
  */
 export const REVOKE_KEY = 'revoke';
+
+/** The first pause before a sign-out that did not reach the service is sent again; it doubles. */
+export const REVOKE_RETRY_FIRST_MS = 2000;
+/** The longest pause between two tries of a waiting sign-out. */
+export const REVOKE_RETRY_MAX_MS = 60_000;
 
 /**
  * The query part (without "?"), or "" when no entry remains: form encoding as URLSearchParams
@@ -144,6 +152,9 @@ export class ApiClient {
   private revoking: Promise<void> | undefined;
   /** The last change of the waiting list: changes follow one another. */
   private revocationChange: Promise<void> | undefined;
+  /** The next try of the waiting sign-outs, whatever screen the app shows. */
+  private revokeTimer: ReturnType<typeof setTimeout> | undefined;
+  private revokePause = REVOKE_RETRY_FIRST_MS;
   private _sessionEnded = false;
   private readonly sessionListeners = new Set<() => void>();
 
@@ -154,6 +165,8 @@ export class ApiClient {
     token: string | undefined,
     /** Whether the device has a network: screens keep their view while it has none. */
     readonly network: Network,
+    /** When the person comes back to the app: screens fetch what may have changed elsewhere. */
+    readonly attention: Attention,
   ) {
     this._token = token;
   }
@@ -176,6 +189,7 @@ export class ApiClient {
       platform.secrets,
       token,
       platform.network ?? ALWAYS_ONLINE,
+      platform.attention ?? NEVER_AWAY,
     );
     // a sign-out that did not reach the service is sent again now and each time the network is back
     client.revocationsWaiting = (await platform.secrets.read(REVOKE_KEY)) !== undefined;
@@ -305,8 +319,8 @@ export class ApiClient {
    * Signs out: drops the token at once, then ends its session in the service, so that the token
    * works nowhere any more. A service that cannot be reached does not keep the user waiting
    * longer than `LOGOUT_WAIT_MS`: the token stays in the secret store, and its sign-out is sent
-   * again on the next start, when the network is back or when the service answers again, until
-   * the service confirms it.
+   * again on the next start, when the network is back, when the service answers again and after
+   * a growing pause, until the service confirms it.
    */
   async logout(): Promise<void> {
     const token = this._token;
@@ -371,9 +385,31 @@ export class ApiClient {
         }
       } finally {
         this.revoking = undefined;
+        this.retryRevocations();
       }
     })();
     return this.revoking;
+  }
+
+  /**
+   * While a sign-out waits, tries it again after a pause that grows from a few seconds to a
+   * minute, so that the session ends soon after the service is back even when nothing else is
+   * asked of it (on the sign-in screen, say). Once none waits, the pause starts short again.
+   */
+  private retryRevocations(): void {
+    if (!this.revocationsWaiting) {
+      clearTimeout(this.revokeTimer);
+      this.revokeTimer = undefined;
+      this.revokePause = REVOKE_RETRY_FIRST_MS;
+      return;
+    }
+    if (this.revokeTimer !== undefined) return;
+    const pause = this.revokePause;
+    this.revokePause = Math.min(pause * 2, REVOKE_RETRY_MAX_MS);
+    this.revokeTimer = setTimeout(() => {
+      this.revokeTimer = undefined;
+      void this.sendRevocations();
+    }, pause);
   }
 
   forgotPassword(email: string): Promise<Json> {

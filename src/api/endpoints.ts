@@ -25,6 +25,7 @@ import { ApiException, FormatException, type ApiClient, type Query } from './cli
 import { RulesApi } from './rules';
 import type { Stream, Subscription } from './stream';
 import type { Network } from '../platform/network';
+import type { Attention } from '../platform/attention';
 
 /** One step of a drill path: "dim", "value" and, for breadcrumb steps, "label". */
 export type DrillStep = Readonly<Record<string, string>>;
@@ -146,6 +147,11 @@ export class Api {
   /** The device's network, as the client sees it: screens keep their view while it is gone. */
   get network(): Network {
     return this.client.network;
+  }
+
+  /** When the person comes back to the app, as the client is told. */
+  get attention(): Attention {
+    return this.client.attention;
   }
 
   async accounts(): Promise<Account[]> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account, type JsonObject } from '../models/models';
 import { ALL_ACCOUNTS, AccountChoiceState, chooseAccount, type AccountSource } from './accountList';
+import { FakeAttention } from '../platform/attention';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,7 +13,10 @@ const acc = (id: number, extra: JsonObject = {}) =>
 /** A service whose account list the test sets; each fetch takes the next answer, the last one stays. */
 class Source implements AccountSource {
   fetches = 0;
-  constructor(private readonly answers: (Account[] | Error)[]) {}
+  constructor(
+    private readonly answers: (Account[] | Error)[],
+    readonly attention?: FakeAttention,
+  ) {}
   accounts(): Promise<Account[]> {
     const a = this.answers[Math.min(this.fetches++, this.answers.length - 1)]!;
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
@@ -70,6 +74,27 @@ describe('a screen that chooses an account', () => {
     expect([s._accountId, s._accounts.map((a) => a.id)]).toEqual([2, [2, 1]]);
     await s.loadList();
     expect(s._accountId).toBe(1);
+  });
+
+  it('fetches the list again each time the person comes back while it is shown, and not after', async () => {
+    const attention = new FakeAttention();
+    const source = new Source([[acc(1)], [acc(1), acc(2)], new Error('weg')], attention);
+    const s = new Chooser(source);
+    s.mount();
+    s.mount();
+    await s.loadList();
+    // an account added on another device shows once this tab is looked at again
+    attention.comeBack();
+    await vi.waitFor(() => expect(s._accounts.map((a) => a.id)).toEqual([1, 2]));
+    expect(source.fetches).toBe(2);
+    // quiet: a failure keeps the list at hand and says nothing
+    attention.comeBack();
+    await vi.waitFor(() => expect(source.fetches).toBe(3));
+    expect([s._accounts.map((a) => a.id), s.error]).toEqual([[1, 2], undefined]);
+    s.unmount();
+    expect(attention.listening).toBe(0);
+    attention.comeBack();
+    expect(source.fetches).toBe(3);
   });
 
   it('tells a failed load, and a quiet refresh keeps the list at hand', async () => {

@@ -4,6 +4,7 @@ import { ScreenState, type Load } from './screenState';
 import type { TimerHandle } from './timers';
 import type { AddressParams, ScreenAddress } from './address';
 import type { Network } from '../platform/network';
+import type { Attention } from '../platform/attention';
 
 /** The choice "Alle Postfächer" of the account selectors. */
 export const ALL_ACCOUNTS = -1;
@@ -28,6 +29,8 @@ export interface AccountSource {
   accounts(): Promise<Account[]>;
   /** The network the answers come over: the screen follows it (see `ScreenState.followNetwork`). */
   readonly network?: Network;
+  /** When the person comes back to the app: the list is fetched again, since another device may have changed it. */
+  readonly attention?: Attention;
 }
 
 /** A load of the account list as a screen words it: its spinner, its failure, what follows. */
@@ -60,6 +63,17 @@ export abstract class AccountListState extends ScreenState {
   constructor(private readonly source: AccountSource) {
     super();
     this.followNetwork(() => this.source.network);
+  }
+
+  /**
+   * A screen shown again after the person was away (another tab or window) fetches the list
+   * quietly: an account added or removed on another device shows without a tap.
+   */
+  override mount(): void {
+    if (this.mounted) return;
+    super.mount();
+    const attention = this.source.attention;
+    if (attention) this.own({ cancel: attention.onReturn(() => void this._refreshAccounts()) });
   }
 
   /** The accounts of an answer that the screen shows: all of them unless a screen hides some. */

@@ -196,6 +196,8 @@ export class _AccountForm {
   showCertificate(certificate: ServerCertificate, a: NewAccount): void {
     this._certificate = certificate;
     this.shownFor = serverKey(a.host, a.port, a.secure);
+    // the question tells what stopped the connection: the failure's sentence would only repeat it
+    this._formError = undefined;
   }
 
   /** "Diesem Zertifikat vertrauen": the certificate shown is trusted for its server; false when none is shown. */

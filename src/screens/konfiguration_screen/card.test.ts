@@ -58,6 +58,20 @@ describe('an account card says', () => {
     ['at least 0 %', { status: 'syncing' }, progress('running', -5), s('läuft 0 %', 'blue'), 0],
     ['done by the progress', { status: 'syncing' }, progress('done', 100), s('fertig', 'green'), 100],
     ['the error before anything else', { status: 'syncing' }, progress('error', 30), s('Fehler', 'red'), 30],
+    [
+      'that it waits for the password the server refused, not an error',
+      { status: 'error', locked: true, passwordRefused: true },
+      progress('error', 0, 'Kennwort abgelehnt: …'),
+      s('wartet auf Kennwort', 'amber'),
+      0,
+    ],
+    [
+      'the scan that runs again once the new password came',
+      { status: 'syncing', locked: true, passwordRefused: true },
+      progress('running', 20),
+      s('läuft 20 %', 'blue'),
+      20,
+    ],
   ])('of its header index: %s', (_, extra, p, head, pct) => {
     const c = cardState(account(extra), p);
     expect([c.head, c.pct]).toEqual([head, pct]);

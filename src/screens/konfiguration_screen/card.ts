@@ -78,7 +78,15 @@ function badgeOf(failed: boolean, locked: boolean, blocked: CardState['blocked']
   return { text: '● Verbunden', tone: 'green' };
 }
 
-function headOf(failed: boolean, running: boolean, done: boolean, pct: number): Status {
+function headOf(
+  failed: boolean,
+  running: boolean,
+  done: boolean,
+  pct: number,
+  blocked: CardState['blocked'],
+): Status {
+  // the scan failed for the refused password: the badge says why, the index waits for a new one
+  if (blocked === 'password' && !running) return { text: 'wartet auf Kennwort', tone: 'amber' };
   if (failed) return { text: 'Fehler', tone: 'red' };
   if (running) return { text: `läuft ${pct} %`, tone: 'blue' };
   if (done) return { text: 'fertig', tone: 'green' };
@@ -121,7 +129,7 @@ export function cardState(a: Account, p: ScanProgress | undefined): CardState {
     mails: running && p && p.mailsDone >= 1 ? p.mailsDone : a.mails,
     index: running && p && p.indexBytes >= 1 ? p.indexBytes : a.indexBytes,
     badge: badgeOf(failed, a.locked, blocked),
-    head: headOf(failed, running, done, pct),
+    head: headOf(failed, running, done, pct, blocked),
     body: bodyOf(a),
     bodyError:
       a.bodyStatus === 'error' && a.bodyError !== undefined ? `Inhalt-Index: ${a.bodyError}` : undefined,

@@ -186,8 +186,9 @@ describe('the trusted certificate of an edited account', () => {
     const form = t.s._edit!;
     form._portCtrl.text = '994';
     await t.s._saveEdit();
+    // the question alone, without the failure's sentence that would repeat it
     expect([form._formError, form._certificate?.fingerprint, t.s._certificate]).toEqual([
-      'IMAP-Anmeldung fehlgeschlagen: Zertifikat nicht vertrauenswürdig.',
+      undefined,
       NEW,
       undefined,
     ]);

@@ -508,6 +508,8 @@ describe('the add form', () => {
     t.s._passwordCtrl.text = 'pw';
     await t.s._createAccount();
     expect(t.s._certificate?.fingerprint).toBe(shown ? 'AB:CD' : undefined);
+    // the question stands alone: the failure's sentence would only repeat it
+    expect(t.s._formError).toBe(shown ? undefined : 'IMAP-Anmeldung fehlgeschlagen: Zertifikat');
     if (!shown) return;
     // a second press of the form's own button trusts nothing
     await t.s._createAccount();

@@ -54,6 +54,21 @@ import { FloatingJobBanner } from '../../ui/JobBanner';
 import { fmtNum } from '../../ui/format';
 import { BrowserDownloads } from '../../platform/download';
 
+/**
+ * The look of a filter that is switched on or off: filled in the accent while on, and while off
+ * the plain look of the selectors beside it (grey border, dark text), so that it does not read as on.
+ */
+function filterSwitchSx(on: boolean): SxProps<Theme> {
+  return on
+    ? { bgcolor: C.primary }
+    : {
+        bgcolor: '#fff',
+        color: C.text,
+        borderColor: 'rgba(0, 0, 0, 0.23)',
+        '&:hover': { borderColor: C.text },
+      };
+}
+
 export function _FolderChip({ folder }: { folder: string }) {
   return <span className={css.chip}>{visible(_folderLeaf(folder))}</span>;
 }
@@ -575,10 +590,17 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           onClick={() => s._toggleUnread()}
           startIcon={
             <Box
-              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: s._unreadOnly ? '#fff' : C.primary }}
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                // filled while on, a hollow ring while off
+                bgcolor: s._unreadOnly ? '#fff' : 'transparent',
+                border: s._unreadOnly ? 'none' : `1.5px solid ${INK.grey}`,
+              }}
             />
           }
-          sx={{ bgcolor: s._unreadOnly ? C.primary : '#fff' }}
+          sx={filterSwitchSx(s._unreadOnly)}
         >
           Nur ungelesen
         </Button>
@@ -587,7 +609,7 @@ const MailsControls = memo(function MailsControls({ s, wide }: { s: _MailsScreen
           aria-pressed={s._duplicatesOnly}
           onClick={() => s._toggleDuplicates()}
           startIcon={<ContentCopyOutlined fontSize="small" />}
-          sx={{ bgcolor: s._duplicatesOnly ? C.primary : '#fff' }}
+          sx={filterSwitchSx(s._duplicatesOnly)}
         >
           Nur Doppelte
         </Button>

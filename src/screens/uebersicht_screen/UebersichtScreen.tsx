@@ -259,8 +259,8 @@ type S = _UebersichtScreenState;
  * the page does not move when it comes and goes.
  */
 const JobBanner = memo(function JobBanner({ s }: { s: S }) {
-  const [text] = useScreenPart(s, (s) => [s._jobText]);
-  return <FloatingJobBanner text={text} />;
+  const [text, ended] = useScreenPart(s, (s) => [s._jobText, s._jobEnded]);
+  return <FloatingJobBanner text={text} {...(ended ? { onClose: () => s._closeJobEnd() } : {})} />;
 });
 
 /** While a scan runs: its progress, where its figures are shown. */

@@ -12,7 +12,14 @@ import { ACTION_SNACK_MS, type MenuRequest, type Overlays } from '../../ui/overl
 import { unlockCheck } from '../../ui/unlockCheck';
 import { PASSWORD_REFUSED_TITLE, refusedPasswordText } from '../../ui/refusedPassword';
 import { _friendlyErr, _num } from './formats';
-import { CleanupError, watchJobs, type JobHost, type JobRef, type JobsOutcome } from './jobWatch';
+import {
+  CleanupError,
+  _jobEndText,
+  watchJobs,
+  type JobHost,
+  type JobRef,
+  type JobsOutcome,
+} from './jobWatch';
 import { undoRun, type UndoHost } from './verlauf/undo';
 import { visible } from '../../ui/visibleText';
 import type { CleanupRun } from '../../models/cleanupRun';
@@ -368,6 +375,7 @@ export class _CleanupFlow {
 
   /** Clears the banner and tells the error (a lock with `lockHint`). */
   fail(e: unknown, lockHint?: string): void {
+    if (e instanceof CleanupError && e.toldInBanner) return;
     if (this.host.mounted) this.host.setJobText('');
     this.overlays.snack(_friendlyErr(e, lockHint), { durationMs: 4000 });
   }
@@ -400,7 +408,16 @@ export class _CleanupFlow {
     );
     // the screen went: the service's jobs go on without it
     if (outcome === undefined) return;
-    if (outcome.failed) throw CleanupError.of(outcome, caption, total);
+    if (outcome.failed) {
+      const e = CleanupError.of(outcome, caption, total);
+      if (this.host.endJob) {
+        // the banner keeps how it ended, with the run's own figures, instead of vanishing
+        const why = outcome.locked ? _friendlyErr(e) : outcome.error;
+        this.host.endJob(_jobEndText(outcome, caption, total, why));
+        e.toldInBanner = true;
+      }
+      throw e;
+    }
     this.host.setJobText('');
     this.overlays.snack(
       `${caption} abgeschlossen: ${_num(total)} Mails${saved ? `, gesichert in „${saved.name}"` : ''}`,

@@ -53,6 +53,11 @@ export interface JobHost {
   readonly mounted: boolean;
   readonly timers: Timers;
   setJobText(text: string): void;
+  /**
+   * Leaves the banner with how watched work ended short of its goal, until the person closes it
+   * or the next work starts; without it the banner is cleared.
+   */
+  endJob?(text: string): void;
 }
 
 /**
@@ -61,6 +66,9 @@ export interface JobHost {
  * see the text alone.
  */
 export class CleanupError extends ReportedFailure {
+  /** True once the banner tells how the jobs ended: it is not cleared for this failure. */
+  toldInBanner = false;
+
   constructor(message: string, locked = false) {
     super(message, locked);
     this.name = 'CleanupError';
@@ -80,6 +88,22 @@ export class CleanupError extends ReportedFailure {
       : `${caption} fehlgeschlagen: ${_num(outcome.done)} von ${_num(total)} Mails ${verb}.`;
     return new CleanupError(text, outcome.locked);
   }
+}
+
+/**
+ * The banner's last word on watched jobs that ended in an error: how many of how many moved and
+ * why ("Papierkorb abgebrochen: 0 von 3.000 Mails verschoben – Unterbrochen: Dienst neu gestartet.").
+ * `why` is the service's reason, or the hint to unlock the account where it waits for its password.
+ */
+export function _jobEndText(
+  outcome: JobsOutcome,
+  caption: string,
+  total: number,
+  why: string | undefined,
+  verb = 'verschoben',
+): string {
+  const figures = `${caption} abgebrochen: ${_num(outcome.done)} von ${_num(total)} Mails ${verb}`;
+  return why === undefined || why === '' ? `${figures}.` : `${figures} – ${why}`;
 }
 
 /** The pause between two polls of running jobs. */

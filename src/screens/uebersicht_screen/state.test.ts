@@ -522,27 +522,38 @@ describe('group actions', () => {
   });
 
   it.each<[JsonObject, string]>([
-    [{ status: 'error', done: 10, error: 'UIDVALIDITY' }, 'UIDVALIDITY'],
+    [
+      { status: 'error', done: 10, error: 'UIDVALIDITY' },
+      'Papierkorb abgebrochen: 15 von 1.000 Mails verschoben – UIDVALIDITY',
+    ],
     // a failure without a text never reads as a success
-    [{ status: 'error', done: 10 }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
-    [{ status: 'error', done: 10, error: '' }, 'Papierkorb fehlgeschlagen: 15 von 1.000 Mails verschoben.'],
-    [{ status: 'error', done: 10, error: 'Abgebrochen.', locked: true }, LOCK_HINT],
-  ])('a job error %j', async (failed, message) => {
-    vi.useFakeTimers();
-    const t = await overview(cleanupRoutes([[failed, { status: 'done', done: 5 }]]));
-    t.s.mount();
-    await vi.advanceTimersByTimeAsync(10);
-    t.overlays.answer(true);
-    const run = t.s._trashCurrent();
-    await vi.advanceTimersByTimeAsync(2000);
-    await run;
-    expect(t.s._jobText).toBe('');
-    expect(t.overlays.lastSnack).toBe(message);
-    // the figures stay as they were: the overview is not reloaded after a failure
-    expect(t.fake.paths.filter((p) => p.includes('/aggregate'))).toHaveLength(1);
-    const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
-    expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
-  });
+    [{ status: 'error', done: 10 }, 'Papierkorb abgebrochen: 15 von 1.000 Mails verschoben.'],
+    [{ status: 'error', done: 10, error: '' }, 'Papierkorb abgebrochen: 15 von 1.000 Mails verschoben.'],
+    // cut short by a restart: the account waits for its password, which the banner says
+    [
+      { status: 'error', done: 0, error: 'Unterbrochen: Dienst neu gestartet.', locked: true },
+      `Papierkorb abgebrochen: 5 von 1.000 Mails verschoben – ${LOCK_HINT}`,
+    ],
+  ])(
+    "a job error %j stays in the banner, with the run's figures, until it is closed",
+    async (failed, message) => {
+      vi.useFakeTimers();
+      const t = await overview(cleanupRoutes([[failed, { status: 'done', done: 5 }]]));
+      t.s.mount();
+      await vi.advanceTimersByTimeAsync(10);
+      t.overlays.answer(true);
+      const run = t.s._trashCurrent();
+      await vi.advanceTimersByTimeAsync(2000);
+      await run;
+      expect([t.s._jobText, t.s._jobEnded, t.overlays.lastSnack]).toEqual([message, true, undefined]);
+      t.s._closeJobEnd();
+      expect([t.s._jobText, t.s._jobEnded]).toEqual(['', false]);
+      // the figures stay as they were: the overview is not reloaded after a failure
+      expect(t.fake.paths.filter((p) => p.includes('/aggregate'))).toHaveLength(1);
+      const ids = t.fake.paths.find((p) => p.includes('/messages/ids'))!;
+      expect(ids).not.toContain('drill'); // the selection's trash carries the (empty) path unchanged
+    },
+  );
 
   it('asks for every locked account in the combined mode, saying where the server refused the password, and gives up when the second prompt is cancelled', async () => {
     const t = await overview({

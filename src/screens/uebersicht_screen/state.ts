@@ -149,6 +149,13 @@ export class _UebersichtScreenState extends AccountChoiceState {
   _outbound: string[] = [];
   _pathIsDefault = true;
   _jobText = '';
+  /** The banner tells how the work ended (no spinner, a close button) rather than its progress. */
+  _jobEnded = false;
+
+  /** Closes the banner's word on how work ended. */
+  _closeJobEnd(): void {
+    if (this._jobEnded) this.setState(() => ((this._jobText = ''), (this._jobEnded = false)));
+  }
   _selMails: MessageSummary[] = [];
   _selTotal = 0;
   _selLoading = false;
@@ -884,7 +891,16 @@ function cleanupHostOf(s: _UebersichtScreenState): CleanupHost {
       return s.mounted;
     },
     timers: s.timers,
-    setJobText: (text) => s.setState(() => (s._jobText = text)),
+    setJobText: (text) =>
+      s.setState(() => {
+        s._jobText = text;
+        s._jobEnded = false;
+      }),
+    endJob: (text) =>
+      s.setState(() => {
+        s._jobText = text;
+        s._jobEnded = true;
+      }),
     get accounts() {
       return s._accounts;
     },

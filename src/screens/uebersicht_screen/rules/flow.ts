@@ -39,8 +39,33 @@ export interface RuleSource {
 /** Folders a rule may file into by choice: not the trash, the archive or the junk folder. */
 const CHOSEN_NOT = new Set(['Trash', 'Archive', 'Spam']);
 
-function folderPaths(nodes: readonly FolderNode[]): string[] {
-  return nodes.flatMap((n) => [...(CHOSEN_NOT.has(n.klass) ? [] : [n.path]), ...folderPaths(n.children)]);
+/** A folder a rule may file into: its path for the rule, and its name as Ordner shows it. */
+export interface FolderChoice {
+  path: string;
+  label: string;
+}
+
+/**
+ * The folders a rule may file into, named as Ordner names them ("Sent", not "INBOX.Sent"); a name
+ * that two folders share gets its parents' names before it ("Projekte / Archiv"), so that the
+ * two are told apart. The path stays for the rule itself.
+ */
+export function _folderChoices(nodes: readonly FolderNode[]): FolderChoice[] {
+  const all: { path: string; names: string[] }[] = [];
+  const walk = (list: readonly FolderNode[], above: string[]) => {
+    for (const n of list) {
+      const names = [...above, n.name === '' ? n.path : n.name];
+      if (!CHOSEN_NOT.has(n.klass)) all.push({ path: n.path, names });
+      walk(n.children, names);
+    }
+  };
+  walk(nodes, []);
+  const leaves = new Map<string, number>();
+  for (const f of all) leaves.set(f.names.at(-1)!, (leaves.get(f.names.at(-1)!) ?? 0) + 1);
+  return all.map((f) => ({
+    path: f.path,
+    label: (leaves.get(f.names.at(-1)!)! > 1 ? f.names : f.names.slice(-1)).join(' / '),
+  }));
 }
 
 /**
@@ -179,9 +204,9 @@ export class _RuleFlow {
   }
 
   private async pickFolder(accountId: number): Promise<string | undefined> {
-    let paths: string[];
+    let choices: FolderChoice[];
     try {
-      paths = folderPaths(await this.api.folders(accountId));
+      choices = _folderChoices(await this.api.folders(accountId));
     } catch (e) {
       this.overlays.snack(failureText(e, 'Die Ordner konnten nicht geladen werden.'));
       return undefined;
@@ -189,7 +214,7 @@ export class _RuleFlow {
     if (!this.shown()) return undefined;
     return this.overlays.menu<string>({
       heading: 'In welchen Ordner?',
-      items: paths.map((p) => ({ value: p, label: visible(p), iconName: 'folder' })),
+      items: choices.map((c) => ({ value: c.path, label: visible(c.label), iconName: 'folder' })),
     });
   }
 

@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, type Route } from '../../../api/testing/fakeService';
 import type { RecordedRequest } from '../../../api/testing/fakeFetch';
 import { FakeOverlays } from '../../../ui/fakeOverlays';
-import { AggregateGroup, MessageSummary, type JsonObject } from '../../../models/models';
+import { AggregateGroup, FolderNode, MessageSummary, type JsonObject } from '../../../models/models';
 import { CleanupRun } from '../../../models/cleanupRun';
 import { _UebersichtScreenState } from '../state';
 import { _runLines } from '../verlauf/texts';
 import { _RuleButtonState, _ruleChoicesOf } from './RuleButton';
 import { _matchedText, _ruleQuestion } from './texts';
 import { _RulesState } from '../../konfiguration_screen/rules';
+import { _folderChoices } from './flow';
 
 afterEach(() => vi.useRealTimers());
 
@@ -155,9 +156,10 @@ describe('the group menu', () => {
     const t = await overview();
     t.overlays.answer('rule', 'folder', 'INBOX/Shop', true);
     await t.s._showTileMenu(group);
+    // named as Ordner names them; the rule files by the path
     expect(menuLabels(t.overlays, 2)).toEqual([
       ['INBOX', false],
-      ['INBOX/Shop', false],
+      ['Shop', false],
     ]);
     expect(t.posted).toEqual([
       { kind: 'domain', value: 'laden.example', action: 'folder', folder: 'INBOX/Shop' },
@@ -391,6 +393,35 @@ describe('the texts of rules', () => {
         count: '1 Postfach',
         state: 'Rückgängig möglich',
       },
+    ]);
+  });
+});
+
+describe('the folders a rule may file into', () => {
+  const node = (path: string, name: string, klass = 'Folder', children: FolderNode[] = []) =>
+    new FolderNode(path, name, 0, klass, 1, 1, children);
+
+  it('are named as Ordner names them, with parents only where two share a name, and keep their paths', () => {
+    const tree = [
+      node('INBOX', 'INBOX', 'Inbox', [
+        node('INBOX.Sent', 'Sent', 'Sent'),
+        node('INBOX.Rechnungen', 'Rechnungen'),
+        node('INBOX.Trash', 'Trash', 'Trash'),
+        node('INBOX.Projekte', 'Projekte', 'Folder', [node('INBOX.Projekte.Archiv', 'Archiv')]),
+      ]),
+      node('Alt', 'Alt', 'Folder', [node('Alt/Archiv', 'Archiv')]),
+      node('Junk', 'Junk', 'Spam'),
+      node('Unbenannt', ''),
+    ];
+    expect(_folderChoices(tree).map((c) => [c.label, c.path])).toEqual([
+      ['INBOX', 'INBOX'],
+      ['Sent', 'INBOX.Sent'],
+      ['Rechnungen', 'INBOX.Rechnungen'],
+      ['Projekte', 'INBOX.Projekte'],
+      ['INBOX / Projekte / Archiv', 'INBOX.Projekte.Archiv'],
+      ['Alt', 'Alt'],
+      ['Alt / Archiv', 'Alt/Archiv'],
+      ['Unbenannt', 'Unbenannt'],
     ]);
   });
 });

@@ -66,7 +66,10 @@ export function _runLines(run: CleanupRun): {
     expired:
       run.deleted > 0 && run.pending === 0 && run.undone === 0
         ? 'Rückgängig beendet: Papierkorb geleert'
-        : `Nicht mehr rückgängig zu machen${deleted}`,
+        : // a run cut short before its first mail left nothing to take back
+          run.moved === 0 && run.deleted === 0
+          ? 'Nichts verschoben'
+          : `Nicht mehr rückgängig zu machen${deleted}`,
     checking: 'Wird beim Server nachgeprüft …',
   }[run.undo];
   if (run.action === 'restore') {

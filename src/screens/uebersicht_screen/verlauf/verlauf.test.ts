@@ -477,6 +477,8 @@ describe('the history texts', () => {
     [{ undo: 'expired' }, 'Nicht mehr rückgängig zu machen', false],
     [{ undo: 'partly', undone: 1000 }, 'Teilweise rückgängig: 1.000 von 1.234', true],
     [{ undo: 'kaputt' }, 'Nicht mehr rückgängig zu machen', false],
+    // cut short before its first mail: nothing to take back, and it says so
+    [{ undo: 'expired', moved: 0, error: 'Unterbrochen: Dienst neu gestartet.' }, 'Nichts verschoben', false],
     [{ undo: 'checking' }, 'Wird beim Server nachgeprüft …', false],
   ])('names the state of %j and offers undo only where it can be done', (o, state, can) => {
     const r = CleanupRun.fromJson(run(o));
