@@ -1,7 +1,8 @@
 /**
  * A Gmail mailbox (a Gmail-like server in the test's process): each message counted once, the
  * folders of its labels in the mail list, the detail panel and the folder table, and archiving a
- * group by touch takes it out of the inbox into All Mail; on a phone and on a desktop.
+ * group (by touch, and with the mouse) takes it out of the inbox into All Mail, where it still
+ * counts, as in Gmail; on a phone and on a desktop.
  */
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signedIn } from './fixtures';
@@ -24,7 +25,7 @@ test.beforeEach(async () => {
       { raw: mail('News <news@letter.example>', 'Newsletter 1'), in: ['INBOX'] },
       { raw: mail('News <news@letter.example>', 'Newsletter 2'), in: ['INBOX', GMAIL.important] },
       { raw: mail('Chef <chef@firma.example>', 'Projektplan'), in: ['Belege', GMAIL.starred] },
-      { raw: mail('Alt <old@alt.example>', 'Längst archiviert'), in: [] },
+      { raw: mail('Alt <old@alt.example>', 'Lange archiviert'), in: [] },
     ],
     ['Belege'],
   );
@@ -66,7 +67,8 @@ test.describe('on a phone', () => {
 
     await tap(shell.destination('Mails'));
     const mails = new MailsPage(page);
-    await expect(mails.counter).toHaveText('4 / 4 Mails');
+    // the archived one, in All Mail only, counts too
+    await expect(mails.counter).toHaveText('5 / 5 Mails');
     await tap(mails.rows.filter({ hasText: 'Rechnung April' }));
     await expect(mails.panel.getByRole('row', { name: /^Labels/ })).toContainText('INBOX, Belege');
     await page.screenshot({ path: info.outputPath('gmail-detail.png') });
@@ -77,18 +79,22 @@ test.describe('on a phone', () => {
     const ordner = new OrdnerPage(page);
     await expect(ordner.row('Belege')).toContainText('LABEL');
     await expect(ordner.row('Belege')).toContainText('2');
+    // the parent of Gmail's own folders counts each of the account's messages once
+    await expect(ordner.row('[Gmail]')).toContainText('5');
     await page.screenshot({ path: info.outputPath('gmail-ordner.png') });
 
     await tap(shell.destination('Übersicht'));
     const u = new UebersichtPage(page);
-    await expect(u.mailCount).toHaveText('4');
+    await expect(u.mailCount).toHaveText('5');
     const menu = await u.longPressTile(u.groups.filter({ hasText: 'letter.example' }));
     await tap(menu.getByRole('menuitem', { name: 'Archivieren' }));
     const confirm = page.getByRole('dialog', { name: 'Archivieren' });
     await expect(confirm).toContainText('Archivieren: 2 Nachricht(en) aus „letter.example"?');
     await tap(confirm.getByRole('button', { name: 'Archivieren' }));
     await expect(page.getByText('Archivieren abgeschlossen: 2 Mails')).toBeVisible({ timeout: 20_000 });
-    await expect(u.mailCount).toHaveText('2');
+    // out of the inbox is not out of the mailbox: the figures stay
+    await expect(u.groups.filter({ hasText: 'letter.example' })).toBeVisible();
+    await expect(u.mailCount).toHaveText('5');
     // out of the inbox, kept in All Mail with the other labels
     expect(gmail!.where()).toMatchObject({
       'Newsletter 1': [GMAIL.all],
@@ -105,12 +111,33 @@ test.describe('on a desktop', () => {
     await gmailAccount(page, token);
     const mails = new MailsPage(page);
     await mails.open();
-    await expect(mails.counter).toHaveText('4 / 4 Mails');
+    await expect(mails.counter).toHaveText('5 / 5 Mails');
     const row = mails.rows.filter({ hasText: 'Rechnung April' });
     await expect(row.getByRole('cell').nth(2)).toHaveText('INBOXBelege');
     await expect(mails.rows.filter({ hasText: 'Projektplan' }).getByRole('cell').nth(2)).toHaveText('Belege');
     await page.screenshot({ path: info.outputPath('gmail-mails.png') });
     await row.click();
     await expect(mails.panel.getByRole('row', { name: /^Labels/ })).toContainText('INBOX, Belege');
+  });
+
+  test('archives a group with the mouse, and the figures and the list keep it', async ({ page, service }) => {
+    const { token } = await signedIn(page, service);
+    await gmailAccount(page, token);
+    const u = new UebersichtPage(page);
+    await u.open();
+    await expect(u.mailCount).toHaveText('5');
+    const menu = await u.holdTile(u.groups.filter({ hasText: 'letter.example' }));
+    await menu.getByRole('menuitem', { name: 'Archivieren' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Archivieren' });
+    await confirm.getByRole('button', { name: 'Archivieren' }).click();
+    await expect(page.getByText('Archivieren abgeschlossen: 2 Mails')).toBeVisible({ timeout: 20_000 });
+    await expect(u.mailCount).toHaveText('5');
+    expect(gmail!.where()['Newsletter 1']).toEqual([GMAIL.all]);
+    const mails = new MailsPage(page);
+    await mails.open();
+    await expect(mails.counter).toHaveText('5 / 5 Mails');
+    await expect(mails.rows.filter({ hasText: 'Newsletter 1' }).getByRole('cell').nth(2)).toHaveText(
+      'All Mail',
+    );
   });
 });

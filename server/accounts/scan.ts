@@ -127,6 +127,9 @@ export class Scanner {
       const slices = this.slices();
       const run = new FolderRun(this.s, { accountId, signal, source, own, gen, stages, slices });
       for (const p of plan.folders) await run.read(p);
+      // on Gmail a row read later can take a message's count from one the copy took in before (a
+      // label's row from the All Mail row): the copy, which only takes rows in, is made anew
+      if (this.s.messages.labelled(accountId)) this.c.columns.changed(accountId);
       this.c.accounts.update(accountId, {
         scan_status: 'done',
         scan_error: null,

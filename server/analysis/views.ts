@@ -251,15 +251,20 @@ export function folderTree(db: DB, store: ColumnStore, accountId: number, baseDe
   }
   const order = (list: FolderOut[]) =>
     list.sort((a, b) => (a.path.toUpperCase() === 'INBOX' ? -1 : b.path.toUpperCase() === 'INBOX' ? 1 : 0));
-  const finish = (n: FolderOut, depth: number): void => {
+  const idOf = new Map(folders.map((f) => [f.path, f.id]));
+  const finish = (n: FolderOut, depth: number): number[] => {
     n.depth = depth;
     order(n.children);
+    const ids = [idOf.get(n.path) ?? 0];
     for (const c of n.children) {
-      finish(c, depth + 1);
+      ids.push(...finish(c, depth + 1));
       n.count += c.count;
       n.bytes += c.bytes;
       n.attachments += c.attachments;
     }
+    // on Gmail the folders below "[Gmail]" show the same messages again: a parent counts each once
+    if (labelled && n.children.length > 0) Object.assign(n, foldersRepo(db).figuresOnce(ids));
+    return ids;
   };
   order(roots);
   for (const r of roots) finish(r, baseDepth);

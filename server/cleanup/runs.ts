@@ -131,6 +131,13 @@ export class Runs {
     if (runId === undefined || batch.moves.length === 0) return;
     // the target's UIDVALIDITY as the server told it with the move, else as the index knows it
     const targetValidity = batch.to.uidValidity || (this.index.folder(batch.to.id)?.uidvalidity ?? 0);
+    // Gmail takes a message in the trash out of every label: the undo gives back those it had
+    // beside the folder it came from (the index still holds their rows until the next scan)
+    const trash = this.index.specialFolder(batch.accountId, '\\Trash')?.id === batch.to.id;
+    const labelsOf = (row: number) => {
+      const labels = trash ? this.index.labelsOf(row).filter((p) => p !== batch.from.path) : [];
+      return labels.length > 0 ? JSON.stringify(labels) : '';
+    };
     for (const m of batch.moves) {
       this.rows.insertMove({
         run_id: runId,
@@ -144,6 +151,7 @@ export class Runs {
         target_uid: m.targetUid ?? null,
         message_id: m.messageId,
         flags: this.index.flagsOf(m.messageRow) ?? '',
+        labels: labelsOf(m.messageRow),
       });
     }
   }

@@ -9,6 +9,17 @@ import type { FolderInfo, MailSource, MoveResult } from '../sources/types';
 import { claimJob, JOB_SIZE, MOVE_BATCH, moveFailure } from './jobs';
 import type { MoveRecord, Runs } from './runs';
 
+/** The labels a record keeps for its undo (see MoveRecord.labels). */
+function labelsOf(r: MoveRecord): string[] {
+  if (r.labels === '') return [];
+  try {
+    const list: unknown = JSON.parse(r.labels);
+    return Array.isArray(list) ? list.filter((l): l is string => typeof l === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Undo of a cleanup run: jobs of at most 500 records per account and target folder, queued
  * like cleanup jobs and polled on the same route. Each job moves its messages back to their
@@ -88,6 +99,8 @@ export class Undo {
       const records = this.runRows.ofUndo(jobId);
       let done = job.total - records.length;
       let failure: string | undefined;
+      /** Gmail's labels the server did not take back, with how many messages lack them. */
+      const unlabelled = new Map<string, number>();
       this.jobs.setDone(jobId, done);
       const first = records[0];
       if (first) {
@@ -123,6 +136,7 @@ export class Undo {
                 : undefined;
             done += this.apply(account.id, sourceFolder, targetFolder, batch, located, result);
             this.jobs.setDone(jobId, done);
+            if (result) await this.relabel(source, path, there, located, result, unlabelled);
             if (result?.failure !== undefined) {
               failure = result.failure;
               break;
@@ -133,12 +147,18 @@ export class Undo {
         this.work.columns.changed(account.id);
       }
       const left = this.runRows.leftOfUndo(jobId);
+      const lacking = [...unlabelled].map(
+        ([l, n]) => `„${l}“ (${n} ${n === 1 ? 'Nachricht' : 'Nachrichten'})`,
+      );
+      const labelsText =
+        lacking.length > 0 ? ` Diese Labels konnten nicht zurückgegeben werden: ${lacking.join(', ')}.` : '';
       // what the server kept, or left unclear, stays to be undone by the next undo
       if (failure !== undefined || left > 0)
         this.jobs.setError(
           jobId,
-          `${failure ?? 'Nicht alle Nachrichten konnten zurückverschoben werden.'} ${left} von ${job.total} noch nicht zurück.`,
+          `${failure ?? 'Nicht alle Nachrichten konnten zurückverschoben werden.'} ${left} von ${job.total} noch nicht zurück.${labelsText}`,
         );
+      else if (labelsText !== '') this.jobs.setError(jobId, `Die Nachrichten sind zurück.${labelsText}`);
       else this.jobs.setFinished(jobId);
     } catch (e) {
       this.jobs.setError(jobId, moveFailure(e));
@@ -149,6 +169,36 @@ export class Undo {
       // what Gmail shows in the other folders of the messages brought back
       if (this.index.labelled(account.id)) this.work.rescanSoon(account.id);
     }
+  }
+
+  /**
+   * Gives the messages of Gmail that a batch brought back out of the trash the other labels they
+   * had (the trash had taken them out of all), and notes each label the server did not take.
+   */
+  private async relabel(
+    source: MailSource,
+    path: string,
+    batch: MoveRecord[],
+    located: Map<number, number>,
+    result: MoveResult,
+    unlabelled: Map<string, number>,
+  ): Promise<void> {
+    const back = new Map(result.moved.map((m) => [m.sourceUid, m.targetUid]));
+    const wanted = new Map<number, string[]>();
+    const lack = (labels: readonly string[]) => {
+      for (const l of labels) unlabelled.set(l, (unlabelled.get(l) ?? 0) + 1);
+    };
+    for (const r of batch) {
+      const labels = labelsOf(r);
+      const from = located.get(r.id);
+      if (labels.length === 0 || from === undefined || !back.has(from)) continue;
+      const uid = back.get(from);
+      // without the UID it got back (a server without UIDPLUS), nothing names the message to label
+      if (uid === undefined || !source.label) lack(labels);
+      else wanted.set(uid, labels);
+    }
+    if (wanted.size === 0 || !source.label) return;
+    for (const labels of (await source.label(path, wanted)).values()) lack(labels);
   }
 
   /** The fingerprint of a record's message, from its row in the index (gone with the row). */

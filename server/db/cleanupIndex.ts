@@ -1,4 +1,4 @@
-import { CLEANED_UP } from './folders';
+import { CLEANED_UP, VIEWS } from './folders';
 import { messagesRepo } from './messages';
 import type { FolderInfo } from '../sources/types';
 import type { DB } from './schema';
@@ -38,6 +38,16 @@ export function cleanupIndexRepo(db: DB) {
     'DELETE FROM messages WHERE folder_id = ? AND uid = ? AND id <> ?',
   );
   const drop = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
+  const labelsOf = db
+    .prepare<[number], string>(
+      `SELECT DISTINCT f.path FROM messages m
+       JOIN messages o ON o.account_id = m.account_id AND o.gm_msgid = m.gm_msgid AND o.id <> m.id
+       JOIN folders f ON f.id = o.folder_id
+       WHERE m.id = ? AND m.gm_msgid IS NOT NULL AND o.folder_id NOT IN (${VIEWS})
+         AND f.special_use NOT IN ('\\Trash', '\\Junk')
+       ORDER BY f.path`,
+    )
+    .pluck();
   const dropIn = db.prepare<[number, number]>('DELETE FROM messages WHERE id = ? AND folder_id = ?');
   const rowOfAccount = db
     .prepare<[number, number], number>('SELECT id FROM messages WHERE id = ? AND account_id = ?')
@@ -77,6 +87,11 @@ export function cleanupIndexRepo(db: DB) {
     /** The row's id if it is a message of the account. */
     rowOfAccount: (id: number, accountId: number): number | undefined => rowOfAccount.get(id, accountId),
     rowAt: (folderId: number, uid: number): number | undefined => rowAt.get(folderId, uid),
+    /**
+     * The folders of the labels of one of Gmail's messages other than the row's own (the rows
+     * sharing its gm_msgid), views, trash and spam left out; none for another server's message.
+     */
+    labelsOf: (id: number): string[] => labelsOf.all(id),
     /** The flags as the index knows them (space-separated). */
     flagsOf: (id: number): string | undefined => flags.get(id),
     /**

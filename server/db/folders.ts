@@ -17,18 +17,26 @@ export const CLEANED_UP = `SELECT id FROM folders WHERE special_use IN (${uses([
 /** The views (see VIEW_USES). */
 export const VIEWS = `SELECT id FROM folders WHERE special_use IN (${uses(VIEW_USES)})`;
 
+/** Gmail's All Mail (special use \\All), where a message without a label stays. */
+const ALL_MAIL = `SELECT id FROM folders WHERE special_use = '\\All'`;
+
 /**
  * Whether the message row `m` (an alias) counts in what remains: outside the cleaned-up folders
  * and the views, and, for one of Gmail's messages shown in the folders of several labels (the
  * rows share their gm_msgid), in the first of its rows there only, and in none once one of its
- * rows is in the trash (Gmail takes a message in the trash out of every label). Other servers'
- * copies in several folders are copies, and each counts.
+ * rows is in the trash (Gmail takes a message in the trash out of every label). One of Gmail's
+ * messages with no row outside the views (archived: no label but All Mail) counts in its All Mail
+ * row, as Gmail counts it. Other servers' copies in several folders are copies, and each counts;
+ * their virtual folders of all mail count nothing.
  */
 export function countedRow(m: string): string {
-  return `${m}.folder_id NOT IN (${CLEANED_UP}) AND (${m}.gm_msgid IS NULL OR NOT EXISTS (
-    SELECT 1 FROM messages o WHERE o.account_id = ${m}.account_id AND o.gm_msgid = ${m}.gm_msgid
+  const same = `SELECT 1 FROM messages o WHERE o.account_id = ${m}.account_id AND o.gm_msgid = ${m}.gm_msgid`;
+  return `(CASE WHEN ${m}.folder_id NOT IN (${CLEANED_UP}) THEN ${m}.gm_msgid IS NULL OR NOT EXISTS (${same}
       AND ((o.id < ${m}.id AND o.folder_id NOT IN (${CLEANED_UP}))
-        OR o.folder_id IN (SELECT id FROM folders WHERE special_use = '\\Trash'))))`;
+        OR o.folder_id IN (SELECT id FROM folders WHERE special_use = '\\Trash')))
+    WHEN ${m}.gm_msgid IS NOT NULL AND ${m}.folder_id IN (${ALL_MAIL}) THEN NOT EXISTS (${same}
+      AND (o.folder_id NOT IN (${VIEWS}) OR (o.id < ${m}.id AND o.folder_id IN (${ALL_MAIL}))))
+    ELSE 0 END)`;
 }
 
 /** What the index knows of a folder from the scans before. */
@@ -106,6 +114,12 @@ function prepare(db: DB) {
     ),
     delete: db.prepare<[number]>('DELETE FROM folders WHERE id = ?'),
     clear: db.prepare<[number]>('DELETE FROM messages WHERE folder_id = ?'),
+    // one of Gmail's messages once however many of the folders show it
+    onceIn: db.prepare<[string], { count: number; bytes: number; attachments: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(att), 0) AS attachments
+       FROM (SELECT MAX(size) AS size, MAX(att_count) AS att FROM messages
+         WHERE folder_id IN (SELECT value FROM json_each(?)) GROUP BY COALESCE(gm_msgid, -id))`,
+    ),
   };
 }
 
@@ -184,6 +198,11 @@ export class FoldersRepo {
   }
 
   /** Deletes the folder with its messages. */
+  /** Messages, bytes and attachments of the folders together, each of Gmail's messages once. */
+  figuresOnce(folderIds: readonly number[]): { count: number; bytes: number; attachments: number } {
+    return this.s.onceIn.get(JSON.stringify(folderIds)) ?? { count: 0, bytes: 0, attachments: 0 };
+  }
+
   remove(id: number): void {
     this.s.clear.run(id);
     this.s.delete.run(id);

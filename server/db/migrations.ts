@@ -588,6 +588,12 @@ export const MIGRATIONS: readonly Migration[] = [
     `);
     addMissingColumns(db, 'cleanup_runs', { file: 'TEXT', restored: 'INTEGER', skipped: 'INTEGER' });
   },
+  // per record of a run that put one of Gmail's messages into the trash, the folders of its other
+  // labels then (a JSON list, '' for none): Gmail takes a message in the trash out of every label,
+  // and the undo gives them back
+  (db) => {
+    addMissingColumns(db, 'cleanup_run_moves', { labels: "TEXT NOT NULL DEFAULT ''" });
+  },
 ];
 
 export function searchableHeads(db: Handle): void {

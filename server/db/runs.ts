@@ -19,6 +19,8 @@ export interface MoveRecord {
   target_uid: number | null;
   message_id: string;
   flags: string;
+  /** One of Gmail's messages put into the trash: the folders of its other labels then (JSON), else ''. */
+  labels: string;
   /** "deleted": the message was deleted for good where the run had put it (the trash was emptied). */
   state: 'moved' | 'back' | 'gone' | 'deleted';
   undo_job: number | null;
@@ -88,9 +90,9 @@ export function runsRepo(db: DB) {
     .pluck();
   const insertMove = db.prepare<[NewMove]>(
     `INSERT INTO cleanup_run_moves (run_id, account_id, message_row, source_path, source_uidvalidity,
-       source_uid, target_path, target_uidvalidity, target_uid, message_id, flags)
+       source_uid, target_path, target_uidvalidity, target_uid, message_id, flags, labels)
      VALUES (@run_id, @account_id, @message_row, @source_path, @source_uidvalidity,
-       @source_uid, @target_path, @target_uidvalidity, @target_uid, @message_id, @flags)`,
+       @source_uid, @target_path, @target_uidvalidity, @target_uid, @message_id, @flags, @labels)`,
   );
   const prune = db.prepare<[number]>('DELETE FROM cleanup_runs WHERE created_at < ?');
   const owned = db.prepare<[number, number], RunRow>(

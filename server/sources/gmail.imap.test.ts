@@ -5,6 +5,7 @@
  * a batch cut short is looked up as Gmail keeps it, and the labels' folders are read again.
  */
 import Database from 'better-sqlite3';
+import { ImapFlow } from 'imapflow';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,12 +21,15 @@ const ME = 'gmail.tester@gmail.example';
 const mail = (from: string, subject: string, to = ME) =>
   rfc822({ from, to, subject, text: `${subject}\r\n` });
 
-/** Eight messages; six of them remain (the archived one and the trashed one do not), two in two labels. */
+/**
+ * Eight messages, as Gmail counts them: seven remain (the trashed one does not; the archived one,
+ * in All Mail only, does), two in two labels.
+ */
 const MAILBOX = [
   { raw: mail('billing@shop.example', 'Rechnung April'), in: ['INBOX', 'Arbeit'] },
   { raw: mail('news@letter.example', 'Newsletter 1'), in: ['INBOX'] },
   { raw: mail('news@letter.example', 'Newsletter 2'), in: ['INBOX', GMAIL.important] },
-  { raw: mail('old@alt.example', 'Längst erledigt'), in: [] },
+  { raw: mail('old@alt.example', 'Lange erledigt'), in: [] },
   { raw: mail(ME, 'Angebot verschickt', 'bob@kunde.example'), in: [GMAIL.sent] },
   { raw: mail('chef@firma.example', 'Projektplan'), in: ['Arbeit', GMAIL.starred] },
   { raw: mail('werbung@laden.example', 'Weggeworfen'), in: [GMAIL.trash] },
@@ -86,6 +90,19 @@ async function cleanUp(action: 'archive' | 'trash', domain: string): Promise<num
   return runs[0]!.runId;
 }
 
+/** A connection of its own to the server, as another mail program changes the mailbox. */
+async function direct(): Promise<ImapFlow> {
+  const c = new ImapFlow({
+    host: '127.0.0.1',
+    port: gmail.port,
+    secure: false,
+    auth: { user: gmail.user, pass: gmail.password },
+    logger: false,
+  });
+  await c.connect();
+  return c;
+}
+
 async function undo(runId: number): Promise<void> {
   expect((await h.call('POST', `/api/cleanup/runs/${runId}/undo`, { token })).status).toBe(200);
   await h.ctx.work.idle();
@@ -93,16 +110,18 @@ async function undo(runId: number): Promise<void> {
 
 describe("an account on Gmail's IMAP", () => {
   it('counts each message once, tells the folders of its labels, and marks the labels in the folder table', async () => {
-    expect(await kpis()).toBe(6);
+    expect(await kpis()).toBe(7);
     expect((await h.call('GET', '/api/accounts', { token })).json[0]).toMatchObject({ mails: 8 });
     expect(await groups()).toEqual({
       'shop.example': 1,
       'letter.example': 2,
+      'alt.example': 1,
       'gmail.example': 1,
       'firma.example': 1,
       'spam.example': 1,
     });
     expect(await items()).toEqual({
+      'Lange erledigt': GMAIL.all,
       'Rechnung April': ['INBOX', 'Arbeit'],
       'Newsletter 1': ['INBOX'],
       'Newsletter 2': ['INBOX'],
@@ -123,7 +142,13 @@ describe("an account on Gmail's IMAP", () => {
     }[];
     const flat = (list: typeof tree): typeof tree => list.flatMap((n) => [n, ...flat(n.children)]);
     const byPath = Object.fromEntries(flat(tree).map((n) => [n.path, [n.count, n.class ?? '']]));
-    expect(byPath).toMatchObject({ INBOX: [3, ''], Arbeit: [2, 'Label'], [GMAIL.all]: [6, ''] });
+    // the parent of Gmail's own folders counts each of its messages once, as the account does
+    expect(byPath).toMatchObject({
+      INBOX: [3, ''],
+      Arbeit: [2, 'Label'],
+      [GMAIL.all]: [6, ''],
+      '[Gmail]': [8, ''],
+    });
 
     // a label's folder lists what it shows, also a message that counts in another label's folder
     const listed = async (query: string) =>
@@ -133,9 +158,10 @@ describe("an account on Gmail's IMAP", () => {
     expect(await listed('folder=Arbeit')).toEqual(['Projektplan', 'Rechnung April']);
     expect(await listed('folder=Arbeit&search=rechnung')).toEqual(['Rechnung April']);
     expect(await listed('folder=INBOX')).toEqual(['Newsletter 1', 'Newsletter 2', 'Rechnung April']);
-    // All Mail shows the archived one too, which counts nowhere, and not the spam
+    // All Mail shows the archived one too, which counts there, and not the spam
     expect(await listed(`folder=${encodeURIComponent(GMAIL.all)}`)).toEqual([
       'Angebot verschickt',
+      'Lange erledigt',
       'Newsletter 1',
       'Newsletter 2',
       'Projektplan',
@@ -147,26 +173,29 @@ describe("an account on Gmail's IMAP", () => {
   it('takes no message in the folders of several labels for duplicates of it', async () => {
     // three messages are in two labels' folders each, and all in All Mail: one message each
     const dup = await get('/aggregate?dim=dup&sizeMetric=count');
-    expect([dup.groups, dup.kpis.count]).toEqual([[], 6]);
+    expect([dup.groups, dup.kpis.count]).toEqual([[], 7]);
     expect((await get('/messages/ids?duplicates=true')).ids).toEqual([]);
     expect((await get('/duplicates/ids')).ids).toEqual([]);
     expect((await get('/messages?pageSize=50&duplicates=true&folder=Arbeit')).items).toEqual([]);
   });
 
-  it('archives out of the inbox into All Mail, keeping the other labels, and undoes it', async () => {
+  it('archives out of the inbox into All Mail, keeping the other labels and the figures, and undoes it', async () => {
+    const before = await groups();
     const run = await cleanUp('archive', 'letter.example');
     expect(gmail.where()).toMatchObject({
       'Newsletter 1': [GMAIL.all],
       'Newsletter 2': [GMAIL.all, GMAIL.important],
     });
-    expect(await kpis()).toBe(4);
-    expect(await groups()).not.toHaveProperty('letter.example');
+    // archived mail stays in the mailbox, as Gmail counts it
+    expect(await kpis()).toBe(7);
+    expect(await groups()).toEqual(before);
+    expect(await items()).toMatchObject({ 'Newsletter 1': GMAIL.all, 'Newsletter 2': GMAIL.all });
 
     const billing = await cleanUp('archive', 'shop.example');
     // the inbox's label goes, the other label stays: the message counts there now
     expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', GMAIL.all]);
     expect(await items()).toMatchObject({ 'Rechnung April': ['Arbeit'] });
-    expect(await kpis()).toBe(4);
+    expect(await kpis()).toBe(7);
 
     await undo(run);
     await undo(billing);
@@ -176,18 +205,73 @@ describe("an account on Gmail's IMAP", () => {
       'Newsletter 2': ['INBOX', GMAIL.important, GMAIL.all].sort(),
       'Rechnung April': ['Arbeit', 'INBOX', GMAIL.all],
     });
-    expect(await kpis()).toBe(6);
+    expect(await kpis()).toBe(7);
+    expect(await groups()).toEqual(before);
     expect(await items()).toMatchObject({ 'Newsletter 1': ['INBOX'], 'Rechnung April': ['INBOX', 'Arbeit'] });
+    // a scan of its own finds what the jobs left
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect([await kpis(), await groups()]).toEqual([7, before]);
   });
 
   it('puts a message with two labels into the trash, out of both, at once uncounted, and undoes it', async () => {
     const run = await cleanUp('trash', 'shop.example');
     expect(gmail.where()['Rechnung April']).toEqual([GMAIL.trash]);
-    expect(await kpis()).toBe(5);
+    expect(await kpis()).toBe(6);
     expect(await items()).not.toHaveProperty('Rechnung April');
     await undo(run);
-    expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
+    // back with the label the trash had taken off
+    expect(gmail.where()['Rechnung April']).toEqual(['Arbeit', 'INBOX', GMAIL.all]);
+    expect(await kpis()).toBe(7);
+    expect(await items()).toMatchObject({ 'Rechnung April': ['INBOX', 'Arbeit'] });
+  });
+
+  it('puts an archived message, in All Mail only, into the trash and back', async () => {
+    const run = await cleanUp('trash', 'alt.example');
+    expect(gmail.where()['Lange erledigt']).toEqual([GMAIL.trash]);
     expect(await kpis()).toBe(6);
+    await undo(run);
+    expect(gmail.where()['Lange erledigt']).toEqual([GMAIL.all]);
+    expect(await kpis()).toBe(7);
+  });
+
+  it('counts an archived message in the label it is given on the server, once, after a scan', async () => {
+    const c = await direct();
+    const lock = await c.getMailboxLock(GMAIL.all);
+    try {
+      const found = await c.search({ subject: 'Lange erledigt' }, { uid: true });
+      expect(found).toHaveLength(1);
+      expect(await c.messageCopy(String((found as number[])[0]), 'Arbeit', { uid: true })).not.toBe(false);
+    } finally {
+      lock.release();
+      await c.logout();
+    }
+    expect(gmail.where()['Lange erledigt']).toEqual(['Arbeit', GMAIL.all]);
+    await h.call('POST', `/api/accounts/${id}/scan`, { token });
+    await h.ctx.work.idle();
+    expect(await kpis()).toBe(7);
+    expect(await items()).toMatchObject({ 'Lange erledigt': ['Arbeit'] });
+  });
+
+  it('brings a message back out of the trash when a label cannot be given back, and says which', async () => {
+    const run = await cleanUp('trash', 'shop.example');
+    // the label's folder went meanwhile: the server refuses the copy into it
+    const c = await direct();
+    await c.mailboxDelete('Arbeit');
+    await c.logout();
+    const r = await h.call('POST', `/api/cleanup/runs/${run}/undo`, { token });
+    expect(r.status).toBe(200);
+    await h.ctx.work.idle();
+    const [job] = r.json.jobs as { jobId: number }[];
+    const state = (await get(`/cleanup/jobs/${job!.jobId}`)) as { status: string; error: string };
+    expect(state).toMatchObject({
+      status: 'error',
+      error:
+        'Die Nachrichten sind zurück. Diese Labels konnten nicht zurückgegeben werden: „Arbeit“ (1 Nachricht).',
+    });
+    // nothing lost: back in the inbox and in All Mail, and counted
+    expect(gmail.where()['Rechnung April']).toEqual(['INBOX', GMAIL.all]);
+    expect(await kpis()).toBe(7);
   });
 
   it('looks up a copy out of All Mail that was cut short by the target: a copy made counts as moved, one not made as still there', async () => {

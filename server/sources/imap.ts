@@ -603,6 +603,42 @@ export class ImapSource implements MailSource {
     }
   }
 
+  async label(
+    folderPath: string,
+    labels: ReadonlyMap<number, readonly string[]>,
+  ): Promise<Map<number, string[]>> {
+    const byLabel = new Map<string, number[]>();
+    for (const [uid, list] of labels)
+      for (const l of list) {
+        const uids = byLabel.get(l);
+        if (uids) uids.push(uid);
+        else byLabel.set(l, [uid]);
+      }
+    const missed = new Map<number, string[]>();
+    const miss = (l: string, uids: number[]) => {
+      for (const u of uids) missed.set(u, [...(missed.get(u) ?? []), l]);
+    };
+    let client: ImapFlow;
+    let lock: Awaited<ReturnType<ImapFlow['getMailboxLock']>>;
+    try {
+      client = await this.connect();
+      lock = await client.getMailboxLock(folderPath);
+    } catch {
+      for (const [l, uids] of byLabel) miss(l, uids);
+      return missed;
+    }
+    try {
+      for (const [l, uids] of byLabel) {
+        // a NO (the label's folder gone meanwhile) answers false, a dropped connection throws
+        const copied = await client.messageCopy(uids.join(','), l, { uid: true }).catch(() => false as const);
+        if (copied === false) miss(l, uids);
+      }
+    } finally {
+      lock.release();
+    }
+    return missed;
+  }
+
   locate(
     folderPath: string,
     uidValidity: number,

@@ -263,6 +263,12 @@ export interface MailSource {
    */
   move(folderPath: string, uidValidity: number, items: MoveItem[], targetPath: string): Promise<MoveResult>;
   /**
+   * Optional (Gmail): gives messages of the folder labels again, by a COPY into each label's
+   * folder. Answers, per UID, the labels the server did not confirm (refused, or the connection
+   * went first); never throws.
+   */
+  label?(folderPath: string, labels: ReadonlyMap<number, readonly string[]>): Promise<Map<number, string[]>>;
+  /**
    * Optional: where the messages of a batch are now, moving none: still in the source ("kept"),
    * gone from it and found in the target by Message-ID ("alreadyMoved", with their UIDs there), or
    * in neither ("gone"). For a batch whose answer the index never took (the service was killed

@@ -200,10 +200,14 @@ export async function startGmail(
     const there = box.messages.find((m) => m['X-GM-MSGID'] === msgid);
     if (there) return { mailbox: box, message: there };
     if (box.path === GMAIL.trash) {
-      // into the trash: out of All Mail and every label (the source folder is left to its command)
+      // into the trash: out of All Mail and every label (the source folder is left to its command,
+      // unless it is All Mail, out of which a copy into the trash is all it takes)
       const from = (ignore as HoodieConnection | undefined)?.selectedMailbox?.path;
-      for (const b of holding(msgid)) if (b.path !== from) remove(b, msgid);
-    } else if (!special(GMAIL.all).messages.some((m) => m['X-GM-MSGID'] === msgid)) {
+      for (const b of holding(msgid)) if (b.path !== from || from === GMAIL.all) remove(b, msgid);
+    } else if (
+      box.path !== GMAIL.all &&
+      !special(GMAIL.all).messages.some((m) => m['X-GM-MSGID'] === msgid)
+    ) {
       const back = append(special(GMAIL.all), flags, date, raw, ignore);
       back.message['X-GM-MSGID'] = msgid;
     }
