@@ -104,6 +104,7 @@ describe('the history of cleanups', () => {
         gone: 0,
         error: null,
         deleted: 0,
+        waitsFor: [],
       },
       expect.objectContaining({ runId: first.runId, action: 'trash', label: 'alpha.de', count: 3, moved: 3 }),
     ]);

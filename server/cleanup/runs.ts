@@ -178,8 +178,11 @@ export class Runs {
     return this.rows.pending(runId);
   }
 
-  /** The user's runs of the last 30 days, newest first, as the app reads them. */
-  list(userId: number) {
+  /**
+   * The user's runs of the last 30 days, newest first, as the app reads them. `unlocked` tells
+   * whether the service holds an account's password: the look-up of batches cut short waits for it.
+   */
+  list(userId: number, unlocked: (accountId: number) => boolean) {
     this.prune();
     return this.rows.ofUser(userId).map((r) => {
       const f = this.figures(r.id);
@@ -206,6 +209,8 @@ export class Runs {
         error: this.failure(r),
         /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
         deleted: f.deleted,
+        /** The accounts whose password the look-up of the run's batches cut short waits for. */
+        waitsFor: f.unsettled > 0 ? this.unsettledAccounts(r.id).filter((a) => !unlocked(a)) : [],
       };
     });
   }
