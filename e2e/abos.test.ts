@@ -86,7 +86,9 @@ test.describe('on a phone', () => {
     await expect(done).toBeVisible({ timeout: 20_000 });
     // over the open sheet the message shows at the top, clear of the sheet's buttons
     expect((await done.boundingBox())!.y).toBeLessThan(120);
+    // in the browser's time zone: near midnight the runner's own day may be another
     const today = new Date().toLocaleDateString('de-DE', {
+      timeZone: 'Europe/Berlin',
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
