@@ -159,6 +159,11 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
     expect((await s.exited).signal).toBe('SIGKILL');
 
     s = await startServiceChild({ data: dir });
+    // the password went with the killed service: the look-up waits for it, and the run says so
+    const waiting = ((await s.call('GET', '/api/cleanup/runs', { token })).json as any[]).find(
+      (r) => r.runId === runId,
+    );
+    expect(waiting.waitsFor).toEqual([id]);
     await unlockLookingUp(s, token, id, jobId);
 
     const server = await onServer(user(i));
@@ -174,7 +179,7 @@ it.each(CASES.map((c, i) => [c.name, c, i] as const))(
     const run = ((await s.call('GET', '/api/cleanup/runs', { token })).json as any[]).find(
       (r) => r.runId === runId,
     );
-    expect(run).toMatchObject({ moved: archived, undo: 'possible' });
+    expect(run).toMatchObject({ moved: archived, undo: 'possible', waitsFor: [] });
 
     const undo = await s.call('POST', `/api/cleanup/runs/${runId}/undo`, { token });
     expect(undo.status).toBe(200);

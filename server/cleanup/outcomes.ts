@@ -50,6 +50,40 @@ export function jobSummary(
   return failure === undefined ? counts : `${failure} ${counts}`;
 }
 
+/** Counts by state from rows of a state and its number; a state with no row counts 0. */
+export function stateCounts(rows: readonly { state: ItemState; n: number }[]): Record<ItemState, number> {
+  const c: Record<ItemState, number> = {
+    pending: 0,
+    moved: 0,
+    already: 0,
+    gone: 0,
+    kept: 0,
+    twice: 0,
+    unclear: 0,
+  };
+  for (const r of rows) c[r.state] += r.n;
+  return c;
+}
+
+/**
+ * The failure of a run in its own figures: the reason its first failed job ended with, and what
+ * became of all the run's messages (a job's text counts only that job's share of them). A text
+ * without the job's figures (it ended before it had any) stands as it is.
+ */
+export function runFailure(
+  error: string,
+  job: Record<ItemState, number>,
+  run: Record<ItemState, number>,
+  count: number,
+  action?: JobAction,
+): string {
+  const total = Object.values(job).reduce((s, n) => s + n, 0);
+  const own = jobSummary(job, total, undefined, action);
+  if (error === own) return jobSummary(run, count, undefined, action);
+  if (!error.endsWith(` ${own}`)) return error;
+  return jobSummary(run, count, error.slice(0, -own.length - 1), action);
+}
+
 /**
  * Asks the server for one batch of a job, the batch noted in the journal before: whatever happens
  * to this process from then on, its outcome is looked up before the account's next work. A batch
@@ -94,18 +128,7 @@ export class Outcomes {
 
   /** The job's counts by what became of its messages. */
   counts(jobId: number): Record<ItemState, number> {
-    const rows = this.jobs.stateCounts(jobId);
-    const c: Record<ItemState, number> = {
-      pending: 0,
-      moved: 0,
-      already: 0,
-      gone: 0,
-      kept: 0,
-      twice: 0,
-      unclear: 0,
-    };
-    for (const r of rows) c[r.state] = r.n;
-    return c;
+    return stateCounts(this.jobs.stateCounts(jobId));
   }
 
   /**

@@ -104,6 +104,7 @@ describe('the history of cleanups', () => {
         gone: 0,
         error: null,
         deleted: 0,
+        waitsFor: [],
       },
       expect.objectContaining({ runId: first.runId, action: 'trash', label: 'alpha.de', count: 3, moved: 3 }),
     ]);
@@ -260,6 +261,27 @@ describe('the history of cleanups', () => {
     // a run that went through says no error
     await cleanup(token, id, 'archive', { ids: [bySubject('Fotos')] });
     expect((await runs(token))[0]).toMatchObject({ moved: 1, undo: 'possible', error: null });
+  });
+
+  it('names the whole run in the failure of a run of several jobs, not the share of its first job', async () => {
+    const { token, id, box, bySubject } = await setup();
+    const restore = beforeMoves(box, () =>
+      Promise.reject(new SourceError('Der IMAP-Server ist nicht erreichbar.')),
+    );
+    // one job per folder: two mails of the inbox, one of the shop
+    const ids = [bySubject('Fotos'), bySubject('Rechnung März'), bySubject('Bestellung')];
+    const r = await h!.call('POST', `/api/accounts/${id}/cleanup/trash`, { token, body: { ids } });
+    const jobs = await finish(h!, token, r.json.jobs);
+    expect(jobs.map((j) => j.error).sort()).toEqual([
+      'Der IMAP-Server ist nicht erreichbar. 0 von 1 verschoben.',
+      'Der IMAP-Server ist nicht erreichbar. 0 von 2 verschoben.',
+    ]);
+    const failure = 'Der IMAP-Server ist nicht erreichbar. 0 von 3 verschoben.';
+    expect((await runs(token))[0]).toMatchObject({ count: 3, moved: 0, error: failure });
+    restore();
+    await h!.ctx.cleanup.reconcile(id);
+    await h!.ctx.work.idle();
+    expect((await runs(token))[0]).toMatchObject({ moved: 0, undo: 'expired', error: failure });
   });
 
   it('deletes runs older than 30 days with their records', async () => {

@@ -2,6 +2,7 @@ import type { AccountRow } from '../accounts/store';
 import type { CleanupIndexRepo } from '../db/cleanupIndex';
 import type { MoveRecord, RunAction, RunRow, RunsRepo } from '../db/runs';
 import type { Cleanup, MovedBatch, PlanAction } from './jobs';
+import { runFailure, stateCounts } from './outcomes';
 
 export type { MoveRecord, RunRow } from '../db/runs';
 
@@ -185,8 +186,11 @@ export class Runs {
     return this.rows.pending(runId);
   }
 
-  /** The user's runs of the last 30 days, newest first, as the app reads them. */
-  list(userId: number) {
+  /**
+   * The user's runs of the last 30 days, newest first, as the app reads them. `unlocked` tells
+   * whether the service holds an account's password: the look-up of batches cut short waits for it.
+   */
+  list(userId: number, unlocked: (accountId: number) => boolean) {
     this.prune();
     return this.rows.ofUser(userId).map((r) => {
       const f = this.figures(r.id);
@@ -210,11 +214,23 @@ export class Runs {
         gone: f.gone,
         ...(r.file !== null ? { file: r.file } : {}),
         ...(restore ? { skipped: r.skipped ?? 0 } : {}),
-        error: this.rows.failure(r.id) ?? null,
+        error: this.failure(r),
         /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
         deleted: f.deleted,
+        /** The accounts whose password the look-up of the run's batches cut short waits for. */
+        waitsFor: f.unsettled > 0 ? this.unsettledAccounts(r.id).filter((a) => !unlocked(a)) : [],
       };
     });
+  }
+
+  /** Why the run's cleanup failed, in the run's figures; null when it did not. */
+  private failure(r: RunRow): string | null {
+    const failed = this.rows.failure(r.id);
+    if (!failed) return null;
+    const states = this.rows.itemStates(r.id);
+    const job = stateCounts(states.filter((s) => s.jobId === failed.jobId));
+    const empties = r.action === 'empty' ? 'empty' : undefined;
+    return runFailure(failed.error, job, stateCounts(states), r.count, empties);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { boundAccount } from './accounts';
-import type { PlanAction } from './jobs';
+import type { ItemState, PlanAction } from './jobs';
 
 /** What a run of the history did: a cleanup, the emptying of a trash, or a change of the filter rules. */
 export type RunAction = PlanAction | 'rule-add' | 'rule-remove';
@@ -129,13 +129,16 @@ export function runsRepo(db: DB) {
      WHERE m.run_id = ? AND m.state = 'moved' AND ${bound}
      ORDER BY m.account_id, m.target_path, m.source_path, m.id`,
   );
-  const failure = db
-    .prepare<[number], string>(
-      `SELECT j.error FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
-       WHERE r.run_id = ? AND r.kind = 'cleanup' AND j.status = 'error' AND j.error IS NOT NULL
-       ORDER BY j.id LIMIT 1`,
-    )
-    .pluck();
+  const failure = db.prepare<[number], { jobId: number; error: string }>(
+    `SELECT j.id AS jobId, j.error FROM cleanup_run_jobs r JOIN cleanup_jobs j ON j.id = r.job_id
+     WHERE r.run_id = ? AND r.kind = 'cleanup' AND j.status = 'error' AND j.error IS NOT NULL
+     ORDER BY j.id LIMIT 1`,
+  );
+  const itemStates = db.prepare<[number], { jobId: number; state: ItemState; n: number }>(
+    `SELECT i.job_id AS jobId, i.state, COUNT(*) AS n FROM cleanup_run_jobs r
+     JOIN cleanup_items i ON i.job_id = r.job_id
+     WHERE r.run_id = ? AND r.kind = 'cleanup' GROUP BY i.job_id, i.state`,
+  );
   const kindOf = db.prepare<[number], string>('SELECT kind FROM cleanup_run_jobs WHERE job_id = ?').pluck();
   const goneOfUndo = db
     .prepare<[number], number>(`SELECT COUNT(*) FROM cleanup_run_moves WHERE undo_job = ? AND state = 'gone'`)
@@ -211,7 +214,9 @@ export function runsRepo(db: DB) {
     /** The records still where the run put them, of the accounts they were made for. */
     pending: (runId: number): MoveRecord[] => pending.all(runId),
     /** Why the first of the run's cleanup jobs that ended in an error failed; undefined for none. */
-    failure: (runId: number): string | undefined => failure.get(runId),
+    failure: (runId: number): { jobId: number; error: string } | undefined => failure.get(runId),
+    /** What became of the messages of the run's cleanup jobs, by job and state. */
+    itemStates: (runId: number) => itemStates.all(runId),
     /** "cleanup" or "undo" for a job of a run. */
     kindOf: (jobId: number): string | undefined => kindOf.get(jobId),
     /** The records of the undo job that were no longer where the run had put them. */

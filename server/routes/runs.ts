@@ -26,7 +26,9 @@ export function runRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/cleanup/runs', async (req) => {
     const user = ctx.userOf(req);
     const exists = (accountId: number) => ctx.accounts.owned(user, accountId) !== undefined;
-    return ctx.runs.list(user).map((e) => (ctx.rules.isRuleRun(e.runId) ? ctx.rules.entry(e, exists) : e));
+    return ctx.runs
+      .list(user, (a) => ctx.vault.has(a))
+      .map((e) => (ctx.rules.isRuleRun(e.runId) ? ctx.rules.entry(e, exists) : e));
   });
 
   app.post('/api/cleanup/runs/:runId/undo', async (req) => {

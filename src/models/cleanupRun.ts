@@ -30,6 +30,8 @@ export class CleanupRun {
     readonly error: string | undefined = undefined,
     /** Deleted for good where the run had put them (the trash was emptied): their undo ended. */
     readonly deleted = 0,
+    /** The accounts whose password the look-up of batches cut short waits for (a restart forgot it). */
+    readonly waitsFor: readonly number[] = [],
   ) {}
 
   /** An emptying of the trash: it deleted for good, nothing of it goes back. */
@@ -80,6 +82,7 @@ export class CleanupRun {
       _int(j['skipped']),
       _sN(j['error']),
       _int(j['deleted']),
+      (Array.isArray(j['waitsFor']) ? j['waitsFor'] : []).map((a) => _int(a)),
     );
   }
 }

@@ -57,11 +57,38 @@ describe('watching jobs while the service is lost', () => {
 
   it.each<[string, FakeAnswer]>([
     ['the session ended', { status: 401, json: { error: 'Bitte erneut anmelden.' } }],
-    ['the job is not there', { status: 404, json: { error: 'Auftrag nicht gefunden.' } }],
+    ['the service is broken', { status: 500, json: { error: 'Interner Fehler.' } }],
   ])('still fails at once where waiting cannot help: %s', async (_n, answer) => {
     const svc = await fakeApi({ 'GET /accounts/1/cleanup/jobs/7': answer });
     const host = { mounted: true, timers: new Timers(), setJobText: () => undefined };
     await expect(watchJobs(svc.api, host, [{ jobId: 7, accountId: 1 }], 'Rückgängig', 5)).rejects.toThrow();
     expect(svc.calls()).toHaveLength(1);
+  });
+
+  it('ends a job the service no longer knows (404) as failed, keeps what it had moved, and asks no more', async () => {
+    vi.useFakeTimers();
+    const answers: FakeAnswer[] = [
+      { json: { status: 'running', done: 120, total: 500 } },
+      { status: 404, json: { error: 'Auftrag nicht gefunden.' } },
+    ];
+    const svc = await fakeApi({
+      'GET /accounts/1/cleanup/jobs/7': () => answers.shift() ?? { json: { status: 'done', done: 500 } },
+      'GET /accounts/1/cleanup/jobs/8': { json: { status: 'done', done: 500, total: 500 } },
+    });
+    const host = { mounted: true, timers: new Timers(), setJobText: () => undefined };
+    const jobs = [
+      { jobId: 7, accountId: 1 },
+      { jobId: 8, accountId: 1 },
+    ];
+    const watching = watchJobs(svc.api, host, jobs, 'Papierkorb', 1000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await watching).toEqual({
+      failed: true,
+      error: 'Auftrag nicht gefunden.',
+      locked: false,
+      done: 620,
+      skipped: 0,
+    });
+    expect(svc.calls().filter((c) => c.includes('/jobs/7'))).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { ApiException } from '../../api/client';
 import type { Api } from '../../api/endpoints';
 import type { JsonObject } from '../../models/json';
 import { _bool, _int, _s } from '../../models/models';
@@ -106,6 +107,13 @@ export function _jobEndText(
   return why === undefined || why === '' ? `${figures}.` : `${figures} – ${why}`;
 }
 
+/** A job the service no longer knows (404): it is watched no further. */
+function gone(e: unknown): e is ApiException {
+  return e instanceof ApiException && e.statusCode === 404;
+}
+
+const NO_STATE: JobState = { status: undefined, done: 0, skipped: 0, error: undefined, locked: false };
+
 /** The pause between two polls of running jobs. */
 const POLL_MS = 800;
 export { CONNECTION_LOST } from '../../ui/lostService';
@@ -140,9 +148,14 @@ export async function watchJobs(
       try {
         state = _jobState(await api.cleanupJob(job.accountId, job.jobId));
       } catch (e) {
-        if (!lostService(e)) throw e;
-        lost = true;
-        break;
+        if (gone(e)) {
+          // the service no longer knows the job: it ended as far as anyone can tell, short of its goal
+          state = { ...(known ?? NO_STATE), status: 'error', error: e.message, locked: false };
+        } else if (!lostService(e)) throw e;
+        else {
+          lost = true;
+          break;
+        }
       }
       states.set(job.jobId, state);
       finished.set(job.jobId, state.done);

@@ -70,7 +70,7 @@ export function _runLines(run: CleanupRun): {
           run.moved === 0 && run.deleted === 0
           ? 'Nichts verschoben'
           : `Nicht mehr rückgängig zu machen${deleted}`,
-    checking: 'Wird beim Server nachgeprüft …',
+    checking: checkingText(run),
   }[run.undo];
   if (run.action === 'restore') {
     const skipped = run.skipped > 0 ? `, ${_num(run.skipped)} schon vorhanden` : '';
@@ -84,6 +84,13 @@ export function _runLines(run: CleanupRun): {
     };
   }
   return mailRunLines(run, '', state);
+}
+
+/** The look-up of batches cut short, and what it waits for: a password a restart forgot. */
+function checkingText(run: CleanupRun): string {
+  const names = run.accounts.filter((a) => run.waitsFor.includes(a.accountId)).map((a) => `„${a.label}"`);
+  if (names.length === 0) return 'Wird beim Server nachgeprüft …';
+  return `Wird nachgeprüft, sobald das Kennwort für ${names.join(', ')} eingegeben ist (Konfiguration).`;
 }
 
 /** The lines of an emptied trash: what it deleted for good, which nothing brings back. */

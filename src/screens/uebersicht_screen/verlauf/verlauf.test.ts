@@ -480,6 +480,17 @@ describe('the history texts', () => {
     // cut short before its first mail: nothing to take back, and it says so
     [{ undo: 'expired', moved: 0, error: 'Unterbrochen: Dienst neu gestartet.' }, 'Nichts verschoben', false],
     [{ undo: 'checking' }, 'Wird beim Server nachgeprüft …', false],
+    // a restart forgot the password: the look-up waits for it, and says where to give it
+    [
+      { undo: 'checking', waitsFor: [2] },
+      'Wird nachgeprüft, sobald das Kennwort für „Arbeit" eingegeben ist (Konfiguration).',
+      false,
+    ],
+    [
+      { undo: 'checking', waitsFor: [1, 2] },
+      'Wird nachgeprüft, sobald das Kennwort für „Privat", „Arbeit" eingegeben ist (Konfiguration).',
+      false,
+    ],
   ])('names the state of %j and offers undo only where it can be done', (o, state, can) => {
     const r = CleanupRun.fromJson(run(o));
     expect([_runLines(r).state, r.canUndo]).toEqual([state, can]);
