@@ -19,6 +19,7 @@ import CloseOutlined from '@mui/icons-material/Close';
 import type { RestoreJob, SaveFormat, SavedFile } from '../../models/saves';
 import type { Account } from '../../models/models';
 import { FORMATS, _cutLine, _fileLine, type _SavesPart } from './saves';
+import { visible } from '../../ui/visibleText';
 
 function Action({
   label,
@@ -42,13 +43,25 @@ function Action({
   );
 }
 
-function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: boolean }) {
-  const cut = f.status === 'error' || f.status === 'interrupted';
+/** One row of the list: its name (as it reads, marks for disguising characters), a line below, its actions. */
+function ListRow({
+  testId,
+  name,
+  line,
+  failed,
+  children,
+}: {
+  testId: string;
+  name: string;
+  line: string;
+  failed: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <Box
-      data-testid="saved-file"
+      data-testid={testId}
       role="listitem"
-      aria-label={f.name}
+      aria-label={visible(name)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -59,17 +72,30 @@ function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: bool
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{f.name}</Typography>
-        <Typography variant="body2" sx={{ color: f.status === 'error' ? 'error.main' : 'text.secondary' }}>
-          {_fileLine(f)}
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{visible(name)}</Typography>
+        <Typography variant="body2" sx={{ color: failed ? 'error.main' : 'text.secondary' }}>
+          {line}
         </Typography>
       </Box>
+      {children}
+    </Box>
+  );
+}
+
+function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: boolean }) {
+  const cut = f.status === 'error' || f.status === 'interrupted';
+  return (
+    <ListRow testId="saved-file" name={f.name} line={_fileLine(f)} failed={f.status === 'error'}>
       {f.status === 'done' && (
         <>
-          <Action label={`Herunterladen: ${f.name}`} onClick={() => void part._download(f)}>
+          <Action label={`Herunterladen: ${visible(f.name)}`} onClick={() => void part._download(f)}>
             <DownloadOutlined />
           </Action>
-          <Action label={`Zurückspielen: ${f.name}`} onClick={() => void part._restore(f)} disabled={busy}>
+          <Action
+            label={`Zurückspielen: ${visible(f.name)}`}
+            onClick={() => void part._restore(f)}
+            disabled={busy}
+          >
             <SettingsBackupRestoreOutlined />
           </Action>
         </>
@@ -77,14 +103,14 @@ function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: bool
       {cut && (
         <>
           <Action
-            label={`Fortsetzen: ${f.name}`}
+            label={`Fortsetzen: ${visible(f.name)}`}
             onClick={() => void part._continue(f, 'resume')}
             disabled={busy}
           >
             <PlayArrowOutlined />
           </Action>
           <Action
-            label={`Neu starten: ${f.name}`}
+            label={`Neu starten: ${visible(f.name)}`}
             onClick={() => void part._continue(f, 'restart')}
             disabled={busy}
           >
@@ -93,11 +119,11 @@ function FileRow({ f, part, busy }: { f: SavedFile; part: _SavesPart; busy: bool
         </>
       )}
       {f.finished && (
-        <Action label={`Löschen: ${f.name}`} onClick={() => void part._delete(f)} disabled={busy}>
+        <Action label={`Löschen: ${visible(f.name)}`} onClick={() => void part._delete(f)} disabled={busy}>
           <DeleteOutline />
         </Action>
       )}
-    </Box>
+    </ListRow>
   );
 }
 
@@ -116,40 +142,22 @@ function CutRow({
   const a = accounts.find((x) => x.id === r.accountId);
   const label = a ? (a.label === '' ? a.address : a.label) : '';
   return (
-    <Box
-      data-testid="cut-restore"
-      role="listitem"
-      aria-label={r.name}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        py: 1,
-        borderTop: '1px solid',
-        borderColor: 'divider',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{r.name}</Typography>
-        <Typography variant="body2" sx={{ color: r.status === 'error' ? 'error.main' : 'text.secondary' }}>
-          {_cutLine(r, label)}
-        </Typography>
-      </Box>
+    <ListRow testId="cut-restore" name={r.name} line={_cutLine(r, label)} failed={r.status === 'error'}>
       <Action
-        label={`Zurückspielen fortsetzen: ${r.name}`}
+        label={`Zurückspielen fortsetzen: ${visible(r.name)}`}
         onClick={() => void part._resumeRestore(r)}
         disabled={busy}
       >
         <PlayArrowOutlined />
       </Action>
       <Action
-        label={`Zurückspielen verwerfen: ${r.name}`}
+        label={`Zurückspielen verwerfen: ${visible(r.name)}`}
         onClick={() => void part._cancelRestore(r)}
         disabled={busy}
       >
         <CloseOutlined />
       </Action>
-    </Box>
+    </ListRow>
   );
 }
 
