@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isLoopbackAddress, parseTrustedProxies, plainHttpWarning } from './proxies';
+import { loopbackOnly, type LoopbackGuard } from '../testing/loopbackOnly';
+
+// The addresses of these cases (a LAN's, a proxy's) are only parsed and compared: no socket of
+// this file may leave loopback, and one that tried would fail the case.
+let guard: LoopbackGuard;
+beforeEach(() => (guard = loopbackOnly()));
+afterEach(() => {
+  guard.restore();
+  expect(guard.blocked).toEqual([]);
+});
 
 describe('parseTrustedProxies', () => {
   it.each([
