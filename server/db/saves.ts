@@ -24,9 +24,8 @@ export interface SaveRow {
   expires_at: number | null;
 }
 
-/** A message of a save as it was chosen, where it lay, and (once written) where it is in the file. */
-export interface SaveItem {
-  seq: number;
+/** Where a message of a save lay when it was chosen, and what names it. */
+interface ChosenPlace {
   message_row: number;
   account_id: number;
   folder: string;
@@ -35,6 +34,11 @@ export interface SaveItem {
   uid: number;
   subject: string;
   date: number | null;
+}
+
+/** A message of a save as it was chosen, where it lay, and (once written) where it is in the file. */
+export interface SaveItem extends ChosenPlace {
+  seq: number;
   state: 'pending' | 'written' | 'missing';
   reason: string | null;
   n: number | null;
@@ -55,15 +59,7 @@ export type WrittenItem = Pick<
 >;
 
 /** A chosen message, with what the index knows of it. */
-export interface ChosenMessage {
-  message_row: number;
-  account_id: number;
-  folder: string;
-  delimiter: string;
-  special_use: string;
-  uid: number;
-  subject: string;
-  date: number | null;
+export interface ChosenMessage extends ChosenPlace {
   size: number;
   /** Gmail's id of the message, which its rows in the folders of its labels share. */
   gm_msgid?: string | null;
